@@ -1,0 +1,55 @@
+/**
+ * The bridge object `workbench`: one member per request channel, one one-way
+ * drag member, and one subscription per pushed event. It is built from the
+ * channel table over whatever transport the host gives the shell page.
+ */
+import {
+  DRAG_START_CHANNEL,
+  WORKBENCH_EVENTS,
+  WORKBENCH_REQUESTS,
+  type EventName,
+  type EventPayload,
+  type RequestArg,
+  type RequestName,
+  type RequestResult,
+} from '../shared/channels';
+
+export interface BridgeTransport {
+  /** Resolves with the answer; rejects with an error whose message is already prefixed. */
+  invoke(channel: string, arg: unknown): Promise<unknown>;
+  send(channel: string, arg: unknown): void;
+  subscribe(channel: string, listener: (payload: unknown) => void): () => void;
+}
+
+type RequestMembers = {
+  [K in RequestName]: RequestArg<K> extends void
+    ? (arg?: RequestArg<K>) => Promise<RequestResult<K>>
+    : (arg: RequestArg<K>) => Promise<RequestResult<K>>;
+};
+
+type EventMembers = {
+  [K in EventName]: (listener: (payload: EventPayload<K>) => void) => () => void;
+};
+
+export type WorkbenchBridge = RequestMembers &
+  EventMembers & {
+    startNativeFileDrag(assetIds: string[]): void;
+  };
+
+export function createWorkbenchBridge(transport: BridgeTransport): WorkbenchBridge {
+  const bridge: Record<string, unknown> = {};
+  for (const [name, def] of Object.entries(WORKBENCH_REQUESTS)) {
+    bridge[name] = (arg?: unknown) => transport.invoke(def.channel, arg);
+  }
+  for (const [name, def] of Object.entries(WORKBENCH_EVENTS)) {
+    bridge[name] = (listener: (payload: unknown) => void) => transport.subscribe(def.channel, listener);
+  }
+  bridge.startNativeFileDrag = (assetIds: string[]) => transport.send(DRAG_START_CHANNEL, assetIds);
+  return Object.freeze(bridge) as WorkbenchBridge;
+}
+
+declare global {
+  interface Window {
+    workbench?: WorkbenchBridge;
+  }
+}

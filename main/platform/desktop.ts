@@ -1,0 +1,50 @@
+/** Operating-system services that are not part of the web engine. */
+
+export interface StringEncryption {
+  /** True only when strings are really protected by the operating system. */
+  isEncryptionAvailable(): boolean;
+  encryptString(plain: string): Buffer;
+  decryptString(encrypted: Buffer): string;
+}
+
+export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | 'showHiddenFiles';
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: OpenDialogProperty[];
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface Dialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+}
+
+export interface DesktopShell {
+  /** Moves a file or folder to the recycle bin; raises when that is refused. */
+  trashItem(absPath: string): Promise<void>;
+  /** Shows the item selected in its folder in the file manager. */
+  showItemInFolder(absPath: string): void;
+  /** Opens a file or folder with its default program; resolves with an error text, "" on success. */
+  openPath(absPath: string): Promise<string>;
+  /** Opens an address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+export interface Clipboard {
+  writeText(text: string): void | Promise<void>;
+  /** The picture on the clipboard as PNG bytes, or null when it holds none. */
+  readImagePng(): Promise<Buffer | null>;
+  writeImagePng(png: Buffer): Promise<void>;
+}
+
+export interface NativeTheme {
+  shouldUseDarkColors(): boolean;
+  onUpdated(listener: () => void): () => void;
+}

@@ -1,0 +1,35 @@
+import type { AppLifecycle } from './app';
+import type { Clipboard, DesktopShell, Dialogs, NativeTheme, StringEncryption } from './desktop';
+import type { IpcHost } from './ipc';
+import type { UtilityProcessHost } from './process';
+import type { AssetSchemeHost } from './scheme';
+import type { SessionHost } from './session';
+import type { MainWindow, MainWindowOptions, Screen } from './window';
+
+/**
+ * Everything the core needs of the desktop shell and web engine. The core only
+ * sees this; a concrete host is chosen by the start-up entry alone.
+ */
+export interface PlatformHost {
+  readonly kind: string;
+  readonly app: AppLifecycle;
+  readonly ipc: IpcHost;
+  readonly processes: UtilityProcessHost;
+  readonly assetScheme: AssetSchemeHost;
+  readonly encryption: StringEncryption;
+  readonly dialogs: Dialogs;
+  readonly shell: DesktopShell;
+  readonly clipboard: Clipboard;
+  readonly theme: NativeTheme;
+  readonly screen: Screen;
+  readonly sessions: SessionHost;
+  createMainWindow(options: MainWindowOptions): MainWindow;
+}
+
+export type { AppLifecycle } from './app';
+export type * from './desktop';
+export type * from './ipc';
+export type * from './process';
+export type * from './scheme';
+export type * from './session';
+export type * from './window';

@@ -1,0 +1,67 @@
+import type { IpcSender } from './ipc';
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height: number;
+}
+
+export interface MainWindowOptions {
+  bounds: Rectangle;
+  minWidth: number;
+  minHeight: number;
+  title: string;
+  backgroundColor: string;
+  titleBarOverlay: TitleBarOverlay;
+}
+
+export type MainWindowEvent = 'resize' | 'maximize' | 'unmaximize' | 'enter-full-screen' | 'leave-full-screen' | 'closed';
+
+export interface MainWindow {
+  readonly id: number;
+  getBounds(): Rectangle;
+  getContentSize(): { width: number; height: number };
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  moveTop(): void;
+  setAlwaysOnTop(flag: boolean): void;
+  setBackgroundColor(color: string): void;
+  setTitleBarOverlay(overlay: TitleBarOverlay): void;
+  on(event: MainWindowEvent, listener: () => void): () => void;
+  /** The close has begun; the window is still there. */
+  onClose(listener: () => void): () => void;
+  close(): void;
+  /** The one shell view that fills the window. */
+  createShellView(): ShellView;
+}
+
+export interface ShellView {
+  /** Same id space as `IpcSender.webContentsId`. */
+  readonly webContentsId: number;
+  /** Loads the built window UI with the given query. */
+  loadApp(query: Record<string, string>): Promise<void>;
+  setBounds(bounds: Rectangle): void;
+  send(channel: string, payload: unknown): void;
+  isDestroyed(): boolean;
+  focus(): void;
+  close(): void;
+}
+
+export interface Screen {
+  /** Work area of the display that best matches the rectangle. */
+  getWorkAreaMatching(rect: Rectangle): Rectangle;
+}
+
+export function isSenderOf(view: { webContentsId: number } | null | undefined, sender: IpcSender): boolean {
+  return !!view && view.webContentsId === sender.webContentsId;
+}

@@ -1,0 +1,36 @@
+import type {
+  AssetGroupCounts,
+  AssetLineage,
+  AssetPage,
+  AssetQuery,
+  AssetRecord,
+  DeleteAssetsResult,
+  FolderRecord,
+  ProductMetadata,
+  VideoPosterInput,
+  WorkspaceSummary,
+} from '../types/assets';
+import { event, request } from './define';
+
+/** The workspace and the asset engine's work. */
+export const DAM_REQUESTS = {
+  getWorkspaceSummary: request<void, WorkspaceSummary | null>('workbench:dam:get-summary'),
+  pickWorkspaceDirectory: request<void, unknown>('workbench:dam:pick-directory'),
+  switchWorkspaceDirectory: request<string, unknown>('workbench:dam:switch-directory'),
+  rescanWorkspace: request<void, unknown>('workbench:dam:rescan'),
+  revealInExplorer: request<string, void>('workbench:dam:reveal-in-explorer'),
+  listFolders: request<void, FolderRecord[]>('workbench:dam:list-folders'),
+  queryAssetPage: request<{ query: AssetQuery; limit: number; offset: number }, AssetPage>('workbench:dam:query-asset-page'),
+  queryAssets: request<AssetQuery, AssetRecord[]>('workbench:dam:query-assets'),
+  countAssetsByGroup: request<AssetQuery, AssetGroupCounts>('workbench:dam:count-by-group'),
+  getProductByFolder: request<string, ProductMetadata | null>('workbench:dam:get-product'),
+  createSubfolder: request<{ parentRelPath: string; name: string }, FolderRecord>('workbench:dam:create-subfolder'),
+  getAssetLineage: request<string, AssetLineage>('workbench:dam:get-lineage'),
+  deleteAssets: request<string[], DeleteAssetsResult>('workbench:dam:delete-assets'),
+  saveVideoPoster: request<VideoPosterInput, AssetRecord>('workbench:video:save-poster'),
+} as const;
+
+export const DAM_EVENTS = {
+  onWorkspaceChanged: event<WorkspaceSummary>('workbench:event:workspace-changed'),
+  onAssetsChanged: event<{ reason?: string } | undefined>('workbench:event:assets-changed'),
+} as const;

@@ -1,0 +1,36 @@
+/**
+ * Building blocks of the one channel table. A request definition carries its
+ * argument and answer types; the core's handler map, the bridge and the store
+ * are all typed from it.
+ */
+declare const argType: unique symbol;
+declare const resultType: unique symbol;
+declare const payloadType: unique symbol;
+
+export interface RequestDef<A, R> {
+  readonly channel: `workbench:${string}`;
+  readonly [argType]?: A;
+  readonly [resultType]?: R;
+}
+
+export interface EventDef<P> {
+  readonly channel: `workbench:event:${string}`;
+  readonly [payloadType]?: P;
+}
+
+export function request<A = void, R = void>(channel: `workbench:${string}`): RequestDef<A, R> {
+  return { channel };
+}
+
+export function event<P>(channel: `workbench:event:${string}`): EventDef<P> {
+  return { channel };
+}
+
+export type ArgOf<D> = D extends RequestDef<infer A, unknown> ? A : never;
+export type ResultOf<D> = D extends RequestDef<unknown, infer R> ? R : never;
+export type PayloadOf<D> = D extends EventDef<infer P> ? P : never;
+
+/** The prefix that a failed bridge request puts in front of the core's message. */
+export function formatBridgeErrorMessage(channel: string, message: string): string {
+  return `Error invoking remote method '${channel}': Error: ${message}`;
+}

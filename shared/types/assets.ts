@@ -1,0 +1,131 @@
+/** Workspace records shared by the core, the asset engine and the window UI. */
+
+export type MediaGroup = 'main' | 'sku' | 'detail' | 'video' | 'processed' | 'ai_output' | 'loose';
+export const MEDIA_GROUPS: readonly MediaGroup[] = ['main', 'sku', 'detail', 'video', 'processed', 'ai_output', 'loose'];
+
+export type FolderKind = 'root' | 'product' | 'normal' | 'stage_output';
+
+export interface AssetRecord {
+  id: string;
+  contentHash: string;
+  /** Workspace-relative, "/"-separated. */
+  relPath: string;
+  absPath: string;
+  /** With extension. */
+  filename: string;
+  /** Lower case, without the dot. */
+  ext: string;
+  mediaGroup: MediaGroup;
+  folderId: string;
+  width: number;
+  height: number;
+  sizeBytes: number;
+  durationMs?: number;
+  mtimeMs: number;
+  sourceUrl?: string;
+  sourceAssetId?: string;
+  /** "asset://thumb/…"; a video without a stored poster uses its `fileUrl`. */
+  thumbUrl: string;
+  /** "asset://file/…" */
+  fileUrl: string;
+  /** Set for a video whose poster frame is stored. */
+  posterUrl?: string;
+}
+
+export interface FolderRecord {
+  id: string;
+  parentId?: string;
+  /** "" for the workspace root. */
+  relPath: string;
+  name: string;
+  folderKind: FolderKind;
+  productTitle?: string;
+  platform?: string;
+  platformProductId?: string;
+  collectedAt?: number;
+  updatedAt?: number;
+  assetCount: number;
+}
+
+export interface WorkspaceSummary {
+  name: string;
+  rootPath: string;
+  recentRoots: string[];
+  totalAssets: number;
+  indexing: boolean;
+}
+
+export type AspectFilter = 'square' | 'portrait' | 'long_detail' | 'landscape';
+
+export interface AssetQuery {
+  folderId?: string;
+  includeSubfolders?: boolean;
+  mediaGroup?: MediaGroup;
+  aspect?: AspectFilter;
+  ext?: string;
+  search?: string;
+  lowResolution?: boolean;
+}
+
+export interface AssetPage {
+  items: AssetRecord[];
+  total: number;
+}
+
+export type AssetGroupCounts = Record<'all' | MediaGroup, number>;
+
+export const EMPTY_ASSET_GROUP_COUNTS: AssetGroupCounts = Object.freeze({
+  all: 0,
+  main: 0,
+  sku: 0,
+  detail: 0,
+  video: 0,
+  processed: 0,
+  ai_output: 0,
+  loose: 0,
+});
+
+export interface AssetLineage {
+  original?: AssetRecord;
+  derivatives: AssetRecord[];
+}
+
+export interface ProductAttribute {
+  label: string;
+  value: string;
+}
+
+export interface ProductMetadata {
+  folderId?: string;
+  platform: string;
+  platformProductId?: string;
+  sourceUrl: string;
+  title: string;
+  shopName?: string;
+  shopUrl?: string;
+  price?: string;
+  originalPrice?: string;
+  currency?: string;
+  description?: string;
+  category?: string;
+  variants?: unknown[];
+  skuSpecs?: unknown[];
+  attributes?: ProductAttribute[];
+  collectedAt?: number;
+  updatedAt?: number;
+  cloudProductId?: number;
+  cloudSyncedAt?: number;
+}
+
+export interface VideoPosterInput {
+  assetId: string;
+  /** PNG or JPEG data URL. */
+  imageBase64: string;
+  width?: number;
+  height?: number;
+}
+
+export interface DeleteAssetsResult {
+  removedIds: string[];
+  failures: { assetId: string; filename: string; reason: string }[];
+}
