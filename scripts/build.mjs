@@ -30,6 +30,22 @@ for (const [src, out] of nodeEntries) {
   });
 }
 
+const browserEntries = [
+  ['bridge/preload.ts', 'bridge/preload.js'],
+];
+for (const [src, out] of browserEntries) {
+  if (!existsSync(path.join(root, src))) continue;
+  await build({
+    entryPoints: [path.join(root, src)],
+    outfile: path.join(dist, out),
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    logLevel: 'warning',
+  });
+}
+
 if (existsSync(path.join(root, 'page-agent/index.ts'))) {
   await build({
     entryPoints: [path.join(root, 'page-agent/index.ts')],
