@@ -77,6 +77,54 @@ export interface BrowserDownloadRecord {
   savedToLibrary?: boolean;
 }
 
+/** What the window sends for an environment's proxy. */
+export interface ProxyInput {
+  mode: 'custom' | 'system';
+  protocol?: ProxyProtocol | string;
+  host?: string;
+  /** A number, or the text of the port field. */
+  port?: number | string;
+  username?: string;
+  /** Typed password; absent or empty keeps the stored one. */
+  password?: string;
+  /** Drops the stored password. */
+  clearPassword?: boolean;
+}
+
+/** What the window sends to create an environment, or (with `id`) to update one. */
+export interface ProfileInput {
+  id?: string;
+  name?: string;
+  note?: string;
+  accentToken?: ProfileAccentToken | string;
+  defaultHomeUrl?: string;
+  startupUrls?: string[];
+  proxy?: ProxyInput | null;
+}
+
+export interface ProxyCheckInput {
+  /** The environment whose stored password is used when none is typed. */
+  profileId?: string;
+  proxy: ProxyInput;
+}
+
+export interface BookmarkUpsertInput {
+  id?: string;
+  title: string;
+  url: string;
+  faviconUrl?: string;
+  profileId: string | null;
+}
+
+export interface BookmarkReorderInput {
+  sourceBookmarkId: string;
+  targetBookmarkId: string;
+  position: 'before' | 'after';
+}
+
+/** Workspace folder, relative to its root, for page downloads other than media. */
+export const BROWSER_DOWNLOADS_DIR = '浏览器下载文件';
+
 export const PROFILE_PARTITION_PREFIX = 'persist:movra_';
 
 export function partitionKeyForProfileId(profileId: string): string {
@@ -98,4 +146,28 @@ export function createDefaultProfiles(now = Date.now()): BrowserProfile[] {
       updatedAt: now,
     },
   ];
+}
+
+export function isValidProxyPort(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535;
+}
+
+type ProxyHolder = { proxy?: Pick<ProfileProxySummary, 'mode' | 'host' | 'port'> | null } | null | undefined;
+
+/** A custom proxy with a host and a usable port. */
+export function isCustomProxyEnabled(profile: ProxyHolder): boolean {
+  const proxy = profile?.proxy;
+  return !!proxy && proxy.mode === 'custom' && typeof proxy.host === 'string' && proxy.host.trim() !== '' && isValidProxyPort(proxy.port);
+}
+
+const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.\d{1,3}\.\d{1,3}$/;
+
+/** Short label of an environment's route: the last two groups of an IPv4 host are never shown. */
+export function formatCompactProxyHost(proxy: Pick<ProfileProxySummary, 'mode' | 'host' | 'port'> | null | undefined): string {
+  if (!isCustomProxyEnabled({ proxy })) return '系统网络';
+  const host = proxy!.host.trim();
+  const ipv4 = IPV4_RE.exec(host);
+  if (ipv4) return `${ipv4[1]}.${ipv4[2]}.*:${proxy!.port}`;
+  const shown = host.length > 16 ? `${host.slice(0, 14)}…` : host;
+  return `${shown}:${proxy!.port}`;
 }
