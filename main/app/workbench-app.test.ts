@@ -1,0 +1,151 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WORKBENCH_REQUESTS } from '../../shared/channels';
+import { APP_REQUESTS } from '../../shared/channels/app';
+import { FakeHost, FakeInstanceLock } from '../platform/fake';
+import { REFUSED_SENDER_MESSAGE, type WorkbenchHandlers } from './ipc/registry';
+import { WorkbenchApp, type CoreServiceFactories, type EngineClient } from './workbench-app';
+
+let dir: string;
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-app-'));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function makeFactories(log: string[]): CoreServiceFactories {
+  const engine: EngineClient = {
+    call: vi.fn(async (req) => {
+      log.push(`engine:${req.type}`);
+      return null;
+    }),
+    getCachedSummary: () => null,
+    shutdown: async () => {
+      log.push('engine:shutdown');
+    },
+  };
+  return {
+    createEngineClient: () => engine,
+    createAssetSchemeHandler: () => async () => ({ status: 404, headers: {}, body: null }),
+    installMediaRefererHook: () => log.push('referer-hook'),
+    createPageDownloads: () => ({ dispose: () => void log.push('downloads:dispose') }),
+    createSessionManager: () => ({
+      syncCloudThemeCookie: (origin, theme) => void log.push(`cookie:${theme}`),
+      dispose: () => void log.push('sessions:dispose'),
+    }),
+    // every other channel answers nothing in these tests
+    createAreaHandlers: () =>
+      Object.fromEntries(Object.keys(WORKBENCH_REQUESTS).filter((k) => !(k in APP_REQUESTS)).map((k) => [k, () => null])) as unknown as Omit<WorkbenchHandlers, never>,
+  };
+}
+
+function makeApp(options: { lock?: FakeInstanceLock; argv?: string[]; env?: NodeJS.ProcessEnv } = {}) {
+  const host = new FakeHost({ userDataDir: path.join(dir, 'user'), documentsDir: path.join(dir, 'docs'), lock: options.lock, argv: options.argv });
+  const app = new WorkbenchApp({ host, env: options.env ?? {}, factories: makeFactories(host.log) });
+  return { host, app };
+}
+
+async function startReady(app: WorkbenchApp, host: FakeHost) {
+  const started = app.start();
+  await vi.waitFor(() => expect(host.app.engineSwitches.length).toBeGreaterThan(0));
+  host.app.markReady();
+  return started;
+}
+
+describe('WorkbenchApp start-up and quit', () => {
+  it('builds services, window and shell in order, then quits in order', async () => {
+    const { host, app } = makeApp({ env: { MOVRA_USER_DATA_DIR: path.join(dir, 'override') } });
+    expect(await startReady(app, host)).toBe(true);
+
+    const names = app.steps.map((s) => s.name);
+    expect(names).toEqual([
+      'app:name',
+      'app:user-data-dir',
+      'app:engine-switches',
+      'scheme:register',
+      'app:single-instance-lock',
+      'app:ready',
+      'service:preferences',
+      'service:asset-engine-client',
+      'service:asset-scheme',
+      'service:media-referer-hook',
+      'service:page-downloads',
+      'service:session-partitions',
+      'service:task-registry',
+      'ipc:register',
+      'theme:follow-system',
+      'theme:cloud-cookie',
+      'workspace:open',
+      'window:create',
+      'shell:create',
+      'shell:load-ui',
+    ]);
+    expect(app.steps.every((s) => s.ok)).toBe(true);
+    expect(host.app.getUserDataDir()).toBe(path.join(dir, 'override'));
+    expect(fs.existsSync(path.join(dir, 'override', 'workbench-prefs.json'))).toBe(true);
+    expect(host.assetScheme.privileged && host.assetScheme.handler).toBeTruthy();
+    expect(host.app.engineSwitches).toContainEqual({ name: 'proxy-bypass-list', value: '<-loopback>' });
+
+    const win = host.mainWindow!;
+    expect(win.options).toMatchObject({ minWidth: 1080, minHeight: 680, title: 'Movra 电商工作台', bounds: { width: 1520, height: 920 } });
+    expect(win.options.titleBarOverlay.height).toBe(38);
+    expect(win.shellView!.loadedQuery).toEqual({ theme: 'light', imageSaveFormat: 'webp_avif_jpg' });
+    expect(host.log.indexOf('referer-hook')).toBeLessThan(host.log.indexOf('engine:initWorkspace'));
+    expect(host.log.indexOf('engine:initWorkspace')).toBeLessThan(host.log.indexOf('window:create'));
+
+    // closing the last window quits, in the fixed order
+    win.bounds = { x: 40, y: 30, width: 1300, height: 800 };
+    win.close();
+    await vi.waitFor(() => expect(host.app.exitCode).toBe(0));
+    const tail = host.log.slice(host.log.indexOf('window:close'));
+    expect(tail).toEqual(['window:close', 'shell:close', 'app:quit', 'sessions:dispose', 'downloads:dispose', 'engine:shutdown', 'app:exit:0']);
+    const saved = JSON.parse(fs.readFileSync(path.join(dir, 'override', 'workbench-prefs.json'), 'utf8'));
+    expect(saved.windowBounds).toEqual({ x: 40, y: 30, width: 1300, height: 800 });
+  });
+
+  it('a second start hands over to the first and ends', async () => {
+    const lock = new FakeInstanceLock();
+    const first = makeApp({ lock });
+    await startReady(first.app, first.host);
+    first.host.mainWindow!.minimized = true;
+
+    const second = makeApp({ lock, argv: ['--open', 'movra://open?url=x'] });
+    const received: string[][] = [];
+    first.host.app.onSecondInstance((argv) => received.push(argv));
+    expect(await second.app.start()).toBe(false);
+    expect(second.host.app.exitCode).toBe(0);
+    expect(second.host.windows).toHaveLength(0);
+    expect(received).toEqual([['--open', 'movra://open?url=x']]);
+    expect(first.host.mainWindow).toMatchObject({ minimized: false, visible: true, focused: true });
+  });
+
+  it('answers requests only for the shell view page', async () => {
+    const { host, app } = makeApp();
+    await startReady(app, host);
+    const shell = host.mainWindow!.shellView!;
+    const channel = WORKBENCH_REQUESTS.listTasks.channel;
+    await expect(host.ipc.invoke(channel, undefined, shell.asSender())).resolves.toEqual([]);
+    await expect(host.ipc.invoke(channel, undefined, { webContentsId: 9999, url: 'https://shop.example/' })).rejects.toThrow(
+      `Error invoking remote method '${channel}': Error: ${REFUSED_SENDER_MESSAGE}`,
+    );
+  });
+
+  it('applies the theme to the window and the cloud cookie', async () => {
+    const { host, app } = makeApp();
+    await startReady(app, host);
+    const shell = host.mainWindow!.shellView!;
+    await host.ipc.invoke(WORKBENCH_REQUESTS.setThemePreference.channel, 'system', shell.asSender());
+    expect(host.log).toContain('cookie:system');
+    const light = host.mainWindow!.backgroundColor;
+    host.theme.setDark(true);
+    expect(host.mainWindow!.backgroundColor).not.toBe(light);
+    await expect(host.ipc.invoke(WORKBENCH_REQUESTS.openExternalUrl.channel, 'file:///etc/passwd', shell.asSender())).rejects.toThrow(
+      '仅支持在系统浏览器打开 http/https 链接',
+    );
+  });
+});
