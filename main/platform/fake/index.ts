@@ -21,6 +21,7 @@ import type {
   SessionRequestInit,
   SessionResponse,
 } from '../session';
+import { FakePageViewHost } from './page-views';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
 
 type Listener<A extends unknown[] = []> = (...args: A) => void;
@@ -568,6 +569,7 @@ export class FakeHost implements PlatformHost {
   readonly theme: FakeTheme;
   readonly screen = new FakeScreen();
   readonly sessions = new FakeSessionHost();
+  readonly pageViews = new FakePageViewHost();
   readonly windows: FakeMainWindow[] = [];
 
   constructor(options: FakeHostOptions = {}) {
@@ -596,3 +598,5 @@ export class FakeHost implements PlatformHost {
     return this.windows.find((w) => !w.destroyed);
   }
 }
+
+export { FakePageView, FakePageViewHost } from './page-views';
