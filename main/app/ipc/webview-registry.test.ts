@@ -1,0 +1,32 @@
+import { describe, expect, it, vi } from 'vitest';
+import { WEBVIEW_CHANNELS } from '../../../shared/channels';
+import { FakeIpc } from '../../platform/fake';
+import { registerWebviewHandlers } from './webview-registry';
+
+describe('registerWebviewHandlers', () => {
+  it('answers and hears only tab pages', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const ipc = new FakeIpc();
+    const tab = { webContentsId: 7, url: 'https://shop.example/item' };
+    const shell = { webContentsId: 1, url: 'http://127.0.0.1/' };
+    const responses: unknown[] = [];
+    registerWebviewHandlers({
+      ipc,
+      isTabPageSender: (s) => s.webContentsId === 7,
+      handlers: {
+        fetchText: async (_s, url) => {
+          if (url === 'boom') throw new Error('x');
+          return `body of ${url}`;
+        },
+        onInspectResponse: (_s, p) => responses.push(p),
+      },
+    });
+    await expect(ipc.invoke(WEBVIEW_CHANNELS.fetchText, 'https://a.example/', tab)).resolves.toBe('body of https://a.example/');
+    await expect(ipc.invoke(WEBVIEW_CHANNELS.fetchText, 'https://a.example/', shell)).resolves.toBe('');
+    await expect(ipc.invoke(WEBVIEW_CHANNELS.fetchText, 'boom', tab)).resolves.toBe('');
+    ipc.emit(WEBVIEW_CHANNELS.inspectResponse, { requestId: 'r1' }, shell);
+    ipc.emit(WEBVIEW_CHANNELS.inspectResponse, { requestId: 'r2' }, tab);
+    expect(responses).toEqual([{ requestId: 'r2' }]);
+    vi.restoreAllMocks();
+  });
+});
