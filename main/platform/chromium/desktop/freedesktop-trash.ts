@@ -76,7 +76,7 @@ export function moveToHomeTrash(absPath: string, options: TrashEnv = {}): HomeTr
       fd = fs.openSync(infoPath, 'wx', 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new Error(`无法写入回收站信息：${(error as Error).message}`);
+      throw new Error(`无法写入回收站信息：${(error as Error).message}`, { cause: error });
     }
     try {
       fs.writeSync(fd, info);
@@ -88,7 +88,7 @@ export function moveToHomeTrash(absPath: string, options: TrashEnv = {}): HomeTr
     } catch (error) {
       fs.rmSync(infoPath, { force: true });
       if ((error as NodeJS.ErrnoException).code === 'EXDEV') return { moved: false, reason: 'other-device' };
-      throw new Error(`无法移到回收站：${(error as Error).message}`);
+      throw new Error(`无法移到回收站：${(error as Error).message}`, { cause: error });
     }
     return { moved: true, trashedAs: target };
   }
