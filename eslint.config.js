@@ -20,9 +20,19 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts', 'shared/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],
-    ignores: ['main/platform/**'],
+    ignores: ['main/platform/**', 'main/app/main.ts', '**/*.test.ts', '**/*.test.tsx', 'test-support/**'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/platform/chromium/**', '**/platform/fake/**'], message: '只有启动入口可以引用具体的平台实现' }] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/chromium', '**/platform/chromium/**', '**/platform/fake', '**/platform/fake/**'],
+              message: '只有启动入口和测试可以引用具体的平台实现',
+            },
+          ],
+        },
+      ],
     },
   },
 );

@@ -230,6 +230,7 @@ export class TaskRegistry {
   }
 
   private handleFor(entry: Entry): TaskHandle {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the handle outlives this call and reads the live entry
     const registry = this;
     const counters = (patch: Partial<WorkbenchTask>) => {
       if (!registry.isListed(entry)) return;

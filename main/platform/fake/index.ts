@@ -165,7 +165,7 @@ export class FakeIpc implements IpcHost {
     try {
       return await handler(sender, arg);
     } catch (err) {
-      throw new Error(formatBridgeErrorMessage(channel, err instanceof Error ? err.message : String(err)));
+      throw new Error(formatBridgeErrorMessage(channel, err instanceof Error ? err.message : String(err)), { cause: err });
     }
   }
   /** Test: a page sends a one-way message. */
