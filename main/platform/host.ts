@@ -2,6 +2,7 @@ import type { AppLifecycle } from './app';
 import type { Clipboard, DesktopShell, Dialogs, NativeTheme, StringEncryption } from './desktop';
 import type { IpcHost } from './ipc';
 import type { UtilityProcessHost } from './process';
+import type { PageViewHost } from './page-view';
 import type { AssetSchemeHost } from './scheme';
 import type { SessionHost } from './session';
 import type { MainWindow, MainWindowOptions, Screen } from './window';
@@ -23,12 +24,15 @@ export interface PlatformHost {
   readonly theme: NativeTheme;
   readonly screen: Screen;
   readonly sessions: SessionHost;
+  /** Page views of the environments' sessions (tabs and login pop-ups). */
+  readonly pageViews: PageViewHost;
   createMainWindow(options: MainWindowOptions): MainWindow;
 }
 
 export type { AppLifecycle } from './app';
 export type * from './desktop';
 export type * from './ipc';
+export type * from './page-view';
 export type * from './process';
 export type * from './scheme';
 export type * from './session';
