@@ -1,0 +1,100 @@
+/** Picks exactly one extractor by the page address, then adds the meta-description fallback. */
+import type { ExtractResult, Extractor, Translator } from './framework';
+import { getMetaDescription, isAlibabaSeoDescription, isAliExpressStorefrontBlurb, isCoupangSeoDescription, isNaverChannelIntro } from './framework';
+import {
+  DOMAINS,
+  isAliExpressProductUrl,
+  isAlibabaProductUrl,
+  isCoupangProductUrl,
+  isEtsyProductUrl,
+  isMercadoLibreProductUrl,
+  isNaverSmartStoreProductUrl,
+  isNoonProductUrl,
+  isWildberriesProductUrl,
+} from './hosts';
+import { isOzonProductUrl, isShopProductUrl } from './site-urls';
+import { extract1688 } from './p1688';
+import { extractTaobao } from './taobao';
+import { extractAmazon } from './amazon';
+import { extractTemu } from './temu';
+import { extractPdd } from './pdd';
+import { extractShopee } from './shopee';
+import { extractOzon } from './ozon';
+import { extractWildberries } from './wildberries';
+import { extractMercadoLibre } from './mercado';
+import { extractNaverSmartStore, naverOptionMatrixPending } from './naver';
+import { extractNoon, noonVariantMatrixPending } from './noon';
+import { extractAliExpress, aliExpressDescriptionPending } from './aliexpress';
+import { extractAlibaba, alibabaDescriptionPending } from './alibaba';
+import { extractCoupang, coupangOptionMatrixPending } from './coupang';
+import { extractEtsy, etsyVariantMatrixPending } from './etsy';
+import { extractShop, shopDetailsPending } from './shop';
+import { extractStorefront } from './storefront';
+
+interface DispatchStep {
+  test: (url: string, host: string) => boolean;
+  extract: Extractor;
+}
+
+const AMAZON_HOST_RE = /amazon\.[a-z0-9-]+(?:\.[a-z0-9-]+)?$/i;
+
+const STEPS: DispatchStep[] = [
+  { test: (_u, h) => h.includes(DOMAINS.p1688), extract: extract1688 },
+  { test: (_u, h) => h.includes(DOMAINS.taobao) || h.includes(DOMAINS.tmall), extract: extractTaobao },
+  {
+    test: (u, h) => AMAZON_HOST_RE.test(h) && (/\/dp\//i.test(u) || /\/gp\/product\/[a-z0-9]{10}/i.test(u)),
+    extract: extractAmazon,
+  },
+  { test: (u, h) => h.includes(DOMAINS.temu) && (/g-\d+\.html/.test(u) || u.includes('goods.html')), extract: extractTemu },
+  { test: (u, h) => DOMAINS.pdd.some((d) => h.includes(d)) && u.includes('goods_id='), extract: extractPdd },
+  {
+    test: (u, h) => (h.includes('shopee') || h.includes(DOMAINS.shopeeAlt)) && (/-i\.\d+\.\d+/.test(u) || /\/product\/\d+\/\d+/.test(u)),
+    extract: extractShopee,
+  },
+  { test: (u) => isOzonProductUrl(u), extract: extractOzon },
+  { test: (u) => isWildberriesProductUrl(u), extract: extractWildberries },
+  { test: (u) => isMercadoLibreProductUrl(u), extract: extractMercadoLibre },
+  { test: (u) => isNaverSmartStoreProductUrl(u), extract: extractNaverSmartStore },
+  { test: (u) => isNoonProductUrl(u), extract: extractNoon },
+  { test: (u) => isAliExpressProductUrl(u), extract: extractAliExpress },
+  { test: (u) => isAlibabaProductUrl(u), extract: extractAlibaba },
+  { test: (u) => isCoupangProductUrl(u), extract: extractCoupang },
+  { test: (u) => isEtsyProductUrl(u), extract: extractEtsy },
+  { test: (u) => isShopProductUrl(u), extract: extractShop },
+  { test: () => true, extract: extractStorefront },
+];
+
+/** The marketplaces whose pages fill in part of the product after load, with their pending tests. */
+export const PENDING_TESTS: { matches: (url: string) => boolean; pending: (result: ExtractResult) => boolean }[] = [
+  { matches: isShopProductUrl, pending: (r) => shopDetailsPending(r) },
+  { matches: isNaverSmartStoreProductUrl, pending: (r) => naverOptionMatrixPending(r.sections) },
+  { matches: isNoonProductUrl, pending: (r) => noonVariantMatrixPending(r.sections) },
+  { matches: isCoupangProductUrl, pending: (r) => coupangOptionMatrixPending(r.sections) },
+  { matches: isEtsyProductUrl, pending: (r) => etsyVariantMatrixPending(r.sections) },
+  { matches: isAlibabaProductUrl, pending: (r) => alibabaDescriptionPending(r.sections) },
+  { matches: isAliExpressProductUrl, pending: (r) => aliExpressDescriptionPending(r.sections) },
+];
+
+export async function tryPlatformExtract(url: string, t: Translator): Promise<ExtractResult | undefined> {
+  // An address that does not parse throws here; the collection turns that into no product.
+  const host = new URL(url).hostname.toLowerCase();
+  const step = STEPS.find((s) => s.test(url, host))!;
+  const result = await step.extract(url, t);
+  return withMetaDescription(result, t);
+}
+
+function withMetaDescription(result: ExtractResult | undefined, t: Translator): ExtractResult | undefined {
+  if (!result || result.sections.length <= 1 || result.sections.some((s) => s.key === 'description')) return result;
+  const meta = getMetaDescription();
+  const shop = result.sections.find((s) => s.key === 'shop_name')?.value ?? '';
+  const naverIntro = result.siteName === 'Naver Smart Store' && isNaverChannelIntro(meta, result.title || '', shop);
+  if (meta && !isAliExpressStorefrontBlurb(meta) && !isAlibabaSeoDescription(meta) && !isCoupangSeoDescription(meta) && !naverIntro) {
+    result.sections.push({ key: 'description', name: t('field_description') || 'Description', type: 'text', value: meta });
+  }
+  return result;
+}
+
+export function amazonSiteName(url: string): string {
+  const m = /amazon\.([a-z0-9-]+(?:\.[a-z0-9-]+)?)/i.exec(url);
+  return 'Amazon.' + (m ? m[1] : 'com');
+}
