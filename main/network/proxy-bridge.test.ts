@@ -1,0 +1,138 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ProxyBridge } from './proxy-bridge';
+import { getThroughHttpProxy } from './proxy-client';
+import type { UpstreamProxy } from './upstream';
+import {
+  findClosedPort,
+  startHttpProxy,
+  startSocks5Proxy,
+  startTargetServer,
+  TEST_PROXY_CERT,
+  type ProxyServer,
+  type TargetServer,
+} from './testing/upstream-servers';
+
+const SECRET = 'pa:ss-Ω-7731';
+const cleanups: Array<() => Promise<void>> = [];
+let target: TargetServer;
+
+beforeEach(async () => {
+  target = await startTargetServer();
+  cleanups.push(() => target.close());
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function bridgeTo(upstream: UpstreamProxy): Promise<ProxyBridge> {
+  const bridge = new ProxyBridge({ upstream, ca: TEST_PROXY_CERT, connectTimeoutMs: 3000 });
+  await bridge.start();
+  cleanups.push(() => bridge.close());
+  return bridge;
+}
+
+const KINDS: Array<[UpstreamProxy['protocol'], () => Promise<ProxyServer>]> = [
+  ['http', () => startHttpProxy({ username: 'alice', password: SECRET })],
+  ['https', () => startHttpProxy({ username: 'alice', password: SECRET, tls: true })],
+  ['socks5', () => startSocks5Proxy({ username: 'alice', password: SECRET })],
+];
+
+describe('ProxyBridge', () => {
+  it.each(KINDS)('carries plain and tunnelled requests through an authenticated %s upstream', async (protocol, start) => {
+    const upstream = await start();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: upstream.port, username: 'alice', password: SECRET });
+
+    const plain = await getThroughHttpProxy(bridge.port, `http://shop.test:${target.port}/plain?q=1`);
+    expect(plain.status).toBe(200);
+    expect(plain.body.toString()).toContain('/plain?q=1');
+    expect(plain.headers['set-cookie']).toEqual(['a=1', 'b=2']);
+
+    // a CONNECT tunnel carries any bytes; plain HTTP inside one is enough to show it
+    const tunnel = await new Promise<string>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port: bridge.port, method: 'CONNECT', path: `shop.test:${target.port}` });
+      req.on('connect', (res, socket) => {
+        expect(res.statusCode).toBe(200);
+        socket.write(`GET /tunnel HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n`);
+        let text = '';
+        socket.on('data', (c) => (text += c));
+        socket.on('end', () => resolve(text));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(tunnel).toContain('<p id="path">/tunnel</p>');
+    expect(target.requests).toEqual(['GET /plain?q=1', 'GET /tunnel']);
+    expect(bridge.getLastFailure()).toBeNull();
+  });
+
+  it.each(KINDS)('records wrong credentials of a %s upstream as auth_failed without the password', async (protocol, start) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const upstream = await start();
+    cleanups.push(() => upstream.close());
+    const wrong = `${SECRET}-wrong`;
+    const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: upstream.port, username: 'alice', password: wrong });
+
+    await expect(getThroughHttpProxy(bridge.port, `https://shop.test:${target.port}/`)).rejects.toMatchObject({ status: 502 });
+    const failure = bridge.getLastFailure();
+    expect(failure?.kind).toBe('auth_failed');
+    expect(failure?.message).toMatch(protocol === 'socks5' ? /SOCKS5 代理鉴权失败/ : /HTTP 407：代理账号或密码错误/);
+
+    bridge.clearFailure();
+    await expect(getThroughHttpProxy(bridge.port, `http://shop.test:${target.port}/`)).rejects.toThrow();
+    expect(bridge.getLastFailure()?.kind).toBe('auth_failed');
+    expect(target.connections).toBe(0);
+
+    const logged = JSON.stringify(warn.mock.calls) + JSON.stringify(failure);
+    expect(logged).not.toContain(wrong);
+    expect(logged).not.toContain(Buffer.from(`alice:${wrong}`).toString('base64'));
+  });
+
+  it.each(['http', 'socks5'] as const)('fails a down %s upstream as unreachable and never connects directly', async (protocol) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: await findClosedPort(), username: '', password: null });
+    await expect(getThroughHttpProxy(bridge.port, `http://127.0.0.1:${target.port}/`)).rejects.toThrow();
+    await expect(getThroughHttpProxy(bridge.port, `https://127.0.0.1:${target.port}/`)).rejects.toMatchObject({ status: 502 });
+    expect(bridge.getLastFailure()).toMatchObject({ kind: 'unreachable', message: expect.stringContaining('连接被拒绝') });
+    expect(target.connections).toBe(0);
+  });
+
+  it('tells an upstream that does not speak the protocol, and a SOCKS5 proxy that wants a password', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // the target is a web server, not a SOCKS5 proxy
+    const wrongKind = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: target.port, username: '', password: null });
+    await expect(getThroughHttpProxy(wrongKind.port, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
+    expect(wrongKind.getLastFailure()?.kind).toBe('protocol_error');
+
+    const socks = await startSocks5Proxy({ username: 'alice', password: SECRET });
+    cleanups.push(() => socks.close());
+    const noCreds = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: '', password: null });
+    await expect(getThroughHttpProxy(noCreds.port, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
+    expect(noCreds.getLastFailure()).toMatchObject({ kind: 'auth_failed', message: expect.stringContaining('要求账号密码') });
+  });
+
+  it('does not blame the route when the proxy cannot reach the site', async () => {
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
+    await expect(getThroughHttpProxy(bridge.port, `https://shop.test:${await findClosedPort()}/`)).rejects.toMatchObject({ status: 502 });
+    expect(bridge.getLastFailure()).toBeNull();
+  });
+
+  it('drops open tunnels when it closes', async () => {
+    const upstream = await startSocks5Proxy();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: upstream.port, username: '', password: null });
+    const socket = net.connect(bridge.port, '127.0.0.1');
+    socket.write(`CONNECT shop.test:${target.port} HTTP/1.1\r\n\r\n`);
+    await new Promise((r) => socket.once('data', r));
+    const closed = new Promise((r) => socket.once('close', r));
+    await bridge.close();
+    await closed;
+    expect(bridge.openSocketCount).toBe(0);
+  });
+});

@@ -1,0 +1,225 @@
+/**
+ * Small upstream proxies and a target site on 127.0.0.1, for tests and the
+ * bench. Host names ending in ".test" resolve to 127.0.0.1 inside them, so a
+ * browser can only reach such a site through a proxy.
+ */
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const TEST_PROXY_CERT = fs.readFileSync(path.join(here, 'proxy-test-cert.pem'), 'utf8');
+const TEST_PROXY_KEY = fs.readFileSync(path.join(here, 'proxy-test-key.pem'), 'utf8');
+
+export function resolveTestHost(host: string): string {
+  return host.endsWith('.test') ? '127.0.0.1' : host;
+}
+
+export interface RunningServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+function closer(server: net.Server, sockets: Set<net.Socket>): () => Promise<void> {
+  return () =>
+    new Promise((resolve) => {
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+}
+
+function listen(server: net.Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
+}
+
+function trackSockets(server: net.Server, sockets: Set<net.Socket>, onConnection?: () => void): void {
+  server.on(server instanceof https.Server ? 'secureConnection' : 'connection', (socket: net.Socket) => {
+    onConnection?.();
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+}
+
+export interface TargetServer extends RunningServer {
+  /** TCP connections accepted so far. */
+  connections: number;
+  requests: string[];
+}
+
+/** Answers "/bytes/<n>" with n bytes, anything else with a small HTML page naming the path. */
+export async function startTargetServer(): Promise<TargetServer> {
+  const sockets = new Set<net.Socket>();
+  const chunk = Buffer.alloc(64 * 1024, 0x61);
+  const state = { connections: 0, requests: [] as string[] };
+  const server = http.createServer((req, res) => {
+    state.requests.push(`${req.method} ${req.url}`);
+    const bytes = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
+    if (bytes) {
+      let left = Number(bytes[1]);
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(left) });
+      const pump = () => {
+        while (left > 0) {
+          const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
+          left -= piece.length;
+          if (!res.write(piece)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': ['a=1', 'b=2'] });
+    res.end(`<!doctype html><title>目标站点</title><p id="path">${req.url}</p>`);
+  });
+  trackSockets(server, sockets, () => (state.connections += 1));
+  const port = await listen(server);
+  return Object.assign(state, { port, close: closer(server, sockets) });
+}
+
+export interface ProxyServerOptions {
+  username?: string;
+  password?: string;
+  /** Serve the proxy itself over TLS with the test certificate. */
+  tls?: boolean;
+}
+
+export interface ProxyServer extends RunningServer {
+  tunnels: number;
+  forwarded: number;
+}
+
+function checkBasic(header: string | undefined, options: ProxyServerOptions): boolean {
+  if (!options.username) return true;
+  const expected = `Basic ${Buffer.from(`${options.username}:${options.password ?? ''}`).toString('base64')}`;
+  return header === expected;
+}
+
+/** An HTTP (or HTTPS) proxy with CONNECT and Basic proxy authorisation. */
+export async function startHttpProxy(options: ProxyServerOptions = {}): Promise<ProxyServer> {
+  const sockets = new Set<net.Socket>();
+  const state = { tunnels: 0, forwarded: 0 };
+  const handler: http.RequestListener = (req, res) => {
+    if (!checkBasic(req.headers['proxy-authorization'], options)) {
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="test"', 'content-length': '0' });
+      return void res.end();
+    }
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400);
+      return void res.end();
+    }
+    state.forwarded += 1;
+    const headers = { ...req.headers };
+    delete headers['proxy-authorization'];
+    delete headers['proxy-connection'];
+    const out = http.request(
+      { host: resolveTestHost(url.hostname), port: Number(url.port) || 80, path: url.pathname + url.search, method: req.method, headers },
+      (up) => {
+        res.writeHead(up.statusCode ?? 502, up.headers);
+        up.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  };
+  const server = options.tls ? https.createServer({ key: TEST_PROXY_KEY, cert: TEST_PROXY_CERT }, handler) : http.createServer(handler);
+  server.on('connect', (req: http.IncomingMessage, client: net.Socket, head: Buffer) => {
+    if (!checkBasic(req.headers['proxy-authorization'], options)) {
+      return void client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="test"\r\nContent-Length: 0\r\n\r\n');
+    }
+    const [host, port] = [(req.url ?? '').replace(/:\d+$/, ''), Number(/:(\d+)$/.exec(req.url ?? '')?.[1])];
+    const target = net.connect({ host: resolveTestHost(host.replace(/^\[|\]$/g, '')), port });
+    target.setNoDelay(true);
+    target.once('connect', () => {
+      state.tunnels += 1;
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) target.write(head);
+      target.pipe(client);
+      client.pipe(target);
+    });
+    target.on('error', () => client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n'));
+    client.on('error', () => target.destroy());
+    client.on('close', () => target.destroy());
+  });
+  trackSockets(server, sockets);
+  const port = await listen(server);
+  return Object.assign(state, { port, close: closer(server, sockets) });
+}
+
+/** A SOCKS5 proxy (CONNECT only) with user/password authentication when a user is set. */
+export async function startSocks5Proxy(options: ProxyServerOptions = {}): Promise<ProxyServer> {
+  const sockets = new Set<net.Socket>();
+  const state = { tunnels: 0, forwarded: 0 };
+  const server = net.createServer((client) => {
+    client.setNoDelay(true);
+    client.on('error', () => {});
+    let buffer = Buffer.alloc(0);
+    let stage: 'greeting' | 'auth' | 'request' = 'greeting';
+    const onData = (chunk: Buffer) => {
+      buffer = Buffer.concat([buffer, chunk]);
+      for (;;) {
+        if (stage === 'greeting') {
+          if (buffer.length < 2 || buffer.length < 2 + buffer[1]) return;
+          const methods = [...buffer.subarray(2, 2 + buffer[1])];
+          buffer = buffer.subarray(2 + buffer[1]);
+          const wanted = options.username ? 2 : 0;
+          if (!methods.includes(wanted)) return void client.end(Buffer.from([5, 0xff]));
+          client.write(Buffer.from([5, wanted]));
+          stage = wanted === 2 ? 'auth' : 'request';
+        } else if (stage === 'auth') {
+          if (buffer.length < 2) return;
+          const ulen = buffer[1];
+          if (buffer.length < 3 + ulen || buffer.length < 3 + ulen + buffer[2 + ulen]) return;
+          const plen = buffer[2 + ulen];
+          const user = buffer.subarray(2, 2 + ulen).toString();
+          const pass = buffer.subarray(3 + ulen, 3 + ulen + plen).toString();
+          buffer = buffer.subarray(3 + ulen + plen);
+          if (user !== options.username || pass !== (options.password ?? '')) return void client.end(Buffer.from([1, 1]));
+          client.write(Buffer.from([1, 0]));
+          stage = 'request';
+        } else {
+          if (buffer.length < 5) return;
+          const atyp = buffer[3];
+          const addrLen = atyp === 1 ? 4 : atyp === 4 ? 16 : 1 + buffer[4];
+          if (buffer.length < 4 + addrLen + 2) return;
+          let host: string;
+          if (atyp === 1) host = [...buffer.subarray(4, 8)].join('.');
+          else if (atyp === 3) host = buffer.subarray(5, 5 + buffer[4]).toString();
+          else host = '::1';
+          const port = buffer.readUInt16BE(4 + addrLen);
+          const rest = buffer.subarray(4 + addrLen + 2);
+          client.off('data', onData);
+          const target = net.connect({ host: resolveTestHost(host), port });
+          target.setNoDelay(true);
+          target.once('connect', () => {
+            state.tunnels += 1;
+            client.write(Buffer.from([5, 0, 0, 1, 127, 0, 0, 1, 0, 0]));
+            if (rest.length) target.write(rest);
+            target.pipe(client);
+            client.pipe(target);
+          });
+          target.on('error', () => client.end(Buffer.from([5, 5, 0, 1, 0, 0, 0, 0, 0, 0])));
+          client.on('close', () => target.destroy());
+          return;
+        }
+      }
+    };
+    client.on('data', onData);
+  });
+  trackSockets(server, sockets);
+  const port = await listen(server);
+  return Object.assign(state, { port, close: closer(server, sockets) });
+}
+
+/** A port that nothing listens on. */
+export async function findClosedPort(): Promise<number> {
+  const server = net.createServer();
+  const port = await listen(server);
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
