@@ -15,6 +15,7 @@ export interface CommandResult {
 
 export interface RunOptions {
   input?: string | Buffer;
+  /** Infinity waits as long as the tool runs (a dialog the user keeps open). */
   timeoutMs?: number;
   /** Extra variables on top of the current environment. */
   env?: Record<string, string>;
@@ -112,10 +113,13 @@ export class SystemCommandRunner implements CommandRunner {
         resolve({ code: null, stdout: Buffer.alloc(0), stderr: Buffer.alloc(0), timedOut: false, spawnError: errorText(error) });
         return;
       }
-      const timer = setTimeout(() => {
-        timedOut = true;
-        child.kill('SIGKILL');
-      }, options.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      const limit = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+      const timer = Number.isFinite(limit)
+        ? setTimeout(() => {
+            timedOut = true;
+            child.kill('SIGKILL');
+          }, limit)
+        : undefined;
       child.stdout?.on('data', (chunk: Buffer) => {
         outBytes += chunk.length;
         if (outBytes > MAX_OUTPUT_BYTES) child.kill('SIGKILL');
@@ -137,7 +141,7 @@ export class SystemCommandRunner implements CommandRunner {
     const result = spawnSync(command, [...args], {
       env: mergedEnv(options.env),
       input: options.input,
-      timeout: options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+      timeout: Number.isFinite(options.timeoutMs ?? DEFAULT_TIMEOUT_MS) ? (options.timeoutMs ?? DEFAULT_TIMEOUT_MS) : undefined,
       maxBuffer: MAX_OUTPUT_BYTES,
       stdio: [options.input === undefined ? 'ignore' : 'pipe', options.discardOutput ? 'ignore' : 'pipe', options.discardOutput ? 'ignore' : 'pipe'],
       windowsHide: true,

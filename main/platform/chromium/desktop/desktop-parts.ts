@@ -1,0 +1,35 @@
+import { NodeAppLifecycle, type NodeAppLifecycleOptions } from './app-lifecycle';
+import { createSystemCommandRunner, type CommandRunner } from './command-runner';
+import { NodeDesktopShell } from './desktop-shell';
+import { ForkProcessHost } from './fork-process-host';
+import { KeyringEncryption } from './keyring-encryption';
+import { GsettingsNativeTheme } from './native-theme';
+import { SystemClipboard } from './system-clipboard';
+import { SystemDialogs } from './system-dialogs';
+import { XrandrScreen } from './xrandr-screen';
+
+export interface NodeDesktopPartsOptions {
+  runner?: CommandRunner;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  app?: NodeAppLifecycleOptions;
+}
+
+/** The host's parts that plain Node gives, built over one command runner. */
+export function createNodeDesktopParts(options: NodeDesktopPartsOptions = {}) {
+  const runner = options.runner ?? createSystemCommandRunner();
+  const env = options.env ?? process.env;
+  const platform = options.platform ?? process.platform;
+  return {
+    app: new NodeAppLifecycle({ env, platform, ...options.app }),
+    processes: new ForkProcessHost(),
+    encryption: new KeyringEncryption({ runner, platform }),
+    dialogs: new SystemDialogs({ runner, env }),
+    shell: new NodeDesktopShell({ runner, platform, env }),
+    clipboard: new SystemClipboard({ runner, env }),
+    theme: new GsettingsNativeTheme({ runner }),
+    screen: new XrandrScreen({ runner, env }),
+  };
+}
+
+export type NodeDesktopParts = ReturnType<typeof createNodeDesktopParts>;

@@ -1,0 +1,15 @@
+export { NodeAppLifecycle, USER_DATA_FOLDER_NAME, documentsDir, platformConfigDir, readPackageInfo } from './app-lifecycle';
+export type { NodeAppLifecycleOptions } from './app-lifecycle';
+export { SingleInstanceLock, singleInstanceAddress } from './single-instance-lock';
+export { SystemCommandRunner, createSystemCommandRunner, findOnPath } from './command-runner';
+export type { CommandResult, CommandRunner, LaunchResult, RunOptions } from './command-runner';
+export { ForkProcessHost } from './fork-process-host';
+export { KeyringEncryption } from './keyring-encryption';
+export { NodeDesktopShell } from './desktop-shell';
+export { homeTrashDir, moveToHomeTrash } from './freedesktop-trash';
+export { SystemDialogs, NO_PICKER_MESSAGE } from './system-dialogs';
+export { SystemClipboard, NO_CLIPBOARD_TOOL_MESSAGE } from './system-clipboard';
+export { GsettingsNativeTheme } from './native-theme';
+export { XrandrScreen, DEFAULT_WORK_AREA, matchDisplay, parseXrandrMonitors } from './xrandr-screen';
+export { createNodeDesktopParts } from './desktop-parts';
+export type { NodeDesktopParts, NodeDesktopPartsOptions } from './desktop-parts';
