@@ -57,14 +57,20 @@ export interface WorkspaceSummary {
 
 export type AspectFilter = 'square' | 'portrait' | 'long_detail' | 'landscape';
 
+/** A filter of the asset list; a field left out, null or "all" does not filter. */
 export interface AssetQuery {
-  folderId?: string;
+  folderId?: string | null;
+  /** With `folderId`: the folder and every folder below it. */
   includeSubfolders?: boolean;
-  mediaGroup?: MediaGroup;
-  aspect?: AspectFilter;
-  ext?: string;
-  search?: string;
-  lowResolution?: boolean;
+  mediaGroup?: MediaGroup | 'all' | null;
+  /** square, portrait, long_detail (taller than 2.2 × the width) or landscape. */
+  aspectRatio?: AspectFilter | 'all' | null;
+  /** Without the dot; "jpg" also matches "jpeg", "tif" also "tiff". */
+  ext?: string | null;
+  /** Matched, case-insensitively, against the file's workspace path and its product's title. */
+  search?: string | null;
+  /** Main images whose width is known and whose width or height is below 800 px. */
+  onlyLowResWarning?: boolean;
 }
 
 export interface AssetPage {

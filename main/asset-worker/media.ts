@@ -1,0 +1,143 @@
+/**
+ * Reading one media file for the index: content hash, dimensions and, for
+ * images, the thumbnail. Decoding is bounded so a hostile or huge file fails
+ * only itself.
+ */
+import { createHash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata, type Sharp } from 'sharp';
+import { isVideoExtension } from '../../shared/workspace-layout';
+import { probeVideoFile } from './video-probe';
+
+/** Above this many pixels an image is not decoded (about 12 000 × 10 000). */
+export const MAX_INPUT_PIXELS = 120_000_000;
+export const THUMB_MAX_EDGE = 384;
+const THUMB_QUALITY = 80;
+
+sharp.cache(false);
+
+export interface MediaFacts {
+  contentHash: string;
+  width: number;
+  height: number;
+  sizeBytes: number;
+  mtimeMs: number;
+  durationMs?: number;
+  /** Thumbnail key under the thumbnail folder, "" when none was made. */
+  thumbKey: string;
+}
+
+export class MediaReadError extends Error {}
+
+export function thumbKeyForHash(hash: string): string {
+  return `${hash.slice(0, 2)}/${hash}.jpg`;
+}
+
+async function hashFile(absPath: string): Promise<string> {
+  const hash = createHash('sha1');
+  await new Promise<void>((resolve, reject) => {
+    const stream = createReadStream(absPath);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve());
+  });
+  return hash.digest('hex');
+}
+
+/** Writes to a temporary name first, so a half-written thumbnail is never served. */
+async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Promise<void> {
+  const target = path.join(thumbsDir, ...key.split('/'));
+  try {
+    await fs.access(target);
+    return;
+  } catch {}
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await pipeline.toFile(tmp);
+    await fs.rename(tmp, target);
+  } catch (err) {
+    await fs.rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+export function openImage(input: Buffer | string): Sharp {
+  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+}
+
+/** Reads a media file; raises `MediaReadError` when it can't be indexed. */
+export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string): Promise<MediaFacts> {
+  let stat;
+  try {
+    stat = await fs.stat(absPath);
+  } catch {
+    throw new MediaReadError('文件已不存在');
+  }
+  if (!stat.isFile()) throw new MediaReadError('不是文件');
+  if (isVideoExtension(ext)) {
+    const contentHash = await hashFile(absPath).catch(() => {
+      throw new MediaReadError('无法读取文件');
+    });
+    const probe = await probeVideoFile(absPath, ext);
+    return {
+      contentHash,
+      width: probe.width,
+      height: probe.height,
+      durationMs: probe.durationMs,
+      sizeBytes: stat.size,
+      mtimeMs: stat.mtimeMs,
+      thumbKey: '',
+    };
+  }
+  let buf: Buffer;
+  try {
+    buf = await fs.readFile(absPath);
+  } catch {
+    throw new MediaReadError('无法读取文件');
+  }
+  const contentHash = createHash('sha1').update(buf).digest('hex');
+  let meta: Metadata;
+  try {
+    meta = await openImage(buf).metadata();
+  } catch {
+    throw new MediaReadError('不是可解码的图片');
+  }
+  if (!meta.width || !meta.height) throw new MediaReadError('不是可解码的图片');
+  const turned = (meta.orientation ?? 1) >= 5;
+  const width = turned ? meta.height : meta.width;
+  const height = turned ? meta.width : meta.height;
+  const thumbKey = thumbKeyForHash(contentHash);
+  try {
+    await writeThumb(
+      thumbsDir,
+      thumbKey,
+      openImage(buf)
+        .rotate()
+        .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: THUMB_QUALITY }),
+    );
+  } catch {
+    throw new MediaReadError('不是可解码的图片');
+  }
+  return { contentHash, width, height, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, thumbKey };
+}
+
+/** Stores a video poster (PNG or JPEG bytes) as a thumbnail keyed by its content. */
+export async function writePosterThumb(thumbsDir: string, bytes: Buffer): Promise<string> {
+  const hash = createHash('sha1').update(bytes).digest('hex');
+  const key = `posters/${hash.slice(0, 2)}/${hash}.jpg`;
+  await writeThumb(
+    thumbsDir,
+    key,
+    openImage(bytes)
+      .rotate()
+      .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: THUMB_QUALITY }),
+  );
+  return key;
+}

@@ -1,0 +1,95 @@
+/**
+ * The messages between the core and the asset engine process. Requests carry
+ * an id and name their kind with `type`; the engine answers under the same id
+ * with a success flag and a result or an error text, and pushes events.
+ */
+import type {
+  AssetGroupCounts,
+  AssetLineage,
+  AssetPage,
+  AssetQuery,
+  AssetRecord,
+  FolderKind,
+  FolderRecord,
+  MediaGroup,
+  ProductMetadata,
+  VideoPosterInput,
+  WorkspaceSummary,
+} from '../../shared/types/assets';
+import type { StructuredProduct } from '../../shared/types/product';
+
+export interface IngestFileInput {
+  absPath: string;
+  mediaGroup: MediaGroup;
+  sourceUrl?: string;
+  /** The asset this file was derived from (the lineage link). */
+  sourceAssetId?: string;
+}
+
+/** Product fields a caller may store; a structured product from a page fits. */
+export type ProductMetadataInput = Partial<StructuredProduct> & Partial<ProductMetadata>;
+
+/** Every request with its arguments and its answer. */
+export interface AssetEngineRequestMap {
+  initWorkspace: { args: { rootPath: string; recentRoots?: string[] }; result: WorkspaceSummary };
+  rescanWorkspace: { args: Record<string, never>; result: WorkspaceSummary };
+  getWorkspaceSummary: { args: Record<string, never>; result: WorkspaceSummary | null };
+  listFolders: { args: Record<string, never>; result: FolderRecord[] };
+  queryAssets: { args: { query?: AssetQuery }; result: AssetRecord[] };
+  queryAssetPage: { args: { query?: AssetQuery; limit?: number; offset?: number }; result: AssetPage };
+  countAssetsByGroup: { args: { query?: AssetQuery }; result: AssetGroupCounts };
+  getAssetsByIds: { args: { assetIds: string[] }; result: AssetRecord[] };
+  getAssetLineage: { args: { assetId: string }; result: AssetLineage };
+  ensureFolderChain: { args: { relPath: string; folderKind?: FolderKind }; result: FolderRecord };
+  createSubfolder: { args: { parentRelPath: string; name: string }; result: FolderRecord };
+  saveProductMetadata: { args: { folderRelPath: string; product: ProductMetadataInput }; result: ProductMetadata };
+  getProductByFolder: { args: { folderId: string }; result: ProductMetadata | null };
+  pruneMissingInFolder: { args: { folderRelPath: string }; result: { removedIds: string[] } };
+  forgetMissingAssets: { args: { assetIds: string[] }; result: { removedIds: string[] } };
+  ingestFilesImmediate: { args: { files: IngestFileInput[] }; result: AssetRecord[] };
+  saveVideoPoster: { args: VideoPosterInput; result: AssetRecord };
+  shutdown: { args: Record<string, never>; result: null };
+}
+
+export type AssetEngineRequestType = keyof AssetEngineRequestMap;
+
+/** A request as the client's caller writes it (without the id). */
+export type AssetEngineRequest = {
+  [K in AssetEngineRequestType]: { type: K } & AssetEngineRequestMap[K]['args'];
+}[AssetEngineRequestType];
+
+export type AssetEngineResult<K extends AssetEngineRequestType> = AssetEngineRequestMap[K]['result'];
+
+/** The answer to a request of the given shape. */
+export type ResultOfRequest<R extends AssetEngineRequest> = AssetEngineResult<R['type']>;
+
+export type AssetEngineRequestMessage = AssetEngineRequest & { id: number };
+
+export type AssetEngineAnswer = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string };
+
+export interface BatchStartedPayload {
+  jobId: string;
+  total: number;
+}
+
+export interface BatchItemFinishedPayload {
+  jobId: string;
+  assetId: string;
+  filename: string;
+  ok: boolean;
+  reason?: string;
+}
+
+export type AssetEngineEvent =
+  | { event: 'workspaceChanged'; payload: WorkspaceSummary }
+  | { event: 'assetsChanged'; payload: { reason?: string } }
+  | { event: 'batchStarted'; payload: BatchStartedPayload }
+  | { event: 'batchItemFinished'; payload: BatchItemFinishedPayload };
+
+export function isAssetEngineAnswer(message: unknown): message is AssetEngineAnswer {
+  return !!message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'number' && typeof (message as { ok?: unknown }).ok === 'boolean';
+}
+
+export function isAssetEngineEvent(message: unknown): message is AssetEngineEvent {
+  return !!message && typeof message === 'object' && typeof (message as { event?: unknown }).event === 'string';
+}
