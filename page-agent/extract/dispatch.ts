@@ -93,8 +93,3 @@ function withMetaDescription(result: ExtractResult | undefined, t: Translator): 
   }
   return result;
 }
-
-export function amazonSiteName(url: string): string {
-  const m = /amazon\.([a-z0-9-]+(?:\.[a-z0-9-]+)?)/i.exec(url);
-  return 'Amazon.' + (m ? m[1] : 'com');
-}

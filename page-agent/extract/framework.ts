@@ -279,3 +279,17 @@ export function firstText(...vals: unknown[]): string {
   }
   return '';
 }
+
+/** Present: exists and is not null. */
+export function isPresent(v: unknown): boolean {
+  return v !== undefined && v !== null;
+}
+
+/** Set: present and not "", 0 or false. */
+export function isSet(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
+}
+
+export function str(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
