@@ -1,0 +1,181 @@
+import { describe, expect, it } from 'vitest';
+import type { FolderRecord } from '../../shared/types/assets';
+import {
+  buildDamFolderTree,
+  collectNonRootAncestorIds,
+  compareFolderSiblings,
+  getFolderDisplayMeta,
+  matchesFolderSearch,
+  resolveProductSubfolderContext,
+  type DamFolderTreeNode,
+} from './folder-tree';
+import { folder } from './testing/fixtures';
+
+const root = folder({ id: 'root', relPath: '' });
+const archive = folder({ id: 'archive', relPath: '商品素材库', parentId: 'root', updatedAt: 10 });
+const loose = folder({ id: 'loose', relPath: '网页采图与散图', parentId: 'root', updatedAt: 50 });
+const misc = folder({ id: 'misc', relPath: '杂项', parentId: 'root', updatedAt: 99 });
+const month = folder({ id: 'm05', relPath: '商品素材库/2025-05', parentId: 'archive' });
+const month10 = folder({ id: 'm10', relPath: '商品素材库/2025-10', parentId: 'archive' });
+const dress = folder({
+  id: 'dress',
+  relPath: '商品素材库/2025-05/dress',
+  parentId: 'm05',
+  folderKind: 'product',
+  productTitle: '  夏季连衣裙  ',
+  platform: 'shopee',
+  platformProductId: 'SKU-778',
+  collectedAt: 200,
+  updatedAt: 1,
+});
+const blankTitle = folder({ id: 'blank', relPath: '商品素材库/2025-05/blank', parentId: 'm05', folderKind: 'product', productTitle: '   ', collectedAt: 100 });
+const dressMain = folder({ id: 'dress_main', relPath: '商品素材库/2025-05/dress/01_主图', parentId: 'dress' });
+const dressAi = folder({ id: 'dress_ai', relPath: '商品素材库/2025-05/dress/05_AI成稿', parentId: 'dress' });
+const dressExtra = folder({ id: 'dress_extra', relPath: '商品素材库/2025-05/dress/备用', parentId: 'dress' });
+const dated = folder({ id: 'dated', relPath: '网页采图与散图/2025-06-01_红色 外套 ', parentId: 'loose' });
+const datedBlank = folder({ id: 'dated_blank', relPath: '网页采图与散图/2025-06-02_  ', parentId: 'loose' });
+const deepDated = folder({ id: 'deep_dated', relPath: '杂项/2025-06-03_鞋', parentId: 'misc' });
+const orphan = folder({ id: 'orphan', relPath: '孤儿/子目录', parentId: 'gone' });
+
+const ALL: FolderRecord[] = [root, archive, loose, misc, month, month10, dress, blankTitle, dressMain, dressAi, dressExtra, dated, datedBlank, deepDated, orphan];
+const byId = (id: string) => ALL.find((item) => item.id === id)!;
+const parentOf = (item: FolderRecord) => (item.parentId ? ALL.find((other) => other.id === item.parentId) ?? null : null);
+
+describe('getFolderDisplayMeta', () => {
+  it.each([
+    ['root', '全部工作区素材', undefined],
+    ['dress', '夏季连衣裙', undefined],
+    ['blank', 'blank', undefined],
+    ['dress_main', '主图', undefined],
+    ['dress_ai', 'AI精修成稿', undefined],
+    ['dress_extra', '备用', undefined],
+    ['dated', '红色 外套', '2025-06-01'],
+    ['dated_blank', '2025-06-02_  ', undefined],
+    ['deep_dated', '2025-06-03_鞋', undefined],
+    ['m05', '2025-05', undefined],
+  ])('%s → %s', (id, label, captureDate) => {
+    const item = byId(id);
+    const meta = getFolderDisplayMeta(item, parentOf(item));
+    expect(meta.label).toBe(label);
+    expect(meta.captureDate).toBe(captureDate);
+    expect(meta.isCustomLabel).toBe(label !== item.name);
+  });
+
+  it('a sub-folder name outside a product folder is just its name', () => {
+    const stray = folder({ id: 's', relPath: '杂项/01_主图', parentId: 'misc' });
+    expect(getFolderDisplayMeta(stray, misc).label).toBe('01_主图');
+  });
+});
+
+describe('compareFolderSiblings', () => {
+  const sortIds = (items: FolderRecord[], parent: FolderRecord, mode: 'recent' | 'name') =>
+    [...items].sort((a, b) => compareFolderSiblings(a, b, parent, mode)).map((item) => item.id);
+
+  it('puts the archive and loose roots first among the root children in both modes', () => {
+    expect(sortIds([misc, loose, archive], root, 'recent')).toEqual(['archive', 'loose', 'misc']);
+    expect(sortIds([misc, loose, archive], root, 'name')).toEqual(['archive', 'loose', 'misc']);
+  });
+
+  it('orders months newest first in recent order and oldest first in name order', () => {
+    expect(sortIds([month, month10], archive, 'recent')).toEqual(['m10', 'm05']);
+    expect(sortIds([month10, month], archive, 'name')).toEqual(['m05', 'm10']);
+  });
+
+  it('puts media sub-folders first under a product, by name with numbers in order', () => {
+    const legacy = folder({ id: 'legacy', relPath: 'x/04_本地处理成稿', parentId: 'dress' });
+    expect(sortIds([dressExtra, dressAi, legacy, dressMain], dress, 'recent')).toEqual(['dress_main', 'legacy', 'dress_ai', 'dress_extra']);
+  });
+
+  it('orders products by collection time in recent order and by label in name order', () => {
+    expect(sortIds([blankTitle, dress], month, 'recent')).toEqual(['dress', 'blank']);
+    // Chinese collation puts Han before Latin; the blank title sorts by its name
+    expect(sortIds([blankTitle, dress], month, 'name')).toEqual(['dress', 'blank']);
+    const early = folder({ id: 'early', relPath: 'x/z', parentId: 'm05', folderKind: 'product', productTitle: '阿胶' });
+    expect(sortIds([dress, early], month, 'name')).toEqual(['early', 'dress']);
+  });
+
+  it('compares numbers inside names numerically', () => {
+    const a = folder({ id: 'a', relPath: 'p/款式2', parentId: 'misc' });
+    const b = folder({ id: 'b', relPath: 'p/款式10', parentId: 'misc' });
+    expect(sortIds([b, a], misc, 'name')).toEqual(['a', 'b']);
+  });
+});
+
+describe('search, ancestors and sub-folder context', () => {
+  it.each([
+    ['', true],
+    ['连衣裙', true],
+    ['sku-778', true],
+    ['shopee', true],
+    ['dress', true],
+    ['外套', false],
+  ])('matchesFolderSearch(dress, %j) = %s', (query, expected) => {
+    expect(matchesFolderSearch(dress, month, query.toLowerCase())).toBe(expected);
+  });
+
+  it('collects ancestors nearest first and stops before the root or a missing parent', () => {
+    expect(collectNonRootAncestorIds(ALL, 'dress_main')).toEqual(['dress', 'm05', 'archive']);
+    expect(collectNonRootAncestorIds(ALL, 'orphan')).toEqual([]);
+    expect(collectNonRootAncestorIds(ALL, null)).toEqual([]);
+  });
+
+  it('resolves a product media sub-folder to its product and group only', () => {
+    expect(resolveProductSubfolderContext(ALL, 'dress_ai')).toMatchObject({ folder: dressAi, parentProduct: dress, subdirGroup: 'ai_output' });
+    expect(resolveProductSubfolderContext(ALL, 'dress_extra')).toMatchObject({ folder: dressExtra, parentProduct: null, subdirGroup: null });
+    expect(resolveProductSubfolderContext(ALL, 'nope')).toEqual({ folder: null, parentProduct: null, subdirGroup: null });
+  });
+});
+
+describe('buildDamFolderTree', () => {
+  const ids = (nodes: DamFolderTreeNode[]): unknown[] => nodes.map((node) => (node.children.length ? [node.folder.id, ids(node.children)] : node.folder.id));
+
+  it('opens containers and keeps products closed by default', () => {
+    const tree = buildDamFolderTree({ folders: ALL, sortMode: 'recent' });
+    expect(tree.rootFolder).toBe(root);
+    // orphans hang at the top level; equal times fall back to the name, descending
+    expect(ids(tree.nodes)).toEqual([
+      ['archive', ['m10', ['m05', ['dress', 'blank']]]],
+      ['loose', ['dated_blank', 'dated']],
+      ['misc', ['deep_dated']],
+      'orphan',
+    ]);
+    const dressNode = tree.nodes[0].children[1].children[0];
+    expect(dressNode).toMatchObject({ expanded: false, hasChildren: true, children: [] });
+    expect(tree).toMatchObject({ hasExpandableFolders: true, anyContainerExpanded: true, matchCount: 0 });
+  });
+
+  it('follows the user toggles', () => {
+    const tree = buildDamFolderTree({ folders: ALL, sortMode: 'recent', toggledExpanded: { archive: false, misc: false, loose: false, m05: true } });
+    expect(ids(tree.nodes)).toEqual(['archive', 'loose', 'misc', 'orphan']);
+    expect(tree.anyContainerExpanded).toBe(true); // m05 is still expanded under a collapsed parent
+    const closed = buildDamFolderTree({ folders: ALL, sortMode: 'recent', toggledExpanded: { archive: false, misc: false, loose: false, m05: false } });
+    expect(closed.anyContainerExpanded).toBe(false);
+  });
+
+  it('filters to matches, their ancestors and everything below a match', () => {
+    const tree = buildDamFolderTree({ folders: ALL, sortMode: 'name', searchQuery: '  连衣裙 ' });
+    expect(tree.matchCount).toBe(1);
+    // ancestors open; the matching product stays closed
+    expect(ids(tree.nodes)).toEqual([['archive', [['m05', ['dress']]]]]);
+    const dressNode = tree.nodes[0].children[0].children[0];
+    expect(dressNode).toMatchObject({ isDirectMatch: true, expanded: false, hasChildren: true });
+    const opened = buildDamFolderTree({ folders: ALL, sortMode: 'name', searchQuery: '连衣裙', searchToggledExpanded: { dress: true } });
+    expect(opened.nodes[0].children[0].children[0].children.map((node) => node.folder.id)).toEqual(['dress_main', 'dress_ai', 'dress_extra']);
+  });
+
+  it('a search without matches gives no nodes', () => {
+    expect(buildDamFolderTree({ folders: ALL, sortMode: 'name', searchQuery: '不存在' })).toMatchObject({ nodes: [], matchCount: 0, hasExpandableFolders: false });
+  });
+
+  it('a workspace with only the root has nothing to expand; with only products anyContainerExpanded follows the products', () => {
+    expect(buildDamFolderTree({ folders: [root], sortMode: 'recent' })).toMatchObject({ rootFolder: root, nodes: [], hasExpandableFolders: false, anyContainerExpanded: false });
+    const product = folder({ id: 'p', relPath: 'p', parentId: 'root', folderKind: 'product' });
+    const sub = folder({ id: 'p_main', relPath: 'p/01_主图', parentId: 'p' });
+    expect(buildDamFolderTree({ folders: [root, product, sub], sortMode: 'recent' }).anyContainerExpanded).toBe(false);
+    expect(buildDamFolderTree({ folders: [root, product, sub], sortMode: 'recent', toggledExpanded: { p: true } }).anyContainerExpanded).toBe(true);
+  });
+
+  it('an empty list gives no root and no nodes', () => {
+    expect(buildDamFolderTree({ folders: [], sortMode: 'recent' })).toMatchObject({ rootFolder: null, nodes: [] });
+  });
+});

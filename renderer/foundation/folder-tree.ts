@@ -1,0 +1,268 @@
+/** The workspace folder tree as the library sidebar and the dock show it. */
+import type { FolderRecord } from '../../shared/types/assets';
+import {
+  LOOSE_CAPTURE_ROOT,
+  PRODUCT_ARCHIVE_ROOT,
+  PRODUCT_SUBDIR_LABELS,
+  compareFolderNames,
+  inferProductSubdirGroup,
+  parentRelPath,
+  type ProductSubdirGroup,
+} from '../../shared/workspace-layout';
+
+export type FolderSortMode = 'recent' | 'name';
+
+export const ROOT_FOLDER_LABEL = '全部工作区素材';
+
+export const LOOSE_DATED_FOLDER_RE = /^(\d{4}-\d{2}-\d{2})_(.+)$/;
+export const ARCHIVE_MONTH_FOLDER_RE = /^\d{4}-\d{2}$/;
+
+export interface FolderDisplayMeta {
+  label: string;
+  /** The label is not the folder's own name. */
+  isCustomLabel: boolean;
+  /** For a dated loose folder: the date part of its name. */
+  captureDate?: string;
+}
+
+export interface DamFolderTreeNode {
+  folder: FolderRecord;
+  parentFolder: FolderRecord | null;
+  display: FolderDisplayMeta;
+  expanded: boolean;
+  hasChildren: boolean;
+  isDirectMatch: boolean;
+  children: DamFolderTreeNode[];
+}
+
+export interface DamFolderTree {
+  rootFolder: FolderRecord | null;
+  nodes: DamFolderTreeNode[];
+  anyContainerExpanded: boolean;
+  hasExpandableFolders: boolean;
+  matchCount: number;
+}
+
+export interface BuildDamFolderTreeOptions {
+  folders: readonly FolderRecord[];
+  toggledExpanded?: Readonly<Record<string, boolean>>;
+  searchToggledExpanded?: Readonly<Record<string, boolean>>;
+  sortMode: FolderSortMode;
+  searchQuery?: string;
+}
+
+export interface ProductSubfolderContext {
+  folder: FolderRecord | null;
+  parentProduct: FolderRecord | null;
+  subdirGroup: ProductSubdirGroup | null;
+}
+
+export function isRootFolder(folder: FolderRecord): boolean {
+  return folder.relPath === '' || folder.folderKind === 'root';
+}
+
+export function getFolderDisplayMeta(folder: FolderRecord, parentFolder: FolderRecord | null | undefined): FolderDisplayMeta {
+  const plain = (label: string): FolderDisplayMeta => ({ label, isCustomLabel: label !== folder.name });
+  if (isRootFolder(folder)) return plain(ROOT_FOLDER_LABEL);
+  if (folder.folderKind === 'product') return plain(folder.productTitle?.trim() || folder.name);
+  if (parentFolder?.folderKind === 'product') {
+    const group = inferProductSubdirGroup(folder.name);
+    if (group) return plain(PRODUCT_SUBDIR_LABELS[group]);
+  }
+  const parentPath = parentFolder ? parentFolder.relPath : parentRelPath(folder.relPath);
+  if (parentPath === LOOSE_CAPTURE_ROOT) {
+    const dated = LOOSE_DATED_FOLDER_RE.exec(folder.name);
+    const subject = dated?.[2].trim();
+    if (dated && subject) return { ...plain(subject), captureDate: dated[1] };
+  }
+  return plain(folder.name);
+}
+
+export function topLevelSectionRank(name: string): number {
+  if (name === PRODUCT_ARCHIVE_ROOT) return 0;
+  if (name === LOOSE_CAPTURE_ROOT) return 1;
+  return 2;
+}
+
+export function effectiveRecentTimestamp(folder: FolderRecord): number {
+  if (folder.folderKind === 'product') return folder.collectedAt ?? folder.updatedAt ?? 0;
+  return folder.updatedAt ?? 0;
+}
+
+export function compareFolderSiblings(
+  a: FolderRecord,
+  b: FolderRecord,
+  parentFolder: FolderRecord | null | undefined,
+  sortMode: FolderSortMode,
+): number {
+  if (parentFolder?.folderKind === 'product') {
+    const aSub = inferProductSubdirGroup(a.name) !== null;
+    const bSub = inferProductSubdirGroup(b.name) !== null;
+    if (aSub !== bSub) return aSub ? -1 : 1;
+    if (aSub && bSub) {
+      const byName = compareFolderNames(a.name, b.name);
+      if (byName !== 0) return byName;
+    }
+  }
+  if (parentFolder && isRootFolder(parentFolder)) {
+    const rank = topLevelSectionRank(a.name) - topLevelSectionRank(b.name);
+    if (rank !== 0) return rank;
+  }
+  if (ARCHIVE_MONTH_FOLDER_RE.test(a.name) && ARCHIVE_MONTH_FOLDER_RE.test(b.name)) {
+    const byMonth = compareFolderNames(a.name, b.name);
+    if (byMonth !== 0) return sortMode === 'recent' ? -byMonth : byMonth;
+  }
+  if (sortMode === 'recent') {
+    const byTime = effectiveRecentTimestamp(b) - effectiveRecentTimestamp(a);
+    if (byTime !== 0) return byTime;
+    return compareFolderNames(b.name, a.name);
+  }
+  const byLabel = compareFolderNames(getFolderDisplayMeta(a, parentFolder).label, getFolderDisplayMeta(b, parentFolder).label);
+  if (byLabel !== 0) return byLabel;
+  return a.relPath < b.relPath ? -1 : a.relPath > b.relPath ? 1 : 0;
+}
+
+/** `query` is expected lower-cased already. */
+export function matchesFolderSearch(folder: FolderRecord, parentFolder: FolderRecord | null | undefined, query: string): boolean {
+  if (!query) return true;
+  const fields = [getFolderDisplayMeta(folder, parentFolder).label, folder.name, folder.productTitle, folder.platformProductId, folder.platform];
+  return fields.some((field) => typeof field === 'string' && field.toLowerCase().includes(query));
+}
+
+export function collectNonRootAncestorIds(folders: readonly FolderRecord[], folderId: string | null | undefined): string[] {
+  if (!folderId) return [];
+  const byId = new Map(folders.map((folder) => [folder.id, folder]));
+  const ids: string[] = [];
+  const seen = new Set<string>([folderId]);
+  let parentId = byId.get(folderId)?.parentId;
+  while (parentId && !seen.has(parentId)) {
+    const parent = byId.get(parentId);
+    if (!parent || isRootFolder(parent)) break;
+    ids.push(parent.id);
+    seen.add(parent.id);
+    parentId = parent.parentId;
+  }
+  return ids;
+}
+
+export function resolveProductSubfolderContext(folders: readonly FolderRecord[], folderId: string | null | undefined): ProductSubfolderContext {
+  const folder = folderId ? folders.find((item) => item.id === folderId) ?? null : null;
+  if (!folder || !folder.parentId) return { folder, parentProduct: null, subdirGroup: null };
+  const parent = folders.find((item) => item.id === folder.parentId);
+  const group = inferProductSubdirGroup(folder.name);
+  if (parent?.folderKind === 'product' && group) return { folder, parentProduct: parent, subdirGroup: group };
+  return { folder, parentProduct: null, subdirGroup: null };
+}
+
+export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolderTree {
+  const { folders, sortMode } = options;
+  const toggled = options.toggledExpanded ?? {};
+  const searchToggled = options.searchToggledExpanded ?? {};
+  const query = (options.searchQuery ?? '').trim().toLowerCase();
+  const filtered = query.length > 0;
+
+  const rootFolder = folders.find((folder) => folder.relPath === '') ?? null;
+  const byId = new Map(folders.map((folder) => [folder.id, folder]));
+  const parentOf = (folder: FolderRecord): FolderRecord | null => (folder.parentId ? byId.get(folder.parentId) ?? null : null);
+
+  // Children by parent id; a folder whose parent is missing goes to the top level.
+  const topLevel: FolderRecord[] = [];
+  const childrenOf = new Map<string, FolderRecord[]>();
+  for (const folder of folders) {
+    if (folder === rootFolder) continue;
+    const parent = parentOf(folder);
+    if (!parent || parent === rootFolder) {
+      topLevel.push(folder);
+      continue;
+    }
+    const list = childrenOf.get(parent.id);
+    if (list) list.push(folder);
+    else childrenOf.set(parent.id, [folder]);
+  }
+
+  const directMatches = new Set<string>();
+  const ancestorsOfMatches = new Set<string>();
+  let visible: Set<string> | null = null;
+  if (filtered) {
+    visible = new Set<string>();
+    for (const folder of folders) {
+      if (folder === rootFolder || !matchesFolderSearch(folder, parentOf(folder), query)) continue;
+      directMatches.add(folder.id);
+    }
+    const addDescendants = (id: string) => {
+      for (const child of childrenOf.get(id) ?? []) {
+        if (visible!.has(child.id)) continue;
+        visible!.add(child.id);
+        addDescendants(child.id);
+      }
+    };
+    for (const id of directMatches) {
+      visible.add(id);
+      for (const ancestorId of collectNonRootAncestorIds(folders, id)) {
+        ancestorsOfMatches.add(ancestorId);
+        visible.add(ancestorId);
+      }
+      addDescendants(id);
+    }
+  }
+
+  const isVisible = (folder: FolderRecord) => visible === null || visible.has(folder.id);
+  const visibleChildren = (folder: FolderRecord) => (childrenOf.get(folder.id) ?? []).filter(isVisible);
+  const isExpanded = (folder: FolderRecord, hasChildren: boolean): boolean => {
+    if (!hasChildren) return false;
+    if (!filtered) return toggled[folder.id] ?? folder.folderKind !== 'product';
+    const chosen = searchToggled[folder.id];
+    if (chosen !== undefined) return chosen;
+    if (ancestorsOfMatches.has(folder.id)) return true;
+    return directMatches.has(folder.id) && folder.folderKind !== 'product';
+  };
+
+  let hasExpandableFolders = false;
+  let containerWithChildren = false;
+  let containerExpanded = false;
+  let productExpanded = false;
+  for (const folder of folders) {
+    if (folder === rootFolder || !isVisible(folder)) continue;
+    const hasChildren = visibleChildren(folder).length > 0;
+    if (!hasChildren) continue;
+    hasExpandableFolders = true;
+    const expanded = isExpanded(folder, true);
+    if (folder.folderKind === 'product') productExpanded ||= expanded;
+    else {
+      containerWithChildren = true;
+      containerExpanded ||= expanded;
+    }
+  }
+
+  const sortSiblings = (list: FolderRecord[], parent: FolderRecord | null) =>
+    [...list].sort((a, b) => compareFolderSiblings(a, b, parent, sortMode));
+
+  const buildNode = (folder: FolderRecord, depthGuard: Set<string>): DamFolderTreeNode => {
+    const parentFolder = parentOf(folder);
+    const kids = visibleChildren(folder);
+    const hasChildren = kids.length > 0;
+    const expanded = isExpanded(folder, hasChildren);
+    const guard = new Set(depthGuard).add(folder.id);
+    const children = expanded
+      ? sortSiblings(kids.filter((kid) => !guard.has(kid.id)), folder).map((kid) => buildNode(kid, guard))
+      : [];
+    return {
+      folder,
+      parentFolder,
+      display: getFolderDisplayMeta(folder, parentFolder),
+      expanded,
+      hasChildren,
+      isDirectMatch: directMatches.has(folder.id),
+      children,
+    };
+  };
+
+  const nodes = sortSiblings(topLevel.filter(isVisible), rootFolder).map((folder) => buildNode(folder, new Set()));
+  return {
+    rootFolder,
+    nodes,
+    anyContainerExpanded: containerWithChildren ? containerExpanded : productExpanded,
+    hasExpandableFolders,
+    matchCount: directMatches.size,
+  };
+}

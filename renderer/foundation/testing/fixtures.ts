@@ -1,0 +1,29 @@
+/** Small hand-made workspace records for tests and the review page. */
+import type { AssetRecord, FolderRecord } from '../../../shared/types/assets';
+
+export function folder(partial: Partial<FolderRecord> & Pick<FolderRecord, 'id' | 'relPath'>): FolderRecord {
+  const name = partial.relPath.split('/').pop() || 'MovraWorkspace';
+  return { name, folderKind: partial.relPath === '' ? 'root' : 'normal', assetCount: 0, ...partial };
+}
+
+export function asset(partial: Partial<AssetRecord> & Pick<AssetRecord, 'id'>): AssetRecord {
+  const filename = partial.filename ?? `${partial.id}.jpg`;
+  const ext = partial.ext ?? filename.split('.').pop() ?? 'jpg';
+  const relPath = partial.relPath ?? `商品素材库/${filename}`;
+  return {
+    contentHash: `hash_${partial.id}`,
+    relPath,
+    absPath: `/ws/${relPath}`,
+    filename,
+    ext,
+    mediaGroup: 'main',
+    folderId: 'f_root',
+    width: 800,
+    height: 800,
+    sizeBytes: 1024,
+    mtimeMs: 0,
+    fileUrl: `asset://file/${relPath}`,
+    thumbUrl: `asset://thumb/${partial.id}`,
+    ...partial,
+  };
+}

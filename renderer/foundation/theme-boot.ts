@@ -1,0 +1,4 @@
+// Inlined as a classic script at the top of the page head.
+import { bootTheme } from './theme';
+
+bootTheme();
