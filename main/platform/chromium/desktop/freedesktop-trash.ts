@@ -33,6 +33,16 @@ function localTimestamp(date: Date): string {
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}`;
 }
 
+/** Dangling links count: existsSync would miss them. */
+function pathTaken(p: string): boolean {
+  try {
+    fs.lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** "photo.jpg" → "photo.2.jpg"; folders and names without an extension get ".2" at the end. */
 function candidateName(base: string, n: number, isDir: boolean): string {
   if (n === 1) return base;
@@ -69,7 +79,7 @@ export function moveToHomeTrash(absPath: string, options: TrashEnv = {}): HomeTr
     const name = candidateName(base, n, stat.isDirectory());
     const infoPath = path.join(infoDir, `${name}.trashinfo`);
     const target = path.join(filesDir, name);
-    if (fs.existsSync(target)) continue;
+    if (pathTaken(target)) continue;
     // Creating the info file exclusively is what reserves the name.
     let fd: number;
     try {

@@ -49,6 +49,15 @@ function ensurePrivateDir(dir: string, checkOwner: boolean): void {
   if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
 }
 
+/** Worker threads may not change the mask; the chmod after listening still applies. */
+function tryUmask(mask: number): number | null {
+  try {
+    return process.umask(mask);
+  } catch {
+    return null;
+  }
+}
+
 type ConnectOutcome = { kind: 'handed-over' } | { kind: 'absent' } | { kind: 'no-ack' };
 
 /**
@@ -195,7 +204,7 @@ export class SingleInstanceLock {
       };
       server.once('error', onError);
       // The socket file must be owner-only from the moment it exists.
-      const previousMask = this.platform === 'win32' ? null : process.umask(0o177);
+      const previousMask = this.platform === 'win32' ? null : tryUmask(0o177);
       try {
         server.listen(this.address, () => {
           server.off('error', onError);
@@ -210,7 +219,7 @@ export class SingleInstanceLock {
           resolve('ok');
         });
       } finally {
-        if (previousMask !== null) process.umask(previousMask);
+        if (previousMask !== null) tryUmask(previousMask);
       }
     });
   }
