@@ -154,16 +154,17 @@ export class WorkbenchApp {
       app.appendEngineSwitch('disable-background-networking');
     });
     this.step('scheme:register', () => this.host.assetScheme.registerPrivileged());
+    // heard before the lock is taken, so a start that arrives meanwhile is not lost
+    app.onSecondInstance(() => {
+      if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, app.platform);
+      else if (app.isReady()) void this.createWorkbenchWindow();
+    });
     const locked = await this.stepAsync('app:single-instance-lock', () => app.requestSingleInstanceLock());
     if (!locked) {
       console.log(TAG, '已有实例在运行，已把启动参数交给它');
       app.exit(0);
       return false;
     }
-    app.onSecondInstance(() => {
-      if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, app.platform);
-      else if (app.isReady()) void this.createWorkbenchWindow();
-    });
     app.onWindowAllClosed(() => {
       if (app.platform !== 'darwin') app.quit();
     });
