@@ -77,7 +77,7 @@ function validateProxy(input: ProfileInput): NormalizedProxy | null | undefined 
     return normalizeProxyInput(input.proxy);
   } catch (err) {
     // a plain Error: its message reaches the window as it stands
-    if (err instanceof ProxyValidationError) throw new Error(err.message);
+    if (err instanceof ProxyValidationError) throw new Error(err.message, { cause: err });
     throw err;
   }
 }

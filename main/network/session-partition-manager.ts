@@ -176,7 +176,7 @@ export class SessionPartitionManager {
           await bridge.close();
           console.error(TAG, '本地代理通道启动失败:', (err as Error)?.message);
           await this.failClosed(state);
-          throw new Error('本地代理通道启动失败，已阻断该环境的网络访问');
+          throw new Error('本地代理通道启动失败，已阻断该环境的网络访问', { cause: err });
         }
         state.bridge = bridge;
       }
@@ -192,7 +192,7 @@ export class SessionPartitionManager {
     } catch (err) {
       console.error(TAG, '应用网络策略失败:', (err as Error)?.message);
       await this.failClosed(state);
-      throw new Error('无法为该店铺环境应用网络策略，已阻断其网络访问');
+      throw new Error('无法为该店铺环境应用网络策略，已阻断其网络访问', { cause: err });
     }
     state.appliedPolicyKey = key;
     // connections opened under the old route must not carry on under the new one
