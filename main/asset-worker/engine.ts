@@ -218,6 +218,7 @@ export class AssetEngine {
   private ws: Workspace | null = null;
   private indexing = false;
   private scanPromise: Promise<void> | null = null;
+  private opening: Promise<unknown> | null = null;
   private rescanQueued = false;
   private readonly concurrency: number;
 
@@ -228,9 +229,14 @@ export class AssetEngine {
   /** Answers one request; a refusal raises an error whose message is the text to show. */
   async handle(request: AssetEngineRequest): Promise<unknown> {
     const r = request as { type: AssetEngineRequestType } & Record<string, unknown>;
+    if (r.type === 'initWorkspace') {
+      const opening = this.initWorkspace(String(r.rootPath ?? ''), Array.isArray(r.recentRoots) ? (r.recentRoots as string[]) : []);
+      this.opening = opening.catch(() => {});
+      return opening;
+    }
+    // requests sent right after an open see the workspace it opens
+    if (this.opening) await this.opening;
     switch (r.type) {
-      case 'initWorkspace':
-        return this.initWorkspace(String(r.rootPath ?? ''), Array.isArray(r.recentRoots) ? (r.recentRoots as string[]) : []);
       case 'rescanWorkspace':
         return this.rescan();
       case 'getWorkspaceSummary':

@@ -27,14 +27,20 @@ export interface IngestFileInput {
 }
 
 /** Product fields a caller may store; a structured product from a page fits. */
-export type ProductMetadataInput = Partial<StructuredProduct> & Partial<ProductMetadata>;
+export type ProductMetadataInput = Partial<Omit<ProductMetadata, 'variants' | 'skuSpecs'>> & { variants?: unknown[]; skuSpecs?: unknown[] };
+
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+type NoArgs = {};
+
+/** A structured product read from a page can be stored as it is. */
+export type StructuredProductInput = StructuredProduct extends ProductMetadataInput ? StructuredProduct : never;
 
 /** Every request with its arguments and its answer. */
 export interface AssetEngineRequestMap {
   initWorkspace: { args: { rootPath: string; recentRoots?: string[] }; result: WorkspaceSummary };
-  rescanWorkspace: { args: Record<string, never>; result: WorkspaceSummary };
-  getWorkspaceSummary: { args: Record<string, never>; result: WorkspaceSummary | null };
-  listFolders: { args: Record<string, never>; result: FolderRecord[] };
+  rescanWorkspace: { args: NoArgs; result: WorkspaceSummary };
+  getWorkspaceSummary: { args: NoArgs; result: WorkspaceSummary | null };
+  listFolders: { args: NoArgs; result: FolderRecord[] };
   queryAssets: { args: { query?: AssetQuery }; result: AssetRecord[] };
   queryAssetPage: { args: { query?: AssetQuery; limit?: number; offset?: number }; result: AssetPage };
   countAssetsByGroup: { args: { query?: AssetQuery }; result: AssetGroupCounts };
@@ -48,7 +54,7 @@ export interface AssetEngineRequestMap {
   forgetMissingAssets: { args: { assetIds: string[] }; result: { removedIds: string[] } };
   ingestFilesImmediate: { args: { files: IngestFileInput[] }; result: AssetRecord[] };
   saveVideoPoster: { args: VideoPosterInput; result: AssetRecord };
-  shutdown: { args: Record<string, never>; result: null };
+  shutdown: { args: NoArgs; result: null };
 }
 
 export type AssetEngineRequestType = keyof AssetEngineRequestMap;

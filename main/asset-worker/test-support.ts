@@ -2,6 +2,7 @@
  * Test helpers: tiny hand-built video containers and generated images. Used
  * by tests and benches only.
  */
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 
 function box(type: string, ...body: Buffer[]): Buffer {
@@ -82,7 +83,7 @@ export async function makeImage(
   options: { orientation?: number; color?: string; noise?: boolean } = {},
 ): Promise<Buffer> {
   let img = options.noise
-    ? sharp(Buffer.alloc(width * height * 3).map(() => Math.floor(Math.random() * 256)), { raw: { width, height, channels: 3 } })
+    ? sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } })
     : sharp({ create: { width, height, channels: 3, background: options.color ?? '#3366cc' } });
   if (format === 'jpeg') {
     img = img.jpeg({ quality: 85 });

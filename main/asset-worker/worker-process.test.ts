@@ -1,0 +1,103 @@
+// The real engine process, forked from a fresh bundle of its entry, behind the core's client.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AssetWorkerClient, ENGINE_EXITED_MESSAGE } from '../app/dam/asset-worker-client';
+import { ForkProcessHost } from '../platform/chromium/desktop';
+import type { UtilityProcess, UtilityProcessHost } from '../platform/process';
+import type { AssetEngineEvent } from './protocol';
+import { makeImage } from './test-support';
+import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace-layout';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const outDir = path.join(here, '.test-build');
+let bundle: string;
+let root: string;
+
+beforeAll(async () => {
+  fs.mkdirSync(outDir, { recursive: true });
+  bundle = path.join(outDir, `asset-worker-${process.pid}.mjs`);
+  await build({
+    entryPoints: [path.join(here, 'worker-main.ts')],
+    outfile: bundle,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'warning',
+  });
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-proc-'));
+});
+
+afterAll(() => {
+  fs.rmSync(bundle, { force: true });
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+/** The fork host, remembering its children so the test can kill one. */
+class RecordingHost implements UtilityProcessHost {
+  readonly inner = new ForkProcessHost();
+  readonly children: UtilityProcess[] = [];
+  fork(modulePath: string, options?: Parameters<UtilityProcessHost['fork']>[1]): UtilityProcess {
+    const child = this.inner.fork(modulePath, options);
+    this.children.push(child);
+    return child;
+  }
+}
+
+describe('the engine process', () => {
+  it('survives being killed mid-ingest: pending calls fail, it comes back with the workspace and the next ingest completes', async () => {
+    const dir = path.join(root, '商品素材库', '测试 商品', '01_主图');
+    fs.mkdirSync(dir, { recursive: true });
+    const files: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      const file = path.join(dir, `${String(i + 1).padStart(2, '0')}_主图 ✨.jpg`);
+      fs.writeFileSync(file, await makeImage(1000, 1000, 'jpeg', { noise: true }));
+      files.push(file);
+    }
+    const host = new RecordingHost();
+    const events: AssetEngineEvent[] = [];
+    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, onEvent: (e) => events.push(e) });
+    try {
+      await client.openWorkspace(root, [root]);
+      await client.call({ type: 'rescanWorkspace' });
+      const before = (await client.call({ type: 'queryAssets', query: {} })).length;
+      expect(before).toBe(8);
+
+      const more = path.join(root, '商品素材库', '测试 商品', '02_SKU图');
+      fs.mkdirSync(more, { recursive: true });
+      const fresh: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const file = path.join(more, `sku ${i}.png`);
+        fs.writeFileSync(file, await makeImage(1200, 1200, 'png', { noise: true }));
+        fresh.push(file);
+      }
+      const ingest = client.call({ type: 'ingestFilesImmediate', files: fresh.map((absPath) => ({ absPath, mediaGroup: 'sku' as const })) });
+      // kill once the engine has written its first new thumbnail
+      const thumbs = path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR);
+      const countThumbs = () => fs.readdirSync(thumbs, { recursive: true }).filter((n) => String(n).endsWith('.jpg')).length;
+      const thumbsBefore = countThumbs();
+      while (countThumbs() === thumbsBefore) await new Promise((r) => setTimeout(r, 2));
+      process.kill(host.children[0].pid!, 'SIGKILL');
+      await expect(ingest).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+
+      // back with the same workspace, the index intact
+      const folders = await client.call({ type: 'listFolders' });
+      expect(host.children).toHaveLength(2);
+      expect(folders.find((f) => f.relPath === '')).toBeTruthy();
+      const main = await client.call({ type: 'queryAssets', query: { mediaGroup: 'main' } });
+      expect(main).toHaveLength(8);
+
+      const done = await client.call({ type: 'ingestFilesImmediate', files: fresh.map((absPath) => ({ absPath, mediaGroup: 'sku' as const })) });
+      expect(done.map((r) => r.absPath)).toEqual(fresh);
+      expect(client.getCachedSummary()).toMatchObject({ rootPath: root, totalAssets: 38 });
+      expect(events.some((e) => e.event === 'assetsChanged')).toBe(true);
+    } finally {
+      await client.shutdown();
+    }
+  }, 60_000);
+});
