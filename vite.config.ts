@@ -7,16 +7,19 @@ import { defineConfig, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 
-/** Puts the theme script inline at the top of the head, so it runs before anything paints. */
+/** Puts the theme script inline right after the charset line, so it runs before anything paints. */
 function inlineThemeBoot(): Plugin {
   const entry = path.join(root, 'renderer/foundation/theme-boot.ts');
   return {
     name: 'movra-inline-theme-boot',
     transformIndexHtml: {
       order: 'pre',
-      handler() {
+      handler(html) {
         const out = buildSync({ entryPoints: [entry], bundle: true, write: false, format: 'iife', target: 'chrome120', minify: true });
-        return [{ tag: 'script', children: out.outputFiles[0].text, injectTo: 'head-prepend' }];
+        const script = `<script>${out.outputFiles[0].text.trim()}</script>`;
+        const charset = /<meta charset="UTF-8" \/>/i;
+        if (!charset.test(html)) throw new Error('index.html needs its charset line for the theme script');
+        return html.replace(charset, (line) => `${line}\n    ${script}`);
       },
     },
   };

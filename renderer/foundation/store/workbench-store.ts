@@ -203,6 +203,9 @@ export interface WorkbenchState {
   setDamSelectedIds(ids: string[]): void;
   toggleDamAssetSelection(id: string, multi: boolean, range: boolean): void;
 
+  /** Swaps in a newer record of a loaded asset (e.g. after its poster was stored). */
+  applyUpdatedAsset(record: AssetRecord): void;
+
   // dialogs
   setLightboxAsset(asset: AssetRecord | null, origin?: AssetOrigin | null): void;
   requestDeleteAssets(assetIds: string[], origin: AssetOrigin): void;
@@ -825,6 +828,16 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
       toggleDamAssetSelection(id, multi, range) {
         const { damSelectedIds, damAssets } = get();
         set({ damSelectedIds: toggleSelection(damSelectedIds, damAssets.map((asset) => asset.id), id, multi, range) });
+      },
+
+      applyUpdatedAsset(record) {
+        if (!record?.id) return;
+        const swap = (list: AssetRecord[]) => (list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : list);
+        set((state) => ({
+          dockAssets: swap(state.dockAssets),
+          damAssets: swap(state.damAssets),
+          lightboxAsset: state.lightboxAsset?.id === record.id ? record : state.lightboxAsset,
+        }));
       },
 
       setLightboxAsset(asset, origin) {

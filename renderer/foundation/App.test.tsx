@@ -1,0 +1,108 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { WorkbenchLayout } from './store/types';
+import { BROWSER_AREA_EVENTS, BROWSER_AREA_REQUESTS, createFakeBridge } from './testing/fake-bridge';
+import { folder } from './testing/fixtures';
+
+const LAYOUT: WorkbenchLayout = { mode: 'browser', dockOpen: true, dockWidth: 400, bookmarksBarOpen: true, occluded: false };
+const snapshot = (layout: Partial<WorkbenchLayout> = {}) => ({ profiles: [], tabs: [], activeTabId: null, layout: { ...LAYOUT, ...layout } });
+
+let fake: ReturnType<typeof createFakeBridge>;
+
+async function loadApp() {
+  vi.resetModules();
+  const { App } = await import('./App');
+  const { useWorkbenchStore } = await import('./store/workbench-store');
+  return { App, store: useWorkbenchStore };
+}
+
+beforeEach(() => {
+  fake = createFakeBridge({
+    extraRequests: BROWSER_AREA_REQUESTS,
+    extraEvents: BROWSER_AREA_EVENTS,
+    handlers: {
+      getBrowserState: () => snapshot(),
+      listFolders: () => [folder({ id: 'f_root', relPath: '' })],
+      queryAssetPage: () => ({ items: [], total: 0 }),
+    },
+  });
+  window.workbench = fake.bridge;
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.workbench;
+});
+
+const region = (name: string) => document.querySelector(`[data-region="${name}"]`) as HTMLElement | null;
+
+describe('App', () => {
+  it('shows an empty background until start-up ends, then the browser mode', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    expect(region('loading')).toBeTruthy();
+    expect(region('top-chrome')).toBeNull();
+    await act(() => store.getState().bootstrap());
+    expect(region('top-chrome')!.style.height).toBe('106px');
+    expect(region('browser-canvas')).toBeTruthy();
+    expect(region('asset-dock')!.style.width).toBe('400px');
+    expect(region('library')).toBeNull();
+  });
+
+  it('switches to the library with the next snapshot and keeps the chrome without the bookmarks bar', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    await act(() => store.getState().bootstrap());
+    act(() => fake.emit('onBrowserStateChanged', snapshot({ mode: 'dam' })));
+    expect(region('library')).toBeTruthy();
+    expect(region('browser-canvas')).toBeNull();
+    expect(region('asset-dock')).toBeNull();
+    expect(region('top-chrome')!.style.height).toBe('76px');
+  });
+
+  it('places notices beside the open dock and hides them over a live page without the dock', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    await act(() => store.getState().bootstrap());
+    act(() => fake.emit('onWorkbenchNotice', { id: 'ntc_1', tone: 'success', title: '归档完成', description: '已保存 3 项' }));
+    const toasts = screen.getByRole('region', { name: '通知' });
+    expect(toasts.textContent).toContain('归档完成');
+    expect([toasts.style.right, toasts.style.bottom, toasts.style.width]).toEqual(['12px', '52px', '376px']);
+
+    act(() => fake.emit('onBrowserStateChanged', snapshot({ dockOpen: false })));
+    expect(screen.queryByRole('region', { name: '通知' })).toBeNull();
+    act(() => fake.emit('onWorkbenchNotice', { id: 'ntc_2', tone: 'error', title: '归档失败', description: '' }));
+    // covered by an overlay the page is a still image, so the toast shows again
+    act(() => fake.emit('onBrowserStateChanged', snapshot({ dockOpen: false, occluded: true })));
+    expect(screen.queryByText('归档失败')).toBeNull();
+    act(() => fake.emit('onWorkbenchNotice', { id: 'ntc_3', tone: 'error', title: '下载失败', description: '' }));
+    expect(screen.getByRole('alert').textContent).toContain('下载失败');
+  });
+
+  it('a narrow dock keeps the toast area at least 260 px wide', async () => {
+    const { resolveToastPlacement } = await import('./App');
+    expect(resolveToastPlacement({ ...LAYOUT, dockWidth: 320 })).toEqual({ hidden: false, style: { right: 12, bottom: 52, width: 296 } });
+    expect(resolveToastPlacement({ ...LAYOUT, dockWidth: 200 })).toMatchObject({ style: { width: 260 } });
+  });
+
+  it('cancels file drags that no other handler took', async () => {
+    const { App } = await loadApp();
+    render(<App />);
+    const fileDrag = (type: string, taken = false) => {
+      const event = new Event(type, { bubbles: true, cancelable: true }) as DragEvent;
+      Object.defineProperty(event, 'dataTransfer', { value: { types: ['Files'], dropEffect: 'copy' } });
+      if (taken) event.preventDefault();
+      window.dispatchEvent(event);
+      return event;
+    };
+    const over = fileDrag('dragover');
+    expect(over.defaultPrevented).toBe(true);
+    expect(over.dataTransfer!.dropEffect).toBe('none');
+    expect(fileDrag('drop').defaultPrevented).toBe(true);
+    expect(fileDrag('dragover', true).dataTransfer!.dropEffect).toBe('copy');
+    const textDrag = new Event('drop', { cancelable: true }) as DragEvent;
+    Object.defineProperty(textDrag, 'dataTransfer', { value: { types: ['text/plain'] } });
+    window.dispatchEvent(textDrag);
+    expect(textDrag.defaultPrevented).toBe(false);
+  });
+});

@@ -1,0 +1,71 @@
+/**
+ * The window's root: an empty background until the store's start-up load
+ * ends, then the top chrome and either the browser canvas with the dock or
+ * the full-window library, the dialogs (mounted once, in both modes) and
+ * the toaster.
+ */
+import { useEffect, useRef, type CSSProperties } from 'react';
+import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
+import { installWindowDropGuard } from './drop-guard';
+import { useWorkbenchStore } from './store/workbench-store';
+import type { WorkbenchLayout } from './store/types';
+import { Toaster, toast } from './ui/toaster';
+import { TooltipProvider } from './ui/tooltip';
+
+export type ToastPlacement = { hidden: true } | { hidden: false; style: CSSProperties };
+
+/** Where notices appear: beside the dock over a live page, nowhere when the page fills the area. */
+export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
+  if (layout.mode === 'browser' && !layout.occluded) {
+    if (!layout.dockOpen) return { hidden: true };
+    return { hidden: false, style: { right: 12, bottom: 52, width: Math.max(260, layout.dockWidth - 24) } };
+  }
+  return { hidden: false, style: { right: 16, bottom: 16, width: 360 } };
+}
+
+function TopChromeRegion({ layout }: { layout: WorkbenchLayout }) {
+  const height = TOP_CHROME_HEIGHT + (layout.mode === 'browser' && layout.bookmarksBarOpen ? BOOKMARKS_BAR_HEIGHT : 0);
+  return <header data-region="top-chrome" className="shrink-0 border-b border-border bg-surface" style={{ height, boxSizing: 'border-box' }} />;
+}
+
+function BrowserRegion({ layout }: { layout: WorkbenchLayout }) {
+  return (
+    <div className="flex min-h-0 flex-1">
+      <main data-region="browser-canvas" className="min-w-0 flex-1 bg-background" />
+      {layout.dockOpen ? <aside data-region="asset-dock" className="shrink-0 border-l border-border bg-surface" style={{ width: layout.dockWidth }} /> : null}
+    </div>
+  );
+}
+
+function LibraryRegion() {
+  return <main data-region="library" className="min-h-0 flex-1 bg-background" />;
+}
+
+export function App() {
+  const bootstrapped = useWorkbenchStore((state) => state.bootstrapped);
+  const layout = useWorkbenchStore((state) => state.layout);
+  const latestNotice = useWorkbenchStore((state) => state.latestNotice);
+  const placement = resolveToastPlacement(layout);
+  const placementRef = useRef(placement);
+  placementRef.current = placement;
+
+  useEffect(() => installWindowDropGuard(), []);
+
+  useEffect(() => {
+    if (!latestNotice || placementRef.current.hidden) return;
+    toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
+  }, [latestNotice]);
+
+  if (!bootstrapped) return <div className="h-full bg-background" data-region="loading" />;
+
+  return (
+    <TooltipProvider>
+      <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
+        <TopChromeRegion layout={layout} />
+        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <LibraryRegion />}
+        <div data-region="dialogs" />
+        {placement.hidden ? null : <Toaster style={placement.style} />}
+      </div>
+    </TooltipProvider>
+  );
+}

@@ -1,0 +1,78 @@
+import { cleanup, fireEvent, render } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AssetMediaPreview } from './asset-media-preview';
+import { requestedPosters } from './poster';
+import { useWorkbenchStore } from './store/workbench-store';
+import { createFakeBridge } from './testing/fake-bridge';
+import { asset } from './testing/fixtures';
+
+vi.mock('./poster', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('./poster')>()),
+  captureVideoFrame: vi.fn(() => ({ dataUrl: 'data:image/jpeg;base64,AA', width: 360, height: 203 })),
+}));
+
+const image = asset({ id: 'img', filename: '01_main.jpg' });
+const posterVideo = asset({ id: 'vp', filename: 'a.mp4', ext: 'mp4', mediaGroup: 'video', durationMs: 65_000, fileUrl: 'asset://file/a.mp4', thumbUrl: 'asset://thumb/vp.jpg' });
+const bareVideo = asset({ id: 'vb', filename: 'b.MOV', ext: 'mov', mediaGroup: 'loose', fileUrl: 'asset://file/b.MOV', thumbUrl: 'asset://file/b.MOV' });
+
+let fake: ReturnType<typeof createFakeBridge>;
+
+beforeEach(() => {
+  fake = createFakeBridge({ handlers: { saveVideoPoster: ({ assetId }) => ({ ...bareVideo, id: assetId, thumbUrl: 'asset://thumb/vb.jpg' }) } });
+  window.workbench = fake.bridge;
+  requestedPosters.clear();
+});
+
+afterEach(() => {
+  cleanup();
+  delete window.workbench;
+});
+
+describe('AssetMediaPreview', () => {
+  it('shows an image thumbnail, lazy and not draggable, with no badge', () => {
+    const { container } = render(<AssetMediaPreview asset={image} fit="contain" />);
+    const img = container.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(image.thumbUrl);
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(img.getAttribute('draggable')).toBe('false');
+    expect(img.className).toContain('object-contain');
+    expect(container.querySelector('video')).toBeNull();
+  });
+
+  it('a video with a stored poster shows it and plays muted in a loop only while hovered', () => {
+    const { container } = render(<AssetMediaPreview asset={posterVideo} badgePosition="bottom-right" />);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe(posterVideo.thumbUrl);
+    expect(container.querySelector('video')).toBeNull();
+    expect(container.textContent).toContain('01:05');
+    expect(container.querySelector('span')!.className).toContain('right-1.5');
+    fireEvent.mouseEnter(container.firstElementChild!);
+    const video = container.querySelector('video')!;
+    expect(video.getAttribute('src')).toBe(posterVideo.fileUrl);
+    expect(video.muted && video.loop).toBe(true);
+    fireEvent.mouseLeave(container.firstElementChild!);
+    expect(container.querySelector('video')).toBeNull();
+  });
+
+  it('a video without a poster plays from 0.1 s and stores its first frame once', async () => {
+    useWorkbenchStore.setState({ dockAssets: [bareVideo] });
+    const { container, unmount } = render(<AssetMediaPreview asset={bareVideo} />);
+    const video = container.querySelector('video')!;
+    expect(video.getAttribute('src')).toBe('asset://file/b.MOV#t=0.1');
+    expect(container.textContent).toContain('MOV');
+    fireEvent.loadedData(video);
+    fireEvent.loadedData(video);
+    await vi.waitFor(() => expect(useWorkbenchStore.getState().dockAssets[0].thumbUrl).toBe('asset://thumb/vb.jpg'));
+    expect(fake.callsTo('saveVideoPoster')).toEqual([{ assetId: 'vb', imageBase64: 'data:image/jpeg;base64,AA', width: 360, height: 203 }]);
+    unmount();
+    // a second tile of the same video and content asks no more
+    const again = render(<AssetMediaPreview asset={bareVideo} />);
+    fireEvent.loadedData(again.container.querySelector('video')!);
+    expect(fake.callsTo('saveVideoPoster')).toHaveLength(1);
+  });
+
+  it('a video that cannot play shows the film icon with its extension', () => {
+    const { container } = render(<AssetMediaPreview asset={bareVideo} />);
+    fireEvent.error(container.querySelector('video')!);
+    expect(container.querySelector('[data-testid="video-fallback"]')!.textContent).toBe('MOV');
+  });
+});

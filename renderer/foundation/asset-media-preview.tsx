@@ -1,0 +1,108 @@
+/**
+ * The asset tile. Images show their thumbnail; videos show their stored
+ * poster and play muted while hovered, or, without a poster, the video
+ * itself from 0.1 s, whose first frame is then stored as the poster.
+ */
+import { Film, Play } from 'lucide-react';
+import { useState } from 'react';
+import { formatDuration } from '../../shared/predicates';
+import type { AssetRecord } from '../../shared/types/assets';
+import { isVideoAsset } from '../../shared/workspace-layout';
+import { captureVideoFrame, hasStoredPoster, posterKey, requestedPosters } from './poster';
+import { useWorkbenchStore } from './store/workbench-store';
+import { cn } from './ui/cn';
+
+export interface AssetMediaPreviewProps {
+  asset: AssetRecord;
+  fit?: 'cover' | 'contain';
+  badgePosition?: 'bottom-left' | 'bottom-right';
+  className?: string;
+}
+
+async function savePosterOnce(asset: AssetRecord, video: HTMLVideoElement): Promise<void> {
+  const key = posterKey(asset);
+  if (requestedPosters.has(key)) return;
+  const frame = captureVideoFrame(video);
+  if (!frame) return;
+  requestedPosters.add(key);
+  const bridge = window.workbench;
+  if (!bridge) return;
+  try {
+    const updated = await bridge.saveVideoPoster({ assetId: asset.id, imageBase64: frame.dataUrl, width: frame.width, height: frame.height });
+    if (updated) useWorkbenchStore.getState().applyUpdatedAsset(updated);
+  } catch (error) {
+    console.error('[workbench] Failed to save video poster:', error);
+  }
+}
+
+export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'bottom-left', className }: AssetMediaPreviewProps) {
+  const [hovered, setHovered] = useState(false);
+  const [failed, setFailed] = useState(false);
+  const fitClass = fit === 'contain' ? 'object-contain' : 'object-cover';
+  const mediaClass = cn('absolute inset-0 h-full w-full', fitClass);
+  const extUpper = (asset.ext || '').toUpperCase();
+
+  if (!isVideoAsset(asset)) {
+    return (
+      <div className={cn('relative h-full w-full overflow-hidden bg-surface-muted', className)}>
+        <img src={asset.thumbUrl} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
+      </div>
+    );
+  }
+
+  const seconds = asset.durationMs && asset.durationMs > 0 ? asset.durationMs / 1000 : 0;
+  const badge = seconds > 0 ? formatDuration(seconds) : extUpper;
+  const withPoster = hasStoredPoster(asset);
+
+  let media;
+  if (failed) {
+    media = (
+      <div data-testid="video-fallback" className="absolute inset-0 flex flex-col items-center justify-center gap-1 text-muted-foreground">
+        <Film className="h-6 w-6" />
+        <span className="text-[11px] font-medium">{extUpper}</span>
+      </div>
+    );
+  } else if (withPoster) {
+    media = (
+      <>
+        <img src={asset.thumbUrl} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
+        {hovered ? (
+          <video src={asset.fileUrl} muted loop autoPlay playsInline draggable={false} className={mediaClass} onError={() => setFailed(true)} />
+        ) : null}
+      </>
+    );
+  } else {
+    media = (
+      <video
+        src={`${asset.fileUrl}#t=0.1`}
+        muted
+        playsInline
+        preload="metadata"
+        crossOrigin="anonymous"
+        draggable={false}
+        className={mediaClass}
+        onLoadedData={(event) => void savePosterOnce(asset, event.currentTarget)}
+        onError={() => setFailed(true)}
+      />
+    );
+  }
+
+  return (
+    <div
+      className={cn('relative h-full w-full overflow-hidden bg-surface-muted', className)}
+      onMouseEnter={() => setHovered(true)}
+      onMouseLeave={() => setHovered(false)}
+    >
+      {media}
+      <span
+        className={cn(
+          'pointer-events-none absolute bottom-1.5 inline-flex items-center gap-0.5 rounded bg-black/60 px-1.5 py-0.5 text-[10px] font-medium leading-none text-white',
+          badgePosition === 'bottom-right' ? 'right-1.5' : 'left-1.5',
+        )}
+      >
+        <Play className="h-2.5 w-2.5 fill-current" />
+        {badge}
+      </span>
+    </div>
+  );
+}

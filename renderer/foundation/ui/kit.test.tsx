@@ -1,0 +1,179 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useWorkbenchStore } from '../store/workbench-store';
+import { Button, buttonVariants } from './button';
+import { Dialog, DialogContent, DialogTitle } from './dialog';
+import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './dropdown-menu';
+import { Popover, PopoverContent, PopoverTrigger } from './popover';
+import { Toaster, dismissToast, toast, useToast } from './toaster';
+
+const lockCount = () => useWorkbenchStore.getState().overlayLockCount;
+
+afterEach(() => {
+  cleanup();
+  useWorkbenchStore.setState({ overlayLockCount: 0 });
+  vi.useRealTimers();
+});
+
+describe('popover and menu', () => {
+  it('reports every open and close request to its owner, who decides', async () => {
+    const requests: boolean[] = [];
+    function Owner({ allow }: { allow: boolean }) {
+      const [open, setOpen] = useState(false);
+      return (
+        <Popover
+          open={open}
+          onOpenChange={(next) => {
+            requests.push(next);
+            if (allow) setOpen(next);
+          }}
+        >
+          <PopoverTrigger>任务</PopoverTrigger>
+          <PopoverContent align="end">内容</PopoverContent>
+        </Popover>
+      );
+    }
+    const user = userEvent.setup();
+    const { unmount } = render(<Owner allow={false} />);
+    await user.click(screen.getByText('任务'));
+    expect(requests).toEqual([true]);
+    expect(screen.queryByText('内容')).toBeNull();
+    unmount();
+
+    render(<Owner allow />);
+    await user.click(screen.getByText('任务'));
+    expect(screen.getByText('内容')).toBeTruthy();
+    await user.keyboard('{Escape}');
+    expect(requests).toEqual([true, true, false]);
+    expect(screen.queryByText('内容')).toBeNull();
+  });
+
+  it('holds one overlay lock per open overlay and releases it on close or removal', async () => {
+    function Overlays({ popover, menu, ownLock }: { popover: boolean; menu: boolean; ownLock?: boolean }) {
+      return (
+        <>
+          <Popover open={popover}>
+            <PopoverTrigger>p</PopoverTrigger>
+            <PopoverContent holdsOverlayLock={!ownLock}>弹层</PopoverContent>
+          </Popover>
+          <DropdownMenu open={menu}>
+            <DropdownMenuTrigger>m</DropdownMenuTrigger>
+            <DropdownMenuContent>
+              <DropdownMenuItem>菜单项</DropdownMenuItem>
+            </DropdownMenuContent>
+          </DropdownMenu>
+        </>
+      );
+    }
+    const { rerender, unmount } = render(<Overlays popover menu={false} />);
+    expect(lockCount()).toBe(1);
+    rerender(<Overlays popover menu />);
+    expect(lockCount()).toBe(2);
+    rerender(<Overlays popover={false} menu />);
+    expect(lockCount()).toBe(1);
+    rerender(<Overlays popover menu ownLock />);
+    expect(lockCount()).toBe(1);
+    unmount();
+    expect(lockCount()).toBe(0);
+  });
+});
+
+describe('dialog', () => {
+  it('asks its owner to close from the corner button and Escape, and can hide the button', async () => {
+    const onOpenChange = vi.fn();
+    const user = userEvent.setup();
+    const { rerender } = render(
+      <Dialog open onOpenChange={onOpenChange}>
+        <DialogContent aria-describedby={undefined}>
+          <DialogTitle>编辑书签</DialogTitle>
+        </DialogContent>
+      </Dialog>,
+    );
+    await user.click(screen.getByRole('button', { name: '关闭' }));
+    await user.keyboard('{Escape}');
+    expect(onOpenChange.mock.calls).toEqual([[false], [false]]);
+    // still open: the owner did not change its state
+    expect(screen.getByText('编辑书签')).toBeTruthy();
+
+    for (const props of [{ hideClose: true }, { hideCloseButton: true }]) {
+      rerender(
+        <Dialog open onOpenChange={onOpenChange}>
+          <DialogContent aria-describedby={undefined} {...props}>
+            <DialogTitle>编辑书签</DialogTitle>
+          </DialogContent>
+        </Dialog>,
+      );
+      expect(screen.queryByRole('button', { name: '关闭' })).toBeNull();
+    }
+  });
+
+  it('passes an Escape handler that may cancel the close', async () => {
+    const onOpenChange = vi.fn();
+    render(
+      <Dialog open onOpenChange={onOpenChange}>
+        <DialogContent aria-describedby={undefined} onEscapeKeyDown={(event) => event.preventDefault()}>
+          <DialogTitle>确认</DialogTitle>
+        </DialogContent>
+      </Dialog>,
+    );
+    await userEvent.setup().keyboard('{Escape}');
+    expect(onOpenChange).not.toHaveBeenCalled();
+  });
+});
+
+describe('button', () => {
+  it('renders variants and sizes, and a disabled button ignores clicks', () => {
+    expect(buttonVariants({ variant: 'tinted', size: 'xs' })).toContain('bg-primary-tint');
+    const onClick = vi.fn();
+    render(
+      <Button variant="outline" size="sm" disabled onClick={onClick}>
+        取消
+      </Button>,
+    );
+    const button = screen.getByRole('button', { name: '取消' });
+    expect(button.getAttribute('type')).toBe('button');
+    fireEvent.click(button);
+    expect(onClick).not.toHaveBeenCalled();
+  });
+});
+
+describe('toaster', () => {
+  it('shows toasts with their variant, keeps the newest three and removes each after its time', () => {
+    vi.useFakeTimers();
+    render(<Toaster />);
+    act(() => {
+      toast({ title: '归档完成', description: '共 3 项' });
+      toast({ title: '失败', description: '网络错误', variant: 'destructive' });
+    });
+    expect(screen.getByRole('status').textContent).toContain('归档完成');
+    expect(screen.getByRole('alert').textContent).toContain('网络错误');
+    act(() => {
+      toast({ title: '三' });
+      toast({ title: '四' });
+    });
+    expect(screen.queryByText('归档完成')).toBeNull();
+    act(() => vi.advanceTimersByTime(3800));
+    expect(screen.queryByText('四')).toBeNull();
+  });
+
+  it('a toast can be closed by hand', () => {
+    function Probe() {
+      return <span data-testid="count">{useToast().toasts.length}</span>;
+    }
+    render(
+      <>
+        <Toaster />
+        <Probe />
+      </>,
+    );
+    let id = '';
+    act(() => {
+      id = toast({ title: '提示' });
+    });
+    fireEvent.click(screen.getByRole('button', { name: '关闭通知' }));
+    expect(screen.getByTestId('count').textContent).toBe('0');
+    act(() => dismissToast(id));
+  });
+});
