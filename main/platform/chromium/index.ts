@@ -1,0 +1,197 @@
+/**
+ * The Chromium host: the core in plain Node, the system's Chromium as its web
+ * engine (driven by playwright-core), the desktop services from plain Node.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import type { PlatformHost } from '../host';
+import type { PageViewCreateOptions, PageViewHost } from '../page-view';
+import type { MainWindowOptions } from '../window';
+import { createNodeDesktopParts, type NodeDesktopParts, type NodeDesktopPartsOptions } from './desktop';
+import { findChromiumExecutable, shouldRunHeadless } from './engine';
+import { ChromiumIpcHost } from './ipc-host';
+import { ChromiumPageView } from './page-view';
+import { ChromiumSessionHost, type EngineConfig } from './session';
+import { ChromiumAssetSchemeHost, ShellServer } from './shell-server';
+import { ChromiumMainWindow } from './shell-window';
+
+const TAG = '[ChromiumHost]';
+
+export interface ChromiumHostOptions {
+  env?: NodeJS.ProcessEnv;
+  /** The build output (renderer, bridge preload, page agent); found beside the project's package.json by default. */
+  distDir?: string;
+  headless?: boolean;
+  desktop?: NodeDesktopPartsOptions;
+  /** A page-agent script to use in place of the built bundle (tests). */
+  agentScript?: string | null;
+  /** A bridge preload to use in place of the built one (tests). */
+  preloadScript?: string | null;
+}
+
+function projectRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
+  let dir = start;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const parent = path.dirname(dir);
+    if (parent === dir) return process.cwd();
+    dir = parent;
+  }
+}
+
+function readIfPresent(file: string): string | null {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** A desktop browser's agent string for this engine, without the headless marker. */
+export function defaultUserAgent(executablePath: string): string {
+  let major = '120';
+  try {
+    const out = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    major = /(\d+)\.\d+\.\d+/.exec(out)?.[1] ?? major;
+  } catch {}
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
+}
+
+export class ChromiumHost implements PlatformHost {
+  readonly kind = 'chromium';
+  readonly app: NodeDesktopParts['app'];
+  readonly processes: NodeDesktopParts['processes'];
+  readonly encryption: NodeDesktopParts['encryption'];
+  readonly dialogs: NodeDesktopParts['dialogs'];
+  readonly shell: NodeDesktopParts['shell'];
+  readonly clipboard: NodeDesktopParts['clipboard'];
+  readonly theme: NodeDesktopParts['theme'];
+  readonly screen: NodeDesktopParts['screen'];
+  readonly ipc = new ChromiumIpcHost();
+  readonly assetScheme = new ChromiumAssetSchemeHost();
+  readonly sessions: ChromiumSessionHost;
+  readonly pageViews: PageViewHost;
+  readonly headless: boolean;
+  readonly executablePath: string;
+  readonly shellServer: ShellServer;
+  private readonly views = new Map<number, ChromiumPageView>();
+  private mainWindow: ChromiumMainWindow | null = null;
+  private readonly agentScript: string | null;
+  private readonly preloadScript: string | null;
+  private disposing: Promise<void> | null = null;
+
+  constructor(options: ChromiumHostOptions = {}) {
+    const env = options.env ?? process.env;
+    this.executablePath = findChromiumExecutable(env);
+    this.headless = options.headless ?? shouldRunHeadless(env);
+    const parts = createNodeDesktopParts({
+      ...options.desktop,
+      env,
+      app: {
+        env,
+        // the engine processes get to write their profiles before the process ends
+        exitProcess: (code) => {
+          const timer = setTimeout(() => process.exit(code), 8000);
+          void this.dispose().finally(() => {
+            clearTimeout(timer);
+            process.exit(code);
+          });
+        },
+        ...options.desktop?.app,
+      },
+    });
+    this.app = parts.app;
+    this.processes = parts.processes;
+    this.encryption = parts.encryption;
+    this.dialogs = parts.dialogs;
+    this.shell = parts.shell;
+    this.clipboard = parts.clipboard;
+    this.theme = parts.theme;
+    this.screen = parts.screen;
+
+    const dist = options.distDir ?? path.join(projectRoot(), 'dist');
+    this.agentScript = options.agentScript !== undefined ? options.agentScript : readIfPresent(path.join(dist, 'page-agent/agent.js'));
+    this.preloadScript = options.preloadScript !== undefined ? options.preloadScript : readIfPresent(path.join(dist, 'bridge/preload.js'));
+    if (!this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
+    this.shellServer = new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme });
+
+    const engine: EngineConfig = {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      extraArgs: () => this.app.getEngineSwitches(),
+      defaultUserAgent: defaultUserAgent(this.executablePath),
+      getUserDataDir: () => this.app.getUserDataDir(),
+      writeImagePng: (png) => this.clipboard.writeImagePng(png),
+    };
+    this.sessions = new ChromiumSessionHost(engine, (page) => this.viewForPage(page));
+    this.pageViews = {
+      create: (opts: PageViewCreateOptions) => this.createPageView(opts),
+      fromWebContentsId: (id: number) => {
+        const view = this.views.get(id);
+        return view && !view.isDestroyed() ? view : null;
+      },
+    };
+  }
+
+  private viewForPage(page: Page): ChromiumPageView | null {
+    for (const view of this.views.values()) if (view.currentPage() === page) return view;
+    return null;
+  }
+
+  private createPageView(opts: PageViewCreateOptions): ChromiumPageView {
+    const view: ChromiumPageView = new ChromiumPageView({
+      session: this.sessions.fromPartition(opts.partitionKey),
+      ipc: this.ipc,
+      withAgent: opts.withAgent !== false,
+      agentScript: this.agentScript,
+      headless: this.headless,
+      onCreated: (v) => this.views.set(v.webContentsId, v),
+      onDestroyed: (v) => this.views.delete(v.webContentsId),
+      getScreenOrigin: () => this.mainWindow?.screenOrigin() ?? { x: 0, y: 0 },
+    });
+    return view;
+  }
+
+  createMainWindow(options: MainWindowOptions): ChromiumMainWindow {
+    const window = new ChromiumMainWindow(options, {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      extraArgs: () => this.app.getEngineSwitches(),
+      getUserDataDir: () => this.app.getUserDataDir(),
+      ipc: this.ipc,
+      server: this.shellServer,
+      assets: this.assetScheme,
+      preloadScript: this.preloadScript,
+    });
+    this.mainWindow = window;
+    window.on('closed', () => {
+      if (this.mainWindow === window) this.mainWindow = null;
+    });
+    return window;
+  }
+
+  /** Ends every engine process and the loopback server; safe to call more than once. */
+  dispose(): Promise<void> {
+    if (!this.disposing) {
+      this.disposing = (async () => {
+        const window = this.mainWindow;
+        this.mainWindow = null;
+        await Promise.all([window?.closeAndWait(), this.sessions.closeAll()]);
+        await this.shellServer.close();
+      })().catch((err) => console.error(TAG, 'dispose failed:', err));
+    }
+    return this.disposing;
+  }
+}
+
+export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {
+  return new ChromiumHost(options);
+}
+
+export { CHROMIUM_MISSING_MESSAGE, ChromiumNotFoundError, findChromiumExecutable } from './engine';
+export { ChromiumPageView } from './page-view';
+export { ChromiumMainWindow, ChromiumShellView } from './shell-window';
+export { runHostSelfCheck, hostSelfCheckProbes } from './self-check';

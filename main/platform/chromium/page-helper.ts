@@ -1,0 +1,279 @@
+/**
+ * The host's own helper, run in a page view's isolated world next to the page
+ * agent. Chromium's debugging protocol has no means for some page-view duties;
+ * the helper gives a faithful small implementation of each in that world:
+ * title and favicon reports, find in page with match counts, zoom (CSS zoom on
+ * the root element), muting and the audible state of media elements (sound of
+ * Web Audio graphs in the page's own world is out of its reach), the context
+ * menu request, keys before the page, and the image under a point.
+ */
+export const HOST_BINDING_NAME = '__movraHostSend';
+export const HOST_RECEIVER_NAME = '__movraHostReceive';
+
+export type HelperToHost =
+  | { type: 'ready'; url: string }
+  | { type: 'title'; title: string }
+  | { type: 'favicons'; favicons: string[] }
+  | { type: 'audio'; audible: boolean }
+  | { type: 'found'; requestId: number; activeMatchOrdinal: number; matches: number }
+  | { type: 'contextmenu'; params: unknown }
+  | { type: 'key'; input: unknown; blocked: boolean }
+  | { type: 'link-click'; background: boolean }
+  | { type: 'answer'; id: number; value: unknown };
+
+export type HostToHelper =
+  | { type: 'zoom'; factor: number }
+  | { type: 'mute'; muted: boolean }
+  | { type: 'intercept-keys'; enabled: boolean }
+  | { type: 'pass-key'; key: string; code: string }
+  | { type: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
+  | { type: 'stop-find'; action: string }
+  | { type: 'image-at'; id: number; x: number; y: number };
+
+function helperMain(sendName: string, receiveName: string): void {
+  if (window !== window.top) return;
+  const g = globalThis as unknown as Record<string, unknown>;
+  if (g[receiveName]) return;
+  const rawSend = g[sendName] as ((json: string) => void) | undefined;
+  if (typeof rawSend !== 'function') return;
+  delete g[sendName];
+  const send = (msg: unknown) => {
+    try {
+      rawSend(JSON.stringify(msg));
+    } catch {
+      /* the page is going away */
+    }
+  };
+
+  let zoom = 1;
+  let muted = false;
+  let interceptKeys = false;
+  let passKey: { key: string; code: string } | null = null;
+  const mutedByUs = new WeakSet<HTMLMediaElement>();
+
+  const applyZoom = () => {
+    const root = document.documentElement;
+    if (!root) return;
+    root.style.setProperty('zoom', zoom === 1 ? '' : String(zoom));
+  };
+
+  const media = (): HTMLMediaElement[] => Array.from(document.querySelectorAll('video, audio'));
+  const muteOne = (el: HTMLMediaElement) => {
+    if (muted && !el.muted) {
+      el.muted = true;
+      mutedByUs.add(el);
+    }
+  };
+  let lastAudible = false;
+  const reportAudio = () => {
+    const audible = !muted && media().some((m) => !m.paused && !m.ended && !m.muted && m.volume > 0);
+    if (audible !== lastAudible) {
+      lastAudible = audible;
+      send({ type: 'audio', audible });
+    }
+  };
+  for (const type of ['play', 'playing', 'pause', 'ended', 'volumechange', 'emptied']) {
+    document.addEventListener(
+      type,
+      (e) => {
+        const el = e.target;
+        if (el instanceof HTMLMediaElement) muteOne(el);
+        reportAudio();
+      },
+      true,
+    );
+  }
+
+  let lastTitle: string | null = null;
+  const reportTitle = () => {
+    const title = document.title;
+    if (title !== lastTitle) {
+      lastTitle = title;
+      send({ type: 'title', title });
+    }
+  };
+  let lastIcons = '';
+  const reportFavicons = (withFallback: boolean) => {
+    const icons = Array.from(document.querySelectorAll<HTMLLinkElement>('link[rel~="icon" i], link[rel="apple-touch-icon" i]'))
+      .map((l) => l.href)
+      .filter((h) => !!h);
+    if (icons.length === 0 && withFallback && /^https?:$/.test(location.protocol)) icons.push(`${location.origin}/favicon.ico`);
+    const key = icons.join('\n');
+    if (icons.length === 0 || key === lastIcons) return;
+    lastIcons = key;
+    send({ type: 'favicons', favicons: icons });
+  };
+  const watchHead = () => {
+    new MutationObserver(() => {
+      reportTitle();
+      reportFavicons(false);
+    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+  };
+  if (document.documentElement) watchHead();
+  else document.addEventListener('readystatechange', watchHead, { once: true });
+  document.addEventListener('DOMContentLoaded', () => {
+    applyZoom();
+    reportTitle();
+    reportFavicons(true);
+    if (muted) media().forEach(muteOne);
+  });
+
+  // find in page: counts matches in the rendered text, moves the selection with window.find
+  let findText = '';
+  let ordinal = 0;
+  const countMatches = (text: string): number => {
+    if (!text || !document.body) return 0;
+    const hay = (document.body.innerText || '').toLocaleLowerCase();
+    const needle = text.toLocaleLowerCase();
+    let count = 0;
+    for (let at = hay.indexOf(needle); at >= 0; at = hay.indexOf(needle, at + needle.length)) count++;
+    return count;
+  };
+  const windowFind = (window as unknown as { find: unknown }).find as (t: string, cs: boolean, back: boolean, wrap: boolean) => boolean;
+  const find = (requestId: number, text: string, forward: boolean, findNext: boolean) => {
+    const matches = countMatches(text);
+    if (!findNext || text !== findText) {
+      findText = text;
+      window.getSelection()?.removeAllRanges();
+      ordinal = matches > 0 ? (forward ? 1 : matches) : 0;
+      if (matches > 0) windowFind.call(window, text, false, !forward, true);
+    } else if (matches > 0) {
+      ordinal = forward ? (ordinal % matches) + 1 : ordinal <= 1 ? matches : ordinal - 1;
+      windowFind.call(window, text, false, !forward, true);
+    } else ordinal = 0;
+    send({ type: 'found', requestId, activeMatchOrdinal: ordinal, matches });
+  };
+
+  // a middle click or Ctrl/Cmd click on a link asks for a background tab
+  const noteLinkClick = (e: MouseEvent) => {
+    if (!e.isTrusted) return;
+    const target = e.target instanceof Element ? e.target.closest('a[href]') : null;
+    if (!target) return;
+    const background = e.button === 1 || ((e.ctrlKey || e.metaKey) && !e.shiftKey);
+    send({ type: 'link-click', background });
+  };
+  window.addEventListener('auxclick', noteLinkClick, true);
+  window.addEventListener('click', noteLinkClick, true);
+
+  // keys the core may act on are held back until it has decided; the host replays the ones it declines
+  const isCandidate = (e: KeyboardEvent): boolean => {
+    if (/^F(5|6|12)$/.test(e.key)) return true;
+    if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^(ArrowLeft|ArrowRight|d|D)$/.test(e.key)) return true;
+    return (e.ctrlKey || e.metaKey) && !e.altKey && !/^(Control|Meta|Shift|Alt)$/.test(e.key);
+  };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      if (passKey && passKey.key === e.key && passKey.code === e.code) {
+        passKey = null;
+        return;
+      }
+      const input = { key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
+      if (interceptKeys && isCandidate(e)) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        send({ type: 'key', input, blocked: true });
+      } else if (interceptKeys && e.key === 'Escape') send({ type: 'key', input, blocked: false });
+    },
+    true,
+  );
+
+  const isEditable = (el: Element | null): boolean => {
+    if (!el) return false;
+    if ((el as HTMLElement).isContentEditable) return true;
+    if (el instanceof HTMLTextAreaElement) return !el.readOnly && !el.disabled;
+    if (el instanceof HTMLInputElement) return !el.readOnly && !el.disabled && !/^(button|checkbox|radio|submit|reset|image|file|range|color|hidden)$/.test(el.type);
+    return false;
+  };
+  const mediaAt = (el: Element | null): { mediaType: string; srcURL: string } => {
+    const img = el?.closest('img');
+    if (img) return { mediaType: 'image', srcURL: img.currentSrc || img.src };
+    const video = el?.closest('video');
+    if (video) return { mediaType: 'video', srcURL: video.currentSrc || video.src };
+    const audio = el?.closest('audio');
+    if (audio) return { mediaType: 'audio', srcURL: audio.currentSrc || audio.src };
+    if (el?.closest('canvas')) return { mediaType: 'canvas', srcURL: '' };
+    return { mediaType: 'none', srcURL: '' };
+  };
+  window.addEventListener('contextmenu', (e) => {
+    if (!e.isTrusted || e.defaultPrevented) return;
+    e.preventDefault();
+    const target = e.target instanceof Element ? e.target : null;
+    const selectionText = window.getSelection()?.toString() ?? '';
+    const editable = isEditable(target);
+    const link = target?.closest('a[href]') as HTMLAnchorElement | null;
+    send({
+      type: 'contextmenu',
+      params: {
+        x: Math.round(e.clientX),
+        y: Math.round(e.clientY),
+        ...mediaAt(target),
+        linkURL: link?.href ?? '',
+        selectionText,
+        isEditable: editable,
+        editFlags: {
+          canUndo: editable,
+          canRedo: editable,
+          canCut: editable && selectionText.length > 0,
+          canCopy: selectionText.length > 0,
+          canPaste: editable,
+          canSelectAll: true,
+        },
+      },
+    });
+  });
+
+  g[receiveName] = (json: string) => {
+    const msg = JSON.parse(json) as HostToHelper;
+    switch (msg.type) {
+      case 'zoom':
+        zoom = msg.factor;
+        applyZoom();
+        break;
+      case 'mute':
+        muted = msg.muted;
+        if (muted) media().forEach(muteOne);
+        else
+          media().forEach((m) => {
+            if (mutedByUs.has(m)) {
+              m.muted = false;
+              mutedByUs.delete(m);
+            }
+          });
+        reportAudio();
+        break;
+      case 'intercept-keys':
+        interceptKeys = msg.enabled;
+        break;
+      case 'pass-key':
+        passKey = { key: msg.key, code: msg.code };
+        break;
+      case 'find':
+        find(msg.requestId, msg.text, msg.forward, msg.findNext);
+        break;
+      case 'stop-find':
+        findText = '';
+        ordinal = 0;
+        if (msg.action === 'clearSelection') window.getSelection()?.removeAllRanges();
+        break;
+      case 'image-at': {
+        const el = document.elementFromPoint(msg.x, msg.y);
+        const img = el?.closest('img');
+        send({ type: 'answer', id: msg.id, value: img ? img.currentSrc || img.src : null });
+        break;
+      }
+    }
+  };
+  send({ type: 'ready', url: location.href });
+}
+
+/** The helper as a script for `Page.addScriptToEvaluateOnNewDocument`. */
+export function pageHelperSource(): string {
+  return `(${helperMain.toString()})(${JSON.stringify(HOST_BINDING_NAME)}, ${JSON.stringify(HOST_RECEIVER_NAME)});`;
+}
+
+/** The agent bundle, run in the top frame only. */
+export function agentSource(bundle: string): string {
+  return `if (window === window.top) {\n${bundle}\n}`;
+}

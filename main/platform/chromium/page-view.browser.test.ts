@@ -1,0 +1,166 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, waitFor, type FixtureServer } from '../../../test-support/e2e/fixture-server';
+import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
+
+// a tiny stand-in for the page agent: answers events and asks the core once
+const AGENT = `
+  const send = globalThis.__movraAgentSend;
+  globalThis.__movraAgentReplies = [];
+  globalThis.__movraAgentEvents = [];
+  globalThis.__movraAgentReceive = (json) => {
+    const msg = JSON.parse(json);
+    if (msg.kind === 'reply') globalThis.__movraAgentReplies.push(msg);
+    else globalThis.__movraAgentEvents.push(msg);
+  };
+  send(JSON.stringify({ kind: 'invoke', id: 1, channel: 'test:echo', arg: { href: location.href } }));
+  send(JSON.stringify({ kind: 'invoke', id: 2, channel: 'test:fail' }));
+  send(JSON.stringify({ kind: 'send', channel: 'test:hello', arg: 42 }));
+`;
+
+const PAGE = (title: string, body = '') => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+
+let host: ChromiumHost;
+let server: FixtureServer;
+let tmp: string;
+const echoes: { sender: number; arg: unknown }[] = [];
+const hellos: { sender: number; arg: unknown }[] = [];
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-pv-'));
+  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null });
+  host.ipc.handle('test:echo', (sender, arg) => {
+    echoes.push({ sender: sender.webContentsId, arg });
+    return { echoed: arg };
+  });
+  host.ipc.handle('test:fail', () => {
+    throw new Error('不行');
+  });
+  host.ipc.on('test:hello', (sender, arg) => hellos.push({ sender: sender.webContentsId, arg }));
+  server = await startFixtureServer({
+    '/a': PAGE('页面甲', '<p>apple banana apple</p><a id="pop" href="/b" target="_blank">open</a>'),
+    '/b': PAGE('页面乙', '<p>second</p>'),
+    '/spy': PAGE(
+      'spy',
+      `<script>window.seen = [typeof window.__movraAgentSend, typeof window.__movraAgentReceive, typeof window.__movraHostSend, typeof window.__movraHostReceive, typeof window.__movraAgentReplies];</script>`,
+    ),
+  });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+function newView(): ChromiumPageView {
+  return host.pageViews.create({ partitionKey: 'persist:movra_prf_pagetest' }) as ChromiumPageView;
+}
+
+describe('page view on Chromium', () => {
+  it('runs the agent in its own world: the page sees none of it, and agent requests reach the core with the view as sender', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/spy'));
+    expect(await view.executeJavaScript('window.seen')).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
+    // and nothing is reachable later either
+    expect(await view.executeJavaScript('Object.keys(window).filter((k) => k.startsWith("__movra"))')).toEqual([]);
+    const replies = await (async () => {
+      for (let i = 0; i < 50; i++) {
+        const r = await view.evaluateInAgentWorld<unknown[]>('globalThis.__movraAgentReplies');
+        if (r.length >= 2) return r;
+        await new Promise((res) => setTimeout(res, 50));
+      }
+      return [];
+    })();
+    expect(replies).toEqual([
+      { kind: 'reply', id: 1, ok: true, result: { echoed: { href: server.url('/spy') } } },
+      { kind: 'reply', id: 2, ok: false, error: '不行' },
+    ]);
+    expect(echoes.at(-1)?.sender).toBe(view.webContentsId);
+    expect(hellos.at(-1)).toEqual({ sender: view.webContentsId, arg: 42 });
+    view.sendToAgent('workbench:webview:inspect-request', 'req-1');
+    await expect
+      .poll(() => view.evaluateInAgentWorld('globalThis.__movraAgentEvents'))
+      .toEqual([{ kind: 'event', channel: 'workbench:webview:inspect-request', payload: 'req-1' }]);
+    view.close();
+  });
+
+  it('round-trips title, history, capture, zoom, find, reload and crash', async () => {
+    const view = newView();
+    const titles: string[] = [];
+    view.on('page-title-updated', (t) => titles.push(t.title));
+    const navigations: { url: string; httpResponseCode: number }[] = [];
+    view.on('did-navigate', (n) => navigations.push(n));
+    await view.loadURL(server.url('/a'));
+    await view.loadURL(server.url('/b'));
+    await expect.poll(() => view.canGoBack()).toBe(true);
+    expect(view.canGoForward()).toBe(false);
+    expect(navigations.map((n) => [n.url, n.httpResponseCode])).toEqual([
+      [server.url('/a'), 200],
+      [server.url('/b'), 200],
+    ]);
+    await expect.poll(() => titles).toContain('页面乙');
+
+    const back = waitFor<{ url: string }>((l) => view.on('did-navigate', l));
+    view.goBack();
+    expect((await back).url).toBe(server.url('/a'));
+    await expect.poll(() => view.canGoForward()).toBe(true);
+
+    view.setBounds({ x: 0, y: 0, width: 640, height: 400 });
+    const jpeg = await view.captureJpeg(82);
+    expect(jpeg?.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+
+    view.setZoomFactor(1.5);
+    expect(view.getZoomFactor()).toBe(1.5);
+    await expect.poll(() => view.executeJavaScript('document.documentElement.style.zoom')).toBe('1.5');
+
+    const found = waitFor<{ matches: number; activeMatchOrdinal: number; requestId: number }>((l) => view.on('found-in-page', l));
+    const id = view.findInPage('apple');
+    expect(await found).toMatchObject({ requestId: id, matches: 2, activeMatchOrdinal: 1 });
+    const next = waitFor<{ activeMatchOrdinal: number }>((l) => view.on('found-in-page', l));
+    view.findInPage('apple', { findNext: true });
+    expect((await next).activeMatchOrdinal).toBe(2);
+
+    const started = waitFor((l) => view.on('did-start-loading', l));
+    const finished = waitFor((l) => view.on('did-finish-load', l));
+    view.reload();
+    await started;
+    await finished;
+    // zoom stays with the view across documents
+    await expect.poll(() => view.executeJavaScript('document.documentElement.style.zoom')).toBe('1.5');
+
+    const gone = waitFor<{ reason: string }>((l) => view.on('render-process-gone', l));
+    await view.debugger.attach('1.3');
+    void view.debugger.sendCommand('Page.crash').catch(() => {});
+    expect((await gone).reason).toBe('crashed');
+    view.close();
+    expect(view.isDestroyed()).toBe(true);
+  });
+
+  it('asks the core before opening a window and reports failed main-frame loads', async () => {
+    const view = newView();
+    const requests: { url: string; disposition: string }[] = [];
+    view.setWindowOpenHandler((request) => {
+      requests.push(request);
+      return { action: 'deny' };
+    });
+    await view.loadURL(server.url('/a'));
+    await view.executeJavaScript('document.getElementById("pop").click()', true);
+    await expect.poll(() => requests).toEqual([{ url: server.url('/b'), disposition: 'foreground-tab', features: '' }]);
+
+    const cancelled: string[] = [];
+    view.onWillNavigate((e) => {
+      if (e.url.includes('/b')) {
+        cancelled.push(e.url);
+        e.preventDefault();
+      }
+    });
+    const failed = waitFor<{ errorCode: number; isMainFrame: boolean }>((l) => view.on('did-fail-load', l));
+    await view.loadURL(server.url('/b')).catch(() => {});
+    expect(cancelled).toEqual([server.url('/b')]);
+    expect(await failed).toMatchObject({ errorCode: -3, isMainFrame: true });
+    view.close();
+  });
+});

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, waitFor, type FixtureServer } from '../../../test-support/e2e/fixture-server';
+import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
+
+let server: FixtureServer;
+let tmp: string;
+
+function makeHost(): ChromiumHost {
+  return createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+}
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-sess-'));
+  server = await startFixtureServer({
+    '/login': (req, res) => {
+      const who = new URL(req.url ?? '/', 'http://x').searchParams.get('who') ?? '';
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `sid=${who}; Max-Age=86400; Path=/` }).end('<title>ok</title>');
+    },
+    '/whoami': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.headers.cookie ?? ''}|${req.headers.referer ?? ''}`);
+    },
+  });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('Chromium sessions', () => {
+  it('keeps two environments’ cookies apart, and across a restart', async () => {
+    let host = makeHost();
+    const a = host.pageViews.create({ partitionKey: 'persist:movra_prf_aaaa' }) as ChromiumPageView;
+    const b = host.pageViews.create({ partitionKey: 'persist:movra_prf_bbbb' }) as ChromiumPageView;
+    await a.loadURL(server.url('/login?who=alice'));
+    await b.loadURL(server.url('/login?who=bob'));
+    const names = async (h: ChromiumHost, key: string) => (await h.sessions.fromPartition(key).getCookies({ url: server.origin })).map((c) => `${c.name}=${c.value}`);
+    expect(await names(host, 'persist:movra_prf_aaaa')).toEqual(['sid=alice']);
+    expect(await names(host, 'persist:movra_prf_bbbb')).toEqual(['sid=bob']);
+    // requests through a session carry its cookies and the given referrer
+    const answer = await host.sessions.fromPartition('persist:movra_prf_aaaa').fetch(server.url('/whoami'), { referrer: 'https://shop.example/item', timeoutMs: 5000 });
+    expect(await answer.text()).toBe('sid=alice|https://shop.example/item');
+    await host.dispose();
+
+    host = makeHost();
+    expect(await names(host, 'persist:movra_prf_aaaa')).toEqual(['sid=alice']);
+    expect(await names(host, 'persist:movra_prf_bbbb')).toEqual(['sid=bob']);
+    await host.dispose();
+  });
+
+  it('lets nothing leave under "fail every request": the server sees no connection', async () => {
+    const host = makeHost();
+    try {
+      const session = host.sessions.fromPartition('persist:movra_prf_blocked');
+      await session.setProxy({ mode: 'fail-all' });
+      const before = server.connections;
+      const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_blocked' }) as ChromiumPageView;
+      const failed = waitFor<{ errorCode: number; isMainFrame: boolean }>((l) => view.on('did-fail-load', l));
+      await expect(view.loadURL(server.url('/login?who=mallory'))).rejects.toThrow();
+      expect((await failed).isMainFrame).toBe(true);
+      await expect(session.fetch(server.url('/whoami'))).rejects.toThrow();
+      expect(server.connections).toBe(before);
+
+      // back to a normal route: the running page view moves to the relaunched engine and loads again
+      await session.setProxy({ mode: 'system' });
+      await view.loadURL(server.url('/login?who=carol'));
+      expect(server.connections).toBeGreaterThan(before);
+      expect((await session.getCookies({ url: server.origin, name: 'sid' }))[0]?.value).toBe('carol');
+    } finally {
+      await host.dispose();
+    }
+  });
+});

@@ -1,0 +1,514 @@
+/**
+ * Persistent browser sessions: one Chromium profile (its own user-data folder)
+ * per partition key, started on first use with the session's proxy policy and
+ * started again when the policy changes.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
+import type {
+  BrowserSession,
+  Cookie,
+  CookieInput,
+  DownloadItem,
+  PermissionRequestHandler,
+  ProxyPolicy,
+  RequestHeadersHook,
+  SessionHost,
+  SessionRequestInit,
+  SessionResponse,
+} from '../session';
+import type { WebRtcIpPolicy } from '../page-view';
+import { baseEngineArgs, isRunningAsRoot } from './engine';
+import type { ChromiumPageView, PageViewSessionLink } from './page-view';
+
+const TAG = '[ChromiumSession]';
+/** Nothing listens here: a proxy that refuses every connection. */
+const DEAD_PROXY = 'http://127.0.0.1:1';
+const LOOPBACK_BYPASS = ['localhost', '127.0.0.1', '[::1]'];
+
+export interface EngineConfig {
+  executablePath: string;
+  headless: boolean;
+  /** The app's own engine switches, read at each launch. */
+  extraArgs(): string[];
+  defaultUserAgent: string;
+  /** The user-data folder, read at each launch (start-up may move it). */
+  getUserDataDir(): string;
+  writeImagePng(png: Buffer): Promise<void>;
+}
+
+/** The folder of a partition: readable, and distinct for keys that differ only in odd characters. */
+export function partitionFolderName(partitionKey: string): string {
+  const readable = partitionKey.replace(/^persist:/, '').replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 60) || 'default';
+  const hash = crypto.createHash('sha256').update(partitionKey).digest('hex').slice(0, 8);
+  return `${readable}-${hash}`;
+}
+
+/** The launch option for a policy; loopback stays off every real proxy. */
+export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass?: string } | undefined {
+  if (policy.mode === 'system') return undefined;
+  if (policy.mode === 'fail-all') return { server: DEAD_PROXY };
+  const rules = policy.bypassRules
+    .split(/[;,]/)
+    .map((r) => r.trim())
+    .filter((r) => r && r !== '<local>' && r !== '<-loopback>');
+  return { server: policy.proxyRules, bypass: [...new Set([...rules, ...LOOPBACK_BYPASS])].join(',') };
+}
+
+function launchKey(policy: ProxyPolicy, webRtc: WebRtcIpPolicy): string {
+  return JSON.stringify([policy, webRtc]);
+}
+
+const PERMISSION_NAMES: Record<string, string[]> = {
+  geolocation: ['geolocation'],
+  notifications: ['notifications'],
+  midi: ['midi'],
+  media: ['camera', 'microphone'],
+  'clipboard-read': ['clipboard-read'],
+  'clipboard-sanitized-write': ['clipboard-write'],
+  'idle-detection': ['idle-detection'],
+  'window-management': ['window-management'],
+  'storage-access': ['storage-access'],
+};
+
+class ChromiumDownloadItem implements DownloadItem {
+  readonly url: string;
+  readonly suggestedFilename: string;
+  readonly mimeType = '';
+  readonly totalBytes = 0;
+  private savePath = '';
+  private received = 0;
+  private state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
+  private readonly updated = new Set<(state: 'progressing' | 'interrupted') => void>();
+  private readonly done = new Set<(state: 'completed' | 'cancelled' | 'interrupted') => void>();
+  private cancelled = false;
+
+  constructor(
+    private readonly download: Download,
+    readonly webContentsId: number | undefined,
+  ) {
+    this.url = download.url();
+    this.suggestedFilename = download.suggestedFilename();
+  }
+
+  setSavePath(absPath: string): void {
+    this.savePath = absPath;
+  }
+
+  getReceivedBytes(): number {
+    return this.received;
+  }
+
+  cancel(): void {
+    if (this.state !== 'progressing') return;
+    this.cancelled = true;
+    void this.download.cancel().catch(() => {});
+  }
+
+  onUpdated(listener: (state: 'progressing' | 'interrupted') => void): () => void {
+    this.updated.add(listener);
+    return () => this.updated.delete(listener);
+  }
+
+  onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): () => void {
+    this.done.add(listener);
+    return () => this.done.delete(listener);
+  }
+
+  /** Follows the download to its end; the engine reports no byte counts on the way, so the count arrives with the file. */
+  async run(): Promise<void> {
+    let failure: string | null;
+    try {
+      failure = await this.download.failure();
+    } catch (err) {
+      failure = String(err);
+    }
+    if (failure || this.cancelled) {
+      this.finish(this.cancelled || /cancel/i.test(failure ?? '') ? 'cancelled' : 'interrupted');
+      return;
+    }
+    try {
+      const target = this.savePath;
+      if (!target) {
+        this.finish('cancelled');
+        return;
+      }
+      fs.mkdirSync(path.dirname(target), { recursive: true });
+      await this.download.saveAs(target);
+      this.received = fs.statSync(target).size;
+      for (const l of [...this.updated]) l('progressing');
+      this.finish('completed');
+    } catch (err) {
+      console.error(TAG, 'download could not be saved:', err);
+      this.finish('interrupted');
+    }
+  }
+
+  private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
+    if (this.state !== 'progressing') return;
+    this.state = state;
+    for (const l of [...this.done]) l(state);
+  }
+}
+
+export class ChromiumSession implements BrowserSession, PageViewSessionLink {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private launchedKey = '';
+  private policy: ProxyPolicy = { mode: 'system' };
+  private webRtc: WebRtcIpPolicy = 'default';
+  private userAgent: string;
+  private permissionHandler: PermissionRequestHandler | null = null;
+  private headersHook: RequestHeadersHook | null = null;
+  private readonly views = new Set<ChromiumPageView>();
+  private readonly downloadListeners = new Set<(item: DownloadItem) => void>();
+  private queue: Promise<unknown> = Promise.resolve();
+  private relaunching = false;
+  private closed = false;
+  private usedSinceLaunch = false;
+
+  constructor(
+    readonly partitionKey: string,
+    private readonly engine: EngineConfig,
+    private readonly viewForPage: (page: Page) => ChromiumPageView | null,
+  ) {
+    this.userAgent = engine.defaultUserAgent;
+  }
+
+  userDataDir(): string {
+    return path.join(this.engine.getUserDataDir(), 'Partitions', partitionFolderName(this.partitionKey));
+  }
+
+  /** The running context, started on first use. */
+  ensureContext(): Promise<BrowserContext> {
+    if (this.closed) return Promise.reject(new Error('浏览器会话已关闭'));
+    if (this.context) return Promise.resolve(this.context);
+    if (!this.launching) {
+      this.launching = this.launch().finally(() => {
+        this.launching = null;
+      });
+    }
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const dir = this.userDataDir();
+    fs.mkdirSync(dir, { recursive: true });
+    const args = baseEngineArgs(this.engine.extraArgs(), this.engine.headless);
+    if (this.webRtc === 'disable_non_proxied_udp') args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+    const key = launchKey(this.policy, this.webRtc);
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.engine.executablePath,
+      headless: this.engine.headless,
+      chromiumSandbox: !isRunningAsRoot(),
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      proxy: proxyLaunchOption(this.policy),
+      userAgent: this.userAgent,
+      acceptDownloads: true,
+      viewport: this.engine.headless ? { width: 1280, height: 800 } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.launchedKey = key;
+    this.usedSinceLaunch = false;
+    context.on('page', (page) => this.wirePage(page));
+    for (const page of context.pages()) this.wirePage(page);
+    context.on('close', () => {
+      if (this.context !== context) return;
+      this.context = null;
+      if (this.relaunching) return;
+      for (const view of [...this.views]) view.contextLost();
+    });
+    // the profile's start page is not needed; page views open their own
+    for (const page of context.pages()) if (page.url() === 'about:blank') void page.close().catch(() => {});
+    this.context = context;
+    return context;
+  }
+
+  private wirePage(page: Page): void {
+    page.on('download', (download) => {
+      const view = this.viewForPage(page);
+      const item = new ChromiumDownloadItem(download, view?.webContentsId);
+      for (const l of [...this.downloadListeners]) {
+        try {
+          l(item);
+        } catch (err) {
+          console.error(TAG, 'will-download listener failed:', err);
+        }
+      }
+      void item.run();
+    });
+    page.on('request', () => {
+      this.usedSinceLaunch = true;
+    });
+  }
+
+  /** Changes are serialised: a load waiting on readiness waits behind every change queued before it. */
+  private serial<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(fn, fn);
+    this.queue = next.catch(() => {});
+    return next;
+  }
+
+  private relaunchIfNeeded(force = false): Promise<void> {
+    return this.serial(async () => {
+      if (!this.context || this.closed) return;
+      if (!force && this.launchedKey === launchKey(this.policy, this.webRtc)) return;
+      this.relaunching = true;
+      const old = this.context;
+      const views = [...this.views];
+      for (const view of views) view.beginRebind();
+      try {
+        this.context = null;
+        await old.close().catch(() => {});
+        await this.ensureContext();
+      } finally {
+        this.relaunching = false;
+      }
+      await Promise.all(views.map((v) => v.rebind()));
+    });
+  }
+
+  async setProxy(policy: ProxyPolicy): Promise<void> {
+    const before = launchKey(this.policy, this.webRtc);
+    this.policy = policy;
+    for (const view of this.views) await view.applyInterception();
+    if (launchKey(policy, this.webRtc) !== before) await this.relaunchIfNeeded();
+  }
+
+  isFailAll(): boolean {
+    return this.policy.mode === 'fail-all';
+  }
+
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
+    if (this.webRtc === policy) return;
+    this.webRtc = policy;
+    void this.relaunchIfNeeded();
+  }
+
+  async closeAllConnections(): Promise<void> {
+    // connections live in the engine process; a fresh process holds none
+    if (!this.context || !this.usedSinceLaunch) return;
+    await this.relaunchIfNeeded(true);
+  }
+
+  setUserAgent(userAgent: string): void {
+    this.userAgent = userAgent;
+    for (const view of this.views) void view.applyUserAgent();
+  }
+
+  getUserAgent(): string {
+    return this.userAgent;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionHandler = handler;
+  }
+
+  /** Decides the usual permissions for an origin ahead of the page's request. */
+  async applyPermissions(origin: string, send: (method: string, params: unknown) => Promise<unknown>): Promise<void> {
+    const handler = this.permissionHandler;
+    if (!handler || !/^https?:/.test(origin)) return;
+    for (const [permission, names] of Object.entries(PERMISSION_NAMES)) {
+      let allowed = false;
+      try {
+        allowed = handler(permission, origin);
+      } catch {}
+      for (const name of names) {
+        await send('Browser.setPermission', { permission: { name }, setting: allowed ? 'granted' : 'denied', origin }).catch(() => {});
+      }
+    }
+  }
+
+  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
+    const had = !!this.headersHook;
+    this.headersHook = hook;
+    if (had !== !!hook) for (const view of this.views) void view.applyInterception();
+  }
+
+  hasHeaderHook(): boolean {
+    return !!this.headersHook;
+  }
+
+  rewriteHeaders(details: { url: string; resourceType: string; headers: Record<string, string>; webContentsId: number }): Record<string, string> | null {
+    const hook = this.headersHook;
+    if (!hook) return null;
+    const referrer = Object.entries(details.headers).find(([k]) => k.toLowerCase() === 'referer')?.[1] ?? '';
+    try {
+      const next = hook({ url: details.url, resourceType: details.resourceType, referrer, requestHeaders: { ...details.headers }, webContentsId: details.webContentsId });
+      const same = Object.keys(next).length === Object.keys(details.headers).length && Object.entries(next).every(([k, v]) => details.headers[k] === v);
+      return same ? null : next;
+    } catch (err) {
+      console.error(TAG, 'request-header hook failed:', err);
+      return null;
+    }
+  }
+
+  async setCookie(cookie: CookieInput): Promise<void> {
+    const context = await this.ensureContext();
+    const sameSite: 'None' | 'Lax' | 'Strict' | undefined =
+      cookie.sameSite === 'no_restriction' ? 'None' : cookie.sameSite === 'lax' ? 'Lax' : cookie.sameSite === 'strict' ? 'Strict' : undefined;
+    const base = {
+      name: cookie.name,
+      value: cookie.value,
+      secure: cookie.secure,
+      httpOnly: cookie.httpOnly,
+      expires: cookie.expirationDate,
+      sameSite,
+    };
+    if (cookie.domain) {
+      await context.addCookies([{ ...base, domain: cookie.domain, path: cookie.path ?? '/' }]);
+    } else {
+      await context.addCookies([{ ...base, url: cookie.url }]);
+    }
+  }
+
+  async getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {
+    const context = await this.ensureContext();
+    const cookies = await context.cookies(filter.url ? [filter.url] : undefined);
+    return cookies
+      .filter((c) => filter.name === undefined || c.name === filter.name)
+      .map((c) => ({
+        name: c.name,
+        value: c.value,
+        domain: c.domain,
+        path: c.path,
+        secure: c.secure,
+        httpOnly: c.httpOnly,
+        ...(c.expires > 0 ? { expirationDate: c.expires } : {}),
+      }));
+  }
+
+  onWillDownload(listener: (item: DownloadItem) => void): () => void {
+    this.downloadListeners.add(listener);
+    return () => this.downloadListeners.delete(listener);
+  }
+
+  async fetch(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
+    if (this.isFailAll()) throw new Error('net::ERR_CONNECTION_FAILED：当前环境的网络不可用，请求已被拦截');
+    if (init.signal?.aborted) throw new DOMException('This operation was aborted', 'AbortError');
+    const context = await this.ensureContext();
+    this.usedSinceLaunch = true;
+    const headers: Record<string, string> = { 'user-agent': this.userAgent, ...(init.headers ?? {}) };
+    if (init.referrer && init.referrerPolicy !== 'no-referrer') headers.referer = init.referrer;
+    const redirect = init.redirect ?? 'follow';
+    const request = context.request.fetch(url, {
+      method: init.method ?? 'GET',
+      headers,
+      data: init.body,
+      maxRedirects: redirect === 'follow' ? 20 : 0,
+      timeout: init.timeoutMs ?? 0,
+      failOnStatusCode: false,
+    });
+    const aborted = init.signal
+      ? new Promise<never>((_, reject) => {
+          init.signal!.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')), { once: true });
+        })
+      : null;
+    const response = aborted ? await Promise.race([request, aborted]) : await request;
+    if (redirect === 'error' && response.status() >= 300 && response.status() < 400) {
+      throw new Error(`请求被重定向：${response.headers().location ?? ''}`);
+    }
+    return {
+      status: response.status(),
+      ok: response.ok(),
+      url: response.url(),
+      headers: response.headers(),
+      body: () => response.body(),
+      text: () => response.text(),
+    };
+  }
+
+  async clearStorageData(): Promise<void> {
+    if (this.views.size === 0) {
+      const context = this.context;
+      this.context = null;
+      if (context) await context.close().catch(() => {});
+      fs.rmSync(this.userDataDir(), { recursive: true, force: true });
+      return;
+    }
+    const context = await this.ensureContext();
+    await context.clearCookies();
+    const view = [...this.views][0];
+    const page = view?.currentPage();
+    if (page) {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.clearBrowserCache').catch(() => {});
+      await cdp.detach().catch(() => {});
+    }
+  }
+
+  async writeImageFromUrl(url: string, referrer: string): Promise<void> {
+    const { default: sharp } = await import('sharp');
+    let bytes: Buffer;
+    if (url.startsWith('data:')) {
+      const comma = url.indexOf(',');
+      const meta = url.slice(5, comma);
+      bytes = meta.endsWith(';base64') ? Buffer.from(url.slice(comma + 1), 'base64') : Buffer.from(decodeURIComponent(url.slice(comma + 1)));
+    } else {
+      const response = await this.fetch(url, { referrer, timeoutMs: 20_000 });
+      if (!response.ok) throw new Error(`图片下载失败：HTTP ${response.status}`);
+      bytes = await response.body();
+    }
+    const png = await sharp(bytes).rotate().png().toBuffer();
+    await this.engine.writeImagePng(png);
+  }
+
+  register(view: ChromiumPageView): void {
+    this.views.add(view);
+  }
+
+  unregister(view: ChromiumPageView): void {
+    this.views.delete(view);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const context = this.context;
+    this.context = null;
+    await this.launching?.catch(() => {});
+    for (const view of [...this.views]) view.close();
+    if (context) await context.close().catch(() => {});
+    const late = this.context as BrowserContext | null;
+    if (late) await late.close().catch(() => {});
+  }
+
+  /** Memory benches and the self-check read this. */
+  isRunning(): boolean {
+    return !!this.context;
+  }
+}
+
+export class ChromiumSessionHost implements SessionHost {
+  private readonly sessions = new Map<string, ChromiumSession>();
+
+  constructor(
+    private readonly engine: EngineConfig,
+    private readonly viewForPage: (page: Page) => ChromiumPageView | null,
+  ) {}
+
+  fromPartition(partitionKey: string): ChromiumSession {
+    let session = this.sessions.get(partitionKey);
+    if (!session) {
+      session = new ChromiumSession(partitionKey, this.engine, this.viewForPage);
+      this.sessions.set(partitionKey, session);
+    }
+    return session;
+  }
+
+  defaultSession(): ChromiumSession {
+    return this.fromPartition('persist:movra_default');
+  }
+
+  all(): ChromiumSession[] {
+    return [...this.sessions.values()];
+  }
+
+  async closeAll(): Promise<void> {
+    await Promise.all(this.all().map((s) => s.close()));
+  }
+}

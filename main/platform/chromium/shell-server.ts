@@ -1,0 +1,213 @@
+/**
+ * The loopback server of the window UI: the built files and the `asset` scheme,
+ * on 127.0.0.1 at a random port, reachable only under a secret of this run.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { AssetSchemeHandler, AssetSchemeHost, AssetSchemeRequest, AssetSchemeResponse } from '../scheme';
+
+const TAG = '[ShellServer]';
+const COOKIE_NAME = 'movra_shell';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.map': 'application/json; charset=utf-8',
+};
+
+/** Requests of the `asset` scheme go to the one registered handler. */
+export class ChromiumAssetSchemeHost implements AssetSchemeHost {
+  private handler: AssetSchemeHandler | null = null;
+
+  registerPrivileged(): void {
+    // nothing to register: the shell page reaches the scheme through the host's routes
+  }
+
+  handle(handler: AssetSchemeHandler): void {
+    this.handler = handler;
+  }
+
+  async serve(request: AssetSchemeRequest): Promise<AssetSchemeResponse> {
+    if (!this.handler) return { status: 503, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('资产服务尚未就绪') };
+    return this.handler(request);
+  }
+}
+
+export async function bodyToBuffer(body: AssetSchemeResponse['body']): Promise<Buffer> {
+  if (!body) return Buffer.alloc(0);
+  if (Buffer.isBuffer(body)) return body;
+  const chunks: Buffer[] = [];
+  for await (const chunk of body as AsyncIterable<Buffer | string>) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+  return Buffer.concat(chunks);
+}
+
+export interface ShellServerOptions {
+  /** The built window UI (index.html and its files). */
+  rendererDir: string;
+  assets: ChromiumAssetSchemeHost;
+}
+
+export class ShellServer {
+  readonly secret = crypto.randomBytes(24).toString('hex');
+  private server: http.Server | null = null;
+  private port = 0;
+
+  constructor(private readonly options: ShellServerOptions) {}
+
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = http.createServer((req, res) => {
+      this.onRequest(req, res).catch((err) => {
+        console.error(TAG, 'request failed:', err);
+        if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+        res.end();
+      });
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(0, '127.0.0.1', () => resolve());
+    });
+    this.server = server;
+    this.port = (server.address() as { port: number }).port;
+  }
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  appUrl(query: Record<string, string> = {}): string {
+    const qs = new URLSearchParams(query).toString();
+    return `${this.origin}/${this.secret}/index.html${qs ? `?${qs}` : ''}`;
+  }
+
+  /** The same-origin form of `asset://host/path`: `<assetBase>host/path`. */
+  get assetBase(): string {
+    return `${this.origin}/${this.secret}/asset/`;
+  }
+
+  toHttpAssetUrl(assetUrl: string): string {
+    return this.assetBase + assetUrl.replace(/^asset:\/\//i, '');
+  }
+
+  async close(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections?.();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private async onRequest(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    // a page elsewhere that rebinds a name to 127.0.0.1 sends its own Host
+    if (req.headers.host !== `127.0.0.1:${this.port}`) {
+      res.writeHead(403).end();
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    const prefix = `/${this.secret}/`;
+    let rest: string;
+    if (url.pathname.startsWith(prefix)) rest = url.pathname.slice(prefix.length);
+    else if (readCookie(req.headers.cookie, COOKIE_NAME) === this.secret) rest = url.pathname.slice(1);
+    else {
+      res.writeHead(404).end();
+      return;
+    }
+    if (rest.startsWith('asset/')) {
+      await this.serveAsset(`asset://${rest.slice('asset/'.length)}${url.search}`, req, res);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
+      return;
+    }
+    this.serveFile(rest || 'index.html', req, res);
+  }
+
+  private async serveAsset(assetUrl: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (typeof v === 'string') headers[k] = v;
+    const answer = await this.options.assets.serve({ url: assetUrl, method: req.method ?? 'GET', headers });
+    res.writeHead(answer.status, answer.headers);
+    const body = answer.body;
+    if (!body || req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    if (Buffer.isBuffer(body)) {
+      res.end(body);
+      return;
+    }
+    const stream = body instanceof Readable ? body : Readable.from(body as AsyncIterable<Buffer>);
+    stream.on('error', () => res.destroy());
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+
+  private serveFile(rel: string, req: http.IncomingMessage, res: http.ServerResponse): void {
+    const root = path.resolve(this.options.rendererDir);
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(rel);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = path.resolve(root, decoded);
+    if (file !== root && !file.startsWith(root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      res.writeHead(404).end();
+      return;
+    }
+    if (!stat.isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    const isIndex = path.basename(file) === 'index.html';
+    const headers: Record<string, string | number> = {
+      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': stat.size,
+      'x-content-type-options': 'nosniff',
+      'cache-control': isIndex ? 'no-store' : 'no-cache',
+    };
+    // files the built page asks for by absolute path carry the secret as a cookie
+    if (isIndex) headers['set-cookie'] = `${COOKIE_NAME}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
+    res.writeHead(200, headers);
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    fs.createReadStream(file).pipe(res);
+  }
+}
+
+function readCookie(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return null;
+}

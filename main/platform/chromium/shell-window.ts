@@ -1,0 +1,403 @@
+/**
+ * The main window and its shell view: a Chromium profile of its own whose one
+ * page loads the window UI from the loopback server. With a display the page is
+ * an app window; without one it is headless.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
+import { formatBridgeErrorMessage } from '../../../shared/channels/define';
+import type { IpcSender } from '../ipc';
+import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
+import { baseEngineArgs, isRunningAsRoot } from './engine';
+import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
+import { bodyToBuffer, type ChromiumAssetSchemeHost, type ShellServer } from './shell-server';
+
+const TAG = '[ChromiumShell]';
+const SHELL_BINDING = '__movraShellSend';
+const SHELL_RECEIVER = '__movraShellReceive';
+
+export interface ShellWindowDeps {
+  executablePath: string;
+  headless: boolean;
+  extraArgs(): string[];
+  getUserDataDir(): string;
+  ipc: ChromiumIpcHost;
+  server: ShellServer;
+  assets: ChromiumAssetSchemeHost;
+  /** The built preload (bridge) script; null when it is not built. */
+  preloadScript: string | null;
+}
+
+type ShellMessage =
+  | { kind: 'invoke'; id: number; channel: string; arg?: unknown }
+  | { kind: 'send'; channel: string; arg?: unknown }
+  | { kind: 'host'; type: 'resize'; width: number; height: number };
+
+function shellIpcMain(bindingName: string, receiverName: string, globalName: string, assetBase: string): void {
+  const w = window as unknown as Record<string, unknown>;
+  const raw = w[bindingName] as ((json: string) => void) | undefined;
+  if (typeof raw !== 'function' || w[receiverName]) return;
+  delete w[bindingName];
+  const post = (msg: unknown) => raw(JSON.stringify(msg));
+  let nextId = 1;
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  Object.defineProperty(window, receiverName, {
+    value: (json: string) => {
+      const msg = JSON.parse(json) as
+        | { kind: 'reply'; id: number; ok: boolean; result?: unknown; error?: string }
+        | { kind: 'event'; channel: string; payload?: unknown };
+      if (msg.kind === 'reply') {
+        const entry = pending.get(msg.id);
+        pending.delete(msg.id);
+        if (!entry) return;
+        if (msg.ok) entry.resolve(msg.result);
+        else entry.reject(new Error(msg.error));
+      } else if (msg.kind === 'event') {
+        for (const listener of Array.from(subscribers.get(msg.channel) ?? [])) {
+          try {
+            listener(msg.payload);
+          } catch (err) {
+            console.error(err);
+          }
+        }
+      }
+    },
+  });
+  const ipc = Object.freeze({
+    assetBase,
+    invoke(channel: string, arg: unknown): Promise<unknown> {
+      return new Promise((resolve, reject) => {
+        const id = nextId++;
+        pending.set(id, { resolve, reject });
+        post({ kind: 'invoke', id, channel, arg });
+      });
+    },
+    send(channel: string, arg: unknown): void {
+      post({ kind: 'send', channel, arg });
+    },
+    subscribe(channel: string, listener: (payload: unknown) => void): () => void {
+      let set = subscribers.get(channel);
+      if (!set) {
+        set = new Set();
+        subscribers.set(channel, set);
+      }
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  });
+  Object.defineProperty(window, globalName, { value: ipc, configurable: true });
+  window.addEventListener('resize', () => post({ kind: 'host', type: 'resize', width: window.innerWidth, height: window.innerHeight }));
+}
+
+export class ChromiumMainWindow implements MainWindow {
+  private static nextId = 1;
+  readonly id = ChromiumMainWindow.nextId++;
+  private context: BrowserContext | null = null;
+  private page: Page | null = null;
+  private cdp: CDPSession | null = null;
+  private readonly ready: Promise<void>;
+  private destroyed = false;
+  private bounds: Rectangle;
+  private contentSize: { width: number; height: number };
+  private readonly listeners = new Map<MainWindowEvent, Set<() => void>>();
+  private readonly closeListeners = new Set<() => void>();
+  private shellView: ChromiumShellView | null = null;
+  private mainContextId: number | null = null;
+  private mainFrameId = '';
+  private readonly contextOrigins = new Map<number, { origin: string; frameId?: string; isDefault?: boolean }>();
+
+  constructor(
+    private readonly options: MainWindowOptions,
+    private readonly deps: ShellWindowDeps,
+  ) {
+    this.bounds = { ...options.bounds };
+    this.contentSize = { width: options.bounds.width, height: options.bounds.height };
+    this.ready = this.launch().catch((err) => {
+      console.error(TAG, 'shell window could not start:', err);
+      throw err;
+    });
+    this.ready.catch(() => {});
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready;
+  }
+
+  private async launch(): Promise<void> {
+    await this.deps.server.start();
+    const dir = path.join(this.deps.getUserDataDir(), 'Shell');
+    fs.mkdirSync(dir, { recursive: true });
+    const { width, height, x, y } = this.bounds;
+    const windowArgs = this.deps.headless ? [] : ['--app=about:blank', `--window-size=${width},${height}`, `--window-position=${x},${y}`];
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: this.deps.executablePath,
+      headless: this.deps.headless,
+      chromiumSandbox: !isRunningAsRoot(),
+      args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: this.deps.headless ? { width, height } : null,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.context = context;
+    context.on('close', () => this.markClosed());
+    await context.route(/^asset:\/\//i, async (route) => {
+      const request = route.request();
+      try {
+        const answer = await this.deps.assets.serve({ url: request.url(), method: request.method(), headers: request.headers() });
+        await route.fulfill({ status: answer.status, headers: answer.headers, body: await bodyToBuffer(answer.body) });
+      } catch (err) {
+        console.error(TAG, 'asset request failed:', err);
+        await route.abort('failed').catch(() => {});
+      }
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    const cdp = await context.newCDPSession(page);
+    this.cdp = cdp;
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      this.contextOrigins.set(e.context.id, { origin: e.context.origin, ...e.context.auxData });
+      if (e.context.auxData?.isDefault && e.context.auxData.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+    });
+    cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      this.contextOrigins.delete(e.executionContextId);
+      if (this.mainContextId === e.executionContextId) this.mainContextId = null;
+    });
+    cdp.on('Runtime.executionContextsCleared', () => {
+      this.contextOrigins.clear();
+      this.mainContextId = null;
+    });
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== SHELL_BINDING) return;
+      const ctx = this.contextOrigins.get(e.executionContextId);
+      // only the window UI itself, in the top frame, speaks for the shell view
+      if (!ctx || ctx.origin !== this.deps.server.origin || ctx.frameId !== this.mainFrameId || !ctx.isDefault) return;
+      this.onShellMessage(e.payload, e.executionContextId);
+    });
+    await cdp.send('Page.enable');
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    this.mainFrameId = tree.frameTree.frame.id;
+    await cdp.send('Runtime.enable');
+    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING });
+    const ipcSource = `(${shellIpcMain.toString()})(${[SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase].map((s) => JSON.stringify(s)).join(', ')});`;
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource });
+    if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
+    else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
+    await this.applyBackground();
+  }
+
+  private onShellMessage(payload: string, contextId: number): void {
+    let msg: ShellMessage;
+    try {
+      msg = JSON.parse(payload) as ShellMessage;
+    } catch {
+      return;
+    }
+    const view = this.shellView;
+    const sender: IpcSender = { webContentsId: view?.webContentsId ?? -1, url: this.page?.url() ?? '' };
+    if (msg.kind === 'host') {
+      if (msg.type === 'resize' && !this.deps.headless) {
+        this.contentSize = { width: msg.width, height: msg.height };
+        this.emit('resize');
+      }
+      return;
+    }
+    if (!view || typeof msg.channel !== 'string') return;
+    if (msg.kind === 'send') {
+      this.deps.ipc.emit(sender, msg.channel, msg.arg);
+      return;
+    }
+    const { id, channel } = msg;
+    this.deps.ipc.invoke(sender, channel, msg.arg).then(
+      (result) => this.evaluateReceiver(contextId, { kind: 'reply', id, ok: true, result }),
+      (err) => this.evaluateReceiver(contextId, { kind: 'reply', id, ok: false, error: formatBridgeErrorMessage(channel, errorMessageOf(err)) }),
+    );
+  }
+
+  evaluateReceiver(contextId: number | null, message: unknown): void {
+    if (contextId === null || !this.cdp || this.destroyed) return;
+    const json = JSON.stringify(message === undefined ? null : message);
+    void this.cdp.send('Runtime.evaluate', { expression: `window[${JSON.stringify(SHELL_RECEIVER)}]?.(${JSON.stringify(json)})`, contextId }).catch(() => {});
+  }
+
+  currentMainContextId(): number | null {
+    return this.mainContextId;
+  }
+
+  private async applyBackground(): Promise<void> {
+    const hex = /^#([0-9a-f]{6})$/i.exec(this.options.backgroundColor)?.[1];
+    if (!hex || !this.cdp) return;
+    const n = parseInt(hex, 16);
+    await this.cdp
+      .send('Emulation.setDefaultBackgroundColorOverride', { color: { r: (n >> 16) & 255, g: (n >> 8) & 255, b: n & 255, a: 1 } })
+      .catch(() => {});
+  }
+
+  async pageOrThrow(): Promise<Page> {
+    await this.ready;
+    if (!this.page || this.destroyed) throw new Error('主窗口已关闭');
+    return this.page;
+  }
+
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+
+  getContentSize(): { width: number; height: number } {
+    return { ...this.contentSize };
+  }
+
+  /** Where the content area's origin is on screen, for page views shown as windows. */
+  screenOrigin(): { x: number; y: number } {
+    return { x: this.bounds.x, y: this.bounds.y };
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isMinimized(): boolean {
+    return false;
+  }
+
+  restore(): void {}
+
+  show(): void {}
+
+  focus(): void {
+    void this.page?.bringToFront().catch(() => {});
+  }
+
+  moveTop(): void {
+    this.focus();
+  }
+
+  setAlwaysOnTop(): void {}
+
+  setBackgroundColor(color: string): void {
+    this.options.backgroundColor = color;
+    void this.applyBackground();
+  }
+
+  setTitleBarOverlay(overlay: TitleBarOverlay): void {
+    this.options.titleBarOverlay = overlay;
+  }
+
+  on(event: MainWindowEvent, listener: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(event, set);
+    }
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  onClose(listener: () => void): () => void {
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
+  }
+
+  private emit(event: MainWindowEvent): void {
+    for (const l of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        l();
+      } catch (err) {
+        console.error(TAG, `listener of ${event} failed:`, err);
+      }
+    }
+  }
+
+  close(): void {
+    if (this.destroyed) return;
+    const context = this.context;
+    this.markClosed();
+    void context?.close().catch(() => {});
+  }
+
+  /** Closes and waits until the engine process has ended. */
+  async closeAndWait(): Promise<void> {
+    const context = this.context;
+    this.markClosed();
+    await this.ready.catch(() => {});
+    await (context ?? this.context)?.close().catch(() => {});
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    for (const l of [...this.closeListeners]) {
+      try {
+        l();
+      } catch (err) {
+        console.error(TAG, 'close listener failed:', err);
+      }
+    }
+    this.destroyed = true;
+    this.shellView?.markDestroyed();
+    this.emit('closed');
+  }
+
+  createShellView(): ShellView {
+    if (!this.shellView) this.shellView = new ChromiumShellView(this);
+    return this.shellView;
+  }
+
+  setViewport(bounds: Rectangle): void {
+    if (!this.deps.headless) return;
+    this.contentSize = { width: bounds.width, height: bounds.height };
+    void this.ready.then(() => this.page?.setViewportSize({ width: Math.max(1, bounds.width), height: Math.max(1, bounds.height) })).catch(() => {});
+  }
+
+  appUrl(query: Record<string, string>): string {
+    return this.deps.server.appUrl(query);
+  }
+}
+
+export class ChromiumShellView implements ShellView {
+  readonly webContentsId = allocateWebContentsId();
+  private destroyed = false;
+
+  constructor(private readonly window: ChromiumMainWindow) {}
+
+  async loadApp(query: Record<string, string>): Promise<void> {
+    const page = await this.window.pageOrThrow();
+    await page.goto(this.window.appUrl(query), { waitUntil: 'load' });
+  }
+
+  setBounds(bounds: Rectangle): void {
+    this.window.setViewport(bounds);
+  }
+
+  send(channel: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.window.evaluateReceiver(this.window.currentMainContextId(), { kind: 'event', channel, payload });
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  focus(): void {
+    this.window.focus();
+  }
+
+  close(): void {
+    this.window.close();
+  }
+
+  markDestroyed(): void {
+    this.destroyed = true;
+  }
+
+  /** For tests and the self-check: runs a script in the window UI's page. */
+  async evaluate<T = unknown>(fn: string): Promise<T> {
+    const page = await this.window.pageOrThrow();
+    return (await page.evaluate(fn)) as T;
+  }
+}
