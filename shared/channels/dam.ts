@@ -28,6 +28,8 @@ export const DAM_REQUESTS = {
   getAssetLineage: request<string, AssetLineage>('workbench:dam:get-lineage'),
   deleteAssets: request<string[], DeleteAssetsResult>('workbench:dam:delete-assets'),
   saveVideoPoster: request<VideoPosterInput, AssetRecord>('workbench:video:save-poster'),
+  /** An absolute path of a workspace image, put on the clipboard as a bitmap. */
+  copyAssetImageToClipboard: request<string, boolean>('workbench:clipboard:write-image-file'),
 } as const;
 
 export const DAM_EVENTS = {

@@ -132,6 +132,10 @@ export interface VideoPosterInput {
 }
 
 export interface DeleteAssetsResult {
+  /** Moved to the recycle bin, or already gone from disk. */
+  deletedCount: number;
+  /** One per asset whose file the recycle bin refused, in the order handled. */
+  failed: { assetId: string; filename: string; reason?: string }[];
+  /** The ids counted in `deletedCount`. */
   removedIds: string[];
-  failures: { assetId: string; filename: string; reason: string }[];
 }
