@@ -115,7 +115,7 @@ export class ChromiumHost implements PlatformHost {
     const dist = options.distDir ?? path.join(projectRoot(), 'dist');
     this.agentScript = options.agentScript !== undefined ? options.agentScript : readIfPresent(path.join(dist, 'page-agent/agent.js'));
     this.preloadScript = options.preloadScript !== undefined ? options.preloadScript : readIfPresent(path.join(dist, 'bridge/preload.js'));
-    if (!this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
+    if (options.agentScript === undefined && !this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
     this.shellServer = new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme });
 
     const engine: EngineConfig = {

@@ -1,0 +1,100 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createChromiumHost, type ChromiumHost, type ChromiumMainWindow, type ChromiumShellView } from './index';
+
+let host: ChromiumHost;
+let tmp: string;
+let win: ChromiumMainWindow;
+let shell: ChromiumShellView;
+let png: Buffer;
+
+const WINDOW_OPTIONS = {
+  bounds: { x: 0, y: 0, width: 1080, height: 680 },
+  minWidth: 1080,
+  minHeight: 680,
+  title: 'Movra 电商工作台',
+  backgroundColor: '#ffffff',
+  titleBarOverlay: { color: '#ffffff', symbolColor: '#000000', height: 38 },
+};
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-shell-'));
+  const dist = path.join(tmp, 'dist');
+  fs.mkdirSync(path.join(dist, 'renderer/assets'), { recursive: true });
+  fs.writeFileSync(path.join(dist, 'renderer/index.html'), '<!doctype html><html><head><title>shell</title><script src="/assets/app.js"></script></head><body></body></html>');
+  fs.writeFileSync(path.join(dist, 'renderer/assets/app.js'), 'window.appLoaded = new URLSearchParams(location.search).get("theme");');
+  const preload = await build({ entryPoints: [path.resolve('bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' });
+  png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } }).png().toBuffer();
+  host = createChromiumHost({
+    env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') },
+    headless: true,
+    distDir: dist,
+    agentScript: null,
+    preloadScript: preload.outputFiles[0].text,
+  });
+  host.ipc.handle('workbench:tasks:list', () => [{ id: 't1' }]);
+  host.ipc.handle('workbench:tasks:cancel', () => {
+    throw new Error('任务不存在');
+  });
+  host.assetScheme.handle(async (request) => {
+    if (request.url.startsWith('asset://thumb/')) return { status: 200, headers: { 'content-type': 'image/png' }, body: png };
+    if (request.url === 'asset://file/notes/a.txt') return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('资产内容') };
+    return { status: 404, headers: {}, body: null };
+  });
+  win = host.createMainWindow(WINDOW_OPTIONS);
+  shell = win.createShellView() as ChromiumShellView;
+  await shell.loadApp({ theme: 'dark' });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe('shell window on Chromium', () => {
+  it('loads the built window UI from the loopback server, only under the run’s secret', async () => {
+    expect(await shell.evaluate('window.appLoaded')).toBe('dark');
+    const origin = host.shellServer.origin;
+    expect(origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect((await fetch(`${origin}/index.html`)).status).toBe(404);
+    expect((await fetch(`${origin}/${host.shellServer.secret}/index.html`)).status).toBe(200);
+    expect((await fetch(`${origin}/${host.shellServer.secret}/..%2f..%2fetc/passwd`)).status).toBe(404);
+    // a rebound name arrives with its own Host
+    const status = await new Promise<number>((resolve, reject) => {
+      http.get(`${origin}/${host.shellServer.secret}/index.html`, { headers: { host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0)).on('error', reject);
+    });
+    expect(status).toBe(403);
+  });
+
+  it('answers bridge requests, carries the core’s errors with the bridge prefix and delivers pushed events', async () => {
+    expect(await shell.evaluate('window.workbench.listTasks()')).toEqual([{ id: 't1' }]);
+    expect(await shell.evaluate('window.workbench.cancelTask("x").then(() => "", (e) => e.message)')).toBe(
+      "Error invoking remote method 'workbench:tasks:cancel': Error: 任务不存在",
+    );
+    expect(await shell.evaluate('typeof window.__movraShellIpc + typeof window.__movraShellSend')).toBe('undefinedundefined');
+    await shell.evaluate('window.got = []; window.workbench.onTasksChanged((p) => window.got.push(p));');
+    shell.send('workbench:event:tasks-changed', [{ id: 't2' }]);
+    await expect.poll(() => shell.evaluate('window.got')).toEqual([[{ id: 't2' }]]);
+  });
+
+  it('serves the asset scheme to the window UI both as <img src="asset://…"> and through fetch', async () => {
+    const size = await shell.evaluate(`new Promise((resolve) => { const img = new Image(); img.onload = () => resolve([img.naturalWidth, img.naturalHeight]); img.onerror = () => resolve('error'); img.src = 'asset://thumb/x.png'; })`);
+    expect(size).toEqual([3, 2]);
+    expect(await shell.evaluate(`fetch('asset://file/notes/a.txt').then((r) => r.text())`)).toBe('资产内容');
+    expect(await shell.evaluate(`fetch('asset://file/missing').then((r) => r.status)`)).toBe(404);
+  });
+
+  it('fires close listeners and "closed" when the window closes', async () => {
+    const events: string[] = [];
+    win.onClose(() => events.push('close'));
+    win.on('closed', () => events.push('closed'));
+    await win.closeAndWait();
+    expect(events).toEqual(['close', 'closed']);
+    expect(shell.isDestroyed()).toBe(true);
+  });
+});
