@@ -255,34 +255,44 @@ export class ProxyBridge {
       const auth = basicProxyAuthorization(this.upstream);
       if (auth) headers['proxy-authorization'] = auth;
     }
-    const proxyReq = (this.upstream.protocol === 'https' ? https : http).request({
-      ...options,
-      method: req.method,
-      headers,
-      agent: this.agent,
-    });
     const abandon = (err: unknown) => {
       this.record(err);
       // no answer at all: the engine sees an empty response, a proxy error, and the page does not commit
       res.destroy();
     };
-    proxyReq.on('error', (err) => {
-      if (!res.headersSent) abandon(err);
-      else res.destroy();
-    });
-    proxyReq.on('response', (proxyRes) => {
-      if (!viaSocks && proxyRes.statusCode === 407) {
-        proxyRes.resume();
-        abandon(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'));
-        return;
-      }
-      res.writeHead(proxyRes.statusCode ?? 502, proxyRes.statusMessage, forwardResponseHeaders(proxyRes));
-      proxyRes.pipe(res);
-      proxyRes.on('error', () => res.destroy());
-    });
+    const bodiless = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
+    let current: http.ClientRequest | null = null;
+    let clientGone = false;
+    const send = (retry: boolean) => {
+      const proxyReq = (this.upstream.protocol === 'https' ? https : http).request({ ...options, method: req.method, headers, agent: this.agent });
+      current = proxyReq;
+      proxyReq.on('error', (err) => {
+        // the browser gave up on the request: nothing to tell, nothing to blame the route for
+        if (clientGone) return;
+        if (res.headersSent) return void res.destroy();
+        // a pooled connection the upstream had already dropped: once more on a fresh one
+        if (proxyReq.reusedSocket && !retry && bodiless && (err as NodeJS.ErrnoException).code === 'ECONNRESET') return send(true);
+        abandon(err);
+      });
+      proxyReq.on('response', (proxyRes) => {
+        if (!viaSocks && proxyRes.statusCode === 407) {
+          proxyRes.resume();
+          abandon(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'));
+          return;
+        }
+        res.writeHead(proxyRes.statusCode ?? 502, proxyRes.statusMessage, forwardResponseHeaders(proxyRes));
+        proxyRes.pipe(res);
+        proxyRes.on('error', () => res.destroy());
+      });
+      if (retry || bodiless) proxyReq.end();
+      else req.pipe(proxyReq);
+    };
     res.on('close', () => {
-      if (!res.writableFinished) proxyReq.destroy();
+      if (res.writableFinished) return;
+      clientGone = true;
+      current?.destroy();
     });
-    req.pipe(proxyReq);
+    if (bodiless) req.resume();
+    send(false);
   }
 }

@@ -164,14 +164,14 @@ describe('applyWebRtcPolicyForProfile', () => {
     [profile('p'), 'default'],
     [null, 'default'],
   ])('%#', (p, policy) => {
-    const page = { isDestroyed: () => false, setWebRtcIpHandlingPolicy: vi.fn() };
+    const page = { isDestroyed: () => false, setWebRtcIpPolicy: vi.fn() };
     applyWebRtcPolicyForProfile(page, p);
-    expect(page.setWebRtcIpHandlingPolicy).toHaveBeenCalledWith(policy);
+    expect(page.setWebRtcIpPolicy).toHaveBeenCalledWith(policy);
   });
 
   it('leaves a destroyed page alone', () => {
-    const page = { isDestroyed: () => true, setWebRtcIpHandlingPolicy: vi.fn() };
+    const page = { isDestroyed: () => true, setWebRtcIpPolicy: vi.fn() };
     applyWebRtcPolicyForProfile(page, null);
-    expect(page.setWebRtcIpHandlingPolicy).not.toHaveBeenCalled();
+    expect(page.setWebRtcIpPolicy).not.toHaveBeenCalled();
   });
 });

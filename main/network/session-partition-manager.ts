@@ -2,6 +2,7 @@ import { CLOUD_THEME_COOKIE_NAME } from '../../shared/constants';
 import type { BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
 import { formatCompactProxyHost, isCustomProxyEnabled } from '../../shared/types/network';
 import type { ThemePreference } from '../../shared/types/prefs';
+import type { PageView } from '../platform/page-view';
 import type { BrowserSession, ProxyPolicy, SessionHost } from '../platform/session';
 import { ProxyBridge, sameUpstream } from './proxy-bridge';
 import type { UpstreamConnectOptions, UpstreamProxy } from './upstream';
@@ -278,19 +279,14 @@ export class SessionPartitionManager {
   }
 }
 
-export type WebRtcIpHandlingPolicy = 'default' | 'disable_non_proxied_udp';
-
 /** What of a page view the WebRTC policy needs. */
-export interface WebRtcPolicyTarget {
-  isDestroyed(): boolean;
-  setWebRtcIpHandlingPolicy(policy: WebRtcIpHandlingPolicy): void;
-}
+export type WebRtcPolicyTarget = Pick<PageView, 'isDestroyed' | 'setWebRtcIpPolicy'>;
 
 /** Keeps WebRTC from revealing the real address of an environment behind a proxy. */
 export function applyWebRtcPolicyForProfile(page: WebRtcPolicyTarget, profile: BrowserProfile | null | undefined): void {
   if (page.isDestroyed()) return;
   try {
-    page.setWebRtcIpHandlingPolicy(isCustomProxyEnabled(profile) ? 'disable_non_proxied_udp' : 'default');
+    page.setWebRtcIpPolicy(isCustomProxyEnabled(profile) ? 'disable_non_proxied_udp' : 'default');
   } catch (err) {
     console.warn(TAG, '设置 WebRTC 策略失败:', (err as Error)?.message);
   }

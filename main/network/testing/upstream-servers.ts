@@ -14,8 +14,9 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 export const TEST_PROXY_CERT = fs.readFileSync(path.join(here, 'proxy-test-cert.pem'), 'utf8');
 const TEST_PROXY_KEY = fs.readFileSync(path.join(here, 'proxy-test-key.pem'), 'utf8');
 
-export function resolveTestHost(host: string): string {
-  return host.endsWith('.test') ? '127.0.0.1' : host;
+/** Only loopback is ever reached; any other name (the browser's own background calls) is refused. */
+export function resolveTestHost(host: string): string | null {
+  return host.endsWith('.test') || host === '127.0.0.1' || host === 'localhost' ? '127.0.0.1' : null;
 }
 
 export interface RunningServer {
@@ -50,11 +51,11 @@ export interface TargetServer extends RunningServer {
 }
 
 /** Answers "/bytes/<n>" with n bytes, anything else with a small HTML page naming the path. */
-export async function startTargetServer(): Promise<TargetServer> {
+export async function startTargetServer(options: { tls?: boolean } = {}): Promise<TargetServer> {
   const sockets = new Set<net.Socket>();
   const chunk = Buffer.alloc(64 * 1024, 0x61);
   const state = { connections: 0, requests: [] as string[] };
-  const server = http.createServer((req, res) => {
+  const handler: http.RequestListener = (req, res) => {
     state.requests.push(`${req.method} ${req.url}`);
     const bytes = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
     if (bytes) {
@@ -73,7 +74,8 @@ export async function startTargetServer(): Promise<TargetServer> {
     }
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'set-cookie': ['a=1', 'b=2'] });
     res.end(`<!doctype html><title>目标站点</title><p id="path">${req.url}</p>`);
-  });
+  };
+  const server = options.tls ? https.createServer({ key: TEST_PROXY_KEY, cert: TEST_PROXY_CERT }, handler) : http.createServer(handler);
   trackSockets(server, sockets, () => (state.connections += 1));
   const port = await listen(server);
   return Object.assign(state, { port, close: closer(server, sockets) });
@@ -113,12 +115,17 @@ export async function startHttpProxy(options: ProxyServerOptions = {}): Promise<
       res.writeHead(400);
       return void res.end();
     }
+    const address = resolveTestHost(url.hostname);
+    if (!address) {
+      res.writeHead(502, { 'content-length': '0' });
+      return void res.end();
+    }
     state.forwarded += 1;
     const headers = { ...req.headers };
     delete headers['proxy-authorization'];
     delete headers['proxy-connection'];
     const out = http.request(
-      { host: resolveTestHost(url.hostname), port: Number(url.port) || 80, path: url.pathname + url.search, method: req.method, headers },
+      { host: address, port: Number(url.port) || 80, path: url.pathname + url.search, method: req.method, headers },
       (up) => {
         res.writeHead(up.statusCode ?? 502, up.headers);
         up.pipe(res);
@@ -133,7 +140,9 @@ export async function startHttpProxy(options: ProxyServerOptions = {}): Promise<
       return void client.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="test"\r\nContent-Length: 0\r\n\r\n');
     }
     const [host, port] = [(req.url ?? '').replace(/:\d+$/, ''), Number(/:(\d+)$/.exec(req.url ?? '')?.[1])];
-    const target = net.connect({ host: resolveTestHost(host.replace(/^\[|\]$/g, '')), port });
+    const address = resolveTestHost(host.replace(/^\[|\]$/g, ''));
+    if (!address) return void client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\n\r\n');
+    const target = net.connect({ host: address, port });
     target.setNoDelay(true);
     target.once('connect', () => {
       state.tunnels += 1;
@@ -194,7 +203,9 @@ export async function startSocks5Proxy(options: ProxyServerOptions = {}): Promis
           const port = buffer.readUInt16BE(4 + addrLen);
           const rest = buffer.subarray(4 + addrLen + 2);
           client.off('data', onData);
-          const target = net.connect({ host: resolveTestHost(host), port });
+          const address = resolveTestHost(host);
+          if (!address) return void client.end(Buffer.from([5, 4, 0, 1, 0, 0, 0, 0, 0, 0]));
+          const target = net.connect({ host: address, port });
           target.setNoDelay(true);
           target.once('connect', () => {
             state.tunnels += 1;
