@@ -27,8 +27,5 @@ export const BOOKMARKS_BAR_HEIGHT = 30;
 /** The maker's own web domains; their sub-domains count as well. A deployment setting. */
 export const MOVRA_OWNED_WEB_DOMAINS: readonly string[] = ['movra.app', 'movra.cn'];
 
-/** Prefix of every local-storage key of the window UI. */
-export const LOCAL_KEY_PREFIX = 'movra.workbench.';
-
 export const NOTICE_CLEAR_MS = 3800;
 export const DOCK_FEEDBACK_CLEAR_MS = 2500;

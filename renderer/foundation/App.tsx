@@ -48,11 +48,14 @@ export function App() {
   const placement = resolveToastPlacement(layout);
   const placementRef = useRef(placement);
   placementRef.current = placement;
+  const toastedNoticeId = useRef<string | null>(null);
 
   useEffect(() => installWindowDropGuard(), []);
 
   useEffect(() => {
-    if (!latestNotice || placementRef.current.hidden) return;
+    if (!latestNotice || toastedNoticeId.current === latestNotice.id) return;
+    toastedNoticeId.current = latestNotice.id;
+    if (placementRef.current.hidden) return;
     toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
   }, [latestNotice]);
 

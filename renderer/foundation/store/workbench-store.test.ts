@@ -109,6 +109,30 @@ describe('overlay locks', () => {
     expect(store.getState().deleteConfirm).toBeNull();
   });
 
+  it.each([
+    ['prf_b', { profileId: 'prf_b', isNew: false }],
+    ['new', { profileId: null, isNew: true }],
+    [null, { profileId: 'prf_b', isNew: false }],
+    ['prf_gone', { profileId: 'prf_b', isNew: false }],
+  ])('the environment dialog for %j opens on %j with one lock', (target, expected) => {
+    const s = makeStore().getState();
+    s.handleBrowserSnapshot(snapshot({ activeTabId: 'tab_2' }));
+    s.openProfileModal(target);
+    s.openProfileModal(target);
+    expect(store.getState().profileModal).toEqual({ open: true, ...expected });
+    expect(store.getState().overlayLockCount).toBe(1);
+    s.closeProfileModal();
+    s.closeProfileModal();
+    expect(store.getState().overlayLockCount).toBe(0);
+  });
+
+  it('the environment dialog without an active tab opens on the first environment', () => {
+    const s = makeStore().getState();
+    s.handleBrowserSnapshot(snapshot({ activeTabId: null }));
+    s.openProfileModal(null);
+    expect(store.getState().profileModal).toEqual({ open: true, profileId: 'prf_a', isNew: false });
+  });
+
   it('a lightbox takes its origin from the argument, the last origin, then the layout mode', () => {
     const s = makeStore().getState();
     s.setLightboxAsset(asset({ id: 'a1' }));

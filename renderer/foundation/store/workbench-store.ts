@@ -80,6 +80,8 @@ export const INITIAL_CLOUD_ACCOUNT: CloudAccountSnapshot = Object.freeze({
   lastError: null,
 }) as CloudAccountSnapshot;
 
+export type ProfileModalState = { open: false } | { open: true; profileId: string | null; isNew: boolean };
+
 export interface RefreshOptions {
   resetStaleGroupOnZero?: boolean;
 }
@@ -154,6 +156,8 @@ export interface WorkbenchState {
   cloudAccountModalOpen: boolean;
   cloudAccountModalPreset: CloudAccountModalPreset | null;
   externalExtensionModalOpen: boolean;
+  /** The environment manager dialog: closed, or open on an environment or on a new one. */
+  profileModal: ProfileModalState;
 
   // start-up and pushed events
   bootstrap(): Promise<void>;
@@ -174,6 +178,8 @@ export interface WorkbenchState {
   setTabOverviewOpen(open: boolean): void;
   setTabStripProfileFilterId(profileId: string | null): void;
   setTaskCenterOpen(open: boolean): void;
+  openProfileModal(profileId?: string | null): void;
+  closeProfileModal(): void;
   setCloudAccountModalOpen(open: boolean): void;
   setExternalExtensionModalOpen(open: boolean): void;
   setThemePreference(preference: unknown): Promise<void>;
@@ -368,6 +374,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
       cloudAccountModalOpen: false,
       cloudAccountModalPreset: null,
       externalExtensionModalOpen: false,
+      profileModal: { open: false },
 
       async bootstrap() {
         if (get().bootstrapped || unsubscribers.length > 0) return;
@@ -563,6 +570,26 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
         set({ taskCenterOpen: open });
         if (open) get().pushOverlayLock();
         else get().popOverlayLock();
+      },
+
+      openProfileModal(profileId) {
+        const { profiles, tabs, activeTabId, profileModal } = get();
+        let next: ProfileModalState;
+        if (profileId === 'new') next = { open: true, profileId: null, isNew: true };
+        else {
+          const known = profiles.find((profile) => profile.id === profileId);
+          const activeProfileId = tabs.find((tab) => tab.id === activeTabId)?.profileId;
+          const fallback = profiles.find((profile) => profile.id === activeProfileId) ?? profiles[0];
+          next = { open: true, profileId: (known ?? fallback)?.id ?? null, isNew: false };
+        }
+        set({ profileModal: next });
+        if (!profileModal.open) get().pushOverlayLock();
+      },
+
+      closeProfileModal() {
+        if (!get().profileModal.open) return;
+        set({ profileModal: { open: false } });
+        get().popOverlayLock();
       },
 
       setCloudAccountModalOpen(open) {
