@@ -53,6 +53,15 @@ export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean
   return !env.DISPLAY && !env.WAYLAND_DISPLAY;
 }
 
+/**
+ * Proxy switches belong to each session's policy. The app's own bypass switch
+ * asks that loopback stay off every proxy; sessions build that into their
+ * launch (a loopback bypass for a bridge, none for "fail every request").
+ */
+export function withoutProxySwitches(args: readonly string[]): string[] {
+  return args.filter((a) => !/^--(proxy-server|proxy-bypass-list|proxy-pac-url|no-proxy-server)(=|$)/.test(a));
+}
+
 /** Switches of every engine process; the app's own switches come last so they win. */
 export function baseEngineArgs(extra: readonly string[] = [], headless = true): string[] {
   const args = [
@@ -66,5 +75,5 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true): 
     '--disable-features=SpellCheck,Translate,MediaRouter,OptimizationHints',
   ];
   if (headless) args.push('--disable-gpu');
-  return [...args, ...extra];
+  return [...args, ...withoutProxySwitches(extra)];
 }

@@ -127,6 +127,8 @@ export class ChromiumHost implements PlatformHost {
       writeImagePng: (png) => this.clipboard.writeImagePng(png),
     };
     this.sessions = new ChromiumSessionHost(engine, (page) => this.viewForPage(page));
+    // the engine starts on demand; the app is ready once its load-time steps have run
+    setImmediate(() => this.app.markReady());
     this.pageViews = {
       create: (opts: PageViewCreateOptions) => this.createPageView(opts),
       fromWebContentsId: (id: number) => {
@@ -171,6 +173,14 @@ export class ChromiumHost implements PlatformHost {
       if (this.mainWindow === window) this.mainWindow = null;
     });
     return window;
+  }
+
+  livePageViews(): ChromiumPageView[] {
+    return [...this.views.values()].filter((v) => !v.isDestroyed());
+  }
+
+  currentMainWindow(): ChromiumMainWindow | null {
+    return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
   }
 
   /** Ends every engine process and the loopback server; safe to call more than once. */

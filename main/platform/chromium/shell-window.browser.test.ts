@@ -5,6 +5,7 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { AssetSchemeResponse } from '../scheme';
 import { createChromiumHost, type ChromiumHost, type ChromiumMainWindow, type ChromiumShellView } from './index';
 
 let host: ChromiumHost;
@@ -41,7 +42,7 @@ beforeAll(async () => {
   host.ipc.handle('workbench:tasks:cancel', () => {
     throw new Error('任务不存在');
   });
-  host.assetScheme.handle(async (request) => {
+  host.assetScheme.handle(async (request): Promise<AssetSchemeResponse> => {
     if (request.url.startsWith('asset://thumb/')) return { status: 200, headers: { 'content-type': 'image/png' }, body: png };
     if (request.url === 'asset://file/notes/a.txt') return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('资产内容') };
     return { status: 404, headers: {}, body: null };

@@ -1,0 +1,101 @@
+/**
+ * End-to-end harness: the whole application on the Chromium host, in this
+ * process, against a fresh user-data folder and workspace, with fixture pages
+ * on loopback. Stop it with `stop()`; it leaves nothing behind.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { WorkbenchApp, type CoreServiceFactories } from '../../main/app/workbench-app';
+import { createChromiumHost, type ChromiumHost, type ChromiumPageView, type ChromiumShellView } from '../../main/platform/chromium';
+import { startFixtureServer, type FixtureRoute, type FixtureServer } from './fixture-server';
+
+export interface E2eOptions {
+  /** How the core services are made: the same factories as the start-up entry. */
+  factories: CoreServiceFactories;
+  /** Fixture pages by path, served on 127.0.0.1. */
+  fixtures?: Record<string, FixtureRoute | string>;
+  /** Files put into the workspace before start, by relative path. */
+  workspaceFiles?: Record<string, string | Buffer>;
+  env?: Record<string, string>;
+  /** Build output to use (default: the project's dist/). */
+  distDir?: string;
+}
+
+export interface E2eWorkbench {
+  readonly host: ChromiumHost;
+  readonly app: WorkbenchApp;
+  readonly userDataDir: string;
+  readonly workspaceDir: string;
+  readonly fixtures: FixtureServer;
+  readonly env: NodeJS.ProcessEnv;
+  /** The shell view of the main window. */
+  shell(): ChromiumShellView;
+  /** Runs an expression in the window UI's page, e.g. `window.workbench.listTasks()`. */
+  inShell<T = unknown>(expression: string): Promise<T>;
+  /** Every live page view (the tabs' pages). */
+  pageViews(): ChromiumPageView[];
+  stop(): Promise<void>;
+}
+
+export async function startE2eWorkbench(options: E2eOptions): Promise<E2eWorkbench> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-e2e-'));
+  const userDataDir = path.join(root, 'user-data');
+  const workspaceDir = path.join(root, 'workspace');
+  fs.mkdirSync(userDataDir, { recursive: true });
+  fs.mkdirSync(workspaceDir, { recursive: true });
+  for (const [rel, content] of Object.entries(options.workspaceFiles ?? {})) {
+    const file = path.join(workspaceDir, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content);
+  }
+  const fixtures = await startFixtureServer(options.fixtures ?? {});
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    MOVRA_USER_DATA_DIR: userDataDir,
+    MOVRA_DEFAULT_WORKSPACE_DIR: workspaceDir,
+    MOVRA_HEADLESS: '1',
+    ...options.env,
+  };
+  const host = createChromiumHost({
+    env,
+    headless: true,
+    distDir: options.distDir,
+    // the test process must outlive the app's quit
+    desktop: { app: { exitProcess: () => {} } },
+  });
+  const app = new WorkbenchApp({ host, env, factories: options.factories });
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.shutdown().catch((err) => console.error('[e2e] shutdown failed:', err));
+    await host.dispose();
+    await fixtures.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const started = await app.start();
+    if (!started) throw new Error('another instance holds the lock');
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  const shell = () => {
+    const view = host.currentMainWindow()?.createShellView();
+    if (!view) throw new Error('no main window');
+    return view as ChromiumShellView;
+  };
+  return {
+    host,
+    app,
+    userDataDir,
+    workspaceDir,
+    fixtures,
+    env,
+    shell,
+    inShell: (expression) => shell().evaluate(expression),
+    pageViews: () => host.livePageViews(),
+    stop,
+  };
+}
