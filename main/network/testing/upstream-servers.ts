@@ -3,16 +3,12 @@
  * bench. Host names ending in ".test" resolve to 127.0.0.1 inside them, so a
  * browser can only reach such a site through a proxy.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { TEST_PROXY_CERT, TEST_PROXY_KEY } from './test-certificate';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-export const TEST_PROXY_CERT = fs.readFileSync(path.join(here, 'proxy-test-cert.pem'), 'utf8');
-const TEST_PROXY_KEY = fs.readFileSync(path.join(here, 'proxy-test-key.pem'), 'utf8');
+export { TEST_PROXY_CERT };
 
 /** Only loopback is ever reached; any other name (the browser's own background calls) is refused. */
 export function resolveTestHost(host: string): string | null {
