@@ -304,6 +304,27 @@ describe('bootstrap', () => {
     expect(store.getState().cloudAccount.cloudOrigin).toBe('https://pushed.example');
   });
 
+  it('a late browser answer neither replaces a pushed snapshot nor a pushed still image', async () => {
+    const gate = deferred<unknown>();
+    fake.handle('getBrowserState', () => gate.promise);
+    makeStore();
+    const done = store.getState().bootstrap();
+    fake.emit('onOcclusionFrameChanged', 'data:image/jpeg;base64,NEW');
+    gate.resolve({ ...snapshot({ activeTabId: 'tab_2' }), occlusionFrameDataUrl: 'data:image/jpeg;base64,OLD' });
+    await done;
+    expect(store.getState()).toMatchObject({ activeTabId: 'tab_2', occlusionFrameDataUrl: 'data:image/jpeg;base64,NEW' });
+
+    store.getState().dispose();
+    const second = deferred<unknown>();
+    fake.handle('getBrowserState', () => second.promise);
+    makeStore();
+    const again = store.getState().bootstrap();
+    fake.emit('onBrowserStateChanged', snapshot({ activeTabId: 'tab_1' }));
+    second.resolve(snapshot({ activeTabId: 'tab_2' }));
+    await again;
+    expect(store.getState().activeTabId).toBe('tab_1');
+  });
+
   it('asks a connected account once more with a refresh, without waiting', async () => {
     fake.handle('getCloudAccount', (arg) => ({ connected: true, authMode: 'api_key', cloudOrigin: 'https://c.example', email: 'a@b.c', name: 'A', credits: arg.refresh ? 9 : 1, maskedCredential: 'k••••1234', lastError: null }));
     makeStore();

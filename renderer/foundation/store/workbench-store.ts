@@ -401,8 +401,11 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
         ]);
 
         if (Array.isArray(folders)) set({ folders: folders as FolderRecord[] });
-        if (browser && !pushed.has('browser')) applySnapshot(browser as BrowserStateSnapshot, false);
-        else takeFrameFromAnswer(browser);
+        if (browser && !pushed.has('browser')) {
+          const fetched = { ...(browser as BrowserStateSnapshot) };
+          if (pushed.has('frame')) delete fetched.occlusionFrameDataUrl;
+          applySnapshot(fetched, false);
+        }
         if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: (workspace as WorkspaceSummary | null) ?? null });
         if (Array.isArray(tasks) && !pushed.has('tasks')) set({ tasks: tasks as WorkbenchTask[] });
         if (Array.isArray(downloads) && !pushed.has('downloads')) set({ browserDownloads: downloads as BrowserDownloadRecord[] });
@@ -966,7 +969,10 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
       pushed.add('browser');
       get().handleBrowserSnapshot(snapshot);
     });
-    on('onOcclusionFrameChanged', (frame: unknown) => set({ occlusionFrameDataUrl: typeof frame === 'string' ? frame : null }));
+    on('onOcclusionFrameChanged', (frame: unknown) => {
+      pushed.add('frame');
+      set({ occlusionFrameDataUrl: typeof frame === 'string' ? frame : null });
+    });
     on('onShortcutCommand', (command: ShortcutCommand) => get().handleShortcut(command));
     on('onWorkbenchNotice', (notice: WorkbenchNotice) => get().handleNotice(notice));
     on('onAssetsDroppedInTab', (payload: AssetsDroppedInTab) => {
