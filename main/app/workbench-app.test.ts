@@ -20,10 +20,10 @@ afterEach(() => {
 
 function makeFactories(log: string[]): CoreServiceFactories {
   const engine: EngineClient = {
-    call: vi.fn(async (req) => {
+    call: (async (req: { type: string }) => {
       log.push(`engine:${req.type}`);
       return null;
-    }),
+    }) as EngineClient['call'],
     getCachedSummary: () => null,
     shutdown: async () => {
       log.push('engine:shutdown');

@@ -3,6 +3,7 @@ import { APP_TITLE } from '../../shared/constants';
 import type { EventName, EventPayload } from '../../shared/channels';
 import type { ThemePreference } from '../../shared/types/prefs';
 import type { WorkspaceSummary } from '../../shared/types/assets';
+import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
 import type { AssetSchemeHandler } from '../platform/scheme';
@@ -30,7 +31,7 @@ const BOUNDS_SAVE_DELAY_MS = 300;
 
 /** What the core needs of the asset engine's client. */
 export interface EngineClient {
-  call(request: { type: string; [key: string]: unknown }): Promise<unknown>;
+  call<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>>;
   getCachedSummary(): WorkspaceSummary | null;
   shutdown(): Promise<void>;
 }
@@ -301,6 +302,10 @@ export class WorkbenchApp {
       );
     }
     return saved;
+  }
+
+  getShellView(): ShellView | null {
+    return this.shellView && !this.shellView.isDestroyed() ? this.shellView : null;
   }
 
   getMainWindow(): MainWindow | null {

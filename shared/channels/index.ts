@@ -4,16 +4,19 @@
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
+import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
 export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
   ...DAM_REQUESTS,
+  ...NETWORK_REQUESTS,
 } as const;
 
 export const WORKBENCH_EVENTS = {
   ...APP_EVENTS,
   ...DAM_EVENTS,
+  ...NETWORK_EVENTS,
 } as const;
 
 /** Window → core, one-way. */
