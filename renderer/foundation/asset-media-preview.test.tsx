@@ -70,9 +70,14 @@ describe('AssetMediaPreview', () => {
     expect(fake.callsTo('saveVideoPoster')).toHaveLength(1);
   });
 
-  it('a video that cannot play shows the film icon with its extension', () => {
+  it('a video that cannot play even without CORS shows the film icon with its extension', () => {
     const { container } = render(<AssetMediaPreview asset={bareVideo} />);
     fireEvent.error(container.querySelector('video')!);
+    const plain = container.querySelector('video')!;
+    expect(plain.getAttribute('crossorigin')).toBeNull();
+    fireEvent.loadedData(plain);
+    expect(fake.callsTo('saveVideoPoster')).toEqual([]);
+    fireEvent.error(plain);
     expect(container.querySelector('[data-testid="video-fallback"]')!.textContent).toBe('MOV');
   });
 });

@@ -38,6 +38,8 @@ async function savePosterOnce(asset: AssetRecord, video: HTMLVideoElement): Prom
 export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'bottom-left', className }: AssetMediaPreviewProps) {
   const [hovered, setHovered] = useState(false);
   const [failed, setFailed] = useState(false);
+  // Reading the frame back needs a CORS load; when the scheme refuses it the video still plays, without a saved poster.
+  const [plainLoad, setPlainLoad] = useState(false);
   const fitClass = fit === 'contain' ? 'object-contain' : 'object-cover';
   const mediaClass = cn('absolute inset-0 h-full w-full', fitClass);
   const extUpper = (asset.ext || '').toUpperCase();
@@ -78,11 +80,14 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
         muted
         playsInline
         preload="metadata"
-        crossOrigin="anonymous"
+        key={plainLoad ? 'plain' : 'cors'}
+        crossOrigin={plainLoad ? undefined : 'anonymous'}
         draggable={false}
         className={mediaClass}
-        onLoadedData={(event) => void savePosterOnce(asset, event.currentTarget)}
-        onError={() => setFailed(true)}
+        onLoadedData={(event) => {
+          if (!plainLoad) void savePosterOnce(asset, event.currentTarget);
+        }}
+        onError={() => (plainLoad ? setFailed(true) : setPlainLoad(true))}
       />
     );
   }
