@@ -7,4 +7,5 @@ npm ci --no-audit --no-fund
 npm run build
 npm run typecheck
 npm run lint
+bash scripts/self-check.sh
 node scripts/run-tests.mjs
