@@ -405,6 +405,25 @@ describe('asset changes and refreshes', () => {
     expect(fake.callsTo('queryAssetPage').at(-1)).toMatchObject({ offset: 2, limit: 500 });
     expect(store.getState().dockLoadingMore).toBe(false);
   });
+  it('drops a library page that arrives after the list was replaced, and clears the loading flag', async () => {
+    let slowPage: ReturnType<typeof deferred<unknown>> | null = null;
+    fake.handle('queryAssetPage', ({ offset }) => {
+      if (offset === 0) return { items: [asset({ id: 'a1' })], total: 5 };
+      slowPage = deferred<unknown>();
+      return slowPage.promise;
+    });
+    makeStore();
+    store.setState({ folders: FOLDERS, damSelectedFolderId: 'f_root' });
+    await store.getState().refreshDamAssets();
+    const more = store.getState().loadMoreDamAssets();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.getState().damLoadingMore).toBe(true);
+    await store.getState().refreshDamAssets();
+    slowPage!.resolve({ items: [asset({ id: 'late' })], total: 5 });
+    await more;
+    expect(store.getState().damAssets.map((item) => item.id)).toEqual(['a1']);
+    expect(store.getState().damLoadingMore).toBe(false);
+  });
 });
 
 describe('selection', () => {

@@ -265,6 +265,16 @@ function appendNew(list: AssetRecord[], more: AssetRecord[]): AssetRecord[] {
   return [...list, ...more.filter((asset) => !have.has(asset.id))];
 }
 
+interface ListView {
+  assets: 'dockAssets' | 'damAssets';
+  total: 'dockAssetTotal' | 'damAssetTotal';
+  loadingMore: 'dockLoadingMore' | 'damLoadingMore';
+  loadMoreFailure: string;
+}
+
+const DOCK_VIEW: ListView = { assets: 'dockAssets', total: 'dockAssetTotal', loadingMore: 'dockLoadingMore', loadMoreFailure: 'Failed to load more dock assets:' };
+const DAM_VIEW: ListView = { assets: 'damAssets', total: 'damAssetTotal', loadingMore: 'damLoadingMore', loadMoreFailure: 'Failed to load more gallery assets:' };
+
 export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBoundStore<StoreApi<WorkbenchState>> {
   const getBridge = options.getBridge ?? (() => (typeof window === 'undefined' ? undefined : window.workbench));
   const search = options.search ?? (typeof location === 'undefined' ? '' : location.search);
@@ -686,20 +696,8 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
 
       async loadMoreDockAssets() {
         const state = get();
-        const query = dockQuery(state.dockFolderId, state.dockGroupFilter ?? 'all');
-        if (state.dockLoadingMore || state.dockAssets.length >= state.dockAssetTotal) return;
-        if (JSON.stringify(query) !== dockAppliedQueryKey) return;
-        const before = state.dockAssets;
-        set({ dockLoadingMore: true });
-        try {
-          const page = await call('queryAssetPage', { query, limit: ASSET_PAGE_SIZE, offset: before.length });
-          if (get().dockAssets !== before) return;
-          set({ dockAssets: appendNew(before, page?.items ?? []), dockAssetTotal: page?.total ?? get().dockAssetTotal });
-        } catch (error) {
-          console.error('[workbench] Failed to load more dock assets:', error);
-        } finally {
-          set({ dockLoadingMore: false });
-        }
+        if (state.dockLoadingMore) return;
+        await loadMorePage(DOCK_VIEW, dockQuery(state.dockFolderId, state.dockGroupFilter ?? 'all'), dockAppliedQueryKey);
       },
 
       setDockSelectedIds(ids) {
@@ -833,22 +831,10 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
 
       async loadMoreDamAssets() {
         const state = get();
-        if (state.damLoading || state.damLoadingMore || state.damAssets.length >= state.damAssetTotal) return;
+        if (state.damLoading || state.damLoadingMore) return;
         const context = resolveProductSubfolderContext(state.folders, state.damSelectedFolderId);
         const group = (context.parentProduct ? context.subdirGroup : null) ?? state.damFilter.mediaGroup;
-        const query = buildAssetQuery(state.damFilter, state.damSelectedFolderId, group);
-        if (JSON.stringify(query) !== damAppliedQueryKey) return;
-        const before = state.damAssets;
-        set({ damLoadingMore: true });
-        try {
-          const page = await call('queryAssetPage', { query, limit: ASSET_PAGE_SIZE, offset: before.length });
-          if (get().damAssets !== before) return;
-          set({ damAssets: appendNew(before, page?.items ?? []), damAssetTotal: page?.total ?? get().damAssetTotal });
-        } catch (error) {
-          console.error('[workbench] Failed to load more gallery assets:', error);
-        } finally {
-          set({ damLoadingMore: false });
-        }
+        await loadMorePage(DAM_VIEW, buildAssetQuery(state.damFilter, state.damSelectedFolderId, group), damAppliedQueryKey);
       },
 
       setDamSelectedIds(ids) {
@@ -902,6 +888,23 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
       },
     };
   });
+
+  /** The next page of a list, for the view last loaded only; an answer for a list replaced meanwhile is dropped. */
+  async function loadMorePage(view: ListView, query: AssetQuery, appliedKey: string | null): Promise<void> {
+    const state = get();
+    const before = state[view.assets];
+    if (before.length >= state[view.total] || JSON.stringify(query) !== appliedKey) return;
+    set({ [view.loadingMore]: true } as Partial<WorkbenchState>);
+    try {
+      const page = await call('queryAssetPage', { query, limit: ASSET_PAGE_SIZE, offset: before.length });
+      if (get()[view.assets] !== before) return;
+      set({ [view.assets]: appendNew(before, page?.items ?? []), [view.total]: page?.total ?? get()[view.total] } as Partial<WorkbenchState>);
+    } catch (error) {
+      console.error(`[workbench] ${view.loadMoreFailure}`, error);
+    } finally {
+      set({ [view.loadingMore]: false } as Partial<WorkbenchState>);
+    }
+  }
 
   function applySnapshot(snapshot: BrowserStateSnapshot, followDock: boolean) {
     const before = get();
