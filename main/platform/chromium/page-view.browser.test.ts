@@ -42,6 +42,10 @@ beforeAll(async () => {
   server = await startFixtureServer({
     '/a': PAGE('页面甲', '<p>apple banana apple</p><a id="pop" href="/b" target="_blank">open</a>'),
     '/b': PAGE('页面乙', '<p>second</p>'),
+    '/keys': PAGE(
+      'keys',
+      `<a id="link" href="/b" style="display:block;width:200px;height:40px">链接</a><script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`,
+    ),
     '/spy': PAGE(
       'spy',
       `<script>window.seen = [typeof window.__movraAgentSend, typeof window.__movraAgentReceive, typeof window.__movraHostSend, typeof window.__movraHostReceive, typeof window.__movraAgentReplies];</script>`,
@@ -161,6 +165,32 @@ describe('page view on Chromium', () => {
     await view.loadURL(server.url('/b')).catch(() => {});
     expect(cancelled).toEqual([server.url('/b')]);
     expect(await failed).toMatchObject({ errorCode: -3, isMainFrame: true });
+    view.close();
+  });
+
+  it('hands keys to the core before the page: consumed keys never reach it, declined ones do', async () => {
+    const view = newView();
+    const seen: string[] = [];
+    view.setBeforeInputHandler((input) => {
+      seen.push(`${input.control ? 'Ctrl+' : ''}${input.key}`);
+      return input.control && input.key === 'l';
+    });
+    await view.loadURL(server.url('/keys'));
+    const page = view.currentPage()!;
+    await page.keyboard.press('Control+l');
+    await page.keyboard.press('Control+b');
+    await page.keyboard.press('x');
+    await expect.poll(() => view.executeJavaScript('window.keys.filter((k) => !k.endsWith("Control"))')).toEqual(['Ctrl+b', 'x']);
+    expect(seen).toEqual(['Ctrl+l', 'Ctrl+b']);
+    view.close();
+  });
+
+  it('reports the context menu request with the link under the pointer', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/keys'));
+    const menu = waitFor<{ linkURL: string; mediaType: string; isEditable: boolean }>((l) => view.on('context-menu', l));
+    await view.currentPage()!.mouse.click(20, 20, { button: 'right' });
+    expect(await menu).toMatchObject({ linkURL: server.url('/b'), mediaType: 'none', isEditable: false });
     view.close();
   });
 });

@@ -6,6 +6,7 @@ import { startFixtureServer, waitFor, type FixtureServer } from '../../../test-s
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
 
 let server: FixtureServer;
+const imageReferers: string[] = [];
 let tmp: string;
 
 function makeHost(): ChromiumHost {
@@ -19,6 +20,14 @@ beforeAll(async () => {
       const who = new URL(req.url ?? '/', 'http://x').searchParams.get('who') ?? '';
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `sid=${who}; Max-Age=86400; Path=/` }).end('<title>ok</title>');
     },
+    '/file.bin': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('货单.bin')}` }).end(Buffer.alloc(4096, 7));
+    },
+    '/img': (req, res) => {
+      imageReferers.push(String(req.headers.referer ?? ''));
+      res.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+    },
+    '/gallery': '<title>g</title><img src="/img">',
     '/whoami': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.headers.cookie ?? ''}|${req.headers.referer ?? ''}`);
     },
@@ -69,6 +78,32 @@ describe('Chromium sessions', () => {
       await view.loadURL(server.url('/login?who=carol'));
       expect(server.connections).toBeGreaterThan(before);
       expect((await session.getCookies({ url: server.origin, name: 'sid' }))[0]?.value).toBe('carol');
+    } finally {
+      await host.dispose();
+    }
+  });
+
+  it('saves downloads where the core says and lets the request-header hook set the media referer', async () => {
+    const host = makeHost();
+    try {
+      const session = host.sessions.fromPartition('persist:movra_prf_dl');
+      const target = path.join(tmp, 'downloads', 'saved.bin');
+      const done = new Promise<{ state: string; name: string; bytes: number; sender?: number }>((resolve) => {
+        session.onWillDownload((item) => {
+          item.setSavePath(target);
+          item.onDone((state) => resolve({ state, name: item.suggestedFilename, bytes: item.getReceivedBytes(), sender: item.webContentsId }));
+        });
+      });
+      session.setRequestHeadersHook((details) =>
+        details.resourceType === 'image' ? { ...details.requestHeaders, Referer: 'https://shop.example/' } : details.requestHeaders,
+      );
+      const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_dl' }) as ChromiumPageView;
+      await view.loadURL(server.url('/gallery'));
+      await expect.poll(() => imageReferers).toEqual(['https://shop.example/']);
+
+      await view.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/file.bin'; document.body.append(a); a.click(); })()`, true);
+      expect(await done).toEqual({ state: 'completed', name: '货单.bin', bytes: 4096, sender: view.webContentsId });
+      expect(fs.statSync(target).size).toBe(4096);
     } finally {
       await host.dispose();
     }
