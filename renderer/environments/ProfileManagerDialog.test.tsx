@@ -1,0 +1,118 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { BrowserProfile, ProfileInput } from '../../shared/types/network';
+import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { formatBridgeErrorMessage } from '../../shared/channels/define';
+import { ProfileManagerDialog, type ProfileManagerActions } from './ProfileManagerDialog';
+
+const shop = (id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile => ({
+  id,
+  name: `店铺 ${id}`,
+  accentToken: 'primary',
+  partitionKey: `persist:movra_${id}`,
+  defaultHomeUrl: 'about:newtab',
+  proxy: null,
+  sortOrder: 0,
+  createdAt: 0,
+  updatedAt: 0,
+  ...extra,
+});
+
+let actions: { [K in keyof ProfileManagerActions]: ReturnType<typeof vi.fn> };
+
+beforeEach(() => {
+  actions = {
+    createProfile: vi.fn(async (input: ProfileInput) => shop('prf_new', { name: input.name || '新建店铺环境', updatedAt: 1 })),
+    updateProfile: vi.fn(async (input: ProfileInput) => shop(input.id!, { name: input.name, updatedAt: 2 })),
+    deleteProfile: vi.fn(async () => undefined),
+    checkProfileProxy: vi.fn(async () => ({ ok: true, latencyMs: 42, protocol: 'socks5', endpoint: 'x', checkedAt: 0, egressIp: '203.0.113.9' })),
+  };
+  useWorkbenchStore.setState({
+    profiles: [
+      shop('prf_a'),
+      shop('prf_b', { proxy: { mode: 'custom', protocol: 'socks5', host: '10.20.30.40', port: 1080, username: 'u', hasPassword: true } }),
+    ],
+    tabs: [],
+    activeTabId: null,
+    overlayLockCount: 0,
+    profileModal: { open: false },
+  });
+});
+
+afterEach(() => {
+  cleanup();
+});
+
+function openOn(id: string | null) {
+  render(<ProfileManagerDialog actions={actions as unknown as ProfileManagerActions} />);
+  act(() => useWorkbenchStore.getState().openProfileModal(id));
+}
+
+describe('ProfileManagerDialog', () => {
+  it('fills the proxy from a pasted string and sends it on save', async () => {
+    const user = userEvent.setup();
+    openOn('prf_b');
+    expect(screen.getByLabelText('代理地址')).toHaveProperty('value', '10.20.30.40');
+    expect(screen.getByLabelText('代理密码').getAttribute('placeholder')).toBe('已保存，留空则不修改');
+    expect(screen.getByText('10.20.*:1080')).toBeTruthy();
+
+    await user.type(screen.getByLabelText('粘贴代理信息'), 'http://alice:pw@gw.example.net:3128');
+    await user.click(screen.getByRole('button', { name: '识别' }));
+    expect(screen.getByLabelText('协议')).toHaveProperty('value', 'http');
+    expect(screen.getByLabelText('端口')).toHaveProperty('value', '3128');
+    await user.click(screen.getByRole('button', { name: '保存修改' }));
+    expect(actions.updateProfile).toHaveBeenCalledWith(
+      expect.objectContaining({
+        id: 'prf_b',
+        proxy: { mode: 'custom', protocol: 'http', host: 'gw.example.net', port: '3128', username: 'alice', password: 'pw' },
+      }),
+    );
+  });
+
+  it('shows a paste error and a save error without the channel prefix', async () => {
+    const user = userEvent.setup();
+    actions.updateProfile.mockRejectedValueOnce(new Error(formatBridgeErrorMessage('workbench:browser:update-profile', '代理端口必须是 1 到 65535 之间的整数')));
+    openOn('prf_b');
+    await user.type(screen.getByLabelText('粘贴代理信息'), '1.2.3.4');
+    await user.click(screen.getByRole('button', { name: '识别' }));
+    expect(screen.getByRole('alert').textContent).toContain('缺少代理端口');
+    await user.click(screen.getByRole('button', { name: '保存修改' }));
+    await waitFor(() => expect(screen.getAllByRole('alert').at(-1)!.textContent).toBe('代理端口必须是 1 到 65535 之间的整数'));
+  });
+
+  it('tests the proxy with the stored password of the environment and shows the egress', async () => {
+    const user = userEvent.setup();
+    openOn('prf_b');
+    await user.click(screen.getByRole('button', { name: '检测代理连通性' }));
+    expect(actions.checkProfileProxy).toHaveBeenCalledWith({
+      profileId: 'prf_b',
+      proxy: { mode: 'custom', protocol: 'socks5', host: '10.20.30.40', port: '1080', username: 'u' },
+    });
+    await waitFor(() => expect(screen.getByRole('status').textContent).toContain('出口 IP 203.0.113.9 · 延迟 42ms'));
+  });
+
+  it('creates a new environment and lists it at once; delete asks to confirm', async () => {
+    const user = userEvent.setup();
+    openOn('new');
+    expect(screen.getByRole('button', { name: '新建环境' }).getAttribute('aria-pressed')).toBe('true');
+    await user.type(screen.getByLabelText('环境名称'), '美国站');
+    await user.click(screen.getByRole('button', { name: '创建环境' }));
+    expect(actions.createProfile).toHaveBeenCalledWith(expect.objectContaining({ name: '美国站', proxy: null }));
+    await waitFor(() => expect(screen.getByRole('button', { name: '删除环境' })).toBeTruthy());
+
+    await user.click(screen.getByRole('button', { name: '删除环境' }));
+    expect(actions.deleteProfile).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: /确认删除/ }));
+    expect(actions.deleteProfile).toHaveBeenCalledWith('prf_new');
+  });
+
+  it('opens on the active tab environment for an unknown id and takes one overlay lock', () => {
+    useWorkbenchStore.setState({ tabs: [{ id: 't1', profileId: 'prf_b' } as never], activeTabId: 't1' });
+    openOn('prf_missing');
+    expect(screen.getByLabelText('环境名称')).toHaveProperty('value', '店铺 prf_b');
+    expect(useWorkbenchStore.getState().overlayLockCount).toBe(1);
+    act(() => useWorkbenchStore.getState().closeProfileModal());
+    expect(useWorkbenchStore.getState().overlayLockCount).toBe(0);
+  });
+});
