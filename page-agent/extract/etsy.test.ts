@@ -31,6 +31,8 @@ describe('extractEtsy', () => {
           additionalProperty: [{ name: 'Materials', value: 'flax' }, { name: 'Width', value: 12 }],
         })}</script>`,
     );
+    // The emulator mis-reads a later "selected" attribute after an empty first option, so set the choice directly.
+    (document.getElementById('v-size') as HTMLSelectElement).value = '22';
     const r = await extractEtsy(URL, identity);
     expect(sectionMap(r)).toMatchObject({
       product_id: '123456789',
@@ -57,6 +59,7 @@ describe('extractEtsy', () => {
 
   it('writes group lines without a full selection and attaches gallery images', async () => {
     setPage(content + variations(false));
+    (document.getElementById('v-size') as HTMLSelectElement).value = '';
     const r = await extractEtsy(URL, identity);
     expect(r?.source).toBe('platform-native');
     const sku = sectionMap(r).sku_info;
