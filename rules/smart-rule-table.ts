@@ -54,13 +54,14 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'mi\\.com/shop/buy/detail',
     name: '小米',
     groups: [
-      { name: '主图', selector: '.img-list img, .swiper-slide img', lazySrc: 'src' },
-      { name: '详情', selector: '.detail-wrapper img, .goods-detail img', lazySrc: 'src', scrollIntoView: '.detail-wrapper, .goods-detail' },
+      { name: '主图', index: 0, selector: '.img-list img, .swiper-slide img' },
+      { name: '详情', index: 3, selector: '.detail-wrapper img, .goods-detail img', lazySrc: 'src', scrollIntoView: '.detail-wrapper, .goods-detail' },
     ],
   },
   {
     reg: 'detail\\.(m\\.)?(tmall\\.(com|hk)|liangxinyao\\.com)|item\\.taobao\\.com',
     name: '淘宝/天猫',
+    simg: { popbtn: '[class*=picGallery]', imgCovered: '[class*=mainPic]', cover: '[class*=mask]', img: 'img', closest: '[class*=picGallery]' },
     searchKeyword: { selector: '#q, #J_Search .placeholderItemWrapper .item' },
     hotSearchKeywords: { selector: '.search-hots-fline a' },
     groups: [
@@ -96,11 +97,18 @@ export const rawSmartRules: SmartRule[] = [
     reg: 's\\.taobao\\.com',
     name: 'Taobao Search',
     searchKeyword: { selector: '#q' },
-    groups: [{ name: 'Taobao Search', selector: '[class*=doubleCardWrapper] img[class*=mainPic], .items .item .pic img', lazySrc: 'src' }],
+    groups: [
+      {
+        name: 'Taobao Search',
+        selector: '[class*=doubleCardWrapper] img[class*=mainPic], .items .item .pic img',
+        pageno: { selector: '[class*=pagination] [class*=next]' },
+      },
+    ],
   },
   {
     reg: 'detail\\.1688\\.com',
     name: '1688',
+    simg: { popbtn: '.detail-gallery-turn', imgCovered: '.detail-gallery-img', cover: '.detail-gallery-mask', img: 'img', closest: '.detail-gallery-turn-outter-wrapper' },
     groups: [
       {
         name: '主图',
@@ -158,14 +166,14 @@ export const rawSmartRules: SmartRule[] = [
     name: '1688 search',
     searchKeyword: { selector: '#alisearch-input' },
     hotSearchKeywords: { selector: '.hot-words a' },
-    groups: [{ name: '1688', selector: '.search-offer-item .main-img, .sm-offer-item img', lazySrc: 'src' }],
+    groups: [{ name: '1688', selector: '.search-offer-item .main-img, .sm-offer-item img' }],
   },
   {
     reg: 'alibaba\\.com/product-detail',
     name: '阿里巴巴',
     docTitle: 'h1',
     groups: [
-      { name: 'Main', selector: '[data-submodule="ProductImageThumbsList"] img, .detail-next-slick-slide img', lazySrc: 'src' },
+      { name: 'Main', selector: '[data-submodule="ProductImageThumbsList"] img, .detail-next-slick-slide img' },
       { name: 'Main', selector: '[data-testid="media-image"] img, .main-image img', bgi: true },
       { name: 'Video', selector: '[data-submodule="ProductImageMain"] video, .bc-video-player video' },
       {
@@ -174,8 +182,8 @@ export const rawSmartRules: SmartRule[] = [
         selector: '[data-testid="pc-purchase-sku-matrix"] button[data-testid="pc-purchase-sku-option"] img',
         alt: { closest: 'button', selector: 'span[data-sku-tooltip-text]', fromTextContent: true },
       },
-      { name: 'SKU', selector: '.sku-attr-item img, [data-testid="sku-list"] img', alt: { closest: 'a, button', fromAttr: 'title' } },
-      { name: 'Detail', selector: '#J-rich-text-description img', lazySrc: 'src', scrollIntoView: '#J-rich-text-description' },
+      { name: 'SKU', selector: '.sku-attr-item img, [data-testid="sku-list"] img' },
+      { name: 'Detail', selector: '#J-rich-text-description img', scrollIntoView: '#J-rich-text-description' },
       {
         name: 'Detail',
         iframe: '#description-layout iframe',
@@ -188,7 +196,7 @@ export const rawSmartRules: SmartRule[] = [
   {
     reg: 'www\\.alibaba\\.com/trade/search',
     name: 'Alibaba Search',
-    groups: [{ name: 'Alibaba Search', selector: '.organic-list .search-card-e-slider__img, .fy23-search-card img', lazySrc: 'src' }],
+    groups: [{ name: 'Alibaba Search', selector: '.organic-list .search-card-e-slider__img, .fy23-search-card img' }],
   },
   {
     reg: 'aliexpress\\..*(/item/\\d+\\.html|/ssr/\\d+/BundleDeals2)',
@@ -196,13 +204,13 @@ export const rawSmartRules: SmartRule[] = [
     groups: [
       { name: 'Main', selector: '[class*="slider--img"] img, .images-view-item img' },
       { name: 'Main', selector: '[class*="magnifier--image"], .magnifier-image' },
-      { name: 'Video', selector: 'video', fromAttr: 'src' },
+      { name: 'Video', selector: 'video', clickTrigger: '[class*="video--icon"]', timeAfterTrigger: 1500 },
       {
         name: 'SKU',
         selector: '[class*="sku-item--image"] img, .sku-property-image img',
         alt: { closest: '[class*="sku-item--image"], .sku-property-image', selector: 'img', fromAttr: 'alt' },
       },
-      { name: 'Detail', selector: '#product-description img, .detail-desc-decorate-richtext img', lazySrc: 'src', scrollIntoView: '#nav-description' },
+      { name: 'Detail', selector: '#product-description img, .detail-desc-decorate-richtext img', scrollIntoView: '#nav-description' },
       { name: 'Detail', shadowRoot: '[data-spm="detail_description"] > div', selector: 'img' },
       { name: 'Detail', iframe: '#product-description iframe', selector: 'img' },
     ],
@@ -210,7 +218,7 @@ export const rawSmartRules: SmartRule[] = [
   {
     reg: 'aliexpress\\..*/w/',
     name: 'Aliexpress Search',
-    groups: [{ name: 'Aliexpress', selector: '#card-list a img, .search-item-card-wrapper-gallery img', lazySrc: 'src' }],
+    groups: [{ name: 'Aliexpress', selector: '#card-list a img, .search-item-card-wrapper-gallery img', pageno: { selector: '.comet-pagination-next' } }],
   },
   {
     reg: 'item\\.(jd\\.(com|hk)|jkcsjd\\.com|yiyaojd\\.com)',
@@ -232,7 +240,6 @@ export const rawSmartRules: SmartRule[] = [
   {
     reg: 'search\\.jd\\.com',
     name: 'jd search',
-    searchKeyword: { selector: '#key' },
     hotSearchKeywords: { selector: '#hotwords a' },
     groups: [{ name: 'JD', selector: '#J_goodsList .p-img img', lazySrc: 'data-lazy-img' }],
   },
@@ -240,7 +247,7 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'shein\\..*p-\\d+.*\\.html',
     name: 'shein',
     groups: [
-      { name: 'Main', selector: '.product-intro__thumbs-item img, .crop-image-container img', lazySrc: 'src' },
+      { name: 'Main', selector: '.product-intro__thumbs-item img, .crop-image-container img' },
       { name: 'SKU', selector: '.product-intro__color-block img, .goods-color__radio img', alt: { closest: '[aria-label]', fromAttr: 'aria-label' } },
       { name: 'Video', selector: '.product-intro__main video' },
     ],
@@ -249,24 +256,24 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'pawfecthouse\\.com/.*products',
     name: 'pawfecthouse',
     groups: [
-      { name: 'Main', selector: '.product__media img, .product-gallery img', lazySrc: 'src' },
+      { name: 'Main', selector: '.product__media img, .product-gallery img' },
       { name: 'Video', selector: '.product__media video source, .product__media video' },
       { name: 'SKU', selector: '.swatch img, .variant-input img', alt: { closest: 'label, .swatch', fromAttr: 'title' } },
-      { name: 'Detail', selector: '.product__description img, .product-description img', lazySrc: 'src', scrollIntoView: '.product__description' },
+      { name: 'Detail', selector: '.product__description img, .product-description img', scrollIntoView: '.product__description' },
     ],
   },
   {
     reg: 'www\\.mytheresa\\.com',
     name: 'mytheresa',
-    groups: [{ name: 'Main', selector: '.product__gallery img, .swiper-slide img', lazySrc: 'src' }],
+    groups: [{ name: 'Main', selector: '.product__gallery img, .swiper-slide img' }],
   },
   {
     reg: 'www\\.wildberries\\.ru/.*/detail',
     name: 'wildberries',
     groups: [
-      { name: 'Main', selector: '.swiper-slide .slide__content img, .sw-slider-kt-mix img', lazySrc: 'src' },
+      { name: 'Main', selector: '.swiper-slide .slide__content img, .sw-slider-kt-mix img' },
       { name: 'Video', selector: '.slide__content video, video' },
-      { name: 'SKU', selector: '.color-list img, .sizes-list img', alt: { closest: 'li, a', fromAttr: 'title' } },
+      { name: 'SKU', selector: '.color-list img, .sizes-list img', alts: [{ closest: 'li, a', fromAttr: 'title' }] },
       { name: 'Detail', selector: '.product-page__description img, .detail__description img', scrollIntoView: '.product-page__description' },
     ],
   },
@@ -274,10 +281,10 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'detail\\.vip\\.com/detail-',
     name: 'vip',
     groups: [
-      { name: '主图', selector: '.pic-sliderwrap img, #J-img-content img', lazySrc: 'data-original' },
-      { name: '视频', selector: 'video' },
-      { name: 'SKU', selector: '.color-list img, .J-colorItem img', alt: { closest: 'li, a', fromAttr: 'title' } },
-      { name: '详情', selector: '.dc-img-con img, #J-detail-info img', lazySrc: 'data-original', scrollIntoView: '.dc-img-con, #J-detail-info' },
+      { name: '主图', index: 0, selector: '.pic-sliderwrap img, #J-img-content img', lazySrc: 'data-original' },
+      { name: '视频', index: 1, selector: 'video' },
+      { name: 'SKU', index: 2, selector: '.color-list img, .J-colorItem img', alt: { closest: 'li, a', fromAttr: 'title' } },
+      { name: '详情', index: 3, selector: '.dc-img-con img, #J-detail-info img', lazySrc: 'data-original', scrollIntoView: '.dc-img-con, #J-detail-info' },
     ],
   },
   {
@@ -289,8 +296,8 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'www\\.gigab2b\\.com/.*product_id=',
     name: 'gigab2b',
     groups: [
-      { name: 'Main', selector: '.swiper-slide img, .product-images img', lazySrc: 'src' },
-      { name: 'SKU', selector: '.sku-item img, .attr-item img', alt: { closest: 'li, div', fromAttr: 'title' } },
+      { name: 'Main', selector: '.swiper-slide img, .product-images img' },
+      { name: 'SKU', selector: '.sku-item img, .attr-item img', alts: [{ closest: 'li, div', fromAttr: 'title' }] },
     ],
   },
   {
@@ -302,28 +309,28 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'www\\.vidaxl\\.hr/.*\\d+\\.html',
     name: 'vidaxl',
     groups: [
-      { name: 'Main', selector: '.product-gallery img, .slick-slide img', lazySrc: 'src' },
-      { name: 'SKU', selector: '.variant-picker img, .swatches img', alt: { closest: 'a, li', fromAttr: 'title' } },
+      { name: 'Main', selector: '.product-gallery img, .slick-slide img' },
+      { name: 'SKU', selector: '.variant-picker img, .swatches img', alts: [{ closest: 'a, li', fromAttr: 'title' }] },
     ],
   },
   {
     reg: 'www\\.flannels\\.com',
     name: 'flannels',
     groups: [
-      { name: 'Main', selector: '#productImages img, .productImageCarousel img', lazySrc: 'src' },
+      { name: 'Main', selector: '#productImages img, .productImageCarousel img' },
       { name: 'Video', selector: '#productImages video, video' },
     ],
   },
   {
     reg: 'www\\.moncler\\.cn',
     name: 'Moncler',
-    groups: [{ name: '主图', selector: '.product-gallery img, .swiper-slide picture img', lazySrc: 'src' }],
+    groups: [{ name: '主图', selector: '.product-gallery img, .swiper-slide picture img' }],
   },
   {
     reg: 'www\\.temu\\.com/.*-m-\\d+\\.html',
     name: 'temu store',
     groups: [
-      { name: 'Image', selector: '[class*="goodsList"] img, [data-tooltip-title] img', lazySrc: 'src' },
+      { name: 'Image', selector: '[class*="goodsList"] img, [data-tooltip-title] img' },
       { name: 'Video', selector: 'video' },
     ],
   },
@@ -349,7 +356,7 @@ export const rawSmartRules: SmartRule[] = [
   {
     reg: 'www\\.temu\\.com/.*search_result\\.html',
     name: 'Temu Search',
-    groups: [{ name: 'Temu', selector: '[data-tooltip-title] img, [class*="goodsList"] img', lazySrc: 'src' }],
+    groups: [{ name: 'Temu', selector: '[data-tooltip-title] img, [class*="goodsList"] img' }],
   },
   {
     reg: 'www\\.walmart\\.com/.*/\\d+',
@@ -360,16 +367,16 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'vvic\\.com/item/',
     name: '搜款网',
     groups: [
-      { name: '主图', selector: '.thumbnail-list img, .product-thumbs img', lazySrc: 'big' },
-      { name: '视频', selector: 'video' },
-      { name: '详情', selector: '.d-content img, .detail-content img', lazySrc: 'original', scrollIntoView: '.d-content, .detail-content' },
+      { name: '主图', index: 0, selector: '.thumbnail-list img, .product-thumbs img' },
+      { name: '视频', index: 1, selector: 'video' },
+      { name: '详情', index: 3, selector: '.d-content img, .detail-content img', lazySrc: 'original', scrollIntoView: '.d-content, .detail-content' },
     ],
   },
   {
     reg: 'etsy\\.com/.*listing/\\d+',
     name: 'ETSY',
     groups: [
-      { name: 'Main', selector: '[data-carousel-pane] img, .listing-page-image-carousel-component img', lazySrc: 'src-zoom' },
+      { name: 'Main', selector: '[data-carousel-pane] img, .listing-page-image-carousel-component img' },
       { name: 'Video', selector: '[data-carousel-pane] video source, [data-carousel-pane] video' },
     ],
   },
@@ -440,7 +447,7 @@ export const rawSmartRules: SmartRule[] = [
   {
     reg: 'xag\\.com\\.au/.*products/',
     name: 'XAG',
-    groups: [{ name: '主图', selector: '.product__media img, .product-single__media img', lazySrc: 'src' }],
+    groups: [{ name: '主图', selector: '.product__media img, .product-single__media img' }],
   },
   { reg: '\\.tistory\\.com', name: 'tistory', groups: [{ name: 'Main', selector: '.entry-content img, .article-view img, .tt_article_useless_p_margin img' }] },
   { reg: 'www\\.vinted\\.[a-z.]+/items/', name: 'vinted', groups: [{ name: 'Main', selector: '.item-photos img, [data-testid^="item-photo"] img' }] },
@@ -448,16 +455,16 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'https://www\\.xmhmall\\.com/goods-\\d+\\.html',
     name: '新明辉',
     groups: [
-      { name: '主图', selector: '.goods-gallery img, .spec-list img', lazySrc: 'src' },
-      { name: '详情', selector: '.goods-detail img', lazySrc: 'src', scrollIntoView: '.goods-detail' },
+      { name: '主图', selector: '.goods-gallery img, .spec-list img' },
+      { name: '详情', selector: '.goods-detail img' },
     ],
   },
   {
     reg: 'www\\.zkh\\.com/item/',
     name: 'zkh',
     groups: [
-      { name: '主图', selector: '.goods-pic-list img, .pic-list img', lazySrc: 'src' },
-      { name: '详情', selector: '.goods-detail-content img, .detail-content img', lazySrc: 'src', scrollIntoView: '.goods-detail-content' },
+      { name: '主图', selector: '.goods-pic-list .pic-item, .pic-list .pic-item', bgi: true },
+      { name: '详情', selector: '.goods-detail-content img, .detail-content img' },
     ],
   },
   {
@@ -465,8 +472,8 @@ export const rawSmartRules: SmartRule[] = [
     name: '赛安普商城',
     groups: [
       { name: '主图', selector: '.goods-img-list img, .thumb-list img' },
-      { name: 'SKU', selector: '.sku-list img', alt: { closest: 'li', fromAttr: 'title' } },
-      { name: '详情', selector: '.goods-detail img', lazySrc: 'src', scrollIntoView: '.goods-detail' },
+      { name: 'SKU', selector: '.sku-list img', alts: [{ closest: 'li', fromAttr: 'title' }] },
+      { name: '详情', selector: '.goods-detail img' },
     ],
   },
   {
@@ -474,7 +481,7 @@ export const rawSmartRules: SmartRule[] = [
     name: 'huoffice',
     groups: [
       { name: '主图', selector: '.pic-list img, .goods-pic img' },
-      { name: '详情', selector: '.goods-desc img', lazySrc: 'src', scrollIntoView: '.goods-desc' },
+      { name: '详情', selector: '.goods-desc .desc-block', bgi: true },
     ],
   },
   {
@@ -482,46 +489,47 @@ export const rawSmartRules: SmartRule[] = [
     name: 'asus',
     groups: [
       { name: '主图', selector: '.goods-swiper img, .thumb-swiper img' },
-      { name: '详情', selector: '.goods-detail-content img', lazySrc: 'src', scrollIntoView: '.goods-detail-content' },
+      { name: '详情', selector: '.goods-detail-content .detail-block', bgi: true },
     ],
   },
   {
     reg: 'sinocultural\\.com/products',
     name: 'sinocultural',
-    groups: [{ name: '详情', selector: '.product-description img, .rte img', lazySrc: 'src' }],
+    groups: [{ name: '详情', selector: '.product-description img, .rte img' }],
   },
   { reg: 'www\\.ebay\\.com/(itm|p/)', name: 'ebay', groups: [{ name: 'Main', selector: '.ux-image-carousel-item img, .ux-image-grid-item img' }] },
   {
     reg: 'www\\.k3\\.cn/p/',
     name: 'k3',
     groups: [
-      { name: '主图', selector: '.goods-pic-list img, .swiper-slide img', lazySrc: 'src' },
-      { name: '详情', selector: '.goods-detail img', lazySrc: 'src', scrollIntoView: '.goods-detail' },
+      { name: '主图', selector: '.goods-pic-list img, .swiper-slide img' },
+      { name: '详情', selector: '.goods-detail .detail-block', bgi: true },
     ],
   },
   {
     reg: 'www\\.coupang\\.com/vp/products',
     name: 'coupang',
+    docTitle: 'h1.prod-buy-header__title, h2.prod-buy-header__title',
     groups: [
-      { name: 'Main', selector: '.prod-image__items img, .product-image li img', lazySrc: 'data-src' },
-      { name: 'SKU', selector: '.prod-option__item img, .option-picker img', alt: { closest: 'li, button', fromAttr: 'title' } },
-      { name: 'Detail', selector: '#productDetail img, .product-detail-content-inside img', lazySrc: 'src', scrollIntoView: '#productDetail' },
+      { name: 'Main', index: 0, selector: '.prod-image__items img, .product-image li img' },
+      { name: 'SKU', index: 2, selector: '.prod-option__item img, .option-picker img', alt: { closest: 'li, button', fromAttr: 'title' } },
+      { name: 'Detail', index: 3, selector: '#productDetail img, .product-detail-content-inside img', scrollIntoView: '#productDetail' },
     ],
   },
   {
     reg: 'haohuo\\.jinritemai\\.com/ecommerce/trade/detail',
     name: '今日特卖',
     groups: [
-      { name: '主图', selector: '.swiper-slide img, [class*="headPic"] img' },
-      { name: '视频', selector: 'video' },
-      { name: '详情', selector: '[class*="detailImg"] img, .detail-img img', lazySrc: 'src', scrollIntoView: '[class*="detailImg"], .detail-img' },
+      { name: '主图', index: 0, selector: '.swiper-slide [class*="headPic"], [class*="headPic"]', bgi: true },
+      { name: '视频', index: 1, selector: 'video', clickTrigger: '[class*="videoIcon"]' },
+      { name: '详情', index: 3, selector: '[class*="detailImg"] img, .detail-img img', scrollIntoView: '[class*="detailImg"], .detail-img' },
     ],
   },
   {
     reg: 'mercadoli[bv]re\\.[^/]+/(.*/)?u?p/|(articulo\\.mercadolibre|produto\\.mercadolivre)\\.[^/]+/(.*/)?ML',
     name: 'mercadolibre',
     groups: [
-      { name: 'Main', selector: '.ui-pdp-gallery__figure img, .ui-pdp-thumbnail__picture img', lazySrc: 'data-zoom' },
+      { name: 'Main', selector: '.ui-pdp-gallery__figure img, .ui-pdp-thumbnail__picture img' },
       {
         name: 'SKU',
         selector: '.ui-pdp-variations__picker img, .ui-pdp-thumbnail--variations img',
@@ -529,7 +537,7 @@ export const rawSmartRules: SmartRule[] = [
       },
     ],
   },
-  { reg: 'user\\.qzone\\.qq\\.com/\\d+', name: 'QQ空间', groups: [{ name: '主图', selector: '.img-box img, .f-ct img' }] },
+  { reg: 'user\\.qzone\\.qq\\.com/\\d+', name: 'QQ空间', groups: [{ name: '主图', index: 0, selector: '.img-box img, .f-ct img' }] },
   { reg: 'www\\.yofc\\.com/list', name: 'yofc list', groups: [{ name: '商品', selector: '.product-list img, .list-item img' }] },
   { reg: 'www\\.yofc\\.com/view', name: 'yofc view', groups: [{ name: '主图', selector: '.product-view img, .view-content img' }] },
   {
@@ -541,10 +549,11 @@ export const rawSmartRules: SmartRule[] = [
     reg: 'product\\.dangdang\\.com/\\d+\\.html',
     name: '当当商品详情',
     enabled: true,
+    docTitle: '#product_info .name_info h1',
     groups: [
-      { name: '主图', selector: '#main-img-slider img, .pic_info img', lazySrc: 'data-original' },
-      { name: 'SKU', selector: '#color img, .buy_box_color img', alt: { closest: 'li, a', fromAttr: 'title' } },
-      { name: '详情图', selector: '#detail img, .descrip img', lazySrc: 'data-original', scrollIntoView: '#detail' },
+      { name: '主图', index: 0, selector: '#main-img-slider img, .pic_info img', lazySrc: 'data-original' },
+      { name: 'SKU', index: 2, selector: '#color img, .buy_box_color img', alt: { closest: 'li, a', fromAttr: 'title' } },
+      { name: '详情图', index: 3, selector: '#detail img, .descrip img', lazySrc: 'data-original', scrollIntoView: '#detail' },
     ],
   },
   {
@@ -632,21 +641,22 @@ export const rawSmartRules: SmartRule[] = [
     name: 'Adidas 中国',
     enabled: true,
     groups: [
-      { name: '主图', selector: '.pdp-gallery img, [class*="image-gallery"] img', lazySrc: 'src' },
-      { name: '视频', selector: '.pdp-gallery video, video' },
-      { name: 'SKU', selector: '.color-chooser img, [class*="color-variation"] img', alt: { closest: 'a, li', fromAttr: 'title' } },
-      { name: '详情', selector: '.pdp-details img, [class*="product-description"] img', lazySrc: 'src', scrollIntoView: '.pdp-details' },
+      { name: '主图', index: 0, selector: '.pdp-gallery img, [class*="image-gallery"] img' },
+      { name: '视频', index: 1, selector: '.pdp-gallery video, video', clickTrigger2: '[class*="video-play"]' },
+      { name: 'SKU', index: 2, selector: '.color-chooser img, [class*="color-variation"] img', alts: [{ closest: 'a, li', fromAttr: 'title' }] },
+      { name: '详情', index: 3, selector: '.pdp-details img, [class*="product-description"] img', scrollIntoView: '.pdp-details' },
     ],
   },
   {
     reg: '(www\\.)?dhgate\\.com/product/',
     name: 'DHgate',
     enabled: true,
+    docTitle: 'h1.product-name, .hinfo-title h1',
     groups: [
-      { name: '主图', selector: '.masterMap img, .productSmall img', lazySrc: 'src' },
-      { name: '视频', selector: 'video' },
-      { name: 'SKU', selector: '.sku-item img, .attr-item img', alt: { closest: 'li, span', fromAttr: 'title' } },
-      { name: '详情', selector: '.description img, #description img', lazySrc: 'data-original', scrollIntoView: '.description, #description' },
+      { name: '主图', index: 0, selector: '.masterMap img, .productSmall img' },
+      { name: '视频', index: 1, selector: 'video' },
+      { name: 'SKU', index: 2, selector: '.sku-item img, .attr-item img', alt: { closest: 'li, span', fromAttr: 'title' } },
+      { name: '详情', index: 3, selector: '.description img, #description img', lazySrc: 'data-original', scrollIntoView: '.description, #description' },
     ],
   },
   {
@@ -654,10 +664,10 @@ export const rawSmartRules: SmartRule[] = [
     name: 'Mercado Libre',
     enabled: true,
     groups: [
-      { name: '主图', selector: '.ui-pdp-gallery__figure img, .ui-pdp-image', lazySrc: 'data-zoom' },
-      { name: '视频', selector: '.ui-pdp-gallery video, video' },
-      { name: 'SKU', selector: '.ui-pdp-variations__picker img', alt: { closest: 'a, button', fromAttr: 'title' } },
-      { name: '详情', selector: '.ui-pdp-description img, .ui-pdp-container__row--description img', lazySrc: 'data-src' },
+      { name: '主图', index: 0, selector: '.ui-pdp-gallery__figure img, .ui-pdp-image' },
+      { name: '视频', index: 1, selector: '.ui-pdp-gallery video, video' },
+      { name: 'SKU', index: 2, selector: '.ui-pdp-variations__picker img', alt: { closest: 'a, button', fromAttr: 'title' } },
+      { name: '详情', index: 3, selector: '.ui-pdp-description img, .ui-pdp-container__row--description img' },
     ],
   },
   {

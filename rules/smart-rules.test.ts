@@ -22,6 +22,22 @@ describe('built-in smart rule table', () => {
     for (const rule of rawSmartRules) expect(() => new RegExp(rule.reg, 'i')).not.toThrow();
   });
 
+  it('carries each read key on the shipped number of rows and groups', () => {
+    const ruleKeys: Record<string, number> = {};
+    const groupKeys: Record<string, number> = {};
+    for (const rule of rawSmartRules) {
+      for (const k of Object.keys(rule)) ruleKeys[k] = (ruleKeys[k] ?? 0) + 1;
+      for (const g of rule.groups) for (const k of Object.keys(g)) groupKeys[k] = (groupKeys[k] ?? 0) + 1;
+    }
+    expect(ruleKeys).toMatchObject({ docTitle: 8, enabled: 9, searchKeyword: 4, hotSearchKeywords: 4, simg: 2, mainImgs: 1, engine: 1, builtinModule: 1 });
+    expect(groupKeys).toEqual({
+      name: 179, selector: 153, index: 53, scrollIntoView: 26, alt: 22, jsonSource: 21, jsonPath: 21, lazySrc: 17, bgi: 12,
+      hdRule: 8, jsonAltPath: 7, alts: 7, timeAfterTrigger: 6, clickTrigger: 6, excludeSrc: 5, scriptJson: 3, clickTrigger2: 3,
+      iframe: 3, pageno: 2, shadowRoot: 2, unique: 2, extractFromHtml: 2, variantFetch: 1, skipIf: 1, exclude: 1, fetch: 1,
+      splitByKey: 1, altAsFilename: 1, clickLoop: 1, fromAttr: 1, iframeHost: 1,
+    });
+  });
+
   it.each([
     ['https://www.amazon.com/Some-Thing/dp/B0ABCDEFGH', 'Amazon'],
     ['HTTPS://WWW.AMAZON.DE/DP/B0ABCDEFGH', 'Amazon'],
