@@ -136,7 +136,19 @@ export class SessionPartitionManager {
     }
     state.detachDownloads = this.options.attachDownloadHandler?.(session, state.profileId) || null;
     const prefs = this.options.getPrefs().get();
-    setThemeCookie(session, prefs.cloud.cloudOrigin, prefs.theme).catch((err) => console.warn(TAG, '设置云端主题 Cookie 失败:', (err as Error)?.message));
+    // in the environment's queue, so it never races a change of its route
+    this.enqueue(state, () => setThemeCookie(session, prefs.cloud.cloudOrigin, prefs.theme)).catch((err) =>
+      console.warn(TAG, '设置云端主题 Cookie 失败:', (err as Error)?.message),
+    );
+  }
+
+  private enqueue<T>(state: PartitionState, fn: () => Promise<T>): Promise<T> {
+    const run = state.chain.then(fn);
+    state.chain = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
   /**
@@ -148,12 +160,7 @@ export class SessionPartitionManager {
     if (this.disposed) return Promise.reject(new Error('网络服务已关闭'));
     this.getSessionForProfile(profile);
     const state = this.states.get(profile.id)!;
-    const run = state.chain.then(() => this.applyPolicy(state, profile));
-    state.chain = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run.then(() => state.session);
+    return this.enqueue(state, () => this.applyPolicy(state, profile)).then(() => state.session);
   }
 
   private async applyPolicy(state: PartitionState, profile: BrowserProfile): Promise<void> {
@@ -257,11 +264,12 @@ export class SessionPartitionManager {
   async syncCloudThemeCookie(cloudOrigin: string, theme: ThemePreference): Promise<void> {
     const profiles = this.options.getPrefs().get().profiles;
     await Promise.all(
-      profiles.map((profile) =>
-        setThemeCookie(this.getSessionForProfile(profile), cloudOrigin, theme).catch((err) =>
+      profiles.map((profile) => {
+        const session = this.getSessionForProfile(profile);
+        return this.enqueue(this.states.get(profile.id)!, () => setThemeCookie(session, cloudOrigin, theme)).catch((err) =>
           console.warn(TAG, '同步云端主题 Cookie 失败:', (err as Error)?.message),
-        ),
-      ),
+        );
+      }),
     );
   }
 
