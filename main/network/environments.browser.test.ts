@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-// a test may drive the concrete host
-// eslint-disable-next-line no-restricted-imports
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium';
 import type { BrowserProfile, ProfileProxySummary } from '../../shared/types/network';
 import { partitionKeyForProfileId } from '../../shared/types/network';
