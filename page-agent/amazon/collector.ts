@@ -72,6 +72,22 @@ function resolvedSrc(img: Element): string {
   return ((img as HTMLImageElement).src as string | undefined) || img.getAttribute('data-src') || '';
 }
 
+/** Gallery pictures in HD form, placeholders dropped, one per image id. */
+function galleryImages(doc: Document, selector: string): { img: Element; src: string }[] {
+  const out: { img: Element; src: string }[] = [];
+  const seen = new Set<string>();
+  for (const img of Array.from(doc.querySelectorAll(selector))) {
+    const raw = resolvedSrc(img);
+    if (!raw || BAD_GALLERY_SRC.some((bad) => raw.includes(bad))) continue;
+    const src = toHdImageUrl(raw);
+    const id = getImageId(src);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    out.push({ img, src });
+  }
+  return out;
+}
+
 export function collectColorMainImages(doc: Document, group: string, groupIndex: number, hdRule?: GroupHdRule): AmazonMediaItem[] {
   let best: Record<string, unknown[]> | undefined;
   let bestSize = 0;
@@ -110,34 +126,12 @@ export function collectMainImages(doc: Document, group: string, groupIndex: numb
     const list = initialList(extractJsonFromScriptText(text, COLOR_IMAGE_PATTERN));
     if (list && list.length > 0) return parseColorImagesArray(list, group, groupIndex);
   }
-  const items: AmazonMediaItem[] = [];
-  const seen = new Set<string>();
   const gallery = '#altImages img, #landingImage, #imgTagWrapperId img, #main-image-container img, #imageBlock img';
-  for (const img of Array.from(doc.querySelectorAll(gallery))) {
-    const raw = resolvedSrc(img);
-    if (!raw || BAD_GALLERY_SRC.some((bad) => raw.includes(bad))) continue;
-    const src = toHdImageUrl(raw);
-    const id = getImageId(src);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    items.push({ src, group, groupIndex, alt: img.getAttribute('alt') ?? '', type: 'IMAGE' });
-  }
-  return items;
+  return galleryImages(doc, gallery).map(({ img, src }) => ({ src, group, groupIndex, alt: img.getAttribute('alt') ?? '', type: 'IMAGE' }));
 }
 
 export function collectAltImagesFallback(doc: Document, group: string): AmazonMediaItem[] {
-  const items: AmazonMediaItem[] = [];
-  const seen = new Set<string>();
-  for (const img of Array.from(doc.querySelectorAll('#altImages img'))) {
-    const raw = resolvedSrc(img);
-    if (!raw || BAD_GALLERY_SRC.some((bad) => raw.includes(bad))) continue;
-    const src = toHdImageUrl(raw);
-    const id = getImageId(src);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    items.push({ src, group, groupIndex: 0 });
-  }
-  return items;
+  return galleryImages(doc, '#altImages img').map(({ src }) => ({ src, group, groupIndex: 0 }));
 }
 
 export function collectVideos(doc: Document, groupIndex: number, group: string): AmazonMediaItem[] {
