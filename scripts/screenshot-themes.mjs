@@ -77,6 +77,21 @@ function luminance(cssColor) {
   return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 }
 
+/** What the first-frame probe saw, against the theme asked for; a list of failures. */
+export function checkFirstFrame(probe, theme) {
+  const failures = [];
+  const opposite = theme === 'dark' ? 'light' : 'dark';
+  if (!probe?.firstFrame) return [`${theme}: 未记录到首帧`];
+  const firstClasses = probe.firstFrame.classes.split(/\s+/);
+  if (firstClasses.includes(opposite) || !firstClasses.includes(theme)) failures.push(`${theme}: 首帧主题类为 "${probe.firstFrame.classes}"`);
+  const light = luminance(probe.firstFrame.background);
+  if (theme === 'dark' ? !(light < 0.25) : !(light > 0.75)) failures.push(`${theme}: 首帧背景色为 ${probe.firstFrame.background}`);
+  if (probe.classHistory.some((classes) => classes.split(/\s+/).includes(opposite))) {
+    failures.push(`${theme}: 根元素曾出现相反主题：${probe.classHistory.join(' → ')}`);
+  }
+  return failures;
+}
+
 async function launchChromium(userDataDir) {
   const { chromium } = await import('playwright-core');
   const executablePath = process.env.MOVRA_CHROMIUM_PATH || '/usr/bin/chromium';
@@ -90,19 +105,8 @@ async function reviewTheme(context, origin, bridgeScript, theme, outDir) {
   await page.addInitScript({ content: bridgeScript });
   await page.goto(`${origin}/index.html?theme=${theme}&imageSaveFormat=webp_avif_jpg`);
   await page.waitForSelector('[data-region="top-chrome"]');
-  const probe = await page.evaluate(() => window.__movraReview);
-  const failures = [];
-  const wantDark = theme === 'dark';
-  const firstClasses = (probe.firstFrame?.classes ?? '').split(/\s+/);
-  if (!probe.firstFrame) failures.push(`${theme}: 未记录到首帧`);
-  else {
-    if (firstClasses.includes(wantDark ? 'light' : 'dark') || !firstClasses.includes(theme)) failures.push(`${theme}: 首帧主题类为 "${probe.firstFrame.classes}"`);
-    const light = luminance(probe.firstFrame.background);
-    if (wantDark ? !(light < 0.25) : !(light > 0.75)) failures.push(`${theme}: 首帧背景色为 ${probe.firstFrame.background}`);
-  }
-  if (probe.classHistory.some((classes) => classes.split(/\s+/).includes(wantDark ? 'light' : 'dark'))) {
-    failures.push(`${theme}: 根元素曾出现相反主题：${probe.classHistory.join(' → ')}`);
-  }
+  const probe = await page.evaluate(() => window.__movraFirstFrame);
+  const failures = [...checkFirstFrame(probe, theme)];
 
   await page.evaluate(() =>
     window.__movraReview.emit('onWorkbenchNotice', { id: 'ntc_review', tone: 'success', title: '归档完成', description: '已保存 12 项素材到「商品素材库」' }),

@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetMediaPreview } from './asset-media-preview';
+import { resolveAssetUrl } from './asset-url';
 import { requestedPosters } from './poster';
 import { useWorkbenchStore } from './store/workbench-store';
 import { createFakeBridge } from './testing/fake-bridge';
@@ -28,11 +29,20 @@ afterEach(() => {
   delete window.workbench;
 });
 
+describe('resolveAssetUrl', () => {
+  it('maps asset addresses under the page path and leaves others alone', () => {
+    expect(location.protocol).toBe('http:');
+    expect(resolveAssetUrl('asset://thumb/ab%20c.jpg?v=2')).toBe(new URL('asset/thumb/ab%20c.jpg?v=2', document.baseURI).href);
+    expect(resolveAssetUrl('https://cdn.example/a.jpg')).toBe('https://cdn.example/a.jpg');
+    expect(resolveAssetUrl('data:image/png;base64,AA')).toBe('data:image/png;base64,AA');
+  });
+});
+
 describe('AssetMediaPreview', () => {
   it('shows an image thumbnail, lazy and not draggable, with no badge', () => {
     const { container } = render(<AssetMediaPreview asset={image} fit="contain" />);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe(image.thumbUrl);
+    expect(img.getAttribute('src')).toBe(resolveAssetUrl(image.thumbUrl));
     expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('draggable')).toBe('false');
     expect(img.className).toContain('object-contain');
@@ -41,13 +51,13 @@ describe('AssetMediaPreview', () => {
 
   it('a video with a stored poster shows it and plays muted in a loop only while hovered', () => {
     const { container } = render(<AssetMediaPreview asset={posterVideo} badgePosition="bottom-right" />);
-    expect(container.querySelector('img')!.getAttribute('src')).toBe(posterVideo.thumbUrl);
+    expect(container.querySelector('img')!.getAttribute('src')).toBe(resolveAssetUrl(posterVideo.thumbUrl));
     expect(container.querySelector('video')).toBeNull();
     expect(container.textContent).toContain('01:05');
     expect(container.querySelector('span')!.className).toContain('right-1.5');
     fireEvent.mouseEnter(container.firstElementChild!);
     const video = container.querySelector('video')!;
-    expect(video.getAttribute('src')).toBe(posterVideo.fileUrl);
+    expect(video.getAttribute('src')).toBe(resolveAssetUrl(posterVideo.fileUrl));
     expect(video.muted && video.loop).toBe(true);
     fireEvent.mouseLeave(container.firstElementChild!);
     expect(container.querySelector('video')).toBeNull();
@@ -57,7 +67,7 @@ describe('AssetMediaPreview', () => {
     useWorkbenchStore.setState({ dockAssets: [bareVideo] });
     const { container, unmount } = render(<AssetMediaPreview asset={bareVideo} />);
     const video = container.querySelector('video')!;
-    expect(video.getAttribute('src')).toBe('asset://file/b.MOV#t=0.1');
+    expect(video.getAttribute('src')).toBe(`${resolveAssetUrl('asset://file/b.MOV')}#t=0.1`);
     expect(container.textContent).toContain('MOV');
     fireEvent.loadedData(video);
     fireEvent.loadedData(video);

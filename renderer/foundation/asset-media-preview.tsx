@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { formatDuration } from '../../shared/predicates';
 import type { AssetRecord } from '../../shared/types/assets';
 import { isVideoAsset } from '../../shared/workspace-layout';
+import { resolveAssetUrl } from './asset-url';
 import { captureVideoFrame, hasStoredPoster, posterKey, requestedPosters } from './poster';
 import { useWorkbenchStore } from './store/workbench-store';
 import { cn } from './ui/cn';
@@ -43,11 +44,13 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
   const fitClass = fit === 'contain' ? 'object-contain' : 'object-cover';
   const mediaClass = cn('absolute inset-0 h-full w-full', fitClass);
   const extUpper = (asset.ext || '').toUpperCase();
+  const thumbSrc = resolveAssetUrl(asset.thumbUrl);
+  const fileSrc = resolveAssetUrl(asset.fileUrl);
 
   if (!isVideoAsset(asset)) {
     return (
       <div className={cn('relative h-full w-full overflow-hidden bg-surface-muted', className)}>
-        <img src={asset.thumbUrl} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
+        <img src={thumbSrc} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
       </div>
     );
   }
@@ -67,16 +70,16 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
   } else if (withPoster) {
     media = (
       <>
-        <img src={asset.thumbUrl} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
+        <img src={thumbSrc} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
         {hovered ? (
-          <video src={asset.fileUrl} muted loop autoPlay playsInline draggable={false} className={mediaClass} onError={() => setFailed(true)} />
+          <video src={fileSrc} muted loop autoPlay playsInline draggable={false} className={mediaClass} onError={() => setFailed(true)} />
         ) : null}
       </>
     );
   } else {
     media = (
       <video
-        src={`${asset.fileUrl}#t=0.1`}
+        src={`${fileSrc}#t=0.1`}
         muted
         playsInline
         preload="metadata"

@@ -1,18 +1,15 @@
 /**
  * Injected into the built window UI for the theme review: a fake core with a
- * small workspace, and a handle through which the review script pushes
- * events. Also records what the first frame looked like.
+ * small workspace, a handle through which the review script pushes events,
+ * and the first-frame probe.
  */
 import { createFakeBridge, BROWSER_AREA_EVENTS, BROWSER_AREA_REQUESTS } from './fake-bridge';
+import './first-frame-probe';
 import { folder } from './fixtures';
 
 declare global {
   interface Window {
-    __movraReview?: {
-      emit(eventName: string, payload?: unknown): void;
-      firstFrame: { classes: string; background: string } | null;
-      classHistory: string[];
-    };
+    __movraReview?: { emit(eventName: string, payload?: unknown): void };
   }
 }
 
@@ -33,19 +30,5 @@ const fake = createFakeBridge({
   },
 });
 
-const review: NonNullable<Window['__movraReview']> = { emit: fake.emit, firstFrame: null, classHistory: [] };
-window.__movraReview = review;
+window.__movraReview = { emit: fake.emit };
 window.workbench = fake.bridge;
-
-// The first animation frame callback runs before the first paint.
-requestAnimationFrame(() => {
-  const root = document.documentElement;
-  review.firstFrame = { classes: root.className, background: getComputedStyle(document.body ?? root).backgroundColor };
-});
-
-// Every class the root ever carries; the root may not exist yet when this runs.
-new MutationObserver((records) => {
-  for (const record of records) {
-    if (record.target === document.documentElement) review.classHistory.push(document.documentElement.className);
-  }
-}).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] });
