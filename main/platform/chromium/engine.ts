@@ -71,9 +71,36 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true): 
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
-    '--disable-spell-checking',
-    '--disable-features=SpellCheck,Translate,MediaRouter,OptimizationHints',
+    // on-demand component checks ignore the switches above; point them at an address that answers nothing
+    '--component-updater=url-source=http://127.0.0.1:1/',
   ];
   if (headless) args.push('--disable-gpu');
   return [...args, ...withoutProxySwitches(extra)];
+}
+
+/** Profile settings the engine has no switch for: spell checking off (it would also fetch dictionaries). */
+export function seedProfilePreferences(userDataDir: string): void {
+  const file = path.join(userDataDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, unknown>;
+  } catch {
+    /* first start, or a damaged file the engine will rewrite */
+  }
+  const section = (name: string) => {
+    const value = prefs[name];
+    const obj = value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    prefs[name] = obj;
+    return obj;
+  };
+  section('browser').enable_spellchecking = false;
+  const spell = section('spellcheck');
+  spell.use_spelling_service = false;
+  spell.dictionaries = [];
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch (err) {
+    console.warn('[ChromiumEngine] profile settings not written:', err);
+  }
 }

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -106,6 +107,41 @@ describe('Chromium sessions', () => {
       expect(fs.statSync(target).size).toBe(4096);
     } finally {
       await host.dispose();
+    }
+  });
+
+  it('sends pages and session requests through a fixed proxy, but never loopback', async () => {
+    // a proxy that answers every request itself, so nothing leaves this machine
+    const proxied: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      const url = req.url ?? '';
+      proxied.push(url.startsWith('/') ? `http://${req.headers.host}${url}` : url);
+      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>经代理</title>');
+    });
+    // a tunnel is answered by the same server
+    proxy.on('connect', (_req, socket) => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      proxy.emit('connection', socket);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    const host = makeHost();
+    try {
+      const session = host.sessions.fromPartition('persist:movra_prf_proxied');
+      const port = (proxy.address() as { port: number }).port;
+      await session.setProxy({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port}`, bypassRules: 'localhost,127.0.0.1,[::1]' });
+      const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_proxied' }) as ChromiumPageView;
+      await view.loadURL('http://shop.test/item/1');
+      await expect.poll(() => view.getTitle()).toBe('经代理');
+      expect(await (await session.fetch('http://shop.test/api', { timeoutMs: 5000 })).text()).toBe('<title>经代理</title>');
+      // the engine's own background requests would show up here too
+      const seen = () => proxied.filter((u) => !u.endsWith('/favicon.ico'));
+      expect(seen()).toEqual(['http://shop.test/item/1', 'http://shop.test/api']);
+      await view.loadURL(server.url('/login?who=dave'));
+      expect(seen()).toHaveLength(2);
+    } finally {
+      await host.dispose();
+      proxy.closeAllConnections();
+      proxy.close();
     }
   });
 });

@@ -20,7 +20,7 @@ import type {
   SessionResponse,
 } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
-import { baseEngineArgs, isRunningAsRoot } from './engine';
+import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 
 const TAG = '[ChromiumSession]';
@@ -196,6 +196,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private async launch(): Promise<BrowserContext> {
     const dir = this.userDataDir();
     fs.mkdirSync(dir, { recursive: true });
+    seedProfilePreferences(dir);
     const args = baseEngineArgs(this.engine.extraArgs(), this.engine.headless);
     if (this.webRtc === 'disable_non_proxied_udp') args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
     const key = launchKey(this.policy, this.webRtc);

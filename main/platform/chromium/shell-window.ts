@@ -10,7 +10,7 @@ import { SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
-import { baseEngineArgs, isRunningAsRoot } from './engine';
+import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { bodyToBuffer, type ChromiumAssetSchemeHost, type ShellServer } from './shell-server';
 
@@ -132,6 +132,7 @@ export class ChromiumMainWindow implements MainWindow {
     await this.deps.server.start();
     const dir = path.join(this.deps.getUserDataDir(), 'Shell');
     fs.mkdirSync(dir, { recursive: true });
+    seedProfilePreferences(dir);
     const { width, height, x, y } = this.bounds;
     const windowArgs = this.deps.headless ? [] : ['--app=about:blank', `--window-size=${width},${height}`, `--window-position=${x},${y}`];
     const context = await chromium.launchPersistentContext(dir, {
