@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserDownloadRecord } from '../../shared/types/network';
 import type { DownloadItem } from '../platform/session';
 import { BrowserDownloadService, classifyBrowserDownload, sanitizeDownloadFilename } from './browser-downloads';
-import { RecordingSession } from './testing/fake-sessions';
+import { FakeSession } from '../platform/fake';
 
 /** A download the test drives by hand; "writing" puts bytes at the save path. */
 class FakeDownload implements DownloadItem {
@@ -87,10 +87,10 @@ describe('BrowserDownloadService', () => {
   it('saves a report into the downloads folder, pushing new and finished at once and progress throttled', async () => {
     vi.useFakeTimers();
     const downloads = service();
-    const session = new RecordingSession('persist:movra_prf_a');
+    const session = new FakeSession('persist:movra_prf_a');
     downloads.attach(session, 'prf_a');
     const item = new FakeDownload('https://seller.example/export', '../订单报表.XLSX', 'application/octet-stream', 10);
-    session.emitDownload(item);
+    session.downloads.fire(item);
     expect(item.savePath).toBe(path.join(root, '浏览器下载文件', '订单报表.XLSX'));
     expect(pushes).toHaveLength(1);
     expect(pushes[0][0]).toMatchObject({ id: expect.stringMatching(/^dl_[0-9a-f]{10}$/), profileName: '店铺 A', category: 'document', status: 'progressing' });
@@ -110,7 +110,7 @@ describe('BrowserDownloadService', () => {
 
     // a second file of the same name does not overwrite the first
     const again = new FakeDownload('https://seller.example/export', '订单报表.XLSX', '', 0);
-    session.emitDownload(again);
+    session.downloads.fire(again);
     expect(path.basename(again.savePath)).toBe('订单报表 (1).XLSX');
   });
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserProfile, ProfileProxySummary } from '../../shared/types/network';
 import { partitionKeyForProfileId } from '../../shared/types/network';
 import { getThroughHttpProxy } from './proxy-client';
-import { applyWebRtcPolicyForProfile, LOOPBACK_PROXY_BYPASS_RULES, SessionPartitionManager } from './session-partition-manager';
-import { RecordingSessionHost } from './testing/fake-sessions';
+import { applyWebRtcPolicyForProfile, LOOPBACK_PROXY_BYPASS_RULES, normalizeUserAgent, SessionPartitionManager } from './session-partition-manager';
+import { FakeSessionHost, type FakeSession } from '../platform/fake';
 import { findClosedPort, startSocks5Proxy, startTargetServer, type ProxyServer, type TargetServer } from './testing/upstream-servers';
 
 function profile(id: string, proxy: Partial<ProfileProxySummary> | null = null): BrowserProfile {
@@ -20,7 +20,9 @@ function profile(id: string, proxy: Partial<ProfileProxySummary> | null = null):
   };
 }
 
-let host: RecordingSessionHost;
+let host: FakeSessionHost;
+/** Every policy each session was given, in order. */
+const policies = new Map<FakeSession, unknown[]>();
 let manager: SessionPartitionManager;
 let socks: ProxyServer;
 let target: TargetServer;
@@ -31,7 +33,21 @@ const detach = vi.fn();
 const attach = vi.fn(() => detach);
 
 beforeEach(async () => {
-  host = new RecordingSessionHost();
+  host = new FakeSessionHost();
+  policies.clear();
+  const from = host.fromPartition.bind(host);
+  host.fromPartition = (key: string) => {
+    const s = from(key);
+    if (!policies.has(s)) {
+      policies.set(s, []);
+      const set = s.setProxy.bind(s);
+      s.setProxy = async (policy) => {
+        policies.get(s)!.push(policy);
+        await set(policy);
+      };
+    }
+    return s;
+  };
   socks = await startSocks5Proxy({ username: 'u', password: 'right' });
   target = await startTargetServer();
   passwords.clear();
@@ -64,8 +80,7 @@ describe('SessionPartitionManager', () => {
     const session = manager.getSessionForProfile(p);
     expect(manager.getSessionForProfile(p)).toBe(session);
     const s = host.sessions.get(p.partitionKey)!;
-    expect(s.userAgent).toContain(' Chrome/130');
-    expect(s.userAgent).not.toContain('Headless');
+    expect(s.userAgent).toContain(' Chrome/156');
     expect(s.permissionHandler?.('clipboard-sanitized-write', 'https://a.example')).toBe(true);
     expect(s.permissionHandler?.('geolocation', 'https://a.example')).toBe(false);
     expect(s.permissionHandler?.('media', 'https://a.example')).toBe(false);
@@ -81,13 +96,13 @@ describe('SessionPartitionManager', () => {
     await manager.ensureProfileNetworkReady(p1);
     const s = host.sessions.get(p1.partitionKey)!;
     const port1 = manager.getBridgePort('prf_a');
-    expect(s.currentPolicy).toEqual({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port1}`, bypassRules: LOOPBACK_PROXY_BYPASS_RULES });
+    expect(s.proxy).toEqual({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port1}`, bypassRules: LOOPBACK_PROXY_BYPASS_RULES });
     expect((await getThroughHttpProxy(port1, `http://shop.test:${target.port}/ok`)).status).toBe(200);
-    const closes = s.closeAllCount;
+    const closes = s.connectionsClosed;
 
     // same route again: nothing to change
     await manager.ensureProfileNetworkReady(p1);
-    expect(s.policies).toHaveLength(1);
+    expect(policies.get(s)).toHaveLength(1);
 
     // a changed password is a changed route
     passwords.set('prf_a', 'wrong');
@@ -95,7 +110,7 @@ describe('SessionPartitionManager', () => {
     await manager.ensureProfileNetworkReady(p1);
     const port2 = manager.getBridgePort('prf_a');
     expect(port2).not.toBe(port1);
-    expect(s.closeAllCount).toBe(closes + 1);
+    expect(s.connectionsClosed).toBe(closes + 1);
     await expect(getThroughHttpProxy(port1, `http://shop.test:${target.port}/`)).rejects.toThrow();
     await expect(getThroughHttpProxy(port2, `https://shop.test:${target.port}/`)).rejects.toThrow();
     expect(manager.getBridgeLastFailure('prf_a')?.kind).toBe('auth_failed');
@@ -110,7 +125,7 @@ describe('SessionPartitionManager', () => {
   ])('%s', async (_name, proxy, policy) => {
     const p = profile('prf_b', proxy);
     await manager.ensureProfileNetworkReady(p);
-    expect(host.sessions.get(p.partitionKey)!.currentPolicy).toEqual(policy);
+    expect(host.sessions.get(p.partitionKey)!.proxy).toEqual(policy);
     expect(manager.getBridgePort('prf_b')).toBe(0);
   });
 
@@ -123,16 +138,21 @@ describe('SessionPartitionManager', () => {
       manager.ensureProfileNetworkReady(system).then(() => order.push('system')),
     ]);
     expect(order).toEqual(['custom', 'system']);
-    expect(host.sessions.get(system.partitionKey)!.currentPolicy).toEqual({ mode: 'system' });
+    expect(host.sessions.get(system.partitionKey)!.proxy).toEqual({ mode: 'system' });
     expect(manager.getBridgePort('prf_c')).toBe(0);
   });
 
   it('fails closed when the policy cannot be applied', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const p = profile('prf_d', { host: '127.0.0.1', port: await findClosedPort() });
-    host.fromPartition(p.partitionKey).failSetProxy = true;
+    const s = host.fromPartition(p.partitionKey);
+    const set = s.setProxy;
+    s.setProxy = async (policy) => {
+      if (policy.mode !== 'fail-all') throw new Error('refused');
+      await set(policy);
+    };
     await expect(manager.ensureProfileNetworkReady(p)).rejects.toThrow('已阻断');
-    expect(host.sessions.get(p.partitionKey)!.currentPolicy).toEqual({ mode: 'fail-all' });
+    expect(host.sessions.get(p.partitionKey)!.proxy).toEqual({ mode: 'fail-all' });
     expect(manager.getBridgePort('prf_d')).toBe(0);
   });
 
@@ -142,7 +162,7 @@ describe('SessionPartitionManager', () => {
     const port = manager.getBridgePort('prf_e');
     await manager.removeProfileResources(p.id, p.partitionKey);
     expect(detach).toHaveBeenCalledTimes(1);
-    expect(host.sessions.get(p.partitionKey)!.currentPolicy).toEqual({ mode: 'fail-all' });
+    expect(host.sessions.get(p.partitionKey)!.proxy).toEqual({ mode: 'fail-all' });
     await expect(getThroughHttpProxy(port, `http://shop.test:${target.port}/`, { timeoutMs: 2000 })).rejects.toThrow();
     manager.getSessionForProfile(p);
     expect(hook).toHaveBeenCalledTimes(2);
@@ -155,6 +175,12 @@ describe('SessionPartitionManager', () => {
       expect(host.sessions.get(p.partitionKey)!.cookies.at(-1)).toMatchObject({ url: 'http://127.0.0.1:9000/', value: 'light', secure: false });
     }
   });
+});
+
+it('normalizeUserAgent drops the marks of a headless or embedded engine', () => {
+  expect(normalizeUserAgent('Mozilla/5.0 (X11) AppleWebKit/537.36 HeadlessChrome/130.0.0.0 Safari/537.36 Electron/33.0.0')).toBe(
+    'Mozilla/5.0 (X11) AppleWebKit/537.36 Chrome/130.0.0.0 Safari/537.36',
+  );
 });
 
 describe('applyWebRtcPolicyForProfile', () => {
