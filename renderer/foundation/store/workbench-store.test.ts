@@ -325,6 +325,19 @@ describe('bootstrap', () => {
     expect(store.getState().activeTabId).toBe('tab_1');
   });
 
+  it('a failed or malformed start-up answer still ends the start-up', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    fake.handle('listTasks', () => {
+      throw new Error('核心未就绪');
+    });
+    fake.handle('listFolders', () => [null]);
+    makeStore();
+    await store.getState().bootstrap();
+    expect(store.getState()).toMatchObject({ bootstrapped: true, tasks: [] });
+    expect(error).toHaveBeenCalled();
+    error.mockRestore();
+  });
+
   it('asks a connected account once more with a refresh, without waiting', async () => {
     fake.handle('getCloudAccount', (arg) => ({ connected: true, authMode: 'api_key', cloudOrigin: 'https://c.example', email: 'a@b.c', name: 'A', credits: arg.refresh ? 9 : 1, maskedCredential: 'k••••1234', lastError: null }));
     makeStore();

@@ -410,42 +410,48 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
           fetchOne('getAppUpdateState'),
         ]);
 
-        if (Array.isArray(folders)) set({ folders: folders as FolderRecord[] });
-        if (browser && !pushed.has('browser')) {
-          const fetched = { ...(browser as BrowserStateSnapshot) };
-          if (pushed.has('frame')) delete fetched.occlusionFrameDataUrl;
-          applySnapshot(fetched, false);
-        }
-        if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: (workspace as WorkspaceSummary | null) ?? null });
-        if (Array.isArray(tasks) && !pushed.has('tasks')) set({ tasks: tasks as WorkbenchTask[] });
-        if (Array.isArray(downloads) && !pushed.has('downloads')) set({ browserDownloads: downloads as BrowserDownloadRecord[] });
-        if (account && !pushed.has('cloud')) set({ cloudAccount: account as CloudAccountSnapshot });
-        if (extension !== undefined && !pushed.has('extension')) set({ externalExtension: (extension as ExternalExtensionState) ?? null });
-        if (update !== undefined && !pushed.has('update')) set({ appUpdate: (update as AppUpdateState) ?? null });
+        // A malformed answer must not leave the window blank: the window shows whatever arrived.
+        try {
+          if (Array.isArray(folders)) set({ folders: folders as FolderRecord[] });
+          if (browser && !pushed.has('browser')) {
+            const fetched = { ...(browser as BrowserStateSnapshot) };
+            if (pushed.has('frame')) delete fetched.occlusionFrameDataUrl;
+            applySnapshot(fetched, false);
+          }
+          if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: (workspace as WorkspaceSummary | null) ?? null });
+          if (Array.isArray(tasks) && !pushed.has('tasks')) set({ tasks: tasks as WorkbenchTask[] });
+          if (Array.isArray(downloads) && !pushed.has('downloads')) set({ browserDownloads: downloads as BrowserDownloadRecord[] });
+          if (account && !pushed.has('cloud')) set({ cloudAccount: account as CloudAccountSnapshot });
+          if (extension !== undefined && !pushed.has('extension')) set({ externalExtension: (extension as ExternalExtensionState) ?? null });
+          if (update !== undefined && !pushed.has('update')) set({ appUpdate: (update as AppUpdateState) ?? null });
 
-        if ((account as CloudAccountSnapshot | undefined)?.connected) {
-          const seenPush = pushed.has('cloud');
-          fireAndLog(
-            'Account refresh failed',
-            callLater('getCloudAccount', { refresh: true }).then((fresh) => {
-              if (fresh && !seenPush && !pushed.has('cloud')) set({ cloudAccount: fresh as CloudAccountSnapshot });
-            }),
-          );
-        }
+          if ((account as CloudAccountSnapshot | undefined)?.connected) {
+            const seenPush = pushed.has('cloud');
+            fireAndLog(
+              'Account refresh failed',
+              callLater('getCloudAccount', { refresh: true }).then((fresh) => {
+                if (fresh && !seenPush && !pushed.has('cloud')) set({ cloudAccount: fresh as CloudAccountSnapshot });
+              }),
+            );
+          }
 
-        const state = get();
-        const activeTab = state.tabs.find((tab) => tab.id === state.activeTabId);
-        const known = (id: string | null | undefined) => !!id && state.folders.some((folder) => folder.id === id);
-        // The first dock folder ignores the lock: the bound folder of the active tab, else the root.
-        const dockFolderId = known(state.dockFolderId)
-          ? state.dockFolderId
-          : known(activeTab?.boundFolderId)
-            ? activeTab!.boundFolderId!
-            : rootOrFirst(state.folders)?.id ?? null;
-        const damSelectedFolderId = known(state.damSelectedFolderId) ? state.damSelectedFolderId : rootOrFirst(state.folders)?.id ?? null;
-        set({ damSelectedFolderId, bootstrapped: true });
-        fireAndLog('Dock refresh failed', get().setDockFolder(dockFolderId));
-        void get().refreshDamAssets();
+          const state = get();
+          const activeTab = state.tabs.find((tab) => tab.id === state.activeTabId);
+          const known = (id: string | null | undefined) => !!id && state.folders.some((folder) => folder.id === id);
+          // The first dock folder ignores the lock: the bound folder of the active tab, else the root.
+          const dockFolderId = known(state.dockFolderId)
+            ? state.dockFolderId
+            : known(activeTab?.boundFolderId)
+              ? activeTab!.boundFolderId!
+              : rootOrFirst(state.folders)?.id ?? null;
+          const damSelectedFolderId = known(state.damSelectedFolderId) ? state.damSelectedFolderId : rootOrFirst(state.folders)?.id ?? null;
+          set({ damSelectedFolderId, bootstrapped: true });
+          fireAndLog('Dock refresh failed', get().setDockFolder(dockFolderId));
+          void get().refreshDamAssets();
+        } catch (error) {
+          console.error('[workbench] Start-up failed:', error);
+          set({ bootstrapped: true });
+        }
       },
 
       dispose() {
