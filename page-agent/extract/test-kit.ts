@@ -24,3 +24,8 @@ export function sectionMap(r: ExtractResult | undefined): Record<string, string>
   for (const s of r?.sections ?? []) if (!(s.key in out)) out[s.key] = s.value;
   return out;
 }
+
+/** Moves the emulated page to an address without reloading it. */
+export function setPageUrl(url: string): void {
+  (window as any).happyDOM.setURL(url);
+}
