@@ -8,7 +8,7 @@ done
 if [ "$(id -u)" -eq 0 ] && command -v apt-get >/dev/null 2>&1; then
   export DEBIAN_FRONTEND=noninteractive
   apt-get update -qq
-  apt-get install -y -qq chromium >/dev/null
+  apt-get install -y -qq chromium fonts-wqy-microhei >/dev/null
 else
   echo "未找到 Chromium：请先安装（例如 sudo apt-get install chromium），或设置 MOVRA_CHROMIUM_PATH" >&2
   exit 1
