@@ -42,6 +42,8 @@ beforeAll(async () => {
   server = await startFixtureServer({
     '/a': PAGE('页面甲', '<p>apple banana apple</p><a id="pop" href="/b" target="_blank">open</a>'),
     '/b': PAGE('页面乙', '<p>second</p>'),
+    '/form': PAGE('form', '<input id="t" value="hello"><input id="f" type="file">'),
+    '/popup': PAGE('popup', `<button id="go" onclick="window.open('/b', 'login', 'width=420,height=500')">登录</button>`),
     '/keys': PAGE(
       'keys',
       `<a id="link" href="/b" style="display:block;width:200px;height:40px">链接</a><script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`,
@@ -192,5 +194,49 @@ describe('page view on Chromium', () => {
     await view.currentPage()!.mouse.click(20, 20, { button: 'right' });
     expect(await menu).toMatchObject({ linkURL: server.url('/b'), mediaType: 'none', isEditable: false });
     view.close();
+  });
+
+  it('opens an allowed pop-up as a child window whose page loads, and runs edit commands', async () => {
+    const view = newView();
+    view.setWindowOpenHandler((request) =>
+      request.disposition === 'new-window' ? { action: 'allow', window: { width: 420, height: 500, title: '登录授权' } } : { action: 'deny' },
+    );
+    const created = waitFor<import('../page-view').ChildWindow>((l) => view.on('did-create-window', l));
+    await view.loadURL(server.url('/popup'));
+    await view.currentPage()!.click('#go');
+    const child = await created;
+    await expect.poll(() => child.page.getURL()).toBe(server.url('/b'));
+    const closed = new Promise<void>((resolve) => child.onClosed(resolve));
+    child.close();
+    await closed;
+    expect(child.isDestroyed()).toBe(true);
+
+    await view.loadURL(server.url('/form'));
+    await view.executeJavaScript('document.getElementById("t").focus()');
+    view.editCommand('selectAll');
+    await expect.poll(() => view.executeJavaScript('[document.getElementById("t").selectionStart, document.getElementById("t").selectionEnd]')).toEqual([0, 5]);
+    view.close();
+  });
+
+  it('gives the core the page’s debugging protocol for file choosers, with a detach that never goes stale', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/form'));
+    await view.debugger.attach('1.3');
+    expect(view.debugger.isAttached()).toBe(true);
+    const opened = new Promise<{ backendNodeId: number }>((resolve) =>
+      view.debugger.onMessage((method, params) => method === 'Page.fileChooserOpened' && resolve(params as { backendNodeId: number })),
+    );
+    await view.debugger.sendCommand('Page.enable');
+    await view.debugger.sendCommand('Page.setInterceptFileChooserDialog', { enabled: true });
+    await view.currentPage()!.click('#f');
+    const { backendNodeId } = await opened;
+    const file = path.join(tmp, '货品.txt');
+    fs.writeFileSync(file, 'x');
+    await view.debugger.sendCommand('DOM.setFileInputFiles', { files: [file], backendNodeId });
+    expect(await view.executeJavaScript('document.getElementById("f").files[0].name')).toBe('货品.txt');
+    const detached = new Promise<string>((resolve) => view.debugger.onDetach(resolve));
+    view.close();
+    await detached;
+    expect(view.debugger.isAttached()).toBe(false);
   });
 });

@@ -95,12 +95,15 @@ describe('Chromium sessions', () => {
           item.onDone((state) => resolve({ state, name: item.suggestedFilename, bytes: item.getReceivedBytes(), sender: item.webContentsId }));
         });
       });
+      session.setPermissionRequestHandler((permission) => permission === 'geolocation');
       session.setRequestHeadersHook((details) =>
         details.resourceType === 'image' ? { ...details.requestHeaders, Referer: 'https://shop.example/' } : details.requestHeaders,
       );
       const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_dl' }) as ChromiumPageView;
       await view.loadURL(server.url('/gallery'));
       await expect.poll(() => imageReferers).toEqual(['https://shop.example/']);
+      const states = `Promise.all(['geolocation', 'notifications'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`;
+      expect(await view.executeJavaScript(states)).toEqual(['granted', 'denied']);
 
       await view.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/file.bin'; document.body.append(a); a.click(); })()`, true);
       expect(await done).toEqual({ state: 'completed', name: '货单.bin', bytes: 4096, sender: view.webContentsId });
