@@ -12,7 +12,7 @@ import {
   isNoonProductUrl,
   isWildberriesProductUrl,
 } from './hosts';
-import { isOzonProductUrl, isShopProductUrl } from './site-urls';
+import { isOzonProductUrl, isShopProductUrl } from '../../rules/url-tests';
 import { extract1688 } from './p1688';
 import { extractTaobao } from './taobao';
 import { extractAmazon } from './amazon';

@@ -1,7 +1,7 @@
 /** Ozon product pages: widget states carried as JSON in data-state attributes. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { collapse, isPresent, makeResult, pushField, trimText } from './framework';
-import { isOzonProductUrl } from './site-urls';
+import { isOzonProductUrl } from '../../rules/url-tests';
 import { ozonProductIdFromUrl } from './product-ids';
 
 const BRAND_NAMES = ['бренд', 'brand', '品牌'];

@@ -1,7 +1,7 @@
 /** Shop app product pages: the page-world product slice. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { makeResult, pushField, readPageVariable } from './framework';
-import { isShopProductUrl, shopProductIdFromUrl } from './site-urls';
+import { isShopProductUrl, shopProductIdFromUrl } from '../../rules/url-tests';
 import { currencySubunit } from './storefront';
 
 export const SHOP_PAGE_VARIABLE = '__SHOP_APP_PRODUCT__';

@@ -1,7 +1,7 @@
 /** An independent shop's single JSON-LD product (or product group), and its result. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cleanPrice, makeResult, pushField } from './framework';
-import { isKnownMarketplaceHost, isOwnWorkspaceHost } from './site-urls';
+import { isKnownMarketplaceHost, isOwnWorkspaceHost } from '../../rules/url-tests';
 
 export interface StorefrontProductFields {
   title: string;

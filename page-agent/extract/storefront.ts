@@ -1,7 +1,7 @@
 /** The last dispatch step: a Shopify product with its colour siblings, else a single JSON-LD product. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { makeResult, pushField, readPageVariable } from './framework';
-import { isKnownMarketplaceHost, isShopifyProductPath, shopifyProductHandle } from './site-urls';
+import { isKnownMarketplaceHost, isShopifyProductPath, shopifyProductHandle } from '../../rules/url-tests';
 import {
   fieldsToResult,
   isSingleStorefrontProductPage,

@@ -17,7 +17,7 @@ import {
   wildberriesProductIdFromUrl,
   type IdReader,
 } from './product-ids';
-import { isShopProductUrl, shopProductIdFromUrl, shopifyProductHandle } from './site-urls';
+import { isShopProductUrl, shopProductIdFromUrl, shopifyProductHandle } from '../../rules/url-tests';
 
 export const COLLECT_ATTEMPTS = 3;
 export const COLLECT_RETRY_MS = 350;
