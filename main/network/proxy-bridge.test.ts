@@ -115,6 +115,18 @@ describe('ProxyBridge', () => {
     expect(noCreds.getLastFailure()).toMatchObject({ kind: 'auth_failed', message: expect.stringContaining('要求账号密码') });
   });
 
+  it('gives up on an upstream that accepts but never answers', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const silent = net.createServer((s) => s.on('error', () => {}).resume());
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => silent.close(() => r())));
+    const bridge = new ProxyBridge({ upstream: { protocol: 'socks5', host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port, username: '', password: null }, connectTimeoutMs: 300 });
+    await bridge.start();
+    cleanups.push(() => bridge.close());
+    await expect(getThroughHttpProxy(bridge.port, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
+    expect(bridge.getLastFailure()).toMatchObject({ kind: 'unreachable', message: expect.stringContaining('长时间未响应') });
+  });
+
   it('does not blame the route when the proxy cannot reach the site', async () => {
     const upstream = await startHttpProxy();
     cleanups.push(() => upstream.close());

@@ -3,8 +3,10 @@ import https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
+import { formatHostPort } from './proxy-config';
 import {
   basicProxyAuthorization,
+  DEFAULT_UPSTREAM_CONNECT_TIMEOUT_MS,
   classifySocketError,
   openUpstreamTunnel,
   UpstreamError,
@@ -266,6 +268,18 @@ export class ProxyBridge {
     const send = (retry: boolean) => {
       const proxyReq = (this.upstream.protocol === 'https' ? https : http).request({ ...options, method: req.method, headers, agent: this.agent });
       current = proxyReq;
+      if (!viaSocks) {
+        // the agent has no connect time-out of its own; a black-holed proxy would hang the page for minutes
+        proxyReq.on('socket', (socket) => {
+          if (!(socket as net.Socket).connecting) return;
+          const timer = setTimeout(
+            () => proxyReq.destroy(new UpstreamError('unreachable', `连接代理服务器 ${formatHostPort(this.upstream.host, this.upstream.port)} 超时`)),
+            this.options.connectTimeoutMs ?? DEFAULT_UPSTREAM_CONNECT_TIMEOUT_MS,
+          );
+          socket.once(this.upstream.protocol === 'https' ? 'secureConnect' : 'connect', () => clearTimeout(timer));
+          socket.once('close', () => clearTimeout(timer));
+        });
+      }
       proxyReq.on('error', (err) => {
         // the browser gave up on the request: nothing to tell, nothing to blame the route for
         if (clientGone) return;
