@@ -651,9 +651,20 @@ export class ChromiumPageView implements PageView {
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       if (bounds) {
         const origin = this.options.getScreenOrigin();
+        // the page's window has the engine's own frame and toolbars around the page: grow it by them, so the page itself covers the rectangle
+        const insets = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
+          result: { value?: [number, number] };
+        };
+        const [dx, dy] = insets.result.value ?? [0, 0];
+        const side = Math.max(0, Math.round(dx / 2));
         await cdp.send('Browser.setWindowBounds', {
           windowId,
-          bounds: { left: Math.round(origin.x + bounds.x), top: Math.round(origin.y + bounds.y), width: Math.round(bounds.width), height: Math.round(bounds.height) },
+          bounds: {
+            left: Math.round(origin.x + bounds.x) - side,
+            top: Math.round(origin.y + bounds.y) - Math.max(0, dy - side),
+            width: Math.round(bounds.width) + Math.max(0, dx),
+            height: Math.round(bounds.height) + Math.max(0, dy),
+          },
         });
       }
     } catch {

@@ -107,6 +107,7 @@ export class ChromiumMainWindow implements MainWindow {
   private readonly listeners = new Map<MainWindowEvent, Set<() => void>>();
   private readonly closeListeners = new Set<() => void>();
   private shellView: ChromiumShellView | null = null;
+  private contentOrigin: { x: number; y: number } | null = null;
   private mainContextId: number | null = null;
   private mainFrameId = '';
   private readonly contextOrigins = new Map<number, { origin: string; frameId?: string; isDefault?: boolean }>();
@@ -256,7 +257,19 @@ export class ChromiumMainWindow implements MainWindow {
 
   /** Where the content area's origin is on screen, for page views shown as windows. */
   screenOrigin(): { x: number; y: number } {
-    return { x: this.bounds.x, y: this.bounds.y };
+    return this.contentOrigin ?? { x: this.bounds.x, y: this.bounds.y };
+  }
+
+  /** With a display: reads where the window UI's page sits on screen inside the window's frame. */
+  async measureContentOrigin(): Promise<void> {
+    if (this.deps.headless || !this.page) return;
+    const m = await this.page
+      .evaluate(() => [window.screenX, window.screenY, window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight, window.innerWidth, window.innerHeight])
+      .catch(() => null);
+    if (!m) return;
+    const side = Math.max(0, Math.round(m[2] / 2));
+    this.contentOrigin = { x: m[0] + side, y: m[1] + Math.max(0, m[3] - side) };
+    this.contentSize = { width: m[4], height: m[5] };
   }
 
   isDestroyed(): boolean {
@@ -369,6 +382,7 @@ export class ChromiumShellView implements ShellView {
   async loadApp(query: Record<string, string>): Promise<void> {
     const page = await this.window.pageOrThrow();
     await page.goto(this.window.appUrl(query), { waitUntil: 'load' });
+    await this.window.measureContentOrigin();
   }
 
   setBounds(bounds: Rectangle): void {
