@@ -13,6 +13,7 @@ describe('parseProxyString', () => {
     ['http://bob@1.2.3.4:80', { protocol: 'http', host: '1.2.3.4', port: 80, username: 'bob', password: '' }],
     ['https://gw.example.net:443', { protocol: 'https', host: 'gw.example.net', port: 443, username: '', password: '' }],
     ['1.2.3.4 8080 alice s3cret', { host: '1.2.3.4', port: 8080, username: 'alice', password: 's3cret' }],
+    ['alice:s3cret:gw.example.net:1080', { host: 'gw.example.net', port: 1080, username: 'alice', password: 's3cret' }],
     ['[2001:db8::1]:1080', { host: '2001:db8::1', port: 1080, username: '', password: '' }],
   ])('reads %s', (text, expected) => {
     expect(parseProxyString(text)).toEqual({ ok: true, value: expected });
@@ -31,6 +32,8 @@ describe('parseProxyString', () => {
     ['http://1.2.3.4:80/path', '不能包含路径'],
     ['bad host!:80', '无法识别'],
     ['bad$host:80', '格式不正确'],
+    ['a:b:c:d', '无法识别'],
+    ['1.2.3.4:8080::pw', '代理账号为空'],
   ])('refuses %j with a clear message', (text, part) => {
     const result = parseProxyString(text);
     expect(result.ok).toBe(false);

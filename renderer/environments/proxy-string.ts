@@ -90,10 +90,19 @@ export function parseProxyString(raw: string): ProxyStringParseResult {
     } else if (!text.startsWith('[') && text.split(':').length > 2) {
       const parts = text.split(':');
       if (parts.length === 3) return fail(`缺少代理密码，或格式不完整。${FORMAT_HINT}`);
-      // host:port:user:pass; a password may itself hold colons
-      hostPart = `${parts[0]}:${parts[1]}`;
-      username = parts[2];
-      password = parts.slice(3).join(':');
+      if (/^\d+$/.test(parts[1])) {
+        // host:port:user:pass; a password may itself hold colons
+        hostPart = `${parts[0]}:${parts[1]}`;
+        username = parts[2];
+        password = parts.slice(3).join(':');
+      } else if (parts.length === 4 && /^\d+$/.test(parts[3])) {
+        // user:pass:host:port, as some providers list it
+        hostPart = `${parts[2]}:${parts[3]}`;
+        username = parts[0];
+        password = parts[1];
+      } else {
+        return fail(`无法识别的代理格式。${FORMAT_HINT}`);
+      }
       if (!username) return fail('代理账号为空');
     } else {
       hostPart = text;
