@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { findChromiumExecutable } from '../platform/chromium';
 import { ProxyBridge } from './proxy-bridge';
 import type { UpstreamProxy } from './upstream';
 import {
@@ -15,7 +16,7 @@ import {
   type TargetServer,
 } from './testing/upstream-servers';
 
-const CHROMIUM = process.env.MOVRA_CHROMIUM_PATH || '/usr/bin/chromium';
+const CHROMIUM = findChromiumExecutable();
 const ARGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 let plain: TargetServer;
