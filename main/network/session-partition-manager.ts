@@ -116,11 +116,11 @@ export class SessionPartitionManager {
       chain: Promise.resolve(),
     };
     this.states.set(profile.id, state);
-    this.configure(state);
+    this.configure(state, profile);
     return session;
   }
 
-  private configure(state: PartitionState): void {
+  private configure(state: PartitionState, profile: BrowserProfile): void {
     const { session } = state;
     try {
       const ua = this.options.getUserAgent?.() || normalizeUserAgent(session.getUserAgent());
@@ -136,7 +136,8 @@ export class SessionPartitionManager {
     }
     state.detachDownloads = this.options.attachDownloadHandler?.(session, state.profileId) || null;
     const prefs = this.options.getPrefs().get();
-    // in the environment's queue, so it never races a change of its route
+    // the route goes first: nothing this manager does to the session runs before it is in force
+    this.enqueue(state, () => this.applyPolicy(state, profile)).catch((err) => console.warn(TAG, '应用网络策略失败:', (err as Error)?.message));
     this.enqueue(state, () => setThemeCookie(session, prefs.cloud.cloudOrigin, prefs.theme)).catch((err) =>
       console.warn(TAG, '设置云端主题 Cookie 失败:', (err as Error)?.message),
     );
