@@ -2,7 +2,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { StructuredProduct } from '../../shared/types/product';
 import type { InspectResponseMessage } from '../../shared/types/inspect';
-import { MESSAGE_NOTHING_FOUND, MESSAGE_NOT_WEB_PAGE, MESSAGE_VERIFICATION, answerInspectRequest, inspectCurrentPage, startInspectListener } from './inspect';
+import { MESSAGE_NOTHING_FOUND, MESSAGE_NOT_WEB_PAGE, MESSAGE_VERIFICATION, answerInspectRequest, inspectCurrentPage, promoteLooseGroup, startInspectListener } from './inspect';
 import { createPipelineRun, pushCandidate } from '../collect/pipeline';
 
 function page(html: string, title = '页面'): Document {
@@ -77,6 +77,17 @@ describe('the media pipeline through inspect', () => {
       <div class="swiper-slide"><img src="https://a.test/1.jpg"></div>`);
     const result = await inspectCurrentPage(deps('https://www.mi.com/shop/buy/detail?x', doc, product));
     expect(result.media.map((m) => [m.group, m.groupLabel])).toEqual([['main', '主图']]);
+  });
+});
+
+describe('main-group promotion', () => {
+  const c = (group: any, groupLabel: string) => ({ id: '', src: '', originalSrc: '', group, groupLabel, isVideo: false });
+  it.each([
+    ['the first named loose group', [c('loose', '页面大图'), c('loose', 'Black'), c('sku', 'Black'), c('loose', 'White'), c('loose', 'Black')], ['loose', 'main', 'sku', 'loose', 'main']],
+    ['never Other or the scan labels', [c('loose', 'OTHER'), c('loose', '其他'), c('loose', '背景大图')], ['loose', 'loose', 'loose']],
+  ])('promotes %s', (_name, media, groups) => {
+    promoteLooseGroup(media);
+    expect(media.map((m) => m.group)).toEqual(groups);
   });
 });
 

@@ -19,7 +19,7 @@ export interface InspectDeps {
 
 const NEVER_PROMOTED = new Set(['其他', 'other', '页面大图', '背景大图']);
 
-function promoteLooseGroup(media: MediaCandidate[]): void {
+export function promoteLooseGroup(media: MediaCandidate[]): void {
   const first = media.find((c) => c.group === 'loose' && c.groupLabel !== '' && !NEVER_PROMOTED.has(c.groupLabel.toLowerCase()));
   if (!first) return;
   for (const c of media) if (c.group === 'loose' && c.groupLabel === first.groupLabel) c.group = 'main';

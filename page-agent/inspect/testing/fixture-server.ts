@@ -11,6 +11,9 @@ export const ROUTES: Record<string, string> = {
   '/shop/buy/detail': 'rule-product.html',
   '/plain.html': 'plain-page.html',
   '/verify.html': 'verification.html',
+  '/frames.html': 'frames.html',
+  '/frame-inner.html': 'frame-inner.html',
+  '/walmart-desc.html': 'walmart-desc.html',
 };
 
 /** Picture sizes by name; anything else is 1 × 1. */
