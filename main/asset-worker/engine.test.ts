@@ -194,6 +194,20 @@ describe('ingesting files', () => {
     expect(engine.getAssetLineage('ast_none')).toEqual({ derivatives: [] });
   });
 
+  it('keeps a folder query to the folder and what lies below it, not to look-alike siblings', async () => {
+    await open();
+    await engine.ingestFilesImmediate(
+      await Promise.all(
+        ['a/x.jpg', 'a/b/y.jpg', 'a b/z.jpg', 'a-c/w.jpg', 'ab/v.jpg'].map(async (rel) => ({ absPath: write(rel, await makeImage(20, 20)), mediaGroup: 'main' as const })),
+      ),
+    );
+    const a = engine.listFolders().find((f) => f.relPath === 'a')!;
+    expect(engine.queryAssets({ folderId: a.id, includeSubfolders: true }).map((r) => r.relPath)).toEqual(['a/x.jpg', 'a/b/y.jpg']);
+    expect(engine.countAssetsByGroup({ folderId: a.id, includeSubfolders: true }).all).toBe(2);
+    expect(engine.countAssetsByGroup({ folderId: a.id, includeSubfolders: true, search: 'jpg' }).all).toBe(2);
+    expect(a.assetCount).toBe(2);
+  });
+
   it('forgets only files that are really gone', async () => {
     await open();
     const recs = await engine.ingestFilesImmediate([

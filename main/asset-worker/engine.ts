@@ -32,7 +32,6 @@ import {
   WORKBENCH_THUMBS_DIR,
   baseName,
   buildAssetFileUrl,
-  buildAssetThumbUrl,
   compareFolderNames,
   extensionOf,
   inferProductSubdirGroup,
@@ -111,6 +110,23 @@ interface ProductSummary {
   updatedAt?: number;
 }
 
+interface FolderTally {
+  counts: AssetGroupCounts;
+  latest: number;
+}
+
+/** Per-folder counts and the folder tree order, valid while the index is unchanged. */
+interface FolderStats {
+  generation: number;
+  /** Folder rows in tree order, siblings by name. */
+  ordered: FolderRow[];
+  /** Assets directly in each folder. */
+  direct: Map<string, FolderTally>;
+  /** Assets in each folder and below it. */
+  subtree: Map<string, FolderTally>;
+  byId: Map<string, FolderRow>;
+}
+
 interface Workspace {
   root: string;
   metaDir: string;
@@ -120,6 +136,11 @@ interface Workspace {
   db: Database.Database;
   statements: Map<string, Database.Statement>;
   products: Map<string, ProductSummary>;
+  /** "asset://file/<folder>/" by folder path. */
+  urlPrefixes: Map<string, string>;
+  /** The root with a trailing separator. */
+  rootPrefix: string;
+  stats: FolderStats | null;
   closed: boolean;
 }
 
@@ -172,6 +193,19 @@ export function inferScannedMediaGroup(relPath: string): MediaGroup {
   if (segments.length > 1 && segments[0] === LOOSE_CAPTURE_ROOT) return 'loose';
   return isVideoExtension(extensionOf(relPath)) ? 'video' : 'main';
 }
+
+/**
+ * A folder and everything below it, as one index range: "/" sorts just below
+ * "0", so [rel, rel + "0") holds the folder, its sub-folders and siblings such
+ * as "rel b"; the last test drops those siblings.
+ */
+const SUBTREE_SQL = 'folder_rel >= ? AND folder_rel < ? AND (folder_rel = ? OR folder_rel >= ?)';
+function subtreeParams(rel: string): string[] {
+  return [rel, `${rel}0`, rel, `${rel}/`];
+}
+
+const RECORD_COLUMNS =
+  'id, rel_path, folder_id, filename, ext, media_group, width, height, size_bytes, duration_ms, mtime_ms, content_hash, thumb_key, poster_key, source_url, source_asset_id';
 
 const EXT_ALIASES: Record<string, string[]> = { jpg: ['jpg', 'jpeg'], jpeg: ['jpg', 'jpeg'], tif: ['tif', 'tiff'], tiff: ['tif', 'tiff'] };
 
@@ -334,7 +368,7 @@ export class AssetEngine {
     await fsp.mkdir(productsDir, { recursive: true });
     const { db } = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE));
     const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, 8);
-    const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), closed: false };
+    const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), urlPrefixes: new Map(), rootPrefix: root.endsWith(path.sep) ? root : root + path.sep, stats: null, closed: false };
     this.ws = ws;
     this.ensureFolderRows(ws, '', 'root');
     this.startScan();
@@ -445,7 +479,10 @@ export class AssetEngine {
     ws.db.transaction(() => {
       for (const rel of dirs) this.ensureFolderRows(ws, rel, ws.products.has(rel) ? 'product' : undefined);
       for (const { rel_path } of folderRows) {
-        if (rel_path !== '' && !onDisk.has(rel_path)) this.stmt(ws, 'DELETE FROM folders WHERE rel_path = ?').run(rel_path);
+        // a folder made after the walk is still there
+        if (rel_path !== '' && !onDisk.has(rel_path) && !fs.existsSync(this.absOf(ws, rel_path))) {
+          this.stmt(ws, 'DELETE FROM folders WHERE rel_path = ?').run(rel_path);
+        }
       }
     })();
 
@@ -478,7 +515,8 @@ export class AssetEngine {
     let changed = 0;
     ws.db.transaction(() => {
       for (const rel of known.keys()) {
-        if (!present.has(rel)) {
+        // a file ingested after the walk is not gone
+        if (!present.has(rel) && !fs.existsSync(this.absOf(ws, rel))) {
           this.stmt(ws, 'DELETE FROM assets WHERE rel_path = ?').run(rel);
           changed++;
         }
@@ -565,43 +603,85 @@ export class AssetEngine {
     return rel ? path.join(ws.root, ...rel.split('/')) : ws.root;
   }
 
-  listFolders(): FolderRecord[] {
-    const ws = this.requireWorkspace();
+  /** Rows written by this connection so far: any change to the index moves it. */
+  private generation(ws: Workspace): number {
+    return (this.stmt(ws, 'SELECT total_changes() AS n').get() as { n: number }).n;
+  }
+
+  private folderStats(ws: Workspace): FolderStats {
+    const generation = this.generation(ws);
+    if (ws.stats && ws.stats.generation === generation) return ws.stats;
     const rows = this.stmt(ws, 'SELECT * FROM folders').all() as FolderRow[];
-    const direct = new Map<string, { n: number; latest: number }>();
-    for (const r of this.stmt(ws, 'SELECT folder_id AS id, COUNT(*) AS n, MAX(mtime_ms) AS latest FROM assets GROUP BY folder_id').all() as {
+    const children = new Map<string, FolderRow[]>();
+    const ids = new Set(rows.map((r) => r.id));
+    const tops: FolderRow[] = [];
+    for (const r of rows) {
+      if (r.parent_id && ids.has(r.parent_id)) {
+        const list = children.get(r.parent_id) ?? [];
+        list.push(r);
+        children.set(r.parent_id, list);
+      } else {
+        tops.push(r);
+      }
+    }
+    const ordered: FolderRow[] = [];
+    const byName = (a: FolderRow, b: FolderRow) => (a.rel_path === '' ? -1 : b.rel_path === '' ? 1 : compareFolderNames(a.name, b.name));
+    const visit = (list: FolderRow[]) => {
+      list.sort(byName);
+      for (const r of list) {
+        ordered.push(r);
+        const kids = children.get(r.id);
+        if (kids) visit(kids);
+      }
+    };
+    visit(tops);
+    const direct = new Map<string, FolderTally>();
+    for (const r of this.stmt(ws, 'SELECT folder_id AS id, media_group AS g, COUNT(*) AS n, MAX(mtime_ms) AS latest FROM assets GROUP BY folder_id, media_group').all() as {
       id: string;
+      g: MediaGroup;
       n: number;
       latest: number;
     }[]) {
-      direct.set(r.id, { n: r.n, latest: r.latest });
+      let t = direct.get(r.id);
+      if (!t) {
+        t = { counts: { ...EMPTY_ASSET_GROUP_COUNTS }, latest: 0 };
+        direct.set(r.id, t);
+      }
+      if (r.g in t.counts) t.counts[r.g] += r.n;
+      t.counts.all += r.n;
+      t.latest = Math.max(t.latest, r.latest || 0);
     }
-    const byId = new Map(rows.map((r) => [r.id, r]));
-    const totals = new Map<string, { n: number; latest: number }>();
-    for (const [id, d] of direct) {
-      let cur: FolderRow | undefined = byId.get(id);
-      const seen = new Set<string>();
-      while (cur && !seen.has(cur.id)) {
-        seen.add(cur.id);
-        const t = totals.get(cur.id) ?? { n: 0, latest: 0 };
-        t.n += d.n;
-        t.latest = Math.max(t.latest, d.latest || 0);
-        totals.set(cur.id, t);
-        cur = cur.parent_id ? byId.get(cur.parent_id) : undefined;
+    const byId = new Map(ordered.map((r) => [r.id, r]));
+    const subtree = new Map<string, FolderTally>();
+    // children come after their parent in tree order, so walking backwards rolls every tally up once
+    for (let i = ordered.length - 1; i >= 0; i--) {
+      const row = ordered[i];
+      const own = direct.get(row.id);
+      const t = subtree.get(row.id) ?? { counts: { ...EMPTY_ASSET_GROUP_COUNTS }, latest: 0 };
+      if (own) {
+        for (const key of Object.keys(t.counts) as (keyof AssetGroupCounts)[]) t.counts[key] += own.counts[key];
+        t.latest = Math.max(t.latest, own.latest);
+      }
+      subtree.set(row.id, t);
+      const parent = row.parent_id ? byId.get(row.parent_id) : undefined;
+      if (parent) {
+        const p = subtree.get(parent.id) ?? { counts: { ...EMPTY_ASSET_GROUP_COUNTS }, latest: 0 };
+        for (const key of Object.keys(p.counts) as (keyof AssetGroupCounts)[]) p.counts[key] += t.counts[key];
+        p.latest = Math.max(p.latest, t.latest);
+        subtree.set(parent.id, p);
       }
     }
-    const records = rows.map((r) => this.folderRecord(ws, r, totals.get(r.id)));
-    const segs = new Map(records.map((f) => [f.id, f.relPath === '' ? [] : f.relPath.split('/')]));
-    records.sort((a, b) => {
-      const sa = segs.get(a.id)!;
-      const sb = segs.get(b.id)!;
-      for (let i = 0; i < Math.min(sa.length, sb.length); i++) {
-        const c = compareFolderNames(sa[i], sb[i]);
-        if (c) return c;
-      }
-      return sa.length - sb.length;
+    ws.stats = { generation, ordered, direct, subtree, byId };
+    return ws.stats;
+  }
+
+  listFolders(): FolderRecord[] {
+    const ws = this.requireWorkspace();
+    const stats = this.folderStats(ws);
+    return stats.ordered.map((r) => {
+      const t = stats.subtree.get(r.id);
+      return this.folderRecord(ws, r, t ? { n: t.counts.all, latest: t.latest } : undefined);
     });
-    return records;
   }
 
   private folderRecord(ws: Workspace, row: FolderRow, totals?: { n: number; latest: number }): FolderRecord {
@@ -632,8 +712,8 @@ export class AssetEngine {
       ws,
       rel === ''
         ? 'SELECT COUNT(*) AS n, MAX(mtime_ms) AS latest FROM assets'
-        : 'SELECT COUNT(*) AS n, MAX(mtime_ms) AS latest FROM assets WHERE folder_rel = ? OR (folder_rel >= ? AND folder_rel < ?)',
-    ).get(...(rel === '' ? [] : [rel, `${rel}/`, `${rel}0`])) as { n: number; latest: number | null };
+        : `SELECT COUNT(*) AS n, MAX(mtime_ms) AS latest FROM assets WHERE ${SUBTREE_SQL}`,
+    ).get(...(rel === '' ? [] : subtreeParams(rel))) as { n: number; latest: number | null };
     return this.folderRecord(ws, row, { n: agg.n, latest: agg.latest ?? 0 });
   }
 
@@ -734,11 +814,7 @@ export class AssetEngine {
   }
 
   private refreshSearchText(ws: Workspace, productRel: string): void {
-    const rows = this.stmt(ws, 'SELECT id, rel_path, folder_rel FROM assets WHERE folder_rel = ? OR (folder_rel >= ? AND folder_rel < ?)').all(
-      productRel,
-      `${productRel}/`,
-      `${productRel}0`,
-    ) as { id: string; rel_path: string; folder_rel: string }[];
+    const rows = this.stmt(ws, `SELECT id, rel_path, folder_rel FROM assets WHERE ${SUBTREE_SQL}`).all(...subtreeParams(productRel)) as { id: string; rel_path: string; folder_rel: string }[];
     const update = this.stmt(ws, 'UPDATE assets SET search_text = ? WHERE id = ?');
     ws.db.transaction(() => {
       for (const r of rows) update.run(this.searchTextFor(ws, r.rel_path, r.folder_rel), r.id);
@@ -850,7 +926,7 @@ export class AssetEngine {
     const rows = (
       rel === ''
         ? this.stmt(ws, 'SELECT id, rel_path FROM assets').all()
-        : this.stmt(ws, 'SELECT id, rel_path FROM assets WHERE folder_rel = ? OR (folder_rel >= ? AND folder_rel < ?)').all(rel, `${rel}/`, `${rel}0`)
+        : this.stmt(ws, `SELECT id, rel_path FROM assets WHERE ${SUBTREE_SQL}`).all(...subtreeParams(rel))
     ) as { id: string; rel_path: string }[];
     return { removedIds: this.forgetRows(ws, rows) };
   }
@@ -890,12 +966,23 @@ export class AssetEngine {
   // ---- queries ----
 
   assetRecord(ws: Workspace, row: AssetRow): AssetRecord {
-    const fileUrl = buildAssetFileUrl(row.rel_path);
+    // built for every row of every page: string joins instead of path and URL helpers
+    const slash = row.rel_path.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : row.rel_path.slice(0, slash);
+    let prefix = ws.urlPrefixes.get(folderRel);
+    if (prefix === undefined) {
+      prefix = folderRel ? `${buildAssetFileUrl(folderRel)}/` : 'asset://file/';
+      if (ws.urlPrefixes.size > 50_000) ws.urlPrefixes.clear();
+      ws.urlPrefixes.set(folderRel, prefix);
+    }
+    const fileUrl = prefix + encodeURIComponent(row.filename);
+    // thumbnail keys are hex digests under plain folder names: nothing to encode
+    const thumbKey = row.poster_key || row.thumb_key;
     const record: AssetRecord = {
       id: row.id,
       contentHash: row.content_hash,
       relPath: row.rel_path,
-      absPath: this.absOf(ws, row.rel_path),
+      absPath: ws.rootPrefix + (path.sep === '/' ? row.rel_path : row.rel_path.replaceAll('/', path.sep)),
       filename: row.filename,
       ext: row.ext,
       mediaGroup: row.media_group,
@@ -904,13 +991,13 @@ export class AssetEngine {
       height: row.height || 0,
       sizeBytes: row.size_bytes,
       mtimeMs: row.mtime_ms,
-      thumbUrl: row.poster_key ? buildAssetThumbUrl(row.poster_key) : row.thumb_key ? buildAssetThumbUrl(row.thumb_key) : fileUrl,
+      thumbUrl: thumbKey ? `asset://thumb/${thumbKey}` : fileUrl,
       fileUrl,
     };
     if (row.duration_ms != null) record.durationMs = row.duration_ms;
     if (row.source_url) record.sourceUrl = row.source_url;
     if (row.source_asset_id) record.sourceAssetId = row.source_asset_id;
-    if (row.poster_key) record.posterUrl = buildAssetThumbUrl(row.poster_key);
+    if (row.poster_key) record.posterUrl = `asset://thumb/${row.poster_key}`;
     return record;
   }
 
@@ -923,8 +1010,8 @@ export class AssetEngine {
       if (!folder) return null;
       if (q.includeSubfolders) {
         if (folder.rel_path !== '') {
-          parts.push('(folder_rel = ? OR (folder_rel >= ? AND folder_rel < ?))');
-          params.push(folder.rel_path, `${folder.rel_path}/`, `${folder.rel_path}0`);
+          parts.push(`(${SUBTREE_SQL})`);
+          params.push(...subtreeParams(folder.rel_path));
         }
       } else {
         parts.push('folder_id = ?');
@@ -954,12 +1041,44 @@ export class AssetEngine {
     return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
   }
 
+  /** Rows as arrays of the record's columns: far cheaper to read in bulk than objects. */
+  private rawStmt(ws: Workspace, sql: string): Database.Statement {
+    const key = `raw:${sql}`;
+    let s = ws.statements.get(key);
+    if (!s) {
+      s = ws.db.prepare(sql).raw(true);
+      ws.statements.set(key, s);
+    }
+    return s;
+  }
+
+  private recordFromRaw(ws: Workspace, c: unknown[]): AssetRecord {
+    return this.assetRecord(ws, {
+      id: c[0],
+      rel_path: c[1],
+      folder_id: c[2],
+      filename: c[3],
+      ext: c[4],
+      media_group: c[5],
+      width: c[6],
+      height: c[7],
+      size_bytes: c[8],
+      duration_ms: c[9],
+      mtime_ms: c[10],
+      content_hash: c[11],
+      thumb_key: c[12],
+      poster_key: c[13],
+      source_url: c[14],
+      source_asset_id: c[15],
+    } as AssetRow);
+  }
+
   queryAssets(query: AssetQuery): AssetRecord[] {
     const ws = this.requireWorkspace();
     const filter = this.buildFilter(ws, query ?? {}, true);
     if (!filter) return [];
-    const rows = this.stmt(ws, `SELECT * FROM assets ${filter.where} ORDER BY folder_rel, name_key, id`).all(...filter.params) as AssetRow[];
-    return rows.map((r) => this.assetRecord(ws, r));
+    const rows = this.rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id`).all(...filter.params) as unknown[][];
+    return rows.map((r) => this.recordFromRaw(ws, r));
   }
 
   queryAssetPage(query: AssetQuery, rawLimit?: number, rawOffset?: number): AssetPage {
@@ -968,22 +1087,43 @@ export class AssetEngine {
     const offset = Math.max(0, Math.floor(Number(rawOffset) || 0));
     const filter = this.buildFilter(ws, query ?? {}, true);
     if (!filter) return { items: [], total: 0 };
-    const rows = this.stmt(ws, `SELECT * FROM assets ${filter.where} ORDER BY folder_rel, name_key, id LIMIT ? OFFSET ?`).all(
+    const rows = this.rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id LIMIT ? OFFSET ?`).all(
       ...filter.params,
       limit,
       offset,
-    ) as AssetRow[];
-    const total =
-      offset === 0 && rows.length < limit
-        ? rows.length
-        : (this.stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
-    return { items: rows.map((r) => this.assetRecord(ws, r)), total };
+    ) as unknown[][];
+    const q = query ?? {};
+    const onlyFolderAndGroup = !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !(typeof q.search === 'string' && q.search.trim()) && !q.onlyLowResWarning;
+    let total: number;
+    if (offset === 0 && rows.length < limit) total = rows.length;
+    else if (onlyFolderAndGroup) {
+      const tally = this.folderTally(ws, q) ?? EMPTY_ASSET_GROUP_COUNTS;
+      total = q.mediaGroup && q.mediaGroup !== 'all' && q.mediaGroup in tally ? tally[q.mediaGroup] : tally.all;
+    } else total = (this.stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
+    return { items: rows.map((r) => this.recordFromRaw(ws, r)), total };
+  }
+
+  /** Counts for a query that filters by folder alone; null for an unknown folder. */
+  private folderTally(ws: Workspace, q: AssetQuery): AssetGroupCounts | null {
+    const stats = this.folderStats(ws);
+    const root = stats.ordered.find((r) => r.rel_path === '');
+    const folder = q.folderId ? stats.byId.get(String(q.folderId)) : root;
+    if (!folder) return null;
+    const t = (q.includeSubfolders || !q.folderId ? stats.subtree : stats.direct).get(folder.id);
+    return t?.counts ?? { ...EMPTY_ASSET_GROUP_COUNTS };
   }
 
   countAssetsByGroup(query: AssetQuery): AssetGroupCounts {
     const ws = this.requireWorkspace();
+    const q = query ?? {};
     const counts: AssetGroupCounts = { ...EMPTY_ASSET_GROUP_COUNTS };
-    const filter = this.buildFilter(ws, query ?? {}, false);
+    const onlyFolder = !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !(typeof q.search === 'string' && q.search.trim()) && !q.onlyLowResWarning;
+    if (onlyFolder) {
+      // the dock and the library ask this after every change: answer from the per-folder tallies
+      const tally = this.folderTally(ws, q);
+      return tally ? { ...tally } : counts;
+    }
+    const filter = this.buildFilter(ws, q, false);
     if (!filter) return counts;
     const rows = this.stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as {
       g: MediaGroup;

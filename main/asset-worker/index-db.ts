@@ -43,9 +43,11 @@ CREATE TABLE IF NOT EXISTS assets (
   low_res INTEGER NOT NULL DEFAULT 0,
   indexed_at INTEGER NOT NULL DEFAULT 0
 );
-CREATE INDEX IF NOT EXISTS assets_order ON assets(folder_rel, name_key, id);
-CREATE INDEX IF NOT EXISTS assets_group_order ON assets(media_group, folder_rel, name_key, id);
-CREATE INDEX IF NOT EXISTS assets_folder ON assets(folder_id);
+-- list order, with the columns that filters and counts read, so pages and counts
+-- are answered from the index and only the rows shown are read from the table
+CREATE INDEX IF NOT EXISTS assets_order ON assets(folder_rel, name_key, id, media_group, search_text);
+CREATE INDEX IF NOT EXISTS assets_group_order ON assets(media_group, folder_rel, name_key, id, search_text);
+CREATE INDEX IF NOT EXISTS assets_folder ON assets(folder_id, media_group, mtime_ms);
 CREATE INDEX IF NOT EXISTS assets_source ON assets(source_asset_id) WHERE source_asset_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS unreadable_files (
   rel_path TEXT PRIMARY KEY,

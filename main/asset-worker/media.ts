@@ -46,6 +46,8 @@ async function hashFile(absPath: string): Promise<string> {
   return hash.digest('hex');
 }
 
+const knownDirs = new Set<string>();
+
 /** Writes to a temporary name first, so a half-written thumbnail is never served. */
 async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Promise<void> {
   const target = path.join(thumbsDir, ...key.split('/'));
@@ -53,10 +55,21 @@ async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Prom
     await fs.access(target);
     return;
   } catch {}
-  await fs.mkdir(path.dirname(target), { recursive: true });
+  const dir = path.dirname(target);
+  if (!knownDirs.has(dir)) {
+    await fs.mkdir(dir, { recursive: true });
+    knownDirs.add(dir);
+  }
   const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
   try {
-    await pipeline.toFile(tmp);
+    try {
+      await pipeline.clone().toFile(tmp);
+    } catch {
+      // the folder may have been removed behind our back
+      knownDirs.delete(dir);
+      await fs.mkdir(dir, { recursive: true });
+      await pipeline.toFile(tmp);
+    }
     await fs.rename(tmp, target);
   } catch (err) {
     await fs.rm(tmp, { force: true });
@@ -98,7 +111,8 @@ export async function readMediaFacts(absPath: string, ext: string, thumbsDir: st
   } catch {
     throw new MediaReadError('无法读取文件');
   }
-  const contentHash = createHash('sha1').update(buf).digest('hex');
+  // hashed off the main thread, so parallel files don't queue behind each other
+  const contentHash = Buffer.from(await crypto.subtle.digest('SHA-1', buf as Uint8Array<ArrayBuffer>)).toString('hex');
   let meta: Metadata;
   try {
     meta = await openImage(buf).metadata();
