@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
+import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbenchStore } from './store/workbench-store';
 import type { WorkbenchLayout } from './store/types';
@@ -66,7 +67,9 @@ export function App() {
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <TopChromeRegion layout={layout} />
         {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <LibraryRegion />}
-        <div data-region="dialogs" />
+        <div data-region="dialogs">
+          <ProfileManagerDialog />
+        </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>
     </TooltipProvider>
