@@ -30,6 +30,35 @@ export interface ChromiumHostOptions {
   agentScript?: string | null;
   /** A bridge preload to use in place of the built one (tests). */
   preloadScript?: string | null;
+  /**
+   * Quit on SIGINT, SIGTERM and SIGHUP, so the engine processes end with the
+   * core (they run in process groups of their own). Default: on unless the
+   * caller takes over how the process ends.
+   */
+  handleSignals?: boolean;
+}
+
+const signalHosts = new Set<ChromiumHost>();
+let signalsInstalled = false;
+
+function installSignalHandlers(host: ChromiumHost): void {
+  signalHosts.add(host);
+  if (signalsInstalled) return;
+  signalsInstalled = true;
+  let firstAt = 0;
+  const onSignal = (signal: NodeJS.Signals) => {
+    // a later second signal does not wait for a clean quit; one that arrives with the first (terminal and parent both) is the same
+    if (firstAt) {
+      if (Date.now() - firstAt > 2000) process.exit(130);
+      return;
+    }
+    firstAt = Date.now();
+    console.log(TAG, `收到 ${signal}，正在退出`);
+    const hosts = [...signalHosts];
+    if (hosts.length === 0) process.exit(0);
+    for (const h of hosts) h.app.quit();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
 
 function projectRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -127,6 +156,7 @@ export class ChromiumHost implements PlatformHost {
       writeImagePng: (png) => this.clipboard.writeImagePng(png),
     };
     this.sessions = new ChromiumSessionHost(engine, (page) => this.viewForPage(page));
+    if (options.handleSignals ?? options.desktop?.app?.exitProcess === undefined) installSignalHandlers(this);
     // the engine starts on demand; the app is ready once its load-time steps have run
     setImmediate(() => this.app.markReady());
     this.pageViews = {
@@ -191,6 +221,7 @@ export class ChromiumHost implements PlatformHost {
         this.mainWindow = null;
         await Promise.all([window?.closeAndWait(), this.sessions.closeAll()]);
         await this.shellServer.close();
+        signalHosts.delete(this);
       })().catch((err) => console.error(TAG, 'dispose failed:', err));
     }
     return this.disposing;

@@ -72,7 +72,7 @@ export function hostSelfCheckProbes(host: ChromiumHost, options: HostSelfCheckOp
       timeoutMs: 15_000,
       run: async () => {
         const ok = await shellOf(options).evaluate<boolean>(
-          `(async () => typeof window.workbench === 'object' && Array.isArray(await window.workbench.listTasks()))()`,
+          `(async () => document.readyState === 'complete' && document.body !== null && typeof window.workbench === 'object' && Array.isArray(await window.workbench.listTasks()))()`,
         );
         if (!ok) throw new Error('窗口界面的桥接对象没有应答');
       },

@@ -381,7 +381,8 @@ export class ChromiumShellView implements ShellView {
 
   async loadApp(query: Record<string, string>): Promise<void> {
     const page = await this.window.pageOrThrow();
-    await page.goto(this.window.appUrl(query), { waitUntil: 'load' });
+    const response = await page.goto(this.window.appUrl(query), { waitUntil: 'load' });
+    if (response && !response.ok()) throw new Error(`窗口界面没有载入（HTTP ${response.status()}）：请先构建（npm run build）`);
     await this.window.measureContentOrigin();
   }
 
