@@ -1,0 +1,40 @@
+// Product extraction time of each extraction fixture page in real Chromium, agent in its isolated world.
+// Pages that fill in late (the Naver page) or stall (the Temu page) include their waits.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { AgentPage, BROWSER_ARGS, buildAgentBundle, EXTRACT_FIXTURES, hostResolverArg, startExtractFixtureServer } from '../page-agent/extract/testing/extract-harness';
+
+const RUNS = 5;
+const pages = Object.keys(EXTRACT_FIXTURES).filter((url) => !url.includes('/description/'));
+
+const server = await startExtractFixtureServer();
+const userDataDir = mkdtempSync(join(tmpdir(), 'movra-bench-extract-'));
+const context = await chromium.launchPersistentContext(userDataDir, {
+  executablePath: '/usr/bin/chromium',
+  args: [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), hostResolverArg(server.port)],
+});
+try {
+  const page = context.pages()[0] ?? (await context.newPage());
+  const agent = await AgentPage.attach(context, page, await buildAgentBundle());
+  for (const url of pages) {
+    const times: number[] = [];
+    let summary = '';
+    for (let i = 0; i < RUNS; i++) {
+      // A fresh load each run, so pages that fill in late start from the same state.
+      await agent.goto(url);
+      const start = performance.now();
+      const product = await agent.collect(url);
+      times.push(performance.now() - start);
+      summary = product ? `${product.platform}, ${product.variants?.length ?? 0} variants` : 'no product';
+    }
+    times.sort((a, b) => a - b);
+    const name = new URL(url).hostname + ' ' + EXTRACT_FIXTURES[url];
+    console.log(`${name.padEnd(48)} median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms  min ${times[0].toFixed(1)} ms  max ${times[RUNS - 1].toFixed(1)} ms  (${summary})`);
+  }
+} finally {
+  await context.close();
+  await server.close();
+  rmSync(userDataDir, { recursive: true, force: true });
+}
