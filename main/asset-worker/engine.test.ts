@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../shared/types/assets';
-import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace-layout';
+import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKBENCH_THUMBS_DIR, compareFolderNames } from '../../shared/workspace-layout';
 import { AssetEngine, aspectOf, folderIdFor, naturalNameKey, validateFolderName } from './engine';
 import type { AssetEngineEvent } from './protocol';
+import { readMediaFacts } from './media';
 import { buildMp4, buildWebm, makeImage } from './test-support';
 
 let root: string;
@@ -311,6 +312,24 @@ describe('folders and product records', () => {
   });
 });
 
+describe('files that change under the scan', () => {
+  it('skips a file removed between the walk and its thumbnail and indexes the rest', async () => {
+    write('a/keep.jpg', await makeImage(50, 50));
+    const doomed = write('a/gone.jpg', await makeImage(50, 50));
+    const racing = new AssetEngine({
+      emit: () => {},
+      readFacts: async (abs, ext, thumbs) => {
+        if (abs === doomed) fs.rmSync(doomed);
+        return readMediaFacts(abs, ext, thumbs);
+      },
+    });
+    await open(racing);
+    expect(racing.queryAssets({}).map((a) => a.filename)).toEqual(['keep.jpg']);
+    expect(racing.summary()).toMatchObject({ totalAssets: 1, indexing: false });
+    await racing.close();
+  });
+});
+
 describe('the index file', () => {
   it('sets a damaged index aside and rebuilds it from the folder tree', async () => {
     write('a/one.jpg', await makeImage(200, 200));
@@ -343,6 +362,7 @@ describe('helpers', () => {
       '',
     ]);
     expect(naturalNameKey('IMG_2.jpg') < naturalNameKey('img_10.jpg')).toBe(true);
+    expect(compareFolderNames('北京', '上海')).toBeLessThan(0);
     expect(validateFolderName('正常名字')).toBeNull();
   });
 });

@@ -148,6 +148,8 @@ export interface AssetEngineOptions {
   emit(event: AssetEngineEvent): void;
   /** Files read at the same time while indexing. */
   concurrency?: number;
+  /** Test seam for reading one file. */
+  readFacts?: typeof readMediaFacts;
 }
 
 export function stableId(prefix: string, relPath: string): string {
@@ -826,7 +828,7 @@ export class AssetEngine {
   /** Reads one file and writes its row; the row keeps what an earlier ingest gave it. */
   private async indexFile(ws: Workspace, relPath: string, given: IngestFileInput | null): Promise<AssetRow> {
     const ext = extensionOf(relPath);
-    const facts = await readMediaFacts(this.absOf(ws, relPath), ext, ws.thumbsDir);
+    const facts = await (this.options.readFacts ?? readMediaFacts)(this.absOf(ws, relPath), ext, ws.thumbsDir);
     if (ws.closed) throw new Error(NO_WORKSPACE_MESSAGE);
     const folderRel = parentRelPath(relPath);
     const folder = this.ensureFolderRows(ws, folderRel);

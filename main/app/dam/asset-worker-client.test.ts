@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeProcessHost, type FakeUtilityProcess } from '../../platform/fake';
 import type { UtilityProcessHost } from '../../platform/process';
-import { AssetWorkerClient, ENGINE_EXITED_MESSAGE, ENGINE_NOT_STARTED_MESSAGE, MAX_AUTO_RESTARTS } from './asset-worker-client';
+import { AssetWorkerClient, ENGINE_EXITED_MESSAGE, ENGINE_NOT_STARTED_MESSAGE, MAX_AUTO_RESTARTS, forwardEngineEvents } from './asset-worker-client';
 
 const summary = (root: string, totalAssets = 0) => ({ name: 'ws', rootPath: root, recentRoots: [root], totalAssets, indexing: false });
 
@@ -84,6 +84,18 @@ describe('AssetWorkerClient', () => {
     host.forked.at(-1)!.exitWith(1);
     await flush();
     expect(host.forked).toHaveLength(MAX_AUTO_RESTARTS + 2);
+  });
+
+  it('forwards workspace and asset events to the window channels', () => {
+    const sent: [string, unknown][] = [];
+    const forward = forwardEngineEvents(((name: string, payload: unknown) => sent.push([name, payload])) as never);
+    forward({ event: 'workspaceChanged', payload: summary('/ws') });
+    forward({ event: 'assetsChanged', payload: { reason: 'scan' } });
+    forward({ event: 'batchStarted', payload: { jobId: 'batch_1', total: 2 } });
+    expect(sent).toEqual([
+      ['onWorkspaceChanged', summary('/ws')],
+      ['onAssetsChanged', { reason: 'scan' }],
+    ]);
   });
 
   it('says the engine is not started when it cannot be forked', async () => {
