@@ -125,7 +125,8 @@ export function jsonLdBlocks(doc: Document = document): unknown[] {
   return out;
 }
 
-export function getMetaDescription(doc: Document = document): string {
+export function getMetaDescription(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): string {
+  if (!doc) return '';
   const og = doc.querySelector('meta[property="og:description"]')?.getAttribute('content');
   if (og && trimText(og)) return trimText(og);
   for (const el of Array.from(doc.querySelectorAll('script[type="application/ld+json"]'))) {

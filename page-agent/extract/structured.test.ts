@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import type { ExtractSection } from './framework';
 import { cleanProductSourceUrl, detectPlatform, preferExtractedResult, resolveDeterministicProductId, sectionsToProduct } from './structured';
@@ -71,5 +72,22 @@ describe('sectionsToProduct and preferExtractedResult', () => {
     expect(kept!.sections.map((s) => s.value)).toEqual(['u', 'new', 'old']);
     const cur = r([sec('source_url', 'u')]);
     expect(preferExtractedResult(cur, r([]))).toBe(cur);
+  });
+});
+
+describe('collectStructuredTextProduct', () => {
+  it('keeps the best result found when a later attempt fails', async () => {
+    const { initExtractors } = await import('./framework');
+    const { collectStructuredTextProduct } = await import('./structured');
+    let call = 0;
+    // Shop app pages retry while details are pending; the second read fails outright.
+    initExtractors(async () => {
+      call++;
+      if (call === 2) throw new Error('page went away');
+      return { id: '42', title: 'Mug', price: '5', currency: 'USD', detailsLoaded: false };
+    });
+    const p = await collectStructuredTextProduct('https://shop.app/products/42/mug', { sleep: async () => {} });
+    expect(call).toBe(2);
+    expect(p).toMatchObject({ platform: 'Shop', title: 'Mug', price: '5.00', platformProductId: '42' });
   });
 });
