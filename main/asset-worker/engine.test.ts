@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../shared/types/assets';
 import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKBENCH_THUMBS_DIR, compareFolderNames } from '../../shared/workspace-layout';
@@ -174,6 +175,23 @@ describe('ingesting files', () => {
     // a later scan keeps the group the ingest gave
     await engine.rescan();
     expect(engine.getAssetsByIds([records[0].id, 'ast_unknown'])).toMatchObject([{ mediaGroup: 'sku' }]);
+  });
+
+  it('fails a decompression bomb alone and keeps serving', async () => {
+    await open();
+    // a real PNG whose header claims 30000 × 30000 pixels
+    const png = Buffer.from(await makeImage(8, 8, 'png'));
+    png.writeUInt32BE(30000, 16);
+    png.writeUInt32BE(30000, 20);
+    png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)), 29);
+    const bomb = write('x/bomb.png', png);
+    const ok = write('x/ok.png', await makeImage(8, 8, 'png'));
+    const records = await engine.ingestFilesImmediate([
+      { absPath: bomb, mediaGroup: 'main' },
+      { absPath: ok, mediaGroup: 'main' },
+    ]);
+    expect(records.map((r) => r.filename)).toEqual(['ok.png']);
+    expect(engine.listFolders().length).toBeGreaterThan(0);
   });
 
   it('links derivatives to their source for the lineage', async () => {

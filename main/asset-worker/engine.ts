@@ -266,8 +266,17 @@ export class AssetEngine {
   async handle(request: AssetEngineRequest): Promise<unknown> {
     const r = request as { type: AssetEngineRequestType } & Record<string, unknown>;
     if (r.type === 'initWorkspace') {
-      const opening = this.initWorkspace(String(r.rootPath ?? ''), Array.isArray(r.recentRoots) ? (r.recentRoots as string[]) : []);
-      this.opening = opening.catch(() => {});
+      // one open at a time, in the order asked
+      const previous = this.opening ?? Promise.resolve();
+      const opening = previous.then(() => this.initWorkspace(String(r.rootPath ?? ''), Array.isArray(r.recentRoots) ? (r.recentRoots as string[]) : []));
+      const settled = opening.then(
+        () => {},
+        () => {},
+      );
+      this.opening = settled;
+      void settled.then(() => {
+        if (this.opening === settled) this.opening = null;
+      });
       return opening;
     }
     // requests sent right after an open see the workspace it opens
@@ -321,6 +330,7 @@ export class AssetEngine {
   async close(): Promise<void> {
     const ws = this.ws;
     this.ws = null;
+    this.rescanQueued = false;
     if (!ws) return;
     ws.closed = true;
     await this.scanPromise?.catch(() => {});
