@@ -1,6 +1,6 @@
 /** Coupang product pages: the product-detail object (classic or streamed form), JSON-LD and the rendered title. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
-import { isCoupangSeoDescription, makeResult, pushField } from './framework';
+import { cutBalancedObject, isCoupangSeoDescription, makeResult, pushField } from './framework';
 import { isCoupangProductUrl } from './hosts';
 import { coupangProductIdFromUrl } from './product-ids';
 
@@ -10,29 +10,12 @@ const collapsed = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s
 const idOf = (v: unknown): string => (typeof v === 'number' && Number.isFinite(v) ? String(Math.trunc(v)) : typeof v === 'string' ? v.trim() : '');
 const safe = (s: string): string => s.replace(/,/g, '、').replace(/—/g, '-').replace(/:/g, '：').trim();
 
-export function extractBalancedObject(text: string, start: number): string | undefined {
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}' && --depth === 0) return text.slice(start, i + 1);
-  }
-  return undefined;
-}
-
 function readLegacySdp(): any {
   for (const el of Array.from(document.querySelectorAll('script'))) {
     const text = el.textContent || '';
     const m = /exports\.sdp\s*=\s*\{/.exec(text);
     if (!m) continue;
-    const cut = extractBalancedObject(text, m.index + m[0].length - 1);
+    const cut = cutBalancedObject(text, m.index + m[0].length - 1);
     if (!cut) continue;
     try {
       const v = JSON.parse(cut);
@@ -59,7 +42,7 @@ export function readOptionsObject(text: string): any {
       from = at + 1;
       continue;
     }
-    const cut = extractBalancedObject(text, i);
+    const cut = cutBalancedObject(text, i);
     if (!cut) return undefined;
     try {
       const v = JSON.parse(cut);

@@ -112,19 +112,6 @@ export function cleanPrice(raw: unknown): string {
   return run;
 }
 
-/** Parsed JSON of every JSON-LD block, in document order; a block that does not parse gives undefined. */
-export function jsonLdBlocks(doc: Document = document): unknown[] {
-  const out: unknown[] = [];
-  for (const el of Array.from(doc.querySelectorAll('script[type="application/ld+json"]'))) {
-    try {
-      out.push(JSON.parse(el.textContent || ''));
-    } catch {
-      out.push(undefined);
-    }
-  }
-  return out;
-}
-
 export function getMetaDescription(doc: Document | undefined = typeof document === 'undefined' ? undefined : document): string {
   if (!doc) return '';
   const og = doc.querySelector('meta[property="og:description"]')?.getAttribute('content');
@@ -171,116 +158,6 @@ export function isNaverChannelIntro(description: string, title: string, shop: st
   return true;
 }
 
-export function sectionValue(sections: ExtractSection[], key: string): string | undefined {
-  return sections.find((s) => s.key === key)?.value;
-}
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
-
-export function textOf(el: Element | null | undefined): string {
-  if (!el) return '';
-  const inner = (el as HTMLElement).innerText;
-  return collapse(typeof inner === 'string' && inner ? inner : el.textContent || '');
-}
-
-export function queryText(selectors: string[], root: ParentNode = document): string {
-  for (const sel of selectors) {
-    let el: Element | null;
-    try {
-      el = root.querySelector(sel);
-    } catch {
-      continue;
-    }
-    const t = textOf(el);
-    if (t) return t;
-  }
-  return '';
-}
-
-export function metaContent(selector: string, doc: Document = document): string {
-  return trimText(doc.querySelector(selector)?.getAttribute('content') || '');
-}
-
-/** Replaces the characters that the SKU line format reserves. */
-export function skuToken(s: string): string {
-  return collapse(String(s ?? ''))
-    .replace(/,/g, '，')
-    .replace(/—/g, '-')
-    .replace(/:/g, '：')
-    .replace(/[[\]]/g, (c) => (c === '[' ? '【' : '】'));
-}
-
-/** The object literal beginning at `start` (an opening brace or bracket), cut by balancing, or undefined. */
-export function balancedCut(text: string, start: number): string | undefined {
-  const open = text[start];
-  if (open !== '{' && open !== '[') return undefined;
-  let depth = 0;
-  let quote = '';
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (quote) {
-      if (c === '\\') i++;
-      else if (c === quote) quote = '';
-      continue;
-    }
-    if (c === '"' || c === "'") quote = c;
-    else if (c === '{' || c === '[') depth++;
-    else if (c === '}' || c === ']') {
-      depth--;
-      if (depth === 0) return text.slice(start, i + 1);
-    }
-  }
-  return undefined;
-}
-
-export function tryJson(text: string | undefined | null): unknown {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Parses the JSON value assigned after `marker` in any inline script. */
-export function scriptJsonAfter(marker: string | RegExp, doc: Document = document): unknown {
-  for (const el of Array.from(doc.querySelectorAll('script'))) {
-    const text = el.textContent || '';
-    let idx = -1;
-    let len = 0;
-    if (typeof marker === 'string') {
-      idx = text.indexOf(marker);
-      len = marker.length;
-    } else {
-      const m = marker.exec(text);
-      if (m) {
-        idx = m.index;
-        len = m[0].length;
-      }
-    }
-    if (idx < 0) continue;
-    let i = idx + len;
-    while (i < text.length && text[i] !== '{' && text[i] !== '[') {
-      if (!/[\s=:(]/.test(text[i])) break;
-      i++;
-    }
-    const cut = balancedCut(text, i);
-    const v = tryJson(cut);
-    if (v !== undefined) return v;
-  }
-  return undefined;
-}
-
-export function firstText(...vals: unknown[]): string {
-  for (const v of vals) {
-    if (typeof v === 'string' && trimText(v)) return trimText(v);
-    if (typeof v === 'number' && Number.isFinite(v)) return numberText(v);
-  }
-  return '';
-}
-
 /** Present: exists and is not null. */
 export function isPresent(v: unknown): boolean {
   return v !== undefined && v !== null;
@@ -293,4 +170,26 @@ export function isSet(v: unknown): boolean {
 
 export function str(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
+}
+
+/**
+ * The object text that opens at `start` (a "{"), cut where its braces balance.
+ * Braces inside double-quoted strings do not count; a backslash escapes the next
+ * character there. Undefined when the text ends first.
+ */
+export function cutBalancedObject(text: string, start: number): string | undefined {
+  let depth = 0;
+  let inString = false;
+  for (let i = start; i < text.length; i++) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i++;
+      else if (c === '"') inString = false;
+      continue;
+    }
+    if (c === '"') inString = true;
+    else if (c === '{') depth++;
+    else if (c === '}' && --depth === 0) return text.slice(start, i + 1);
+  }
+  return undefined;
 }

@@ -1,6 +1,6 @@
 /** Mercado Libre product pages: JSON-LD, embedded page state, document pickers, then the page-world slice. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
-import { cleanPrice, makeResult, pushField, readPageVariable } from './framework';
+import { cleanPrice, cutBalancedObject, makeResult, pushField, readPageVariable } from './framework';
 import { isMercadoLibreProductUrl } from './hosts';
 import { mercadoLibreItemIdFromUrl } from './product-ids';
 
@@ -96,26 +96,6 @@ function offerAvailability(o: any): 'in' | 'out' | undefined {
   return undefined;
 }
 
-export function sliceJsonObject(text: string, start: number): string | undefined {
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}') {
-      depth--;
-      if (depth === 0) return text.slice(start, i + 1);
-    }
-  }
-  return undefined;
-}
-
 function readAssignments(chunk: string, marker: string): any[] {
   const out: any[] = [];
   let from = 0;
@@ -124,7 +104,7 @@ function readAssignments(chunk: string, marker: string): any[] {
     if (at < 0) break;
     const brace = chunk.indexOf('{', at + marker.length);
     if (brace < 0) break;
-    const cut = sliceJsonObject(chunk, brace);
+    const cut = cutBalancedObject(chunk, brace);
     if (!cut) {
       from = at + marker.length;
       continue;

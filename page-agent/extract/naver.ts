@@ -1,6 +1,6 @@
 /** Naver Smart Store product pages: the page-world product slice, the inline record, JSON-LD and the document. */
 import type { ExtractResult, ExtractSection, Translator } from './framework';
-import { isNaverChannelIntro, makeResult, pushField, readPageVariable } from './framework';
+import { cutBalancedObject, isNaverChannelIntro, makeResult, pushField, readPageVariable } from './framework';
 import { isNaverSmartStoreProductUrl } from './hosts';
 import { naverProductIdFromUrl } from './product-ids';
 
@@ -29,23 +29,6 @@ function positiveAmount(v: unknown): number | undefined {
 const money = (n: number | undefined): string => (n === undefined ? '' : String(Math.round(n * 100) / 100));
 const specToken = (s: string): string => s.replace(/,/g, '、').replace(/—/g, '-').replace(/:/g, '：').trim();
 
-function balancedObject(text: string, start: number): string | undefined {
-  let depth = 0;
-  let inString = false;
-  for (let i = start; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === '{') depth++;
-    else if (c === '}' && --depth === 0) return text.slice(start, i + 1);
-  }
-  return undefined;
-}
-
 export function readSimpleProduct(doc: Document = document): any {
   const marker = 'simpleProductForDetailPage';
   for (const el of Array.from(doc.querySelectorAll('script'))) {
@@ -56,7 +39,7 @@ export function readSimpleProduct(doc: Document = document): any {
     if (colon < 0 || colon - at > 48) continue;
     const brace = text.indexOf('{', colon);
     if (brace < 0 || brace - colon > 8) continue;
-    const cut = balancedObject(text, brace);
+    const cut = cutBalancedObject(text, brace);
     if (!cut) continue;
     try {
       const v = JSON.parse(cut);
