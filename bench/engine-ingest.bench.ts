@@ -60,7 +60,7 @@ async function bareLoop(files: string[], outDir: string): Promise<number> {
 
 async function engineIngest(files: string[]): Promise<number> {
   fs.rmSync(path.join(corpus, WORKBENCH_META_DIR), { recursive: true, force: true });
-  const engine = new AssetEngine({ emit: () => {}, concurrency: CONCURRENCY });
+  const engine = new AssetEngine({ emit: () => {}, concurrency: CONCURRENCY, watchDebounceMs: 0 });
   // the scan is held back by hiding the files until the workspace is open
   const hidden = path.join(corpus, '.hold');
   fs.renameSync(path.join(corpus, '商品素材库'), hidden);

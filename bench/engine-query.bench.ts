@@ -132,7 +132,7 @@ const rels = prepare();
 fs.rmSync(path.join(root, WORKBENCH_META_DIR), { recursive: true, force: true });
 
 // an empty index with the schema, then the rows, then a first open that registers the folders
-const seed = new AssetEngine({ emit: () => {} });
+const seed = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 const hidden = path.join(path.dirname(root), `.hold-${TOTAL}`);
 fs.mkdirSync(hidden, { recursive: true });
 for (const top of ['商品素材库', '网页采图与散图']) fs.renameSync(path.join(root, top), path.join(hidden, top));
@@ -142,14 +142,14 @@ await seed.close();
 for (const top of ['商品素材库', '网页采图与散图']) fs.renameSync(path.join(hidden, top), path.join(root, top));
 fillIndex(rels);
 
-const first = new AssetEngine({ emit: () => {} });
+const first = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 let t0 = performance.now();
 await first.initWorkspace(root, []);
 await first.whenIdle();
 const firstMs = performance.now() - t0;
 await first.close();
 
-const engine = new AssetEngine({ emit: () => {} });
+const engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 t0 = performance.now();
 await engine.initWorkspace(root, []);
 await engine.whenIdle();

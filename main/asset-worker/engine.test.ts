@@ -35,7 +35,7 @@ function byName(list: AssetRecord[], filename: string): AssetRecord {
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-engine-'));
   events = [];
-  engine = new AssetEngine({ emit: (e) => events.push(e), concurrency: 4 });
+  engine = new AssetEngine({ emit: (e) => events.push(e), concurrency: 4, watchDebounceMs: 0 });
 });
 
 afterEach(async () => {
@@ -143,7 +143,7 @@ describe('scanning a workspace', () => {
     // a thumbnail that is gone would come back only if the file were read again
     const untouched = byName(before, '01_detail.png');
     fs.rmSync(path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, ...untouched.thumbUrl.slice(14).split('/')));
-    const again = new AssetEngine({ emit: () => {} });
+    const again = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
     await open(again);
     const after = again.queryAssets({});
     expect(after).toHaveLength(12);
@@ -336,6 +336,7 @@ describe('files that change under the scan', () => {
     const doomed = write('a/gone.jpg', await makeImage(50, 50));
     const racing = new AssetEngine({
       emit: () => {},
+      watchDebounceMs: 0,
       readFacts: async (abs, ext, thumbs) => {
         if (abs === doomed) fs.rmSync(doomed);
         return readMediaFacts(abs, ext, thumbs);
@@ -348,6 +349,24 @@ describe('files that change under the scan', () => {
   });
 });
 
+describe('watching the folder', () => {
+  it('picks up files added and removed in the file manager', async () => {
+    const watched = new AssetEngine({ emit: (e) => events.push(e), watchDebounceMs: 50 });
+    await open(watched);
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
+      await watched.whenIdle();
+    };
+    const abs = write('拖入/新图.jpg', await makeImage(64, 64));
+    await until(() => watched.queryAssets({}).length === 1);
+    expect(watched.queryAssets({}).map((a) => a.filename)).toEqual(['新图.jpg']);
+    fs.rmSync(abs);
+    await until(() => watched.queryAssets({}).length === 0);
+    expect(watched.queryAssets({})).toEqual([]);
+    await watched.close();
+  });
+});
+
 describe('the index file', () => {
   it('sets a damaged index aside and rebuilds it from the folder tree', async () => {
     write('a/one.jpg', await makeImage(200, 200));
@@ -356,7 +375,7 @@ describe('the index file', () => {
     const file = path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE);
     for (const suffix of ['-wal', '-shm']) fs.rmSync(file + suffix, { force: true });
     fs.writeFileSync(file, Buffer.concat([Buffer.from('SQLite format 3\0'), Buffer.alloc(4096, 0xab)]));
-    const rebuilt = new AssetEngine({ emit: () => {} });
+    const rebuilt = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
     await open(rebuilt);
     expect(rebuilt.queryAssets({}).map((a) => a.filename)).toEqual(['one.jpg']);
     expect(fs.readdirSync(path.dirname(file)).some((n) => n.startsWith(`${WORKBENCH_INDEX_FILE}.damaged-`))).toBe(true);

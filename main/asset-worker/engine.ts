@@ -141,6 +141,7 @@ interface Workspace {
   /** The root with a trailing separator. */
   rootPrefix: string;
   stats: FolderStats | null;
+  watcher: fs.FSWatcher | null;
   closed: boolean;
 }
 
@@ -150,7 +151,13 @@ export interface AssetEngineOptions {
   concurrency?: number;
   /** Test seam for reading one file. */
   readFacts?: typeof readMediaFacts;
+  /** Quiet time after a change on disk before the tree is read again; 0 turns watching off. */
+  watchDebounceMs?: number;
 }
+
+export const WATCH_DEBOUNCE_MS = 1500;
+/** A steady stream of changes still gets a rescan this often. */
+const WATCH_MAX_WAIT_MS = 10_000;
 
 export function stableId(prefix: string, relPath: string): string {
   return prefix + createHash('sha1').update(relPath).digest('hex').slice(0, 16);
@@ -255,6 +262,8 @@ export class AssetEngine {
   private indexing = false;
   private scanPromise: Promise<void> | null = null;
   private opening: Promise<unknown> | null = null;
+  private watchTimer: NodeJS.Timeout | null = null;
+  private watchFirstAt = 0;
   private rescanQueued = false;
   private readonly concurrency: number;
 
@@ -333,6 +342,9 @@ export class AssetEngine {
     this.rescanQueued = false;
     if (!ws) return;
     ws.closed = true;
+    ws.watcher?.close();
+    if (this.watchTimer) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
     await this.scanPromise?.catch(() => {});
     try {
       ws.db.close();
@@ -380,9 +392,10 @@ export class AssetEngine {
     await fsp.mkdir(productsDir, { recursive: true });
     const { db } = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE));
     const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, 8);
-    const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), urlPrefixes: new Map(), rootPrefix: root.endsWith(path.sep) ? root : root + path.sep, stats: null, closed: false };
+    const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), urlPrefixes: new Map(), rootPrefix: root.endsWith(path.sep) ? root : root + path.sep, stats: null, watcher: null, closed: false };
     this.ws = ws;
     this.ensureFolderRows(ws, '', 'root');
+    this.watch(ws);
     this.startScan();
     return this.summary();
   }
@@ -425,6 +438,42 @@ export class AssetEngine {
         }
         this.emit({ event: 'workspaceChanged', payload: this.summary() });
       });
+  }
+
+  /**
+   * Files the user drops into the folder, restores from the recycle bin or
+   * removes in the file manager are picked up by a rescan once things are
+   * quiet. Without watching (no support, too many folders) rescans still work.
+   */
+  private watch(ws: Workspace): void {
+    const debounce = this.options.watchDebounceMs ?? WATCH_DEBOUNCE_MS;
+    if (debounce <= 0) return;
+    try {
+      ws.watcher = fs.watch(ws.root, { recursive: true }, (_type, name) => {
+        const rel = typeof name === 'string' ? name.split(path.sep).join('/') : '';
+        if (rel && isInsideMetaDir(rel)) return;
+        this.scheduleWatchRescan(ws, debounce);
+      });
+      ws.watcher.on('error', (err) => {
+        console.warn(TAG, '停止监视工作区变化:', err.message);
+        ws.watcher?.close();
+        ws.watcher = null;
+      });
+    } catch (err) {
+      console.warn(TAG, '无法监视工作区变化，仅在重新扫描时更新:', (err as Error)?.message);
+    }
+  }
+
+  private scheduleWatchRescan(ws: Workspace, debounce: number): void {
+    if (ws.closed || this.ws !== ws) return;
+    const now = Date.now();
+    if (!this.watchTimer) this.watchFirstAt = now;
+    else clearTimeout(this.watchTimer);
+    const wait = Math.max(0, Math.min(debounce, this.watchFirstAt + WATCH_MAX_WAIT_MS - now));
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = null;
+      if (!ws.closed && this.ws === ws) this.startScan();
+    }, wait);
   }
 
   private async walk(ws: Workspace): Promise<{ dirs: string[]; files: ScannedFile[] }> {

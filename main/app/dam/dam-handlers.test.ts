@@ -51,7 +51,7 @@ beforeEach(async () => {
   fs.writeFileSync(path.join(root, 'p', '01_主图', 'a.jpg'), await makeImage(300, 200, 'jpeg', { orientation: 6 }));
   fs.writeFileSync(path.join(root, 'p', '01_主图', 'b.png'), await makeImage(50, 50, 'png'));
   fs.writeFileSync(path.join(root, 'p', 'clip.mp4'), buildMp4(320, 240, 1000));
-  engine = new AssetEngine({ emit: () => {} });
+  engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
   await engine.initWorkspace(root, []);
   await engine.whenIdle();
   remembered = [];
