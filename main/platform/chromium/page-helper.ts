@@ -17,7 +17,7 @@ export type HelperToHost =
   | { type: 'audio'; audible: boolean }
   | { type: 'found'; requestId: number; activeMatchOrdinal: number; matches: number }
   | { type: 'contextmenu'; params: unknown }
-  | { type: 'key'; input: unknown; blocked: boolean }
+  | { type: 'key'; input: unknown; blocked: boolean; candidate: boolean }
   | { type: 'link-click'; background: boolean }
   | { type: 'answer'; id: number; value: unknown };
 
@@ -26,6 +26,7 @@ export type HostToHelper =
   | { type: 'mute'; muted: boolean }
   | { type: 'intercept-keys'; enabled: boolean }
   | { type: 'pass-key'; key: string; code: string }
+  | { type: 'release-keys' }
   | { type: 'find'; requestId: number; text: string; forward: boolean; findNext: boolean }
   | { type: 'stop-find'; action: string }
   | { type: 'image-at'; id: number; x: number; y: number };
@@ -48,7 +49,10 @@ function helperMain(sendName: string, receiveName: string): void {
   let zoom = 1;
   let muted = false;
   let interceptKeys = false;
-  let passKey: { key: string; code: string } | null = null;
+  const passKeys: { key: string; code: string }[] = [];
+  // while the core decides on a held key, later keys wait behind it so the page gets them in order
+  let holding = false;
+  const heldCodes = new Set<string>();
   const mutedByUs = new WeakSet<HTMLMediaElement>();
 
   const applyZoom = () => {
@@ -165,16 +169,33 @@ function helperMain(sendName: string, receiveName: string): void {
     'keydown',
     (e) => {
       if (!e.isTrusted) return;
-      if (passKey && passKey.key === e.key && passKey.code === e.code) {
-        passKey = null;
+      const pass = passKeys[0];
+      if (pass && pass.key === e.key && pass.code === e.code) {
+        passKeys.shift();
         return;
       }
+      if (!interceptKeys) return;
       const input = { key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
-      if (interceptKeys && isCandidate(e)) {
+      const candidate = isCandidate(e);
+      if (candidate || holding) {
         e.preventDefault();
         e.stopImmediatePropagation();
-        send({ type: 'key', input, blocked: true });
-      } else if (interceptKeys && e.key === 'Escape') send({ type: 'key', input, blocked: false });
+        holding = true;
+        heldCodes.add(e.code);
+        send({ type: 'key', input, blocked: true, candidate });
+      } else if (e.key === 'Escape') send({ type: 'key', input, blocked: false, candidate: true });
+    },
+    true,
+  );
+  // the host replays a held key with its own key-up
+  window.addEventListener(
+    'keyup',
+    (e) => {
+      if (!e.isTrusted || !heldCodes.has(e.code)) return;
+      if (passKeys.some((p) => p.code === e.code)) return;
+      heldCodes.delete(e.code);
+      e.preventDefault();
+      e.stopImmediatePropagation();
     },
     true,
   );
@@ -247,7 +268,10 @@ function helperMain(sendName: string, receiveName: string): void {
         interceptKeys = msg.enabled;
         break;
       case 'pass-key':
-        passKey = { key: msg.key, code: msg.code };
+        passKeys.push({ key: msg.key, code: msg.code });
+        break;
+      case 'release-keys':
+        holding = false;
         break;
       case 'find':
         find(msg.requestId, msg.text, msg.forward, msg.findNext);

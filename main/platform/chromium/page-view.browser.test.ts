@@ -173,8 +173,10 @@ describe('page view on Chromium', () => {
   it('hands keys to the core before the page: consumed keys never reach it, declined ones do', async () => {
     const view = newView();
     const seen: string[] = [];
-    view.setBeforeInputHandler((input) => {
+    view.setBeforeInputHandler(async (input) => {
       seen.push(`${input.control ? 'Ctrl+' : ''}${input.key}`);
+      // a slow decision must not let later keys overtake the held one
+      await new Promise((r) => setTimeout(r, 100));
       return input.control && input.key === 'l';
     });
     await view.loadURL(server.url('/keys'));
@@ -182,8 +184,17 @@ describe('page view on Chromium', () => {
     await page.keyboard.press('Control+l');
     await page.keyboard.press('Control+b');
     await page.keyboard.press('x');
-    await expect.poll(() => view.executeJavaScript('window.keys.filter((k) => !k.endsWith("Control"))')).toEqual(['Ctrl+b', 'x']);
-    expect(seen).toEqual(['Ctrl+l', 'Ctrl+b']);
+    await page.keyboard.press('y');
+    await expect.poll(() => view.executeJavaScript('window.keys.filter((k) => !k.endsWith("Control"))')).toEqual(['Ctrl+b', 'x', 'y']);
+    // keys that waited behind a held one are offered to the core too
+    // each once: a replayed key is not held again
+    expect(seen.filter((k) => !k.endsWith('Control'))).toEqual(['Ctrl+l', 'Ctrl+b', 'x', 'y']);
+    // keys typed while a decision was pending still produce their text
+    await view.loadURL(server.url('/form'));
+    await view.executeJavaScript('(() => { const t = document.getElementById("t"); t.focus(); t.setSelectionRange(5, 5); })()');
+    await page.keyboard.press('Control+l');
+    await page.keyboard.type('ab');
+    await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('helloab');
     view.close();
   });
 

@@ -127,6 +127,8 @@ export class ChromiumPageView implements PageView {
   private lastWindowOpen: { url: string; features: string; at: number } | null = null;
   private lastLinkClick: { background: boolean; at: number } | null = null;
   private findRequestId = 0;
+  private keyChain: Promise<void> = Promise.resolve();
+  private keysPending = 0;
   private readonly pendingAnswers = new Map<number, (value: unknown) => void>();
   private nextAnswerId = 1;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -469,9 +471,17 @@ export class ChromiumPageView implements PageView {
       case 'link-click':
         this.lastLinkClick = { background: msg.background, at: Date.now() };
         break;
-      case 'key':
-        void this.onKey(msg.input as KeyInput, msg.blocked);
+      case 'key': {
+        const input = msg.input as KeyInput;
+        const { blocked, candidate } = msg;
+        this.keysPending++;
+        this.keyChain = this.keyChain
+          .then(() => this.onKey(input, blocked, candidate))
+          .finally(() => {
+            if (--this.keysPending === 0) void this.toHelper({ type: 'release-keys' });
+          });
         break;
+      }
       case 'answer': {
         const resolve = this.pendingAnswers.get(msg.id);
         this.pendingAnswers.delete(msg.id);
@@ -481,20 +491,23 @@ export class ChromiumPageView implements PageView {
     }
   }
 
-  private async onKey(input: KeyInput, blocked: boolean): Promise<void> {
+  /** Keys are decided one after another, in the order the page got them. */
+  private async onKey(input: KeyInput, blocked: boolean, candidate: boolean): Promise<void> {
     let consumed = false;
     try {
       consumed = !!(await this.beforeInput?.(input));
     } catch (err) {
       console.error(TAG, 'key handler failed:', err);
     }
-    if (!blocked || consumed || !this.cdp) return;
-    // the core declined the key: hand it to the page as it came
+    if (!blocked || (consumed && candidate) || !this.cdp) return;
+    // the core declined the key (or it only waited behind one): hand it to the page as it came
     const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
     const code = windowsKeyCode(input.key);
-    this.toHelper({ type: 'pass-key', key: input.key, code: input.code });
+    const text = input.key.length === 1 && !input.control && !input.meta ? input.key : undefined;
+    // the helper must know the replay before it arrives, or it would hold it again
+    await this.toHelper({ type: 'pass-key', key: input.key, code: input.code });
     const base = { key: input.key, code: input.code, modifiers, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    await this.cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...base }).catch(() => {});
+    await this.cdp.send('Input.dispatchKeyEvent', text ? { type: 'keyDown', text, unmodifiedText: text, ...base } : { type: 'rawKeyDown', ...base }).catch(() => {});
     await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }).catch(() => {});
   }
 
@@ -518,20 +531,21 @@ export class ChromiumPageView implements PageView {
     );
   }
 
-  private evaluateIn(contextId: number | null, receiver: string, message: unknown): void {
-    if (contextId === null || !this.cdp || this.destroyed) return;
+  private evaluateIn(contextId: number | null, receiver: string, message: unknown): Promise<void> {
+    if (contextId === null || !this.cdp || this.destroyed) return Promise.resolve();
     const json = JSON.stringify(message);
-    void this.cdp
+    return this.cdp
       .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(receiver)}]?.(${JSON.stringify(json)})`, contextId })
+      .then(() => {})
       .catch(() => {});
   }
 
   private toAgent(message: CoreToAgentMessage): void {
-    this.evaluateIn(this.agentContextId, AGENT_RECEIVER_NAME, message);
+    void this.evaluateIn(this.agentContextId, AGENT_RECEIVER_NAME, message);
   }
 
-  private toHelper(message: HostToHelper): void {
-    this.evaluateIn(this.helperContextId, HOST_RECEIVER_NAME, message);
+  private toHelper(message: HostToHelper): Promise<void> {
+    return this.evaluateIn(this.helperContextId, HOST_RECEIVER_NAME, message);
   }
 
   private restoreHelperState(): void {
