@@ -60,7 +60,8 @@ const TAG = '[AssetEngine]';
 export const NO_WORKSPACE_MESSAGE = '尚未打开工作区';
 export const INVALID_PATH_MESSAGE = '路径不在当前工作区内';
 export const MAX_FOLDER_NAME_LENGTH = 80;
-export const MAX_PAGE_LIMIT = 5000;
+/** A refresh may ask for everything loaded so far in one page. */
+export const MAX_PAGE_LIMIT = 100_000;
 export const LOW_RES_EDGE_PX = 800;
 export const LONG_DETAIL_RATIO = 2.2;
 /** Within this ratio of 1 a picture counts as square. */
@@ -388,9 +389,14 @@ export class AssetEngine {
     const metaDir = path.join(root, WORKBENCH_META_DIR);
     const thumbsDir = path.join(metaDir, WORKBENCH_THUMBS_DIR);
     const productsDir = path.join(metaDir, WORKBENCH_PRODUCTS_DIR);
-    await fsp.mkdir(thumbsDir, { recursive: true });
-    await fsp.mkdir(productsDir, { recursive: true });
-    const { db } = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE));
+    let db: Database.Database;
+    try {
+      await fsp.mkdir(thumbsDir, { recursive: true });
+      await fsp.mkdir(productsDir, { recursive: true });
+      db = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE)).db;
+    } catch (err) {
+      throw new Error(`无法打开工作区索引: ${(err as Error).message}`, { cause: err });
+    }
     const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, 8);
     const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), urlPrefixes: new Map(), rootPrefix: root.endsWith(path.sep) ? root : root + path.sep, stats: null, watcher: null, closed: false };
     this.ws = ws;
@@ -480,9 +486,9 @@ export class AssetEngine {
     const dirs: string[] = [];
     const files: ScannedFile[] = [];
     const queue: string[] = [''];
-    while (queue.length) {
+    for (let next = 0; next < queue.length; next++) {
       if (ws.closed) break;
-      const rel = queue.shift()!;
+      const rel = queue[next];
       const abs = rel ? path.join(ws.root, ...rel.split('/')) : ws.root;
       let entries: fs.Dirent[];
       try {
