@@ -68,7 +68,8 @@ export function push(
   value: unknown,
   t: Translator,
 ): void {
-  if (value === null || value === undefined) return;
+  // A record or list from odd page data is no section value; "[object Object]" helps nobody.
+  if (value === null || value === undefined || typeof value === 'object' || typeof value === 'function') return;
   const text = typeof value === 'string' ? trimText(value) : typeof value === 'number' ? numberText(value) : String(value);
   if (!text) return;
   sections.push({ key, name: t(nameKey), type, value: text });

@@ -71,7 +71,9 @@ export async function extractShopee(url: string, t: Translator): Promise<Extract
     if (isPresent(min)) price = isPresent(item.price_max) && item.price_max !== min ? `${money(min)} - ${money(item.price_max)}` : money(min);
   }
   pushField(s, 'price', 'number', price, t);
-  pushField(s, 'brand', 'text', ld && isSet(ld.brand) ? ld.brand : isSet(item.brand) ? item.brand : item.brand_info?.name, t);
+  // A JSON-LD brand may also be a Brand record; its name is the brand then.
+  const ldBrand = typeof ld?.brand === 'string' ? ld.brand : ld?.brand && typeof ld.brand === 'object' && typeof ld.brand.name === 'string' ? ld.brand.name : '';
+  pushField(s, 'brand', 'text', isSet(ldBrand) ? ldBrand : isSet(item.brand) ? item.brand : item.brand_info?.name, t);
   const cats = (Array.isArray(item.categories) ? item.categories : []).map((c: any) => trimText(str(isSet(c?.display_name) ? c.display_name : c?.catName))).filter(Boolean);
   pushField(s, 'category', 'text', cats.join(' > '), t);
 
