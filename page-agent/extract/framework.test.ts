@@ -32,6 +32,7 @@ describe('push and dig', () => {
     push(s, 'price', 'field_price', 'number', 0, id);
     push(s, 'title', 'field_title', 'text', '   ', id);
     push(s, 'title', 'field_title', 'text', null, id);
+    push(s, 'brand', 'field_brand', 'text', { name: 'x' }, id);
     push(s, 'title', 'field_title', 'text', '  Shirt ', id);
     expect(s).toEqual([
       { key: 'price', name: 'field_price', type: 'number', value: '0' },
