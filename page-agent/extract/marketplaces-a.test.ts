@@ -154,3 +154,18 @@ describe('extractShopee', () => {
     expect(await extractShopee(URL, identity)).toBeUndefined();
   });
 });
+
+describe('Temu gallery labels', () => {
+  it('gives one variant per label', async () => {
+    const gallery = [
+      { type: -1, showTextSpecs: [{ specKey: 'Color', specValue: 'Red' }, { specKey: 'Size', specValue: 'M' }] },
+      { type: -1, showTextSpecs: [{ specKey: 'Color', specValue: 'Blue' }, { specKey: 'Size', specValue: 'L' }] },
+      { type: '-1', showTextSpecs: [{ specKey: 'Color', specValue: 'Green' }] },
+    ];
+    fakeReader({ 'window.rawData.store.goods': { goodsName: 'Cup', gallery } });
+    setPage('');
+    const sku = sectionMap(await extractTemu('https://www.temu.com/goods.html?x=1', identity)).sku_info;
+    expect(sku).toBe('Color / Size: Red / M、Blue / L');
+    expect(parseVariants(sku)?.map((v) => v.attributes[0].value)).toEqual(['Red / M', 'Blue / L']);
+  });
+});

@@ -70,24 +70,24 @@ function temuSkuInfo(skuList: unknown, skcList: any[], gallery: unknown): string
       })
       .join('\n');
   }
-  // Gallery labels, grouped by spec name, so one label is one variant.
-  const groups = new Map<string, string[]>();
+  // Gallery labels go out as one option group, one value per label, so each label is one variant
+  // (spec names as the group name when every label has the same ones).
+  const labels: { keys: string; value: string }[] = [];
   const seen = new Set<string>();
   for (const g of Array.isArray(gallery) ? gallery : []) {
     if (g?.type !== -1 || !Array.isArray(g.showTextSpecs)) continue;
     const label = g.showTextSpecs.map((sp: any) => `${str(sp?.specKey)}: ${str(sp?.specValue)}`).join(', ');
     if (!trimText(label) || seen.has(label)) continue;
     seen.add(label);
-    for (const sp of g.showTextSpecs) {
-      const k = str(sp?.specKey);
-      const v = str(sp?.specValue);
-      if (!k || !v) continue;
-      const list = groups.get(k) ?? [];
-      if (!list.includes(v)) list.push(v);
-      groups.set(k, list);
-    }
+    labels.push({
+      keys: g.showTextSpecs.map((sp: any) => skuLineText(sp?.specKey).replace(/:/g, '：')).join(' / '),
+      value: g.showTextSpecs.map((sp: any) => skuLineText(sp?.specValue).replace(/、/g, ' ')).filter(Boolean).join(' / '),
+    });
   }
-  return [...groups].map(([k, vs]) => `${k}: ${vs.join('、')}`).join('\n');
+  const values = labels.map((l) => l.value).filter(Boolean);
+  if (!values.length) return '';
+  const name = labels.every((l) => l.keys && l.keys === labels[0].keys) ? labels[0].keys : '规格';
+  return `${name}: ${values.join('、')}`;
 }
 
 export async function extractTemu(url: string, t: Translator): Promise<ExtractResult | undefined> {
