@@ -286,7 +286,10 @@ export class ChromiumPageView implements PageView {
     cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
       if (!mine() || e.frameId !== this.mainFrameId) return;
       this.loading = false;
-      this.emit('did-stop-loading', undefined);
+      // listeners read the history here; it may have moved since the commit
+      void this.refreshHistory().then(() => {
+        if (mine()) this.emit('did-stop-loading', undefined);
+      });
     });
     cdp.on('Page.loadEventFired', () => {
       if (mine()) this.emit('did-finish-load', undefined);
