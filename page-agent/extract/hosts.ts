@@ -2,6 +2,7 @@
  * Marketplace host settings and the product-address tests of the dispatch.
  * Every test answers false for an address that does not parse.
  */
+import { OZON_HOST } from '../../rules/url-tests';
 
 export const DOMAINS = {
   p1688: '1688.com',
@@ -38,14 +39,13 @@ function isDomainOrUnder(host: string, domain: string): boolean {
   return host === domain || host.endsWith('.' + domain);
 }
 
-export const OZON_HOST_RE = /^(?:[a-z0-9_-]+\.)?ozon\.(?:ru|kz|com)$/i;
 const WB_HOST_RE = /^(?:[a-z0-9_-]+\.)?wildberries\.(?:ru|by|kz|am|kg|uz)$/i;
 const NAVER_HOST_RE = /^(?:[a-z0-9_-]+\.)?(?:smartstore|brand)\.naver\.com$/i;
 const NOON_HOST_RE = /^(?:www\.)?noon\.com$/i;
 const ALIEXPRESS_HOST_RE = /(?:^|\.)aliexpress\.(?:com|us|ru)$/i;
 
 export function isOzonHost(host: string): boolean {
-  return OZON_HOST_RE.test(host);
+  return OZON_HOST.test(host);
 }
 export function isWildberriesHost(host: string): boolean {
   return WB_HOST_RE.test(host);
