@@ -42,6 +42,7 @@ export interface PageViewSessionLink {
   unregister(view: ChromiumPageView): void;
   writeImageFromUrl(url: string, referrer: string): Promise<void>;
   applyPermissions(origin: string, send: (method: string, params: unknown) => Promise<unknown>): Promise<void>;
+  noteDownloadProgress(e: { guid: string; url?: string; receivedBytes?: number; totalBytes?: number }): void;
 }
 
 export interface ChromiumPageViewOptions {
@@ -355,6 +356,12 @@ export class ChromiumPageView implements PageView {
     });
     cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; headers: Record<string, string> }; frameId: string; resourceType: string; networkId?: string }) => {
       if (mine()) void this.onRequestPaused(cdp, e);
+    });
+    cdp.on('Page.downloadWillBegin', (e: { guid: string; url: string }) => {
+      if (mine()) this.options.session.noteDownloadProgress({ guid: e.guid, url: e.url });
+    });
+    cdp.on('Page.downloadProgress', (e: { guid: string; receivedBytes: number; totalBytes: number }) => {
+      if (mine()) this.options.session.noteDownloadProgress(e);
     });
     cdp.on('Inspector.targetCrashed', () => {
       if (mine()) this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });

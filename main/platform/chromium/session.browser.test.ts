@@ -22,7 +22,20 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': `sid=${who}; Max-Age=86400; Path=/` }).end('<title>ok</title>');
     },
     '/file.bin': (_req, res) => {
-      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('货单.bin')}` }).end(Buffer.alloc(4096, 7));
+      res.writeHead(200, {
+        'content-type': 'application/octet-stream',
+        'content-length': 600_000,
+        'content-disposition': `attachment; filename*=UTF-8''${encodeURIComponent('货单.bin')}`,
+      });
+      // in pieces, so progress shows on the way
+      let sent = 0;
+      const timer = setInterval(() => {
+        res.write(Buffer.alloc(100_000, 7));
+        if (++sent === 6) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 300);
     },
     '/img': (req, res) => {
       imageReferers.push(String(req.headers.referer ?? ''));
@@ -89,10 +102,14 @@ describe('Chromium sessions', () => {
     try {
       const session = host.sessions.fromPartition('persist:movra_prf_dl');
       const target = path.join(tmp, 'downloads', 'saved.bin');
-      const done = new Promise<{ state: string; name: string; bytes: number; sender?: number }>((resolve) => {
+      const progress: number[] = [];
+      const done = new Promise<{ state: string; name: string; bytes: number; total: number; sender?: number }>((resolve) => {
         session.onWillDownload((item) => {
           item.setSavePath(target);
-          item.onDone((state) => resolve({ state, name: item.suggestedFilename, bytes: item.getReceivedBytes(), sender: item.webContentsId }));
+          item.onUpdated(() => progress.push(item.getReceivedBytes()));
+          item.onDone((state) =>
+            resolve({ state, name: item.suggestedFilename, bytes: item.getReceivedBytes(), total: item.totalBytes, sender: item.webContentsId }),
+          );
         });
       });
       session.setPermissionRequestHandler((permission) => permission === 'geolocation');
@@ -106,8 +123,9 @@ describe('Chromium sessions', () => {
       expect(await view.executeJavaScript(states)).toEqual(['granted', 'denied']);
 
       await view.executeJavaScript(`(() => { const a = document.createElement('a'); a.href = '/file.bin'; document.body.append(a); a.click(); })()`, true);
-      expect(await done).toEqual({ state: 'completed', name: '货单.bin', bytes: 4096, sender: view.webContentsId });
-      expect(fs.statSync(target).size).toBe(4096);
+      expect(await done).toEqual({ state: 'completed', name: '货单.bin', bytes: 600_000, total: 600_000, sender: view.webContentsId });
+      expect(fs.statSync(target).size).toBe(600_000);
+      expect(progress.some((n) => n > 0 && n < 600_000)).toBe(true);
     } finally {
       await host.dispose();
     }

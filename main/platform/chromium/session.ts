@@ -77,7 +77,9 @@ class ChromiumDownloadItem implements DownloadItem {
   readonly url: string;
   readonly suggestedFilename: string;
   readonly mimeType = '';
-  readonly totalBytes = 0;
+  private total = 0;
+  /** The engine's id of this download, once its progress reports have been matched to it. */
+  guid = '';
   private savePath = '';
   private received = 0;
   private state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
@@ -91,6 +93,21 @@ class ChromiumDownloadItem implements DownloadItem {
   ) {
     this.url = download.url();
     this.suggestedFilename = download.suggestedFilename();
+  }
+
+  get totalBytes(): number {
+    return this.total;
+  }
+
+  isActive(): boolean {
+    return this.state === 'progressing';
+  }
+
+  progress(received: number, total: number): void {
+    if (this.state !== 'progressing') return;
+    this.received = received;
+    if (total > 0) this.total = total;
+    for (const l of [...this.updated]) l('progressing');
   }
 
   setSavePath(absPath: string): void {
@@ -117,7 +134,7 @@ class ChromiumDownloadItem implements DownloadItem {
     return () => this.done.delete(listener);
   }
 
-  /** Follows the download to its end; the engine reports no byte counts on the way, so the count arrives with the file. */
+  /** Follows the download to its end (byte counts arrive on the way through `progress`). */
   async run(): Promise<void> {
     let failure: string | null;
     try {
@@ -137,8 +154,8 @@ class ChromiumDownloadItem implements DownloadItem {
       }
       fs.mkdirSync(path.dirname(target), { recursive: true });
       await this.download.saveAs(target);
-      this.received = fs.statSync(target).size;
-      for (const l of [...this.updated]) l('progressing');
+      const size = fs.statSync(target).size;
+      this.progress(size, Math.max(size, this.total));
       this.finish('completed');
     } catch (err) {
       console.error(TAG, 'download could not be saved:', err);
@@ -164,6 +181,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private headersHook: RequestHeadersHook | null = null;
   private readonly views = new Set<ChromiumPageView>();
   private readonly downloadListeners = new Set<(item: DownloadItem) => void>();
+  private downloads: ChromiumDownloadItem[] = [];
+  private readonly downloadUrls = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
   private relaunching = false;
   private closed = false;
@@ -230,10 +249,29 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     return context;
   }
 
+  /** The engine's progress reports of a page's downloads (they come on the page's own protocol session). */
+  noteDownloadProgress(e: { guid: string; url?: string; receivedBytes?: number; totalBytes?: number }): void {
+    if (e.url) {
+      this.downloadUrls.set(e.guid, e.url);
+      return;
+    }
+    const url = this.downloadUrls.get(e.guid);
+    const item =
+      this.downloads.find((d) => d.guid === e.guid) ?? this.downloads.find((d) => !d.guid && d.url === url && d.isActive());
+    if (!item) return;
+    item.guid = e.guid;
+    item.progress(e.receivedBytes ?? 0, e.totalBytes ?? 0);
+  }
+
   private wirePage(page: Page): void {
     page.on('download', (download) => {
       const view = this.viewForPage(page);
       const item = new ChromiumDownloadItem(download, view?.webContentsId);
+      this.downloads.push(item);
+      item.onDone(() => {
+        this.downloads = this.downloads.filter((d) => d !== item);
+        if (item.guid) this.downloadUrls.delete(item.guid);
+      });
       for (const l of [...this.downloadListeners]) {
         try {
           l(item);
