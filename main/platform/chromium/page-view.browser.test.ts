@@ -22,6 +22,25 @@ const AGENT = `
 
 const PAGE = (title: string, body = '') => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
 
+/** One second of 8 kHz 8-bit silence. */
+function silentWav(): string {
+  const data = Buffer.alloc(8000, 128);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(8000, 24);
+  header.writeUInt32LE(8000, 28);
+  header.writeUInt16LE(1, 32);
+  header.writeUInt16LE(8, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  return Buffer.concat([header, data]).toString('base64');
+}
+
 let host: ChromiumHost;
 let server: FixtureServer;
 let tmp: string;
@@ -42,6 +61,7 @@ beforeAll(async () => {
   server = await startFixtureServer({
     '/a': PAGE('页面甲', '<p>apple banana apple</p><a id="pop" href="/b" target="_blank">open</a>'),
     '/b': PAGE('页面乙', '<p>second</p>'),
+    '/media': PAGE('media', `<audio id="au" loop src="data:audio/wav;base64,${silentWav()}"></audio>`),
     '/form': PAGE('form', '<input id="t" value="hello"><input id="f" type="file">'),
     '/popup': PAGE('popup', `<button id="go" onclick="window.open('/b', 'login', 'width=420,height=500')">登录</button>`),
     '/keys': PAGE(
@@ -249,5 +269,22 @@ describe('page view on Chromium', () => {
     view.close();
     await detached;
     expect(view.debugger.isAttached()).toBe(false);
+  });
+
+  it('reports the audible state and mutes the page’s media', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/media'));
+    const states: boolean[] = [];
+    view.on('audio-state-changed', (e) => states.push(e.audible));
+    await view.executeJavaScript('document.getElementById("au").play()', true);
+    await expect.poll(() => view.isCurrentlyAudible()).toBe(true);
+    view.setAudioMuted(true);
+    await expect.poll(() => view.executeJavaScript('document.getElementById("au").muted')).toBe(true);
+    expect(view.isCurrentlyAudible()).toBe(false);
+    view.setAudioMuted(false);
+    await expect.poll(() => view.isCurrentlyAudible()).toBe(true);
+    expect(await view.executeJavaScript('document.getElementById("au").muted')).toBe(false);
+    expect(states).toEqual([true, false, true]);
+    view.close();
   });
 });

@@ -114,6 +114,10 @@ class ChromiumDownloadItem implements DownloadItem {
     this.savePath = absPath;
   }
 
+  hasSavePath(): boolean {
+    return this.savePath !== '';
+  }
+
   getReceivedBytes(): number {
     return this.received;
   }
@@ -279,6 +283,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
           console.error(TAG, 'will-download listener failed:', err);
         }
       }
+      // nobody said where it goes: stop it now rather than fetch it for nothing
+      if (!item.hasSavePath()) item.cancel();
       void item.run();
     });
     page.on('request', () => {
