@@ -3,6 +3,7 @@
  * channels, the `asset` scheme, the media referer hook, environments,
  * sessions and page downloads, and the page agent's channels.
  */
+import { buildReaderScript } from '../../page-agent/page-world/runner';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
@@ -109,10 +110,16 @@ function registerWebview(host: PlatformHost): () => void {
     getPageUrl: (sender) => pageOf(sender)?.getURL() ?? sender.url,
     resolveReferer: (url, pageUrl) => resolveMediaReferer(url, pageUrl),
   });
+  const readMainWorldVar = async (sender: IpcSender, rawPath: unknown) => {
+    const page = pageOf(sender);
+    const varPath = typeof rawPath === 'string' ? rawPath.trim() : '';
+    if (!page || !varPath) return null;
+    return page.executeJavaScript(buildReaderScript(varPath));
+  };
   return registerWebviewHandlers({
     ipc: host.ipc,
     isTabPageSender: (sender) => !!pageOf(sender),
-    handlers: { fetchText },
+    handlers: { fetchText, readMainWorldVar },
   });
 }
 

@@ -1,12 +1,13 @@
 /** Runs the page-variable reader in the page's own world and brings back plain data. */
 import { cleanPageValue, readPageVariableInMainWorld } from './reader';
+import { WEBVIEW_CHANNELS } from '../../shared/channels';
 
 /**
  * The agent asks the core over this channel to read a page-variable path in the
  * page's own world of its tab's top frame; the core builds the script from the
  * path with `buildReaderScript`, so no script text travels over the channel.
  */
-export const MAIN_WORLD_READ_CHANNEL = 'workbench:webview:read-main-world-var';
+export const MAIN_WORLD_READ_CHANNEL = WEBVIEW_CHANNELS.readMainWorldVar;
 
 export const MAIN_WORLD_MAX_NODES = 60000;
 export const MAIN_WORLD_MAX_DEPTH = 20;

@@ -29,6 +29,8 @@ export const WEBVIEW_CHANNELS = {
   fetchText: 'workbench:webview:fetch-text',
   nativeDropResult: 'workbench:webview:native-drop-result',
   consumeSimgPreview: 'workbench:webview:consume-simg-preview',
+  /** The agent asks for one page variable, read in the page's own world. */
+  readMainWorldVar: 'workbench:webview:read-main-world-var',
 } as const;
 
 export type WorkbenchRequests = typeof WORKBENCH_REQUESTS;

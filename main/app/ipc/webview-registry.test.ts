@@ -18,12 +18,15 @@ describe('registerWebviewHandlers', () => {
           if (url === 'boom') throw new Error('x');
           return `body of ${url}`;
         },
+        readMainWorldVar: async (_s, path) => ({ path }),
         onInspectResponse: (_s, p) => responses.push(p),
       },
     });
     await expect(ipc.invoke(WEBVIEW_CHANNELS.fetchText, 'https://a.example/', tab)).resolves.toBe('body of https://a.example/');
     await expect(ipc.invoke(WEBVIEW_CHANNELS.fetchText, 'https://a.example/', shell)).resolves.toBe('');
     await expect(ipc.invoke(WEBVIEW_CHANNELS.fetchText, 'boom', tab)).resolves.toBe('');
+    await expect(ipc.invoke(WEBVIEW_CHANNELS.readMainWorldVar, 'a.b', tab)).resolves.toEqual({ path: 'a.b' });
+    await expect(ipc.invoke(WEBVIEW_CHANNELS.readMainWorldVar, 'a.b', shell)).resolves.toBeNull();
     ipc.emit(WEBVIEW_CHANNELS.inspectResponse, { requestId: 'r1' }, shell);
     ipc.emit(WEBVIEW_CHANNELS.inspectResponse, { requestId: 'r2' }, tab);
     expect(responses).toEqual([{ requestId: 'r2' }]);

@@ -5,6 +5,8 @@ export interface WebviewHandlers {
   /** Never raises; "" on any failure. */
   fetchText?: (sender: IpcSender, url: unknown) => Promise<string>;
   consumeSimgPreview?: (sender: IpcSender) => unknown;
+  /** Plain data or null; never raises. */
+  readMainWorldVar?: (sender: IpcSender, path: unknown) => Promise<unknown>;
   onInspectResponse?: (sender: IpcSender, payload: unknown) => void;
   onNativeDropResult?: (sender: IpcSender, payload: unknown) => void;
 }
@@ -42,8 +44,9 @@ export function registerWebviewHandlers(options: RegisterWebviewOptions): () => 
       }),
     );
   };
-  const { fetchText, consumeSimgPreview } = handlers;
+  const { fetchText, consumeSimgPreview, readMainWorldVar } = handlers;
   if (fetchText) request(WEBVIEW_CHANNELS.fetchText, (sender, arg) => fetchText(sender, arg).catch(() => ''), '');
+  if (readMainWorldVar) request(WEBVIEW_CHANNELS.readMainWorldVar, (sender, arg) => readMainWorldVar(sender, arg).catch(() => null), null);
   if (consumeSimgPreview) request(WEBVIEW_CHANNELS.consumeSimgPreview, (sender) => consumeSimgPreview(sender), null);
   oneWay(WEBVIEW_CHANNELS.inspectResponse, handlers.onInspectResponse);
   oneWay(WEBVIEW_CHANNELS.nativeDropResult, handlers.onNativeDropResult);
