@@ -52,6 +52,7 @@ describe('scanning a workspace', () => {
     write(`${product}/01_主图/2_main.jpg`, await makeImage(1000, 799));
     write(`${product}/03_详情图/01_detail.png`, await makeImage(400, 1200, 'png'));
     write(`${product}/04_视频/clip.mp4`, buildMp4(1280, 720, 15_500));
+    write(`${product}/01_主图/intro.mp4`, buildMp4(640, 360, 3000));
     write(`${product}/04_本地处理成稿/legacy.jpg`, jpg);
     write(`${product}/05_AI成稿/ai.jpg`, jpg);
     write('网页采图与散图/2026-01-03_example.com/拍照 😀 一号.jpg', jpg);
@@ -70,7 +71,7 @@ describe('scanning a workspace', () => {
     const names = all.map((a) => a.filename);
     expect(names).not.toContain('fake.jpg');
     expect(names).not.toContain('notes.txt');
-    expect(all).toHaveLength(13);
+    expect(all).toHaveLength(14);
     const groups = Object.fromEntries(all.map((a) => [a.filename, a.mediaGroup]));
     expect(groups).toMatchObject({
       '01_main.jpg': 'main',
@@ -84,12 +85,12 @@ describe('scanning a workspace', () => {
     });
     const folders = engine.listFolders();
     expect(folders.some((f) => f.relPath.startsWith(WORKBENCH_META_DIR))).toBe(false);
-    expect(folders[0]).toMatchObject({ relPath: '', folderKind: 'root', assetCount: 13 });
+    expect(folders[0]).toMatchObject({ relPath: '', folderKind: 'root', assetCount: 14 });
     const top = folders.filter((f) => f.parentId === folders[0].id).map((f) => f.name);
     expect(top.indexOf('第2批')).toBeLessThan(top.indexOf('第10批'));
     const product = folders.find((f) => f.name === '女靴 A')!;
-    expect(product.assetCount).toBe(7);
-    expect(engine.summary()).toMatchObject({ totalAssets: 13, indexing: false, rootPath: root });
+    expect(product.assetCount).toBe(8);
+    expect(engine.summary()).toMatchObject({ totalAssets: 14, indexing: false, rootPath: root });
     expect(events.some((e) => e.event === 'workspaceChanged' && e.payload.indexing)).toBe(true);
     expect(events.at(-1)).toMatchObject({ event: 'workspaceChanged', payload: { indexing: false } });
   });
@@ -115,22 +116,22 @@ describe('scanning a workspace', () => {
     const product = folders.find((f) => f.name === '女靴 A')!;
     const mainDir = folders.find((f) => f.name === '01_主图')!;
     const names = (q: Parameters<AssetEngine['queryAssets']>[0]) => engine.queryAssets(q).map((a) => a.filename);
-    expect(names({ folderId: product.id, includeSubfolders: true, mediaGroup: 'main' })).toEqual(['01_main.jpg', '2_main.jpg', '10_main.jpg']);
+    expect(names({ folderId: product.id, includeSubfolders: true, mediaGroup: 'main' })).toEqual(['01_main.jpg', '2_main.jpg', '10_main.jpg', 'intro.mp4']);
     expect(names({ folderId: product.id })).toEqual([]);
-    expect(names({ folderId: mainDir.id, includeSubfolders: false })).toHaveLength(3);
+    expect(names({ folderId: mainDir.id, includeSubfolders: false })).toHaveLength(4);
     expect(names({ folderId: 'fld_unknown', includeSubfolders: true })).toEqual([]);
     expect(names({ aspectRatio: 'long_detail' })).toEqual(['01_detail.png']);
-    expect(names({ aspectRatio: 'landscape', folderId: folders[0].id, includeSubfolders: true }).sort()).toEqual(['2_main.jpg', 'clip.mp4', 'clip.webm', 'wide.webp']);
+    expect(names({ aspectRatio: 'landscape', folderId: folders[0].id, includeSubfolders: true }).sort()).toEqual(['2_main.jpg', 'clip.mp4', 'clip.webm', 'intro.mp4', 'wide.webp']);
     expect(names({ ext: 'jpeg', search: '女靴', mediaGroup: 'all' })).toHaveLength(5);
     expect(names({ search: '😀' })).toEqual(['拍照 😀 一号.jpg']);
     expect(names({ search: '%' })).toEqual([]);
     expect(names({ onlyLowResWarning: true })).toEqual(['2_main.jpg', '10_main.jpg', 'rotated.jpg', 'wide.webp']);
 
     const page = engine.queryAssetPage({ folderId: product.id, includeSubfolders: true }, 2, 1);
-    expect(page.total).toBe(7);
+    expect(page.total).toBe(8);
     expect(page.items).toHaveLength(2);
     const counts = engine.countAssetsByGroup({ folderId: product.id, includeSubfolders: true, mediaGroup: 'main' });
-    expect(counts).toEqual({ all: 7, main: 3, sku: 0, detail: 1, video: 1, processed: 1, ai_output: 1, loose: 0 });
+    expect(counts).toEqual({ all: 8, main: 4, sku: 0, detail: 1, video: 1, processed: 1, ai_output: 1, loose: 0 });
   });
 
   it('re-reads only what changed on the next open', async () => {
@@ -146,7 +147,7 @@ describe('scanning a workspace', () => {
     const again = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
     await open(again);
     const after = again.queryAssets({});
-    expect(after).toHaveLength(12);
+    expect(after).toHaveLength(13);
     expect(byName(after, 'wide.webp')).toMatchObject({ width: 300, height: 900, id: byName(before, 'wide.webp').id });
     expect(fs.existsSync(path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, ...untouched.thumbUrl.slice(14).split('/')))).toBe(false);
     await again.close();

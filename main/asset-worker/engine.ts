@@ -922,7 +922,8 @@ export class AssetEngine {
       source_asset_id: (given?.sourceAssetId ? String(given.sourceAssetId) : null) ?? previous?.source_asset_id ?? null,
       search_text: this.searchTextFor(ws, relPath, folderRel),
       aspect: aspectOf(facts.width, facts.height),
-      low_res: isLowResolution(group, facts.width, facts.height) ? 1 : 0,
+      // the warning is about pictures; a clip in the main folder is not one
+      low_res: !isVideoExtension(ext) && isLowResolution(group, facts.width, facts.height) ? 1 : 0,
       indexed_at: previous?.indexed_at ?? Date.now(),
     };
     this.stmt(
