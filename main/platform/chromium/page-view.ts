@@ -22,6 +22,7 @@ import type {
 } from '../page-view';
 import type { Rectangle } from '../window';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
+import { KeyGate } from './key-gate';
 import { parseNetError } from './net-errors';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, agentSource, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 
@@ -74,18 +75,6 @@ interface HistoryState {
   entries: { id: number; url: string }[];
 }
 
-const WINDOWS_KEY_CODES: Record<string, number> = {
-  Backspace: 8, Tab: 9, Enter: 13, Escape: 27, ' ': 32, PageUp: 33, PageDown: 34, End: 35, Home: 36,
-  ArrowLeft: 37, ArrowUp: 38, ArrowRight: 39, ArrowDown: 40, Delete: 46,
-  '=': 187, '+': 187, '-': 189, _: 189, ',': 188, '.': 190, '/': 191, '[': 219, ']': 221, ';': 186, "'": 222,
-};
-
-function windowsKeyCode(key: string): number {
-  if (key.length === 1 && /[a-z0-9]/i.test(key)) return key.toUpperCase().charCodeAt(0);
-  const f = /^F(\d{1,2})$/.exec(key);
-  if (f) return 111 + Number(f[1]);
-  return WINDOWS_KEY_CODES[key] ?? 0;
-}
 
 /** Flags the engine lists for every new window; what is left is what the page asked for. */
 const DEFAULT_WINDOW_FLAGS = new Set(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'location', 'noopener', 'noreferrer']);
@@ -124,12 +113,10 @@ export class ChromiumPageView implements PageView {
   private readonly willNavigate = new Set<(e: NavigationRequestEvent) => void>();
   private readonly willRedirect = new Set<(e: NavigationRequestEvent) => void>();
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
-  private beforeInput: BeforeInputHandler | null = null;
   private lastWindowOpen: { url: string; features: string; at: number } | null = null;
   private lastLinkClick: { background: boolean; at: number } | null = null;
   private findRequestId = 0;
-  private keyChain: Promise<void> = Promise.resolve();
-  private keysPending = 0;
+  private readonly keys = new KeyGate();
   private readonly pendingAnswers = new Map<number, (value: unknown) => void>();
   private nextAnswerId = 1;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -456,7 +443,7 @@ export class ChromiumPageView implements PageView {
     switch (msg.type) {
       case 'ready':
         this.helperContextId = contextId;
-        if (this.beforeInput) this.toHelper({ type: 'intercept-keys', enabled: true });
+        if (this.keys.handler) this.toHelper({ type: 'intercept-keys', enabled: true });
         this.restoreHelperState();
         break;
       case 'title':
@@ -481,17 +468,9 @@ export class ChromiumPageView implements PageView {
       case 'link-click':
         this.lastLinkClick = { background: msg.background, at: Date.now() };
         break;
-      case 'key': {
-        const input = msg.input as KeyInput;
-        const { blocked, candidate } = msg;
-        this.keysPending++;
-        this.keyChain = this.keyChain
-          .then(() => this.onKey(input, blocked, candidate))
-          .finally(() => {
-            if (--this.keysPending === 0) void this.toHelper({ type: 'release-keys' });
-          });
+      case 'key':
+        if (this.cdp) this.keys.offer(msg.input as KeyInput, msg.blocked, msg.candidate, this.cdp, (m) => this.toHelper(m));
         break;
-      }
       case 'answer': {
         const resolve = this.pendingAnswers.get(msg.id);
         this.pendingAnswers.delete(msg.id);
@@ -499,26 +478,6 @@ export class ChromiumPageView implements PageView {
         break;
       }
     }
-  }
-
-  /** Keys are decided one after another, in the order the page got them. */
-  private async onKey(input: KeyInput, blocked: boolean, candidate: boolean): Promise<void> {
-    let consumed = false;
-    try {
-      consumed = !!(await this.beforeInput?.(input));
-    } catch (err) {
-      console.error(TAG, 'key handler failed:', err);
-    }
-    if (!blocked || (consumed && candidate) || !this.cdp) return;
-    // the core declined the key (or it only waited behind one): hand it to the page as it came
-    const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
-    const code = windowsKeyCode(input.key);
-    const text = input.key.length === 1 && !input.control && !input.meta ? input.key : undefined;
-    // the helper must know the replay before it arrives, or it would hold it again
-    await this.toHelper({ type: 'pass-key', key: input.key, code: input.code });
-    const base = { key: input.key, code: input.code, modifiers, windowsVirtualKeyCode: code, nativeVirtualKeyCode: code };
-    await this.cdp.send('Input.dispatchKeyEvent', text ? { type: 'keyDown', text, unmodifiedText: text, ...base } : { type: 'rawKeyDown', ...base }).catch(() => {});
-    await this.cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }).catch(() => {});
   }
 
   private onAgentMessage(payload: string): void {
@@ -891,7 +850,7 @@ export class ChromiumPageView implements PageView {
   }
 
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
-    this.beforeInput = handler;
+    this.keys.handler = handler;
     this.toHelper({ type: 'intercept-keys', enabled: !!handler });
   }
 

@@ -90,6 +90,23 @@ describe('shell window on Chromium', () => {
     expect(await shell.evaluate(`fetch('asset://file/missing').then((r) => r.status)`)).toBe(404);
   });
 
+  it('hands the window UI’s keys to the core before the page', async () => {
+    const seen: string[] = [];
+    shell.setBeforeInputHandler((input) => {
+      seen.push(input.key);
+      return input.control && input.key === 't';
+    });
+    await shell.evaluate('window.keys = []; addEventListener("keydown", (e) => keys.push(e.key))');
+    const page = await win.pageOrThrow();
+    await expect.poll(async () => {
+      await page.keyboard.press('Control+t');
+      return seen.length;
+    }).toBeGreaterThan(0);
+    await page.keyboard.press('Control+k');
+    await expect.poll(() => shell.evaluate('window.keys.filter((k) => k !== "Control")')).toEqual(['k']);
+    expect(seen.filter((k) => k !== 'Control')).toEqual(['t', 'k']);
+  });
+
   it('fires close listeners and "closed" when the window closes', async () => {
     const events: string[] = [];
     win.onClose(() => events.push('close'));

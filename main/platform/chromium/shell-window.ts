@@ -6,12 +6,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
+import { AGENT_WORLD_NAME, SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
+import type { BeforeInputHandler, KeyInput } from '../page-view';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
 import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
+import { KeyGate } from './key-gate';
+import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 import { bodyToBuffer, type ChromiumAssetSchemeHost, type ShellServer } from './shell-server';
 
 const TAG = '[ChromiumShell]';
@@ -110,7 +113,9 @@ export class ChromiumMainWindow implements MainWindow {
   private contentOrigin: { x: number; y: number } | null = null;
   private mainContextId: number | null = null;
   private mainFrameId = '';
-  private readonly contextOrigins = new Map<number, { origin: string; frameId?: string; isDefault?: boolean }>();
+  private readonly contextOrigins = new Map<number, { origin: string; name: string; frameId?: string; isDefault?: boolean }>();
+  private helperContextId: number | null = null;
+  readonly keys = new KeyGate();
 
   constructor(
     private readonly options: MainWindowOptions,
@@ -163,19 +168,28 @@ export class ChromiumMainWindow implements MainWindow {
     this.page = page;
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
-    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
-      this.contextOrigins.set(e.context.id, { origin: e.context.origin, ...e.context.auxData });
-      if (e.context.auxData?.isDefault && e.context.auxData.frameId === this.mainFrameId) this.mainContextId = e.context.id;
+    cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      this.contextOrigins.set(e.context.id, { origin: e.context.origin, name: e.context.name, ...e.context.auxData });
+      if (e.context.auxData?.frameId !== this.mainFrameId) return;
+      if (e.context.auxData.isDefault) this.mainContextId = e.context.id;
+      else if (e.context.name === AGENT_WORLD_NAME) this.helperContextId = e.context.id;
     });
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       this.contextOrigins.delete(e.executionContextId);
       if (this.mainContextId === e.executionContextId) this.mainContextId = null;
+      if (this.helperContextId === e.executionContextId) this.helperContextId = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contextOrigins.clear();
       this.mainContextId = null;
+      this.helperContextId = null;
     });
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name === HOST_BINDING_NAME) {
+        const ctx = this.contextOrigins.get(e.executionContextId);
+        if (ctx && ctx.name === AGENT_WORLD_NAME && ctx.frameId === this.mainFrameId && ctx.origin === this.deps.server.origin) this.onHelperMessage(e.payload);
+        return;
+      }
       if (e.name !== SHELL_BINDING) return;
       const ctx = this.contextOrigins.get(e.executionContextId);
       // only the window UI itself, in the top frame, speaks for the shell view
@@ -189,6 +203,9 @@ export class ChromiumMainWindow implements MainWindow {
     await cdp.send('Runtime.addBinding', { name: SHELL_BINDING });
     const ipcSource = `(${shellIpcMain.toString()})(${[SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase].map((s) => JSON.stringify(s)).join(', ')});`;
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource });
+    // the host's helper watches the window UI's keys from a world of its own, as on page views
+    await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
+    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME });
     if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
     else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
     await this.applyBackground();
@@ -220,6 +237,31 @@ export class ChromiumMainWindow implements MainWindow {
       (result) => this.evaluateReceiver(contextId, { kind: 'reply', id, ok: true, result }),
       (err) => this.evaluateReceiver(contextId, { kind: 'reply', id, ok: false, error: formatBridgeErrorMessage(channel, errorMessageOf(err)) }),
     );
+  }
+
+  private onHelperMessage(payload: string): void {
+    let msg: HelperToHost;
+    try {
+      msg = JSON.parse(payload) as HelperToHost;
+    } catch {
+      return;
+    }
+    if (msg.type === 'ready' && this.keys.handler) void this.toHelper({ type: 'intercept-keys', enabled: true });
+    else if (msg.type === 'key' && this.cdp) this.keys.offer(msg.input as KeyInput, msg.blocked, msg.candidate, this.cdp, (m) => this.toHelper(m));
+  }
+
+  private toHelper(message: HostToHelper): Promise<void> {
+    const contextId = this.helperContextId;
+    if (contextId === null || !this.cdp || this.destroyed) return Promise.resolve();
+    return this.cdp
+      .send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(HOST_RECEIVER_NAME)}]?.(${JSON.stringify(JSON.stringify(message))})`, contextId })
+      .then(() => {})
+      .catch(() => {});
+  }
+
+  setBeforeInputHandler(handler: BeforeInputHandler | null): void {
+    this.keys.handler = handler;
+    void this.ready.then(() => this.toHelper({ type: 'intercept-keys', enabled: !!handler })).catch(() => {});
   }
 
   evaluateReceiver(contextId: number | null, message: unknown): void {
@@ -401,6 +443,11 @@ export class ChromiumShellView implements ShellView {
 
   focus(): void {
     this.window.focus();
+  }
+
+  /** Keys of the window UI's page reach the core before the page, as on page views. */
+  setBeforeInputHandler(handler: BeforeInputHandler | null): void {
+    this.window.setBeforeInputHandler(handler);
   }
 
   close(): void {
