@@ -90,7 +90,7 @@ export class ChromiumPageView implements PageView {
   private readonly options: ChromiumPageViewOptions;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
-  private ready: Promise<void>;
+  private ready: Promise<void> | null = null;
   private destroyed = false;
   private rebinding = false;
   private url = '';
@@ -127,19 +127,31 @@ export class ChromiumPageView implements PageView {
   constructor(options: ChromiumPageViewOptions) {
     this.options = options;
     this.partitionKey = options.session.partitionKey;
-    this.debuggerFacade = new ChromiumPageDebugger(() => this.page);
+    this.debuggerFacade = new ChromiumPageDebugger(async () => {
+      await this.ensureBound();
+      return this.destroyed ? null : this.page;
+    });
     this.debugger = this.debuggerFacade;
     options.session.register(this);
     options.onCreated?.(this);
-    this.ready = this.bind(options.adoptPage ?? null).catch((err) => {
-      console.error(TAG, 'page view could not be made:', err);
-      this.markDestroyed();
-    });
+    // a pop-up's page exists already; any other page is made on first use, so the engine
+    // starts once the environment's route is known rather than once per change of it
+    if (options.adoptPage) this.ensureBound(options.adoptPage);
+  }
+
+  private ensureBound(adopt: Page | null = null): Promise<void> {
+    if (!this.ready) {
+      this.ready = this.bind(adopt).catch((err) => {
+        console.error(TAG, 'page view could not be made:', err);
+        this.markDestroyed();
+      });
+    }
+    return this.ready;
   }
 
   /** Resolves once the page exists and is wired. */
   whenReady(): Promise<void> {
-    return this.ready;
+    return this.ensureBound();
   }
 
   get sender(): IpcSender {
@@ -148,7 +160,10 @@ export class ChromiumPageView implements PageView {
 
   /** The session's context was relaunched (e.g. for a new proxy): move onto a fresh page there. */
   async rebind(): Promise<void> {
-    if (this.destroyed) return;
+    if (this.destroyed || !this.ready) {
+      this.rebinding = false;
+      return;
+    }
     const resumeUrl = /^https?:/i.test(this.url) ? this.url : '';
     this.rebinding = true;
     this.detachDebugger();
@@ -161,7 +176,7 @@ export class ChromiumPageView implements PageView {
 
   /** The context went away under the page view and no relaunch follows. */
   contextLost(): void {
-    if (this.destroyed || this.rebinding) return;
+    if (this.destroyed || this.rebinding || !this.ready) return;
     this.emit('render-process-gone', { reason: 'killed', exitCode: -1 });
     this.markDestroyed();
   }
@@ -586,7 +601,7 @@ export class ChromiumPageView implements PageView {
   }
 
   private async withPage<T>(fn: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T> {
-    await this.ready;
+    await this.ensureBound();
     if (this.destroyed || !this.page || !this.cdp) throw new Error('页面已关闭');
     return fn(this.page, this.cdp);
   }
@@ -832,7 +847,8 @@ export class ChromiumPageView implements PageView {
   }
 
   sendToAgent(channel: string, payload?: unknown): void {
-    void this.ready.then(() => this.toAgent({ kind: 'event', channel, payload }));
+    // a page never loaded has no agent to hear it
+    void this.ready?.then(() => this.toAgent({ kind: 'event', channel, payload }));
   }
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
@@ -905,17 +921,24 @@ class ChromiumChildWindow implements ChildWindow {
 /** A debugging session of its own per attach, so the core's commands never disturb the host's. */
 class ChromiumPageDebugger implements PageDebugger {
   private session: CDPSession | null = null;
+  private attaching = false;
   private readonly messageListeners = new Set<(method: string, params: unknown) => void>();
   private readonly detachListeners = new Set<(reason: string) => void>();
   private static readonly FORWARDED = ['Page.fileChooserOpened'];
 
-  constructor(private readonly getPage: () => Page | null) {}
+  constructor(private readonly getPage: () => Promise<Page | null>) {}
 
   async attach(): Promise<void> {
-    if (this.session) throw new Error('Debugger is already attached to the target');
-    const page = this.getPage();
-    if (!page) throw new Error('页面已关闭');
-    const session = await page.context().newCDPSession(page);
+    if (this.session || this.attaching) throw new Error('Debugger is already attached to the target');
+    this.attaching = true;
+    let session: CDPSession;
+    try {
+      const page = await this.getPage();
+      if (!page) throw new Error('页面已关闭');
+      session = await page.context().newCDPSession(page);
+    } finally {
+      this.attaching = false;
+    }
     this.session = session;
     for (const method of ChromiumPageDebugger.FORWARDED) {
       session.on(method as 'Page.fileChooserOpened', (params: unknown) => {

@@ -149,9 +149,12 @@ describe('Chromium sessions', () => {
     try {
       const session = host.sessions.fromPartition('persist:movra_prf_proxied');
       const port = (proxy.address() as { port: number }).port;
-      await session.setProxy({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port}`, bypassRules: 'localhost,127.0.0.1,[::1]' });
+      // as a new tab does it: the page view first, then the environment's route, then the load
       const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_proxied' }) as ChromiumPageView;
+      view.setWebRtcIpPolicy('disable_non_proxied_udp');
+      await session.setProxy({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port}`, bypassRules: 'localhost,127.0.0.1,[::1]' });
       await view.loadURL('http://shop.test/item/1');
+      expect(session.launches).toBe(1);
       await expect.poll(() => view.getTitle()).toBe('经代理');
       expect(await (await session.fetch('http://shop.test/api', { timeoutMs: 5000 })).text()).toBe('<title>经代理</title>');
       // the engine's own background requests would show up here too

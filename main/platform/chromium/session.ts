@@ -191,6 +191,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private relaunching = false;
   private closed = false;
   private usedSinceLaunch = false;
+  /** How many times the engine was started for this session (benches and tests). */
+  launches = 0;
 
   constructor(
     readonly partitionKey: string,
@@ -239,6 +241,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     });
     this.launchedKey = key;
     this.usedSinceLaunch = false;
+    this.launches++;
     context.on('page', (page) => this.wirePage(page));
     for (const page of context.pages()) this.wirePage(page);
     context.on('close', () => {
