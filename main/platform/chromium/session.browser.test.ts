@@ -42,6 +42,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
     },
     '/gallery': '<title>g</title><img src="/img">',
+    '/moved': (_req, res) => {
+      res.writeHead(302, { location: '/whoami' }).end();
+    },
+    '/slow': (_req, res) => {
+      setTimeout(() => res.writeHead(200).end('late'), 3000);
+    },
     '/whoami': (req, res) => {
       res.writeHead(200, { 'content-type': 'text/plain' }).end(`${req.headers.cookie ?? ''}|${req.headers.referer ?? ''}`);
     },
@@ -64,8 +70,19 @@ describe('Chromium sessions', () => {
     expect(await names(host, 'persist:movra_prf_aaaa')).toEqual(['sid=alice']);
     expect(await names(host, 'persist:movra_prf_bbbb')).toEqual(['sid=bob']);
     // requests through a session carry its cookies and the given referrer
-    const answer = await host.sessions.fromPartition('persist:movra_prf_aaaa').fetch(server.url('/whoami'), { referrer: 'https://shop.example/item', timeoutMs: 5000 });
+    const session = host.sessions.fromPartition('persist:movra_prf_aaaa');
+    const answer = await session.fetch(server.url('/whoami'), { referrer: 'https://shop.example/item', timeoutMs: 5000 });
     expect(await answer.text()).toBe('sid=alice|https://shop.example/item');
+    // redirect modes and the time-out
+    expect(await (await session.fetch(server.url('/moved'))).text()).toBe('sid=alice|');
+    const manual = await session.fetch(server.url('/moved'), { redirect: 'manual' });
+    expect([manual.status, manual.headers.location]).toEqual([302, '/whoami']);
+    await expect(session.fetch(server.url('/moved'), { redirect: 'error' })).rejects.toThrow(/重定向/);
+    await expect(session.fetch(server.url('/slow'), { timeoutMs: 200 })).rejects.toThrow(/200ms/);
+    const controller = new AbortController();
+    const aborted = session.fetch(server.url('/slow'), { signal: controller.signal });
+    controller.abort();
+    await expect(aborted).rejects.toThrow(/abort/i);
     await host.dispose();
 
     host = makeHost();

@@ -452,11 +452,17 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       timeout: init.timeoutMs ?? 0,
       failOnStatusCode: false,
     });
-    const aborted = init.signal
+    const signal = init.signal;
+    const aborted = signal
       ? new Promise<never>((_, reject) => {
-          init.signal!.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')), { once: true });
+          const fail = () => reject(new DOMException('This operation was aborted', 'AbortError'));
+          if (signal.aborted) fail();
+          else signal.addEventListener('abort', fail, { once: true });
         })
       : null;
+    aborted?.catch(() => {});
+    // an abandoned request may still fail later; nobody waits for it then
+    if (aborted) request.catch(() => {});
     const response = aborted ? await Promise.race([request, aborted]) : await request;
     if (redirect === 'error' && response.status() >= 300 && response.status() < 400) {
       throw new Error(`请求被重定向：${response.headers().location ?? ''}`);
