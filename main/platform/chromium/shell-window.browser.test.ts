@@ -72,6 +72,16 @@ describe('shell window on Chromium', () => {
     expect(status).toBe(403);
   });
 
+  it('keeps the shell page on the window UI: no navigation elsewhere, no windows of its own', async () => {
+    const page = await win.pageOrThrow();
+    await shell.evaluate(`location.href = 'http://127.0.0.1:9/elsewhere'`).catch(() => {});
+    await shell.evaluate(`window.open('${host.shellServer.appUrl()}')`);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(page.url()).toContain(host.shellServer.secret);
+    expect(await shell.evaluate('typeof window.workbench')).toBe('object');
+    expect(page.context().pages()).toHaveLength(1);
+  });
+
   it('answers bridge requests, carries the core’s errors with the bridge prefix and delivers pushed events', async () => {
     expect(await shell.evaluate('window.workbench.listTasks()')).toEqual([{ id: 't1' }]);
     expect(await shell.evaluate('window.workbench.cancelTask("x").then(() => "", (e) => e.message)')).toBe(

@@ -166,8 +166,21 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
+    // the window UI opens addresses through the core; a window of its own is not one of them
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {});
+    });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    // the shell page stays on the window UI: a navigation elsewhere would take its bridge along (an aborted one leaves the page as it is)
+    cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+      const allowed = e.request.url.startsWith(`${this.deps.server.origin}/`) || e.request.url === 'about:blank';
+      const command = allowed
+        ? cdp.send('Fetch.continueRequest', { requestId: e.requestId })
+        : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      command.catch(() => {});
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       this.contextOrigins.set(e.context.id, { origin: e.context.origin, name: e.context.name, ...e.context.auxData });
       if (e.context.auxData?.frameId !== this.mainFrameId) return;
