@@ -36,6 +36,8 @@ export interface ChromiumHostOptions {
    * caller takes over how the process ends.
    */
   handleSignals?: boolean;
+  /** How often page views are checked for a hung page (default 5 s). */
+  heartbeatMs?: number;
 }
 
 const signalHosts = new Set<ChromiumHost>();
@@ -111,9 +113,11 @@ export class ChromiumHost implements PlatformHost {
   private readonly agentScript: string | null;
   private readonly preloadScript: string | null;
   private disposing: Promise<void> | null = null;
+  private readonly heartbeatMs?: number;
 
   constructor(options: ChromiumHostOptions = {}) {
     const env = options.env ?? process.env;
+    this.heartbeatMs = options.heartbeatMs;
     this.executablePath = findChromiumExecutable(env);
     this.headless = options.headless ?? shouldRunHeadless(env);
     const parts = createNodeDesktopParts({
@@ -183,6 +187,7 @@ export class ChromiumHost implements PlatformHost {
       onCreated: (v) => this.views.set(v.webContentsId, v),
       onDestroyed: (v) => this.views.delete(v.webContentsId),
       getScreenOrigin: () => this.mainWindow?.screenOrigin() ?? { x: 0, y: 0 },
+      heartbeatMs: this.heartbeatMs,
     });
     return view;
   }

@@ -49,7 +49,7 @@ const hellos: { sender: number; arg: unknown }[] = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-pv-'));
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null });
+  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
   host.ipc.handle('test:echo', (sender, arg) => {
     echoes.push({ sender: sender.webContentsId, arg });
     return { echoed: arg };
@@ -285,6 +285,17 @@ describe('page view on Chromium', () => {
     await expect.poll(() => view.isCurrentlyAudible()).toBe(true);
     expect(await view.executeJavaScript('document.getElementById("au").muted')).toBe(false);
     expect(states).toEqual([true, false, true]);
+    view.close();
+  });
+
+  it('reports a page that stops answering, and when it answers again', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/b'));
+    const events: string[] = [];
+    view.on('unresponsive', () => events.push('unresponsive'));
+    view.on('responsive', () => events.push('responsive'));
+    void view.executeJavaScript('(() => { const end = Date.now() + 1500; while (Date.now() < end) {} })()').catch(() => {});
+    await expect.poll(() => events, { timeout: 5000 }).toEqual(['unresponsive', 'responsive']);
     view.close();
   });
 });

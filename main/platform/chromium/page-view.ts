@@ -59,6 +59,8 @@ export interface ChromiumPageViewOptions {
   getScreenOrigin(): { x: number; y: number };
   /** An already open page to adopt (a pop-up). */
   adoptPage?: Page;
+  /** How often the page is asked for a sign of life. */
+  heartbeatMs?: number;
 }
 
 type Listener = (payload: unknown) => void;
@@ -571,7 +573,7 @@ export class ChromiumPageView implements PageView {
         .finally(() => {
           this.heartbeatPending = false;
         });
-    }, HEARTBEAT_MS);
+    }, this.options.heartbeatMs ?? HEARTBEAT_MS);
     this.heartbeat.unref?.();
   }
 
