@@ -210,6 +210,10 @@ export class ChromiumHost implements PlatformHost {
     return window;
   }
 
+  hasAgentScript(): boolean {
+    return !!this.agentScript;
+  }
+
   livePageViews(): ChromiumPageView[] {
     return [...this.views.values()].filter((v) => !v.isDestroyed());
   }

@@ -54,6 +54,7 @@ export async function probePageViewAgent(host: ChromiumHost): Promise<{ title: s
         `({ helper: typeof globalThis.__movraHostReceive === 'function', agent: typeof globalThis.__movraAgentReceive === 'function', text: document.getElementById('probe')?.textContent ?? '' })`,
       );
       if (!world.helper || world.text !== 'movra') throw new Error('页面代理环境没有应答');
+      if (host.hasAgentScript() && !world.agent) throw new Error('页面代理脚本没有在隔离环境中运行');
       const leaked = await view.executeJavaScript<boolean>(
         `typeof window.__movraAgentReceive !== 'undefined' || typeof window.__movraAgentSend !== 'undefined' || typeof window.__movraHostSend !== 'undefined'`,
       );
