@@ -107,15 +107,29 @@ function helperMain(sendName: string, receiveName: string): void {
     lastIcons = key;
     send({ type: 'favicons', favicons: icons });
   };
-  const watchHead = () => {
-    new MutationObserver(() => {
+  // title and icons live in the head; busy pages change their body all the time, so only the head is watched, once per turn
+  let queued = false;
+  const headObserver = new MutationObserver(() => {
+    if (queued) return;
+    queued = true;
+    queueMicrotask(() => {
+      queued = false;
       reportTitle();
       reportFavicons(false);
-    }).observe(document.documentElement, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
+    });
+  });
+  let watched: Node | null = null;
+  const watchHead = () => {
+    const target = document.head ?? document.documentElement;
+    if (!target || target === watched) return;
+    watched = target;
+    headObserver.disconnect();
+    headObserver.observe(target, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['href', 'rel'] });
   };
-  if (document.documentElement) watchHead();
-  else document.addEventListener('readystatechange', watchHead, { once: true });
+  watchHead();
+  document.addEventListener('readystatechange', watchHead);
   document.addEventListener('DOMContentLoaded', () => {
+    watchHead();
     applyZoom();
     reportTitle();
     reportFavicons(true);

@@ -128,6 +128,8 @@ describe('page view on Chromium', () => {
       [server.url('/b'), 200],
     ]);
     await expect.poll(() => titles).toContain('页面乙');
+    await view.executeJavaScript('document.title = "改名了"');
+    await expect.poll(() => view.getTitle()).toBe('改名了');
 
     const back = waitFor<{ url: string }>((l) => view.on('did-navigate', l));
     view.goBack();
