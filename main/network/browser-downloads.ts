@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserDownloadCategory, BrowserDownloadRecord, BrowserProfile } from '../../shared/types/network';
-import { BROWSER_DOWNLOADS_DIR } from '../../shared/types/network';
+import { BROWSER_DOWNLOADS_DIR, LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
 import type { ImageSaveFormatPreference } from '../../shared/types/prefs';
 import type { BrowserSession, DownloadItem } from '../platform/session';
 
@@ -10,7 +10,6 @@ const TAG = '[BrowserDownloadService]';
 export const MAX_BROWSER_DOWNLOAD_RECORDS = 50;
 export const DOWNLOAD_PROGRESS_PUSH_MS = 120;
 /** Loose media of the workspace, where page images and videos land. */
-export const LOOSE_CAPTURE_ROOT = '网页采图与散图';
 
 const IMAGE_EXTS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp', 'avif', 'bmp', 'tif', 'tiff', 'svg', 'heic']);
 const VIDEO_EXTS = new Set(['mp4', 'webm', 'mov', 'm4v']);

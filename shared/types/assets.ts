@@ -96,10 +96,9 @@ export interface AssetLineage {
   derivatives: AssetRecord[];
 }
 
-export interface ProductAttribute {
-  label: string;
-  value: string;
-}
+import type { ProductAttribute } from './product';
+
+export type { ProductAttribute };
 
 export interface ProductMetadata {
   folderId?: string;

@@ -122,9 +122,6 @@ export interface BookmarkReorderInput {
   position: 'before' | 'after';
 }
 
-/** Workspace folder, relative to its root, for page downloads other than media. */
-export const BROWSER_DOWNLOADS_DIR = '浏览器下载文件';
-
 export const PROFILE_PARTITION_PREFIX = 'persist:movra_';
 
 export function partitionKeyForProfileId(profileId: string): string {
