@@ -6,13 +6,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { WorkbenchApp, type CoreServiceFactories } from '../../main/app/workbench-app';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView, type ChromiumShellView } from '../../main/platform/chromium';
 import { startFixtureServer, type FixtureRoute, type FixtureServer } from './fixture-server';
 
 export interface E2eOptions {
-  /** How the core services are made: the same factories as the start-up entry. */
-  factories: CoreServiceFactories;
+  /** How the core services are made; by default the start-up entry's own, with the built engine. */
+  factories?: CoreServiceFactories;
   /** Fixture pages by path, served on 127.0.0.1. */
   fixtures?: Record<string, FixtureRoute | string>;
   /** Files put into the workspace before start, by relative path. */
@@ -38,7 +39,14 @@ export interface E2eWorkbench {
   stop(): Promise<void>;
 }
 
-export async function startE2eWorkbench(options: E2eOptions): Promise<E2eWorkbench> {
+function builtFactories(distDir: string): CoreServiceFactories {
+  const workerModulePath = path.join(distDir, 'main/asset-worker.js');
+  if (!fs.existsSync(workerModulePath)) throw new Error(`the asset engine is not built (${workerModulePath}); run npm run build first`);
+  return createCoreServiceFactories({ workerModulePath });
+}
+
+export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWorkbench> {
+  const factories = options.factories ?? builtFactories(options.distDir ?? path.resolve('dist'));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-e2e-'));
   const userDataDir = path.join(root, 'user-data');
   const workspaceDir = path.join(root, 'workspace');
@@ -64,7 +72,7 @@ export async function startE2eWorkbench(options: E2eOptions): Promise<E2eWorkben
     // the test process must outlive the app's quit
     desktop: { app: { exitProcess: () => {} } },
   });
-  const app = new WorkbenchApp({ host, env, factories: options.factories });
+  const app = new WorkbenchApp({ host, env, factories });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
