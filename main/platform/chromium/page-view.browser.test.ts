@@ -119,6 +119,8 @@ describe('page view on Chromium', () => {
     view.on('page-title-updated', (t) => titles.push(t.title));
     const navigations: { url: string; httpResponseCode: number }[] = [];
     view.on('did-navigate', (n) => navigations.push(n));
+    const starts: { url: string; isMainFrame: boolean; isSameDocument: boolean }[] = [];
+    view.on('did-start-navigation', (n) => starts.push(n));
     await view.loadURL(server.url('/a'));
     await view.loadURL(server.url('/b'));
     await expect.poll(() => view.canGoBack()).toBe(true);
@@ -128,10 +130,16 @@ describe('page view on Chromium', () => {
       [server.url('/b'), 200],
     ]);
     await expect.poll(() => titles).toContain('页面乙');
+    expect(starts).toContainEqual({ url: server.url('/b'), isMainFrame: true, isSameDocument: false });
+    const inPage = waitFor<{ url: string; isMainFrame: boolean }>((l) => view.on('did-navigate-in-page', l));
+    await view.executeJavaScript('history.pushState({}, "", "/b#detail")');
+    expect(await inPage).toEqual({ url: server.url('/b#detail'), isMainFrame: true });
+    expect(view.getURL()).toBe(server.url('/b#detail'));
     await view.executeJavaScript('document.title = "改名了"');
     await expect.poll(() => view.getTitle()).toBe('改名了');
 
     const back = waitFor<{ url: string }>((l) => view.on('did-navigate', l));
+    view.goBack();
     view.goBack();
     expect((await back).url).toBe(server.url('/a'));
     await expect.poll(() => view.canGoForward()).toBe(true);

@@ -119,6 +119,9 @@ export class ChromiumPageView implements PageView {
   private lastLinkClick: { background: boolean; at: number } | null = null;
   private findRequestId = 0;
   private readonly keys = new KeyGate();
+  private historyChain: Promise<void> = Promise.resolve();
+  /** Where the history steps asked for so far will lead, until the page gets there. */
+  private historyTarget: number | null = null;
   private readonly pendingAnswers = new Map<number, (value: unknown) => void>();
   private nextAnswerId = 1;
   private heartbeat: ReturnType<typeof setInterval> | null = null;
@@ -543,6 +546,7 @@ export class ChromiumPageView implements PageView {
     try {
       const h = (await this.cdp?.send('Page.getNavigationHistory')) as HistoryState | undefined;
       if (h) this.history = { currentIndex: h.currentIndex, entries: h.entries.map((e) => ({ id: e.id, url: e.url })) };
+      if (h && h.currentIndex === this.historyTarget) this.historyTarget = null;
     } catch {
       /* page gone */
     }
@@ -756,12 +760,18 @@ export class ChromiumPageView implements PageView {
     this.goTo(1);
   }
 
+  /** Steps queued before the first has committed count from where the earlier ones lead. */
   private goTo(delta: number): void {
-    this.fireAndForget(async (_p, cdp) => {
-      await this.refreshHistory();
-      const entry = this.history.entries[this.history.currentIndex + delta];
-      if (entry) await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
-    });
+    this.historyChain = this.historyChain.then(() =>
+      this.withPage(async (_p, cdp) => {
+        if (this.historyTarget === null) await this.refreshHistory();
+        const from = this.historyTarget ?? this.history.currentIndex;
+        const entry = this.history.entries[from + delta];
+        if (!entry) return;
+        this.historyTarget = from + delta;
+        await cdp.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      }).catch(() => {}),
+    );
   }
 
   getZoomFactor(): number {
