@@ -358,7 +358,10 @@ export class ChromiumPageView implements PageView {
       if (!req) return;
       const { code, description } = e.canceled ? { code: -3, description: 'ERR_ABORTED' } : parseNetError(e.errorText);
       const isMainFrame = req.frameId === this.mainFrameId;
-      if (isMainFrame) this.loading = false;
+      if (isMainFrame) {
+        this.loading = false;
+        this.historyTarget = null;
+      }
       this.emit('did-fail-load', { errorCode: code, errorDescription: description, url: req.url, isMainFrame });
     });
     cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; headers: Record<string, string> }; frameId: string; resourceType: string; networkId?: string }) => {
@@ -689,6 +692,7 @@ export class ChromiumPageView implements PageView {
   // --- navigation ---
 
   async loadURL(url: string): Promise<void> {
+    this.historyTarget = null;
     await this.withPage(async (_page, cdp) => {
       const finished = new Promise<void>((resolve, reject) => {
         const offs: (() => void)[] = [];
