@@ -200,7 +200,6 @@ export class ChromiumHost implements PlatformHost {
       getUserDataDir: () => this.app.getUserDataDir(),
       ipc: this.ipc,
       server: this.shellServer,
-      assets: this.assetScheme,
       preloadScript: this.preloadScript,
     });
     this.mainWindow = window;

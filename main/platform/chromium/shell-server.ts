@@ -50,14 +50,6 @@ export class ChromiumAssetSchemeHost implements AssetSchemeHost {
   }
 }
 
-export async function bodyToBuffer(body: AssetSchemeResponse['body']): Promise<Buffer> {
-  if (!body) return Buffer.alloc(0);
-  if (Buffer.isBuffer(body)) return body;
-  const chunks: Buffer[] = [];
-  for await (const chunk of body as AsyncIterable<Buffer | string>) chunks.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
-  return Buffer.concat(chunks);
-}
-
 export interface ShellServerOptions {
   /** The built window UI (index.html and its files). */
   rendererDir: string;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -44,7 +45,15 @@ beforeAll(async () => {
   });
   host.assetScheme.handle(async (request): Promise<AssetSchemeResponse> => {
     if (request.url.startsWith('asset://thumb/')) return { status: 200, headers: { 'content-type': 'image/png' }, body: png };
-    if (request.url === 'asset://file/notes/a.txt') return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: Buffer.from('资产内容') };
+    if (request.url === 'asset://file/notes/a.txt') {
+      const body = Buffer.from('资产内容');
+      const range = /^bytes=(\d+)-(\d+)$/.exec(request.headers.range ?? '');
+      if (range) {
+        const [from, to] = [Number(range[1]), Number(range[2])];
+        return { status: 206, headers: { 'content-range': `bytes ${from}-${to}/${body.length}` }, body: Readable.from([body.subarray(from, to + 1)]) };
+      }
+      return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body };
+    }
     return { status: 404, headers: {}, body: null };
   });
   win = host.createMainWindow(WINDOW_OPTIONS);
@@ -98,6 +107,8 @@ describe('shell window on Chromium', () => {
     expect(size).toEqual([3, 2]);
     expect(await shell.evaluate(`fetch('asset://file/notes/a.txt').then((r) => r.text())`)).toBe('资产内容');
     expect(await shell.evaluate(`fetch('asset://file/missing').then((r) => r.status)`)).toBe(404);
+    // byte ranges reach the handler and its stream comes back as it is
+    expect(await shell.evaluate(`fetch('asset://file/notes/a.txt', { headers: { range: 'bytes=0-2' } }).then(async (r) => [r.status, await r.text()])`)).toEqual([206, '资']);
   });
 
   it('hands the window UI’s keys to the core before the page', async () => {

@@ -15,7 +15,7 @@ import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engin
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
-import { bodyToBuffer, type ChromiumAssetSchemeHost, type ShellServer } from './shell-server';
+import type { ShellServer } from './shell-server';
 
 const TAG = '[ChromiumShell]';
 const SHELL_BINDING = '__movraShellSend';
@@ -28,7 +28,6 @@ export interface ShellWindowDeps {
   getUserDataDir(): string;
   ipc: ChromiumIpcHost;
   server: ShellServer;
-  assets: ChromiumAssetSchemeHost;
   /** The built preload (bridge) script; null when it is not built. */
   preloadScript: string | null;
 }
@@ -154,15 +153,10 @@ export class ChromiumMainWindow implements MainWindow {
     });
     this.context = context;
     context.on('close', () => this.markClosed());
+    // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
     await context.route(/^asset:\/\//i, async (route) => {
-      const request = route.request();
-      try {
-        const answer = await this.deps.assets.serve({ url: request.url(), method: request.method(), headers: request.headers() });
-        await route.fulfill({ status: answer.status, headers: answer.headers, body: await bodyToBuffer(answer.body) });
-      } catch (err) {
-        console.error(TAG, 'asset request failed:', err);
-        await route.abort('failed').catch(() => {});
-      }
+      const location = this.deps.server.toHttpAssetUrl(route.request().url());
+      await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => {});
     });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
