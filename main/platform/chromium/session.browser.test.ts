@@ -66,7 +66,8 @@ describe('Chromium sessions', () => {
     const b = host.pageViews.create({ partitionKey: 'persist:movra_prf_bbbb' }) as ChromiumPageView;
     await a.loadURL(server.url('/login?who=alice'));
     await b.loadURL(server.url('/login?who=bob'));
-    const names = async (h: ChromiumHost, key: string) => (await h.sessions.fromPartition(key).getCookies({ url: server.origin })).map((c) => `${c.name}=${c.value}`);
+    const names = async (h: ChromiumHost, key: string) =>
+      (await h.sessions.fromPartition(key).getCookies({ url: server.origin })).map((c) => `${c.name}=${c.value}`).sort();
     expect(await names(host, 'persist:movra_prf_aaaa')).toEqual(['sid=alice']);
     expect(await names(host, 'persist:movra_prf_bbbb')).toEqual(['sid=bob']);
     // requests through a session carry its cookies and the given referrer
@@ -86,8 +87,12 @@ describe('Chromium sessions', () => {
     await host.dispose();
 
     host = makeHost();
+    // a cookie for a session whose engine is not running starts none, and is there once it runs
+    const later = host.sessions.fromPartition('persist:movra_prf_bbbb');
+    await later.setCookie({ url: server.origin, name: 'mvr_theme', value: 'dark', expirationDate: Math.floor(Date.now() / 1000) + 3600 });
+    expect(later.launches).toBe(0);
     expect(await names(host, 'persist:movra_prf_aaaa')).toEqual(['sid=alice']);
-    expect(await names(host, 'persist:movra_prf_bbbb')).toEqual(['sid=bob']);
+    expect(await names(host, 'persist:movra_prf_bbbb')).toEqual(['mvr_theme=dark', 'sid=bob']);
     await host.dispose();
   });
 

@@ -184,6 +184,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private permissionHandler: PermissionRequestHandler | null = null;
   private headersHook: RequestHeadersHook | null = null;
   private readonly views = new Set<ChromiumPageView>();
+  private readonly pendingCookies: CookieInput[] = [];
   private readonly downloadListeners = new Set<(item: DownloadItem) => void>();
   private downloads: ChromiumDownloadItem[] = [];
   private readonly downloadUrls = new Map<string, string>();
@@ -250,6 +251,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       if (this.relaunching) return;
       for (const view of [...this.views]) view.contextLost();
     });
+    const waiting = this.pendingCookies.splice(0);
+    await this.addCookies(context, waiting).catch((err) => console.error(TAG, 'cookies set before start were not stored:', err));
     // the profile's start page is not needed; page views open their own
     for (const page of context.pages()) if (page.url() === 'about:blank') void page.close().catch(() => {});
     this.context = context;
@@ -396,22 +399,32 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     }
   }
 
+  /**
+   * Cookies for a session whose engine is not running wait for its start, so
+   * setting one (e.g. the theme cookie in every environment) starts no engine.
+   */
   async setCookie(cookie: CookieInput): Promise<void> {
-    const context = await this.ensureContext();
-    const sameSite: 'None' | 'Lax' | 'Strict' | undefined =
-      cookie.sameSite === 'no_restriction' ? 'None' : cookie.sameSite === 'lax' ? 'Lax' : cookie.sameSite === 'strict' ? 'Strict' : undefined;
-    const base = {
-      name: cookie.name,
-      value: cookie.value,
-      secure: cookie.secure,
-      httpOnly: cookie.httpOnly,
-      expires: cookie.expirationDate,
-      sameSite,
-    };
-    if (cookie.domain) {
-      await context.addCookies([{ ...base, domain: cookie.domain, path: cookie.path ?? '/' }]);
-    } else {
-      await context.addCookies([{ ...base, url: cookie.url }]);
+    if (!this.context && !this.launching) {
+      this.pendingCookies.push(cookie);
+      return;
+    }
+    await this.addCookies(await this.ensureContext(), [cookie]);
+  }
+
+  private async addCookies(context: BrowserContext, cookies: CookieInput[]): Promise<void> {
+    for (const cookie of cookies) {
+      const sameSite: 'None' | 'Lax' | 'Strict' | undefined =
+        cookie.sameSite === 'no_restriction' ? 'None' : cookie.sameSite === 'lax' ? 'Lax' : cookie.sameSite === 'strict' ? 'Strict' : undefined;
+      const base = {
+        name: cookie.name,
+        value: cookie.value,
+        secure: cookie.secure,
+        httpOnly: cookie.httpOnly,
+        expires: cookie.expirationDate,
+        sameSite,
+      };
+      if (cookie.domain) await context.addCookies([{ ...base, domain: cookie.domain, path: cookie.path ?? '/' }]);
+      else await context.addCookies([{ ...base, url: cookie.url }]);
     }
   }
 
