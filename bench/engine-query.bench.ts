@@ -182,6 +182,7 @@ measure('page query, whole workspace + group + search', (i) =>
   engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, mediaGroup: groups[i % 3], search: searches[i % searches.length] }, 500, 0),
 );
 measure('count by group, month folder + sub-folders + search', (i) => engine.countAssetsByGroup({ ...pageQuery(i), mediaGroup: 'all' }));
+measure('count by group, whole workspace + search', (i) => engine.countAssetsByGroup({ folderId: rootId, includeSubfolders: true, search: searches[i % searches.length] }));
 measure('count by group, product folder + sub-folders', (i) => engine.countAssetsByGroup({ folderId: products[(i * 37) % products.length].id, includeSubfolders: true }));
 measure('count by group, whole workspace', () => engine.countAssetsByGroup({ folderId: rootId, includeSubfolders: true }));
 measure('list folders', () => engine.listFolders());

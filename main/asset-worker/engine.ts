@@ -54,6 +54,7 @@ import type {
   ProductMetadataInput,
 } from './protocol';
 import { readProductRecord, sanitizeProductMetadata, writeProductRecord } from './product-records';
+import { SearchMirror, type MirrorFilter } from './search-mirror';
 
 const TAG = '[AssetEngine]';
 
@@ -142,6 +143,11 @@ interface Workspace {
   /** The root with a trailing separator. */
   rootPrefix: string;
   stats: FolderStats | null;
+  /** Search text in memory; rebuilt only once the index has been quiet for a while. */
+  mirror: SearchMirror | null;
+  /** The change count searches last saw, and since when. */
+  quiet: { generation: number; since: number };
+  mirrorTimer: NodeJS.Timeout | null;
   watcher: fs.FSWatcher | null;
   closed: boolean;
 }
@@ -154,7 +160,14 @@ export interface AssetEngineOptions {
   readFacts?: typeof readMediaFacts;
   /** Quiet time after a change on disk before the tree is read again; 0 turns watching off. */
   watchDebounceMs?: number;
+  /** Searches over fewer assets than this stay in SQLite. */
+  memorySearchMinAssets?: number;
+  /** How long the index must stay unchanged before the search text is read into memory again. */
+  memorySearchQuietMs?: number;
 }
+
+const MEMORY_SEARCH_MIN_ASSETS = 5000;
+const MEMORY_SEARCH_QUIET_MS = 2000;
 
 export const WATCH_DEBOUNCE_MS = 1500;
 /** A steady stream of changes still gets a rescan this often. */
@@ -343,6 +356,8 @@ export class AssetEngine {
     this.rescanQueued = false;
     if (!ws) return;
     ws.closed = true;
+    if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
+    ws.mirror = null;
     ws.watcher?.close();
     if (this.watchTimer) clearTimeout(this.watchTimer);
     this.watchTimer = null;
@@ -398,7 +413,7 @@ export class AssetEngine {
       throw new Error(`无法打开工作区索引: ${(err as Error).message}`, { cause: err });
     }
     const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, 8);
-    const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), urlPrefixes: new Map(), rootPrefix: root.endsWith(path.sep) ? root : root + path.sep, stats: null, watcher: null, closed: false };
+    const ws: Workspace = { root, metaDir, thumbsDir, productsDir, recentRoots: recent, db, statements: new Map(), products: new Map(), urlPrefixes: new Map(), rootPrefix: root.endsWith(path.sep) ? root : root + path.sep, stats: null, mirror: null, quiet: { generation: -1, since: 0 }, mirrorTimer: null, watcher: null, closed: false };
     this.ws = ws;
     this.ensureFolderRows(ws, '', 'root');
     this.watch(ws);
@@ -437,6 +452,8 @@ export class AssetEngine {
         this.scanPromise = null;
         this.indexing = false;
         if (ws.closed || this.ws !== ws) return;
+        // a finished scan leaves the index settled: the next search may read it into memory at once
+        ws.quiet = { generation: this.generation(ws), since: -Infinity };
         if (this.rescanQueued) {
           this.rescanQueued = false;
           this.startScan();
@@ -1149,10 +1166,64 @@ export class AssetEngine {
     return rows.map((r) => this.recordFromRaw(ws, r));
   }
 
+  /** The in-memory search for a query it can answer, or null to ask SQLite. */
+  private memorySearch(ws: Workspace, q: AssetQuery): { mirror: SearchMirror; filter: MirrorFilter } | null {
+    const needle = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+    if (!needle || needle.includes('\0')) return null;
+    if ((q.aspectRatio && q.aspectRatio !== 'all') || (q.ext && q.ext !== 'all') || q.onlyLowResWarning) return null;
+    if (q.folderId && !q.includeSubfolders) return null;
+    // an unknown folder and small folders are answered by SQLite as before
+    const tally = this.folderTally(ws, q);
+    if (!tally || tally.all < (this.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
+    const mirror = this.currentMirror(ws);
+    if (!mirror) return null;
+    const folder = q.folderId ? this.folderStats(ws).byId.get(String(q.folderId)) : undefined;
+    const group = q.mediaGroup && q.mediaGroup !== 'all' && (MEDIA_GROUPS as readonly string[]).includes(q.mediaGroup) ? q.mediaGroup : null;
+    return { mirror, filter: { subtree: folder ? folder.rel_path : null, group, needle } };
+  }
+
+  /** The mirror of the index as it is now; null while the index keeps changing. */
+  private currentMirror(ws: Workspace): SearchMirror | null {
+    const generation = this.generation(ws);
+    if (ws.mirror?.generation === generation) return ws.mirror;
+    ws.mirror = null;
+    if (this.indexing) return null;
+    const now = performance.now();
+    if (ws.quiet.generation !== generation) ws.quiet = { generation, since: now };
+    const quietMs = this.options.memorySearchQuietMs ?? MEMORY_SEARCH_QUIET_MS;
+    const wait = ws.quiet.since + quietMs - now;
+    if (wait <= 0) {
+      ws.mirror = SearchMirror.build(ws.db, generation);
+      return ws.mirror;
+    }
+    // read it once the changes stop, so the next search need not wait for it
+    if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
+    ws.mirrorTimer = setTimeout(() => {
+      ws.mirrorTimer = null;
+      if (ws.closed || this.ws !== ws || this.indexing || ws.mirror) return;
+      if (this.generation(ws) === generation) ws.mirror = SearchMirror.build(ws.db, generation);
+    }, wait + 50);
+    ws.mirrorTimer.unref?.();
+    return null;
+  }
+
   queryAssetPage(query: AssetQuery, rawLimit?: number, rawOffset?: number): AssetPage {
     const ws = this.requireWorkspace();
     const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.floor(Number(rawLimit) || 500)));
     const offset = Math.max(0, Math.floor(Number(rawOffset) || 0));
+    const memory = this.memorySearch(ws, query ?? {});
+    if (memory) {
+      const { rowids, total } = memory.mirror.page(memory.filter, offset, limit);
+      if (!rowids.length) return { items: [], total };
+      const rows = this.rawStmt(ws, `SELECT ${RECORD_COLUMNS}, rowid FROM assets WHERE rowid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rowids)) as unknown[][];
+      const byRowid = new Map(rows.map((r) => [r[r.length - 1] as number, r]));
+      const items: AssetRecord[] = [];
+      for (const id of rowids) {
+        const r = byRowid.get(id);
+        if (r) items.push(this.recordFromRaw(ws, r));
+      }
+      return { items, total };
+    }
     const filter = this.buildFilter(ws, query ?? {}, true);
     if (!filter) return { items: [], total: 0 };
     const rows = this.rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id LIMIT ? OFFSET ?`).all(
@@ -1191,12 +1262,14 @@ export class AssetEngine {
       const tally = this.folderTally(ws, q);
       return tally ? { ...tally } : counts;
     }
-    const filter = this.buildFilter(ws, q, false);
-    if (!filter) return counts;
-    const rows = this.stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as {
-      g: MediaGroup;
-      n: number;
-    }[];
+    const memory = this.memorySearch(ws, q);
+    let rows: { g: MediaGroup; n: number }[];
+    if (memory) rows = [...memory.mirror.countByGroup(memory.filter)].map(([g, n]) => ({ g: g as MediaGroup, n }));
+    else {
+      const filter = this.buildFilter(ws, q, false);
+      if (!filter) return counts;
+      rows = this.stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as { g: MediaGroup; n: number }[];
+    }
     for (const r of rows) {
       if (r.g in counts) counts[r.g] += r.n;
       counts.all += r.n;

@@ -1,0 +1,167 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AssetQuery } from '../../shared/types/assets';
+import { AssetEngine, type AssetEngineOptions } from './engine';
+import type { MediaFacts } from './media';
+import { SearchMirror } from './search-mirror';
+
+let root: string;
+const engines: AssetEngine[] = [];
+
+function write(rel: string): string {
+  const abs = path.join(root, ...rel.split('/'));
+  fs.mkdirSync(path.dirname(abs), { recursive: true });
+  fs.writeFileSync(abs, rel);
+  return abs;
+}
+
+// files stand in for pictures: search never looks at the pixels
+async function readFacts(absPath: string): Promise<MediaFacts> {
+  const st = fs.statSync(absPath);
+  return { contentHash: createHash('sha1').update(absPath).digest('hex'), width: 800, height: 800, sizeBytes: st.size, mtimeMs: st.mtimeMs, thumbKey: '' };
+}
+
+async function openEngine(options: Partial<AssetEngineOptions>): Promise<AssetEngine> {
+  const engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0, readFacts, ...options });
+  engines.push(engine);
+  await engine.initWorkspace(root, []);
+  await engine.whenIdle();
+  return engine;
+}
+
+const sqlOnly = { memorySearchMinAssets: Infinity };
+const inMemory = { memorySearchMinAssets: 0, memorySearchQuietMs: 0 };
+
+const A = '商品素材库/2026-01/女靴 A';
+const B = '商品素材库/2026-01/Boots B';
+
+beforeEach(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-search-'));
+  for (const rel of [
+    `${A}/01_主图/01_main.jpg`,
+    `${A}/01_主图/02_main.jpg`,
+    `${A}/01_主图/10_Main.PNG`,
+    `${A}/02_SKU图/Red_SKU.jpg`,
+    `${A}/02_SKU图/Blue_sku.jpg`,
+    `${A}/03_详情图/50%_off.jpg`,
+    `${A}/03_详情图/a_b.jpg`,
+    `${A}/03_详情图/引号"x".jpg`,
+    // a folder whose files share more than the folder path
+    `${B}/01_主图/ab1.jpg`,
+    `${B}/01_主图/ab2.jpg`,
+    `${B}/01_主图/ab2.jpg.png`,
+    '商品素材库/2026-02/单个/01_主图/only.jpg',
+    '网页采图与散图/2026-01-03_example.com/拍照 😀 一号.jpg',
+    '网页采图与散图/2026-01-03_example.com/back\\slash.jpg',
+    '网页采图与散图/2026-01-03_example.com/a.jpg',
+    '根.jpg',
+  ])
+    write(rel);
+  const setup = await openEngine(sqlOnly);
+  await setup.saveProductMetadata(A, { platform: 'TAOBAO', title: 'Winter 秋冬女靴 "Pro" 50%_OFF', skuSpecs: [], attributes: [] });
+  await setup.saveProductMetadata(B, { platform: 'TAOBAO', title: 'Boots', skuSpecs: [], attributes: [] });
+  await setup.close();
+});
+
+afterEach(async () => {
+  for (const e of engines.splice(0)) await e.close();
+  vi.restoreAllMocks();
+  fs.rmSync(root, { recursive: true, force: true });
+});
+
+const NEEDLES = [
+  'a', // one character
+  'ab',
+  '女靴', // Chinese, in the folder path and the title
+  '秋冬女靴',
+  'RED_sku', // mixed case
+  '  SKU  ', // trimmed
+  'main',
+  '%',
+  '_',
+  '"',
+  '\\',
+  '50%_',
+  'a_b',
+  '"pro"',
+  '😀',
+  'b/ab2', // from the folder part into the file name
+  '2026-01/女靴 a/0',
+  'jpg\nwinter', // from the file name into the title
+  'g\nboots',
+  'ab2.jpg.png',
+  'off',
+  '.jpg',
+  'zzz',
+];
+
+/** Every search answer the library asks for, over a few scopes, groups and pages. */
+function answers(engine: AssetEngine): unknown[] {
+  const folders = engine.listFolders();
+  const rootId = folders.find((f) => f.relPath === '')!.id;
+  const month = folders.find((f) => f.relPath === '商品素材库/2026-01')!.id;
+  const scopes: AssetQuery[] = [{}, { folderId: rootId, includeSubfolders: true }, { folderId: month, includeSubfolders: true }];
+  const out: unknown[] = [];
+  for (const search of NEEDLES) {
+    for (const scope of scopes) {
+      const counts = engine.countAssetsByGroup({ ...scope, search });
+      out.push({ search, scope, counts });
+      for (const mediaGroup of ['all', 'main', 'sku', 'video'] as const) {
+        for (const [limit, offset] of [
+          [500, 0],
+          [2, 0],
+          [2, 2],
+          [2, 100],
+        ]) {
+          const page = engine.queryAssetPage({ ...scope, mediaGroup, search }, limit, offset);
+          out.push({ search, scope: scope.folderId ?? '', mediaGroup, limit, offset, total: page.total, items: page.items.map((a) => a.relPath) });
+        }
+      }
+    }
+  }
+  return out;
+}
+
+describe('search held in memory', () => {
+  it('answers every search exactly as the index does', async () => {
+    const sql = await openEngine(sqlOnly);
+    const expected = answers(sql);
+    await sql.close();
+    const build = vi.spyOn(SearchMirror, 'build');
+    const memory = await openEngine(inMemory);
+    expect(answers(memory)).toEqual(expected);
+    expect(build).toHaveBeenCalledTimes(1);
+
+    // the characters LIKE treats as wildcards stay literal, and the title counts
+    const names = (search: string) => memory.queryAssetPage({ search }, 500, 0).items.map((a) => a.filename);
+    expect(names('%')).toEqual(['01_main.jpg', '02_main.jpg', '10_Main.PNG', 'Blue_sku.jpg', 'Red_SKU.jpg', '50%_off.jpg', 'a_b.jpg', '引号"x".jpg']);
+    expect(names('50%_')).toHaveLength(8);
+    expect(names('a_b')).toEqual(['a_b.jpg']);
+    expect(names('\\')).toEqual(['back\\slash.jpg']);
+    expect(names('RED_sku')).toEqual(['Red_SKU.jpg']);
+    expect(names('jpg\nwinter')).toEqual(['01_main.jpg', '02_main.jpg', 'Blue_sku.jpg', 'Red_SKU.jpg', '50%_off.jpg', 'a_b.jpg', '引号"x".jpg']);
+    expect(names('zzz')).toEqual([]);
+  });
+
+  it('follows changes to the index, and leaves it to SQLite while they go on', async () => {
+    const memory = await openEngine(inMemory);
+    expect(memory.queryAssetPage({ search: 'new_' }, 500, 0).total).toBe(0);
+    await memory.ingestFilesImmediate([{ absPath: write(`${B}/01_主图/new_ab.jpg`), mediaGroup: 'main' }]);
+    expect(memory.queryAssetPage({ search: 'new_' }, 500, 0).items.map((a) => a.filename)).toEqual(['new_ab.jpg']);
+    expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
+    await memory.close();
+
+    const build = vi.spyOn(SearchMirror, 'build');
+    const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000 });
+    expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);
+    expect(build).toHaveBeenCalledTimes(1);
+    await busy.ingestFilesImmediate([{ absPath: write(`${B}/01_主图/ab3.jpg`), mediaGroup: 'main' }]);
+    // the index just changed: answered by SQLite, not by reading everything again
+    expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(5);
+    expect(busy.countAssetsByGroup({ search: 'ab' }).all).toBe(5);
+    expect(build).toHaveBeenCalledTimes(1);
+  });
+});
