@@ -171,6 +171,10 @@ describe('page view on Chromium', () => {
     await view.debugger.attach('1.3');
     void view.debugger.sendCommand('Page.crash').catch(() => {});
     expect((await gone).reason).toBe('crashed');
+    const reports: unknown[] = [];
+    view.on('render-process-gone', (e) => reports.push(e));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(reports).toEqual([]);
     view.close();
     expect(view.isDestroyed()).toBe(true);
   });

@@ -120,6 +120,7 @@ export class ChromiumPageView implements PageView {
   private findRequestId = 0;
   private readonly keys = new KeyGate();
   private historyChain: Promise<void> = Promise.resolve();
+  private crashedPage: Page | null = null;
   /** Where the history steps asked for so far will lead, until the page gets there. */
   private historyTarget: number | null = null;
   private readonly pendingAnswers = new Map<number, (value: unknown) => void>();
@@ -211,13 +212,9 @@ export class ChromiumPageView implements PageView {
       this.markDestroyed();
     });
     page.on('crash', () => {
-      if (this.page !== page) return;
-      this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      if (this.page === page) this.renderProcessGone();
     });
     page.on('popup', (popup) => this.onPopup(popup));
-    page.on('download', () => {
-      /* handled by the session */
-    });
 
     await cdp.send('Page.enable');
     await cdp.send('Network.enable');
@@ -374,7 +371,7 @@ export class ChromiumPageView implements PageView {
       if (mine()) this.options.session.noteDownloadProgress(e);
     });
     cdp.on('Inspector.targetCrashed', () => {
-      if (mine()) this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
+      if (mine()) this.renderProcessGone();
     });
   }
 
@@ -454,6 +451,13 @@ export class ChromiumPageView implements PageView {
       } else view.setBounds({ x: 0, y: 0, width: options.width, height: options.height });
     });
     this.emit('did-create-window', child);
+  }
+
+  /** Both the engine's crash report and Playwright's arrive; the page is gone once. */
+  private renderProcessGone(): void {
+    if (this.crashedPage === this.page) return;
+    this.crashedPage = this.page;
+    this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
 
   private onHelperMessage(payload: string, contextId: number): void {
