@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../../test-support/e2e/fixture-server';
+import { FakeCommandRunner } from './desktop/testing/fake-command-runner';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
 
 let server: FixtureServer;
@@ -39,9 +40,10 @@ beforeAll(async () => {
     },
     '/img': (req, res) => {
       imageReferers.push(String(req.headers.referer ?? ''));
-      res.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAAAAACw=', 'base64'));
+      res.writeHead(200, { 'content-type': 'image/gif' }).end(Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64'));
     },
     '/gallery': '<title>g</title><img src="/img">',
+    '/photo': '<title>p</title><body style="margin:0"><img src="/img" style="width:50px;height:50px"></body>',
     '/moved': (_req, res) => {
       res.writeHead(302, { location: '/whoami' }).end();
     },
@@ -188,6 +190,30 @@ describe('Chromium sessions', () => {
       await host.dispose();
       proxy.closeAllConnections();
       proxy.close();
+    }
+  });
+
+  it('copies the picture under a point to the clipboard as PNG, fetched through the session', async () => {
+    const runner = new FakeCommandRunner(['xclip']);
+    const host = createChromiumHost({
+      env: { ...process.env, MOVRA_USER_DATA_DIR: tmp, DISPLAY: ':0' },
+      headless: true,
+      agentScript: null,
+      preloadScript: null,
+      desktop: { runner },
+    });
+    try {
+      const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_copy' }) as ChromiumPageView;
+      await view.loadURL(server.url('/photo'));
+      const before = imageReferers.length;
+      await view.copyImageAt(10, 10);
+      const write = runner.calls.find((c) => c.command === 'xclip' && c.args.includes('image/png'));
+      expect(Buffer.isBuffer(write?.input) && write.input.subarray(1, 4).toString()).toBe('PNG');
+      // fetched again through the environment's session, with the page as referrer
+      expect(imageReferers.slice(before)).toEqual([server.url('/photo')]);
+      await expect(view.copyImageAt(200, 200)).rejects.toThrow('该位置没有图片');
+    } finally {
+      await host.dispose();
     }
   });
 });
