@@ -80,7 +80,7 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     await app.shutdown().catch((err) => console.error('[e2e] shutdown failed:', err));
     await host.dispose();
     await fixtures.close();
-    fs.rmSync(root, { recursive: true, force: true });
+    fs.rmSync(root, { recursive: true, force: true, maxRetries: 5 });
   };
   try {
     const started = await app.start();

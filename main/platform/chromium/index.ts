@@ -110,6 +110,7 @@ export class ChromiumHost implements PlatformHost {
   readonly shellServer: ShellServer;
   private readonly views = new Map<number, ChromiumPageView>();
   private mainWindow: ChromiumMainWindow | null = null;
+  private readonly windows = new Set<ChromiumMainWindow>();
   private readonly agentScript: string | null;
   private readonly preloadScript: string | null;
   private disposing: Promise<void> | null = null;
@@ -203,6 +204,7 @@ export class ChromiumHost implements PlatformHost {
       preloadScript: this.preloadScript,
     });
     this.mainWindow = window;
+    this.windows.add(window);
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = null;
     });
@@ -225,9 +227,9 @@ export class ChromiumHost implements PlatformHost {
   dispose(): Promise<void> {
     if (!this.disposing) {
       this.disposing = (async () => {
-        const window = this.mainWindow;
         this.mainWindow = null;
-        await Promise.all([window?.closeAndWait(), this.sessions.closeAll()]);
+        // a window closed earlier may still be ending its engine
+        await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll()]);
         await this.shellServer.close();
         signalHosts.delete(this);
       })().catch((err) => console.error(TAG, 'dispose failed:', err));

@@ -110,6 +110,7 @@ export class ChromiumMainWindow implements MainWindow {
   private readonly closeListeners = new Set<() => void>();
   private shellView: ChromiumShellView | null = null;
   private contentOrigin: { x: number; y: number } | null = null;
+  private closing: Promise<void> | null = null;
   private mainContextId: number | null = null;
   private mainFrameId = '';
   private readonly contextOrigins = new Map<number, { origin: string; name: string; frameId?: string; isDefault?: boolean }>();
@@ -378,18 +379,19 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   close(): void {
-    if (this.destroyed) return;
-    const context = this.context;
-    this.markClosed();
-    void context?.close().catch(() => {});
+    void this.closeAndWait();
   }
 
-  /** Closes and waits until the engine process has ended. */
-  async closeAndWait(): Promise<void> {
-    const context = this.context;
-    this.markClosed();
-    await this.ready.catch(() => {});
-    await (context ?? this.context)?.close().catch(() => {});
+  /** Closes and waits until the engine process has ended (the same wait for every caller). */
+  closeAndWait(): Promise<void> {
+    if (!this.closing) {
+      this.markClosed();
+      this.closing = this.ready
+        .catch(() => {})
+        .then(() => this.context?.close())
+        .catch(() => {});
+    }
+    return this.closing;
   }
 
   private markClosed(): void {
