@@ -58,9 +58,7 @@ it('sends the rule referer with image requests of a real session and leaves othe
   expect(seen.get('/img.alicdn.com/s.js')).toBe(page);
 });
 
-// The Chromium host keeps the page's referrer when a hook drops the header; it has to
-// send an empty Referer override instead. Enable once it does.
-it.skip('sends no Referer with image requests to a no-referer host', async () => {
+it('sends no Referer with image requests to a no-referer host', async () => {
   await loadPage('persist:movra_prf_referer_none');
   expect(seen.get('/img.alicdn.com/b.png')).toBe('(none)');
 });

@@ -1,4 +1,5 @@
 import type { IpcSender } from './ipc';
+import type { BeforeInputHandler } from './page-view';
 
 export interface Rectangle {
   x: number;
@@ -55,6 +56,8 @@ export interface ShellView {
   isDestroyed(): boolean;
   focus(): void;
   close(): void;
+  /** Keys of the window UI's page reach the core first (shortcuts). */
+  setBeforeInputHandler(handler: BeforeInputHandler | null): void;
 }
 
 export interface Screen {

@@ -193,6 +193,33 @@ describe('Chromium sessions', () => {
     }
   });
 
+  it('a route set while the engine is still starting is the route it ends up with', async () => {
+    const proxied: string[] = [];
+    const proxy = http.createServer((req, res) => {
+      proxied.push(req.url ?? '');
+      res.writeHead(200, { 'content-type': 'text/plain' }).end('via proxy');
+    });
+    proxy.on('connect', (_req, socket) => {
+      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      proxy.emit('connection', socket);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+    const host = makeHost();
+    try {
+      const session = host.sessions.fromPartition('persist:movra_prf_race');
+      const starting = session.ensureContext();
+      const port = (proxy.address() as { port: number }).port;
+      await session.setProxy({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port}`, bypassRules: 'localhost,127.0.0.1,[::1]' });
+      await starting;
+      expect(await (await session.fetch('http://shop.test/race', { timeoutMs: 5000 })).text()).toBe('via proxy');
+      expect(proxied.some((u) => u.endsWith('/race'))).toBe(true);
+    } finally {
+      await host.dispose();
+      proxy.closeAllConnections();
+      proxy.close();
+    }
+  });
+
   it('copies the picture under a point to the clipboard as PNG, fetched through the session', async () => {
     const runner = new FakeCommandRunner(['xclip']);
     const host = createChromiumHost({

@@ -307,6 +307,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
 
   private relaunchIfNeeded(force = false): Promise<void> {
     return this.serial(async () => {
+      // a start that is under way was launched with the old route: let it finish, then replace it
+      if (this.launching) await this.launching.catch(() => {});
       if (!this.context || this.closed) return;
       if (!force && this.launchedKey === launchKey(this.policy, this.webRtc)) return;
       this.relaunching = true;
@@ -392,7 +394,10 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     try {
       const next = hook({ url: details.url, resourceType: details.resourceType, referrer, requestHeaders: { ...details.headers }, webContentsId: details.webContentsId });
       const same = Object.keys(next).length === Object.keys(details.headers).length && Object.entries(next).every(([k, v]) => details.headers[k] === v);
-      return same ? null : next;
+      if (same) return null;
+      // the engine puts the page's referrer back unless it is overridden with an empty one
+      if (referrer && !Object.keys(next).some((k) => k.toLowerCase() === 'referer')) return { ...next, Referer: '' };
+      return next;
     } catch (err) {
       console.error(TAG, 'request-header hook failed:', err);
       return null;

@@ -7,6 +7,7 @@ import type { AppLifecycle } from '../app';
 import type { Clipboard, DesktopShell, Dialogs, NativeTheme, OpenDialogOptions, OpenDialogResult, StringEncryption } from '../desktop';
 import type { PlatformHost } from '../host';
 import type { IpcHost, IpcMessageListener, IpcRequestHandler, IpcSender } from '../ipc';
+import type { BeforeInputHandler } from '../page-view';
 import type { UtilityProcess, UtilityProcessHost, UtilityProcessOptions } from '../process';
 import type { AssetSchemeHandler, AssetSchemeHost } from '../scheme';
 import type {
@@ -450,6 +451,10 @@ export class FakeShellView implements ShellView {
     return this.destroyed;
   }
   focus(): void {}
+  beforeInput: BeforeInputHandler | null = null;
+  setBeforeInputHandler(handler: BeforeInputHandler | null): void {
+    this.beforeInput = handler;
+  }
   close(): void {
     if (this.destroyed) return;
     this.log.push('shell:close');
