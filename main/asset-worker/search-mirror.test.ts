@@ -88,7 +88,9 @@ const NEEDLES = [
   'a_b',
   '"pro"',
   '😀',
-  'b/ab2', // from the folder part into the file name
+  '图/ab2', // from the folder part into the file name
+  '主图/1',
+  '/ab1.jpg\nboo', // from the folder part across the file name into the title
   '2026-01/女靴 a/0',
   'jpg\nwinter', // from the file name into the title
   'g\nboots',

@@ -23,14 +23,16 @@ export interface MirrorFilter {
 
 const ASCII_UPPER = /[A-Z]/;
 
-/** What a needle does in one folder. */
-const enum Verdict {
-  /** Every row matches. */
-  All,
-  /** Look in each row's middle part. */
-  Middle,
-  /** The needle may reach across a boundary: look in each row's whole text. */
-  Whole,
+// what a needle does in one folder: every row matches, look in each row's
+// middle part, or look there and where the needle may cross from the head or into the tail
+const ALL = 1;
+const MIDDLE = 2;
+const CROSSING = 3;
+
+/** Needle lengths that close the head, and offsets from which the needle opens the tail. */
+interface Splits {
+  head: number[];
+  tail: number[];
 }
 
 /** A needle with its proper prefixes and suffixes, cut once per query. */
@@ -39,6 +41,9 @@ interface Probe {
   /** prefixes[j] is the needle's first j characters, suffixes[j] all from j on. */
   prefixes: string[];
   suffixes: string[];
+  /** Characters that can end a proper prefix, and that can open a proper suffix. */
+  leads: Set<number>;
+  trails: Set<number>;
 }
 
 function probeFor(needle: string): Probe {
@@ -48,7 +53,13 @@ function probeFor(needle: string): Probe {
     prefixes.push(needle.slice(0, j));
     suffixes.push(needle.slice(j));
   }
-  return { needle, prefixes, suffixes };
+  const leads = new Set<number>();
+  const trails = new Set<number>();
+  for (let j = 1; j < needle.length; j++) {
+    leads.add(needle.charCodeAt(j - 1));
+    trails.add(needle.charCodeAt(j));
+  }
+  return { needle, prefixes, suffixes, leads, trails };
 }
 
 /** Strings joined by NUL, and where each one starts (one entry more, past the end). */
@@ -181,10 +192,6 @@ export class SearchMirror {
     return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(heads), joinStrings(tails));
   }
 
-  get size(): number {
-    return this.rowids.length;
-  }
-
   /** The folders to look at: those inside the subtree (all when null), as a span of folder indexes and a mask. */
   private folderSpan(subtree: string | null): { mask: Uint8Array | null; from: number; to: number } {
     if (subtree === null || subtree === '') return { mask: null, from: 0, to: this.folders.length };
@@ -211,26 +218,41 @@ export class SearchMirror {
     return hit;
   }
 
-  private verdict(f: number, probe: Probe, whole: Uint8Array): Verdict {
-    if (whole[f]) return Verdict.All;
+  /** What the needle does in folder f; for CROSSING, \`split\` is filled with where it may cross. */
+  private verdict(f: number, probe: Probe, whole: Uint8Array, split: Splits): number {
+    if (whole[f]) return ALL;
+    // the characters at the boundary rule out most folders before any compare
     const head = this.heads[f];
     const tail = this.tails[f];
-    const { needle, prefixes, suffixes } = probe;
-    // a match outside the middle part starts in the head or ends in the tail;
-    // the characters at the boundary rule out most folders before any compare
     const last = head.length ? head.charCodeAt(head.length - 1) : -1;
     const first = tail.length ? tail.charCodeAt(0) : -1;
+    if (!probe.leads.has(last) && !probe.trails.has(first)) return MIDDLE;
+    const { needle, prefixes, suffixes } = probe;
+    split.head.length = 0;
+    split.tail.length = 0;
     for (let j = 1; j < needle.length; j++) {
-      if (needle.charCodeAt(j - 1) === last && head.endsWith(prefixes[j])) return Verdict.Whole;
-      if (needle.charCodeAt(j) === first && tail.startsWith(suffixes[j])) return Verdict.Whole;
+      if (needle.charCodeAt(j - 1) === last && head.endsWith(prefixes[j])) split.head.push(j);
+      if (needle.charCodeAt(j) === first && tail.startsWith(suffixes[j])) split.tail.push(j);
     }
-    return Verdict.Middle;
+    return split.head.length || split.tail.length ? CROSSING : MIDDLE;
   }
 
-  private rowMatches(verdict: Verdict, f: number, i: number, needle: string): boolean {
-    if (verdict === Verdict.All) return true;
-    if (verdict === Verdict.Middle) return this.middles[i].includes(needle);
-    return (this.heads[f] + this.middles[i] + this.tails[f]).includes(needle);
+  /** Whether row i of folder f matches, the needle perhaps reaching across from the head or into the tail. */
+  private crossingMatch(f: number, i: number, probe: Probe, split: Splits): boolean {
+    const m = this.middles[i];
+    if (m.includes(probe.needle)) return true;
+    for (const j of split.head) {
+      // the head ends with the needle's first j characters: the rest must open middle + tail
+      const rest = probe.suffixes[j];
+      if (rest.length <= m.length ? m.startsWith(rest) : rest.startsWith(m) && this.tails[f].startsWith(rest.slice(m.length))) return true;
+    }
+    for (const j of split.tail) {
+      // the tail opens with the needle from j on: the first j characters must close the middle
+      // (a longer start reaches into the head, and the head's splits have tried it)
+      const lead = probe.prefixes[j];
+      if (lead.length <= m.length && m.endsWith(lead)) return true;
+    }
+    return false;
   }
 
   /** The group's index, -1 for none, or -2 when a named group has no rows. */
@@ -251,15 +273,17 @@ export class SearchMirror {
     const probe = probeFor(filter.needle);
     const needle = filter.needle;
     const whole = this.wholeFolders(needle, from, to);
+    const split: Splits = { head: [], tail: [] };
+    const { middles } = this;
     const end = offset + limit;
     let total = 0;
     for (let f = from; f < to; f++) {
       if (mask && !mask[f]) continue;
       if (g >= 0 && folderGroups[f * groups + g] === 0) continue;
-      const verdict = this.verdict(f, probe, whole);
+      const code = this.verdict(f, probe, whole, split);
       const rowsFrom = folderStart[f];
       const rowsTo = folderStart[f + 1];
-      if (verdict === Verdict.All) {
+      if (code === ALL) {
         const count = g >= 0 ? folderGroups[f * groups + g] : rowsTo - rowsFrom;
         // the whole folder counts: read its rows only where they fall on the page
         if (total + count <= offset || total >= end) {
@@ -269,7 +293,7 @@ export class SearchMirror {
       }
       for (let i = rowsFrom; i < rowsTo; i++) {
         if (g >= 0 && groupOf[i] !== g) continue;
-        if (!this.rowMatches(verdict, f, i, needle)) continue;
+        if (code === MIDDLE ? !middles[i].includes(needle) : code === CROSSING && !this.crossingMatch(f, i, probe, split)) continue;
         if (total >= offset && total < end) out.push(rowids[i]);
         total++;
       }
@@ -282,18 +306,21 @@ export class SearchMirror {
     const groups = this.groupNames.length;
     const tally = new Float64Array(groups);
     const { mask, from, to } = this.folderSpan(filter.subtree);
-    const { groupOf, folderStart, folderGroups } = this;
+    const { groupOf, folderStart, folderGroups, middles } = this;
     const probe = probeFor(filter.needle);
     const needle = filter.needle;
     const whole = this.wholeFolders(needle, from, to);
+    const split: Splits = { head: [], tail: [] };
     for (let f = from; f < to; f++) {
       if (mask && !mask[f]) continue;
-      const verdict = this.verdict(f, probe, whole);
-      if (verdict === Verdict.All) {
+      const code = this.verdict(f, probe, whole, split);
+      if (code === ALL) {
         for (let g = 0; g < groups; g++) tally[g] += folderGroups[f * groups + g];
-        continue;
+      } else if (code === MIDDLE) {
+        for (let i = folderStart[f]; i < folderStart[f + 1]; i++) if (middles[i].includes(needle)) tally[groupOf[i]]++;
+      } else {
+        for (let i = folderStart[f]; i < folderStart[f + 1]; i++) if (this.crossingMatch(f, i, probe, split)) tally[groupOf[i]]++;
       }
-      for (let i = folderStart[f]; i < folderStart[f + 1]; i++) if (this.rowMatches(verdict, f, i, needle)) tally[groupOf[i]]++;
     }
     const out = new Map<string, number>();
     for (let g = 0; g < groups; g++) if (tally[g]) out.set(this.groupNames[g], tally[g]);
