@@ -173,6 +173,16 @@ const pageQuery = (i: number): AssetQuery => ({
   mediaGroup: groups[i % groups.length],
   search: searches[i % searches.length],
 });
+// the first search reads the search text into memory; what that costs once, in time and heap
+const gc = (globalThis as { gc?: () => void }).gc;
+gc?.();
+const heapBefore = process.memoryUsage().heapUsed;
+t0 = performance.now();
+engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, search: 'zzz' }, 500, 0);
+const firstSearchMs = performance.now() - t0;
+gc?.();
+const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
+console.log(`first search (reads the search text into memory): ${firstSearchMs.toFixed(0)} ms, heap +${heapMb.toFixed(1)} MB`);
 measure('page query, month folder + sub-folders + group + search, 500 items', (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
 measure('page query, product folder + sub-folders + group + search', (i) =>
   engine.queryAssetPage({ folderId: products[(i * 37) % products.length].id, includeSubfolders: true, mediaGroup: groups[i % 3], search: 'main' }, 500, 0),

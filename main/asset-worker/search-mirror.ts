@@ -98,6 +98,25 @@ function markHits(joined: Joined, needle: string, from: number, to: number, hit:
   }
 }
 
+/** The last match found in a joined text, so that rows asked for in rising order search it once through. */
+interface Cursor {
+  found: number;
+}
+
+/** The first part in [part, to) holding the needle, or \`to\`; parts must be asked for in rising order. */
+function nextHit(joined: Joined, cursor: Cursor, needle: string, part: number, to: number): number {
+  const { text, starts } = joined;
+  if (part >= to) return to;
+  if (cursor.found < starts[part]) {
+    const at = text.indexOf(needle, starts[part]);
+    cursor.found = at === -1 ? Infinity : at;
+  }
+  if (cursor.found >= starts[to]) return to;
+  let p = part;
+  while (starts[p + 1] <= cursor.found) p++;
+  return p;
+}
+
 function commonPrefixLength(a: string, b: string, max: number): number {
   let i = 0;
   while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++;
@@ -127,6 +146,8 @@ export class SearchMirror {
     private readonly heads: string[],
     private readonly tails: string[],
     private readonly middles: string[],
+    /** The middle parts again as one text: a rare needle is found in it far sooner than row by row. */
+    private readonly joinedMiddles: Joined,
     /** Heads and tails joined with a character no needle here holds, with where each folder's begins. */
     private readonly joinedHeads: Joined,
     private readonly joinedTails: Joined,
@@ -189,7 +210,7 @@ export class SearchMirror {
         folderGroups[f * groups + groupOf[i]]++;
       }
     }
-    return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(heads), joinStrings(tails));
+    return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(middles), joinStrings(heads), joinStrings(tails));
   }
 
   /** The folders to look at: those inside the subtree (all when null), as a span of folder indexes and a mask. */
@@ -306,7 +327,8 @@ export class SearchMirror {
     const groups = this.groupNames.length;
     const tally = new Float64Array(groups);
     const { mask, from, to } = this.folderSpan(filter.subtree);
-    const { groupOf, folderStart, folderGroups, middles } = this;
+    const { groupOf, folderStart, folderGroups, joinedMiddles } = this;
+    const cursor: Cursor = { found: -1 };
     const probe = probeFor(filter.needle);
     const needle = filter.needle;
     const whole = this.wholeFolders(needle, from, to);
@@ -317,7 +339,8 @@ export class SearchMirror {
       if (code === ALL) {
         for (let g = 0; g < groups; g++) tally[g] += folderGroups[f * groups + g];
       } else if (code === MIDDLE) {
-        for (let i = folderStart[f]; i < folderStart[f + 1]; i++) if (middles[i].includes(needle)) tally[groupOf[i]]++;
+        const last = folderStart[f + 1];
+        for (let i = nextHit(joinedMiddles, cursor, needle, folderStart[f], last); i < last; i = nextHit(joinedMiddles, cursor, needle, i + 1, last)) tally[groupOf[i]]++;
       } else {
         for (let i = folderStart[f]; i < folderStart[f + 1]; i++) if (this.crossingMatch(f, i, probe, split)) tally[groupOf[i]]++;
       }
