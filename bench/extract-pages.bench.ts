@@ -1,23 +1,15 @@
 // Product extraction time of each extraction fixture page in real Chromium, agent in its isolated world.
 // Pages that fill in late (the Naver page) or stall (the Temu page) include their waits.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from 'playwright-core';
-import { AgentPage, BROWSER_ARGS, buildAgentBundle, EXTRACT_FIXTURES, hostResolverArg, startExtractFixtureServer } from '../page-agent/extract/testing/extract-harness';
+import { AgentPage, buildAgentBundle, EXTRACT_FIXTURES, FIXTURE_TLS_ARGS, hostResolverArg, startExtractFixtureServer } from '../page-agent/extract/testing/extract-harness';
+import { firstPage, launchTestBrowser } from '../test-support/chromium';
 
 const RUNS = 5;
 const pages = Object.keys(EXTRACT_FIXTURES).filter((url) => !url.includes('/description/'));
 
 const server = await startExtractFixtureServer();
-const userDataDir = mkdtempSync(join(tmpdir(), 'movra-bench-extract-'));
-const context = await chromium.launchPersistentContext(userDataDir, {
-  executablePath: '/usr/bin/chromium',
-  args: [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []), hostResolverArg(server.port)],
-});
+const browser = await launchTestBrowser({ profilePrefix: 'movra-bench-extract-', args: [...FIXTURE_TLS_ARGS, hostResolverArg(server.port)] });
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
-  const agent = await AgentPage.attach(context, page, await buildAgentBundle());
+  const agent = await AgentPage.attach(browser.context, await firstPage(browser.context), await buildAgentBundle());
   for (const url of pages) {
     const times: number[] = [];
     let summary = '';
@@ -34,7 +26,6 @@ try {
     console.log(`${name.padEnd(48)} median ${times[Math.floor(RUNS / 2)].toFixed(1)} ms  min ${times[0].toFixed(1)} ms  max ${times[RUNS - 1].toFixed(1)} ms  (${summary})`);
   }
 } finally {
-  await context.close();
+  await browser.close();
   await server.close();
-  rmSync(userDataDir, { recursive: true, force: true });
 }

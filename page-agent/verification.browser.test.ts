@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { firstPage, launchTestBrowser, type TestBrowser } from '../test-support/chromium';
 
-let browser: BrowserContext;
+let browser: TestBrowser;
 let page: Page;
-let userDataDir: string;
 let bundle: string;
 
 beforeAll(async () => {
@@ -26,25 +23,12 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = out.outputFiles[0].text;
-  userDataDir = mkdtempSync(join(tmpdir(), 'movra-verify-'));
-  browser = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
-  page = browser.pages()[0] ?? (await browser.newPage());
+  browser = await launchTestBrowser({ profilePrefix: 'movra-verify-' });
+  page = await firstPage(browser.context);
 });
 
 afterAll(async () => {
   await browser?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
 });
 
 async function load(body: string): Promise<void> {

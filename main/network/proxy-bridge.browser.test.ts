@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { findChromiumExecutable } from '../platform/chromium';
+import { launchTestBrowser } from '../../test-support/chromium';
 import { ProxyBridge } from './proxy-bridge';
 import type { UpstreamProxy } from './upstream';
 import {
@@ -15,9 +11,6 @@ import {
   type ProxyServer,
   type TargetServer,
 } from './testing/upstream-servers';
-
-const CHROMIUM = findChromiumExecutable();
-const ARGS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
 let plain: TargetServer;
 let secure: TargetServer;
@@ -38,16 +31,9 @@ afterAll(async () => {
 async function loadThroughBridge(upstream: UpstreamProxy): Promise<{ texts: string[]; bridge: ProxyBridge }> {
   const bridge = new ProxyBridge({ upstream, ca: TEST_PROXY_CERT, connectTimeoutMs: 3000 });
   await bridge.start();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-chromium-'));
-  const context = await chromium.launchPersistentContext(dir, {
-    executablePath: CHROMIUM,
-    headless: true,
-    args: ARGS,
-    proxy: { server: bridge.proxyRules },
-    ignoreHTTPSErrors: true,
-  });
+  const browser = await launchTestBrowser({ headless: true, proxy: { server: bridge.proxyRules }, ignoreHTTPSErrors: true });
   try {
-    const page = await context.newPage();
+    const page = await browser.context.newPage();
     const texts: string[] = [];
     // ".test" names resolve only inside the upstream proxies, so a direct attempt could not load them
     for (const url of [`http://shop.test:${plain.port}/a`, `https://shop.test:${secure.port}/b`]) {
@@ -60,9 +46,8 @@ async function loadThroughBridge(upstream: UpstreamProxy): Promise<{ texts: stri
     }
     return { texts, bridge };
   } finally {
-    await context.close();
+    await browser.close();
     await bridge.close();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 

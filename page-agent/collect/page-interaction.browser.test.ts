@@ -1,16 +1,12 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER_ARGS } from '../inspect/testing/agent-harness';
+import { firstPage, launchTestBrowser, type TestBrowser } from '../../test-support/chromium';
 import { hostResolverRules, startFixtureServer, type FixtureServer } from '../inspect/testing/fixture-server';
 
 let server: FixtureServer;
-let context: BrowserContext;
+let browser: TestBrowser;
 let page: Page;
-let userDataDir: string;
 let bundle: string;
 
 beforeAll(async () => {
@@ -34,21 +30,19 @@ beforeAll(async () => {
     logLevel: 'silent',
   });
   bundle = out.outputFiles[0].text;
-  userDataDir = mkdtempSync(join(tmpdir(), 'movra-collect-'));
-  context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: '/usr/bin/chromium',
-    args: [...BROWSER_ARGS, `--host-resolver-rules=${hostResolverRules(server.port, ['plain.test', 'desc.plain.test', 'other.test'])}`],
+  browser = await launchTestBrowser({
+    profilePrefix: 'movra-collect-',
+    args: [`--host-resolver-rules=${hostResolverRules(server.port, ['plain.test', 'desc.plain.test', 'other.test'])}`],
     viewport: { width: 1000, height: 300 },
   });
-  page = context.pages()[0] ?? (await context.newPage());
+  page = await firstPage(browser.context);
   await page.goto('http://plain.test/frames.html', { waitUntil: 'load' });
   await page.addScriptTag({ content: bundle });
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
 });
 
 describe('frames, canvases, scrolling and rendered sizes', () => {

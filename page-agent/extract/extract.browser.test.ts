@@ -1,31 +1,21 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentPage, BROWSER_ARGS, buildAgentBundle, hostResolverArg, startExtractFixtureServer, type FixtureServer } from './testing/extract-harness';
+import { firstPage, launchTestBrowser, type TestBrowser } from '../../test-support/chromium';
+import { AgentPage, buildAgentBundle, FIXTURE_TLS_ARGS, hostResolverArg, startExtractFixtureServer, type FixtureServer } from './testing/extract-harness';
 
 let server: FixtureServer;
-let context: BrowserContext;
+let browser: TestBrowser;
 let agent: AgentPage;
-let userDataDir: string;
 
 beforeAll(async () => {
   server = await startExtractFixtureServer();
   const bundle = await buildAgentBundle();
-  userDataDir = mkdtempSync(join(tmpdir(), 'movra-extract-'));
-  context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: '/usr/bin/chromium',
-    args: [...BROWSER_ARGS, hostResolverArg(server.port)],
-  });
-  const page = context.pages()[0] ?? (await context.newPage());
-  agent = await AgentPage.attach(context, page, bundle);
+  browser = await launchTestBrowser({ profilePrefix: 'movra-extract-', args: [...FIXTURE_TLS_ARGS, hostResolverArg(server.port)] });
+  agent = await AgentPage.attach(browser.context, await firstPage(browser.context), bundle);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
 });
 
 describe('product extraction in a real page', () => {

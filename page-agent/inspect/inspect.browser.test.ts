@@ -1,33 +1,26 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AgentSession, BROWSER_ARGS, buildInspectAgentBundle } from './testing/agent-harness';
+import { firstPage, launchTestBrowser, type TestBrowser } from '../../test-support/chromium';
+import { AgentSession, buildInspectAgentBundle } from './testing/agent-harness';
 import { hostResolverRules, startFixtureServer, type FixtureServer } from './testing/fixture-server';
 
 let server: FixtureServer;
-let context: BrowserContext;
+let browser: TestBrowser;
 let agent: AgentSession;
-let userDataDir: string;
 
 beforeAll(async () => {
   server = await startFixtureServer();
   const bundle = await buildInspectAgentBundle();
-  userDataDir = mkdtempSync(join(tmpdir(), 'movra-inspect-'));
-  context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath: '/usr/bin/chromium',
-    args: [...BROWSER_ARGS, `--host-resolver-rules=${hostResolverRules(server.port, ['www.mi.com', 'img.alicdn.com', 'plain.test'])}`],
+  browser = await launchTestBrowser({
+    profilePrefix: 'movra-inspect-',
+    args: [`--host-resolver-rules=${hostResolverRules(server.port, ['www.mi.com', 'img.alicdn.com', 'plain.test'])}`],
     viewport: { width: 1280, height: 800 },
   });
-  const page = context.pages()[0] ?? (await context.newPage());
-  agent = await AgentSession.attach(context, page, bundle);
+  agent = await AgentSession.attach(browser.context, await firstPage(browser.context), bundle);
 });
 
 afterAll(async () => {
-  await context?.close();
+  await browser?.close();
   await server?.close();
-  if (userDataDir) rmSync(userDataDir, { recursive: true, force: true });
 });
 
 describe('inspect in a real page', () => {

@@ -18,7 +18,7 @@ import { buildReaderScript, MAIN_WORLD_READ_CHANNEL } from '../../page-world/run
 
 // Many marketplace hosts are on the browser's HTTPS-only list, so the fixtures are served over TLS
 // with a throwaway certificate and the browser told to accept it.
-export const BROWSER_ARGS = ['--ignore-certificate-errors', '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+export const FIXTURE_TLS_ARGS = ['--ignore-certificate-errors'];
 
 /** Page address → fixture file under fixtures/extract. */
 export const EXTRACT_FIXTURES: Record<string, string> = {

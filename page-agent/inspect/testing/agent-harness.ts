@@ -13,16 +13,6 @@ import { buildReaderScript } from '../../page-world/runner';
 
 const READ_CHANNEL = 'workbench:webview:read-main-world-var';
 
-export const BROWSER_ARGS = [
-  '--headless',
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
 /** The agent as the page would get it: the inspect listener over the binding channel. */
 export async function buildInspectAgentBundle(): Promise<string> {
   const out = await build({
