@@ -79,8 +79,27 @@ function joinStrings(parts: string[]): Joined {
   return { text: parts.join('\0'), starts };
 }
 
-/** Marks each part in [from, to) that holds the needle, one search per hit. */
-function markHits(joined: Joined, needle: string, from: number, to: number, hit: Uint8Array): void {
+/** Heads and tails of the folders holding one group's rows, and which folders those are. */
+interface GroupParts {
+  folders: Uint32Array;
+  heads: Joined;
+  tails: Joined;
+}
+
+/** The first index whose value is at least \`value\`. */
+function lowerBound(sorted: Uint32Array, value: number): number {
+  let lo = 0;
+  let hi = sorted.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (sorted[mid] < value) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** Marks each part in [from, to) that holds the needle (at \`hit[folderOf[part]]\` when given), one search per hit. */
+function markHits(joined: Joined, needle: string, from: number, to: number, hit: Uint8Array, folderOf?: Uint32Array): void {
   const { text, starts } = joined;
   const end = starts[to];
   let pos = text.indexOf(needle, starts[from]);
@@ -93,7 +112,7 @@ function markHits(joined: Joined, needle: string, from: number, to: number, hit:
       if (starts[mid] <= pos) lo = mid;
       else hi = mid - 1;
     }
-    hit[lo] = 1;
+    hit[folderOf ? folderOf[lo] : lo] = 1;
     pos = text.indexOf(needle, starts[lo + 1]);
   }
 }
@@ -151,6 +170,8 @@ export class SearchMirror {
     /** Heads and tails joined with a character no needle here holds, with where each folder's begins. */
     private readonly joinedHeads: Joined,
     private readonly joinedTails: Joined,
+    /** The same for each group: a page of one group need not search the others' folders. */
+    private readonly groupParts: GroupParts[],
   ) {}
 
   /** Null when the groups don't fit the one-byte column (never with the groups the engine writes). */
@@ -210,7 +231,13 @@ export class SearchMirror {
         folderGroups[f * groups + groupOf[i]]++;
       }
     }
-    return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(middles), joinStrings(heads), joinStrings(tails));
+    const groupParts: GroupParts[] = [];
+    for (let g = 0; g < groups; g++) {
+      const ids: number[] = [];
+      for (let f = 0; f < folders.length; f++) if (folderGroups[f * groups + g]) ids.push(f);
+      groupParts.push({ folders: Uint32Array.from(ids), heads: joinStrings(ids.map((f) => heads[f])), tails: joinStrings(ids.map((f) => tails[f])) });
+    }
+    return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(middles), joinStrings(heads), joinStrings(tails), groupParts);
   }
 
   /** The folders to look at: those inside the subtree (all when null), as a span of folder indexes and a mask. */
@@ -231,11 +258,19 @@ export class SearchMirror {
     return first < 0 ? { mask, from: 0, to: 0 } : { mask, from: first, to: last + 1 };
   }
 
-  /** Folders in [from, to) whose head or tail holds the needle. */
-  private wholeFolders(needle: string, from: number, to: number): Uint8Array {
+  /** Folders in [from, to) whose head or tail holds the needle; with a group, only folders holding its rows are searched. */
+  private wholeFolders(needle: string, from: number, to: number, group = -1): Uint8Array {
     const hit = new Uint8Array(this.folders.length);
-    markHits(this.joinedHeads, needle, from, to, hit);
-    markHits(this.joinedTails, needle, from, to, hit);
+    if (group < 0) {
+      markHits(this.joinedHeads, needle, from, to, hit);
+      markHits(this.joinedTails, needle, from, to, hit);
+      return hit;
+    }
+    const parts = this.groupParts[group];
+    const partFrom = lowerBound(parts.folders, from);
+    const partTo = lowerBound(parts.folders, to);
+    markHits(parts.heads, needle, partFrom, partTo, hit, parts.folders);
+    markHits(parts.tails, needle, partFrom, partTo, hit, parts.folders);
     return hit;
   }
 
@@ -293,9 +328,10 @@ export class SearchMirror {
     const groups = this.groupNames.length;
     const probe = probeFor(filter.needle);
     const needle = filter.needle;
-    const whole = this.wholeFolders(needle, from, to);
+    const whole = this.wholeFolders(needle, from, to, g);
     const split: Splits = { head: [], tail: [] };
-    const { middles } = this;
+    const { joinedMiddles } = this;
+    const cursor: Cursor = { found: -1 };
     const end = offset + limit;
     let total = 0;
     for (let f = from; f < to; f++) {
@@ -311,10 +347,17 @@ export class SearchMirror {
           total += count;
           continue;
         }
+      } else if (code === MIDDLE) {
+        for (let i = nextHit(joinedMiddles, cursor, needle, rowsFrom, rowsTo); i < rowsTo; i = nextHit(joinedMiddles, cursor, needle, i + 1, rowsTo)) {
+          if (g >= 0 && groupOf[i] !== g) continue;
+          if (total >= offset && total < end) out.push(rowids[i]);
+          total++;
+        }
+        continue;
       }
       for (let i = rowsFrom; i < rowsTo; i++) {
         if (g >= 0 && groupOf[i] !== g) continue;
-        if (code === MIDDLE ? !middles[i].includes(needle) : code === CROSSING && !this.crossingMatch(f, i, probe, split)) continue;
+        if (code === CROSSING && !this.crossingMatch(f, i, probe, split)) continue;
         if (total >= offset && total < end) out.push(rowids[i]);
         total++;
       }
