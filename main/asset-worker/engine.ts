@@ -1193,7 +1193,7 @@ export class AssetEngine {
     const quietMs = this.options.memorySearchQuietMs ?? MEMORY_SEARCH_QUIET_MS;
     const wait = ws.quiet.since + quietMs - now;
     if (wait <= 0) {
-      ws.mirror = SearchMirror.build(ws.db, generation);
+      ws.mirror = this.buildMirror(ws, generation);
       return ws.mirror;
     }
     // read it once the changes stop, so the next search need not wait for it
@@ -1201,10 +1201,20 @@ export class AssetEngine {
     ws.mirrorTimer = setTimeout(() => {
       ws.mirrorTimer = null;
       if (ws.closed || this.ws !== ws || this.indexing || ws.mirror) return;
-      if (this.generation(ws) === generation) ws.mirror = SearchMirror.build(ws.db, generation);
+      if (this.generation(ws) === generation) ws.mirror = this.buildMirror(ws, generation);
     }, wait + 50);
     ws.mirrorTimer.unref?.();
     return null;
+  }
+
+  /** Null when the index can't be read: searches then stay in SQLite, which reports the fault itself. */
+  private buildMirror(ws: Workspace, generation: number): SearchMirror | null {
+    try {
+      return SearchMirror.build(ws.db, generation);
+    } catch (err) {
+      console.warn(TAG, '搜索文本读入内存失败:', (err as Error)?.message);
+      return null;
+    }
   }
 
   queryAssetPage(query: AssetQuery, rawLimit?: number, rawOffset?: number): AssetPage {
