@@ -1,5 +1,5 @@
 // Inspect time of each collect fixture page in real Chromium, agent in its isolated world.
-import { AgentSession, buildInspectAgentBundle } from '../page-agent/inspect/testing/agent-harness';
+import { AgentSession, buildInspectAgentBundle } from '../page-agent/testing/agent-harness';
 import { hostResolverRules, startFixtureServer } from '../page-agent/inspect/testing/fixture-server';
 import { firstPage, launchTestBrowser } from '../test-support/chromium';
 

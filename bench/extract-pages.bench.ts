@@ -1,6 +1,7 @@
 // Product extraction time of each extraction fixture page in real Chromium, agent in its isolated world.
 // Pages that fill in late (the Naver page) or stall (the Temu page) include their waits.
-import { AgentPage, buildAgentBundle, EXTRACT_FIXTURES, FIXTURE_TLS_ARGS, hostResolverArg, startExtractFixtureServer } from '../page-agent/extract/testing/extract-harness';
+import { EXTRACT_FIXTURES, FIXTURE_TLS_ARGS, hostResolverArg, startExtractFixtureServer } from '../page-agent/extract/testing/fixture-server';
+import { AgentSession, buildAgentBundle } from '../page-agent/testing/agent-harness';
 import { firstPage, launchTestBrowser } from '../test-support/chromium';
 
 const RUNS = 5;
@@ -9,7 +10,7 @@ const pages = Object.keys(EXTRACT_FIXTURES).filter((url) => !url.includes('/desc
 const server = await startExtractFixtureServer();
 const browser = await launchTestBrowser({ profilePrefix: 'movra-bench-extract-', args: [...FIXTURE_TLS_ARGS, hostResolverArg(server.port)] });
 try {
-  const agent = await AgentPage.attach(browser.context, await firstPage(browser.context), await buildAgentBundle());
+  const agent = await AgentSession.attach(browser.context, await firstPage(browser.context), await buildAgentBundle());
   for (const url of pages) {
     const times: number[] = [];
     let summary = '';

@@ -1,16 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPage, launchTestBrowser, type TestBrowser } from '../../test-support/chromium';
-import { AgentPage, buildAgentBundle, FIXTURE_TLS_ARGS, hostResolverArg, startExtractFixtureServer, type FixtureServer } from './testing/extract-harness';
+import { AgentSession, buildAgentBundle } from '../testing/agent-harness';
+import { FIXTURE_TLS_ARGS, hostResolverArg, startExtractFixtureServer, type FixtureServer } from './testing/fixture-server';
 
 let server: FixtureServer;
 let browser: TestBrowser;
-let agent: AgentPage;
+let agent: AgentSession;
 
 beforeAll(async () => {
   server = await startExtractFixtureServer();
   const bundle = await buildAgentBundle();
   browser = await launchTestBrowser({ profilePrefix: 'movra-extract-', args: [...FIXTURE_TLS_ARGS, hostResolverArg(server.port)] });
-  agent = await AgentPage.attach(browser.context, await firstPage(browser.context), bundle);
+  agent = await AgentSession.attach(browser.context, await firstPage(browser.context), bundle);
 });
 
 afterAll(async () => {

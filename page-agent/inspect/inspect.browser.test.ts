@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPage, launchTestBrowser, type TestBrowser } from '../../test-support/chromium';
-import { AgentSession, buildInspectAgentBundle } from './testing/agent-harness';
+import { AgentSession, buildInspectAgentBundle } from '../testing/agent-harness';
 import { hostResolverRules, startFixtureServer, type FixtureServer } from './testing/fixture-server';
 
 let server: FixtureServer;

@@ -1,17 +1,29 @@
 /**
  * Test and bench support: the agent bundle in a page's isolated world, driven over
- * the same binding and receiver the core uses.
+ * the same binding and receiver the core uses, with the core's side of its requests.
  */
 import path from 'node:path';
 import { build } from 'esbuild';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME, AGENT_WORLD_NAME } from '../../../shared/agent-protocol';
-import type { AgentToCoreMessage, CoreToAgentMessage } from '../../../shared/agent-protocol';
-import type { InspectResponseMessage } from '../../../shared/types/inspect';
-import { WEBVIEW_CHANNELS } from '../../../shared/channels/index';
-import { buildReaderScript } from '../../page-world/runner';
+import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME, AGENT_WORLD_NAME } from '../../shared/agent-protocol';
+import type { AgentToCoreMessage, CoreToAgentMessage } from '../../shared/agent-protocol';
+import type { InspectResponseMessage } from '../../shared/types/inspect';
+import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
+import { buildReaderScript, MAIN_WORLD_READ_CHANNEL } from '../page-world/runner';
 
-const READ_CHANNEL = 'workbench:webview:read-main-world-var';
+/** The whole agent, as the app ships it. */
+export async function buildAgentBundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.resolve(process.cwd(), 'page-agent/index.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
 
 /** The agent as the page would get it: the inspect listener over the binding channel. */
 export async function buildInspectAgentBundle(): Promise<string> {
@@ -24,7 +36,7 @@ export async function buildInspectAgentBundle(): Promise<string> {
         "import { collectStructuredTextProduct } from '../extract/structured';",
         "import { initExtractors } from '../extract/framework';",
         "import { startMediaCollection } from './start';",
-        `const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke(${JSON.stringify(READ_CHANNEL)}, p));`,
+        `const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke(${JSON.stringify(MAIN_WORLD_READ_CHANNEL)}, p));`,
         'initExtractors(readMainWorldVar);',
         'startMediaCollection({ channel: getAgentChannel(), readMainWorldVar, fetchText: (u) => fetchUrlTextWithFallback(u), collectProduct: (u) => collectStructuredTextProduct(u) });',
       ].join('\n'),
@@ -40,10 +52,13 @@ export async function buildInspectAgentBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
+/** One tab with the agent in its isolated world; answers the agent's requests like the core. */
 export class AgentSession {
   private agentContextId: number | undefined;
   private waiting = new Map<string, (m: InspectResponseMessage) => void>();
   private contextReady: (() => void) | undefined;
+  /** Page-variable paths the agent asked for, in order. */
+  readonly pathsRead: string[] = [];
 
   private constructor(
     readonly page: Page,
@@ -82,6 +97,24 @@ export class AgentSession {
     if (this.agentContextId === undefined) await ready;
   }
 
+  /** Evaluates an expression in the agent's world and returns its awaited plain value. */
+  async inAgent<T>(expression: string): Promise<T> {
+    const res = (await this.cdp.send('Runtime.evaluate', { contextId: this.agentContextId, expression, awaitPromise: true, returnByValue: true })) as any;
+    if (res.exceptionDetails) throw new Error(res.exceptionDetails.exception?.description ?? 'agent evaluation failed');
+    return res.result.value as T;
+  }
+
+  /** The product the full agent reads from the loaded page, or null. */
+  collect(url: string): Promise<any> {
+    return this.inAgent(`globalThis.__movraAgent.collectStructuredTextProduct(${JSON.stringify(url)}).then((p) => p ?? null)`);
+  }
+
+  /** Sends one inspect request and waits for its answer. */
+  inspect(requestId: string): Promise<InspectResponseMessage> {
+    const answer = new Promise<InspectResponseMessage>((resolve) => this.waiting.set(requestId, resolve));
+    return this.toAgent({ kind: 'event', channel: WEBVIEW_CHANNELS.inspectRequest, payload: requestId }).then(() => answer);
+  }
+
   private async toAgent(message: CoreToAgentMessage): Promise<void> {
     if (this.agentContextId === undefined) throw new Error('agent world not ready');
     await this.cdp.send('Runtime.evaluate', {
@@ -100,18 +133,16 @@ export class AgentSession {
       return;
     }
     let result: unknown = null;
-    if (message.channel === READ_CHANNEL) {
+    if (message.channel === MAIN_WORLD_READ_CHANNEL) {
+      this.pathsRead.push(String(message.arg));
+      // Evaluated without a context id: the page's own world of the top frame.
       const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(String(message.arg)), awaitPromise: true, returnByValue: true })) as any;
       result = res?.result?.value ?? null;
     } else if (message.channel === WEBVIEW_CHANNELS.fetchText) {
       result = '';
     }
+    // a page that went away meanwhile has no world left to answer
+    if (this.agentContextId === undefined) return;
     await this.toAgent({ kind: 'reply', id: message.id, ok: true, result });
-  }
-
-  /** Sends one inspect request and waits for its answer. */
-  inspect(requestId: string): Promise<InspectResponseMessage> {
-    const answer = new Promise<InspectResponseMessage>((resolve) => this.waiting.set(requestId, resolve));
-    return this.toAgent({ kind: 'event', channel: WEBVIEW_CHANNELS.inspectRequest, payload: requestId }).then(() => answer);
   }
 }
