@@ -2,6 +2,7 @@
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME, AGENT_WORLD_NAME, type AgentToCoreMessage, type CoreToAgentMessage } from '../../../shared/agent-protocol';
 import type { IpcSender } from '../ipc';
+import { ListenerSet } from '../listeners';
 import type {
   BeforeInputHandler,
   ChildWindow,
@@ -111,9 +112,9 @@ export class ChromiumPageView implements PageView {
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
   private readonly statusByLoader = new Map<string, number>();
   private readonly seenNavigationRequests = new Set<string>();
-  private readonly listeners = new Map<string, Set<Listener>>();
-  private readonly willNavigate = new Set<(e: NavigationRequestEvent) => void>();
-  private readonly willRedirect = new Set<(e: NavigationRequestEvent) => void>();
+  private readonly listeners = new Map<string, ListenerSet<[unknown]>>();
+  private readonly willNavigate = new ListenerSet<[NavigationRequestEvent]>((err) => console.error(TAG, 'navigation listener failed:', err));
+  private readonly willRedirect = new ListenerSet<[NavigationRequestEvent]>((err) => console.error(TAG, 'navigation listener failed:', err));
   private windowOpenHandler: ((request: WindowOpenRequest) => WindowOpenDecision) | null = null;
   private lastWindowOpen: { url: string; features: string; at: number } | null = null;
   private lastLinkClick: { background: boolean; at: number } | null = null;
@@ -391,13 +392,7 @@ export class ChromiumPageView implements PageView {
         if (this.seenNavigationRequests.size > 200) this.seenNavigationRequests.clear();
         let cancelled = false;
         const event: NavigationRequestEvent = { url: e.request.url, preventDefault: () => (cancelled = true) };
-        for (const l of [...(isRedirect ? this.willRedirect : this.willNavigate)]) {
-          try {
-            l(event);
-          } catch (err) {
-            console.error(TAG, 'navigation listener failed:', err);
-          }
-        }
+        (isRedirect ? this.willRedirect : this.willNavigate).fire(event);
         if (cancelled) {
           await cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
           return;
@@ -589,13 +584,7 @@ export class ChromiumPageView implements PageView {
   }
 
   private emit<E extends PageViewEventName>(event: E, payload: PageViewEvents[E]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        l(payload);
-      } catch (err) {
-        console.error(TAG, `listener of ${event} failed:`, err);
-      }
-    }
+    this.listeners.get(event)?.fire(payload);
   }
 
   private markDestroyed(): void {
@@ -876,13 +865,11 @@ export class ChromiumPageView implements PageView {
   }
 
   onWillNavigate(listener: (event: NavigationRequestEvent) => void): () => void {
-    this.willNavigate.add(listener);
-    return () => this.willNavigate.delete(listener);
+    return this.willNavigate.add(listener);
   }
 
   onWillRedirect(listener: (event: NavigationRequestEvent) => void): () => void {
-    this.willRedirect.add(listener);
-    return () => this.willRedirect.delete(listener);
+    return this.willRedirect.add(listener);
   }
 
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
@@ -893,11 +880,10 @@ export class ChromiumPageView implements PageView {
   on<E extends PageViewEventName>(event: E, listener: (payload: PageViewEvents[E]) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {
-      set = new Set();
+      set = new ListenerSet<[unknown]>((err) => console.error(TAG, `listener of ${event} failed:`, err));
       this.listeners.set(event, set);
     }
-    set.add(listener as Listener);
-    return () => set.delete(listener as Listener);
+    return set.add(listener as Listener);
   }
 
   /** For tests and the self-check: evaluates in the agent world of the top frame. */
@@ -920,11 +906,9 @@ export class ChromiumPageView implements PageView {
 }
 
 class ChromiumChildWindow implements ChildWindow {
-  private readonly closedListeners = new Set<() => void>();
+  private readonly closedListeners = new ListenerSet();
   constructor(readonly page: ChromiumPageView) {
-    page.on('destroyed', () => {
-      for (const l of [...this.closedListeners]) l();
-    });
+    page.on('destroyed', () => this.closedListeners.fire());
   }
   close(): void {
     this.page.close();
@@ -933,8 +917,7 @@ class ChromiumChildWindow implements ChildWindow {
     return this.page.isDestroyed();
   }
   onClosed(listener: () => void): () => void {
-    this.closedListeners.add(listener);
-    return () => this.closedListeners.delete(listener);
+    return this.closedListeners.add(listener);
   }
 }
 
@@ -942,8 +925,8 @@ class ChromiumChildWindow implements ChildWindow {
 class ChromiumPageDebugger implements PageDebugger {
   private session: CDPSession | null = null;
   private attaching = false;
-  private readonly messageListeners = new Set<(method: string, params: unknown) => void>();
-  private readonly detachListeners = new Set<(reason: string) => void>();
+  private readonly messageListeners = new ListenerSet<[method: string, params: unknown]>();
+  private readonly detachListeners = new ListenerSet<[reason: string]>();
   private static readonly FORWARDED = ['Page.fileChooserOpened'];
 
   constructor(private readonly getPage: () => Promise<Page | null>) {}
@@ -962,7 +945,7 @@ class ChromiumPageDebugger implements PageDebugger {
     this.session = session;
     for (const method of ChromiumPageDebugger.FORWARDED) {
       session.on(method as 'Page.fileChooserOpened', (params: unknown) => {
-        for (const l of [...this.messageListeners]) l(method, params);
+        this.messageListeners.fire(method, params);
       });
     }
   }
@@ -985,13 +968,11 @@ class ChromiumPageDebugger implements PageDebugger {
   }
 
   onMessage(listener: (method: string, params: unknown) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
 
   onDetach(listener: (reason: string) => void): () => void {
-    this.detachListeners.add(listener);
-    return () => this.detachListeners.delete(listener);
+    return this.detachListeners.add(listener);
   }
 
   pageGone(): void {
@@ -1001,6 +982,6 @@ class ChromiumPageDebugger implements PageDebugger {
   }
 
   private fireDetach(reason: string): void {
-    for (const l of [...this.detachListeners]) l(reason);
+    this.detachListeners.fire(reason);
   }
 }

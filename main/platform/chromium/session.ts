@@ -20,6 +20,7 @@ import type {
   SessionResponse,
 } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
+import { ListenerSet } from '../listeners';
 import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 
@@ -83,8 +84,8 @@ class ChromiumDownloadItem implements DownloadItem {
   private savePath = '';
   private received = 0;
   private state: 'progressing' | 'completed' | 'cancelled' | 'interrupted' = 'progressing';
-  private readonly updated = new Set<(state: 'progressing' | 'interrupted') => void>();
-  private readonly done = new Set<(state: 'completed' | 'cancelled' | 'interrupted') => void>();
+  private readonly updated = new ListenerSet<[state: 'progressing' | 'interrupted']>();
+  private readonly done = new ListenerSet<[state: 'completed' | 'cancelled' | 'interrupted']>();
   private cancelled = false;
 
   constructor(
@@ -107,7 +108,7 @@ class ChromiumDownloadItem implements DownloadItem {
     if (this.state !== 'progressing') return;
     this.received = received;
     if (total > 0) this.total = total;
-    for (const l of [...this.updated]) l('progressing');
+    this.updated.fire('progressing');
   }
 
   setSavePath(absPath: string): void {
@@ -129,13 +130,11 @@ class ChromiumDownloadItem implements DownloadItem {
   }
 
   onUpdated(listener: (state: 'progressing' | 'interrupted') => void): () => void {
-    this.updated.add(listener);
-    return () => this.updated.delete(listener);
+    return this.updated.add(listener);
   }
 
   onDone(listener: (state: 'completed' | 'cancelled' | 'interrupted') => void): () => void {
-    this.done.add(listener);
-    return () => this.done.delete(listener);
+    return this.done.add(listener);
   }
 
   /** Follows the download to its end (byte counts arrive on the way through `progress`). */
@@ -170,7 +169,7 @@ class ChromiumDownloadItem implements DownloadItem {
   private finish(state: 'completed' | 'cancelled' | 'interrupted'): void {
     if (this.state !== 'progressing') return;
     this.state = state;
-    for (const l of [...this.done]) l(state);
+    this.done.fire(state);
   }
 }
 
@@ -185,7 +184,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private headersHook: RequestHeadersHook | null = null;
   private readonly views = new Set<ChromiumPageView>();
   private readonly pendingCookies: CookieInput[] = [];
-  private readonly downloadListeners = new Set<(item: DownloadItem) => void>();
+  private readonly downloadListeners = new ListenerSet<[DownloadItem]>((err) => console.error(TAG, 'will-download listener failed:', err));
   private downloads: ChromiumDownloadItem[] = [];
   private readonly downloadUrls = new Map<string, string>();
   private queue: Promise<unknown> = Promise.resolve();
@@ -282,13 +281,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
         this.downloads = this.downloads.filter((d) => d !== item);
         if (item.guid) this.downloadUrls.delete(item.guid);
       });
-      for (const l of [...this.downloadListeners]) {
-        try {
-          l(item);
-        } catch (err) {
-          console.error(TAG, 'will-download listener failed:', err);
-        }
-      }
+      this.downloadListeners.fire(item);
       // nobody said where it goes: stop it now rather than fetch it for nothing
       if (!item.hasSavePath()) item.cancel();
       void item.run();
@@ -450,8 +443,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   }
 
   onWillDownload(listener: (item: DownloadItem) => void): () => void {
-    this.downloadListeners.add(listener);
-    return () => this.downloadListeners.delete(listener);
+    return this.downloadListeners.add(listener);
   }
 
   async fetch(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {

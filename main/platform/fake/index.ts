@@ -7,6 +7,7 @@ import type { AppLifecycle } from '../app';
 import type { Clipboard, DesktopShell, Dialogs, NativeTheme, OpenDialogOptions, OpenDialogResult, StringEncryption } from '../desktop';
 import type { PlatformHost } from '../host';
 import type { IpcHost, IpcMessageListener, IpcRequestHandler, IpcSender } from '../ipc';
+import { ListenerSet } from '../listeners';
 import type { BeforeInputHandler } from '../page-view';
 import type { UtilityProcess, UtilityProcessHost, UtilityProcessOptions } from '../process';
 import type { AssetSchemeHandler, AssetSchemeHost } from '../scheme';
@@ -24,22 +25,6 @@ import type {
 } from '../session';
 import { FakePageViewHost } from './page-views';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
-
-type Listener<A extends unknown[] = []> = (...args: A) => void;
-
-class ListenerSet<A extends unknown[] = []> {
-  private listeners = new Set<Listener<A>>();
-  add(listener: Listener<A>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  fire(...args: A): void {
-    for (const l of [...this.listeners]) l(...args);
-  }
-  get size(): number {
-    return this.listeners.size;
-  }
-}
 
 let nextWebContentsId = 1;
 

@@ -14,6 +14,7 @@ import type {
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../page-view';
+import { ListenerSet } from '../listeners';
 import type { Rectangle } from '../window';
 
 let nextPageId = 10_000;
@@ -23,15 +24,15 @@ class FakeDebugger implements PageDebugger {
   readonly commands: { method: string; params?: Record<string, unknown> }[] = [];
   /** Test: answers per method. */
   answers = new Map<string, unknown>();
-  private messageListeners = new Set<(method: string, params: unknown) => void>();
-  private detachListeners = new Set<(reason: string) => void>();
+  private messageListeners = new ListenerSet<[method: string, params: unknown]>();
+  private detachListeners = new ListenerSet<[reason: string]>();
   async attach(): Promise<void> {
     this.attached = true;
   }
   async detach(): Promise<void> {
     if (!this.attached) return;
     this.attached = false;
-    for (const l of [...this.detachListeners]) l('detached');
+    this.detachListeners.fire('detached');
   }
   isAttached(): boolean {
     return this.attached;
@@ -42,16 +43,14 @@ class FakeDebugger implements PageDebugger {
     return this.answers.get(method) as T;
   }
   onMessage(listener: (method: string, params: unknown) => void): () => void {
-    this.messageListeners.add(listener);
-    return () => this.messageListeners.delete(listener);
+    return this.messageListeners.add(listener);
   }
   onDetach(listener: (reason: string) => void): () => void {
-    this.detachListeners.add(listener);
-    return () => this.detachListeners.delete(listener);
+    return this.detachListeners.add(listener);
   }
   /** Test: the page's protocol sends an event. */
   fireMessage(method: string, params: unknown): void {
-    for (const l of [...this.messageListeners]) l(method, params);
+    this.messageListeners.fire(method, params);
   }
 }
 
@@ -80,9 +79,9 @@ export class FakePageView implements PageView {
   readonly editCommands: EditCommand[] = [];
   readonly scripts: string[] = [];
   private findRequest = 0;
-  private readonly listeners = new Map<string, Set<(payload: unknown) => void>>();
-  private readonly willNavigate = new Set<(e: NavigationRequestEvent) => void>();
-  private readonly willRedirect = new Set<(e: NavigationRequestEvent) => void>();
+  private readonly listeners = new Map<string, ListenerSet<[unknown]>>();
+  private readonly willNavigate = new ListenerSet<[NavigationRequestEvent]>();
+  private readonly willRedirect = new ListenerSet<[NavigationRequestEvent]>();
 
   constructor(readonly partitionKey: string, readonly withAgent: boolean) {}
 
@@ -186,12 +185,10 @@ export class FakePageView implements PageView {
     this.windowOpenHandler = handler;
   }
   onWillNavigate(listener: (event: NavigationRequestEvent) => void): () => void {
-    this.willNavigate.add(listener);
-    return () => this.willNavigate.delete(listener);
+    return this.willNavigate.add(listener);
   }
   onWillRedirect(listener: (event: NavigationRequestEvent) => void): () => void {
-    this.willRedirect.add(listener);
-    return () => this.willRedirect.delete(listener);
+    return this.willRedirect.add(listener);
   }
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
     this.beforeInput = handler;
@@ -199,21 +196,20 @@ export class FakePageView implements PageView {
   on<E extends PageViewEventName>(event: E, listener: (payload: PageViewEvents[E]) => void): () => void {
     let set = this.listeners.get(event);
     if (!set) {
-      set = new Set();
+      set = new ListenerSet<[unknown]>();
       this.listeners.set(event, set);
     }
-    set.add(listener as (payload: unknown) => void);
-    return () => set!.delete(listener as (payload: unknown) => void);
+    return set.add(listener as (payload: unknown) => void);
   }
   /** Test: the page fires an event. */
   fire<E extends PageViewEventName>(event: E, payload: PageViewEvents[E]): void {
-    for (const l of [...(this.listeners.get(event) ?? [])]) l(payload);
+    this.listeners.get(event)?.fire(payload);
   }
   /** Test: the page starts a navigation; answers whether a listener cancelled it. */
   fireWillNavigate(url: string, redirect = false): boolean {
     let cancelled = false;
     const event = { url, preventDefault: () => (cancelled = true) };
-    for (const l of [...(redirect ? this.willRedirect : this.willNavigate)]) l(event);
+    (redirect ? this.willRedirect : this.willNavigate).fire(event);
     return cancelled;
   }
 }
