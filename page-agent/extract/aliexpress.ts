@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cleanPrice, isAliExpressStorefrontBlurb, makeResult, pushField } from './framework';
 import { isAliExpressProductUrl } from './hosts';
+import { jsonLdEntities, schemaTypes } from './jsonld';
 import { aliExpressProductIdFromUrl } from './product-ids';
 
 const IGNORED_DESC_TAGS = new Set(['STYLE', 'SCRIPT', 'NOSCRIPT', 'TEMPLATE', 'SVG', 'IMG', 'VIDEO', 'AUDIO', 'IFRAME', 'OBJECT', 'CANVAS', 'BUTTON']);
@@ -41,29 +42,7 @@ function usableAmount(v: unknown): string {
 const offerPrice = (o: any): string => usableAmount(o?.price !== undefined && o?.price !== null ? o.price : o?.lowPrice);
 
 function readProductEntity(): any {
-  const ents: any[] = [];
-  const collect = (v: unknown): void => {
-    if (Array.isArray(v)) v.forEach(collect);
-    else if (isRec(v)) {
-      if (Array.isArray(v['@graph'])) v['@graph'].forEach(collect);
-      else ents.push(v);
-    }
-  };
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    try {
-      collect(JSON.parse(text));
-    } catch {}
-  }
-  return ents.find((e) =>
-    (Array.isArray(e['@type']) ? e['@type'] : [e['@type']])
-      .filter((x: unknown) => typeof x === 'string')
-      .some((x: string) => {
-        const s = x.trim();
-        return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf(':')) + 1).toLowerCase() === 'product';
-      }),
-  );
+  return jsonLdEntities().find((e) => schemaTypes(e).includes('product'));
 }
 
 function pickOffer(offers: unknown): any {

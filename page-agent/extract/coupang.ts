@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cutBalancedObject, isCoupangSeoDescription, makeResult, pushField } from './framework';
 import { isCoupangProductUrl } from './hosts';
+import { jsonLdBlocks } from './jsonld';
 import { coupangProductIdFromUrl } from './product-ids';
 
 const MAX_SKU_LINES = 300;
@@ -211,15 +212,7 @@ function paramLines(sdp: any): string {
 function readJsonLd(): { product?: any; category: string; offer?: any } {
   let product: any;
   const crumbs: string[] = [];
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    let v: any;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      continue;
-    }
+  for (const v of jsonLdBlocks()) {
     for (const o of Array.isArray(v) ? v : [v]) {
       if (!isRec(o)) continue;
       const types = (Array.isArray(o['@type']) ? o['@type'] : [o['@type']]).filter((x: unknown) => typeof x === 'string').map((x: string) => x.trim().toLowerCase());

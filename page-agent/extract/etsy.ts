@@ -3,6 +3,7 @@ import type { ProductVariant } from '../../shared/types/product';
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cleanPrice, makeResult, pushField } from './framework';
 import { isEtsyProductUrl } from './hosts';
+import { jsonLdBlocks, schemaTypes } from './jsonld';
 
 const LISTING_PATH = /\/listing\/(\d+)(?:\/|$)/i;
 const MAX_COMBINATIONS = 200;
@@ -47,15 +48,7 @@ function amountOf(v: unknown): string {
 
 function readJsonLdEntities(): any[] {
   const out: any[] = [];
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    let v: unknown;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      continue;
-    }
+  for (const v of jsonLdBlocks()) {
     for (const x of Array.isArray(v) ? v : [v]) {
       if (!isRec(x)) continue;
       if (Array.isArray(x['@graph'])) out.push(...x['@graph']);
@@ -63,16 +56,6 @@ function readJsonLdEntities(): any[] {
     }
   }
   return out;
-}
-
-function schemaTypes(e: any): string[] {
-  if (!isRec(e)) return [];
-  return (Array.isArray(e['@type']) ? e['@type'] : [e['@type']])
-    .filter((x: unknown): x is string => typeof x === 'string')
-    .map((x: string) => {
-      const s = x.trim();
-      return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf(':')) + 1).toLowerCase();
-    });
 }
 
 export function etsyListingIdFromUrl(url: string): string | null {

@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cleanPrice, cutBalancedObject, makeResult, pushField, readPageVariable } from './framework';
 import { isMercadoLibreProductUrl } from './hosts';
+import { jsonLdEntities, schemaTypes } from './jsonld';
 import { mercadoLibreItemIdFromUrl } from './product-ids';
 
 const ML_ITEM_ID = /^ML[a-z]{1,4}\d+$/i;
@@ -37,34 +38,8 @@ function isVariationList(v: unknown): v is any[] {
   return Array.isArray(v) && v.some((el) => isRec(el) && Array.isArray(el.attribute_combinations));
 }
 
-function schemaTypes(e: any): string[] {
-  const raw = Array.isArray(e?.['@type']) ? e['@type'] : [e?.['@type']];
-  return raw
-    .filter((x: unknown): x is string => typeof x === 'string')
-    .map((x: string) => {
-      const s = x.trim();
-      const cut = Math.max(s.lastIndexOf('/'), s.lastIndexOf(':'));
-      return s.slice(cut + 1).toLowerCase();
-    });
-}
-
-function collectEntities(v: unknown, out: any[]): void {
-  if (Array.isArray(v)) for (const x of v) collectEntities(x, out);
-  else if (isRec(v)) {
-    if (Array.isArray(v['@graph'])) collectEntities(v['@graph'], out);
-    else out.push(v);
-  }
-}
-
 function readJsonLdProduct(): { main?: any; variants: any[] } {
-  const entities: any[] = [];
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    try {
-      collectEntities(JSON.parse(text), entities);
-    } catch {}
-  }
+  const entities = jsonLdEntities();
   const group = entities.find((e) => schemaTypes(e).includes('productgroup'));
   const product = entities.find((e) => schemaTypes(e).includes('product'));
   const source = group ?? product;

@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cutBalancedObject, isNaverChannelIntro, makeResult, pushField, readPageVariable } from './framework';
 import { isNaverSmartStoreProductUrl } from './hosts';
+import { jsonLdBlocks } from './jsonld';
 import { naverProductIdFromUrl } from './product-ids';
 
 export const NAVER_SLICE_PATH = '__NAVER_SMARTSTORE_PRODUCT__';
@@ -50,15 +51,7 @@ export function readSimpleProduct(doc: Document = document): any {
 }
 
 function readJsonLdProduct(): any {
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    let v: any;
-    try {
-      v = JSON.parse(text);
-    } catch {
-      continue;
-    }
+  for (const v of jsonLdBlocks()) {
     for (const e of Array.isArray(v) ? v : [v]) {
       if (!isRec(e)) continue;
       const types = (Array.isArray(e['@type']) ? e['@type'] : [e['@type']]).filter((x: unknown) => typeof x === 'string').map((x: string) => x.trim().toLowerCase());

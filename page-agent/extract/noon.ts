@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cleanPrice, makeResult, pushField } from './framework';
 import { isNoonProductUrl } from './hosts';
+import { jsonLdEntities, schemaTypes } from './jsonld';
 
 const SKU_PATH = /\/([a-z0-9]{10,})\/p\/?$/i;
 const LOCALE_CURRENCY: Record<string, string> = { saudi: 'SAR', uae: 'AED', egypt: 'EGP', kuwait: 'KWD', bahrain: 'BHD', qatar: 'QAR', oman: 'OMR' };
@@ -17,34 +18,6 @@ function amountOf(v: unknown): string {
     return c && Number.isFinite(n) && n > 0 ? c : '';
   }
   return '';
-}
-
-function entities(): any[] {
-  const out: any[] = [];
-  const collect = (v: unknown): void => {
-    if (Array.isArray(v)) v.forEach(collect);
-    else if (isRec(v)) {
-      if (Array.isArray(v['@graph'])) collect(v['@graph']);
-      else out.push(v);
-    }
-  };
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    try {
-      collect(JSON.parse(text));
-    } catch {}
-  }
-  return out;
-}
-
-function types(e: any): string[] {
-  return (Array.isArray(e['@type']) ? e['@type'] : [e['@type']])
-    .filter((x: unknown): x is string => typeof x === 'string')
-    .map((x: string) => {
-      const s = x.trim();
-      return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf(':')) + 1).toLowerCase();
-    });
 }
 
 function strikethroughAmount(offer: any): string {
@@ -166,8 +139,8 @@ const qaText = (qa: string) => textValue(document.querySelector(`[data-qa="${qa}
 
 export async function extractNoon(url: string, t: Translator): Promise<ExtractResult | undefined> {
   if (!isNoonProductUrl(url)) return undefined;
-  const all = entities();
-  const product = all.find((e) => types(e).includes('product'));
+  const all = jsonLdEntities();
+  const product = all.find((e) => schemaTypes(e).includes('product'));
   const offer = Array.isArray(product?.offers) ? (isRec(product.offers[0]) ? product.offers[0] : undefined) : isRec(product?.offers) ? product.offers : undefined;
   const title = textValue(product?.name) || qaText('pdp-product-name');
   const price = amountOf(offer?.price) || amountOf(qaText('div-price-now'));
@@ -186,7 +159,7 @@ export async function extractNoon(url: string, t: Translator): Promise<ExtractRe
   if (listPrice && price && Number(listPrice) > Number(price)) pushField(s, 'original_price', 'number', listPrice, t);
   pushField(s, 'currency', 'text', textValue(offer?.priceCurrency) || currencyFromUrl(url), t);
   pushField(s, 'brand', 'text', textValue(product?.brand), t);
-  const crumbs = all.find((e) => types(e).includes('breadcrumblist'));
+  const crumbs = all.find((e) => schemaTypes(e).includes('breadcrumblist'));
   const path = (Array.isArray(crumbs?.itemListElement) ? crumbs.itemListElement : [])
     .filter(isRec)
     .map((i: any) => textValue(i.name))

@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { cleanPrice, makeResult, pushField } from './framework';
 import { isKnownMarketplaceHost, isOwnWorkspaceHost } from '../../rules/url-tests';
+import { jsonLdBlocks, schemaTypes } from './jsonld';
 
 export interface StorefrontProductFields {
   title: string;
@@ -25,16 +26,6 @@ export function textValue(v: unknown): string {
   if (typeof v === 'string') return v.replace(/\s+/g, ' ').trim();
   if (isRec(v) && typeof v.name === 'string') return v.name.trim();
   return '';
-}
-
-export function schemaTypes(e: unknown): string[] {
-  if (!isRec(e)) return [];
-  return (Array.isArray(e['@type']) ? e['@type'] : [e['@type']])
-    .filter((x: unknown): x is string => typeof x === 'string')
-    .map((x: string) => {
-      const s = x.trim();
-      return s.slice(Math.max(s.lastIndexOf('/'), s.lastIndexOf(':')) + 1).toLowerCase();
-    });
 }
 
 export const specToken = (s: string): string => s.replace(/—/g, '-').replace(/,/g, '，').trim();
@@ -89,13 +80,7 @@ export function readJsonLdEntities(doc: Document): any[] {
     if (type !== undefined && type !== null && type !== '' && !(Array.isArray(type) && !type.length)) out.push(r);
     if (r.mainEntity !== undefined && r.mainEntity !== null) walk(r.mainEntity);
   };
-  for (const el of Array.from(doc.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    try {
-      walk(JSON.parse(text));
-    } catch {}
-  }
+  jsonLdBlocks(doc).forEach(walk);
   return out;
 }
 

@@ -2,6 +2,7 @@
 import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { isPresent, makeResult, pushField } from './framework';
 import { isWildberriesProductUrl } from './hosts';
+import { jsonLdBlocks } from './jsonld';
 import { wildberriesProductIdFromUrl } from './product-ids';
 
 const cleanText = (v: unknown): string => (typeof v === 'string' ? v.replace(/\s+/g, ' ').trim() : '');
@@ -43,15 +44,7 @@ function readJsonLdProduct(): LdSummary {
   const fill = (k: keyof Omit<LdSummary, 'availability'>, v: string) => {
     if (!out[k] && v) out[k] = v;
   };
-  for (const el of Array.from(document.querySelectorAll('script[type="application/ld+json"]'))) {
-    const text = (el.textContent || '').trim();
-    if (!text) continue;
-    let parsed: any;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      continue;
-    }
+  for (const parsed of jsonLdBlocks() as any[]) {
     const nodes = Array.isArray(parsed) ? parsed : Array.isArray(parsed?.['@graph']) ? parsed['@graph'] : [parsed];
     for (const n of nodes) {
       if (!n || typeof n !== 'object') continue;
