@@ -2,7 +2,7 @@
  * Marketplace host settings and the product-address tests of the dispatch.
  * Every test answers false for an address that does not parse.
  */
-import { OZON_HOST } from '../../rules/url-tests';
+import { OZON_HOST, parseUrl } from '../../rules/url-tests';
 
 export const DOMAINS = {
   p1688: '1688.com',
@@ -17,13 +17,7 @@ export const DOMAINS = {
   noon: 'noon.com',
 } as const;
 
-export function parseHttpUrl(url: string): URL | null {
-  try {
-    return new URL(url);
-  } catch {
-    return null;
-  }
-}
+export const parseHttpUrl = parseUrl;
 
 function hostOf(url: string): string | null {
   const u = parseHttpUrl(url);
