@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createChromiumHost, type ChromiumHost } from '../platform/chromium';
 import type { BrowserProfile, ProfileProxySummary } from '../../shared/types/network';
-import { partitionKeyForProfileId } from '../../shared/types/network';
 import { SessionPartitionManager } from './session-partition-manager';
+import { testProfile } from './testing/profiles';
 import {
   findClosedPort,
   startHttpProxy,
@@ -23,17 +23,7 @@ const upstreams: ProxyServer[] = [];
 const passwords = new Map<string, string>();
 
 function shop(id: string, proxy: Omit<ProfileProxySummary, 'mode' | 'hasPassword'>): BrowserProfile {
-  return {
-    id,
-    name: id,
-    accentToken: 'primary',
-    partitionKey: partitionKeyForProfileId(id),
-    defaultHomeUrl: 'about:newtab',
-    proxy: { mode: 'custom', hasPassword: passwords.has(id), ...proxy },
-    sortOrder: 0,
-    createdAt: 0,
-    updatedAt: 0,
-  };
+  return testProfile(id, { mode: 'custom', hasPassword: passwords.has(id), ...proxy });
 }
 
 async function start<T extends ProxyServer>(p: Promise<T>): Promise<T> {

@@ -1,23 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserProfile, ProfileProxySummary } from '../../shared/types/network';
-import { partitionKeyForProfileId } from '../../shared/types/network';
 import { getThroughHttpProxy } from './proxy-client';
 import { applyWebRtcPolicyForProfile, LOOPBACK_PROXY_BYPASS_RULES, normalizeUserAgent, SessionPartitionManager } from './session-partition-manager';
 import { FakeSessionHost, type FakeSession } from '../platform/fake';
+import { testProfile } from './testing/profiles';
 import { findClosedPort, startSocks5Proxy, startTargetServer, type ProxyServer, type TargetServer } from './testing/upstream-servers';
 
 function profile(id: string, proxy: Partial<ProfileProxySummary> | null = null): BrowserProfile {
-  return {
-    id,
-    name: id,
-    accentToken: 'primary',
-    partitionKey: partitionKeyForProfileId(id),
-    defaultHomeUrl: 'about:newtab',
-    proxy: proxy ? { mode: 'custom', protocol: 'socks5', host: '127.0.0.1', port: 1, username: '', hasPassword: false, ...proxy } : null,
-    sortOrder: 0,
-    createdAt: 0,
-    updatedAt: 0,
-  };
+  return testProfile(id, proxy ? { mode: 'custom', protocol: 'socks5', host: '127.0.0.1', port: 1, username: '', hasPassword: false, ...proxy } : null);
 }
 
 let host: FakeSessionHost;

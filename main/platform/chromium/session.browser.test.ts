@@ -15,6 +15,23 @@ function makeHost(): ChromiumHost {
   return createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
 }
 
+/** A proxy that answers every request itself, tunnels included, so nothing leaves this machine. */
+async function startAnsweringProxy(answer: http.RequestListener): Promise<{ port: number; close(): void }> {
+  const proxy = http.createServer(answer);
+  proxy.on('connect', (_req, socket) => {
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    proxy.emit('connection', socket);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (proxy.address() as { port: number }).port,
+    close: () => {
+      proxy.closeAllConnections();
+      proxy.close();
+    },
+  };
+}
+
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-sess-'));
   server = await startFixtureServer({
@@ -156,23 +173,16 @@ describe('Chromium sessions', () => {
   });
 
   it('sends pages and session requests through a fixed proxy, but never loopback', async () => {
-    // a proxy that answers every request itself, so nothing leaves this machine
     const proxied: string[] = [];
-    const proxy = http.createServer((req, res) => {
+    const proxy = await startAnsweringProxy((req, res) => {
       const url = req.url ?? '';
       proxied.push(url.startsWith('/') ? `http://${req.headers.host}${url}` : url);
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>经代理</title>');
     });
-    // a tunnel is answered by the same server
-    proxy.on('connect', (_req, socket) => {
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      proxy.emit('connection', socket);
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
     const host = makeHost();
     try {
       const session = host.sessions.fromPartition('persist:movra_prf_proxied');
-      const port = (proxy.address() as { port: number }).port;
+      const port = proxy.port;
       // as a new tab does it: the page view first, then the environment's route, then the load
       const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_proxied' }) as ChromiumPageView;
       view.setWebRtcIpPolicy('disable_non_proxied_udp');
@@ -188,34 +198,27 @@ describe('Chromium sessions', () => {
       expect(seen()).toHaveLength(2);
     } finally {
       await host.dispose();
-      proxy.closeAllConnections();
       proxy.close();
     }
   });
 
   it('a route set while the engine is still starting is the route it ends up with', async () => {
     const proxied: string[] = [];
-    const proxy = http.createServer((req, res) => {
+    const proxy = await startAnsweringProxy((req, res) => {
       proxied.push(req.url ?? '');
       res.writeHead(200, { 'content-type': 'text/plain' }).end('via proxy');
     });
-    proxy.on('connect', (_req, socket) => {
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      proxy.emit('connection', socket);
-    });
-    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
     const host = makeHost();
     try {
       const session = host.sessions.fromPartition('persist:movra_prf_race');
       const starting = session.ensureContext();
-      const port = (proxy.address() as { port: number }).port;
+      const port = proxy.port;
       await session.setProxy({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port}`, bypassRules: 'localhost,127.0.0.1,[::1]' });
       await starting;
       expect(await (await session.fetch('http://shop.test/race', { timeoutMs: 5000 })).text()).toBe('via proxy');
       expect(proxied.some((u) => u.endsWith('/race'))).toBe(true);
     } finally {
       await host.dispose();
-      proxy.closeAllConnections();
       proxy.close();
     }
   });
