@@ -1,28 +1,19 @@
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPage, launchTestBrowser, type TestBrowser } from '../test-support/chromium';
+import { bundleForPage } from './testing/agent-harness';
 
 let browser: TestBrowser;
 let page: Page;
 let bundle: string;
 
 beforeAll(async () => {
-  const out = await build({
-    stdin: {
-      contents:
-        "import { isElementVisible } from './dom/visibility';\n" +
-        "import { isVerificationChallengePage } from './verification';\n" +
-        'globalThis.__probe = { isElementVisible, isVerificationChallengePage };\n',
-      resolveDir: __dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundleForPage(
+    "import { isElementVisible } from './dom/visibility';\n" +
+      "import { isVerificationChallengePage } from './verification';\n" +
+      'globalThis.__probe = { isElementVisible, isVerificationChallengePage };\n',
+    __dirname,
+  );
   browser = await launchTestBrowser({ profilePrefix: 'movra-verify-' });
   page = await firstPage(browser.context);
 });

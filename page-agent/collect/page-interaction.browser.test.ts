@@ -1,8 +1,8 @@
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { firstPage, launchTestBrowser, type TestBrowser } from '../../test-support/chromium';
 import { hostResolverRules, startFixtureServer, type FixtureServer } from '../inspect/testing/fixture-server';
+import { bundleForPage } from '../testing/agent-harness';
 
 let server: FixtureServer;
 let browser: TestBrowser;
@@ -11,25 +11,17 @@ let bundle: string;
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  const out = await build({
-    stdin: {
-      contents: [
-        "import { sameOriginFrameDocs, performGroupScrollIntoView, scrollViewportPages } from './page-interaction';",
-        "import { executeSmartRule } from './executor';",
-        "import { readDomElementMedia, renderedGalleryImages } from './element-readers';",
-        "import { createPipelineRun, pushCandidate } from './pipeline';",
-        "import { collectWalmartPlatformMedia } from './walmart';",
-        'globalThis.__collect = { sameOriginFrameDocs, performGroupScrollIntoView, scrollViewportPages, executeSmartRule, readDomElementMedia, renderedGalleryImages, createPipelineRun, pushCandidate, collectWalmartPlatformMedia };',
-      ].join('\n'),
-      resolveDir: __dirname,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+  bundle = await bundleForPage(
+    [
+      "import { sameOriginFrameDocs, performGroupScrollIntoView, scrollViewportPages } from './page-interaction';",
+      "import { executeSmartRule } from './executor';",
+      "import { readDomElementMedia, renderedGalleryImages } from './element-readers';",
+      "import { createPipelineRun, pushCandidate } from './pipeline';",
+      "import { collectWalmartPlatformMedia } from './walmart';",
+      'globalThis.__collect = { sameOriginFrameDocs, performGroupScrollIntoView, scrollViewportPages, executeSmartRule, readDomElementMedia, renderedGalleryImages, createPipelineRun, pushCandidate, collectWalmartPlatformMedia };',
+    ].join('\n'),
+    __dirname,
+  );
   browser = await launchTestBrowser({
     profilePrefix: 'movra-collect-',
     args: [`--host-resolver-rules=${hostResolverRules(server.port, ['plain.test', 'desc.plain.test', 'other.test'])}`],

@@ -11,6 +11,19 @@ import type { InspectResponseMessage } from '../../shared/types/inspect';
 import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
 import { buildReaderScript, MAIN_WORLD_READ_CHANNEL } from '../page-world/runner';
 
+/** Source text bundled into one script for a page, its imports resolved from `resolveDir`. */
+export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {
+  const out = await build({
+    stdin: { contents, resolveDir, loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    write: false,
+    logLevel: 'silent',
+  });
+  return out.outputFiles[0].text;
+}
+
 /** The whole agent, as the app ships it. */
 export async function buildAgentBundle(): Promise<string> {
   const out = await build({
@@ -26,30 +39,21 @@ export async function buildAgentBundle(): Promise<string> {
 }
 
 /** The agent as the page would get it: the inspect listener over the binding channel. */
-export async function buildInspectAgentBundle(): Promise<string> {
-  const out = await build({
-    stdin: {
-      contents: [
-        "import { getAgentChannel } from '../channel';",
-        "import { createPathReader } from '../page-world/runner';",
-        "import { fetchUrlTextWithFallback } from '../fetch/page-fetch';",
-        "import { collectStructuredTextProduct } from '../extract/structured';",
-        "import { initExtractors } from '../extract/framework';",
-        "import { startMediaCollection } from './start';",
-        `const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke(${JSON.stringify(MAIN_WORLD_READ_CHANNEL)}, p));`,
-        'initExtractors(readMainWorldVar);',
-        'startMediaCollection({ channel: getAgentChannel(), readMainWorldVar, fetchText: (u) => fetchUrlTextWithFallback(u), collectProduct: (u) => collectStructuredTextProduct(u) });',
-      ].join('\n'),
-      resolveDir: path.resolve(process.cwd(), 'page-agent/inspect'),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    write: false,
-    logLevel: 'silent',
-  });
-  return out.outputFiles[0].text;
+export function buildInspectAgentBundle(): Promise<string> {
+  return bundleForPage(
+    [
+      "import { getAgentChannel } from '../channel';",
+      "import { createPathReader } from '../page-world/runner';",
+      "import { fetchUrlTextWithFallback } from '../fetch/page-fetch';",
+      "import { collectStructuredTextProduct } from '../extract/structured';",
+      "import { initExtractors } from '../extract/framework';",
+      "import { startMediaCollection } from './start';",
+      `const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke(${JSON.stringify(MAIN_WORLD_READ_CHANNEL)}, p));`,
+      'initExtractors(readMainWorldVar);',
+      'startMediaCollection({ channel: getAgentChannel(), readMainWorldVar, fetchText: (u) => fetchUrlTextWithFallback(u), collectProduct: (u) => collectStructuredTextProduct(u) });',
+    ].join('\n'),
+    path.resolve(process.cwd(), 'page-agent/inspect'),
+  );
 }
 
 /** One tab with the agent in its isolated world; answers the agent's requests like the core. */
