@@ -125,7 +125,8 @@ describe('page view on Chromium', () => {
     await view.loadURL(server.url('/b'));
     await expect.poll(() => view.canGoBack()).toBe(true);
     expect(view.canGoForward()).toBe(false);
-    expect(navigations.map((n) => [n.url, n.httpResponseCode])).toEqual([
+    // the commit event may land just after the load's promise settles
+    await expect.poll(() => navigations.map((n) => [n.url, n.httpResponseCode])).toEqual([
       [server.url('/a'), 200],
       [server.url('/b'), 200],
     ]);
