@@ -676,9 +676,20 @@ export class ChromiumPageView implements PageView {
     return this.withPage(async (page, cdp) => {
       const size = page.viewportSize();
       if (size && (size.width <= 0 || size.height <= 0)) return null;
-      const shot = (await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality })) as { data: string };
-      const buf = Buffer.from(shot.data, 'base64');
-      return buf.length > 0 ? buf : null;
+      // the compositor now and then has no frame ready; one short retry, then "nothing to show"
+      for (let attempt = 0; ; attempt++) {
+        try {
+          const shot = (await cdp.send('Page.captureScreenshot', { format: 'jpeg', quality })) as { data: string };
+          const buf = Buffer.from(shot.data, 'base64');
+          return buf.length > 0 ? buf : null;
+        } catch (err) {
+          if (attempt >= 2 || this.isDestroyed()) {
+            console.warn(TAG, 'capture failed:', err instanceof Error ? err.message : err);
+            return null;
+          }
+          await new Promise((resolve) => setTimeout(resolve, 150));
+        }
+      }
     });
   }
 
