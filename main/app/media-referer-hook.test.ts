@@ -39,6 +39,7 @@ describe('media referer hook', () => {
     installSessionMediaRefererHook(session);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(session.headersHook).toBe(mediaRefererHook);
+    expect(session.headersHookOptions.resourceTypes).toEqual(['image', 'media']);
     installSessionMediaRefererHook(new FakeSession('persist:u'));
     expect(spy).toHaveBeenCalledTimes(1);
   });

@@ -3,6 +3,8 @@ import { findExplicitMediaRefererRule } from '../../rules/referer-rules';
 
 const configuredSessions = new WeakSet<BrowserSession>();
 const WEB_ADDRESS = /^https?:/i;
+/** The only requests the hook changes; the rest of a page's requests never wait on it. */
+const MEDIA_RESOURCE_TYPES = ['image', 'media'] as const;
 
 /**
  * Request-header hook: image and media requests that a referer rule serves go out
@@ -10,7 +12,7 @@ const WEB_ADDRESS = /^https?:/i;
  */
 export function mediaRefererHook(details: OutgoingRequestDetails): Record<string, string> {
   const headers = details.requestHeaders;
-  if (details.resourceType !== 'image' && details.resourceType !== 'media') return headers;
+  if (!(MEDIA_RESOURCE_TYPES as readonly string[]).includes(details.resourceType)) return headers;
   if (!WEB_ADDRESS.test(details.url)) return headers;
   const rule = findExplicitMediaRefererRule(details.url);
   if (!rule) return headers;
@@ -26,7 +28,7 @@ export function mediaRefererHook(details: OutgoingRequestDetails): Record<string
 export function installSessionMediaRefererHook(session: BrowserSession): void {
   if (configuredSessions.has(session)) return;
   configuredSessions.add(session);
-  session.setRequestHeadersHook(mediaRefererHook);
+  session.setRequestHeadersHook(mediaRefererHook, { resourceTypes: MEDIA_RESOURCE_TYPES });
 }
 
 export { installSessionMediaRefererHook as installMediaRefererHook };

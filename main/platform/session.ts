@@ -61,6 +61,11 @@ export interface OutgoingRequestDetails {
 }
 export type RequestHeadersHook = (details: OutgoingRequestDetails) => Record<string, string>;
 
+/** Resource kinds a hook wants to see, in lower case ("image", "media", …); every request when absent. */
+export interface RequestHeadersHookOptions {
+  resourceTypes?: readonly string[];
+}
+
 export type PermissionRequestHandler = (permission: string, requestingOrigin: string) => boolean;
 
 export interface DownloadItem {
@@ -85,7 +90,8 @@ export interface BrowserSession {
   setUserAgent(userAgent: string): void;
   getUserAgent(): string;
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
-  setRequestHeadersHook(hook: RequestHeadersHook | null): void;
+  /** Only requests of the named kinds pass through the hook, so the rest go out unhindered. */
+  setRequestHeadersHook(hook: RequestHeadersHook | null, options?: RequestHeadersHookOptions): void;
   setCookie(cookie: CookieInput): Promise<void>;
   getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]>;
   onWillDownload(listener: (item: DownloadItem) => void): () => void;

@@ -28,6 +28,17 @@ import { parseNetError } from './net-errors';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, agentSource, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 
 const TAG = '[ChromiumPageView]';
+
+const CDP_RESOURCE_TYPES = [
+  'Document', 'Stylesheet', 'Image', 'Media', 'Font', 'Script', 'TextTrack', 'XHR', 'Fetch', 'Prefetch',
+  'EventSource', 'WebSocket', 'Manifest', 'SignedExchange', 'Ping', 'CSPViolationReport', 'Preflight', 'Other',
+] as const;
+type CdpResourceType = (typeof CDP_RESOURCE_TYPES)[number];
+
+/** The protocol's name of a resource kind given in lower case ("image" → "Image"). */
+function cdpResourceType(kind: string): CdpResourceType | null {
+  return CDP_RESOURCE_TYPES.find((t) => t.toLowerCase() === kind) ?? null;
+}
 const HEARTBEAT_MS = 5000;
 
 /** What a page view needs of its environment's session. */
@@ -38,7 +49,7 @@ export interface PageViewSessionLink {
   isFailAll(): boolean;
   /** Request-header hook; null when none is set. */
   rewriteHeaders(details: { url: string; resourceType: string; headers: Record<string, string>; webContentsId: number }): Record<string, string> | null;
-  hasHeaderHook(): boolean;
+  headerHookScope(): 'none' | 'all' | readonly string[];
   setWebRtcIpPolicy(policy: WebRtcIpPolicy): void;
   register(view: ChromiumPageView): void;
   unregister(view: ChromiumPageView): void;
@@ -239,14 +250,20 @@ export class ChromiumPageView implements PageView {
     this.startHeartbeat();
   }
 
-  /** Document requests pass the core's navigation checks; with a header hook or "fail every request" every request stops here. */
+  /** Document requests pass the core's navigation checks; the header hook sees the kinds it asked for; "fail every request" stops everything. */
   async applyInterception(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    const everything = this.options.session.isFailAll() || this.options.session.hasHeaderHook();
+    const scope = this.options.session.headerHookScope();
+    // only what must be checked or rewritten waits on the core; everything else goes straight out
+    const kinds = new Set<CdpResourceType>(['Document']);
+    const named = Array.isArray(scope) ? scope.map(cdpResourceType) : [];
+    for (const kind of named) if (kind) kinds.add(kind);
+    // a kind the protocol doesn't know can't be narrowed to: the hook then sees everything
+    const everything = this.options.session.isFailAll() || scope === 'all' || named.includes(null);
     const patterns = everything
       ? [{ urlPattern: '*', requestStage: 'Request' as const }]
-      : [{ urlPattern: '*', resourceType: 'Document' as const, requestStage: 'Request' as const }];
+      : [...kinds].map((resourceType) => ({ urlPattern: '*', resourceType, requestStage: 'Request' as const }));
     await cdp.send('Fetch.enable', { patterns, handleAuthRequests: false }).catch((err) => console.error(TAG, 'Fetch.enable failed:', err));
   }
 

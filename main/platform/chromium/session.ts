@@ -15,6 +15,7 @@ import type {
   PermissionRequestHandler,
   ProxyPolicy,
   RequestHeadersHook,
+  RequestHeadersHookOptions,
   SessionHost,
   SessionRequestInit,
   SessionResponse,
@@ -182,6 +183,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private userAgent: string;
   private permissionHandler: PermissionRequestHandler | null = null;
   private headersHook: RequestHeadersHook | null = null;
+  private headersHookTypes: string[] | null = null;
   private readonly views = new Set<ChromiumPageView>();
   private readonly pendingCookies: CookieInput[] = [];
   private readonly downloadListeners = new ListenerSet<[DownloadItem]>((err) => console.error(TAG, 'will-download listener failed:', err));
@@ -370,14 +372,17 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     }
   }
 
-  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
-    const had = !!this.headersHook;
+  setRequestHeadersHook(hook: RequestHeadersHook | null, options: RequestHeadersHookOptions = {}): void {
+    const before = this.headerHookScope();
     this.headersHook = hook;
-    if (had !== !!hook) for (const view of this.views) void view.applyInterception();
+    this.headersHookTypes = hook && options.resourceTypes ? options.resourceTypes.map((t) => t.toLowerCase()) : null;
+    if (JSON.stringify(before) !== JSON.stringify(this.headerHookScope())) for (const view of this.views) void view.applyInterception();
   }
 
-  hasHeaderHook(): boolean {
-    return !!this.headersHook;
+  /** What the hook wants to see: nothing, every request ("all"), or the listed resource kinds. */
+  headerHookScope(): 'none' | 'all' | readonly string[] {
+    if (!this.headersHook) return 'none';
+    return this.headersHookTypes ?? 'all';
   }
 
   rewriteHeaders(details: { url: string; resourceType: string; headers: Record<string, string>; webContentsId: number }): Record<string, string> | null {

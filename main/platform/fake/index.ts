@@ -19,6 +19,7 @@ import type {
   PermissionRequestHandler,
   ProxyPolicy,
   RequestHeadersHook,
+  RequestHeadersHookOptions,
   SessionHost,
   SessionRequestInit,
   SessionResponse,
@@ -342,8 +343,10 @@ export class FakeSession implements BrowserSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
     this.permissionHandler = handler;
   }
-  setRequestHeadersHook(hook: RequestHeadersHook | null): void {
+  headersHookOptions: RequestHeadersHookOptions = {};
+  setRequestHeadersHook(hook: RequestHeadersHook | null, options: RequestHeadersHookOptions = {}): void {
     this.headersHook = hook;
+    this.headersHookOptions = options;
   }
   async setCookie(cookie: CookieInput): Promise<void> {
     const domain = cookie.domain ?? new URL(cookie.url).hostname;
