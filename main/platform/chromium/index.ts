@@ -206,7 +206,10 @@ export class ChromiumHost implements PlatformHost {
     this.mainWindow = window;
     this.windows.add(window);
     window.on('closed', () => {
-      if (this.mainWindow === window) this.mainWindow = null;
+      if (this.mainWindow !== window) return;
+      this.mainWindow = null;
+      // the app has one window: closing it closes them all
+      if (!this.disposing) this.app.emitWindowAllClosed();
     });
     return window;
   }

@@ -132,8 +132,10 @@ describe('shell window on Chromium', () => {
     const events: string[] = [];
     win.onClose(() => events.push('close'));
     win.on('closed', () => events.push('closed'));
+    host.app.onWindowAllClosed(() => events.push('all-closed'));
     await win.closeAndWait();
-    expect(events).toEqual(['close', 'closed']);
+    // the app's only window: the platform says all windows are closed, so the app can quit
+    expect(events).toEqual(['close', 'closed', 'all-closed']);
     expect(shell.isDestroyed()).toBe(true);
   });
 });
