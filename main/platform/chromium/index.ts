@@ -208,8 +208,8 @@ export class ChromiumHost implements PlatformHost {
     window.on('closed', () => {
       if (this.mainWindow !== window) return;
       this.mainWindow = null;
-      // the app has one window: closing it closes them all
-      if (!this.disposing) this.app.emitWindowAllClosed();
+      // the app has one window: closing it closes them all, after the window's own listeners
+      if (!this.disposing) queueMicrotask(() => this.app.emitWindowAllClosed());
     });
     return window;
   }
