@@ -6,7 +6,8 @@ tmp=$(mktemp -d)
 trap 'rm -rf "$tmp"' EXIT
 if MOVRA_USER_DATA_DIR="$tmp/user" MOVRA_DEFAULT_WORKSPACE_DIR="$tmp/workspace" \
   MOVRA_PACKAGED_SMOKE_OUT="$tmp/self-check.json" MOVRA_HEADLESS=1 \
-  node dist/main/main.js >"$tmp/self-check.log" 2>&1; then
+  node dist/main/main.js >"$tmp/self-check.log" 2>&1 &&
+  node -e 'process.exit(JSON.parse(require("fs").readFileSync(process.argv[1], "utf8")).ok === true ? 0 : 1)' "$tmp/self-check.json"; then
   echo "[self-check] 通过"
 else
   echo "[self-check] 失败" >&2
