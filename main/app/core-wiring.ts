@@ -7,7 +7,7 @@ import { buildReaderScript } from '../../page-agent/page-world/runner';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
-import { BrowserDownloadService, type DownloadWorkerClient } from '../network/browser-downloads';
+import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-handlers';
 import { SessionPartitionManager } from '../network/session-partition-manager';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
@@ -50,7 +50,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       downloads = new BrowserDownloadService({
         getPrefs: () => ctx.prefs,
         getWorkspaceRoot: ctx.getWorkspaceRoot,
-        getWorkerClient: () => client as DownloadWorkerClient | null,
+        getWorkerClient: () => client,
         getPrepareImage: () => prepareImageBufferForSave,
         emit: (records) => ctx.emit('onBrowserDownloadsChanged', records),
         openPath: (absPath) => ctx.host.shell.openPath(absPath),

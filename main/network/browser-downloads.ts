@@ -5,6 +5,7 @@ import type { BrowserDownloadCategory, BrowserDownloadRecord, BrowserProfile } f
 import { BROWSER_DOWNLOADS_DIR, LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
 import type { ImageSaveFormatPreference } from '../../shared/types/prefs';
 import type { BrowserSession, DownloadItem } from '../platform/session';
+import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
 
 const TAG = '[BrowserDownloadService]';
 export const MAX_BROWSER_DOWNLOAD_RECORDS = 50;
@@ -63,8 +64,9 @@ export interface PreparedImage {
   transcoded?: boolean;
 }
 
+/** The asset engine's client, as far as page downloads use it. */
 export interface DownloadWorkerClient {
-  call(request: { type: string; [key: string]: unknown }): Promise<unknown>;
+  call<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>>;
 }
 
 export interface BrowserDownloadPrefs {
