@@ -115,14 +115,20 @@ export class WorkbenchApp {
     this.selfCheck = !!options.env.MOVRA_PACKAGED_SMOKE_OUT;
   }
 
+  private record(name: string, started: number, err?: unknown): void {
+    const step: StartupStep = { name, ok: err === undefined, ms: Date.now() - started };
+    if (err !== undefined) step.error = (err as Error)?.message ?? String(err);
+    this.steps.push(step);
+  }
+
   private step<T>(name: string, run: () => T): T {
     const started = Date.now();
     try {
       const value = run();
-      this.steps.push({ name, ok: true, ms: Date.now() - started });
+      this.record(name, started);
       return value;
     } catch (err) {
-      this.steps.push({ name, ok: false, ms: Date.now() - started, error: (err as Error)?.message ?? String(err) });
+      this.record(name, started, err);
       throw err;
     }
   }
@@ -131,10 +137,10 @@ export class WorkbenchApp {
     const started = Date.now();
     try {
       const value = await run();
-      this.steps.push({ name, ok: true, ms: Date.now() - started });
+      this.record(name, started);
       return value;
     } catch (err) {
-      this.steps.push({ name, ok: false, ms: Date.now() - started, error: (err as Error)?.message ?? String(err) });
+      this.record(name, started, err);
       throw err;
     }
   }
