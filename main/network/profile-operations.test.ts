@@ -6,7 +6,6 @@ import { AppPreferencesStore } from '../app/prefs/prefs-store';
 import type { BrowserBookmark, BrowserProfile } from '../../shared/types/network';
 import {
   createBrowserProfile,
-  normalizeNavigationUrl,
   reorderBookmarkInList,
   removeBrowserBookmark,
   reorderBrowserBookmark,
@@ -129,19 +128,5 @@ describe('bookmark operations', () => {
     prefs.setBookmarks(list);
     expect(ids(reorderBrowserBookmark(prefs, { sourceBookmarkId: 'a', targetBookmarkId: 'c', position: 'after' }))).toBe('bca');
     expect(ids(prefs.get().bookmarks)).toBe('bca');
-  });
-});
-
-describe('normalizeNavigationUrl', () => {
-  it.each([
-    ['', 'about:newtab'],
-    ['about:blank', 'about:newtab'],
-    ['HTTP://x.example/a', 'HTTP://x.example/a'],
-    ['localhost:3000/a', 'http://localhost:3000/a'],
-    ['192.168.1.1', 'http://192.168.1.1'],
-    ['shop.example.com/p?q=1', 'https://shop.example.com/p?q=1'],
-    ['red shoes', 'https://www.bing.com/search?q=red%20shoes'],
-  ])('%j → %s', (input, out) => {
-    expect(normalizeNavigationUrl(input)).toBe(out);
   });
 });

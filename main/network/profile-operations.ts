@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sanitizeClientFaviconUrl } from '../../shared/favicon';
+import { normalizeNavigationUrl } from '../../shared/tabs/omnibox';
 import type {
   BookmarkReorderInput,
   BookmarkUpsertInput,
@@ -18,7 +19,6 @@ export const MAX_PROFILE_NOTE_LENGTH = 120;
 export const PROFILE_NOT_FOUND_MESSAGE = '未找到指定的店铺环境';
 export const BOOKMARK_START_PAGE_MESSAGE = '起始页无需添加至书签栏';
 const START_PAGE = 'about:newtab';
-const WEB_SEARCH_ORIGIN = 'https://www.bing.com';
 
 /** What the operations need of the preferences store. */
 export interface ProfilePrefs {
@@ -32,21 +32,6 @@ export interface ProfilePrefs {
 export interface ProfileNetwork {
   ensureProfileNetworkReady(profile: BrowserProfile): Promise<unknown>;
   clearBridgeFailure(profileId: string): void;
-}
-
-const LOCALHOST_RE = /^localhost(?::\d+)?(?:[/?#].*)?$/i;
-const IPV4_RE = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})(?::\d+)?(?:[/?#].*)?$/;
-const DOMAIN_RE = /^(?:[a-z0-9-]+\.)+(?:[a-z]{2,}|xn--[a-z0-9-]+)(?::\d+)?(?:[/?#].*)?$/i;
-
-/** Typed address → the address to open, as the address bar reads it. */
-export function normalizeNavigationUrl(raw: unknown): string {
-  const text = typeof raw === 'string' ? raw.trim() : '';
-  if (!text || text === START_PAGE || text === 'about:blank') return START_PAGE;
-  if (/^https?:\/\//i.test(text)) return text;
-  const ipv4 = IPV4_RE.exec(text);
-  if (LOCALHOST_RE.test(text) || (ipv4 && ipv4.slice(1, 5).every((g) => Number(g) <= 255))) return `http://${text}`;
-  if (!/\s/.test(text) && DOMAIN_RE.test(text)) return `https://${text}`;
-  return `${WEB_SEARCH_ORIGIN}/search?q=${encodeURIComponent(text)}`;
 }
 
 function shortId(prefix: string, length: number): string {
