@@ -13,10 +13,10 @@ import {
  * "P1* A B>A c@2" — the order with its map: "*" pinned, ">X" opened by X,
  * "@N" in environment prf_N (else prf_1).
  */
-function strip(spec: string) {
+function strip(layout: string) {
   const order: string[] = [];
   const map = new Map<string, { tab: { pinned: boolean; openerTabId?: string; profileId: string } }>();
-  for (const token of spec.split(/\s+/).filter(Boolean)) {
+  for (const token of layout.split(/\s+/).filter(Boolean)) {
     const m = /^([^*>@]+)(\*)?(?:>([^@]+))?(?:@(\d+))?$/.exec(token)!;
     order.push(m[1]);
     map.set(m[1], { tab: { pinned: !!m[2], openerTabId: m[3], profileId: `prf_${m[4] ?? 1}` } });
@@ -47,8 +47,8 @@ describe('computeTabInsertIndex', () => {
     ['P1* P2* A', { openerTabId: 'P1' }, 2],
     ['P1* P2* X>P1 A', { openerTabId: 'P1' }, 3],
     ['A B', { openerTabId: 'nobody' }, 2],
-  ])('%s with %j → %i', (spec, options, index) => {
-    const { order, map } = strip(spec);
+  ])('%s with %j → %i', (layout, options, index) => {
+    const { order, map } = strip(layout);
     expect(computeTabInsertIndex(order, map, options)).toBe(index);
   });
 
@@ -89,8 +89,8 @@ describe('resolveNextActiveTabAfterClose', () => {
     ['A B C', 'C', 'B'],
     ['A', 'A', null],
     ['A B', 'missing', 'B'],
-  ])('%s, closing %s → %s', (spec, closing, next) => {
-    const { order, map } = strip(spec);
+  ])('%s, closing %s → %s', (layout, closing, next) => {
+    const { order, map } = strip(layout);
     expect(resolveNextActiveTabAfterClose(order, closing, map)).toBe(next);
   });
 });
@@ -124,8 +124,8 @@ describe('reorderTabInOrder', () => {
     // onto itself or an unknown tab: only partitioned
     ['A P1* B', { sourceTabId: 'A', targetTabId: 'A', position: 'after' }, ['P1', 'A', 'B']],
     ['A P1* B', { sourceTabId: 'A', targetTabId: 'nope', position: 'before' }, ['P1', 'A', 'B']],
-  ])('%s with %j', (spec, input, next) => {
-    const { order, map } = strip(spec);
+  ])('%s with %j', (layout, input, next) => {
+    const { order, map } = strip(layout);
     expect(reorderTabInOrder(order, map, input)).toEqual(next);
   });
 });
