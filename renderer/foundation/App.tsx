@@ -9,7 +9,7 @@ import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constan
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbenchStore } from './store/workbench-store';
-import type { WorkbenchLayout } from './store/types';
+import type { WorkbenchLayout } from '../../shared/types/browser';
 import { Toaster, toast } from './ui/toaster';
 import { TooltipProvider } from './ui/tooltip';
 
