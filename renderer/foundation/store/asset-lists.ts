@@ -1,7 +1,7 @@
 /** The paged asset lists of the dock and the library: queries and loading more. */
 import { ASSET_PAGE_SIZE } from '../../../shared/constants';
-import type { AssetQuery, AssetRecord, FolderRecord, GroupFilter } from '../../../shared/types/assets';
-import type { SliceContext } from './slice';
+import type { AssetPage, AssetQuery, AssetRecord, FolderRecord, GroupFilter } from '../../../shared/types/assets';
+import type { CoreCalls, SliceContext } from './slice';
 import type { FoundationState } from './state';
 import type { DamFilter } from './types';
 
@@ -43,9 +43,20 @@ export interface ListView {
   loadMoreFailure: string;
 }
 
-/** How many to ask for when a list reloads: what is loaded when the query is the same, else one page. */
-export function reloadLimit(queryKey: string, appliedKey: string | null, loaded: number): number {
-  return queryKey === appliedKey ? Math.max(ASSET_PAGE_SIZE, loaded) : ASSET_PAGE_SIZE;
+/**
+ * A list's first page again: as many as are loaded when the query is the one
+ * last applied (so a refresh keeps the scrolled-in items), else one page.
+ * `key` becomes the applied key once the caller takes the page.
+ */
+export async function reloadFirstPage(
+  core: CoreCalls,
+  query: AssetQuery,
+  appliedKey: string | null,
+  loaded: number,
+): Promise<{ key: string; page: AssetPage }> {
+  const key = JSON.stringify(query);
+  const limit = key === appliedKey ? Math.max(ASSET_PAGE_SIZE, loaded) : ASSET_PAGE_SIZE;
+  return { key, page: await core.call('queryAssetPage', { query, limit, offset: 0 }) };
 }
 
 /** The next page of a list, for the view last loaded only; an answer for a list replaced meanwhile is dropped. */

@@ -1,19 +1,8 @@
 /** The window's copies of the theme and the image save format, kept in step with the core. */
-import { parseImageSaveFormatPreference, type ImageSaveFormatPreference, type ThemePreference } from '../../../../shared/types/prefs';
-import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../../local-keys';
+import { parseImageSaveFormatPreference, type ThemePreference } from '../../../../shared/types/prefs';
+import { LOCAL_KEYS, readQueryOrLocal, writeLocalKey } from '../../local-keys';
 import { normalizeThemePreference, readInitialThemePreference } from '../../theme';
 import type { AppearanceSlice, FoundationSlice } from '../state';
-
-/** The core puts its values in the load query; without one the local copy holds. */
-function readInitialImageSaveFormat(search: string): ImageSaveFormatPreference {
-  const fromQuery = new URLSearchParams(search).get('imageSaveFormat');
-  if (fromQuery !== null) {
-    const format = parseImageSaveFormatPreference(fromQuery);
-    writeLocalKey(LOCAL_KEYS.imageSaveFormat, format);
-    return format;
-  }
-  return parseImageSaveFormatPreference(readLocalKey(LOCAL_KEYS.imageSaveFormat));
-}
 
 export interface AppearanceOptions {
   /** The load query. */
@@ -24,7 +13,7 @@ export interface AppearanceOptions {
 export function createAppearanceSlice({ search, applyTheme }: AppearanceOptions): FoundationSlice<AppearanceSlice> {
   return ({ set, core }) => ({
     themePreference: readInitialThemePreference(search),
-    imageSaveFormat: readInitialImageSaveFormat(search),
+    imageSaveFormat: readQueryOrLocal(search, 'imageSaveFormat', LOCAL_KEYS.imageSaveFormat, parseImageSaveFormatPreference),
 
     async setThemePreference(raw) {
       const preference = normalizeThemePreference(raw);

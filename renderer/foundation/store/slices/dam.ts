@@ -1,7 +1,7 @@
 /** The library's selected folder, filter and asset list. */
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../../shared/types/assets';
 import { resolveProductSubfolderContext } from '../../folder-tree';
-import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadLimit, type ListView } from '../asset-lists';
+import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../asset-lists';
 import { toggleSelection } from '../selection';
 import type { DamSlice, FoundationSlice } from '../state';
 
@@ -78,9 +78,7 @@ export const createDamSlice: FoundationSlice<DamSlice> = (ctx) => {
           }
         }
         const query = buildAssetQuery(filter, damSelectedFolderId, subGroup ?? filter.mediaGroup);
-        const key = JSON.stringify(query);
-        const limit = reloadLimit(key, appliedQueryKey, get().damAssets.length);
-        const page = await core.call('queryAssetPage', { query, limit, offset: 0 });
+        const { key, page } = await reloadFirstPage(core, query, appliedQueryKey, get().damAssets.length);
         if (seq !== refreshSeq) return;
         appliedQueryKey = key;
         set({

@@ -4,7 +4,7 @@ import type { DockTarget } from '../../../../shared/types/browser';
 import { DOCK_FEEDBACK_CLEAR_MS } from '../../../../shared/ui-constants';
 import { resolveProductSubfolderContext } from '../../folder-tree';
 import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../../local-keys';
-import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadLimit, type ListView } from '../asset-lists';
+import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../asset-lists';
 import { toggleSelection } from '../selection';
 import type { DockSlice, FoundationSlice } from '../state';
 import { requestLayout } from './browser';
@@ -80,9 +80,7 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
         get().syncDockTargetToMain();
       }
       const query = dockQuery(folderId, group);
-      const key = JSON.stringify(query);
-      const limit = reloadLimit(key, appliedQueryKey, get().dockAssets.length);
-      const page = await core.call('queryAssetPage', { query, limit, offset: 0 });
+      const { key, page } = await reloadFirstPage(core, query, appliedQueryKey, get().dockAssets.length);
       if (seq !== refreshSeq) return;
       appliedQueryKey = key;
       set({
