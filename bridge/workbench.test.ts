@@ -1,24 +1,32 @@
 import { describe, expect, it, vi } from 'vitest';
-import { DRAG_START_CHANNEL, WORKBENCH_EVENTS, WORKBENCH_REQUESTS } from '../shared/channels';
+import { DRAG_START_CHANNEL, PENDING_REQUESTS, WORKBENCH_EVENTS, WORKBENCH_REQUESTS } from '../shared/channels';
+import { CHANNEL_UNAVAILABLE_MESSAGE, isChannelUnavailableError } from '../shared/channels/define';
 import { createWorkbenchBridge, type BridgeTransport } from './workbench';
+
+function fakeTransport() {
+  const listeners = new Map<string, (p: unknown) => void>();
+  const transport: BridgeTransport = {
+    invoke: vi.fn(async (channel, arg) => ({ channel, arg })),
+    send: vi.fn(),
+    subscribe: vi.fn((channel, listener) => {
+      listeners.set(channel, listener);
+      return () => listeners.delete(channel);
+    }),
+  };
+  return { transport, listeners };
+}
 
 describe('createWorkbenchBridge', () => {
   it('has one member per channel and event, over the transport', async () => {
-    const listeners = new Map<string, (p: unknown) => void>();
-    const transport: BridgeTransport = {
-      invoke: vi.fn(async (channel, arg) => ({ channel, arg })),
-      send: vi.fn(),
-      subscribe: vi.fn((channel, listener) => {
-        listeners.set(channel, listener);
-        return () => listeners.delete(channel);
-      }),
-    };
+    const { transport, listeners } = fakeTransport();
     const bridge = createWorkbenchBridge(transport) as unknown as Record<string, unknown>;
-    for (const name of [...Object.keys(WORKBENCH_REQUESTS), ...Object.keys(WORKBENCH_EVENTS), 'startNativeFileDrag']) {
+    for (const name of [...Object.keys(WORKBENCH_REQUESTS), ...Object.keys(PENDING_REQUESTS), ...Object.keys(WORKBENCH_EVENTS), 'startNativeFileDrag']) {
       expect(typeof bridge[name], name).toBe('function');
     }
-    const channels = Object.values(WORKBENCH_REQUESTS).map((d) => d.channel);
+    const channels = [...Object.values(WORKBENCH_REQUESTS), ...Object.values(PENDING_REQUESTS)].map((d) => d.channel);
     expect(new Set(channels).size).toBe(channels.length);
+    const events = Object.values(WORKBENCH_EVENTS).map((d) => d.channel);
+    expect(new Set(events).size).toBe(events.length);
 
     const typed = createWorkbenchBridge(transport);
     await expect(typed.cancelTask('task_1')).resolves.toEqual({ channel: 'workbench:tasks:cancel', arg: 'task_1' });
@@ -30,5 +38,16 @@ describe('createWorkbenchBridge', () => {
     expect(seen).toEqual([[]]);
     typed.startNativeFileDrag(['a1']);
     expect(transport.send).toHaveBeenCalledWith(DRAG_START_CHANNEL, ['a1']);
+  });
+
+  it('answers a pending channel with a plain refusal and never asks the core', async () => {
+    const { transport } = fakeTransport();
+    const bridge = createWorkbenchBridge(transport);
+    const failure = await bridge.deleteProfile('prf_a').catch((error: unknown) => error);
+    expect(isChannelUnavailableError(failure)).toBe(true);
+    expect((failure as Error).message).toBe(CHANNEL_UNAVAILABLE_MESSAGE);
+    expect((failure as { channel: string }).channel).toBe('workbench:browser:delete-profile');
+    await expect(bridge.getBrowserState()).rejects.toThrow(CHANNEL_UNAVAILABLE_MESSAGE);
+    expect(transport.invoke).not.toHaveBeenCalled();
   });
 });

@@ -2,17 +2,20 @@
  * The bridge object `workbench`: one member per request channel, one one-way
  * drag member, and one subscription per pushed event. It is built from the
  * channel table over whatever transport the host gives the shell page.
+ * Members of pending channels answer "not available" without the transport.
  */
 import {
   DRAG_START_CHANNEL,
+  PENDING_REQUESTS,
   WORKBENCH_EVENTS,
   WORKBENCH_REQUESTS,
+  type BridgeRequestName,
   type EventName,
   type EventPayload,
   type RequestArg,
-  type RequestName,
   type RequestResult,
 } from '../shared/channels';
+import { ChannelUnavailableError } from '../shared/channels/define';
 
 export interface BridgeTransport {
   /** Resolves with the answer; rejects with an error whose message is already prefixed. */
@@ -21,11 +24,12 @@ export interface BridgeTransport {
   subscribe(channel: string, listener: (payload: unknown) => void): () => void;
 }
 
-type RequestMembers = {
-  [K in RequestName]: RequestArg<K> extends void
+export type BridgeRequestMember<K extends BridgeRequestName> =
+  RequestArg<K> extends void
     ? (arg?: RequestArg<K>) => Promise<RequestResult<K>>
     : (arg: RequestArg<K>) => Promise<RequestResult<K>>;
-};
+
+type RequestMembers = { [K in BridgeRequestName]: BridgeRequestMember<K> };
 
 type EventMembers = {
   [K in EventName]: (listener: (payload: EventPayload<K>) => void) => () => void;
@@ -40,6 +44,9 @@ export function createWorkbenchBridge(transport: BridgeTransport): WorkbenchBrid
   const bridge: Record<string, unknown> = {};
   for (const [name, def] of Object.entries(WORKBENCH_REQUESTS)) {
     bridge[name] = (arg?: unknown) => transport.invoke(def.channel, arg);
+  }
+  for (const [name, def] of Object.entries(PENDING_REQUESTS)) {
+    bridge[name] = () => Promise.reject(new ChannelUnavailableError(def.channel));
   }
   for (const [name, def] of Object.entries(WORKBENCH_EVENTS)) {
     bridge[name] = (listener: (payload: unknown) => void) => transport.subscribe(def.channel, listener);

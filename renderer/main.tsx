@@ -1,6 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './foundation/App';
+import { WorkbenchStoreProvider } from './foundation/store/store-context';
 import { useWorkbenchStore } from './foundation/store/workbench-store';
 import { applyThemePreference } from './foundation/theme';
 import './styles.css';
@@ -10,7 +11,9 @@ applyThemePreference(useWorkbenchStore.getState().themePreference);
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App />
+    <WorkbenchStoreProvider store={useWorkbenchStore}>
+      <App />
+    </WorkbenchStoreProvider>
   </StrictMode>,
 );
 

@@ -2,8 +2,10 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserProfile, ProfileInput } from '../../shared/types/network';
+import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
-import { formatBridgeErrorMessage } from '../../shared/channels/define';
+import { createWorkbenchBridge } from '../../bridge/workbench';
+import { CHANNEL_UNAVAILABLE_MESSAGE, formatBridgeErrorMessage } from '../../shared/channels/define';
 import { ProfileManagerDialog, type ProfileManagerActions } from './ProfileManagerDialog';
 
 const shop = (id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile => ({
@@ -22,6 +24,8 @@ const shop = (id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile =
 let actions: { [K in keyof ProfileManagerActions]: ReturnType<typeof vi.fn> };
 
 beforeEach(() => {
+  // the real bridge over a core that answers nothing
+  window.workbench = createWorkbenchBridge({ invoke: async () => undefined, send: () => {}, subscribe: () => () => {} });
   actions = {
     createProfile: vi.fn(async (input: ProfileInput) => shop('prf_new', { name: input.name || '新建店铺环境', updatedAt: 1 })),
     updateProfile: vi.fn(async (input: ProfileInput) => shop(input.id!, { name: input.name, updatedAt: 2 })),
@@ -42,10 +46,16 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  delete window.workbench;
 });
 
-function openOn(id: string | null) {
-  render(<ProfileManagerDialog actions={actions as unknown as ProfileManagerActions} />);
+/** `null` actions: the dialog's own, over `window.workbench`. */
+function openOn(id: string | null, given: ProfileManagerActions | null = actions as unknown as ProfileManagerActions) {
+  render(
+    <WorkbenchStoreProvider store={useWorkbenchStore}>
+      <ProfileManagerDialog actions={given ?? undefined} />
+    </WorkbenchStoreProvider>,
+  );
   act(() => useWorkbenchStore.getState().openProfileModal(id));
 }
 
@@ -105,6 +115,15 @@ describe('ProfileManagerDialog', () => {
     expect(actions.deleteProfile).not.toHaveBeenCalled();
     await user.click(screen.getByRole('button', { name: /确认删除/ }));
     expect(actions.deleteProfile).toHaveBeenCalledWith('prf_new');
+  });
+
+  it('on the bridge, deleting says plainly that this build cannot and keeps the environment', async () => {
+    const user = userEvent.setup();
+    openOn('prf_b', null);
+    await user.click(screen.getByRole('button', { name: '删除环境' }));
+    await user.click(screen.getByRole('button', { name: /确认删除/ }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(CHANNEL_UNAVAILABLE_MESSAGE));
+    expect(screen.getByLabelText('环境名称')).toHaveProperty('value', '店铺 prf_b');
   });
 
   it('opens on the active tab environment for an unknown id and takes one overlay lock', () => {

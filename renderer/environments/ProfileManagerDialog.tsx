@@ -5,8 +5,10 @@
  */
 import { Activity, CheckCircle2, ClipboardPaste, Plus, Trash2, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import type { BrowserProfile, ProfileAccentToken, ProfileInput, ProxyCheckInput, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
+import type { WorkbenchBridge } from '../../bridge/workbench';
+import type { BrowserProfile, ProfileAccentToken, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
 import { formatCompactProxyHost, PROFILE_ACCENT_TOKENS } from '../../shared/types/network';
+import { NO_BRIDGE_MESSAGE } from '../foundation/store/core-calls';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui';
 import {
@@ -38,26 +40,19 @@ const ACCENT_DOT_CLASSES: Record<ProfileAccentToken, string> = {
 
 const PROTOCOL_LABELS: Record<ProxyProtocol, string> = { http: 'HTTP', https: 'HTTPS', socks5: 'SOCKS5' };
 
-/** The requests this dialog makes; the window's bridge by default. */
-export interface ProfileManagerActions {
-  createProfile(input: ProfileInput): Promise<BrowserProfile>;
-  updateProfile(input: ProfileInput): Promise<BrowserProfile>;
-  deleteProfile(profileId: string): Promise<unknown>;
-  checkProfileProxy(input: ProxyCheckInput): Promise<ProxyProbeResult>;
-}
+/** The requests this dialog makes; the window's bridge by default. Deleting waits for the tab manager (pending). */
+export type ProfileManagerActions = Pick<WorkbenchBridge, 'createProfile' | 'updateProfile' | 'deleteProfile' | 'checkProfileProxy'>;
 
 function bridgeActions(): ProfileManagerActions {
-  const member = (name: string) => (arg: unknown) => {
-    const bridge = (typeof window === 'undefined' ? undefined : window.workbench) as unknown as Record<string, unknown> | undefined;
-    const fn = bridge?.[name];
-    if (typeof fn !== 'function') return Promise.reject(new Error('窗口未连接到核心服务'));
-    return (fn as (a: unknown) => Promise<never>).call(bridge, arg);
+  const withBridge = <T,>(use: (bridge: WorkbenchBridge) => Promise<T>): Promise<T> => {
+    const bridge = typeof window === 'undefined' ? undefined : window.workbench;
+    return bridge ? use(bridge) : Promise.reject(new Error(NO_BRIDGE_MESSAGE));
   };
   return {
-    createProfile: member('createProfile'),
-    updateProfile: member('updateProfile'),
-    deleteProfile: member('deleteProfile'),
-    checkProfileProxy: member('checkProfileProxy'),
+    createProfile: (input) => withBridge((bridge) => bridge.createProfile(input)),
+    updateProfile: (input) => withBridge((bridge) => bridge.updateProfile(input)),
+    deleteProfile: (profileId) => withBridge((bridge) => bridge.deleteProfile(profileId)),
+    checkProfileProxy: (input) => withBridge((bridge) => bridge.checkProfileProxy(input)),
   };
 }
 

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { WorkbenchLayout } from './store/types';
-import { BROWSER_AREA_EVENTS, BROWSER_AREA_REQUESTS, createFakeBridge } from './testing/fake-bridge';
+import type { WorkbenchLayout } from '../../shared/types/browser';
+import { createFakeBridge } from './testing/fake-bridge';
 import { folder } from './testing/fixtures';
 
 const LAYOUT: WorkbenchLayout = { mode: 'browser', dockOpen: true, dockWidth: 400, bookmarksBarOpen: true, occluded: false };
@@ -11,15 +11,19 @@ let fake: ReturnType<typeof createFakeBridge>;
 
 async function loadApp() {
   vi.resetModules();
-  const { App } = await import('./App');
+  const { App: Root } = await import('./App');
+  const { WorkbenchStoreProvider } = await import('./store/store-context');
   const { useWorkbenchStore } = await import('./store/workbench-store');
+  const App = () => (
+    <WorkbenchStoreProvider store={useWorkbenchStore}>
+      <Root />
+    </WorkbenchStoreProvider>
+  );
   return { App, store: useWorkbenchStore };
 }
 
 beforeEach(() => {
   fake = createFakeBridge({
-    extraRequests: BROWSER_AREA_REQUESTS,
-    extraEvents: BROWSER_AREA_EVENTS,
     handlers: {
       getBrowserState: () => snapshot(),
       listFolders: () => [folder({ id: 'f_root', relPath: '' })],

@@ -8,8 +8,8 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { installWindowDropGuard } from './drop-guard';
-import { useWorkbenchStore } from './store/workbench-store';
-import type { WorkbenchLayout } from './store/types';
+import { useWorkbench } from './store/store-context';
+import type { WorkbenchLayout } from '../../shared/types/browser';
 import { Toaster, toast } from './ui/toaster';
 import { TooltipProvider } from './ui/tooltip';
 
@@ -43,9 +43,9 @@ function LibraryRegion() {
 }
 
 export function App() {
-  const bootstrapped = useWorkbenchStore((state) => state.bootstrapped);
-  const layout = useWorkbenchStore((state) => state.layout);
-  const latestNotice = useWorkbenchStore((state) => state.latestNotice);
+  const bootstrapped = useWorkbench((state) => state.bootstrapped);
+  const layout = useWorkbench((state) => state.layout);
+  const latestNotice = useWorkbench((state) => state.latestNotice);
   const placement = resolveToastPlacement(layout);
   const placementRef = useRef(placement);
   placementRef.current = placement;

@@ -27,3 +27,12 @@ export function writeLocalKey(key: string, value: string): void {
     storage()?.setItem(key, value);
   } catch {}
 }
+
+/** The core puts its value in the load query: it wins and refreshes the local copy; without one the local copy holds. */
+export function readQueryOrLocal<T extends string>(search: string, param: string, key: string, parse: (raw: unknown) => T): T {
+  const fromQuery = new URLSearchParams(search).get(param);
+  if (fromQuery === null) return parse(readLocalKey(key));
+  const value = parse(fromQuery);
+  writeLocalKey(key, value);
+  return value;
+}

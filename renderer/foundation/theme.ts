@@ -5,7 +5,7 @@
  * one system-theme listener serves both.
  */
 import { parseThemePreference, type ThemePreference } from '../../shared/types/prefs';
-import { LOCAL_KEYS, readLocalKey, writeLocalKey } from './local-keys';
+import { LOCAL_KEYS, readQueryOrLocal } from './local-keys';
 
 export type EffectiveTheme = 'light' | 'dark';
 
@@ -31,13 +31,7 @@ export function resolveEffectiveTheme(preference: ThemePreference, prefersDark: 
 
 /** The core's value in the load query wins and refreshes the local copy. */
 export function readInitialThemePreference(search: string): ThemePreference {
-  const fromQuery = new URLSearchParams(search).get('theme');
-  if (fromQuery !== null) {
-    const preference = normalizeThemePreference(fromQuery);
-    writeLocalKey(LOCAL_KEYS.theme, preference);
-    return preference;
-  }
-  return normalizeThemePreference(readLocalKey(LOCAL_KEYS.theme));
+  return readQueryOrLocal(search, 'theme', LOCAL_KEYS.theme, normalizeThemePreference);
 }
 
 function paint(doc: Document, theme: EffectiveTheme): void {

@@ -30,6 +30,22 @@ export type ArgOf<D> = D extends RequestDef<infer A, unknown> ? A : never;
 export type ResultOf<D> = D extends RequestDef<unknown, infer R> ? R : never;
 export type PayloadOf<D> = D extends EventDef<infer P> ? P : never;
 
+/** What a request of a subsystem that is not in this build answers. */
+export const CHANNEL_UNAVAILABLE_MESSAGE = '当前版本尚未提供此功能';
+
+export class ChannelUnavailableError extends Error {
+  readonly channel: string;
+  constructor(channel: string) {
+    super(CHANNEL_UNAVAILABLE_MESSAGE);
+    this.name = 'ChannelUnavailableError';
+    this.channel = channel;
+  }
+}
+
+export function isChannelUnavailableError(error: unknown): error is ChannelUnavailableError {
+  return error instanceof ChannelUnavailableError;
+}
+
 /** The prefix that a failed bridge request puts in front of the core's message. */
 export function formatBridgeErrorMessage(channel: string, message: string): string {
   return `Error invoking remote method '${channel}': Error: ${message}`;

@@ -1,9 +1,18 @@
 /**
  * The one table of request channels and pushed events. Each area keeps its own
  * file; a new area is added here once.
+ *
+ * `WORKBENCH_REQUESTS` holds the channels the core serves: each needs a
+ * handler. `PENDING_REQUESTS` holds channels the window already calls whose
+ * subsystem is not in this build: the bridge answers them with
+ * `ChannelUnavailableError` without asking the core. A channel moves from the
+ * second list to the first when its subsystem lands.
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
+import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
+import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
+import { INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
@@ -13,9 +22,18 @@ export const WORKBENCH_REQUESTS = {
   ...NETWORK_REQUESTS,
 } as const;
 
+export const PENDING_REQUESTS = {
+  ...BROWSER_PENDING_REQUESTS,
+  ...CLOUD_PENDING_REQUESTS,
+  ...INTEGRATION_PENDING_REQUESTS,
+} as const;
+
 export const WORKBENCH_EVENTS = {
   ...APP_EVENTS,
+  ...BROWSER_EVENTS,
+  ...CLOUD_EVENTS,
   ...DAM_EVENTS,
+  ...INTEGRATION_EVENTS,
   ...NETWORK_EVENTS,
 } as const;
 
@@ -34,10 +52,18 @@ export const WEBVIEW_CHANNELS = {
 } as const;
 
 export type WorkbenchRequests = typeof WORKBENCH_REQUESTS;
+export type PendingRequests = typeof PENDING_REQUESTS;
 export type WorkbenchEvents = typeof WORKBENCH_EVENTS;
 export type RequestName = keyof WorkbenchRequests;
+export type PendingRequestName = keyof PendingRequests;
+/** Every request the window may call: served ones and pending ones. */
+export type BridgeRequestName = RequestName | PendingRequestName;
 export type EventName = keyof WorkbenchEvents;
-export type RequestArg<K extends RequestName> = ArgOf<WorkbenchRequests[K]>;
-export type RequestResult<K extends RequestName> = ResultOf<WorkbenchRequests[K]>;
+export type RequestArg<K extends BridgeRequestName> = ArgOf<(WorkbenchRequests & PendingRequests)[K]>;
+export type RequestResult<K extends BridgeRequestName> = ResultOf<(WorkbenchRequests & PendingRequests)[K]>;
 export type EventPayload<K extends EventName> = PayloadOf<WorkbenchEvents[K]>;
 export type { EventDef, RequestDef };
+
+// A channel is either served or pending, never both: moving one means taking it off the pending list.
+type MustBeEmpty<T extends never> = T;
+export type ServedAndPendingChannels = MustBeEmpty<RequestName & PendingRequestName>;

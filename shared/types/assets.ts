@@ -2,6 +2,8 @@
 
 export type MediaGroup = 'main' | 'sku' | 'detail' | 'video' | 'processed' | 'ai_output' | 'loose';
 export const MEDIA_GROUPS: readonly MediaGroup[] = ['main', 'sku', 'detail', 'video', 'processed', 'ai_output', 'loose'];
+/** A view's media group; "all" is no filter. */
+export type GroupFilter = 'all' | MediaGroup;
 
 export type FolderKind = 'root' | 'product' | 'normal' | 'stage_output';
 

@@ -1,3 +1,5 @@
+import type { WorkbenchLayout } from './browser';
+
 export interface PersistedBrowserTab {
   profileId: string;
   url: string;
@@ -14,12 +16,5 @@ export interface PersistedBrowserSession {
   activeTabIndex: number;
 }
 
-export type WorkbenchLayoutMode = 'browser' | 'dam';
-
-/** The saved part of the window layout. */
-export interface SavedLayout {
-  mode: WorkbenchLayoutMode;
-  dockOpen: boolean;
-  dockWidth: number;
-  bookmarksBarOpen: boolean;
-}
+/** The saved part of the window layout: everything but the cover, which always starts off. */
+export type SavedLayout = Omit<WorkbenchLayout, 'occluded'>;

@@ -1,80 +1,5 @@
-/**
- * Records of the browser, cloud, update and extension areas as far as the
- * window foundation reads them. They are kept loose: each area owns its
- * full record.
- */
-import type { AspectFilter, MediaGroup } from '../../../shared/types/assets';
-import type { BrowserBookmark, BrowserProfile } from '../../../shared/types/network';
-import type { ChooserAcceptance } from '../../../shared/predicates';
-
-export type LayoutMode = 'browser' | 'dam';
-
-export interface WorkbenchLayout {
-  mode: LayoutMode;
-  dockOpen: boolean;
-  dockWidth: number;
-  bookmarksBarOpen: boolean;
-  occluded: boolean;
-}
-
-export interface BrowserTabState {
-  id: string;
-  profileId: string;
-  url: string;
-  title: string;
-  boundFolderId?: string;
-  [field: string]: unknown;
-}
-
-export interface PendingFileChooser extends ChooserAcceptance {
-  requestId: string;
-  tabId: string;
-  mode: 'selectSingle' | 'selectMultiple';
-  mediaKind: 'any' | 'media' | 'image_only' | 'video_only';
-  acceptRaw?: string;
-  createdAt?: number;
-}
-
-export interface BrowserStateSnapshot {
-  profiles: BrowserProfile[];
-  tabs: BrowserTabState[];
-  activeTabId: string | null;
-  canReopenClosedTab?: boolean;
-  layout: WorkbenchLayout;
-  bookmarks?: BrowserBookmark[];
-  pendingFileChooser?: PendingFileChooser | null;
-  occlusionFrameDataUrl?: string | null;
-}
-
-export type ShortcutCommand =
-  | { type: 'open-find' }
-  | { type: 'close-find' }
-  | { type: 'focus-address' }
-  | { type: 'open-bookmark-star' }
-  | { type: 'edit-bookmark'; bookmarkId: string }
-  | { type: 'toggle-tab-overview' }
-  | { type: 'set-profile-filter'; profileId: string | null };
-
-export interface CloudAccountSnapshot {
-  connected: boolean;
-  authMode: 'none' | 'api_key' | 'desktop_jwt';
-  cloudOrigin: string;
-  email: string | null;
-  name: string | null;
-  credits: number | null;
-  maskedCredential: string | null;
-  lastError: string | null;
-}
-
-export interface CloudAccountModalPreset {
-  tab?: string;
-  hint?: string;
-}
-
-/** Owned by the update area; read here only as a whole. */
-export type AppUpdateState = { status?: string; [field: string]: unknown };
-/** Owned by the extension area; read here only as a whole. */
-export type ExternalExtensionState = { [field: string]: unknown };
+/** Records the window keeps for itself; what the core sends lives in `shared/types`. */
+import type { AspectFilter, GroupFilter } from '../../../shared/types/assets';
 
 export interface InspectResultLike {
   product?: unknown;
@@ -88,8 +13,6 @@ export interface CollectModalState {
   extraction: InspectResultLike | null;
 }
 
-export type GroupFilter = 'all' | MediaGroup;
-
 export interface DamFilter {
   includeSubfolders: boolean;
   mediaGroup: GroupFilter;
@@ -99,17 +22,11 @@ export interface DamFilter {
   onlyLowResWarning: boolean;
 }
 
-export interface DockTarget {
-  folderId: string | null;
-  relPath: string;
-  name: string;
-  folderKind: string;
-  groupFilter: GroupFilter;
-}
-
 export type AssetOrigin = 'dam' | 'dock';
 
-export interface AssetsDroppedInTab {
-  tabId: string;
-  assetIds: string[];
+/** The environment manager dialog: closed, or open on an environment or on a new one. */
+export type ProfileModalState = { open: false } | { open: true; profileId: string | null; isNew: boolean };
+
+export interface RefreshOptions {
+  resetStaleGroupOnZero?: boolean;
 }

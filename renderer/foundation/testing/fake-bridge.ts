@@ -1,16 +1,17 @@
 /**
  * A stand-in for `window.workbench` in tests and in the review page: records
  * every request, answers from per-member handlers and lets the test push
- * events. Members of areas not in the channel table yet can be added by name.
+ * events. Pending channels answer like served ones here, so a test can play
+ * the core of a subsystem that has not landed.
  */
 import type { WorkbenchBridge } from '../../../bridge/workbench';
-import { WORKBENCH_EVENTS, WORKBENCH_REQUESTS } from '../../../shared/channels';
+import { PENDING_REQUESTS, WORKBENCH_EVENTS, WORKBENCH_REQUESTS } from '../../../shared/channels';
 
 export type FakeHandler = (arg: any) => unknown;
 
 export interface FakeBridgeOptions {
   handlers?: Record<string, FakeHandler>;
-  /** Request members beyond the channel table (areas that land later). */
+  /** Request members beyond the channel table and the pending list. */
   extraRequests?: string[];
   /** Event members beyond the channel table. */
   extraEvents?: string[];
@@ -33,7 +34,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const drags: string[][] = [];
   const bridge: Record<string, unknown> = {};
 
-  for (const name of [...Object.keys(WORKBENCH_REQUESTS), ...(options.extraRequests ?? [])]) {
+  for (const name of [...Object.keys(WORKBENCH_REQUESTS), ...Object.keys(PENDING_REQUESTS), ...(options.extraRequests ?? [])]) {
     bridge[name] = async (arg?: unknown) => {
       calls.push({ name, arg });
       const handler = handlers.get(name);
@@ -63,7 +64,3 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     drags,
   };
 }
-
-/** The browser-area members the store already calls when they exist. */
-export const BROWSER_AREA_REQUESTS = ['getBrowserState', 'updateViewportLayout', 'syncDockTarget', 'stopFindInTab'];
-export const BROWSER_AREA_EVENTS = ['onBrowserStateChanged', 'onOcclusionFrameChanged', 'onShortcutCommand', 'onAssetsDroppedInTab'];

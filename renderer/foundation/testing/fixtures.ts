@@ -1,5 +1,6 @@
 /** Small hand-made workspace records for tests and the review page. */
 import type { AssetRecord, FolderRecord } from '../../../shared/types/assets';
+import type { BrowserTabState } from '../../../shared/types/browser';
 
 export function folder(partial: Partial<FolderRecord> & Pick<FolderRecord, 'id' | 'relPath'>): FolderRecord {
   const name = partial.relPath.split('/').pop() || 'MovraWorkspace';
@@ -24,6 +25,25 @@ export function asset(partial: Partial<AssetRecord> & Pick<AssetRecord, 'id'>): 
     mtimeMs: 0,
     fileUrl: `asset://file/${relPath}`,
     thumbUrl: `asset://thumb/${partial.id}`,
+    ...partial,
+  };
+}
+
+export function tab(partial: Partial<BrowserTabState> & Pick<BrowserTabState, 'id' | 'profileId' | 'url'>): BrowserTabState {
+  return {
+    title: partial.url === 'about:newtab' ? '起始页' : partial.url,
+    isLoading: false,
+    canGoBack: false,
+    canGoForward: false,
+    isVerificationBlocked: false,
+    zoomFactor: 1,
+    networkError: null,
+    discarded: false,
+    crashed: null,
+    unresponsive: false,
+    pinned: false,
+    audible: false,
+    muted: false,
     ...partial,
   };
 }

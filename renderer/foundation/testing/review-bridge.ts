@@ -3,7 +3,7 @@
  * small workspace, a handle through which the review script pushes events,
  * and the first-frame probe.
  */
-import { createFakeBridge, BROWSER_AREA_EVENTS, BROWSER_AREA_REQUESTS } from './fake-bridge';
+import { createFakeBridge } from './fake-bridge';
 import './first-frame-probe';
 import { folder } from './fixtures';
 
@@ -17,8 +17,6 @@ const layout = { mode: 'browser', dockOpen: true, dockWidth: 392, bookmarksBarOp
 const folders = [folder({ id: 'f_root', relPath: '', assetCount: 0 })];
 
 const fake = createFakeBridge({
-  extraRequests: BROWSER_AREA_REQUESTS,
-  extraEvents: BROWSER_AREA_EVENTS,
   handlers: {
     getBrowserState: () => ({ profiles: [], tabs: [], activeTabId: null, layout, bookmarks: [], pendingFileChooser: null, occlusionFrameDataUrl: null }),
     listFolders: () => folders,

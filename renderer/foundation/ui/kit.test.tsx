@@ -1,19 +1,31 @@
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render as renderBare, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useWorkbenchStore } from '../store/workbench-store';
+import { useState, type ReactElement, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { WorkbenchStoreProvider } from '../store/store-context';
+import { createWorkbenchStore, type WorkbenchStoreApi } from '../store/workbench-store';
+import { createFakeBridge } from '../testing/fake-bridge';
 import { Button, buttonVariants } from './button';
 import { Dialog, DialogContent, DialogTitle } from './dialog';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './dropdown-menu';
 import { Popover, PopoverContent, PopoverTrigger } from './popover';
 import { Toaster, dismissToast, toast, useToast } from './toaster';
 
-const lockCount = () => useWorkbenchStore.getState().overlayLockCount;
+let store: WorkbenchStoreApi;
+const lockCount = () => store.getState().overlayLockCount;
+
+/** The kit reaches the store only through the provider. */
+function render(ui: ReactElement) {
+  return renderBare(ui, { wrapper: ({ children }: { children: ReactNode }) => <WorkbenchStoreProvider store={store}>{children}</WorkbenchStoreProvider> });
+}
+
+beforeEach(() => {
+  const fake = createFakeBridge();
+  store = createWorkbenchStore({ getBridge: () => fake.bridge, search: '', applyTheme: () => {} });
+});
 
 afterEach(() => {
   cleanup();
-  useWorkbenchStore.setState({ overlayLockCount: 0 });
   vi.useRealTimers();
 });
 

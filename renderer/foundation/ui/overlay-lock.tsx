@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { useWorkbenchStore } from '../store/workbench-store';
+import { useWorkbenchStoreApi } from '../store/store-context';
 
 /**
  * Holds one overlay lock of the store while mounted, so the core shows a
@@ -7,11 +7,12 @@ import { useWorkbenchStore } from '../store/workbench-store';
  * through the store's current action when it goes away.
  */
 export function useOverlayLock(active = true): void {
+  const store = useWorkbenchStoreApi();
   useEffect(() => {
     if (!active) return;
-    useWorkbenchStore.getState().pushOverlayLock();
-    return () => useWorkbenchStore.getState().popOverlayLock();
-  }, [active]);
+    store.getState().pushOverlayLock();
+    return () => store.getState().popOverlayLock();
+  }, [active, store]);
 }
 
 export function OverlayLockHolder({ active = true }: { active?: boolean }) {
