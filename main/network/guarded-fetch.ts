@@ -145,7 +145,8 @@ function openRequest(
         return;
       }
       const secureSocket = tls.connect({ socket, host: hostname, ...tlsExtra });
-      const req = https.request({ host: hostname, port, path, method: 'GET', headers: allHeaders, createConnection: () => secureSocket, agent: false });
+      // no agent: with one, Node would open its own connection and ignore the tunnel
+      const req = https.request({ host: hostname, port, path, method: 'GET', headers: allHeaders, createConnection: () => secureSocket });
       track(req);
       req.once('response', resolve);
       req.once('error', reject);
