@@ -215,6 +215,11 @@ describe('ProxyBridge', () => {
     expect(res.status).toBe(200);
     expect(res.body.toString()).toContain('<p id="path">/secure</p>');
     expect(upstream.tunnels).toBe(1);
+    // the proxy test's own client takes the tunnel too, never a connection of its own
+    const probe = await via(bridge, `https://localhost:${secure.port}/probe`, { ca: TEST_PROXY_CERT });
+    expect(probe.body.toString()).toContain('/probe');
+    expect(upstream.tunnels).toBe(2);
+    expect(secure.connections).toBe(2);
   });
 
   it('gives up on a plain request to an upstream that takes it and stays silent', async () => {

@@ -84,7 +84,8 @@ export function getThroughHttpProxy(proxyPort: number, url: string, options: Pro
       }
       const secure = tls.connect({ socket, servername: hostname, ca: options.ca ? [...tls.rootCertificates, options.ca] : undefined });
       const inner = https.get(
-        { host: hostname, port, path: target.pathname + target.search, headers: { host: target.host }, createConnection: () => secure, agent: false },
+        // no agent: with one, Node opens a connection of its own straight to the site and the tunnel goes unused
+        { host: hostname, port, path: target.pathname + target.search, headers: { host: target.host }, createConnection: () => secure },
         (r) => collect(r, started, maxBodyBytes).then(ok, fail),
       );
       req = inner;
