@@ -46,6 +46,8 @@ export interface GuardedFetchOptions {
   lookup?: HostLookup;
   /** Extra trust for the target (tests). */
   ca?: string | Buffer;
+  /** The certificate's name check, replaced only by tests. */
+  checkServerIdentity?: tls.ConnectionOptions['checkServerIdentity'];
 }
 
 export interface GuardedResponse {
@@ -84,14 +86,18 @@ function openRequest(
   pinned: ResolvedAddress,
   headers: Record<string, string>,
   route: Exclude<FetchRoute, { kind: 'blocked' }>,
-  ca: string | Buffer | undefined,
+  trust: Pick<GuardedFetchOptions, 'ca' | 'checkServerIdentity'>,
   track: (req: http.ClientRequest) => void,
 ): Promise<http.IncomingMessage> {
   const secure = target.protocol === 'https:';
   const hostname = target.hostname.replace(/^\[|\]$/g, '');
   const port = Number(target.port) || (secure ? 443 : 80);
   const path = `${target.pathname}${target.search}`;
-  const tlsExtra = { servername: pinned.address === hostname ? undefined : hostname, ca: ca ? [...tls.rootCertificates, ca] : undefined };
+  const tlsExtra = {
+    servername: pinned.address === hostname ? undefined : hostname,
+    ca: trust.ca ? [...tls.rootCertificates, trust.ca] : undefined,
+    ...(trust.checkServerIdentity ? { checkServerIdentity: trust.checkServerIdentity } : {}),
+  };
   const allHeaders = { ...headers, host: target.host, 'accept-encoding': 'gzip, deflate, br', connection: 'close' };
   return new Promise((resolve, reject) => {
     if (route.kind === 'direct') {
@@ -254,7 +260,9 @@ export async function guardedFetch(rawUrl: string, options: GuardedFetchOptions)
         throw new GuardedFetchError('refused', '页面不能让工作台访问比它自身更私密的网络地址');
       }
       const headers = (await options.headersFor?.(target)) ?? {};
-      const res = await openRequest(target, resolved.pinned, headers, route, options.ca, track);
+      // loopback never goes through a proxy, as for the environment's pages
+      const hopRoute = resolved.space === 'loopback' ? ({ kind: 'direct' } as const) : route;
+      const res = await openRequest(target, resolved.pinned, headers, hopRoute, options, track);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && location) {

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { guardedFetch } from './guarded-fetch';
 import { ProxyBridge } from './proxy-bridge';
@@ -204,22 +205,56 @@ describe('ProxyBridge', () => {
   it('carries a pinned https fetch of the core through its tunnel', async () => {
     const secure = await startTargetServer({ tls: true });
     cleanups.push(() => secure.close());
+    // an upstream that takes any tunnel target to the loopback site, and says which target it was asked for
+    const asked: string[] = [];
+    const upstream = http.createServer();
+    upstream.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
+      asked.push(req.url ?? '');
+      const out = net.connect(secure.port, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        out.pipe(client);
+        client.pipe(out);
+      });
+      client.on('error', () => out.destroy());
+      client.on('close', () => out.destroy());
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
+    const upstreamPort = (upstream.address() as net.AddressInfo).port;
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: '', password: null });
+    const res = await guardedFetch(`https://localhost:${secure.port}/secure`, {
+      route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
+      floor: 'public',
+      // "localhost" stands for a public site here; the certificate names it
+      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      ca: TEST_PROXY_CERT,
+    }).catch((err) => err);
+    // names under localhost are loopback whatever a resolver says, so a public floor refuses it
+    expect(res).toMatchObject({ code: 'refused' });
+    expect(asked).toEqual([]);
+
+    const ok = await guardedFetch(`https://shop.example:${secure.port}/secure`, {
+      route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
+      floor: 'public',
+      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      ca: TEST_PROXY_CERT,
+      // the test certificate names localhost; the site's name here is shop.example
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity('localhost', cert),
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.toString()).toContain('<p id="path">/secure</p>');
+    expect(asked).toEqual([`93.184.216.34:${secure.port}`]);
+  });
+
+  it('lets the proxy test take its tunnel for https, never a connection of its own', async () => {
+    const secure = await startTargetServer({ tls: true });
+    cleanups.push(() => secure.close());
     const upstream = await startHttpProxy();
     cleanups.push(() => upstream.close());
     const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
-    const res = await guardedFetch(`https://localhost:${secure.port}/secure`, {
-      route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
-      floor: 'loopback',
-      ca: TEST_PROXY_CERT,
-    });
-    expect(res.status).toBe(200);
-    expect(res.body.toString()).toContain('<p id="path">/secure</p>');
-    expect(upstream.tunnels).toBe(1);
-    // the proxy test's own client takes the tunnel too, never a connection of its own
     const probe = await via(bridge, `https://localhost:${secure.port}/probe`, { ca: TEST_PROXY_CERT });
     expect(probe.body.toString()).toContain('/probe');
-    expect(upstream.tunnels).toBe(2);
-    expect(secure.connections).toBe(2);
+    expect(upstream.tunnels).toBe(1);
   });
 
   it('gives up on a plain request to an upstream that takes it and stays silent', async () => {

@@ -52,6 +52,20 @@ export function recoverJson(text: string): unknown {
     throw new Fault();
   };
 
+  /** After a member: another one follows, the container closes, or the text is spoiled here. */
+  const afterMember = (close: string): 'more' | 'closed' | 'fault' => {
+    ws();
+    if (text[i] === ',') {
+      i++;
+      return 'more';
+    }
+    if (text[i] === close) {
+      i++;
+      return 'closed';
+    }
+    return 'fault';
+  };
+
   const parseValue = (): Partial => {
     ws();
     const c = text[i];
@@ -83,21 +97,9 @@ export function recoverJson(text: string): unknown {
         if (err instanceof Fault) return { value: out, complete: false };
         throw err;
       }
-      if (!item.complete) {
-        out.push(item.value);
-        return { value: out, complete: false };
-      }
       out.push(item.value);
-      ws();
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      if (text[i] === ']') {
-        i++;
-        return { value: out, complete: true };
-      }
-      return { value: out, complete: false };
+      const next = item.complete ? afterMember(']') : 'fault';
+      if (next !== 'more') return { value: out, complete: next === 'closed' };
     }
   };
 
@@ -130,17 +132,8 @@ export function recoverJson(text: string): unknown {
         throw err;
       }
       out[key] = member.value;
-      if (!member.complete) return { value: out, complete: false };
-      ws();
-      if (text[i] === ',') {
-        i++;
-        continue;
-      }
-      if (text[i] === '}') {
-        i++;
-        return { value: out, complete: true };
-      }
-      return { value: out, complete: false };
+      const next = member.complete ? afterMember('}') : 'fault';
+      if (next !== 'more') return { value: out, complete: next === 'closed' };
     }
   };
 
