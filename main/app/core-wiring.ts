@@ -64,7 +64,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         installMediaRefererHook,
         attachDownloadHandler: (session, profileId) => downloads?.attach(session, profileId),
       });
-      unregisterWebview = registerWebview(ctx.host);
+      unregisterWebview = registerWebview(ctx.host, sessions);
       const manager = sessions;
       return {
         syncCloudThemeCookie: (origin, theme) => manager.syncCloudThemeCookie(origin, theme),
@@ -100,13 +100,14 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
 }
 
 /** The page agent's channels, for the page views of tabs. */
-function registerWebview(host: PlatformHost): () => void {
+function registerWebview(host: PlatformHost, sessions: SessionPartitionManager): () => void {
   const pageOf = (sender: IpcSender) => host.pageViews.fromWebContentsId(sender.webContentsId);
   const fetchText = createFetchTextHandler<IpcSender>({
     getSessionForSender: (sender) => {
       const page = pageOf(sender);
       return page ? host.sessions.fromPartition(page.partitionKey) : host.sessions.defaultSession();
     },
+    getRouteForSender: (sender) => sessions.getRouteForPartition(pageOf(sender)?.partitionKey ?? host.sessions.defaultSession().partitionKey),
     getPageUrl: (sender) => pageOf(sender)?.getURL() ?? sender.url,
     resolveReferer: (url, pageUrl) => resolveMediaReferer(url, pageUrl),
   });

@@ -11,6 +11,7 @@ import type { MainWindow, ShellView } from '../platform/window';
 import { isSenderOf } from '../platform/window';
 import { createAppHandlers } from './ipc/app-handlers';
 import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from './ipc/registry';
+import { createNotice } from './notices';
 import { AppPreferencesStore } from './prefs/prefs-store';
 import { TaskRegistry } from './tasks/task-registry';
 import {
@@ -373,6 +374,8 @@ export class WorkbenchApp {
     await this.stepAsync('shell:load-ui', () =>
       shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }),
     );
+    const prefsNotice = prefs.takeLoadNotice();
+    if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
   }
 
   emit<K extends EventName>(name: K, payload: EventPayload<K>): void {

@@ -49,14 +49,16 @@ export function partitionFolderName(partitionKey: string): string {
 }
 
 /** The launch option for a policy; loopback stays off every real proxy. */
-export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass?: string } | undefined {
+export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass?: string; username?: string; password?: string } | undefined {
   if (policy.mode === 'system') return undefined;
   if (policy.mode === 'fail-all') return { server: DEAD_PROXY };
   const rules = policy.bypassRules
     .split(/[;,]/)
     .map((r) => r.trim())
     .filter((r) => r && r !== '<local>' && r !== '<-loopback>');
-  return { server: policy.proxyRules, bypass: [...new Set([...rules, ...LOOPBACK_BYPASS])].join(',') };
+  const bypass = [...new Set([...rules, ...LOOPBACK_BYPASS])].join(',');
+  // the engine itself answers the bridge's 407 with these
+  return { server: policy.proxyRules, bypass, ...(policy.credentials ?? {}) };
 }
 
 function launchKey(policy: ProxyPolicy, webRtc: WebRtcIpPolicy): string {
