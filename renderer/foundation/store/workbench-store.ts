@@ -22,6 +22,7 @@ import type { WorkbenchNotice, WorkbenchTask } from '../../../shared/types/tasks
 import { DOCK_FEEDBACK_CLEAR_MS, NOTICE_CLEAR_MS } from '../../../shared/ui-constants';
 import { resolveProductSubfolderContext } from '../folder-tree';
 import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../local-keys';
+import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 import { applyThemePreference, normalizeThemePreference, readInitialThemePreference } from '../theme';
 import { createAssetsChangedScheduler, type AssetsChangedScheduler } from './assets-changed-scheduler';
 import { toggleSelection } from './selection';
@@ -86,7 +87,7 @@ export interface RefreshOptions {
   resetStaleGroupOnZero?: boolean;
 }
 
-export interface WorkbenchState {
+export interface WorkbenchState extends LibrarySlice {
   bootstrapped: boolean;
 
   // browser snapshot copies
@@ -328,6 +329,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): UseBo
     set = setState;
     get = getState;
     return {
+      ...createLibrarySlice({ getBridge })(setState, getState),
       bootstrapped: false,
       profiles: [],
       tabs: [],
