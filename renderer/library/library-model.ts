@@ -60,10 +60,16 @@ export function readInitialDamFolderSort(): FolderSortMode {
   return readLocalKey(DAM_FOLDER_SORT_STORAGE_KEY) === 'name' ? 'name' : 'recent';
 }
 
-/** Expand or collapse every folder but the root; `collapse` follows the tree's `anyContainerExpanded`. */
+/**
+ * Expand or collapse every folder but the root; `collapse` follows the tree's
+ * `anyContainerExpanded`. A container is a non-product folder with children,
+ * as the tree model counts it: a product's own sub-folders don't make one, or
+ * expanding a workspace of products would change nothing.
+ */
 export function buildToggleAllMap(folders: readonly FolderRecord[], collapse: boolean): Record<string, boolean> {
   const nonRoot = folders.filter((folder) => folder.relPath !== '');
-  const hasContainers = nonRoot.some((folder) => folder.folderKind !== 'product');
+  const parents = new Set(folders.map((folder) => folder.parentId).filter(Boolean));
+  const hasContainers = nonRoot.some((folder) => folder.folderKind !== 'product' && parents.has(folder.id));
   const map: Record<string, boolean> = {};
   for (const folder of nonRoot) map[folder.id] = collapse ? false : hasContainers ? folder.folderKind !== 'product' : true;
   return map;
