@@ -22,6 +22,7 @@ const LOOSE = '网页采图与散图/2026-12-01_夏季连衣裙';
 let work: string;
 let wb: E2eWorkbench | null = null;
 let page: Page;
+let bulk: E2eWorkbench | null = null;
 
 function png(width: number, height: number, hue: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: hue, g: 120, b: 255 - hue } } }).png().toBuffer();
@@ -55,23 +56,29 @@ beforeAll(async () => {
   });
   expect(preload.errors).toEqual([]);
   fs.mkdirSync(path.join(work, 'xdg'), { recursive: true });
-  wb = await startE2eWorkbench({
-    distDir: path.join(work, 'dist'),
-    factories: createCoreServiceFactories({ workerModulePath: path.join(root, 'dist/main/asset-worker.js') }),
-    workspaceFiles: await workspaceFiles(),
-    env: { XDG_DATA_HOME: path.join(work, 'xdg') },
-  });
-  page = await wb.host.currentMainWindow()!.pageOrThrow();
-  await page.setViewportSize({ width: 1360, height: 820 });
 }, 120_000);
 
 afterAll(async () => {
   await wb?.stop();
+  await bulk?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
+async function startLibrary(files: Record<string, Buffer>): Promise<{ app: E2eWorkbench; page: Page }> {
+  const app = await startE2eWorkbench({
+    distDir: path.join(work, 'dist'),
+    factories: createCoreServiceFactories({ workerModulePath: path.join(root, 'dist/main/asset-worker.js') }),
+    workspaceFiles: files,
+    env: { XDG_DATA_HOME: path.join(work, 'xdg') },
+  });
+  const shellPage = await app.host.currentMainWindow()!.pageOrThrow();
+  await shellPage.setViewportSize({ width: 1360, height: 820 });
+  return { app, page: shellPage };
+}
+
 describe('the library on the Chromium host', () => {
   it('shows the workspace, narrows by filters, moves deleted files to the recycle bin and picks up new files', async () => {
+    ({ app: wb, page } = await startLibrary(await workspaceFiles()));
     await expect.poll(() => cardNames().then((names) => names.length), { timeout: 30_000 }).toBe(6);
     expect(await page.$eval('[role="tree"]', (tree) => tree.textContent)).toContain('全部工作区素材');
     expect(await groupCount('all')).toBe(6);
@@ -131,4 +138,33 @@ describe('the library on the Chromium host', () => {
     await expect.poll(cardNames, { timeout: 15_000 }).toContain('主图_新.png');
     expect(await groupCount('all')).toBe(5);
   }, 120_000);
+});
+
+describe('a large workspace on the Chromium host', () => {
+  it('scrolls to the end loading pages of 500 in order while the number of cards in the page stays bounded', async () => {
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 1600; i++) files[`批量素材/图_${String(i).padStart(4, '0')}.png`] = await png(24, 24, i % 256);
+    let shellPage: Page;
+    ({ app: bulk, page: shellPage } = await startLibrary(files));
+    const footer = () => shellPage.$eval('[data-region="library-footer"]', (el) => el.textContent ?? '').catch(() => null);
+    const loaded = async () => Number(/已加载 (\d+)/.exec((await footer()) ?? '')?.[1] ?? Number.NaN);
+    await expect.poll(footer, { timeout: 60_000 }).toBe('已加载 500/ 共 1600 项，继续向下滚动加载更多');
+
+    const seen: number[] = [500];
+    let mostCards = 0;
+    for (let step = 0; step < 40 && (await footer()) !== null; step++) {
+      await shellPage.$eval('[data-region="library-grid"]', (grid) => grid.scrollBy(0, 2400));
+      await shellPage.waitForTimeout(60);
+      mostCards = Math.max(mostCards, await shellPage.$$eval('[data-region="library-grid"] [data-asset-id]', (cards) => cards.length));
+      const now = (await footer()) === null ? 1600 : await loaded();
+      if (now !== seen[seen.length - 1]) seen.push(now);
+    }
+    expect(seen).toEqual([500, 1000, 1500, 1600]);
+    expect(mostCards).toBeGreaterThan(0);
+    // rows in view plus four on each side, six cards a row at this width
+    expect(mostCards).toBeLessThanOrEqual(6 * 14);
+    await shellPage.$eval('[data-region="library-grid"]', (grid) => grid.scrollTo(0, grid.scrollHeight));
+    const drawnNames = () => shellPage.$$eval('[data-region="library-grid"] [data-asset-id]', (cards) => cards.map((card) => card.querySelector('.truncate')?.textContent ?? ''));
+    await expect.poll(drawnNames).toContain('图_1599.png');
+  }, 180_000);
 });
