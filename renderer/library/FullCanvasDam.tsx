@@ -114,7 +114,7 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
         ) : (
           <div data-region="library-empty" className="flex min-h-0 flex-1 items-center justify-center p-6">
             {folderCount > 0 && anyActiveFilter ? (
-              <div className="flex max-w-md flex-col items-center gap-3 text-center">
+              <div className="flex max-w-xl flex-col items-center gap-3 text-center">
                 <ImageOff className="h-8 w-8 text-muted-foreground" />
                 <h3 className="text-[15px] font-semibold">当前筛选条件未命中素材</h3>
                 <p className="text-[13px] leading-6 text-muted-foreground">
@@ -126,7 +126,7 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
                 </Button>
               </div>
             ) : (
-              <div className="flex max-w-md flex-col items-center gap-3 text-center">
+              <div className="flex max-w-xl flex-col items-center gap-3 text-center">
                 <ImageOff className="h-8 w-8 text-muted-foreground" />
                 <h3 className="text-[15px] font-semibold">该目录下暂无本地素材</h3>
                 <div className="text-[13px] leading-6 text-muted-foreground">
