@@ -440,7 +440,14 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
             </p>
           ) : null}
           <div className="flex justify-end gap-1.5">
-            <Button variant="ghost" size="xs" onClick={() => setCreatingSubfolder(false)}>
+            <Button
+              variant="ghost"
+              size="xs"
+              onClick={() => {
+                setCreatingSubfolder(false);
+                setCreateError('');
+              }}
+            >
               取消
             </Button>
             <Button type="submit" size="xs" disabled={creating}>
