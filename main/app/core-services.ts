@@ -22,7 +22,7 @@ export interface EngineClient {
   shutdown(): Promise<void>;
 }
 
-/** Services whose subsystems fill a slot; each names what the start and quit order need of it. */
+/** Services held in slots; each type names what the start and quit order need of it. */
 export type TabManagerService = Disposable;
 export type ArchiveManagerService = Disposable;
 export type CloudService = Disposable;
@@ -30,9 +30,9 @@ export type CloudService = Disposable;
 export type IntegrationServices = Disposable;
 
 /**
- * A service that exists only part of the time (per window) or whose subsystem
- * fills it in later. `get` raises a plain text when it is empty; `current`
- * answers none.
+ * A service that lives only part of the time (per window) or that its own
+ * subsystem puts in place. `get` raises a plain text while it is empty;
+ * `current` answers none.
  */
 export class ServiceSlot<T> {
   private value: T | null = null;
