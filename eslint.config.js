@@ -14,6 +14,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const LAYERS = [
   { from: 'shared/', allow: ['shared/'], message: 'shared/ 不得引用项目中的其他目录' },
   { from: 'rules/', allow: ['rules/', 'shared/'], message: 'rules/ 只能引用 shared/' },
+  { from: 'bridge/', allow: ['bridge/', 'shared/'], message: 'bridge/ 只能引用 shared/' },
   { from: 'main/common/', allow: ['main/common/', 'shared/'], message: 'main/common/ 只能引用 shared/' },
   { from: 'renderer/', deny: ['main/'], message: '窗口界面不得引用主进程代码' },
   { from: 'page-agent/', deny: ['main/'], message: '页面助手不得引用主进程代码' },
@@ -74,7 +75,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ['main/**/*.ts', 'shared/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],
+    files: ['main/**/*.ts', 'shared/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test-support/**'],
     plugins: { layers: layerPlugin },
     rules: { 'layers/allowed-imports': 'error' },
