@@ -53,6 +53,33 @@ class TimerSlot {
   }
 }
 
+/** The common frame of a timed run: `arm` decides when, `fire` runs, `reset` forgets a burst. */
+function scheduledRun(timer: TimerSlot, fire: () => void, arm: () => void, reset: () => void = () => {}): ScheduledRun {
+  let disposed = false;
+  const cancel = () => {
+    timer.disarm();
+    reset();
+  };
+  return {
+    trigger: () => {
+      if (!disposed) arm();
+    },
+    flush: () => {
+      if (disposed) return;
+      timer.disarm();
+      fire();
+    },
+    cancel,
+    get pending() {
+      return timer.armed;
+    },
+    dispose: () => {
+      disposed = true;
+      cancel();
+    },
+  };
+}
+
 export interface DebounceOptions {
   /** Runs this long after the last trigger… */
   waitMs: number;
@@ -66,36 +93,19 @@ export function debounce(run: () => void, options: DebounceOptions): ScheduledRu
   const clock = options.clock ?? systemClock;
   const timer = new TimerSlot(clock);
   let burstStartedAt: number | null = null;
-  let disposed = false;
   const fire = () => {
     burstStartedAt = null;
     run();
   };
-  return {
-    trigger() {
-      if (disposed) return;
-      const at = clock.now();
-      if (burstStartedAt === null) burstStartedAt = at;
-      const wait = options.maxWaitMs === undefined ? options.waitMs : Math.min(options.waitMs, burstStartedAt + options.maxWaitMs - at);
-      timer.arm(wait, fire);
-    },
-    flush() {
-      if (disposed) return;
-      timer.disarm();
-      fire();
-    },
-    cancel() {
-      timer.disarm();
-      burstStartedAt = null;
-    },
-    get pending() {
-      return timer.armed;
-    },
-    dispose() {
-      disposed = true;
-      this.cancel();
-    },
+  const arm = () => {
+    const at = clock.now();
+    if (burstStartedAt === null) burstStartedAt = at;
+    const wait = options.maxWaitMs === undefined ? options.waitMs : Math.min(options.waitMs, burstStartedAt + options.maxWaitMs - at);
+    timer.arm(wait, fire);
   };
+  return scheduledRun(timer, fire, arm, () => {
+    burstStartedAt = null;
+  });
 }
 
 export interface ThrottleOptions {
@@ -112,34 +122,17 @@ export function throttle(run: () => void, options: ThrottleOptions): ScheduledRu
   const clock = options.clock ?? systemClock;
   const timer = new TimerSlot(clock);
   let lastRunAt = -Infinity;
-  let disposed = false;
   const fire = () => {
     lastRunAt = clock.now();
     run();
   };
-  return {
-    trigger() {
-      if (disposed || timer.armed) return;
-      const wait = lastRunAt + options.intervalMs - clock.now();
-      if (wait <= 0) fire();
-      else timer.arm(wait, fire);
-    },
-    flush() {
-      if (disposed) return;
-      timer.disarm();
-      fire();
-    },
-    cancel() {
-      timer.disarm();
-    },
-    get pending() {
-      return timer.armed;
-    },
-    dispose() {
-      disposed = true;
-      timer.disarm();
-    },
+  const arm = () => {
+    if (timer.armed) return;
+    const wait = lastRunAt + options.intervalMs - clock.now();
+    if (wait <= 0) fire();
+    else timer.arm(wait, fire);
   };
+  return scheduledRun(timer, fire, arm);
 }
 
 export interface Coalescer<T> {

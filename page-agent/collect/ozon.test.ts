@@ -1,17 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { collectOzonPlatformMedia } from './ozon';
-
-function page(html: string, base = 'https://store.test/products/lamp'): Document {
-  const doc = document.implementation.createHTMLDocument('t');
-  const b = doc.createElement('base');
-  b.href = base;
-  doc.head.appendChild(b);
-  doc.body.innerHTML = html;
-  return doc;
-}
-
-const rows = (r: { items: any[] } | null) => (r ? r.items.map((i) => [i.category, i.groupLabel, i.rawUrl.replace(/^https:\/\/[^/]+/, ''), i.alt ?? null]) : null);
+import { page, rows } from './test-kit';
 
 describe('Ozon collector', () => {
   const state = (id: string, value: unknown) => `<div id="${id}" data-state='${JSON.stringify(value)}'></div>`;

@@ -1,17 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { collectWalmartPlatformMedia, walmartItemIdFromUrl } from './walmart';
-
-function page(html: string, base = 'https://store.test/products/lamp'): Document {
-  const doc = document.implementation.createHTMLDocument('t');
-  const b = doc.createElement('base');
-  b.href = base;
-  doc.head.appendChild(b);
-  doc.body.innerHTML = html;
-  return doc;
-}
-
-const rows = (r: { items: any[] } | null) => (r ? r.items.map((i) => [i.category, i.groupLabel, i.rawUrl.replace(/^https:\/\/[^/]+/, ''), i.alt ?? null]) : null);
+import { page, rows } from './test-kit';
 
 describe('Walmart collector', () => {
   const nextData = (product: unknown) => `<script id="__NEXT_DATA__" type="application/json">${JSON.stringify({ props: { pageProps: { initialData: { data: { product } } } } })}</script>`;
