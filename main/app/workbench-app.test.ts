@@ -128,7 +128,7 @@ describe('WorkbenchApp start-up and quit', () => {
     const from = host.log.length;
     await app.shutdown();
     await app.shutdown();
-    expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'archive:dispose', 'shell:close', 'engine:shutdown']);
+    expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
     expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
       'quit:task-registry',
       'quit:session-partitions',
@@ -137,7 +137,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'quit:shell-view',
       'quit:asset-engine',
     ]);
-    expect(tabManager.current()).toBeNull();
+    expect([tabManager.current(), archiveManager.current()]).toEqual([null, null]);
     // nothing answers after quit
     await expect(host.ipc.invoke(WORKBENCH_REQUESTS.listTasks.channel, undefined, { webContentsId: 1, url: '' })).rejects.toThrow();
   });

@@ -296,7 +296,8 @@ export class WorkbenchApp {
       bringWindowToFront(this.mainWindow, this.host.app.platform);
       return;
     }
-    const { prefs, tabManager, archiveManager } = this.ensureCoreServices();
+    const services = this.ensureCoreServices();
+    const { prefs } = services;
     const { host } = this;
     const colors = chromeColorsFor(this.isDarkTheme());
     const win = this.step('window:create', () =>
@@ -338,7 +339,7 @@ export class WorkbenchApp {
         if (this.mainWindow !== win) return;
         this.mainWindow = null;
         this.shellView = null;
-        void this.disposeWindowServices(tabManager, archiveManager);
+        void this.releaseWindowServices(services).catch((err) => this.onTeardownError({ name: 'window:tab-manager', error: err }));
         void resources.dispose();
       }),
     );
@@ -347,17 +348,11 @@ export class WorkbenchApp {
     );
   }
 
-  /** The window's own services go with it. */
-  private async disposeWindowServices(...slots: ServiceSlot<{ dispose(): void | Promise<void> }>[]): Promise<void> {
-    for (const slot of slots) {
-      const service = slot.take();
-      if (!service) continue;
-      try {
-        await service.dispose();
-      } catch (err) {
-        console.warn(TAG, '释放窗口服务出错:', (err as Error)?.message);
-      }
-    }
+  /** The window's own services go with it: the tab manager is disposed, the archive manager let go. */
+  private async releaseWindowServices(services: CoreServices): Promise<void> {
+    services.archiveManager.take();
+    const tabManager = services.tabManager.take();
+    if (tabManager) await tabManager.dispose();
   }
 
   emit<K extends EventName>(name: K, payload: EventPayload<K>): void {
@@ -377,9 +372,10 @@ export class WorkbenchApp {
   private async runShutdown(): Promise<void> {
     await this.coreTeardown.dispose();
     const services = this.services;
-    if (services) {
-      const tabManager = services.tabManager.current();
-      if (tabManager) await this.stepAsync('quit:tab-manager', () => this.disposeWindowServices(services.tabManager, services.archiveManager)).catch(() => {});
+    if (services?.tabManager.current()) {
+      await this.stepAsync('quit:tab-manager', () => this.releaseWindowServices(services)).catch((err) =>
+        this.onTeardownError({ name: 'quit:tab-manager', error: err }),
+      );
     }
     await this.stepAsync('quit:shell-view', async () => {
       await this.windowResources.dispose();
