@@ -9,6 +9,7 @@ import type { BrowserDownloadService } from '../network/browser-downloads';
 import type { SessionPartitionManager } from '../network/session-partition-manager';
 import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
+import type { BrowserSession } from '../platform/session';
 import type { AssetSchemeHandler } from '../platform/scheme';
 import type { WorkbenchHandlers } from './ipc/registry';
 import type { createAppHandlers } from './ipc/app-handlers';
@@ -20,6 +21,11 @@ export interface EngineClient {
   call<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>>;
   getCachedSummary(): WorkspaceSummary | null;
   shutdown(): Promise<void>;
+}
+
+/** Sends media requests with the site rules' Referer; installed once per session. */
+export interface MediaRefererHook {
+  install(session: BrowserSession): void;
 }
 
 /** Services held in slots; each type names what the start and quit order need of it. */
@@ -66,6 +72,7 @@ export interface CoreServices {
   readonly prefs: AppPreferencesStore;
   readonly engine: EngineClient;
   readonly assetScheme: AssetSchemeHandler;
+  readonly mediaRefererHook: MediaRefererHook;
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;
   readonly tasks: TaskRegistry;
@@ -94,10 +101,11 @@ export type AreaHandlers = Omit<WorkbenchHandlers, keyof ReturnType<typeof creat
 export interface CoreServiceFactories {
   createEngineClient(deps: CoreServiceDeps & { prefs: AppPreferencesStore }): EngineClient;
   createAssetSchemeHandler(deps: CoreServiceDeps & { prefs: AppPreferencesStore }): AssetSchemeHandler;
-  /** Installs the media referer hook on the default session. */
-  installMediaRefererHook(deps: CoreServiceDeps): void;
+  createMediaRefererHook(deps: CoreServiceDeps): MediaRefererHook;
   createPageDownloads(deps: CoreServiceDeps & { prefs: AppPreferencesStore; engine: EngineClient }): BrowserDownloadService;
-  createSessionPartitions(deps: CoreServiceDeps & { prefs: AppPreferencesStore; pageDownloads: BrowserDownloadService }): SessionPartitionManager;
+  createSessionPartitions(
+    deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
+  ): SessionPartitionManager;
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;

@@ -37,7 +37,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         }),
       }),
     createAssetSchemeHandler: ({ prefs }) => createAssetSchemeHandler({ getWorkspaceRoot: () => prefs.get().activeWorkspaceRoot }),
-    installMediaRefererHook: ({ host }) => installMediaRefererHook(host.sessions.defaultSession()),
+    createMediaRefererHook: () => ({ install: installMediaRefererHook }),
     createPageDownloads: ({ host, prefs, engine, emit }) =>
       new BrowserDownloadService({
         getPrefs: () => prefs,
@@ -47,11 +47,11 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         emit: (records) => emit('onBrowserDownloadsChanged', records),
         openPath: (absPath) => host.shell.openPath(absPath),
       }),
-    createSessionPartitions: ({ host, prefs, pageDownloads }) =>
+    createSessionPartitions: ({ host, prefs, mediaRefererHook, pageDownloads }) =>
       new SessionPartitionManager({
         getSessionHost: () => host.sessions,
         getPrefs: () => prefs,
-        installMediaRefererHook,
+        installMediaRefererHook: (session) => mediaRefererHook.install(session),
         attachDownloadHandler: (session, profileId) => pageDownloads.attach(session, profileId),
       }),
     createAreaHandlers: ({ host, env, services }) => ({

@@ -33,9 +33,9 @@ function makeFactories(log: string[]): CoreServiceFactories {
   return {
     ...live,
     createEngineClient: () => engine,
-    installMediaRefererHook: (deps) => {
-      log.push('referer-hook');
-      live.installMediaRefererHook(deps);
+    createMediaRefererHook: (deps) => {
+      const hook = live.createMediaRefererHook(deps);
+      return { install: (session) => (log.push('referer-hook'), hook.install(session)) };
     },
     createPageDownloads: (deps) => {
       const downloads = live.createPageDownloads(deps);

@@ -178,14 +178,19 @@ export class WorkbenchApp {
       host.assetScheme.handle(handler);
       return handler;
     });
-    this.buildService('media-referer-hook', () => factories.installMediaRefererHook(deps));
+    const mediaRefererHook = this.buildService('media-referer-hook', () => {
+      const hook = factories.createMediaRefererHook(deps);
+      hook.install(host.sessions.defaultSession());
+      return hook;
+    });
     const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
-    const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, pageDownloads }), (s) => s.dispose());
+    const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
     const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
     const services: CoreServices = {
       prefs,
       engine,
       assetScheme,
+      mediaRefererHook,
       pageDownloads,
       sessions,
       tasks,
