@@ -5,15 +5,13 @@ import type { ThemePreference } from '../../shared/types/prefs';
 import type { PageView } from '../platform/page-view';
 import type { BrowserSession, ProxyPolicy, SessionHost } from '../platform/session';
 import type { FetchRoute } from './guarded-fetch';
+import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { ProxyBridge, sameUpstream } from './proxy-bridge';
 import type { UpstreamConnectOptions, UpstreamProxy } from './upstream';
 
-export { formatCompactProxyHost, isCustomProxyEnabled };
+export { formatCompactProxyHost, isCustomProxyEnabled, LOOPBACK_PROXY_BYPASS_RULES };
 
 const TAG = '[SessionPartitionManager]';
-
-/** Loopback never goes through a proxy: local tools and the bridges themselves. */
-export const LOOPBACK_PROXY_BYPASS_RULES = 'localhost,127.0.0.1,[::1]';
 
 /** Web permissions granted to pages; everything else (location, camera, microphone…) is refused. */
 export const ALLOWED_WEB_PERMISSIONS: ReadonlySet<string> = new Set([
