@@ -279,9 +279,12 @@ export function isAddressWarning(tab: AddressBarTab | null): boolean {
 
 export const ZOOM_BADGE_TOOLTIP = '点击重置页面缩放为 100% (Ctrl+0)';
 
+// Zoom factors carry two decimals; the slack keeps 0.99 from reading as 0.0100000001 away.
+const ZOOM_BADGE_TOLERANCE = 0.01 + 1e-9;
+
 /** "110%" at 1.1; nothing within 0.01 of 100%. */
 export function formatZoomBadge(zoomFactor: number | null | undefined): string | null {
-  if (typeof zoomFactor !== 'number' || !Number.isFinite(zoomFactor) || Math.abs(zoomFactor - 1) <= 0.01) return null;
+  if (typeof zoomFactor !== 'number' || !Number.isFinite(zoomFactor) || Math.abs(zoomFactor - 1) <= ZOOM_BADGE_TOLERANCE) return null;
   return `${Math.round(zoomFactor * 100)}%`;
 }
 

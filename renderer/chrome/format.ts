@@ -1,6 +1,6 @@
 /** Text forms shared by many window views. */
 
-/** Half up, exact for whole byte counts: n / 2^k times 10^d stays a binary fraction. */
+/** Half up; exact for whole byte counts, whose kilo and mega values are binary fractions. */
 function roundHalfUp(value: number, decimals: number): string {
   const scale = 10 ** decimals;
   return (Math.floor(value * scale + 0.5) / scale).toFixed(decimals);

@@ -48,10 +48,24 @@ export function scoreSubstringMatch(queryLower: string, primaryFields: readonly 
     if (!field) continue;
     if (field.startsWith(queryLower) || field.replace(/^www\./, '').startsWith(queryLower)) return 2;
   }
-  for (const raw of [...primaryFields, ...secondaryFields]) {
-    if (raw && raw.toLowerCase().includes(queryLower)) return 1;
+  for (const fields of [primaryFields, secondaryFields]) {
+    for (const raw of fields) {
+      if (raw && raw.toLowerCase().includes(queryLower)) return 1;
+    }
   }
   return 0;
+}
+
+// Parsing every address at every keystroke is most of the work; the records
+// are replaced whole by each snapshot, so a host is kept per record and address.
+const hostCache = new WeakMap<object, { url: string; host: string }>();
+
+function hostOf(record: { url: string }): string {
+  const cached = hostCache.get(record);
+  if (cached && cached.url === record.url) return cached.host;
+  const host = extractHostname(record.url);
+  hostCache.set(record, { url: record.url, host });
+  return host;
 }
 
 /** Highest score first; `filter` keeps ties in their input order because it is stable. */
@@ -131,8 +145,8 @@ export function buildOmniboxSuggestions(options: OmniboxSuggestionOptions): Omni
         (t) => t.profileId === activeProfileId && t.id !== activeTabId && !!t.url && t.url !== START_PAGE_URL && t.url !== 'about:blank',
       )
     : [];
-  const tabs = rankByScore(tabCandidates, (t) => scoreSubstringMatch(q, [t.title ?? '', extractHostname(t.url)], [t.url])).slice(0, MAX_TAB_ROWS);
-  const bookmarks = rankByScore(scoped, (b) => scoreSubstringMatch(q, [b.title ?? '', extractHostname(b.url)], [b.url])).slice(0, MAX_BOOKMARK_ROWS);
+  const tabs = rankByScore(tabCandidates, (t) => scoreSubstringMatch(q, [t.title ?? '', hostOf(t)], [t.url])).slice(0, MAX_TAB_ROWS);
+  const bookmarks = rankByScore(scoped, (b) => scoreSubstringMatch(q, [b.title ?? '', hostOf(b)], [b.url])).slice(0, MAX_BOOKMARK_ROWS);
   const bookmarked = canonicalSet(bookmarks.map((b) => b.url));
   const sites = rankByScore(
     presets.filter((site) => !isHiddenPreset(site, bookmarked)),
