@@ -23,7 +23,7 @@ export type AddressBarTab = {
 
 export interface AddressBarContext {
   activeTab: AddressBarTab | null;
-  /** The active tab's environment, else the first environment, else null. */
+  /** The active tab's environment (or the first one when it is gone), else the tab's own profileId, else null. */
   activeProfileId: string | null;
   tabs: readonly SuggestionTab[];
   bookmarks: readonly BrowserBookmark[];

@@ -41,8 +41,8 @@ export function canonicalizeTabUrlForDedup(url: string | null | undefined): stri
   if (!text || text === START_PAGE_URL || text === BLANK_URL) return null;
   const parsed = parseAbsoluteUrl(text);
   if (!parsed || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) return null;
+  // The parser already lower-cases the scheme and an http(s) host.
   parsed.hash = '';
-  parsed.hostname = parsed.hostname.toLowerCase();
   if (parsed.pathname.length > 1 && parsed.pathname.endsWith('/')) {
     parsed.pathname = parsed.pathname.replace(/\/+$/, '') || '/';
   }

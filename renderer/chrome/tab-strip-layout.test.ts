@@ -9,6 +9,7 @@ import {
   deriveTabStripBlocks,
   dragZoneOf,
   hasPassedDragThreshold,
+  wheelToHorizontalScroll,
   isCompactTabStrip,
   shouldShowChipCloseButton,
   type ChipRect,
@@ -134,6 +135,12 @@ describe('strip scrolling', () => {
     [490, { ...strip, scrollLeft: 600 }, 0],
   ])('auto-scroll at x=%d', (x, s, delta) => {
     expect(computeDragAutoScrollDelta(s, x)).toBe(delta);
+  });
+
+  it('turns a mostly vertical wheel into sideways scrolling only while the strip overflows', () => {
+    expect(wheelToHorizontalScroll(2, -40, true)).toBe(-40);
+    expect(wheelToHorizontalScroll(30, 20, true)).toBeNull();
+    expect(wheelToHorizontalScroll(0, 40, false)).toBeNull();
   });
 
   it('flags the hidden edges with 1 px of slack', () => {
