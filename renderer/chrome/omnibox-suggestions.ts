@@ -43,15 +43,18 @@ const MAX_BOOKMARK_ROWS = 4;
 
 /** 2 when a primary field (or it without "www.") begins with the query, 1 when any field contains it, else 0. */
 export function scoreSubstringMatch(queryLower: string, primaryFields: readonly string[], secondaryFields: readonly string[]): 0 | 1 | 2 {
-  for (const raw of primaryFields) {
-    const field = raw.trim().toLowerCase();
+  // Runs for every bookmark at every keystroke: each field is lower-cased once and nothing else is copied.
+  const lowered = primaryFields.map((field) => field.toLowerCase());
+  for (const lower of lowered) {
+    const field = lower.trim();
     if (!field) continue;
-    if (field.startsWith(queryLower) || field.replace(/^www\./, '').startsWith(queryLower)) return 2;
+    if (field.startsWith(queryLower) || (field.startsWith('www.') && field.startsWith(queryLower, 4))) return 2;
   }
-  for (const fields of [primaryFields, secondaryFields]) {
-    for (const raw of fields) {
-      if (raw && raw.toLowerCase().includes(queryLower)) return 1;
-    }
+  for (const lower of lowered) {
+    if (lower && lower.includes(queryLower)) return 1;
+  }
+  for (const raw of secondaryFields) {
+    if (raw && raw.toLowerCase().includes(queryLower)) return 1;
   }
   return 0;
 }
