@@ -71,7 +71,7 @@ function hostOf(record: { url: string }): string {
   return host;
 }
 
-/** Highest score first; `filter` keeps ties in their input order because it is stable. */
+/** Highest score first; ties keep their input order. */
 function rankByScore<T>(items: readonly T[], score: (item: T) => number): T[] {
   const scored = items.map((item) => ({ item, score: score(item) })).filter((s) => s.score > 0);
   return [2, 1].flatMap((level) => scored.filter((s) => s.score === level).map((s) => s.item));
