@@ -17,7 +17,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        // needs an X display (CI runs it under Xvfb); skipped without one
+        // needs an X display given to it (scripts/test-all.sh runs it under Xvfb); skipped otherwise
         test: {
           name: 'display',
           environment: 'node',

@@ -3,9 +3,12 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-display-tools.sh
 npm ci --no-audit --no-fund
 npm run build
 npm run typecheck
 npm run lint
 bash scripts/self-check.sh
 node scripts/run-tests.mjs
+# the app window on a display: under a virtual X server of its own
+MOVRA_DISPLAY_TESTS=1 xvfb-run -a -s "-screen 0 1920x1200x24" node scripts/run-tests.mjs --project display

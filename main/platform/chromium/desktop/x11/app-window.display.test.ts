@@ -62,7 +62,10 @@ async function topLevelAppWindows(x: XConnection): Promise<number[]> {
   return out;
 }
 
-describe.skipIf(!process.env.DISPLAY || !built)('the app window on an X display', () => {
+// they move the pointer and type: only on a display given to them (scripts/test-all.sh starts one)
+const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
+
+describe.skipIf(!displayGiven || !built)('the app window on an X display', () => {
   let wb: E2eWorkbench;
   let x: XConnection;
   let view: ChromiumPageView;
