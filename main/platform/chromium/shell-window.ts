@@ -231,7 +231,7 @@ export class ChromiumMainWindow implements MainWindow {
     const desktop = await desktopWindows();
     if (!desktop) return;
     this.icon = await appIconData().catch(() => null);
-    const xid = await desktop.attachShell(context, page, this.shellHints(), (rect) => this.onDesktopGeometry(rect));
+    const xid = await desktop.attachShell(context, page, this.shellHints(), (rect, origin) => this.onDesktopGeometry(rect, origin));
     if (xid !== null) this.desktop = desktop;
   }
 
@@ -239,10 +239,10 @@ export class ChromiumMainWindow implements MainWindow {
     return { minWidth: this.options.minWidth, minHeight: this.options.minHeight, icon: this.icon };
   }
 
-  private onDesktopGeometry(rect: Rectangle): void {
+  private onDesktopGeometry(rect: Rectangle, clientOrigin: { x: number; y: number }): void {
     const resized = rect.width !== this.contentSize.width || rect.height !== this.contentSize.height;
     this.bounds = { ...rect };
-    this.contentOrigin = { x: rect.x, y: rect.y };
+    this.contentOrigin = { ...clientOrigin };
     this.contentSize = { width: rect.width, height: rect.height };
     if (resized) this.emit('resize');
   }

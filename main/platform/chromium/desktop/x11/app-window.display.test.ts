@@ -9,7 +9,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eWorkbench, type E2eWorkbench } from '../../../../../test-support/e2e/workbench';
 import type { ChromiumPageView } from '../../page-view';
-import type { KeyInput } from '../../../page-view';
+import type { ChildWindow, KeyInput } from '../../../page-view';
 import { XConnection } from './x-connection';
 
 const PAGE_COLOR = [0x12, 0xab, 0x34];
@@ -73,7 +73,7 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
 
   beforeAll(async () => {
     x = await XConnection.connect(process.env.DISPLAY!);
-    wb = await startE2eWorkbench({ withDisplay: true, fixtures: { '/page': FIXTURE } });
+    wb = await startE2eWorkbench({ withDisplay: true, fixtures: { '/page': FIXTURE, '/login': '<title>登录</title><body style="background:#fff">登录</body>' } });
     view = wb.host.pageViews.create({ partitionKey: 'persist:movra_prf_display' }) as ChromiumPageView;
     await view.loadURL(wb.fixtures.url('/page'));
   }, 90_000);
@@ -119,6 +119,8 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
 
     win().moveOnScreen(start.x + 70, start.y + 40);
     await expect.poll(() => origin(), { timeout: 5000 }).toEqual({ x: start.x + 70, y: start.y + 40 });
+    // what the app saves as the window's bounds on close
+    expect(win().getBounds()).toMatchObject({ x: start.x + 70, y: start.y + 40, width: 1520, height: 920 });
     await expect.poll(() => probe(start.x + 70, start.y + 40), { timeout: 10_000 }).toEqual({ inside: true, outside: false });
 
     view.setVisible(false);
@@ -175,5 +177,23 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     expect(Math.abs(g.x - select.x)).toBeLessThanOrEqual(4);
     expect(Math.abs(g.y - (select.y + select.height))).toBeLessThanOrEqual(6);
     xdotool('key', 'Escape');
+  });
+
+  it('keeps a login pop-up a window of its own, owned by the app window', async () => {
+    view.setWindowOpenHandler(() => ({ action: 'allow', window: { x: 300, y: 200, width: 420, height: 460 } }));
+    const created = new Promise<ChildWindow>((resolve) => view.on('did-create-window', resolve));
+    await view.executeJavaScript(`void window.open(${JSON.stringify(wb.fixtures.url('/login'))}, 'login', 'popup,width=420,height=460')`, true);
+    const child = await created;
+    const shell = win().desktopWindow();
+    const owned = async () => {
+      for (const wid of await x.children(x.root)) {
+        if (!(await x.isViewable(wid))) continue;
+        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) === shell) return x.geometry(wid);
+      }
+      return null;
+    };
+    await expect.poll(owned, { timeout: 10_000 }).toMatchObject({ x: 300, y: 200, width: 420, height: 460 });
+    child.close();
+    view.setWindowOpenHandler(null);
   });
 });

@@ -61,13 +61,13 @@ export class DesktopWindows {
   private shellXid: number | null = null;
   private shellPid: number | null = null;
   private shellRoot: { x: number; y: number } = { x: 0, y: 0 };
-  private shellSize: { width: number; height: number } | null = null;
   private readonly shellFound: Promise<number | null>;
   private resolveShell!: (xid: number | null) => void;
   private readonly views = new Map<Page, EmbeddedView>();
   private readonly engines = new WeakMap<BrowserContext, Promise<PageEngine | null>>();
   private readonly known = new Set<number>();
-  private geometryListener: ((rect: Rectangle) => void) | null = null;
+  private readonly ownedPopups = new WeakSet<Page>();
+  private geometryListener: ((bounds: Rectangle, clientOrigin: { x: number; y: number }) => void) | null = null;
 
   constructor(readonly x: XConnection) {
     this.shellFound = new Promise((resolve) => (this.resolveShell = resolve));
@@ -99,7 +99,12 @@ export class DesktopWindows {
    * Finds the shell's window by the engine's process id and a title only this
    * call knows (set on the shell's own blank page before the window UI loads).
    */
-  async attachShell(context: BrowserContext, page: Page, hints: ShellWindowHints, onGeometry: (rect: Rectangle) => void): Promise<number | null> {
+  async attachShell(
+    context: BrowserContext,
+    page: Page,
+    hints: ShellWindowHints,
+    onGeometry: (bounds: Rectangle, clientOrigin: { x: number; y: number }) => void,
+  ): Promise<number | null> {
     try {
       const pid = await enginePid(context);
       const cdp = await context.newCDPSession(page);
@@ -166,8 +171,11 @@ export class DesktopWindows {
     const pos = await this.x.rootPosition(xid);
     if (!pos) return;
     this.shellRoot = pos;
-    this.shellSize = { width, height };
-    this.geometryListener?.({ x: pos.x, y: pos.y, width, height });
+    // a window manager's frame: the saved position is the frame's, which is what a start with it restores
+    const frame = await this.x.property(xid, '_NET_FRAME_EXTENTS');
+    const left = frame && frame.length >= 16 ? frame.readUInt32LE(0) : 0;
+    const top = frame && frame.length >= 16 ? frame.readUInt32LE(8) : 0;
+    this.geometryListener?.({ x: pos.x - left, y: pos.y - top, width, height }, pos);
     for (const view of this.views.values()) this.tellPosition(view);
   }
 
@@ -185,7 +193,9 @@ export class DesktopWindows {
   private async onTopLevelMapped(wid: number): Promise<void> {
     if (this.shellPid === null || this.known.has(wid)) return;
     if (await this.x.isOverrideRedirect(wid)) return;
-    if ((await this.x.cardinal(wid, '_NET_WM_PID')) === this.shellPid) this.x.unmap(wid);
+    if ((await this.x.cardinal(wid, '_NET_WM_PID')) !== this.shellPid) return;
+    // browser windows only: menus, pop-ups and dialogs of the window UI keep theirs
+    if ((await this.x.cardinal(wid, '_NET_WM_WINDOW_TYPE')) === (await this.x.atom('_NET_WM_WINDOW_TYPE_NORMAL'))) this.x.unmap(wid);
   }
 
   // --- page views ---
@@ -292,6 +302,8 @@ export class DesktopWindows {
 
   /** A login pop-up stays a window of its own, owned by the app window: transient for it, so it is kept above it. */
   async ownPopup(page: Page, cdp: CDPSession): Promise<void> {
+    if (this.ownedPopups.has(page)) return;
+    this.ownedPopups.add(page);
     const shell = await this.shellFound;
     if (shell === null) return;
     const pid = await enginePid(page.context()).catch(() => null);

@@ -12,8 +12,9 @@ export async function openPageViewPage(context: BrowserContext, headless: boolea
 
 /**
  * Places a page view's window: an embedded one by the X server, at the
- * rectangle in the shell's client coordinates. A pop-up (or a page that could
- * not be embedded) is a window of its own, placed on the screen by the engine.
+ * rectangle in the shell's client coordinates. A pop-up is a window of its
+ * own at screen coordinates; a page that could not be embedded is kept over
+ * the canvas by the engine (best effort).
  */
 export async function placePageViewWindow(page: Page, cdp: CDPSession, bounds: Rectangle | null, visible: boolean, popup: boolean): Promise<void> {
   const windows = await desktopWindows();
@@ -21,7 +22,7 @@ export async function placePageViewWindow(page: Page, cdp: CDPSession, bounds: R
     windows.place(page, bounds, visible);
     return;
   }
-  const origin = windows?.shellOrigin() ?? { x: 0, y: 0 };
+  const origin = popup ? { x: 0, y: 0 } : (windows?.shellOrigin() ?? { x: 0, y: 0 });
   try {
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     if (!visible) {
