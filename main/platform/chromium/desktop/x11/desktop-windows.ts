@@ -78,15 +78,20 @@ export class DesktopWindows {
     });
   }
 
-  /** Top-level windows (and, under a window manager, the clients inside its frames) of a process whose title is `title`. */
+  /** Top-level windows and, under a window manager, the clients inside its frames. */
+  private async clientWindows(): Promise<number[]> {
+    const out: number[] = [];
+    for (const top of await this.x.children(this.x.root)) out.push(top, ...(await this.x.children(top)));
+    return out;
+  }
+
+  /** The window of a process whose title is `title`. */
   async findWindow(pid: number, title: string, timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline && !this.x.isClosed()) {
-      for (const top of await this.x.children(this.x.root)) {
-        for (const wid of [top, ...(await this.x.children(top))]) {
-          if ((await this.x.cardinal(wid, '_NET_WM_PID')) !== pid) continue;
-          if ((await this.x.text(wid, '_NET_WM_NAME')) === title) return wid;
-        }
+      for (const wid of await this.clientWindows()) {
+        if ((await this.x.cardinal(wid, '_NET_WM_PID')) !== pid) continue;
+        if ((await this.x.text(wid, '_NET_WM_NAME')) === title) return wid;
       }
       await sleep(30);
     }
@@ -311,15 +316,13 @@ export class DesktopWindows {
     const { bounds } = (await cdp.send('Browser.getWindowForTarget')) as { bounds: { width?: number; height?: number } };
     const deadline = Date.now() + 3000;
     while (Date.now() < deadline) {
-      for (const top of await this.x.children(this.x.root)) {
-        for (const wid of [top, ...(await this.x.children(top))]) {
-          if (this.known.has(wid) || (await this.x.cardinal(wid, '_NET_WM_PID')) !== pid || (await this.x.isOverrideRedirect(wid))) continue;
-          const g = await this.x.geometry(wid);
-          if (!g || g.width !== bounds.width || g.height !== bounds.height) continue;
-          this.known.add(wid);
-          await this.x.setProperty(wid, 'WM_TRANSIENT_FOR', 'WINDOW', 32, [shell]);
-          return;
-        }
+      for (const wid of await this.clientWindows()) {
+        if (this.known.has(wid) || (await this.x.cardinal(wid, '_NET_WM_PID')) !== pid || (await this.x.isOverrideRedirect(wid))) continue;
+        const g = await this.x.geometry(wid);
+        if (!g || g.width !== bounds.width || g.height !== bounds.height) continue;
+        this.known.add(wid);
+        await this.x.setProperty(wid, 'WM_TRANSIENT_FOR', 'WINDOW', 32, [shell]);
+        return;
       }
       await sleep(50);
     }
