@@ -156,6 +156,12 @@ export class DesktopWindows {
     await this.x.sync();
   }
 
+  /** The shell's window once it is known; null when there is none to go into (a page view made without a main window). */
+  private whenShell(): Promise<number | null> {
+    const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), FIND_TIMEOUT_MS).unref());
+    return Promise.race([this.shellFound, late]);
+  }
+
   shellWindow(): number | null {
     return this.shellXid;
   }
@@ -254,7 +260,7 @@ export class DesktopWindows {
     await setTitle(cdp, title);
     await cdp.detach().catch(() => {});
     const xid = await this.findWindow(engine.pid, title);
-    const shell = await this.shellFound;
+    const shell = await this.whenShell();
     if (xid === null || shell === null) {
       console.warn(TAG, 'page window not embedded');
       this.views.delete(page);
@@ -309,7 +315,7 @@ export class DesktopWindows {
   async ownPopup(page: Page, cdp: CDPSession): Promise<void> {
     if (this.ownedPopups.has(page)) return;
     this.ownedPopups.add(page);
-    const shell = await this.shellFound;
+    const shell = await this.whenShell();
     if (shell === null) return;
     const pid = await enginePid(page.context()).catch(() => null);
     if (pid === null) return;
