@@ -24,6 +24,7 @@ import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
 import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
+import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
@@ -242,6 +243,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...pageEngineLaunchOptions(args, this.engine.headless),
     });
     this.launchedKey = key;
     this.usedSinceLaunch = false;
