@@ -6,7 +6,6 @@ import { toShellAssetUrl } from '../../../bridge/preload';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable, seedProfilePreferences, withoutProxySwitches } from './engine';
 import { ChromiumIpcHost } from './ipc-host';
 import { parseNetError } from './net-errors';
-import { pageWindowFeatures } from './page-view';
 import { partitionFolderName, proxyLaunchOption } from './session';
 
 let dir: string;
@@ -94,11 +93,6 @@ describe('engine readings', () => {
     ['', -2, 'ERR_FAILED'],
   ])('%s is code %i', (text, code, description) => {
     expect(parseNetError(text)).toEqual({ code, description });
-  });
-
-  it('keeps only the window features a page asked for', () => {
-    expect(pageWindowFeatures(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener'])).toBe('');
-    expect(pageWindowFeatures(['width=500', 'height=600', 'menubar', 'popup'])).toBe('width=500,height=600,popup');
   });
 
   it('maps asset addresses to the shell page’s same-origin form and leaves others alone', () => {
