@@ -62,6 +62,20 @@ export function withoutProxySwitches(args: readonly string[]): string[] {
   return args.filter((a) => !/^--(proxy-server|proxy-bypass-list|proxy-pac-url|no-proxy-server)(=|$)/.test(a));
 }
 
+/**
+ * Defaults of the automation library that an environment's engine must not
+ * have: a fixed cookie key in place of the desktop keyring, pop-ups without a
+ * user gesture let through, and background pages run at full cost.
+ */
+export const PAGE_ENGINE_DROPPED_DEFAULTS: readonly string[] = [
+  '--enable-automation',
+  '--password-store=basic',
+  '--disable-popup-blocking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
 /** Switches of every engine process; the app's own switches come last so they win. */
 export function baseEngineArgs(extra: readonly string[] = [], headless = true): string[] {
   const args = [

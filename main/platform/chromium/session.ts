@@ -22,7 +22,7 @@ import type {
 } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 
 const TAG = '[ChromiumSession]';
@@ -232,7 +232,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       headless: this.engine.headless,
       chromiumSandbox: !isRunningAsRoot(),
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS],
       proxy: proxyLaunchOption(this.policy),
       userAgent: this.userAgent,
       acceptDownloads: true,

@@ -371,6 +371,7 @@ export class FakeSession implements BrowserSession {
     return this.downloads.add(listener);
   }
   fetch(url: string, init?: SessionRequestInit): Promise<SessionResponse> {
+    if (this.proxy.mode === 'fail-all') return Promise.reject(new Error('net::ERR_CONNECTION_FAILED：当前环境的网络不可用，请求已被拦截'));
     return this.fetchImpl(url, init);
   }
   async clearStorageData(): Promise<void> {
@@ -562,7 +563,7 @@ export class FakeHost implements PlatformHost {
   readonly theme: FakeTheme;
   readonly screen = new FakeScreen();
   readonly sessions = new FakeSessionHost();
-  readonly pageViews = new FakePageViewHost();
+  readonly pageViews = new FakePageViewHost((partitionKey) => this.sessions.fromPartition(partitionKey).proxy);
   readonly windows: FakeMainWindow[] = [];
 
   constructor(options: FakeHostOptions = {}) {
@@ -592,4 +593,4 @@ export class FakeHost implements PlatformHost {
   }
 }
 
-export { FakePageView, FakePageViewHost } from './page-views';
+export { FAKE_ERROR_PAGE_URL, FakeChildWindow, FakePageView, FakePageViewHost, type FakeWebPage } from './page-views';

@@ -60,35 +60,43 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
     if (mine()) agent.bindingCalled(e);
   });
 
+  // each report is a step in the page's one queue: listeners see the state of that moment, in the engine's order
+  const step = (fn: () => void | Promise<unknown>) => view.inOrder(async () => {
+    if (mine()) await fn();
+  });
   cdp.on('Page.frameStartedLoading', (e: { frameId: string }) => {
-    if (mine() && isMainFrame(e.frameId)) navigation.startedLoading();
+    if (mine() && isMainFrame(e.frameId)) step(() => navigation.startedLoading());
   });
   cdp.on('Page.frameStoppedLoading', (e: { frameId: string }) => {
     if (!mine() || !isMainFrame(e.frameId)) return;
     // listeners read the history here; it may have moved since the commit
-    void navigation.stoppedLoading().then(() => {
+    step(async () => {
+      await navigation.stoppedLoading();
       if (mine()) view.emit('did-stop-loading', undefined);
     });
   });
   cdp.on('Page.loadEventFired', () => {
-    if (mine()) view.emit('did-finish-load', undefined);
+    if (mine()) step(() => view.emit('did-finish-load', undefined));
   });
   cdp.on('Page.domContentEventFired', () => {
-    if (mine()) view.emit('dom-ready', undefined);
+    if (mine()) step(() => view.emit('dom-ready', undefined));
   });
   cdp.on('Page.frameStartedNavigating', (e: { frameId: string; url: string; navigationType: string }) => {
     if (!mine()) return;
     const isSameDocument = e.navigationType === 'sameDocument' || e.navigationType === 'historySameDocument';
-    view.emit('did-start-navigation', { url: e.url, isMainFrame: isMainFrame(e.frameId), isSameDocument });
+    const main = isMainFrame(e.frameId);
+    step(() => view.emit('did-start-navigation', { url: e.url, isMainFrame: main, isSameDocument }));
   });
   cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
     if (!mine() || e.frame.parentId) return;
     t.setMainFrameId(e.frame.id);
-    const committed = navigation.committed(e.frame);
-    try {
-      void t.session.applyPermissions(new URL(committed.url).origin, (method, params) => cdp.send(method as 'Browser.setPermission', params as never));
-    } catch {}
-    void navigation.refreshHistory().then(() => {
+    const status = navigation.statusOf(e.frame.loaderId);
+    step(async () => {
+      const committed = navigation.committed(e.frame, status);
+      try {
+        void t.session.applyPermissions(new URL(committed.url).origin, (method, params) => cdp.send(method as 'Browser.setPermission', params as never));
+      } catch {}
+      await navigation.refreshHistory();
       if (!mine()) return;
       view.emit('did-navigate', committed);
       t.controls.restore();
@@ -97,8 +105,9 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   cdp.on('Page.navigatedWithinDocument', (e: { frameId: string; url: string }) => {
     if (!mine()) return;
     const main = isMainFrame(e.frameId);
-    navigation.navigatedWithinDocument(e.url, main);
-    void navigation.refreshHistory().then(() => {
+    step(async () => {
+      navigation.navigatedWithinDocument(e.url, main);
+      await navigation.refreshHistory();
       if (mine()) view.emit('did-navigate-in-page', { url: e.url, isMainFrame: main });
     });
   });
@@ -116,7 +125,9 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
     if (mine()) navigation.documentFinished(e.requestId);
   });
   cdp.on('Network.loadingFailed', (e: { requestId: string; type: string; errorText: string; canceled?: boolean }) => {
-    if (mine() && e.type === 'Document') navigation.documentFailed(e);
+    if (!mine() || e.type !== 'Document') return;
+    const failure = navigation.documentFailed(e);
+    if (failure) step(() => navigation.reportFailure(failure));
   });
   cdp.on('Fetch.requestPaused', (e: PausedRequest) => {
     if (mine()) void t.interception.paused(cdp, e);

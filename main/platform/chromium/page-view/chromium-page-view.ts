@@ -70,6 +70,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private rebinding = false;
   private mainFrameId = '';
   private crashedPage: Page | null = null;
+  private steps: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Map<string, ListenerSet<[unknown]>>();
   private readonly debuggerFacade: ChromiumPageDebugger;
   private readonly access: PageAccess;
@@ -94,6 +95,9 @@ export class ChromiumPageView implements PageView, SessionPageView {
       on: (event, listener) => this.on(event, listener),
       withPage: (fn) => this.withPage(fn),
       fireAndForget: (fn) => this.withPage(fn).catch(() => {}),
+      inOrder: (step) => {
+        this.steps = this.steps.then(step).catch((err) => console.error(TAG, 'page event failed:', err));
+      },
     };
     const toHelper = (message: Parameters<AgentMessaging['toHelper']>[0]) => this.agent.toHelper(message);
     this.navigation = new PageNavigation(this.access);
@@ -242,8 +246,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
         this.controls.restore();
         break;
       case 'title':
-        this.navigation.title = msg.title;
-        this.emit('page-title-updated', { title: msg.title });
+        this.access.inOrder(() => {
+          this.navigation.title = msg.title;
+          this.emit('page-title-updated', { title: msg.title });
+        });
         break;
       case 'favicons':
         this.emit('page-favicon-updated', { favicons: msg.favicons.filter((f) => typeof f === 'string') });

@@ -1,6 +1,6 @@
 /** Address, title, loading and history of a page view, and the loads and steps through history it is asked for. */
 import { ListenerSet } from '../../listeners';
-import type { NavigationRequestEvent } from '../../page-view';
+import type { LoadFailure, NavigationRequestEvent } from '../../page-view';
 import { parseNetError } from '../net-errors';
 import type { PageAccess } from './page-access';
 
@@ -43,17 +43,23 @@ export class PageNavigation {
   }
 
   /** Answers once listeners have been told; they read the history, which may have moved since the commit. */
-  async stoppedLoading(): Promise<boolean> {
+  async stoppedLoading(): Promise<void> {
     this.loading = false;
-    return this.refreshHistory();
+    await this.refreshHistory();
   }
 
   /** The top frame committed; answers its address and HTTP status once the history is read. */
-  committed(frame: { url: string; urlFragment?: string; loaderId: string }): { url: string; httpResponseCode: number } {
+  /** The HTTP status of a committed document, taken when the commit arrives (later answers clear the record). */
+  statusOf(loaderId: string): number {
+    const status = this.statusByLoader.get(loaderId) ?? 0;
+    this.statusByLoader.clear();
+    return status;
+  }
+
+  /** The top frame committed. */
+  committed(frame: { url: string; urlFragment?: string }, status: number): { url: string; httpResponseCode: number } {
     this.url = frame.url + (frame.urlFragment ?? '');
     this.title = '';
-    const status = this.statusByLoader.get(frame.loaderId) ?? 0;
-    this.statusByLoader.clear();
     return { url: this.url, httpResponseCode: status };
   }
 
@@ -74,17 +80,21 @@ export class PageNavigation {
     this.documentRequests.delete(requestId);
   }
 
-  documentFailed(e: { requestId: string; errorText: string; canceled?: boolean }): void {
+  /** A document request failed: what to report, or null when it wasn't one of the page's documents. */
+  documentFailed(e: { requestId: string; errorText: string; canceled?: boolean }): LoadFailure | null {
     const req = this.documentRequests.get(e.requestId);
     this.documentRequests.delete(e.requestId);
-    if (!req) return;
+    if (!req) return null;
     const { code, description } = e.canceled ? { code: -3, description: 'ERR_ABORTED' } : parseNetError(e.errorText);
-    const isMainFrame = req.frameId === this.view.mainFrameId();
-    if (isMainFrame) {
+    return { errorCode: code, errorDescription: description, url: req.url, isMainFrame: req.frameId === this.view.mainFrameId() };
+  }
+
+  reportFailure(failure: LoadFailure): void {
+    if (failure.isMainFrame) {
       this.loading = false;
       this.historyTarget = null;
     }
-    this.view.emit('did-fail-load', { errorCode: code, errorDescription: description, url: req.url, isMainFrame });
+    this.view.emit('did-fail-load', failure);
   }
 
   /** A top-frame document request the page started or was redirected to; answers whether a listener cancelled it. */
@@ -158,16 +168,20 @@ export class PageNavigation {
     );
   }
 
-  /** Reads the engine's history; answers false when the page went away meanwhile. */
-  async refreshHistory(): Promise<boolean> {
-    const cdp = this.view.cdp();
+  async refreshHistory(): Promise<void> {
     try {
-      const h = (await cdp?.send('Page.getNavigationHistory')) as HistoryState | undefined;
-      if (h) this.history = { currentIndex: h.currentIndex, entries: h.entries.map((e) => ({ id: e.id, url: e.url })) };
-      if (h && h.currentIndex === this.historyTarget) this.historyTarget = null;
+      const h = (await this.view.cdp()?.send('Page.getNavigationHistory')) as HistoryState | undefined;
+      if (h) this.history = withoutStartEntry(h);
+      if (h && this.history.currentIndex === this.historyTarget) this.historyTarget = null;
     } catch {
       /* page gone */
     }
-    return this.view.cdp() === cdp;
   }
+}
+
+/** A new page starts on a blank entry of its own: nothing the user can go back to. */
+export function withoutStartEntry(h: HistoryState): HistoryState {
+  const entries = h.entries.map((e) => ({ id: e.id, url: e.url }));
+  if (entries.length > 1 && entries[0].url === 'about:blank' && h.currentIndex > 0) return { currentIndex: h.currentIndex - 1, entries: entries.slice(1) };
+  return { currentIndex: h.currentIndex, entries };
 }

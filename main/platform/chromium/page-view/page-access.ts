@@ -14,4 +14,9 @@ export interface PageAccess {
   /** Runs once the page exists; rejects when the view has ended. */
   withPage<T>(fn: (page: Page, cdp: CDPSession) => Promise<T>): Promise<T>;
   fireAndForget(fn: (page: Page, cdp: CDPSession) => Promise<unknown>): void;
+  /**
+   * Runs a step after every step queued before it. Some reports wait for the
+   * history first; queueing keeps what listeners see in the engine's order.
+   */
+  inOrder(step: () => void | Promise<unknown>): void;
 }

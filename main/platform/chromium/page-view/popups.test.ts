@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { pageWindowFeatures, windowOpenDisposition } from './popups';
+import { windowOpenDisposition } from '../../window-open';
+import { pageWindowFeatures } from './popups';
 
 describe('window-open requests', () => {
   it('keeps only the window features a page asked for', () => {

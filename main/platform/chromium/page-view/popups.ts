@@ -5,7 +5,8 @@
  */
 import type { Page } from 'playwright-core';
 import { ListenerSet } from '../../listeners';
-import type { ChildWindow, PageView, WindowOpenDecision, WindowOpenDisposition, WindowOpenRequest } from '../../page-view';
+import type { ChildWindow, PageView, WindowOpenDecision, WindowOpenRequest } from '../../page-view';
+import { windowOpenDisposition } from '../../window-open';
 
 const TAG = '[ChromiumPageView]';
 const OPEN_MATCH_MS = 3000;
@@ -16,11 +17,6 @@ const DEFAULT_WINDOW_FLAGS = new Set(['menubar', 'toolbar', 'status', 'scrollbar
 
 export function pageWindowFeatures(engineFeatures: readonly string[]): string {
   return engineFeatures.filter((f) => !DEFAULT_WINDOW_FLAGS.has(f.trim().toLowerCase())).join(',');
-}
-
-export function windowOpenDisposition(features: string, backgroundClick: boolean): WindowOpenDisposition {
-  if (/(^|,)(width|height|left|top|popup)\b/i.test(features)) return 'new-window';
-  return backgroundClick ? 'background-tab' : 'foreground-tab';
 }
 
 export class ChromiumChildWindow implements ChildWindow {
