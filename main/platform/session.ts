@@ -1,5 +1,6 @@
 /** Persistent named browser sessions (one per environment partition). */
 
+/** On a route other than the system's, WebRTC never takes a path of its own around the proxy. */
 export type ProxyPolicy =
   | { mode: 'system' }
   /** A fixed proxy, in practice always the environment's loopback bridge. */

@@ -70,7 +70,7 @@ describe('session launch settings', () => {
     expect(partitionFolderName('persist:movra_prf_1')).toMatch(/^movra_prf_1-[0-9a-f]{8}$/);
   });
 
-  it('turns spell checking off in a profile and keeps what the engine stored there', () => {
+  it('turns spell checking, sign-in and guessing connections off in a profile and keeps what the engine stored there', () => {
     const prefs = path.join(dir, 'Default', 'Preferences');
     seedProfilePreferences(dir);
     fs.writeFileSync(prefs, JSON.stringify({ ...JSON.parse(fs.readFileSync(prefs, 'utf8')), profile: { name: 'x' }, browser: { enable_spellchecking: true, other: 1 } }));
@@ -79,6 +79,8 @@ describe('session launch settings', () => {
       profile: { name: 'x' },
       browser: { enable_spellchecking: false, other: 1 },
       spellcheck: { use_spelling_service: false, dictionaries: [] },
+      signin: { allowed: false, allowed_on_next_startup: false },
+      net: { network_prediction_options: 2 },
     });
   });
 });

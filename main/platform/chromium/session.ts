@@ -59,8 +59,16 @@ export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass
   return { server: policy.proxyRules, bypass: [...new Set([...rules, ...LOOPBACK_BYPASS])].join(',') };
 }
 
+/**
+ * WebRTC's own UDP would go around any proxy: on a route other than the
+ * system's it may only use what the proxy carries, whatever a page view asked.
+ */
+export function launchWebRtcPolicy(policy: ProxyPolicy, asked: WebRtcIpPolicy): WebRtcIpPolicy {
+  return policy.mode === 'system' ? asked : 'disable_non_proxied_udp';
+}
+
 function launchKey(policy: ProxyPolicy, webRtc: WebRtcIpPolicy): string {
-  return JSON.stringify([policy, webRtc]);
+  return JSON.stringify([policy, launchWebRtcPolicy(policy, webRtc)]);
 }
 
 const PERMISSION_NAMES: Record<string, string[]> = {
@@ -223,9 +231,9 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private async launch(): Promise<BrowserContext> {
     const dir = this.userDataDir();
     fs.mkdirSync(dir, { recursive: true });
-    seedProfilePreferences(dir);
+    const webRtcIpPolicy = launchWebRtcPolicy(this.policy, this.webRtc);
+    seedProfilePreferences(dir, { webRtcIpPolicy });
     const args = baseEngineArgs(this.engine.extraArgs(), this.engine.headless);
-    if (this.webRtc === 'disable_non_proxied_udp') args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
     const key = launchKey(this.policy, this.webRtc);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.engine.executablePath,
@@ -334,8 +342,9 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
 
   setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
     if (this.webRtc === policy) return;
+    const before = launchKey(this.policy, this.webRtc);
     this.webRtc = policy;
-    void this.relaunchIfNeeded();
+    if (launchKey(this.policy, policy) !== before) void this.relaunchIfNeeded();
   }
 
   async closeAllConnections(): Promise<void> {
