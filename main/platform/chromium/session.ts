@@ -20,6 +20,7 @@ import type {
   SessionRequestInit,
   SessionResponse,
 } from '../session';
+import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
 import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
@@ -461,7 +462,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   }
 
   async fetch(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
-    if (this.isFailAll()) throw new Error('net::ERR_CONNECTION_FAILED：当前环境的网络不可用，请求已被拦截');
+    if (this.isFailAll()) throw new Error(FAIL_ALL_REQUEST_MESSAGE);
     if (init.signal?.aborted) throw new DOMException('This operation was aborted', 'AbortError');
     const context = await this.ensureContext();
     this.usedSinceLaunch = true;

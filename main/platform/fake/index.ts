@@ -24,6 +24,7 @@ import type {
   SessionRequestInit,
   SessionResponse,
 } from '../session';
+import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import { FakePageViewHost } from './page-views';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
 
@@ -371,7 +372,7 @@ export class FakeSession implements BrowserSession {
     return this.downloads.add(listener);
   }
   fetch(url: string, init?: SessionRequestInit): Promise<SessionResponse> {
-    if (this.proxy.mode === 'fail-all') return Promise.reject(new Error('net::ERR_CONNECTION_FAILED：当前环境的网络不可用，请求已被拦截'));
+    if (this.proxy.mode === 'fail-all') return Promise.reject(new Error(FAIL_ALL_REQUEST_MESSAGE));
     return this.fetchImpl(url, init);
   }
   async clearStorageData(): Promise<void> {

@@ -215,7 +215,15 @@ export class FakePageView implements PageView {
     if (this.destroyed) return;
     this.commit(url, kind, historyIndex);
     this.url = FAKE_ERROR_PAGE_URL;
+    this.title = '';
     this.fire('did-navigate', { url: FAKE_ERROR_PAGE_URL, httpResponseCode: 0 });
+    // the engine's error page is titled with the host it could not reach
+    const host = URL.canParse(url) ? new URL(url).hostname : '';
+    if (host) {
+      this.title = host;
+      this.fire('page-title-updated', { title: host });
+    }
+    this.fire('dom-ready', undefined);
     this.fire('did-finish-load', undefined);
     this.fire('did-stop-loading', undefined);
   }

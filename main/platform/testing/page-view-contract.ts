@@ -34,6 +34,7 @@ const LIFECYCLE: readonly PageViewEventName[] = [
   'did-start-loading',
   'did-stop-loading',
   'did-finish-load',
+  'dom-ready',
   'did-fail-load',
   'did-navigate',
   'did-navigate-in-page',
@@ -130,7 +131,7 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       await view.loadURL(driver.url('/a'));
       const stopA = await rec.next('did-stop-loading', loaded);
       let events = rec.take();
-      expectInOrder(names(events), ['did-start-navigation', 'did-start-loading', 'did-navigate', 'did-finish-load', 'did-stop-loading']);
+      expectInOrder(names(events), ['did-start-navigation', 'did-start-loading', 'did-navigate', 'dom-ready', 'did-finish-load', 'did-stop-loading']);
       expectInOrder(names(events), ['did-navigate', 'page-title-updated']);
       expect(names(events)).not.toContain('did-fail-load');
       expect(events.find((s) => s.event === 'did-start-navigation')?.payload).toEqual({ url: driver.url('/a'), isMainFrame: true, isSameDocument: false });
