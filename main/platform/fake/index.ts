@@ -594,4 +594,4 @@ export class FakeHost implements PlatformHost {
   }
 }
 
-export { FAKE_ERROR_PAGE_URL, FakeChildWindow, FakePageView, FakePageViewHost, type FakeWebPage } from './page-views';
+export { FAKE_ERROR_PAGE_URL, FakePageView, FakePageViewHost, type FakeWebPage } from './page-views';

@@ -17,6 +17,7 @@ import type {
   WindowOpenRequest,
 } from '../page-view';
 import { ListenerSet } from '../listeners';
+import { PageChildWindow } from '../page-child-window';
 import type { ProxyPolicy } from '../session';
 import { windowOpenDisposition } from '../window-open';
 import type { Rectangle } from '../window';
@@ -328,7 +329,7 @@ export class FakePageView implements PageView {
     const request = { url, disposition: windowOpenDisposition(features, !!options.backgroundClick), features };
     const decision = this.windowOpenHandler?.(request) ?? { action: 'deny' as const };
     if (decision.action === 'deny') return null;
-    const child = new FakeChildWindow(this.openChild(url));
+    const child = new PageChildWindow(this.openChild(url));
     this.fire('did-create-window', child);
     return child;
   }
@@ -338,22 +339,6 @@ export class FakePageView implements PageView {
     const event = { url, preventDefault: () => (cancelled = true) };
     (redirect ? this.willRedirect : this.willNavigate).fire(event);
     return cancelled;
-  }
-}
-
-export class FakeChildWindow implements ChildWindow {
-  private readonly closed = new ListenerSet();
-  constructor(readonly page: FakePageView) {
-    page.on('destroyed', () => this.closed.fire());
-  }
-  close(): void {
-    this.page.close();
-  }
-  isDestroyed(): boolean {
-    return this.page.isDestroyed();
-  }
-  onClosed(listener: () => void): () => void {
-    return this.closed.add(listener);
   }
 }
 

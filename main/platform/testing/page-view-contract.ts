@@ -117,6 +117,15 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
     let driver: ContractDriver;
     let seq = 0;
     const newView = () => driver.pageViews.create({ partitionKey: `persist:movra_prf_contract${++seq}` });
+    /** A new view with one page loaded and settled; its recorder starts after that load. */
+    const loadedView = async (path: keyof typeof CONTRACT_PAGES) => {
+      const view = newView();
+      const rec = record(view);
+      await view.loadURL(driver.url(path));
+      await rec.next('did-stop-loading', loaded);
+      rec.take();
+      return { view, rec };
+    };
 
     beforeAll(async () => {
       driver = await makeDriver();
@@ -162,11 +171,7 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
     });
 
     it('reports a failed load once, then commits the engine error page; the load call rejects', async () => {
-      const view = newView();
-      const rec = record(view);
-      await view.loadURL(driver.url('/a'));
-      await rec.next('did-stop-loading', loaded);
-      rec.take();
+      const { view, rec } = await loadedView('/a');
       await expect(view.loadURL(driver.refusedUrl)).rejects.toThrow();
       await rec.next('did-navigate', (s) => (s.payload as { url: string }).url.startsWith('chrome-error://'));
       await rec.next('did-stop-loading', loaded);
@@ -181,11 +186,7 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
     });
 
     it('a move within the document commits no new document', async () => {
-      const view = newView();
-      const rec = record(view);
-      await view.loadURL(driver.url('/h'));
-      await rec.next('did-stop-loading', loaded);
-      rec.take();
+      const { view, rec } = await loadedView('/h');
       const target = `${driver.url('/h')}#teil`;
       await view.loadURL(target);
       await rec.next('did-navigate-in-page');
@@ -199,14 +200,12 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
     });
 
     it('a navigation the page starts can be cancelled before it leaves: it fails as aborted and the page stays', async () => {
-      const view = newView();
-      await view.loadURL(driver.url('/a'));
+      const { view, rec } = await loadedView('/a');
       const asked: string[] = [];
       view.onWillNavigate((e) => {
         asked.push(e.url);
         if (e.url === driver.url('/b')) e.preventDefault();
       });
-      const rec = record(view);
       await driver.pageNavigates(view, driver.url('/b'));
       const failure = await rec.next('did-fail-load');
       expect(failure.payload).toMatchObject({ errorCode: -3, url: driver.url('/b'), isMainFrame: true });
@@ -217,11 +216,7 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
     });
 
     it('a renderer that ends is reported once; the view stays until it is closed', async () => {
-      const view = newView();
-      const rec = record(view);
-      await view.loadURL(driver.url('/a'));
-      await rec.next('did-stop-loading', loaded);
-      rec.take();
+      const { view, rec } = await loadedView('/a');
       await driver.crash(view);
       const gone = await rec.next('render-process-gone');
       expect((gone.payload as { reason: string }).reason).not.toBe('clean-exit');
@@ -234,15 +229,13 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
     });
 
     it('asks before opening a window a page asked for with a gesture; a refused one opens nothing, and without a gesture nobody is asked', async () => {
-      const view = newView();
-      await view.loadURL(driver.url('/a'));
+      const { view, rec } = await loadedView('/a');
       const requests: WindowOpenRequest[] = [];
       let allow = false;
       view.setWindowOpenHandler((request) => {
         requests.push(request);
         return allow ? { action: 'allow', window: { width: 400, height: 500 } } : { action: 'deny' };
       });
-      const rec = record(view);
       const target = driver.url('/b');
 
       await driver.pageOpensWindow(view, target, 'width=400,height=500', true);

@@ -32,7 +32,8 @@ import { PageKeys } from './keys';
 import { PageNavigation } from './navigation';
 import type { PageAccess } from './page-access';
 import { PageControls } from './page-controls';
-import { ChromiumChildWindow, PopupRequests } from './popups';
+import { PageChildWindow } from '../../page-child-window';
+import { PopupRequests } from './popups';
 import { RequestInterception } from './request-interception';
 import type { PageViewSessionLink, SessionPageView } from './session-link';
 import { WindowPlacement } from './window-placement';
@@ -223,7 +224,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (decision.action === 'deny') return;
     const view = new ChromiumPageView({ ...this.options, withAgent: false, adoptPage: popup });
     const options = decision.window;
-    const child = new ChromiumChildWindow(view);
+    const child = new PageChildWindow(view);
     void view.whenReady().then(() => {
       if (!this.options.headless) {
         void view.placeWindow({ x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height }, true);

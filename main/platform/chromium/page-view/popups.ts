@@ -4,8 +4,7 @@
  * link click the helper saw telling a background tab from a foreground one.
  */
 import type { Page } from 'playwright-core';
-import { ListenerSet } from '../../listeners';
-import type { ChildWindow, PageView, WindowOpenDecision, WindowOpenRequest } from '../../page-view';
+import type { WindowOpenDecision, WindowOpenRequest } from '../../page-view';
 import { windowOpenDisposition } from '../../window-open';
 
 const TAG = '[ChromiumPageView]';
@@ -17,22 +16,6 @@ const DEFAULT_WINDOW_FLAGS = new Set(['menubar', 'toolbar', 'status', 'scrollbar
 
 export function pageWindowFeatures(engineFeatures: readonly string[]): string {
   return engineFeatures.filter((f) => !DEFAULT_WINDOW_FLAGS.has(f.trim().toLowerCase())).join(',');
-}
-
-export class ChromiumChildWindow implements ChildWindow {
-  private readonly closedListeners = new ListenerSet();
-  constructor(readonly page: PageView) {
-    page.on('destroyed', () => this.closedListeners.fire());
-  }
-  close(): void {
-    this.page.close();
-  }
-  isDestroyed(): boolean {
-    return this.page.isDestroyed();
-  }
-  onClosed(listener: () => void): () => void {
-    return this.closedListeners.add(listener);
-  }
 }
 
 export class PopupRequests {
