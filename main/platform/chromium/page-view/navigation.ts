@@ -5,6 +5,7 @@ import { parseNetError } from '../net-errors';
 import type { PageAccess } from './page-access';
 
 const TAG = '[ChromiumPageView]';
+const HISTORY_WAIT_MS = 2000;
 
 interface HistoryState {
   currentIndex: number;
@@ -168,9 +169,14 @@ export class PageNavigation {
     );
   }
 
+  /** Bounded: page events wait on it in turn, so a session that stops answering may not hold them up for ever. */
   async refreshHistory(): Promise<void> {
     try {
-      const h = (await this.view.cdp()?.send('Page.getNavigationHistory')) as HistoryState | undefined;
+      const asked = this.view.cdp()?.send('Page.getNavigationHistory') as Promise<HistoryState> | undefined;
+      asked?.catch(() => {});
+      const h = asked && (await Promise.race([asked, new Promise<undefined>((resolve) => {
+        setTimeout(() => resolve(undefined), HISTORY_WAIT_MS).unref?.();
+      })]));
       if (h) this.history = withoutStartEntry(h);
       if (h && this.history.currentIndex === this.historyTarget) this.historyTarget = null;
     } catch {
