@@ -1,5 +1,9 @@
 /** Persistent named browser sessions (one per environment partition). */
 
+/** What a request through a session on the "fail every request" route fails with. */
+export const FAIL_ALL_REQUEST_MESSAGE = 'net::ERR_CONNECTION_FAILED：当前环境的网络不可用，请求已被拦截';
+
+/** On a route other than the system's, WebRTC never takes a path of its own around the proxy. */
 export type ProxyPolicy =
   | { mode: 'system' }
   /**

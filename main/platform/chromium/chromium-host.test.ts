@@ -6,7 +6,6 @@ import { toShellAssetUrl } from '../../../bridge/preload';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable, seedProfilePreferences, withoutProxySwitches } from './engine';
 import { ChromiumIpcHost } from './ipc-host';
 import { parseNetError } from './net-errors';
-import { pageWindowFeatures } from './page-view';
 import { partitionFolderName, proxyLaunchOption } from './session';
 
 let dir: string;
@@ -71,7 +70,7 @@ describe('session launch settings', () => {
     expect(partitionFolderName('persist:movra_prf_1')).toMatch(/^movra_prf_1-[0-9a-f]{8}$/);
   });
 
-  it('turns spell checking off in a profile and keeps what the engine stored there', () => {
+  it('turns spell checking, sign-in and guessing connections off in a profile and keeps what the engine stored there', () => {
     const prefs = path.join(dir, 'Default', 'Preferences');
     seedProfilePreferences(dir);
     fs.writeFileSync(prefs, JSON.stringify({ ...JSON.parse(fs.readFileSync(prefs, 'utf8')), profile: { name: 'x' }, browser: { enable_spellchecking: true, other: 1 } }));
@@ -81,6 +80,8 @@ describe('session launch settings', () => {
       browser: { enable_spellchecking: false, other: 1 },
       spellcheck: { use_spelling_service: false, dictionaries: [] },
       translate: { enabled: false },
+      signin: { allowed: false, allowed_on_next_startup: false },
+      net: { network_prediction_options: 2 },
     });
   });
 });
@@ -95,11 +96,6 @@ describe('engine readings', () => {
     ['', -2, 'ERR_FAILED'],
   ])('%s is code %i', (text, code, description) => {
     expect(parseNetError(text)).toEqual({ code, description });
-  });
-
-  it('keeps only the window features a page asked for', () => {
-    expect(pageWindowFeatures(['menubar', 'toolbar', 'status', 'scrollbars', 'resizable', 'noopener'])).toBe('');
-    expect(pageWindowFeatures(['width=500', 'height=600', 'menubar', 'popup'])).toBe('width=500,height=600,popup');
   });
 
   it('maps asset addresses to the shell page’s same-origin form and leaves others alone', () => {

@@ -1,6 +1,7 @@
 /** Finding the system's Chromium and the switches every engine process starts with. */
 import fs from 'node:fs';
 import path from 'node:path';
+import type { WebRtcIpPolicy } from '../page-view';
 
 export const CHROMIUM_CANDIDATES = ['chromium', 'chromium-browser', 'google-chrome'] as const;
 
@@ -63,6 +64,20 @@ export function withoutProxySwitches(args: readonly string[]): string[] {
   return args.filter((a) => !/^--(proxy-server|proxy-bypass-list|proxy-pac-url|no-proxy-server)(=|$)/.test(a));
 }
 
+/**
+ * Defaults of the automation library that an environment's engine must not
+ * have: a fixed cookie key in place of the desktop keyring, pop-ups without a
+ * user gesture let through, and background pages run at full cost.
+ */
+export const PAGE_ENGINE_DROPPED_DEFAULTS: readonly string[] = [
+  '--enable-automation',
+  '--password-store=basic',
+  '--disable-popup-blocking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-renderer-backgrounding',
+];
+
 /** Switches of every engine process; the app's own switches come last so they win. */
 export function baseEngineArgs(extra: readonly string[] = [], headless = true): string[] {
   const args = [
@@ -72,15 +87,24 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true): 
     '--disable-quic',
     '--no-first-run',
     '--no-default-browser-check',
+    '--disable-domain-reliability',
     // on-demand component checks ignore the switches above; point them at an address that answers nothing
     '--component-updater=url-source=http://127.0.0.1:1/',
+    // the account checks of the browser maker's sign-in run whatever the profile says; they get the same address,
+    // so nothing of them leaves through an environment's proxy
+    '--gaia-url=http://127.0.0.1:1/',
+    '--variations-server-url=http://127.0.0.1:1/',
+    '--variations-insecure-server-url=http://127.0.0.1:1/',
   ];
   if (headless) args.push('--disable-gpu');
   return [...args, ...withoutProxySwitches(extra)];
 }
 
-/** Profile settings the engine has no switch for: spell checking off (it would also fetch dictionaries). */
-export function seedProfilePreferences(userDataDir: string): void {
+/**
+ * Profile settings the engine has no switch for: spell checking off (it would
+ * also fetch dictionaries), no browser sign-in, no guessing connections.
+ */
+export function seedProfilePreferences(userDataDir: string, options: { webRtcIpPolicy?: WebRtcIpPolicy } = {}): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -99,6 +123,13 @@ export function seedProfilePreferences(userDataDir: string): void {
   const spell = section('spellcheck');
   spell.use_spelling_service = false;
   spell.dictionaries = [];
+  const signin = section('signin');
+  signin.allowed = false;
+  signin.allowed_on_next_startup = false;
+  // no preconnects or prefetches to addresses nobody asked for
+  section('net').network_prediction_options = 2;
+  // WebRTC's address handling has no switch the engine honours; the profile setting is read at start
+  if (options.webRtcIpPolicy) section('webrtc').ip_handling_policy = options.webRtcIpPolicy;
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(prefs));

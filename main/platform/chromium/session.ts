@@ -20,9 +20,10 @@ import type {
   SessionRequestInit,
   SessionResponse,
 } from '../session';
+import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 
@@ -62,8 +63,16 @@ export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass
   return { server: policy.proxyRules, bypass, ...(policy.credentials ?? {}) };
 }
 
+/**
+ * WebRTC's own UDP would go around any proxy: on a route other than the
+ * system's it may only use what the proxy carries, whatever a page view asked.
+ */
+export function launchWebRtcPolicy(policy: ProxyPolicy, asked: WebRtcIpPolicy): WebRtcIpPolicy {
+  return policy.mode === 'system' ? asked : 'disable_non_proxied_udp';
+}
+
 function launchKey(policy: ProxyPolicy, webRtc: WebRtcIpPolicy): string {
-  return JSON.stringify([policy, webRtc]);
+  return JSON.stringify([policy, launchWebRtcPolicy(policy, webRtc)]);
 }
 
 const PERMISSION_NAMES: Record<string, string[]> = {
@@ -226,16 +235,19 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private async launch(): Promise<BrowserContext> {
     const dir = this.userDataDir();
     fs.mkdirSync(dir, { recursive: true });
-    seedProfilePreferences(dir);
+    const webRtcIpPolicy = launchWebRtcPolicy(this.policy, this.webRtc);
+    seedProfilePreferences(dir, { webRtcIpPolicy });
     const args = baseEngineArgs(this.engine.extraArgs(), this.engine.headless);
-    if (this.webRtc === 'disable_non_proxied_udp') args.push('--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
     const key = launchKey(this.policy, this.webRtc);
+    // the display's own overrides add to the dropped defaults; they must never bring the unsafe ones back
+    const display = pageEngineLaunchOptions(args, this.engine.headless);
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.engine.executablePath,
       headless: this.engine.headless,
       chromiumSandbox: !isRunningAsRoot(),
       args,
-      ignoreDefaultArgs: ['--enable-automation'],
+      ...display,
+      ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS, ...(display.ignoreDefaultArgs ?? [])],
       proxy: proxyLaunchOption(this.policy),
       userAgent: this.userAgent,
       acceptDownloads: true,
@@ -243,7 +255,6 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-      ...pageEngineLaunchOptions(args, this.engine.headless),
     });
     this.launchedKey = key;
     this.usedSinceLaunch = false;
@@ -338,8 +349,9 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
 
   setWebRtcIpPolicy(policy: WebRtcIpPolicy): void {
     if (this.webRtc === policy) return;
+    const before = launchKey(this.policy, this.webRtc);
     this.webRtc = policy;
-    void this.relaunchIfNeeded();
+    if (launchKey(this.policy, policy) !== before) void this.relaunchIfNeeded();
   }
 
   async closeAllConnections(): Promise<void> {
@@ -456,7 +468,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   }
 
   async fetch(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
-    if (this.isFailAll()) throw new Error('net::ERR_CONNECTION_FAILED：当前环境的网络不可用，请求已被拦截');
+    if (this.isFailAll()) throw new Error(FAIL_ALL_REQUEST_MESSAGE);
     if (init.signal?.aborted) throw new DOMException('This operation was aborted', 'AbortError');
     const context = await this.ensureContext();
     this.usedSinceLaunch = true;

@@ -24,6 +24,7 @@ import type {
   SessionRequestInit,
   SessionResponse,
 } from '../session';
+import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import { FakePageViewHost } from './page-views';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
 
@@ -371,6 +372,7 @@ export class FakeSession implements BrowserSession {
     return this.downloads.add(listener);
   }
   fetch(url: string, init?: SessionRequestInit): Promise<SessionResponse> {
+    if (this.proxy.mode === 'fail-all') return Promise.reject(new Error(FAIL_ALL_REQUEST_MESSAGE));
     return this.fetchImpl(url, init);
   }
   async clearStorageData(): Promise<void> {
@@ -562,7 +564,7 @@ export class FakeHost implements PlatformHost {
   readonly theme: FakeTheme;
   readonly screen = new FakeScreen();
   readonly sessions = new FakeSessionHost();
-  readonly pageViews = new FakePageViewHost();
+  readonly pageViews = new FakePageViewHost((partitionKey) => this.sessions.fromPartition(partitionKey).proxy);
   readonly windows: FakeMainWindow[] = [];
 
   constructor(options: FakeHostOptions = {}) {
@@ -592,4 +594,4 @@ export class FakeHost implements PlatformHost {
   }
 }
 
-export { FakePageView, FakePageViewHost } from './page-views';
+export { FAKE_ERROR_PAGE_URL, FakePageView, FakePageViewHost, type FakeWebPage } from './page-views';

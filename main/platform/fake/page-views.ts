@@ -1,5 +1,6 @@
 import type {
   BeforeInputHandler,
+  ChildWindow,
   EditCommand,
   FindInPageOptions,
   NavigationRequestEvent,
@@ -9,15 +10,32 @@ import type {
   PageViewEventName,
   PageViewEvents,
   PageViewHost,
+  RenderProcessGone,
   StopFindAction,
   WebRtcIpPolicy,
   WindowOpenDecision,
   WindowOpenRequest,
 } from '../page-view';
 import { ListenerSet } from '../listeners';
+import { PageChildWindow } from '../page-child-window';
+import type { ProxyPolicy } from '../session';
+import { windowOpenDisposition } from '../window-open';
 import type { Rectangle } from '../window';
 
 let nextPageId = 10_000;
+
+/** What the fake web answers for an address: a page (status 200 unless said) or a network failure. */
+export type FakeWebPage = { title?: string; status?: number } | { errorCode: number; errorDescription: string };
+
+/** The engine's page for a failed load, as the real host commits it. */
+export const FAKE_ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
+
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function sameDocument(from: string, to: string): boolean {
+  const hash = to.indexOf('#');
+  return hash > 0 && from !== '' && from.split('#')[0] === to.slice(0, hash) && from !== to;
+}
 
 class FakeDebugger implements PageDebugger {
   attached = false;
@@ -83,7 +101,18 @@ export class FakePageView implements PageView {
   private readonly willNavigate = new ListenerSet<[NavigationRequestEvent]>();
   private readonly willRedirect = new ListenerSet<[NavigationRequestEvent]>();
 
-  constructor(readonly partitionKey: string, readonly withAgent: boolean) {}
+  constructor(
+    readonly partitionKey: string,
+    readonly withAgent: boolean,
+    private readonly web: Map<string, FakeWebPage> = new Map(),
+    /** The session's route: "fail every request" fails every load. */
+    private readonly route: () => ProxyPolicy = () => ({ mode: 'system' }),
+    private readonly openChild: (url: string) => FakePageView = (url) => {
+      const child = new FakePageView(partitionKey, false, web, route);
+      void child.loadURL(url).catch(() => {});
+      return child;
+    },
+  ) {}
 
   setBounds(bounds: Rectangle): void {
     this.bounds = bounds;
@@ -94,11 +123,10 @@ export class FakePageView implements PageView {
   async captureJpeg(): Promise<Buffer | null> {
     return this.jpeg;
   }
+  /** Loads like the engine: the events in the real host's order, answering once the page has loaded or failed. */
   async loadURL(url: string): Promise<void> {
     this.loads.push(url);
-    this.url = url;
-    this.history = [...this.history.slice(0, this.historyIndex + 1), url];
-    this.historyIndex = this.history.length - 1;
+    await this.navigate(url, 'load');
   }
   getURL(): string {
     return this.url;
@@ -122,6 +150,7 @@ export class FakePageView implements PageView {
   }
   reload(): void {
     this.loads.push(this.url);
+    void this.navigate(this.history[this.historyIndex] ?? this.url, 'reload').catch(() => {});
   }
   canGoBack(): boolean {
     return this.historyIndex > 0;
@@ -130,11 +159,87 @@ export class FakePageView implements PageView {
     return this.historyIndex < this.history.length - 1;
   }
   goBack(): void {
-    if (this.canGoBack()) this.url = this.history[--this.historyIndex];
+    if (this.canGoBack()) void this.navigate(this.history[this.historyIndex - 1], 'history', this.historyIndex - 1).catch(() => {});
   }
   goForward(): void {
-    if (this.canGoForward()) this.url = this.history[++this.historyIndex];
+    if (this.canGoForward()) void this.navigate(this.history[this.historyIndex + 1], 'history', this.historyIndex + 1).catch(() => {});
   }
+
+  private async navigate(url: string, kind: 'load' | 'reload' | 'history' | 'page', historyIndex?: number): Promise<void> {
+    if (this.destroyed) throw new Error('页面已关闭');
+    if (kind !== 'reload' && kind !== 'history' && sameDocument(this.url, url)) {
+      await tick();
+      this.fire('did-start-navigation', { url, isMainFrame: true, isSameDocument: true });
+      this.loading = true;
+      this.fire('did-start-loading', undefined);
+      this.url = url;
+      this.pushHistory(url);
+      this.fire('did-navigate-in-page', { url, isMainFrame: true });
+      this.loading = false;
+      this.fire('did-stop-loading', undefined);
+      return;
+    }
+    // every top-frame document request passes the navigation listeners, as on the real host
+    const cancelled = this.fireWillNavigate(url);
+    await tick();
+    if (this.destroyed) throw new Error('页面已关闭');
+    this.fire('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
+    this.loading = true;
+    this.fire('did-start-loading', undefined);
+    await tick();
+    const answer: FakeWebPage = cancelled
+      ? { errorCode: -3, errorDescription: 'ERR_ABORTED' }
+      : this.route().mode === 'fail-all'
+        ? { errorCode: -104, errorDescription: 'ERR_CONNECTION_FAILED' }
+        : (this.web.get(url) ?? {});
+    if ('errorCode' in answer) {
+      this.loading = false;
+      this.fire('did-fail-load', { errorCode: answer.errorCode, errorDescription: answer.errorDescription, url, isMainFrame: true });
+      if (answer.errorCode !== -3) void this.commitErrorPage(url, kind, historyIndex);
+      throw new Error(`${answer.errorDescription} (${answer.errorCode}) loading '${url}'`);
+    }
+    this.commit(url, kind, historyIndex);
+    this.title = '';
+    this.fire('did-navigate', { url, httpResponseCode: answer.status ?? 200 });
+    if (answer.title) {
+      this.title = answer.title;
+      this.fire('page-title-updated', { title: answer.title });
+    }
+    this.fire('dom-ready', undefined);
+    this.fire('did-finish-load', undefined);
+    this.loading = false;
+    this.fire('did-stop-loading', undefined);
+  }
+
+  private async commitErrorPage(url: string, kind: 'load' | 'reload' | 'history' | 'page', historyIndex?: number): Promise<void> {
+    await tick();
+    if (this.destroyed) return;
+    this.commit(url, kind, historyIndex);
+    this.url = FAKE_ERROR_PAGE_URL;
+    this.title = '';
+    this.fire('did-navigate', { url: FAKE_ERROR_PAGE_URL, httpResponseCode: 0 });
+    // the engine's error page is titled with the host it could not reach
+    const host = URL.canParse(url) ? new URL(url).hostname : '';
+    if (host) {
+      this.title = host;
+      this.fire('page-title-updated', { title: host });
+    }
+    this.fire('dom-ready', undefined);
+    this.fire('did-finish-load', undefined);
+    this.fire('did-stop-loading', undefined);
+  }
+
+  private commit(url: string, kind: 'load' | 'reload' | 'history' | 'page', historyIndex?: number): void {
+    this.url = url;
+    if (kind === 'history' && historyIndex !== undefined) this.historyIndex = historyIndex;
+    else if (kind !== 'reload') this.pushHistory(url);
+  }
+
+  private pushHistory(url: string): void {
+    this.history = [...this.history.slice(0, this.historyIndex + 1), url];
+    this.historyIndex = this.history.length - 1;
+  }
+
   getZoomFactor(): number {
     return this.zoom;
   }
@@ -205,6 +310,29 @@ export class FakePageView implements PageView {
   fire<E extends PageViewEventName>(event: E, payload: PageViewEvents[E]): void {
     this.listeners.get(event)?.fire(payload);
   }
+  /** Test: the page navigates itself (a link, a script); listeners may cancel it. */
+  navigateFromPage(url: string): Promise<void> {
+    return this.navigate(url, 'page');
+  }
+  /** Test: the page's process ends; the view stays until it is closed, as on the real host. */
+  crash(reason: RenderProcessGone['reason'] = 'crashed'): void {
+    if (this.destroyed) return;
+    this.loading = false;
+    this.fire('render-process-gone', { reason, exitCode: -1 });
+  }
+  /**
+   * Test: the page asks for a window. Without a user gesture the engine blocks
+   * it before anyone is asked; an allowed one opens as a child window.
+   */
+  openWindow(url: string, features = '', options: { userGesture?: boolean; backgroundClick?: boolean } = {}): ChildWindow | null {
+    if (options.userGesture === false || this.destroyed) return null;
+    const request = { url, disposition: windowOpenDisposition(features, !!options.backgroundClick), features };
+    const decision = this.windowOpenHandler?.(request) ?? { action: 'deny' as const };
+    if (decision.action === 'deny') return null;
+    const child = new PageChildWindow(this.openChild(url));
+    this.fire('did-create-window', child);
+    return child;
+  }
   /** Test: the page starts a navigation; answers whether a listener cancelled it. */
   fireWillNavigate(url: string, redirect = false): boolean {
     let cancelled = false;
@@ -216,8 +344,21 @@ export class FakePageView implements PageView {
 
 export class FakePageViewHost implements PageViewHost {
   readonly views: FakePageView[] = [];
+  /** Test: what each address answers; an address not listed is an empty page. */
+  readonly web = new Map<string, FakeWebPage>();
+
+  constructor(private readonly routeOf: (partitionKey: string) => ProxyPolicy = () => ({ mode: 'system' })) {}
+
   create(options: PageViewCreateOptions): FakePageView {
-    const view = new FakePageView(options.partitionKey, options.withAgent !== false);
+    return this.make(options.partitionKey, options.withAgent !== false);
+  }
+
+  private make(partitionKey: string, withAgent: boolean): FakePageView {
+    const view = new FakePageView(partitionKey, withAgent, this.web, () => this.routeOf(partitionKey), (url) => {
+      const child = this.make(partitionKey, false);
+      void child.loadURL(url).catch(() => {});
+      return child;
+    });
     this.views.push(view);
     return view;
   }

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFixtureServer, waitFor, type FixtureServer } from '../../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
+import { startFixtureServer, waitFor, type FixtureServer } from '../../../../test-support/e2e/fixture-server';
+import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../index';
 
 // a tiny stand-in for the page agent: answers events and asks the core once
 const AGENT = `
@@ -247,7 +247,7 @@ describe('page view on Chromium', () => {
     view.setWindowOpenHandler((request) =>
       request.disposition === 'new-window' ? { action: 'allow', window: { width: 420, height: 500, title: '登录授权' } } : { action: 'deny' },
     );
-    const created = waitFor<import('../page-view').ChildWindow>((l) => view.on('did-create-window', l));
+    const created = waitFor<import('../../page-view').ChildWindow>((l) => view.on('did-create-window', l));
     await view.loadURL(server.url('/popup'));
     await view.currentPage()!.click('#go');
     const child = await created;

@@ -1,0 +1,136 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFixtureServer, type FixtureServer } from '../../../test-support/e2e/fixture-server';
+import type { ProxyPolicy } from '../session';
+import { createChromiumHost, type ChromiumHost } from './index';
+
+let tmp: string;
+let server: FixtureServer;
+
+/** A proxy on loopback that answers pages itself and counts every request and tunnel it is asked for. */
+async function startCountingProxy(): Promise<{ port: number; seen: string[]; close(): void }> {
+  const seen: string[] = [];
+  const proxy = http.createServer((req, res) => {
+    seen.push(`${req.method} ${req.url}`);
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>店铺</title><p>经代理</p>');
+  });
+  proxy.on('connect', (req, socket) => {
+    seen.push(`CONNECT ${req.url}`);
+    socket.destroy();
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', () => resolve()));
+  return {
+    port: (proxy.address() as { port: number }).port,
+    seen,
+    close: () => {
+      proxy.closeAllConnections();
+      proxy.close();
+    },
+  };
+}
+
+function fixedRoute(port: number): ProxyPolicy {
+  return { mode: 'fixed', proxyRules: `http://127.0.0.1:${port}`, bypassRules: 'localhost,127.0.0.1,[::1]' };
+}
+
+/** The command line of the engine's browser process that runs this profile. */
+function browserCommandLine(userDataDir: string): string[] {
+  for (const pid of fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p))) {
+    let args: string[];
+    try {
+      args = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='))) return args;
+  }
+  return [];
+}
+
+const GATHER_CANDIDATES = `(async () => {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  pc.createDataChannel('probe');
+  const found = [];
+  pc.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
+  await pc.setLocalDescription(await pc.createOffer());
+  await new Promise((resolve) => {
+    if (pc.iceGatheringState === 'complete') resolve();
+    pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };
+    setTimeout(resolve, 4000);
+  });
+  pc.close();
+  return found;
+})()`;
+
+let host: ChromiumHost;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-engine-'));
+  server = await startFixtureServer({ '/local': '<!doctype html><title>本机</title>' });
+  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+describe("an environment's engine leaks nothing of its own", () => {
+  it('an idle proxied environment opens no connection but the page it was asked for', async () => {
+    const proxy = await startCountingProxy();
+    try {
+      const session = host.sessions.fromPartition('persist:movra_prf_idle');
+      await session.setProxy(fixedRoute(proxy.port));
+      const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_idle' });
+      await view.loadURL('http://shop.test/item/1');
+      // the engine's own services start within a few seconds of launch
+      await new Promise((resolve) => setTimeout(resolve, 4000));
+      expect(proxy.seen.filter((s) => !s.endsWith('/favicon.ico'))).toEqual(['GET http://shop.test/item/1']);
+      view.close();
+    } finally {
+      proxy.close();
+    }
+  });
+
+  it.each([
+    ['the system route', false],
+    ['a proxied route', true],
+  ])('WebRTC on %s shows the page no address of its own unless the route is the system one', async (_name, proxied) => {
+    const proxy = await startCountingProxy();
+    try {
+      const partitionKey = `persist:movra_prf_rtc_${proxied ? 'proxied' : 'system'}`;
+      await host.sessions.fromPartition(partitionKey).setProxy(proxied ? fixedRoute(proxy.port) : { mode: 'system' });
+      const view = host.pageViews.create({ partitionKey });
+      await view.loadURL(proxied ? 'http://shop.test/rtc' : server.url('/local'));
+      const candidates = await view.executeJavaScript<string[]>(GATHER_CANDIDATES);
+      if (proxied) expect(candidates).toEqual([]);
+      // the probe itself works: the system route gathers the machine's own candidates
+      else expect(candidates.length).toBeGreaterThan(0);
+      view.close();
+    } finally {
+      proxy.close();
+    }
+  });
+
+  it("keeps the engine's own keyring, background throttling and pop-up blocking", async () => {
+    const session = host.sessions.fromPartition('persist:movra_prf_switches');
+    const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_switches' });
+    await view.loadURL(server.url('/local'));
+    const args = browserCommandLine(session.userDataDir());
+    expect(args.length).toBeGreaterThan(0);
+    for (const dropped of [
+      '--password-store=basic',
+      '--disable-popup-blocking',
+      '--disable-background-timer-throttling',
+      '--disable-backgrounding-occluded-windows',
+      '--disable-renderer-backgrounding',
+    ]) {
+      expect(args).not.toContain(dropped);
+    }
+    view.close();
+  });
+});

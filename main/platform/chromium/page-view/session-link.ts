@@ -1,0 +1,31 @@
+/** What a page view needs of its environment's session. */
+import type { BrowserContext, Page } from 'playwright-core';
+import type { WebRtcIpPolicy } from '../../page-view';
+
+export interface PageViewSessionLink {
+  readonly partitionKey: string;
+  ensureContext(): Promise<BrowserContext>;
+  getUserAgent(): string;
+  isFailAll(): boolean;
+  /** Request-header hook; null when none is set. */
+  rewriteHeaders(details: { url: string; resourceType: string; headers: Record<string, string>; webContentsId: number }): Record<string, string> | null;
+  headerHookScope(): 'none' | 'all' | readonly string[];
+  setWebRtcIpPolicy(policy: WebRtcIpPolicy): void;
+  register(view: SessionPageView): void;
+  unregister(view: SessionPageView): void;
+  writeImageFromUrl(url: string, referrer: string): Promise<void>;
+  applyPermissions(origin: string, send: (method: string, params: unknown) => Promise<unknown>): Promise<void>;
+  noteDownloadProgress(e: { guid: string; url?: string; receivedBytes?: number; totalBytes?: number }): void;
+}
+
+/** What the session does to the page views it holds. */
+export interface SessionPageView {
+  readonly webContentsId: number;
+  beginRebind(): void;
+  rebind(): Promise<void>;
+  contextLost(): void;
+  applyInterception(): Promise<void>;
+  applyUserAgent(): Promise<void>;
+  currentPage(): Page | null;
+  close(): void;
+}
