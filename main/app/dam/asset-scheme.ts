@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, extensionOf, isInsideMetaDir, normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
 import type { AssetSchemeHandler, AssetSchemeRequest, AssetSchemeResponse } from '../../platform/scheme';
-import { isPathInside } from './workspace-paths';
+import { isPathInside } from '../../common/workspace-paths';
 
 const MEDIA_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
