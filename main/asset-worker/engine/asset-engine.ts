@@ -17,10 +17,10 @@ import type {
   VideoPosterInput,
   WorkspaceSummary,
 } from '../../../shared/types/assets';
-import type { AssetEngineRequest, IngestFileInput, ProductMetadataInput, ResultOfRequest } from '../protocol';
+import type { AssetEngineRequestType, AssetEngineResult, IngestFileInput, ProductMetadataInput } from '../protocol';
 import type { AssetEngineOptions, EngineContext } from './context';
 import { countAssetsByGroup } from './counts';
-import { dispatchRequest } from './dispatch';
+import { dispatchRequest, type EngineRequestOf } from './dispatch';
 import { createSubfolder, ensureFolderChain, listFolders } from './folders';
 import { forgetMissingAssets, pruneMissingInFolder } from './forget';
 import { ingestFilesImmediate } from './ingest';
@@ -29,7 +29,7 @@ import { closeWorkspace, openWorkspace } from './open-close';
 import { saveVideoPoster } from './posters';
 import { getProductByFolder, saveProductMetadata } from './products';
 import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
-import { rescanWorkspace, waitForScan } from './scan';
+import { waitForScan } from './scan';
 import { workspaceSummary } from './summary';
 
 export type { AssetEngineOptions } from './context';
@@ -51,7 +51,7 @@ export class AssetEngine {
     };
   }
 
-  handle<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>> {
+  handle<K extends AssetEngineRequestType>(request: EngineRequestOf<K>): Promise<AssetEngineResult<K>> {
     return dispatchRequest(this.ctx, request);
   }
 
@@ -72,8 +72,9 @@ export class AssetEngine {
     return workspaceSummary(this.ctx);
   }
 
+  /** A read-only workspace is opened again, as the request does. */
   rescan(): Promise<WorkspaceSummary> {
-    return rescanWorkspace(this.ctx);
+    return this.handle({ type: 'rescanWorkspace' });
   }
 
   listFolders(): FolderRecord[] {

@@ -3,8 +3,7 @@
  * map without a handler here, or a handler answering the wrong shape, does not
  * compile. Arguments come from another process, so handlers still coerce them.
  */
-import type { AssetQuery, FolderKind, VideoPosterInput } from '../../../shared/types/assets';
-import type { AssetEngineRequest, AssetEngineRequestMap, AssetEngineRequestType, ProductMetadataInput, ResultOfRequest } from '../protocol';
+import type { AssetEngineRequestMap, AssetEngineRequestType, AssetEngineResult } from '../protocol';
 import type { EngineContext } from './context';
 import { countAssetsByGroup } from './counts';
 import { createSubfolder, ensureFolderChain, listFolders } from './folders';
@@ -45,41 +44,42 @@ function serialOpen<T>(ctx: EngineContext, open: () => Promise<T>): Promise<T> {
 const HANDLERS: Handlers = {
   initWorkspace: (ctx, a) => openWorkspace(ctx, String(a.rootPath ?? ''), strings(a.recentRoots)),
   // a read-only index is opened again: the disk may have room (or rights) by now
-  rescanWorkspace: (ctx) => (ctx.ws?.readOnlyReason ? serialOpen(ctx, () => openWorkspace(ctx, ctx.ws!.root, ctx.ws!.recentRoots)) : rescanWorkspace(ctx)),
+  rescanWorkspace: (ctx) => {
+    const ws = ctx.ws;
+    return ws?.readOnlyReason ? serialOpen(ctx, () => openWorkspace(ctx, ws.root, ws.recentRoots)) : rescanWorkspace(ctx);
+  },
   getWorkspaceSummary: (ctx) => (ctx.ws ? workspaceSummary(ctx) : null),
   listFolders: (ctx) => listFolders(ctx),
-  queryAssets: (ctx, a) => queryAssets(ctx, (a.query ?? {}) as AssetQuery),
-  queryAssetPage: (ctx, a) => queryAssetPage(ctx, (a.query ?? {}) as AssetQuery, a.limit, a.offset),
-  countAssetsByGroup: (ctx, a) => countAssetsByGroup(ctx, (a.query ?? {}) as AssetQuery),
+  queryAssets: (ctx, a) => queryAssets(ctx, a.query ?? {}),
+  queryAssetPage: (ctx, a) => queryAssetPage(ctx, a.query ?? {}, a.limit, a.offset),
+  countAssetsByGroup: (ctx, a) => countAssetsByGroup(ctx, a.query ?? {}),
   getAssetsByIds: (ctx, a) => getAssetsByIds(ctx, a.assetIds),
   getAssetLineage: (ctx, a) => getAssetLineage(ctx, String(a.assetId ?? '')),
-  ensureFolderChain: (ctx, a) => ensureFolderChain(ctx, a.relPath, a.folderKind as FolderKind | undefined),
+  ensureFolderChain: (ctx, a) => ensureFolderChain(ctx, a.relPath, a.folderKind),
   createSubfolder: (ctx, a) => createSubfolder(ctx, a.parentRelPath, a.name),
-  saveProductMetadata: (ctx, a) => saveProductMetadata(ctx, a.folderRelPath, (a.product ?? {}) as ProductMetadataInput),
+  saveProductMetadata: (ctx, a) => saveProductMetadata(ctx, a.folderRelPath, a.product ?? {}),
   getProductByFolder: (ctx, a) => getProductByFolder(ctx, String(a.folderId ?? '')),
   pruneMissingInFolder: (ctx, a) => pruneMissingInFolder(ctx, a.folderRelPath),
   forgetMissingAssets: (ctx, a) => forgetMissingAssets(ctx, a.assetIds),
   ingestFilesImmediate: (ctx, a) => ingestFilesImmediate(ctx, a.files),
-  saveVideoPoster: (ctx, a) => saveVideoPoster(ctx, a as VideoPosterInput),
+  saveVideoPoster: (ctx, a) => saveVideoPoster(ctx, a),
   shutdown: async (ctx) => {
     await closeWorkspace(ctx);
     return null;
   },
 };
 
-function run<K extends AssetEngineRequestType>(ctx: EngineContext, type: K, args: AssetEngineRequestMap[K]['args']) {
-  return HANDLERS[type](ctx, args);
-}
+/** A request as it arrives: its kind and that kind's arguments. */
+export type EngineRequestOf<K extends AssetEngineRequestType> = { type: K } & AssetEngineRequestMap[K]['args'];
 
-async function dispatch(ctx: EngineContext, request: AssetEngineRequest): Promise<unknown> {
-  if (!request || !Object.hasOwn(HANDLERS, request.type)) throw new Error(`未知的资产引擎请求: ${String(request?.type)}`);
-  if (request.type === 'initWorkspace') return serialOpen(ctx, async () => run(ctx, request.type, request));
-  if (ctx.opening) await ctx.opening;
-  return run(ctx, request.type, request);
+function run<K extends AssetEngineRequestType>(ctx: EngineContext, request: EngineRequestOf<K>) {
+  return HANDLERS[request.type](ctx, request);
 }
 
 /** Answers one request; a refusal raises an error whose message is the text to show. */
-export function dispatchRequest<R extends AssetEngineRequest>(ctx: EngineContext, request: R): Promise<ResultOfRequest<R>> {
-  // each handler answers its own request's result type (checked by the table above)
-  return dispatch(ctx, request) as Promise<ResultOfRequest<R>>;
+export async function dispatchRequest<K extends AssetEngineRequestType>(ctx: EngineContext, request: EngineRequestOf<K>): Promise<AssetEngineResult<K>> {
+  if (!request || !Object.hasOwn(HANDLERS, request.type)) throw new Error(`未知的资产引擎请求: ${String(request?.type)}`);
+  if (request.type === 'initWorkspace') return serialOpen(ctx, async () => run(ctx, request));
+  if (ctx.opening) await ctx.opening;
+  return run(ctx, request);
 }
