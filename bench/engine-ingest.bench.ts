@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { AssetEngine } from '../main/asset-worker/engine';
+import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import { THUMB_MAX_EDGE } from '../main/asset-worker/media';
 import { WORKBENCH_META_DIR } from '../shared/workspace-layout';
 

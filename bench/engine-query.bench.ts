@@ -5,7 +5,9 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
-import { AssetEngine, aspectOf, assetIdFor, folderIdFor, inferScannedMediaGroup, isLowResolution, naturalNameKey } from '../main/asset-worker/engine';
+import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
+import { aspectOf, inferScannedMediaGroup, isLowResolution, naturalNameKey } from '../main/asset-worker/engine/classify';
+import { assetIdFor, folderIdFor } from '../main/asset-worker/engine/ids';
 import type { AssetQuery } from '../shared/types/assets';
 import { PRODUCT_SUBDIRS, WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, parentRelPath } from '../shared/workspace-layout';
 

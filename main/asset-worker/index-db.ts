@@ -1,10 +1,13 @@
 /**
  * The workspace index: one SQLite file in the meta folder. It holds nothing
  * the folder tree can't give back except lineage links, source addresses and
- * explicit media groups, so a damaged file is set aside and rebuilt.
+ * explicit media groups, so a damaged file is set aside and rebuilt. Only
+ * real damage does that: a full disk, a missing permission or an I/O error
+ * leaves the file as it is and opens it read-only where it can be read.
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import path from 'node:path';
 
 const TAG = '[AssetEngine]';
 export const SCHEMA_VERSION = 1;
@@ -63,22 +66,117 @@ function configure(db: Database.Database): void {
   db.pragma('cache_size = -32000');
 }
 
+/** The file can be read but is not a usable index of ours. */
+class IndexDamagedError extends Error {}
+
+function sqliteCode(err: unknown): string {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'string' ? code : '';
+}
+
+/** Corruption or not-a-database: the only faults that set an index aside. */
+export function isIndexDamage(err: unknown): boolean {
+  if (err instanceof IndexDamagedError) return true;
+  const code = sqliteCode(err);
+  return code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB');
+}
+
+function checkIntegrity(db: Database.Database): void {
+  const check = db.pragma('quick_check', { simple: true });
+  if (check !== 'ok') throw new IndexDamagedError(`quick_check: ${String(check)}`);
+}
+
 function tryOpen(file: string): Database.Database {
   const db = new Database(file);
   try {
     configure(db);
-    const check = db.pragma('quick_check', { simple: true });
-    if (check !== 'ok') throw new Error(`quick_check: ${String(check)}`);
+    checkIntegrity(db);
     db.exec(SCHEMA);
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema'`).get() as { value: string } | undefined;
     if (!row) db.prepare(`INSERT INTO meta (key, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
-    else if (Number(row.value) !== SCHEMA_VERSION) throw new Error(`schema ${row.value}`);
+    else if (Number(row.value) !== SCHEMA_VERSION) throw new IndexDamagedError(`schema ${row.value}`);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
 }
+
+/** A read-only connection that checks out: integrity and our schema. */
+function checkedReadOnly(db: Database.Database): Database.Database {
+  try {
+    db.pragma('cache_size = -32000');
+    checkIntegrity(db);
+    const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema'`).get() as { value: string } | undefined;
+    if (Number(row?.value) !== SCHEMA_VERSION) throw new IndexDamagedError('schema');
+    db.prepare('SELECT COUNT(*) FROM assets').get();
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/**
+ * The index opened read-only, or null. On a full disk even a read-only
+ * connection can't make the shared-memory file a journalled database needs,
+ * so the file is then read into memory as it stands on disk.
+ */
+function openReadOnly(file: string): Database.Database | null {
+  try {
+    return checkedReadOnly(new Database(file, { readonly: true, fileMustExist: true }));
+  } catch {}
+  try {
+    const bytes = fs.readFileSync(file);
+    if (bytes.length < 100 || bytes.subarray(0, 16).toString('latin1') !== 'SQLite format 3\0') return null;
+    // a copy in memory has no journal beside it: read it as a rollback-journal file
+    if (bytes[18] === 2) bytes[18] = 1;
+    if (bytes[19] === 2) bytes[19] = 1;
+    return checkedReadOnly(new Database(bytes, { readonly: true }));
+  } catch {
+    return null;
+  }
+}
+
+const LOW_SPACE_BYTES = 4 * 1024 * 1024;
+
+function isLowOnSpace(dir: string): boolean {
+  try {
+    const st = fs.statfsSync(dir);
+    return st.bavail * st.bsize < LOW_SPACE_BYTES;
+  } catch {
+    return false;
+  }
+}
+
+function canWrite(dir: string): boolean {
+  try {
+    fs.accessSync(dir, fs.constants.W_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export type IndexFaultKind = 'space' | 'permission' | 'busy' | 'io';
+
+/** What keeps the index from being written, in the user's terms. */
+export function classifyIndexFault(err: unknown, dir: string): IndexFaultKind {
+  const code = sqliteCode(err);
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC') return 'space';
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return 'busy';
+  if (code.startsWith('SQLITE_READONLY') || code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || !canWrite(dir)) return 'permission';
+  // SQLite reports a full disk while growing its journal files as an I/O error
+  if (isLowOnSpace(dir)) return 'space';
+  return 'io';
+}
+
+const FAULT_TEXT: Record<IndexFaultKind, { what: string; fix: string }> = {
+  space: { what: '工作区所在磁盘空间已满', fix: '请腾出磁盘空间' },
+  permission: { what: '没有写入工作区索引的权限（文件夹或磁盘为只读）', fix: '请检查工作区文件夹的权限' },
+  busy: { what: '工作区索引正被其他程序占用', fix: '请关闭占用它的程序' },
+  io: { what: '读写工作区索引时发生磁盘错误', fix: '请检查磁盘' },
+};
 
 /** Moves a damaged index (with its journal files) aside under a dated name. */
 function setAside(file: string): string {
@@ -96,16 +194,40 @@ export interface OpenedIndex {
   db: Database.Database;
   /** True when no usable index was there, so everything must be read again. */
   fresh: boolean;
+  /** Set when the index could only be opened for reading: the text says why and what to do. */
+  readOnlyReason: string | null;
 }
 
+/** Opens the index, or raises an error whose message says plainly what is wrong. */
 export function openIndex(file: string): OpenedIndex {
   const existed = fs.existsSync(file);
+  let failure: unknown;
   try {
-    return { db: tryOpen(file), fresh: !existed };
+    return { db: tryOpen(file), fresh: !existed, readOnlyReason: null };
   } catch (err) {
-    if (!existed) throw err;
-    const aside = setAside(file);
-    console.warn(TAG, '索引文件已损坏，已另存并重建:', aside, (err as Error)?.message);
-    return { db: tryOpen(file), fresh: true };
+    failure = err;
   }
+  if (existed && isIndexDamage(failure)) {
+    const aside = setAside(file);
+    console.warn(TAG, '索引文件已损坏，已另存并重建:', aside, (failure as Error)?.message);
+    try {
+      return { db: tryOpen(file), fresh: true, readOnlyReason: null };
+    } catch (err) {
+      failure = err;
+    }
+  }
+  const kind = classifyIndexFault(failure, path.dirname(file));
+  const text = FAULT_TEXT[kind];
+  console.warn(TAG, '无法写入工作区索引:', kind, (failure as Error)?.message);
+  if (existed && !isIndexDamage(failure)) {
+    const db = openReadOnly(file);
+    if (db) return { db, fresh: false, readOnlyReason: `${text.what}，素材库暂以只读方式打开：可以浏览，但不能导入、整理或保存。${text.fix}，然后重新扫描工作区。` };
+  }
+  throw new Error(describeIndexRefusal(failure, path.dirname(file)), { cause: failure });
+}
+
+/** The refusal text when the index can't be opened at all. */
+export function describeIndexRefusal(err: unknown, dir: string): string {
+  const text = FAULT_TEXT[classifyIndexFault(err, dir)];
+  return `无法打开工作区索引：${text.what}。${text.fix}后重试。`;
 }

@@ -17,6 +17,7 @@ import type {
   WorkspaceSummary,
 } from '../../shared/types/assets';
 import type { StructuredProduct } from '../../shared/types/product';
+import type { WorkbenchNotice } from '../../shared/types/tasks';
 
 export interface IngestFileInput {
   absPath: string;
@@ -90,7 +91,24 @@ export type AssetEngineEvent =
   | { event: 'workspaceChanged'; payload: WorkspaceSummary }
   | { event: 'assetsChanged'; payload: { reason?: string } }
   | { event: 'batchStarted'; payload: BatchStartedPayload }
-  | { event: 'batchItemFinished'; payload: BatchItemFinishedPayload };
+  | { event: 'batchItemFinished'; payload: BatchItemFinishedPayload }
+  /** Something the user must know about the workspace (a read-only index, files left out). */
+  | { event: 'notice'; payload: EngineNotice };
+
+export type EngineNotice = Pick<WorkbenchNotice, 'tone' | 'title' | 'description'>;
+
+/**
+ * The liveness check: the core sends a beat now and then and the engine
+ * echoes it as soon as it is between work items. Requests have no time-out;
+ * an engine that stops echoing is hung.
+ */
+export interface AssetEngineHeartbeat {
+  heartbeat: number;
+}
+
+export function isAssetEngineHeartbeat(message: unknown): message is AssetEngineHeartbeat {
+  return !!message && typeof message === 'object' && typeof (message as { heartbeat?: unknown }).heartbeat === 'number';
+}
 
 export function isAssetEngineAnswer(message: unknown): message is AssetEngineAnswer {
   return !!message && typeof message === 'object' && typeof (message as { id?: unknown }).id === 'number' && typeof (message as { ok?: unknown }).ok === 'boolean';

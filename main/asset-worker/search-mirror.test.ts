@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetQuery } from '../../shared/types/assets';
-import { AssetEngine, type AssetEngineOptions } from './engine';
+import { AssetEngine, type AssetEngineOptions } from './engine/asset-engine';
 import type { MediaFacts } from './media';
 import { SearchMirror } from './search-mirror';
 
@@ -55,14 +55,13 @@ beforeEach(async () => {
     `${B}/01_主图/ab2.jpg.png`,
     '商品素材库/2026-02/单个/01_主图/only.jpg',
     '网页采图与散图/2026-01-03_example.com/拍照 😀 一号.jpg',
-    '网页采图与散图/2026-01-03_example.com/back\\slash.jpg',
     '网页采图与散图/2026-01-03_example.com/a.jpg',
     '根.jpg',
   ])
     write(rel);
   const setup = await openEngine(sqlOnly);
   await setup.saveProductMetadata(A, { platform: 'TAOBAO', title: 'Winter 秋冬女靴 "Pro" 50%_OFF', skuSpecs: [], attributes: [] });
-  await setup.saveProductMetadata(B, { platform: 'TAOBAO', title: 'Boots', skuSpecs: [], attributes: [] });
+  await setup.saveProductMetadata(B, { platform: 'TAOBAO', title: 'Boots \\ B', skuSpecs: [], attributes: [] });
   await setup.close();
 });
 
@@ -142,7 +141,7 @@ describe('search held in memory', () => {
     expect(names('%')).toEqual(['01_main.jpg', '02_main.jpg', '10_Main.PNG', 'Blue_sku.jpg', 'Red_SKU.jpg', '50%_off.jpg', 'a_b.jpg', '引号"x".jpg']);
     expect(names('50%_')).toHaveLength(8);
     expect(names('a_b')).toEqual(['a_b.jpg']);
-    expect(names('\\')).toEqual(['back\\slash.jpg']);
+    expect(names('\\')).toEqual(['ab1.jpg', 'ab2.jpg', 'ab2.jpg.png']);
     expect(names('RED_sku')).toEqual(['Red_SKU.jpg']);
     expect(names('jpg\nwinter')).toEqual(['01_main.jpg', '02_main.jpg', 'Blue_sku.jpg', 'Red_SKU.jpg', '50%_off.jpg', 'a_b.jpg', '引号"x".jpg']);
     expect(names('zzz')).toEqual([]);

@@ -3,8 +3,8 @@
  * engine core; requests are served as they come, so a long scan never blocks
  * a query.
  */
-import { AssetEngine } from './engine';
-import type { AssetEngineAnswer, AssetEngineEvent, AssetEngineRequestMessage } from './protocol';
+import { AssetEngine } from './engine/asset-engine';
+import { isAssetEngineHeartbeat, type AssetEngineAnswer, type AssetEngineEvent, type AssetEngineHeartbeat, type AssetEngineRequestMessage } from './protocol';
 
 const TAG = '[AssetEngine]';
 
@@ -41,6 +41,11 @@ const engine = new AssetEngine({
 let shuttingDown = false;
 
 port.on('message', (raw) => {
+  // answered at once: reaching this line at all shows the engine is between work items
+  if (isAssetEngineHeartbeat(raw)) {
+    port.postMessage({ heartbeat: raw.heartbeat } satisfies AssetEngineHeartbeat);
+    return;
+  }
   const message = raw as Partial<AssetEngineRequestMessage> | null;
   if (!message || typeof message !== 'object' || typeof message.id !== 'number' || typeof message.type !== 'string') return;
   const { id } = message;

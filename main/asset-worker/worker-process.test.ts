@@ -100,4 +100,32 @@ describe('the engine process', () => {
       await client.shutdown();
     }
   }, 60_000);
+
+  it('restarts a stopped engine as a crashed one: the waiting call fails with the exit text, the next one is answered', async () => {
+    const ws = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-hung-'));
+    fs.mkdirSync(path.join(ws, '散图'));
+    fs.writeFileSync(path.join(ws, '散图', 'a.jpg'), await makeImage(64, 64));
+    const host = new RecordingHost();
+    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 1500 });
+    let stoppedPid: number | undefined;
+    try {
+      await client.openWorkspace(ws, []);
+      await client.call({ type: 'rescanWorkspace' });
+      expect(await client.call({ type: 'queryAssets', query: {} })).toHaveLength(1);
+      stoppedPid = host.children[0].pid!;
+      process.kill(stoppedPid, 'SIGSTOP');
+      await expect(client.call({ type: 'listFolders' })).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+      expect(await client.call({ type: 'queryAssets', query: {} })).toHaveLength(1);
+      expect(host.children).toHaveLength(2);
+      // the stopped one was ended, not left behind
+      await new Promise((r) => setTimeout(r, 100));
+      expect(() => process.kill(stoppedPid!, 0)).toThrow();
+    } finally {
+      try {
+        if (stoppedPid) process.kill(stoppedPid, 'SIGCONT');
+      } catch {}
+      await client.shutdown();
+      fs.rmSync(ws, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

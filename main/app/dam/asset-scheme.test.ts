@@ -30,6 +30,9 @@ beforeAll(() => {
   fs.writeFileSync(path.join(base, 'secret.txt'), 'secret');
   fs.symlinkSync(path.join(base, 'secret.txt'), path.join(root, 'link.txt'));
   fs.symlinkSync(base, path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, 'up'));
+  // links inside the workspace that lead into its meta folder
+  fs.symlinkSync(path.join(root, WORKBENCH_META_DIR), path.join(root, 'metalink'));
+  fs.symlinkSync(path.join(root, WORKBENCH_META_DIR, 'index.sqlite'), path.join(root, '商品 A', 'index-link.sqlite'));
 });
 
 afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
@@ -77,6 +80,9 @@ describe('asset scheme', () => {
     'asset://file/a/%2E%2E/%2E%2E/secret.txt',
     'asset://file/link.txt',
     `asset://file/${WORKBENCH_META_DIR}/index.sqlite`,
+    'asset://file/metalink/index.sqlite',
+    `asset://file/metalink/${WORKBENCH_THUMBS_DIR}/ab/abc.jpg`,
+    'asset://file/%E5%95%86%E5%93%81%20A/index-link.sqlite',
     'asset://file/商品%20A',
     'asset://file/missing.jpg',
     'asset://file/%E0%A4%A',

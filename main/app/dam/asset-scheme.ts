@@ -1,13 +1,14 @@
 /**
  * The `asset` scheme: host "file" serves a workspace file by its relative
  * path, host "thumb" a file of the thumbnail folder by its key. Anything that
- * would leave its folder, also through a link, is a 404.
+ * would leave its folder, also through a link, is a 404, and so is a file
+ * whose real path lies in the meta folder (the index, product records).
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, extensionOf, isInsideMetaDir, normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
 import type { AssetSchemeHandler, AssetSchemeRequest, AssetSchemeResponse } from '../../platform/scheme';
-import { isPathInside } from './workspace-paths';
+import { isPathInside } from '../../common/workspace-paths';
 
 const MEDIA_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -127,6 +128,8 @@ export function createAssetSchemeHandler(options: AssetSchemeHandlerOptions): As
       return notFound();
     }
     if (!isPathInside(realBase, real) || !stat.isFile()) return notFound();
+    // judged by the real path: a link inside the workspace may lead into the meta folder
+    if (url.hostname === 'file' && isInsideMetaDir(path.relative(realBase, real).split(path.sep).join('/'))) return notFound();
 
     const headers: Record<string, string> = {
       ...BASE_HEADERS,

@@ -86,15 +86,65 @@ describe('AssetWorkerClient', () => {
     expect(host.forked).toHaveLength(MAX_AUTO_RESTARTS + 2);
   });
 
+  describe('liveness', () => {
+    const beats = (p: FakeUtilityProcess) => p.sent.filter((m) => typeof (m as { heartbeat?: unknown }).heartbeat === 'number');
+
+    it('restarts an engine that stops answering its heartbeat, failing the waiting calls with the exit text', async () => {
+      const host = new FakeProcessHost([]);
+      host.onFork = answering;
+      const client = new AssetWorkerClient({ processHost: host, workerModulePath: '/engine.js', heartbeatIntervalMs: 10, heartbeatTimeoutMs: 60 });
+      await client.openWorkspace('/ws', []);
+      const hung = host.forked[0];
+      hung.onChildMessage = null; // no answers, no echoes
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      await expect(client.call({ type: 'listFolders' })).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+      warn.mockRestore();
+      expect(beats(hung).length).toBeGreaterThan(0);
+      expect(hung.exited).toBe(true);
+      await flush();
+      expect(host.forked).toHaveLength(2);
+      expect(host.forked[1].sent[0]).toMatchObject({ type: 'initWorkspace', rootPath: '/ws' });
+      await expect(client.call({ type: 'listFolders' })).resolves.toEqual([]);
+    });
+
+    it('lets a long request run while the engine keeps echoing, and beats only while calls wait', async () => {
+      const host = new FakeProcessHost([]);
+      let slow: { id: number } | null = null;
+      host.onFork = (proc) => {
+        answering(proc);
+        const answer = proc.onChildMessage!;
+        proc.onChildMessage = (raw) => {
+          const m = raw as { id: number; type?: string; heartbeat?: number };
+          if (typeof m.heartbeat === 'number') proc.reply({ heartbeat: m.heartbeat });
+          else if (m.type === 'ingestFilesImmediate') slow = m;
+          else answer(raw);
+        };
+      };
+      const client = new AssetWorkerClient({ processHost: host, workerModulePath: '/engine.js', heartbeatIntervalMs: 10, heartbeatTimeoutMs: 40 });
+      await client.openWorkspace('/ws', []);
+      const ingest = client.call({ type: 'ingestFilesImmediate', files: [] });
+      await new Promise((r) => setTimeout(r, 200));
+      const sentBeats = beats(host.forked[0]).length;
+      expect(sentBeats).toBeGreaterThan(3);
+      host.forked[0].reply({ id: slow!.id, ok: true, result: [] });
+      await expect(ingest).resolves.toEqual([]);
+      expect(host.forked).toHaveLength(1);
+      await new Promise((r) => setTimeout(r, 60));
+      expect(beats(host.forked[0]).length).toBe(sentBeats);
+    });
+  });
+
   it('forwards workspace and asset events to the window channels', () => {
     const sent: [string, unknown][] = [];
     const forward = forwardEngineEvents(((name: string, payload: unknown) => sent.push([name, payload])) as never);
     forward({ event: 'workspaceChanged', payload: summary('/ws') });
     forward({ event: 'assetsChanged', payload: { reason: 'scan' } });
     forward({ event: 'batchStarted', payload: { jobId: 'batch_1', total: 2 } });
+    forward({ event: 'notice', payload: { tone: 'warning', title: '素材库暂时只读', description: '磁盘空间已满' } });
     expect(sent).toEqual([
       ['onWorkspaceChanged', summary('/ws')],
       ['onAssetsChanged', { reason: 'scan' }],
+      ['onWorkbenchNotice', { id: expect.stringMatching(/^ntc_/), tone: 'warning', title: '素材库暂时只读', description: '磁盘空间已满' }],
     ]);
   });
 

@@ -8,13 +8,21 @@
  * own, but an explicit `call` still starts a fresh engine (with the last
  * workspace) and the count begins anew: the cap guards against a crash loop
  * nobody asked for, while a user retrying an action must be able to.
+ *
+ * Requests have no time-out (an ingest may take long). While any is waiting,
+ * a heartbeat goes to the engine, which echoes it between work items; an
+ * engine that gives no sign of life for `HEARTBEAT_TIMEOUT_MS` is hung, and is
+ * ended and restarted as a crashed one.
  */
 import type { WorkspaceSummary } from '../../../shared/types/assets';
 import type { UtilityProcess, UtilityProcessHost } from '../../platform/process';
 import type { WorkbenchEmitter } from '../ipc/registry';
+import { createNotice } from '../notices';
 import {
   isAssetEngineAnswer,
   isAssetEngineEvent,
+  isAssetEngineHeartbeat,
+  type AssetEngineHeartbeat,
   type AssetEngineEvent,
   type AssetEngineRequest,
   type ResultOfRequest,
@@ -25,6 +33,9 @@ export const AUTO_RESTART_WINDOW_MS = 60_000;
 export const ENGINE_EXITED_MESSAGE = '本地资产引擎意外退出，请重试刚才的操作';
 export const ENGINE_NOT_STARTED_MESSAGE = '本地资产引擎尚未启动';
 const SHUTDOWN_GRACE_MS = 3000;
+export const HEARTBEAT_INTERVAL_MS = 5000;
+/** Well above the longest stretch the engine works without a break (a large transaction, reading search text into memory). */
+export const HEARTBEAT_TIMEOUT_MS = 20_000;
 const TAG = '[AssetWorkerClient]';
 
 export interface LastWorkspace {
@@ -40,6 +51,9 @@ export interface AssetWorkerClientOptions {
   getLastWorkspace?(): LastWorkspace | null;
   /** Test seam for the restart window. */
   now?(): number;
+  /** Test seams for the liveness check. */
+  heartbeatIntervalMs?: number;
+  heartbeatTimeoutMs?: number;
 }
 
 interface Pending {
@@ -56,6 +70,7 @@ export class AssetWorkerClient {
   private restarts: number[] = [];
   private stopped = false;
   private shuttingDown: Promise<void> | null = null;
+  private heartbeat: { timer: NodeJS.Timeout; lastSign: number; beats: number } | null = null;
 
   constructor(private readonly options: AssetWorkerClientOptions) {}
 
@@ -115,6 +130,7 @@ export class AssetWorkerClient {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      this.watchLiveness(proc);
       try {
         proc.postMessage({ ...request, id });
       } catch (err) {
@@ -133,12 +149,47 @@ export class AssetWorkerClient {
     });
   }
 
+  /** Starts the liveness check while calls wait; a running one keeps its clock. */
+  private watchLiveness(proc: UtilityProcess): void {
+    if (this.heartbeat) return;
+    const interval = this.options.heartbeatIntervalMs ?? HEARTBEAT_INTERVAL_MS;
+    const timeout = this.options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    const timer = setInterval(() => {
+      const beat = this.heartbeat;
+      if (!beat || proc !== this.proc || !this.pending.size) return this.stopLiveness();
+      if (Date.now() - beat.lastSign > timeout) return this.onHung(proc, timeout);
+      try {
+        proc.postMessage({ heartbeat: ++beat.beats } satisfies AssetEngineHeartbeat);
+      } catch {}
+    }, interval);
+    timer.unref?.();
+    this.heartbeat = { timer, lastSign: Date.now(), beats: 0 };
+  }
+
+  private stopLiveness(): void {
+    if (this.heartbeat) clearInterval(this.heartbeat.timer);
+    this.heartbeat = null;
+  }
+
+  private onHung(proc: UtilityProcess, timeout: number): void {
+    console.warn(TAG, `本地资产引擎 ${Math.round(timeout / 1000)} 秒没有响应，按意外退出处理并重启`);
+    this.stopLiveness();
+    try {
+      proc.kill();
+    } catch {}
+    // its own exit may never come (a stopped process): treat it as gone now
+    this.onExit(proc, null);
+  }
+
   private onMessage(proc: UtilityProcess, message: unknown): void {
     if (proc !== this.proc) return;
+    if (this.heartbeat) this.heartbeat.lastSign = Date.now();
+    if (isAssetEngineHeartbeat(message)) return;
     if (isAssetEngineAnswer(message)) {
       const waiter = this.pending.get(message.id);
       if (!waiter) return;
       this.pending.delete(message.id);
+      if (!this.pending.size) this.stopLiveness();
       if (message.ok) {
         const result = message.result as { rootPath?: unknown; totalAssets?: unknown } | null;
         if (result && typeof result === 'object' && typeof result.rootPath === 'string' && typeof result.totalAssets === 'number') {
@@ -163,6 +214,7 @@ export class AssetWorkerClient {
   private onExit(proc: UtilityProcess, code: number | null): void {
     if (proc !== this.proc) return;
     this.proc = null;
+    this.stopLiveness();
     const waiting = [...this.pending.values()];
     this.pending.clear();
     for (const w of waiting) w.reject(new Error(ENGINE_EXITED_MESSAGE));
@@ -182,6 +234,7 @@ export class AssetWorkerClient {
   shutdown(): Promise<void> {
     if (this.shuttingDown) return this.shuttingDown;
     this.shuttingDown = (async () => {
+      this.stopLiveness();
       const proc = this.proc;
       if (proc) {
         const exited = new Promise<void>((resolve) => proc.onExit(() => resolve()));
@@ -204,5 +257,6 @@ export function forwardEngineEvents(emit: WorkbenchEmitter): (event: AssetEngine
   return (event) => {
     if (event.event === 'workspaceChanged') emit('onWorkspaceChanged', event.payload);
     else if (event.event === 'assetsChanged') emit('onAssetsChanged', event.payload ?? {});
+    else if (event.event === 'notice') emit('onWorkbenchNotice', createNotice(event.payload));
   };
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { extensionOf, isVideoExtension } from '../../../shared/workspace-layout';
 import type { Clipboard } from '../../platform/desktop';
-import { isPathInside, isRealPathInside } from './workspace-paths';
+import { isPathInside, isRealPathInside } from '../../common/workspace-paths';
 
 const MAX_INPUT_PIXELS = 120_000_000;
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../../shared/types/assets';
-import { AssetEngine } from '../../asset-worker/engine';
+import { AssetEngine } from '../../asset-worker/engine/asset-engine';
 import type { AssetEngineRequest } from '../../asset-worker/protocol';
 import { buildMp4, makeImage } from '../../asset-worker/test-support';
 import { FakeClipboard, FakeDialogs, FakeShell } from '../../platform/fake';

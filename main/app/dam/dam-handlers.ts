@@ -12,7 +12,7 @@ import type { AreaHandlers } from '../ipc/registry';
 import type { WorkbenchPreferences } from '../prefs/prefs-store';
 import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from './asset-worker-client';
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
-import { isPathInside, isRealPathInside, joinWorkspaceRelPath } from './workspace-paths';
+import { isPathInside, isRealPathInside, joinWorkspaceRelPath } from '../../common/workspace-paths';
 
 const TAG = '[workbench]';
 export const PICK_WORKSPACE_DIALOG_TITLE = '选择本地电商视觉资产工作区目录';

@@ -20,5 +20,4 @@ export {
   prepareImageBufferForSave,
 } from './image-save-format';
 export type { ImageFormatExt, PreparedImage, PrepareImageInput } from './image-save-format';
-export { isPathInside, isRealPathInside, joinWorkspaceRelPath, toWorkspaceRelPath } from './workspace-paths';
 export type { AssetEngineEvent, AssetEngineRequest, IngestFileInput } from '../../asset-worker/protocol';

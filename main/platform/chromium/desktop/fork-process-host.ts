@@ -73,7 +73,8 @@ class ForkedProcess implements UtilityProcess {
   }
 
   kill(): void {
-    if (this.exitCode === undefined) this.child.kill();
+    // SIGKILL also ends a child that is stopped or hung
+    if (this.exitCode === undefined) this.child.kill('SIGKILL');
   }
 
   private exited(code: number | null): void {

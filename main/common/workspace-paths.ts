@@ -4,7 +4,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
+import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
 
 /** True when `abs` is the root or lies below it (lexically). */
 export function isPathInside(root: string, abs: string): boolean {

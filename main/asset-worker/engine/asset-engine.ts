@@ -1,0 +1,135 @@
+/**
+ * The asset engine: the workspace index, ingestion, folder and product
+ * records and the queries. The process entry only moves messages; tests and
+ * benches drive this class directly. Each concern lives in its own module of
+ * this folder and works on the shared engine context.
+ */
+import os from 'node:os';
+import type {
+  AssetGroupCounts,
+  AssetLineage,
+  AssetPage,
+  AssetQuery,
+  AssetRecord,
+  FolderKind,
+  FolderRecord,
+  ProductMetadata,
+  VideoPosterInput,
+  WorkspaceSummary,
+} from '../../../shared/types/assets';
+import type { AssetEngineRequestType, AssetEngineResult, IngestFileInput, ProductMetadataInput } from '../protocol';
+import type { AssetEngineOptions, EngineContext } from './context';
+import { countAssetsByGroup } from './counts';
+import { dispatchRequest, type EngineRequestOf } from './dispatch';
+import { createSubfolder, ensureFolderChain, listFolders } from './folders';
+import { forgetMissingAssets, pruneMissingInFolder } from './forget';
+import { ingestFilesImmediate } from './ingest';
+import { getAssetLineage } from './lineage';
+import { closeWorkspace, openWorkspace } from './open-close';
+import { saveVideoPoster } from './posters';
+import { getProductByFolder, saveProductMetadata } from './products';
+import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
+import { waitForScan } from './scan';
+import { workspaceSummary } from './summary';
+
+export type { AssetEngineOptions } from './context';
+
+function defaultConcurrency(): number {
+  return Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
+}
+
+export class AssetEngine {
+  private readonly ctx: EngineContext;
+
+  constructor(options: AssetEngineOptions) {
+    this.ctx = {
+      options,
+      concurrency: Math.max(1, options.concurrency ?? defaultConcurrency()),
+      ws: null,
+      scan: { indexing: false, running: null, queued: false },
+      opening: null,
+    };
+  }
+
+  handle<K extends AssetEngineRequestType>(request: EngineRequestOf<K>): Promise<AssetEngineResult<K>> {
+    return dispatchRequest(this.ctx, request);
+  }
+
+  /** Resolves once no scan is running (tests and benches). */
+  whenIdle(): Promise<void> {
+    return waitForScan(this.ctx);
+  }
+
+  close(): Promise<void> {
+    return closeWorkspace(this.ctx);
+  }
+
+  initWorkspace(rootPath: string, recentRoots: string[]): Promise<WorkspaceSummary> {
+    return openWorkspace(this.ctx, rootPath, recentRoots);
+  }
+
+  summary(): WorkspaceSummary {
+    return workspaceSummary(this.ctx);
+  }
+
+  /** A read-only workspace is opened again, as the request does. */
+  rescan(): Promise<WorkspaceSummary> {
+    return this.handle({ type: 'rescanWorkspace' });
+  }
+
+  listFolders(): FolderRecord[] {
+    return listFolders(this.ctx);
+  }
+
+  ensureFolderChain(rel: unknown, kind?: FolderKind): Promise<FolderRecord> {
+    return ensureFolderChain(this.ctx, rel, kind);
+  }
+
+  createSubfolder(parent: unknown, name: unknown): Promise<FolderRecord> {
+    return createSubfolder(this.ctx, parent, name);
+  }
+
+  saveProductMetadata(rel: unknown, input: ProductMetadataInput): Promise<ProductMetadata> {
+    return saveProductMetadata(this.ctx, rel, input);
+  }
+
+  getProductByFolder(folderId: string): Promise<ProductMetadata | null> {
+    return getProductByFolder(this.ctx, folderId);
+  }
+
+  ingestFilesImmediate(files: IngestFileInput[]): Promise<AssetRecord[]> {
+    return ingestFilesImmediate(this.ctx, files);
+  }
+
+  pruneMissingInFolder(rel: unknown): { removedIds: string[] } {
+    return pruneMissingInFolder(this.ctx, rel);
+  }
+
+  forgetMissingAssets(assetIds: string[]): { removedIds: string[] } {
+    return forgetMissingAssets(this.ctx, assetIds);
+  }
+
+  saveVideoPoster(input: VideoPosterInput): Promise<AssetRecord> {
+    return saveVideoPoster(this.ctx, input);
+  }
+
+  queryAssets(query: AssetQuery): AssetRecord[] {
+    return queryAssets(this.ctx, query);
+  }
+
+  queryAssetPage(query: AssetQuery, limit?: number, offset?: number): AssetPage {
+    return queryAssetPage(this.ctx, query, limit, offset);
+  }
+
+  countAssetsByGroup(query: AssetQuery): AssetGroupCounts {
+    return countAssetsByGroup(this.ctx, query);
+  }
+
+  getAssetsByIds(ids: string[]): AssetRecord[] {
+    return getAssetsByIds(this.ctx, ids);
+  }
+
+  getAssetLineage(assetId: string): AssetLineage {
+    return getAssetLineage(this.ctx, assetId);
+  }
+}

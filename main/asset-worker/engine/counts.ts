@@ -1,0 +1,31 @@
+/** Asset counts by media group for a query. */
+import type { AssetGroupCounts, AssetQuery, MediaGroup } from '../../../shared/types/assets';
+import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
+import { requireWorkspace, stmt, type EngineContext } from './context';
+import { folderTally } from './folder-stats';
+import { memorySearch } from './memory-search';
+import { buildFilter, filtersOnlyByFolder } from './sql-filters';
+
+export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): AssetGroupCounts {
+  const ws = requireWorkspace(ctx);
+  const q = query ?? {};
+  const counts: AssetGroupCounts = { ...EMPTY_ASSET_GROUP_COUNTS };
+  if (filtersOnlyByFolder(q)) {
+    // the dock and the library ask this after every change: answer from the per-folder tallies
+    const tally = folderTally(ws, q);
+    return tally ? { ...tally } : counts;
+  }
+  const memory = memorySearch(ctx, ws, q);
+  let rows: { g: MediaGroup; n: number }[];
+  if (memory) rows = [...memory.mirror.countByGroup(memory.filter)].map(([g, n]) => ({ g: g as MediaGroup, n }));
+  else {
+    const filter = buildFilter(ws, q, false);
+    if (!filter) return counts;
+    rows = stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as { g: MediaGroup; n: number }[];
+  }
+  for (const r of rows) {
+    if (r.g in counts) counts[r.g] += r.n;
+    counts.all += r.n;
+  }
+  return counts;
+}

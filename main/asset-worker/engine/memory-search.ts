@@ -1,0 +1,69 @@
+/**
+ * When a search is answered from the in-memory mirror of the search text
+ * instead of SQLite, and keeping that mirror in step with the index.
+ */
+import type { AssetQuery } from '../../../shared/types/assets';
+import { SearchMirror, type MirrorFilter } from '../search-mirror';
+import { TAG, generation, isCurrent, type EngineContext, type Workspace } from './context';
+import { folderStats, folderTally } from './folder-stats';
+import { queriedGroup } from './sql-filters';
+
+const MEMORY_SEARCH_MIN_ASSETS = 5000;
+const MEMORY_SEARCH_QUIET_MS = 2000;
+
+/** Null when the index can't be read: searches then stay in SQLite, which reports the fault itself. */
+function buildMirror(ws: Workspace, gen: number): SearchMirror | null {
+  try {
+    return SearchMirror.build(ws.db, gen);
+  } catch (err) {
+    console.warn(TAG, '搜索文本读入内存失败:', (err as Error)?.message);
+    return null;
+  }
+}
+
+/** The mirror of the index as it is now; null while the index keeps changing. */
+function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
+  const gen = generation(ws);
+  if (ws.mirror?.generation === gen) return ws.mirror;
+  ws.mirror = null;
+  if (ctx.scan.indexing) return null;
+  const now = performance.now();
+  if (ws.quiet.generation !== gen) ws.quiet = { generation: gen, since: now };
+  const quietMs = ctx.options.memorySearchQuietMs ?? MEMORY_SEARCH_QUIET_MS;
+  const wait = ws.quiet.since + quietMs - now;
+  if (wait <= 0) {
+    ws.mirror = buildMirror(ws, gen);
+    return ws.mirror;
+  }
+  // read it once the changes stop, so the next search need not wait for it
+  if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
+  ws.mirrorTimer = setTimeout(() => {
+    ws.mirrorTimer = null;
+    if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
+    if (generation(ws) === gen) ws.mirror = buildMirror(ws, gen);
+  }, wait + 50);
+  ws.mirrorTimer.unref?.();
+  return null;
+}
+
+/** The in-memory search for a query it can answer, or null to ask SQLite. */
+export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery): { mirror: SearchMirror; filter: MirrorFilter } | null {
+  const needle = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+  if (!needle || needle.includes('\0')) return null;
+  if ((q.aspectRatio && q.aspectRatio !== 'all') || (q.ext && q.ext !== 'all') || q.onlyLowResWarning) return null;
+  if (q.folderId && !q.includeSubfolders) return null;
+  // an unknown folder and small folders are answered by SQLite as before
+  const tally = folderTally(ws, q);
+  if (!tally || tally.all < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
+  const mirror = currentMirror(ctx, ws);
+  if (!mirror) return null;
+  const folder = q.folderId ? folderStats(ws).byId.get(String(q.folderId)) : undefined;
+  return { mirror, filter: { subtree: folder ? folder.rel_path : null, group: queriedGroup(q), needle } };
+}
+
+/** Stops keeping the mirror of a workspace that is being closed. */
+export function dropMirror(ws: Workspace): void {
+  if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
+  ws.mirrorTimer = null;
+  ws.mirror = null;
+}

@@ -1,0 +1,86 @@
+/** Opening a workspace (its meta folder and index) and closing it again. */
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import type { WorkspaceSummary } from '../../../shared/types/assets';
+import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKBENCH_THUMBS_DIR } from '../../../shared/workspace-layout';
+import { describeIndexRefusal, openIndex } from '../index-db';
+import { emitEvent, type EngineContext, type Workspace } from './context';
+import { ensureFolderRows } from './folders';
+import { dropMirror } from './memory-search';
+import { loadProductRecords } from './products';
+import { startScan, waitForScan } from './scan';
+import { workspaceSummary } from './summary';
+import { stopWatching, watchWorkspace } from './watch';
+
+const MAX_RECENT_ROOTS = 8;
+
+export async function closeWorkspace(ctx: EngineContext): Promise<void> {
+  const ws = ctx.ws;
+  ctx.ws = null;
+  ctx.scan.queued = false;
+  if (!ws) return;
+  ws.closed = true;
+  dropMirror(ws);
+  stopWatching(ws);
+  await waitForScan(ctx);
+  try {
+    ws.db.close();
+  } catch {}
+}
+
+export async function openWorkspace(ctx: EngineContext, rootPath: string, recentRoots: string[]): Promise<WorkspaceSummary> {
+  if (!rootPath || !path.isAbsolute(rootPath)) throw new Error('工作区路径必须是绝对路径');
+  const root = path.resolve(rootPath);
+  try {
+    await fsp.mkdir(root, { recursive: true });
+  } catch (err) {
+    throw new Error(`无法创建工作区目录: ${(err as Error).message}`, { cause: err });
+  }
+  if (!(await fsp.stat(root)).isDirectory()) throw new Error('工作区路径不是文件夹');
+  await closeWorkspace(ctx);
+  const metaDir = path.join(root, WORKBENCH_META_DIR);
+  const thumbsDir = path.join(metaDir, WORKBENCH_THUMBS_DIR);
+  const productsDir = path.join(metaDir, WORKBENCH_PRODUCTS_DIR);
+  try {
+    await fsp.mkdir(thumbsDir, { recursive: true });
+    await fsp.mkdir(productsDir, { recursive: true });
+  } catch (err) {
+    throw new Error(describeIndexRefusal(err, root), { cause: err });
+  }
+  // refusals of the index say plainly what is wrong
+  const opened = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE));
+  const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, MAX_RECENT_ROOTS);
+  const ws: Workspace = {
+    root,
+    metaDir,
+    thumbsDir,
+    productsDir,
+    recentRoots: recent,
+    db: opened.db,
+    readOnlyReason: opened.readOnlyReason,
+    statements: new Map(),
+    products: new Map(),
+    urlPrefixes: new Map(),
+    rootPrefix: root.endsWith(path.sep) ? root : root + path.sep,
+    stats: null,
+    mirror: null,
+    quiet: { generation: -1, since: 0 },
+    mirrorTimer: null,
+    watcher: null,
+    watchTimer: null,
+    watchFirstAt: 0,
+    unlistedNames: 0,
+    closed: false,
+  };
+  ctx.ws = ws;
+  if (ws.readOnlyReason) {
+    // nothing can be written: show what the index holds, with the product titles, and say why
+    await loadProductRecords(ws);
+    emitEvent(ctx, { event: 'notice', payload: { tone: 'warning', title: '素材库暂时只读', description: ws.readOnlyReason } });
+    return workspaceSummary(ctx);
+  }
+  ensureFolderRows(ws, '', 'root');
+  watchWorkspace(ctx, ws);
+  startScan(ctx);
+  return workspaceSummary(ctx);
+}

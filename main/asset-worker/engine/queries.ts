@@ -1,0 +1,59 @@
+/** Asset lists and pages in engine order (folder, then natural file name). */
+import type { AssetPage, AssetQuery, AssetRecord } from '../../../shared/types/assets';
+import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
+import { RECORD_COLUMNS, assetRecord, recordFromRaw, rowsByIds } from './asset-records';
+import { rawStmt, requireWorkspace, stmt, type EngineContext } from './context';
+import { folderTally } from './folder-stats';
+import { memorySearch } from './memory-search';
+import { buildFilter, filtersOnlyByFolder } from './sql-filters';
+
+/** A refresh may ask for everything loaded so far in one page. */
+export const MAX_PAGE_LIMIT = 100_000;
+const DEFAULT_PAGE_LIMIT = 500;
+
+export function queryAssets(ctx: EngineContext, query: AssetQuery): AssetRecord[] {
+  const ws = requireWorkspace(ctx);
+  const filter = buildFilter(ws, query ?? {}, true);
+  if (!filter) return [];
+  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id`).all(...filter.params) as unknown[][];
+  return rows.map((r) => recordFromRaw(ws, r));
+}
+
+export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): AssetPage {
+  const ws = requireWorkspace(ctx);
+  const q = query ?? {};
+  const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.floor(Number(rawLimit) || DEFAULT_PAGE_LIMIT)));
+  const offset = Math.max(0, Math.floor(Number(rawOffset) || 0));
+  const memory = memorySearch(ctx, ws, q);
+  if (memory) {
+    const { rowids, total } = memory.mirror.page(memory.filter, offset, limit);
+    if (!rowids.length) return { items: [], total };
+    const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS}, rowid FROM assets WHERE rowid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rowids)) as unknown[][];
+    const byRowid = new Map(rows.map((r) => [r[r.length - 1] as number, r]));
+    const items: AssetRecord[] = [];
+    for (const id of rowids) {
+      const r = byRowid.get(id);
+      if (r) items.push(recordFromRaw(ws, r));
+    }
+    return { items, total };
+  }
+  const filter = buildFilter(ws, q, true);
+  if (!filter) return { items: [], total: 0 };
+  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id LIMIT ? OFFSET ?`).all(
+    ...filter.params,
+    limit,
+    offset,
+  ) as unknown[][];
+  let total: number;
+  if (offset === 0 && rows.length < limit) total = rows.length;
+  else if (filtersOnlyByFolder(q)) {
+    const tally = folderTally(ws, q) ?? EMPTY_ASSET_GROUP_COUNTS;
+    total = q.mediaGroup && q.mediaGroup !== 'all' && q.mediaGroup in tally ? tally[q.mediaGroup] : tally.all;
+  } else total = (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
+  return { items: rows.map((r) => recordFromRaw(ws, r)), total };
+}
+
+export function getAssetsByIds(ctx: EngineContext, ids: string[]): AssetRecord[] {
+  const ws = requireWorkspace(ctx);
+  return rowsByIds(ws, ids).map((r) => assetRecord(ws, r));
+}

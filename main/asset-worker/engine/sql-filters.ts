@@ -1,0 +1,71 @@
+/** The WHERE clauses of asset queries. Every value from outside is a bound parameter. */
+import type { AssetQuery, MediaGroup } from '../../../shared/types/assets';
+import { MEDIA_GROUPS } from '../../../shared/types/assets';
+import { stmt, type Workspace } from './context';
+
+/**
+ * A folder and everything below it, as one index range: "/" sorts just below
+ * "0", so [rel, rel + "0") holds the folder, its sub-folders and siblings such
+ * as "rel b"; the last test drops those siblings.
+ */
+export const SUBTREE_SQL = 'folder_rel >= ? AND folder_rel < ? AND (folder_rel = ? OR folder_rel >= ?)';
+export function subtreeParams(rel: string): string[] {
+  return [rel, `${rel}0`, rel, `${rel}/`];
+}
+
+const EXT_ALIASES: Record<string, string[]> = { jpg: ['jpg', 'jpeg'], jpeg: ['jpg', 'jpeg'], tif: ['tif', 'tiff'], tiff: ['tif', 'tiff'] };
+
+function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}
+
+/** The query's media group when it names a real one, else null. */
+export function queriedGroup(q: AssetQuery): MediaGroup | null {
+  return q.mediaGroup && q.mediaGroup !== 'all' && (MEDIA_GROUPS as readonly string[]).includes(q.mediaGroup) ? q.mediaGroup : null;
+}
+
+/** True when the query filters by nothing but folder (and group): per-folder tallies answer it. */
+export function filtersOnlyByFolder(q: AssetQuery): boolean {
+  return !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !(typeof q.search === 'string' && q.search.trim()) && !q.onlyLowResWarning;
+}
+
+/** The WHERE clause of a query, or null when it names a folder the index does not know. */
+export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): { where: string; params: unknown[] } | null {
+  const parts: string[] = [];
+  const params: unknown[] = [];
+  if (q.folderId) {
+    const folder = stmt(ws, 'SELECT id, rel_path FROM folders WHERE id = ?').get(String(q.folderId)) as { id: string; rel_path: string } | undefined;
+    if (!folder) return null;
+    if (q.includeSubfolders) {
+      if (folder.rel_path !== '') {
+        parts.push(`(${SUBTREE_SQL})`);
+        params.push(...subtreeParams(folder.rel_path));
+      }
+    } else {
+      parts.push('folder_id = ?');
+      params.push(folder.id);
+    }
+  }
+  const group = withGroup ? queriedGroup(q) : null;
+  if (group) {
+    parts.push('media_group = ?');
+    params.push(group);
+  }
+  if (q.aspectRatio && q.aspectRatio !== 'all') {
+    parts.push('aspect = ?');
+    params.push(q.aspectRatio);
+  }
+  const ext = typeof q.ext === 'string' ? q.ext.trim().toLowerCase().replace(/^\./, '') : '';
+  if (ext && ext !== 'all') {
+    const list = EXT_ALIASES[ext] ?? [ext];
+    parts.push(`ext IN (${list.map(() => '?').join(', ')})`);
+    params.push(...list);
+  }
+  const search = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+  if (search) {
+    parts.push(`search_text LIKE ? ESCAPE '\\'`);
+    params.push(`%${escapeLike(search)}%`);
+  }
+  if (q.onlyLowResWarning) parts.push('low_res = 1');
+  return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+}
