@@ -27,10 +27,6 @@ const LAYERS = [
  * Imports that break a layer today and are being moved; each entry names its
  * file and target. Remove an entry when its move lands.
  */
-const TEMPORARY_LAYER_EXCEPTIONS = [
-  // the workspace path helpers move to main/common/workspace-paths.ts with the engine split
-  { file: 'main/asset-worker/engine.ts', target: 'main/app/dam/workspace-paths' },
-];
 
 const rel = (abs) => path.relative(root, abs).split(path.sep).join('/');
 
@@ -49,7 +45,6 @@ const layerPlugin = {
           if (target.startsWith('..') || target.startsWith('node_modules/')) return;
           const denied = layer.allow ? !layer.allow.some((a) => target.startsWith(a)) : layer.deny.some((d) => target.startsWith(d));
           if (!denied) return;
-          if (TEMPORARY_LAYER_EXCEPTIONS.some((e) => e.file === file && target.replace(/\.tsx?$/, '') === e.target)) return;
           context.report({ node: node.source, message: `${layer.message}：${spec}` });
         };
         return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };

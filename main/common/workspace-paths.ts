@@ -6,6 +6,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
 
+/** The refusal of every path that leaves the workspace. */
+export const PATH_OUTSIDE_WORKSPACE_MESSAGE = '路径不在当前工作区内';
+
 /** True when `abs` is the root or lies below it (lexically). */
 export function isPathInside(root: string, abs: string): boolean {
   const rel = path.relative(root, abs);

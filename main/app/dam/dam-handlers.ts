@@ -12,11 +12,11 @@ import type { AreaHandlers } from '../ipc/registry';
 import type { WorkbenchPreferences } from '../prefs/prefs-store';
 import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from './asset-worker-client';
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
-import { isPathInside, isRealPathInside, joinWorkspaceRelPath } from '../../common/workspace-paths';
+import { isPathInside, isRealPathInside, joinWorkspaceRelPath, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
 
 const TAG = '[workbench]';
 export const PICK_WORKSPACE_DIALOG_TITLE = '选择本地电商视觉资产工作区目录';
-export const PATH_OUTSIDE_WORKSPACE_MESSAGE = '路径不在当前工作区内';
+export { PATH_OUTSIDE_WORKSPACE_MESSAGE };
 
 export interface DamPrefs {
   get(): Pick<WorkbenchPreferences, 'activeWorkspaceRoot' | 'recentWorkspaceRoots'>;

@@ -1,10 +1,10 @@
 /** Workspace-relative paths from outside, checked against the open workspace. */
 import path from 'node:path';
 import { isInsideMetaDir, normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
-import { isRealPathInside } from '../../common/workspace-paths';
+import { isRealPathInside, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
 import type { Workspace } from './context';
 
-export const INVALID_PATH_MESSAGE = '路径不在当前工作区内';
+export const INVALID_PATH_MESSAGE = PATH_OUTSIDE_WORKSPACE_MESSAGE;
 
 export function absOf(ws: Workspace, rel: string): string {
   return rel ? path.join(ws.root, ...rel.split('/')) : ws.root;

@@ -26,11 +26,12 @@ import { ListenerSet } from '../listeners';
 import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
+import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
 
 const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
 const DEAD_PROXY = 'http://127.0.0.1:1';
-const LOOPBACK_BYPASS = ['localhost', '127.0.0.1', '[::1]'];
+const LOOPBACK_BYPASS = LOOPBACK_PROXY_BYPASS_RULES.split(',');
 
 export interface EngineConfig {
   executablePath: string;
