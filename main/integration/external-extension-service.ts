@@ -347,7 +347,7 @@ export class ExternalExtensionService {
       const manifest = extractExtensionZipToTargetDir(archive, target.extensionDir, {
         allowedParent: this.parentDir,
         tempDir: this.options.tempDir ?? os.tmpdir(),
-        zip: { limits: this.options.zipLimits, platform: this.platform },
+        zip: { limits: this.options.zipLimits, windowsNames: this.isWindows },
       });
 
       if (this.isWindows) await this.runHelperSteps(target, manifest);

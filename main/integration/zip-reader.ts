@@ -36,8 +36,8 @@ export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxEntries: 10_000, maxTotalBytes
 
 export interface ZipExtractOptions {
   limits?: Partial<ZipLimits>;
-  /** Whose file-name rules apply; the running system's by default. */
-  platform?: NodeJS.Platform;
+  /** Refuse names Windows can't hold; on by default on Windows. */
+  windowsNames?: boolean;
 }
 
 export interface ZipEntry {
@@ -152,7 +152,12 @@ function isWindowsIllegalSegment(segment: string): boolean {
 }
 
 /** The absolute target of an entry, or null for a name that is the root itself. */
-export function resolveSafeExtractPath(destRoot: string, entryName: string, platform: NodeJS.Platform = process.platform): string | null {
+export function resolveSafeExtractPath(
+  destRoot: string,
+  entryName: string,
+  platform: NodeJS.Platform = process.platform,
+  windowsNames: boolean = platform === 'win32',
+): string | null {
   const p = platform === 'win32' ? path.win32 : path.posix;
   const trimmed = entryName.replace(/\\/g, '/').replace(/^\/+/, '').replace(/\/+$/, '');
   if (!trimmed) return null;
@@ -166,7 +171,7 @@ export function resolveSafeExtractPath(destRoot: string, entryName: string, plat
   if (!rel || p.isAbsolute(rel) || rel === '..' || rel.startsWith(`..${p.sep}`)) {
     throw new Error(`拒绝越界解压路径: ${entryName}`);
   }
-  if (platform === 'win32' && segments.some(isWindowsIllegalSegment)) throw new Error(`拒绝不安全的压缩包路径条目: ${entryName}`);
+  if (windowsNames && segments.some(isWindowsIllegalSegment)) throw new Error(`拒绝不安全的压缩包路径条目: ${entryName}`);
   return target;
 }
 
@@ -186,14 +191,14 @@ function moveInto(from: string, to: string): void {
 
 export function extractZipBufferToDir(zipBuffer: Buffer, destDir: string, options: ZipExtractOptions = {}): void {
   const limits = limitsOf(options.limits);
-  const platform = options.platform ?? process.platform;
+  const windowsNames = options.windowsNames ?? process.platform === 'win32';
   const entries = listZipEntries(zipBuffer, limits);
 
   const root = path.resolve(destDir);
   const plan: { entry: ZipEntry; rel: string }[] = [];
   let declaredTotal = 0;
   for (const entry of entries) {
-    const target = resolveSafeExtractPath(root, entry.name, platform);
+    const target = resolveSafeExtractPath(root, entry.name, process.platform, windowsNames);
     if (target === null) continue;
     if (!entry.isDirectory) {
       declaredTotal += entry.uncompressedSize;
