@@ -1,6 +1,62 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+
+const root = path.dirname(fileURLToPath(import.meta.url));
+
+/**
+ * The layers, by folder: what the code of each may import of the project. A
+ * folder not listed may import anything but a concrete host (rule below).
+ * Tests and their harnesses may reach across layers.
+ */
+const LAYERS = [
+  { from: 'shared/', allow: ['shared/'], message: 'shared/ 不得引用项目中的其他目录' },
+  { from: 'rules/', allow: ['rules/', 'shared/'], message: 'rules/ 只能引用 shared/' },
+  { from: 'bridge/', allow: ['bridge/', 'shared/'], message: 'bridge/ 只能引用 shared/' },
+  { from: 'main/common/', allow: ['main/common/', 'shared/'], message: 'main/common/ 只能引用 shared/' },
+  { from: 'renderer/', deny: ['main/'], message: '窗口界面不得引用主进程代码' },
+  { from: 'page-agent/', deny: ['main/'], message: '页面助手不得引用主进程代码' },
+  { from: 'main/asset-worker/', deny: ['main/app/'], message: '资产引擎不得引用 main/app/（共用的放 main/common/）' },
+  { from: 'main/network/', deny: ['main/app/'], message: 'main/network/ 不得引用 main/app/（共用的放 main/common/）' },
+  { from: 'main/app/', deny: ['page-agent/'], message: 'main/app/ 不得引用页面助手代码（共用的放 shared/）' },
+];
+
+/**
+ * Imports that break a layer today and are being moved; each entry names its
+ * file and target. Remove an entry when its move lands.
+ */
+const TEMPORARY_LAYER_EXCEPTIONS = [
+  // the workspace path helpers move to main/common/workspace-paths.ts with the engine split
+  { file: 'main/asset-worker/engine.ts', target: 'main/app/dam/workspace-paths' },
+];
+
+const rel = (abs) => path.relative(root, abs).split(path.sep).join('/');
+
+const layerPlugin = {
+  rules: {
+    'allowed-imports': {
+      meta: { type: 'problem', schema: [] },
+      create(context) {
+        const file = rel(context.filename);
+        const layer = LAYERS.find((l) => file.startsWith(l.from));
+        if (!layer) return {};
+        const check = (node) => {
+          const spec = node.source?.value;
+          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const target = rel(path.resolve(path.dirname(context.filename), spec));
+          if (target.startsWith('..') || target.startsWith('node_modules/')) return;
+          const denied = layer.allow ? !layer.allow.some((a) => target.startsWith(a)) : layer.deny.some((d) => target.startsWith(d));
+          if (!denied) return;
+          if (TEMPORARY_LAYER_EXCEPTIONS.some((e) => e.file === file && target.replace(/\.tsx?$/, '') === e.target)) return;
+          context.report({ node: node.source, message: `${layer.message}：${spec}` });
+        };
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+      },
+    },
+  },
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'bench/out/**', '**/.test-build/**'] },
@@ -17,6 +73,12 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  {
+    files: ['main/**/*.ts', 'shared/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test-support/**'],
+    plugins: { layers: layerPlugin },
+    rules: { 'layers/allowed-imports': 'error' },
   },
   {
     files: ['main/**/*.ts', 'shared/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],

@@ -84,6 +84,7 @@ if (!isMainThread) {
 
   const bridge = new ProxyBridge({ upstream: { protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: 'bench', password: 'bench-secret' } });
   const bridgePort = await bridge.start();
+  const bridgeAuth = `Basic ${Buffer.from(`${bridge.credentials.username}:${bridge.credentials.password}`).toString('base64')}`;
 
   const best = async (proxyPort: number, withAuth?: string) => {
     let top = 0;
@@ -92,11 +93,11 @@ if (!isMainThread) {
   };
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-  await ask({ kind: 'ttfb', proxyPort: bridgePort, targetPort }); // warm-up
+  await ask({ kind: 'ttfb', proxyPort: bridgePort, targetPort, auth: bridgeAuth }); // warm-up
   const directRate = await best(upstreamPort, auth);
-  const bridgeRate = await best(bridgePort);
+  const bridgeRate = await best(bridgePort, bridgeAuth);
   const directTtfb = median(await ask({ kind: 'ttfb', proxyPort: upstreamPort, targetPort, auth }));
-  const bridgeTtfb = median(await ask({ kind: 'ttfb', proxyPort: bridgePort, targetPort }));
+  const bridgeTtfb = median(await ask({ kind: 'ttfb', proxyPort: bridgePort, targetPort, auth: bridgeAuth }));
   const ratio = bridgeRate / directRate;
   const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MiB/s`;
   console.log(`[network-bridge] ${PARALLEL} parallel transfers of ${BYTES_PER_TRANSFER / 1024 / 1024} MiB, best of ${ROUNDS}`);

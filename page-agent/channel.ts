@@ -1,6 +1,7 @@
 /** The agent's seam to the core: request/answer and one-way messages over the host's binding. */
 import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME } from '../shared/agent-protocol';
 import type { AgentToCoreMessage, CoreToAgentMessage } from '../shared/agent-protocol';
+import { Emitter } from '../shared/emitter';
 
 export interface AgentChannel {
   invoke(channel: string, arg?: unknown): Promise<unknown>;
@@ -23,7 +24,7 @@ export function setAgentChannel(channel: AgentChannel | undefined): void {
 export function createBindingChannel(world: Record<string, any>): AgentChannel {
   let nextId = 1;
   const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  const events = new Emitter<Record<string, [payload: unknown]>>((err) => console.warn('[AgentChannel] listener failed', err));
 
   const post = (message: AgentToCoreMessage): void => {
     const send = world[AGENT_BINDING_NAME];
@@ -45,13 +46,7 @@ export function createBindingChannel(world: Record<string, any>): AgentChannel {
       if (msg.ok) w.resolve(msg.result);
       else w.reject(new Error(msg.error));
     } else if (msg.kind === 'event') {
-      for (const l of listeners.get(msg.channel) ?? []) {
-        try {
-          l(msg.payload);
-        } catch (err) {
-          console.warn('[AgentChannel] listener failed', err);
-        }
-      }
+      events.emit(msg.channel, msg.payload);
     }
   };
 
@@ -76,10 +71,7 @@ export function createBindingChannel(world: Record<string, any>): AgentChannel {
       }
     },
     on(channel, listener) {
-      let set = listeners.get(channel);
-      if (!set) listeners.set(channel, (set = new Set()));
-      set.add(listener);
-      return () => set!.delete(listener);
+      return events.on(channel, listener);
     },
   };
 }

@@ -174,7 +174,7 @@ describe('applyRules', () => {
   });
 
   it('passes over rows that do not compile, logging them, and never applies rows that are off', () => {
-    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const rules: HdRewriteRule[] = [
       { enabled: false, site: 'off', srcPattern: 'example', replaceRules: [{ pattern: '(', modifiers: '', replacement: '' }] },
       { enabled: true, site: 'broken', srcPattern: 'example', replaceRules: [{ pattern: '(', modifiers: '', replacement: '' }] },
@@ -182,8 +182,8 @@ describe('applyRules', () => {
     ];
     expect(applyRules('https://example.com/small.jpg', rules)).toBe('https://example.com/big.jpg');
     expect(rules.map((r) => r.site)).toEqual(['ok', 'off', 'broken']);
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(error.mock.calls[0][0]).toBe('Error applying image rule:');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn.mock.calls[0].slice(0, 2)).toEqual(['[HdRules] image rule failed:', 'broken']);
   });
 });
 

@@ -31,7 +31,7 @@ export function applyRules(src: string, rules: HdRewriteRule[]): string {
         out = out.replace(new RegExp(step.pattern, step.modifiers), step.replacement);
       }
     } catch (error) {
-      console.error('Error applying image rule:', error, rule);
+      console.warn('[HdRules] image rule failed:', rule.site, error);
       continue;
     }
     rules.splice(i, 1);

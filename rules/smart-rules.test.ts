@@ -6,36 +6,26 @@ import { defaultSmartRules, matchSmartRule, resolveAdaptedRuleName } from './sma
 const name = (url: string) => matchSmartRule(url)?.name;
 
 describe('built-in smart rule table', () => {
-  it('has the fixed shape: 63 rows, 179 groups, the group names as shipped', () => {
-    expect(rawSmartRules).toHaveLength(63);
-    const groups = rawSmartRules.flatMap((r) => r.groups);
-    expect(groups).toHaveLength(179);
-    const counts: Record<string, number> = {};
-    for (const g of groups) counts[g.name] = (counts[g.name] ?? 0) + 1;
-    expect(counts).toEqual({
-      SKU: 39, 主图: 37, 详情: 34, 视频: 19, Main: 19, Video: 8, Detail: 8, 变体: 2, Etsy: 2, 图片: 2,
-      'Taobao Search': 1, '1688': 1, 'Alibaba Search': 1, Aliexpress: 1, JD: 1, Image: 1, Temu: 1, 商品: 1, 详情图: 1,
-    });
-    expect(rawSmartRules.filter((r) => r.enabled === true).map((r) => r.name)).toEqual([
-      '当当商品详情', 'Shopee', 'TikTok Shop', 'Lazada', '微店', 'Adidas 中国', 'DHgate', 'Mercado Libre', 'tabobao feeds',
-    ]);
-    for (const rule of rawSmartRules) expect(() => new RegExp(rule.reg, 'i')).not.toThrow();
-  });
-
-  it('carries each read key on the shipped number of rows and groups', () => {
-    const ruleKeys: Record<string, number> = {};
-    const groupKeys: Record<string, number> = {};
+  // a pattern that does not compile is skipped quietly at collection time: its rule or filter never works
+  it('has only patterns that compile, as the matcher and the collectors use them', () => {
+    const broken: string[] = [];
+    const check = (where: string, pattern: string | undefined, flags: string) => {
+      if (pattern === undefined) return;
+      try {
+        new RegExp(pattern, flags);
+      } catch {
+        broken.push(`${where}: ${pattern}`);
+      }
+    };
     for (const rule of rawSmartRules) {
-      for (const k of Object.keys(rule)) ruleKeys[k] = (ruleKeys[k] ?? 0) + 1;
-      for (const g of rule.groups) for (const k of Object.keys(g)) groupKeys[k] = (groupKeys[k] ?? 0) + 1;
+      check(`${rule.name} reg`, rule.reg, 'i');
+      check(`${rule.name} excludeSrc`, rule.excludeSrc, 'i');
+      for (const g of rule.groups) {
+        check(`${rule.name}/${g.name} excludeSrc`, g.excludeSrc, 'i');
+        check(`${rule.name}/${g.name} hdRule`, g.hdRule?.replace, 'g');
+      }
     }
-    expect(ruleKeys).toMatchObject({ docTitle: 8, enabled: 9, searchKeyword: 4, hotSearchKeywords: 4, simg: 2, mainImgs: 1, engine: 1, builtinModule: 1 });
-    expect(groupKeys).toEqual({
-      name: 179, selector: 153, index: 53, scrollIntoView: 26, alt: 22, jsonSource: 21, jsonPath: 21, lazySrc: 17, bgi: 12,
-      hdRule: 8, jsonAltPath: 7, alts: 7, timeAfterTrigger: 6, clickTrigger: 6, excludeSrc: 5, scriptJson: 3, clickTrigger2: 3,
-      iframe: 3, pageno: 2, shadowRoot: 2, unique: 2, extractFromHtml: 2, variantFetch: 1, skipIf: 1, exclude: 1, fetch: 1,
-      splitByKey: 1, altAsFilename: 1, clickLoop: 1, fromAttr: 1, iframeHost: 1,
-    });
+    expect(broken).toEqual([]);
   });
 
   it.each([

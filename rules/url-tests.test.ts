@@ -63,7 +63,7 @@ describe('storefront handles', () => {
 
   it('is no storefront product path on own, loopback or marketplace hosts', () => {
     expect(isShopifyProductPath('https://store.example.com/products/red-shirt')).toBe(true);
-    for (const host of ['localhost:5173', '127.0.0.1', 'app.movra.com', 'www.etsy.com']) {
+    for (const host of ['localhost:5173', '127.0.0.1', 'app.movra.cn', 'www.etsy.com']) {
       expect(isShopifyProductPath(`http://${host}/products/red-shirt`)).toBe(false);
     }
   });

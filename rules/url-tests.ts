@@ -3,6 +3,7 @@
  * hosts, product addresses of sites read by dedicated readers, and login /
  * captcha / anti-bot verification addresses. None of them throws.
  */
+import { MOVRA_OWNED_WEB_DOMAINS } from '../shared/ui-constants';
 
 /** Endings that mark a storefront handle as a machine-readable variant of the page. */
 export const ASSET_EXT = /\.(?:js|json|atom|oembed|xml)$/i;
@@ -35,8 +36,6 @@ export const VERIFICATION_PATH_MARKERS: readonly string[] = [
   'captcha.html',
 ];
 
-/** The maker's own web domains; pages there are never treated as storefronts. */
-export const OWN_WORKSPACE_DOMAINS: readonly string[] = ['movra.com', 'movra.cn', 'movra.app', 'movra.io'];
 
 export function parseUrl(url: unknown): URL | undefined {
   if (typeof url !== 'string' || url === '') return undefined;
@@ -118,9 +117,10 @@ export function shopifyProductHandle(url: string): string | undefined {
   return handle;
 }
 
+/** Loopback and the maker's own web domains: pages there are never treated as storefronts. */
 export function isOwnWorkspaceHost(host: string): boolean {
   if (host === 'localhost' || host === '127.0.0.1') return true;
-  return OWN_WORKSPACE_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`));
+  return MOVRA_OWNED_WEB_DOMAINS.some((d) => host === d || host.endsWith(`.${d}`));
 }
 
 export function isShopifyProductPath(url: string): boolean {

@@ -1,5 +1,5 @@
-// Builds the core and engine (esbuild, Node), the page-agent bundle (esbuild, browser)
-// and the window UI (Vite). Entries that do not exist yet are skipped.
+// Builds the core and engine (esbuild, Node), the bridge and the page-agent bundle
+// (esbuild, browser) and the window UI (Vite). A missing entry fails the build.
 import { build } from 'esbuild';
 import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
@@ -8,15 +8,27 @@ import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
-rmSync(dist, { recursive: true, force: true });
-mkdirSync(dist, { recursive: true });
 
 const nodeEntries = [
   ['main/app/main.ts', 'main/main.js'],
   ['main/asset-worker/worker-main.ts', 'main/asset-worker.js'],
 ];
+const browserEntries = [
+  ['bridge/preload.ts', 'bridge/preload.js'],
+  ['page-agent/index.ts', 'page-agent/agent.js'],
+];
+const windowEntry = 'renderer/index.html';
+
+const missing = [...nodeEntries, ...browserEntries].map(([src]) => src).concat(windowEntry).filter((src) => !existsSync(path.join(root, src)));
+if (missing.length > 0) {
+  console.error(`[build] missing entries: ${missing.join(', ')}`);
+  process.exit(1);
+}
+
+rmSync(dist, { recursive: true, force: true });
+mkdirSync(dist, { recursive: true });
+
 for (const [src, out] of nodeEntries) {
-  if (!existsSync(path.join(root, src))) continue;
   await build({
     entryPoints: [path.join(root, src)],
     outfile: path.join(dist, out),
@@ -30,11 +42,7 @@ for (const [src, out] of nodeEntries) {
   });
 }
 
-const browserEntries = [
-  ['bridge/preload.ts', 'bridge/preload.js'],
-];
 for (const [src, out] of browserEntries) {
-  if (!existsSync(path.join(root, src))) continue;
   await build({
     entryPoints: [path.join(root, src)],
     outfile: path.join(dist, out),
@@ -46,23 +54,9 @@ for (const [src, out] of browserEntries) {
   });
 }
 
-if (existsSync(path.join(root, 'page-agent/index.ts'))) {
-  await build({
-    entryPoints: [path.join(root, 'page-agent/index.ts')],
-    outfile: path.join(dist, 'page-agent/agent.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    logLevel: 'warning',
-  });
-}
-
-if (existsSync(path.join(root, 'renderer/index.html'))) {
-  const vite = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (vite.status !== 0) process.exit(vite.status ?? 1);
-}
+const vite = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (vite.status !== 0) process.exit(vite.status ?? 1);
 console.log('[build] done');

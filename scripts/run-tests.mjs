@@ -1,31 +1,51 @@
-// Runs every test once and ends with "N passed, N failed" read from Vitest's JSON report.
+// Runs every test once and ends with "N passed, N failed" read from Vitest's JSON reports.
+// With --with-display the display project runs afterwards under a virtual X server of its own,
+// and the closing line counts both runs.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const reportPath = path.join(root, '.test-report.json');
-rmSync(reportPath, { force: true });
-const run = spawnSync(
-  process.execPath,
-  [path.join(root, 'node_modules/vitest/vitest.mjs'), 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`, ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
-);
-let passed = 0;
-let failed = 0;
-let ok = false;
-try {
-  const report = JSON.parse(readFileSync(reportPath, 'utf8'));
-  passed = report.numPassedTests ?? 0;
-  failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
-  // a suite that failed to load has no tests of its own; count it as a failure
-  for (const suite of report.testResults ?? []) {
-    if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+const vitest = path.join(root, 'node_modules/vitest/vitest.mjs');
+const args = process.argv.slice(2);
+const withDisplay = args.includes('--with-display');
+const passThrough = args.filter((arg) => arg !== '--with-display');
+
+function runOnce(reportName, command, commandArgs, env) {
+  const reportPath = path.join(root, reportName);
+  rmSync(reportPath, { force: true });
+  const run = spawnSync(command, [...commandArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`], {
+    cwd: root,
+    stdio: 'inherit',
+    env,
+  });
+  try {
+    const report = JSON.parse(readFileSync(reportPath, 'utf8'));
+    let failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
+    // a suite that failed to load has no tests of its own; count it as a failure
+    for (const suite of report.testResults ?? []) {
+      if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+    }
+    return { passed: report.numPassedTests ?? 0, failed, ok: run.status === 0 };
+  } catch (err) {
+    console.error('[tests] no JSON report:', err instanceof Error ? err.message : err);
+    return { passed: 0, failed: 1, ok: false };
   }
-  ok = true;
-} catch (err) {
-  console.error('[tests] no JSON report:', err instanceof Error ? err.message : err);
 }
+
+const runs = [runOnce('.test-report.json', process.execPath, [vitest, 'run', ...passThrough], process.env)];
+if (withDisplay) {
+  runs.push(
+    runOnce(
+      '.test-report-display.json',
+      'xvfb-run',
+      ['-a', '-s', '-screen 0 1920x1200x24', process.execPath, vitest, 'run', '--project', 'display'],
+      { ...process.env, MOVRA_DISPLAY_TESTS: '1' },
+    ),
+  );
+}
+const passed = runs.reduce((sum, r) => sum + r.passed, 0);
+const failed = runs.reduce((sum, r) => sum + r.failed, 0);
 console.log(`${passed} passed, ${failed} failed`);
-process.exit(ok && run.status === 0 && failed === 0 && passed > 0 ? 0 : 1);
+process.exit(runs.every((r) => r.ok) && failed === 0 && passed > 0 ? 0 : 1);

@@ -3,10 +3,14 @@
 // from the first frame, and writes a screenshot of both layout modes in each
 // theme.
 //
-//   node scripts/screenshot-themes.mjs [--out DIR] [--build]
+//   node scripts/screenshot-themes.mjs [--out DIR] [--build] [--window]
 //
 // Without --build it serves dist/renderer (npm run build); with --build it
-// builds the UI into a temporary folder first. Exits non-zero when a check fails.
+// builds the UI into a temporary folder first. With --window it also starts the
+// built app on an X display (DISPLAY, else a virtual one through xvfb-run) and
+// writes the app window with a page view embedded, in each theme. Exits
+// non-zero when a check fails.
+import { spawnSync } from 'node:child_process';
 import { build as esbuild } from 'esbuild';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -26,10 +30,11 @@ const CONTENT_TYPES = {
 };
 
 function parseArgs(argv) {
-  const args = { out: path.join(root, 'dist/review'), build: false };
+  const args = { out: path.join(root, 'dist/review'), build: false, window: false };
   for (let i = 0; i < argv.length; i += 1) {
     if (argv[i] === '--out') args.out = path.resolve(argv[(i += 1)]);
     else if (argv[i] === '--build') args.build = true;
+    else if (argv[i] === '--window') args.window = true;
     else throw new Error(`未知参数：${argv[i]}`);
   }
   return args;
@@ -134,7 +139,31 @@ async function reviewTheme(context, origin, bridgeScript, theme, outDir) {
   return { failures, shots };
 }
 
-export async function runThemeReview({ out, build }) {
+/** The app window itself, from the built app on the display in DISPLAY. */
+async function reviewWindow(out) {
+  if (!existsSync(path.join(root, 'dist/main/asset-worker.js'))) throw new Error('未找到构建好的应用：请先运行 npm run build');
+  // inside the project, so the bundle finds the project's packages
+  mkdirSync(path.join(root, 'dist'), { recursive: true });
+  const tempDir = mkdtempSync(path.join(root, 'dist', '.window-review-'));
+  try {
+    const entry = path.join(tempDir, 'window-review.mjs');
+    await esbuild({
+      entryPoints: [path.join(root, 'main/platform/chromium/desktop/x11/window-review.ts')],
+      bundle: true,
+      outfile: entry,
+      format: 'esm',
+      platform: 'node',
+      packages: 'external',
+      logLevel: 'silent',
+    });
+    const { reviewAppWindow } = await import(pathToFileURL(entry).href);
+    return await reviewAppWindow(out);
+  } finally {
+    rmSync(tempDir, { recursive: true, force: true });
+  }
+}
+
+export async function runThemeReview({ out, build, window = false }) {
   let distDir = path.join(root, 'dist/renderer');
   let tempDir = null;
   if (build) {
@@ -157,6 +186,11 @@ export async function runThemeReview({ out, build }) {
       failures.push(...result.failures);
       shots.push(...result.shots);
     }
+    if (window) {
+      const result = await reviewWindow(out);
+      failures.push(...result.failures);
+      shots.push(...result.shots);
+    }
     return { failures, shots };
   } finally {
     await context.close();
@@ -167,6 +201,12 @@ export async function runThemeReview({ out, build }) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  // the window needs a display: without one, run again under a virtual one
+  if (process.argv.includes('--window') && !process.env.DISPLAY) {
+    const again = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1200x24', process.execPath, ...process.argv.slice(1)], { stdio: 'inherit' });
+    if (again.error) console.error(`[screenshot-themes] 需要 X 显示或 xvfb-run：${again.error.message}`);
+    process.exit(again.status ?? 1);
+  }
   try {
     const { failures, shots } = await runThemeReview(parseArgs(process.argv.slice(2)));
     for (const shot of shots) console.log(`[screenshot-themes] ${path.relative(process.cwd(), shot)}`);

@@ -3,9 +3,11 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-chromium.sh
+bash scripts/ensure-display-tools.sh
 npm ci --no-audit --no-fund
 npm run build
 npm run typecheck
 npm run lint
 bash scripts/self-check.sh
-node scripts/run-tests.mjs
+# then the app window on a display, under a virtual X server of its own
+node scripts/run-tests.mjs --with-display

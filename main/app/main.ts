@@ -14,11 +14,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 
 /** A file of the open workspace to serve through the scheme; one is made for the check when it is empty. */
 async function selfCheckAssetUrl(app: WorkbenchApp, cleanups: (() => Promise<void>)[]): Promise<string | null> {
-  const client = app.workerClient;
-  if (!client) return null;
+  const { engine: client, prefs } = app.getServices();
   const page = await client.call({ type: 'queryAssetPage', query: {}, limit: 1, offset: 0 });
   if (page.items[0]) return page.items[0].fileUrl;
-  const root = app.prefs!.get().activeWorkspaceRoot;
+  const root = prefs.get().activeWorkspaceRoot;
   const dir = path.join(root, LOOSE_CAPTURE_ROOT);
   fs.mkdirSync(dir, { recursive: true });
   const file = path.join(dir, `movra-self-check-${process.pid}.png`);
@@ -37,7 +36,7 @@ function selfCheckProbes(app: WorkbenchApp, host: ChromiumHost, cleanups: (() =>
     {
       name: 'engine:workspace',
       run: async () => {
-        const summary = app.workerClient?.getCachedSummary();
+        const summary = app.getServices().engine.getCachedSummary();
         if (!summary) throw new Error('本地资产引擎没有打开工作区');
         return summary;
       },

@@ -5,7 +5,7 @@ import type http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test-support/e2e/fixture-server';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
-import { installSessionMediaRefererHook } from './media-referer-hook';
+import { installMediaRefererHook } from './media-referer-hook';
 
 // The rules match anywhere in an address, so loopback paths named after the rule hosts reach them.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
@@ -43,7 +43,7 @@ afterAll(async () => {
 
 async function loadPage(partitionKey: string): Promise<string> {
   seen.clear();
-  installSessionMediaRefererHook(host.sessions.fromPartition(partitionKey));
+  installMediaRefererHook(host.sessions.fromPartition(partitionKey));
   const view = host.pageViews.create({ partitionKey }) as ChromiumPageView;
   const page = server.url('/page');
   await view.loadURL(page);

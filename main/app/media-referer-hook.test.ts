@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FakeSession } from '../platform/fake';
 import type { OutgoingRequestDetails } from '../platform/session';
-import { installSessionMediaRefererHook, mediaRefererHook } from './media-referer-hook';
+import { installMediaRefererHook, mediaRefererHook } from './media-referer-hook';
 
 const request = (over: Partial<OutgoingRequestDetails>): OutgoingRequestDetails => ({
   url: 'https://img.alicdn.com/imgextra/a.jpg',
@@ -35,12 +35,12 @@ describe('media referer hook', () => {
   it('installs once per session', () => {
     const session = new FakeSession('persist:t');
     const spy = vi.spyOn(session, 'setRequestHeadersHook');
-    installSessionMediaRefererHook(session);
-    installSessionMediaRefererHook(session);
+    installMediaRefererHook(session);
+    installMediaRefererHook(session);
     expect(spy).toHaveBeenCalledTimes(1);
     expect(session.headersHook).toBe(mediaRefererHook);
     expect(session.headersHookOptions.resourceTypes).toEqual(['image', 'media']);
-    installSessionMediaRefererHook(new FakeSession('persist:u'));
+    installMediaRefererHook(new FakeSession('persist:u'));
     expect(spy).toHaveBeenCalledTimes(1);
   });
 });

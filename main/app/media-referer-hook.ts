@@ -25,10 +25,8 @@ export function mediaRefererHook(details: OutgoingRequestDetails): Record<string
 }
 
 /** Installs the hook once per session; the session's only request-header hook. */
-export function installSessionMediaRefererHook(session: BrowserSession): void {
+export function installMediaRefererHook(session: BrowserSession): void {
   if (configuredSessions.has(session)) return;
   configuredSessions.add(session);
   session.setRequestHeadersHook(mediaRefererHook, { resourceTypes: MEDIA_RESOURCE_TYPES });
 }
-
-export { installSessionMediaRefererHook as installMediaRefererHook };

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { withTimeLimit } from '../../shared/scheduler';
 import type { StartupStep, WorkbenchApp } from './workbench-app';
 
 export interface SelfCheckProbe {
@@ -18,22 +19,6 @@ export interface SelfCheckReport {
   steps: StartupStep[];
   probes: StartupStep[];
   failures: string[];
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, name: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${name} 超时（${ms} ms）`)), ms);
-    promise.then(
-      (v) => {
-        clearTimeout(timer);
-        resolve(v);
-      },
-      (e) => {
-        clearTimeout(timer);
-        reject(e);
-      },
-    );
-  });
 }
 
 /**
@@ -56,7 +41,10 @@ export async function runSelfCheck(
       for (const probe of getProbes()) {
         const t0 = Date.now();
         try {
-          await withTimeout(probe.run(), probe.timeoutMs ?? 30_000, probe.name);
+          const ms = probe.timeoutMs ?? 30_000;
+          await withTimeLimit(probe.run(), ms, () => {
+            throw new Error(`${probe.name} 超时（${ms} ms）`);
+          });
           probes.push({ name: probe.name, ok: true, ms: Date.now() - t0 });
         } catch (err) {
           const error = (err as Error)?.message ?? String(err);

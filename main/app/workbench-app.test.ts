@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
-import { APP_REQUESTS } from '../../shared/channels/app';
 import { FakeHost, FakeInstanceLock } from '../platform/fake';
-import { REFUSED_SENDER_MESSAGE, type WorkbenchHandlers } from './ipc/registry';
+import { createCoreServiceFactories } from './core-wiring';
+import { REFUSED_SENDER_MESSAGE } from './ipc/registry';
 import { WorkbenchApp, type CoreServiceFactories, type EngineClient } from './workbench-app';
 
 let dir: string;
@@ -29,18 +29,27 @@ function makeFactories(log: string[]): CoreServiceFactories {
       log.push('engine:shutdown');
     },
   };
+  const live = createCoreServiceFactories({ workerModulePath: '' });
   return {
+    ...live,
     createEngineClient: () => engine,
-    createAssetSchemeHandler: () => async () => ({ status: 404, headers: {}, body: null }),
-    installMediaRefererHook: () => log.push('referer-hook'),
-    createPageDownloads: () => ({ dispose: () => void log.push('downloads:dispose') }),
-    createSessionManager: () => ({
-      syncCloudThemeCookie: (origin, theme) => void log.push(`cookie:${theme}`),
-      dispose: () => void log.push('sessions:dispose'),
-    }),
-    // every other channel answers nothing in these tests
-    createAreaHandlers: () =>
-      Object.fromEntries(Object.keys(WORKBENCH_REQUESTS).filter((k) => !(k in APP_REQUESTS)).map((k) => [k, () => null])) as unknown as Omit<WorkbenchHandlers, never>,
+    createMediaRefererHook: (deps) => {
+      const hook = live.createMediaRefererHook(deps);
+      return { install: (session) => (log.push('referer-hook'), hook.install(session)) };
+    },
+    createPageDownloads: (deps) => {
+      const downloads = live.createPageDownloads(deps);
+      const dispose = downloads.dispose.bind(downloads);
+      downloads.dispose = () => void (log.push('downloads:dispose'), dispose());
+      return downloads;
+    },
+    createSessionPartitions: (deps) => {
+      const sessions = live.createSessionPartitions(deps);
+      const dispose = sessions.dispose.bind(sessions);
+      sessions.dispose = async () => void (log.push('sessions:dispose'), await dispose());
+      sessions.syncCloudThemeCookie = async (_origin, theme) => void log.push(`cookie:${theme}`);
+      return sessions;
+    },
   };
 }
 
@@ -78,6 +87,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:session-partitions',
       'service:task-registry',
       'ipc:register',
+      'ipc:page-agent',
       'theme:follow-system',
       'theme:cloud-cookie',
       'workspace:open',
@@ -89,7 +99,7 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(host.app.getUserDataDir()).toBe(path.join(dir, 'override'));
     expect(fs.existsSync(path.join(dir, 'override', 'workbench-prefs.json'))).toBe(true);
     expect(host.assetScheme.privileged && host.assetScheme.handler).toBeTruthy();
-    expect(host.app.engineSwitches).toContainEqual({ name: 'proxy-bypass-list', value: '<-loopback>' });
+    expect(host.app.engineSwitches).toContainEqual({ name: 'proxy-bypass-list', value: 'localhost,127.0.0.1,[::1]' });
 
     const win = host.mainWindow!;
     expect(win.options).toMatchObject({ minWidth: 1080, minHeight: 680, title: 'Movra 电商工作台', bounds: { width: 1520, height: 920 } });
@@ -106,6 +116,30 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(tail).toEqual(['window:close', 'shell:close', 'app:quit', 'sessions:dispose', 'downloads:dispose', 'engine:shutdown', 'app:exit:0']);
     const saved = JSON.parse(fs.readFileSync(path.join(dir, 'override', 'workbench-prefs.json'), 'utf8'));
     expect(saved.windowBounds).toEqual({ x: 40, y: 30, width: 1300, height: 800 });
+  });
+
+  it('quits in the reverse of the build order, with the window services after the core ones and the engine last', async () => {
+    const { host, app } = makeApp();
+    await startReady(app, host);
+    const { tabManager, archiveManager } = app.getServices();
+    expect(() => tabManager.get()).toThrow('标签页管理尚未就绪');
+    tabManager.fill({ dispose: () => void host.log.push('tabs:dispose') });
+    archiveManager.fill({ dispose: () => void host.log.push('archive:dispose') });
+    const from = host.log.length;
+    await app.shutdown();
+    await app.shutdown();
+    expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
+    expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
+      'quit:task-registry',
+      'quit:session-partitions',
+      'quit:page-downloads',
+      'quit:tab-manager',
+      'quit:shell-view',
+      'quit:asset-engine',
+    ]);
+    expect([tabManager.current(), archiveManager.current()]).toEqual([null, null]);
+    // nothing answers after quit
+    await expect(host.ipc.invoke(WORKBENCH_REQUESTS.listTasks.channel, undefined, { webContentsId: 1, url: '' })).rejects.toThrow();
   });
 
   it('a second start hands over to the first and ends', async () => {

@@ -1,16 +1,18 @@
 import path from 'node:path';
 import { APP_TITLE } from '../../shared/constants';
 import type { EventName, EventPayload } from '../../shared/channels';
+import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
-import type { WorkspaceSummary } from '../../shared/types/assets';
-import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
+import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
+import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
-import type { AssetSchemeHandler } from '../platform/scheme';
 import type { MainWindow, ShellView } from '../platform/window';
 import { isSenderOf } from '../platform/window';
+import { ServiceSlot, type CoreServiceDeps, type CoreServiceFactories, type CoreServices } from './core-services';
 import { createAppHandlers } from './ipc/app-handlers';
 import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from './ipc/registry';
+import { createNotice } from './notices';
 import { AppPreferencesStore } from './prefs/prefs-store';
 import { TaskRegistry } from './tasks/task-registry';
 import {
@@ -22,60 +24,12 @@ import {
   TITLE_BAR_OVERLAY_HEIGHT,
 } from './window/window-bounds';
 
+export type { CoreServiceFactories, CoreServices, EngineClient } from './core-services';
+
 const TAG = '[MovraWorkbench]';
 export const USER_DATA_DIR_NAME = 'MovraWorkbench';
 export const DEFAULT_WORKSPACE_DIR_NAME = 'MovraWorkspace';
-/** Loopback never goes through an environment's proxy. */
-export const LOOPBACK_PROXY_BYPASS_RULES = '<-loopback>';
 const BOUNDS_SAVE_DELAY_MS = 300;
-
-/** What the core needs of the asset engine's client. */
-export interface EngineClient {
-  call<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>>;
-  getCachedSummary(): WorkspaceSummary | null;
-  shutdown(): Promise<void>;
-}
-
-export interface Disposable {
-  dispose(): void | Promise<void>;
-}
-
-export interface SessionManagerLike extends Disposable {
-  syncCloudThemeCookie(cloudOrigin: string, preference: ThemePreference): void | Promise<void>;
-}
-
-/**
- * How the core services are made. The optional ones belong to later
- * subsystems: a service that does not exist yet is simply not built.
- */
-export interface CoreServiceFactories {
-  createEngineClient(ctx: CoreContext): EngineClient;
-  createAssetSchemeHandler(ctx: CoreContext): AssetSchemeHandler;
-  /** Installs the media referer hook on the default session. */
-  installMediaRefererHook?(ctx: CoreContext): void;
-  createPageDownloads?(ctx: CoreContext): Disposable;
-  createSessionManager?(ctx: CoreContext): SessionManagerLike;
-  /** Handlers of the channels whose work is not the shell's own. */
-  createAreaHandlers(ctx: CoreContext): Omit<WorkbenchHandlers, keyof ReturnType<typeof createAppHandlers>>;
-}
-
-export interface CoreServices {
-  pageDownloads?: Disposable;
-  sessionManager?: SessionManagerLike;
-}
-
-export interface CoreContext {
-  host: PlatformHost;
-  env: NodeJS.ProcessEnv;
-  prefs: AppPreferencesStore;
-  taskRegistry: TaskRegistry;
-  services: CoreServices;
-  getWorkerClient: () => EngineClient;
-  getShellView: () => ShellView | null;
-  getMainWindow: () => MainWindow | null;
-  emit: <K extends EventName>(name: K, payload: EventPayload<K>) => void;
-  getWorkspaceRoot: () => string;
-}
 
 export interface WorkbenchAppOptions {
   host: PlatformHost;
@@ -98,17 +52,22 @@ export class WorkbenchApp {
   readonly host: PlatformHost;
   readonly selfCheck: boolean;
   readonly steps: StartupStep[] = [];
-  prefs: AppPreferencesStore | null = null;
-  taskRegistry: TaskRegistry | null = null;
-  workerClient: EngineClient | null = null;
   initialWorkspacePromise: Promise<unknown> | null = null;
-  private ctx: CoreContext | null = null;
+  private services: CoreServices | null = null;
   private mainWindow: MainWindow | null = null;
   private shellView: ShellView | null = null;
-  private unregisterIpc: (() => void) | null = null;
-  private boundsTimer: ReturnType<typeof setTimeout> | null = null;
   private quitting: Promise<void> | null = null;
   private readonly emitter = createEventEmitter(() => this.shellView);
+  private readonly onTeardownError = ({ name, error }: { name: string; error: unknown }) =>
+    console.warn(TAG, `退出步骤 ${name || '(未命名)'} 出错:`, (error as Error)?.message);
+  /** Core services and their listeners, freed in the reverse of their build order. */
+  private readonly coreTeardown = new DisposableStore(this.onTeardownError);
+  /** The channels that answer the shell view, removed with it. */
+  private readonly shellTeardown = new DisposableStore(this.onTeardownError);
+  /** The asset engine, the last thing to go. */
+  private readonly lastTeardown = new DisposableStore(this.onTeardownError);
+  /** Listeners and timers of the current main window. */
+  private windowResources = new DisposableStore(this.onTeardownError);
 
   constructor(private readonly options: WorkbenchAppOptions) {
     this.host = options.host;
@@ -194,97 +153,121 @@ export class WorkbenchApp {
     return env ? path.resolve(env) : path.join(this.host.app.getDocumentsDir(), DEFAULT_WORKSPACE_DIR_NAME);
   }
 
-  /** Builds the core services once, in their fixed order. */
-  ensureCoreServices(): CoreContext {
-    if (this.ctx) return this.ctx;
+    /**
+   * Builds the core services once, in the start order. Each service with a
+   * teardown is freed at quit in the reverse of this order; the engine alone
+   * waits until the window is gone.
+   */
+  ensureCoreServices(): CoreServices {
+    if (this.services) return this.services;
     const { host } = this;
-    const prefs = this.step('service:preferences', () => {
-      return new AppPreferencesStore({
+    const { factories, env } = this.options;
+    const deps: CoreServiceDeps = { host, env, emit: this.emitter };
+    const prefs = this.buildService('preferences', () =>
+      new AppPreferencesStore({
         userDataDir: host.app.getUserDataDir(),
         defaultWorkspaceRoot: this.defaultWorkspaceRoot(),
         encryption: host.encryption,
-        envCloudOrigin: this.options.env.MOVRA_CLOUD_ORIGIN,
-      });
+        envCloudOrigin: env.MOVRA_CLOUD_ORIGIN,
+      }),
+    );
+    const engine = this.buildService('asset-engine-client', () => factories.createEngineClient({ ...deps, prefs }));
+    // asked to shut down only after the window and everything that calls it are gone
+    this.lastTeardown.add(() => this.stepAsync('quit:asset-engine', () => engine.shutdown()), 'quit:asset-engine');
+    const assetScheme = this.buildService('asset-scheme', () => {
+      const handler = factories.createAssetSchemeHandler({ ...deps, prefs });
+      host.assetScheme.handle(handler);
+      return handler;
     });
-    this.prefs = prefs;
-    const taskRegistry = new TaskRegistry({ onChanged: (tasks) => this.emitter('onTasksChanged', tasks) });
-    const ctx: CoreContext = {
-      host,
-      env: this.options.env,
+    const mediaRefererHook = this.buildService('media-referer-hook', () => {
+      const hook = factories.createMediaRefererHook(deps);
+      hook.install(host.sessions.defaultSession());
+      return hook;
+    });
+    const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
+    const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
+    const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
+    const services: CoreServices = {
       prefs,
-      taskRegistry,
-      services: {},
-      getWorkerClient: () => {
-        if (!this.workerClient) throw new Error('本地资产引擎尚未启动');
-        return this.workerClient;
-      },
-      getShellView: () => this.shellView,
-      getMainWindow: () => this.mainWindow,
-      emit: this.emitter,
-      getWorkspaceRoot: () => prefs.get().activeWorkspaceRoot,
+      engine,
+      assetScheme,
+      mediaRefererHook,
+      pageDownloads,
+      sessions,
+      tasks,
+      tabManager: new ServiceSlot('标签页管理尚未就绪'),
+      archiveManager: new ServiceSlot('归档服务尚未就绪'),
+      cloud: new ServiceSlot('云端服务尚未就绪'),
+      integration: new ServiceSlot('集成服务尚未就绪'),
     };
-    this.ctx = ctx;
-    const { factories } = this.options;
-    this.workerClient = this.step('service:asset-engine-client', () => factories.createEngineClient(ctx));
-    const schemeHandler = this.step('service:asset-scheme', () => factories.createAssetSchemeHandler(ctx));
-    host.assetScheme.handle(schemeHandler);
-    if (factories.installMediaRefererHook) {
-      this.step('service:media-referer-hook', () => factories.installMediaRefererHook!(ctx));
-    }
-    if (factories.createPageDownloads) {
-      ctx.services.pageDownloads = this.step('service:page-downloads', () => factories.createPageDownloads!(ctx));
-    }
-    if (factories.createSessionManager) {
-      ctx.services.sessionManager = this.step('service:session-partitions', () => factories.createSessionManager!(ctx));
-    }
-    this.step('service:task-registry', () => {
-      this.taskRegistry = taskRegistry;
-    });
+    this.services = services;
+
     this.step('ipc:register', () => {
-      const handlers = {
+      const handlers: WorkbenchHandlers = {
         ...createAppHandlers({
           getPrefs: () => prefs,
-          getTaskRegistry: () => taskRegistry,
+          getTaskRegistry: () => tasks,
           clipboard: host.clipboard,
           shell: host.shell,
           applyThemePreference: (p) => this.applyThemePreference(p),
         }),
-        ...factories.createAreaHandlers(ctx),
-      } as WorkbenchHandlers;
-      this.unregisterIpc = registerWorkbenchIpcHandlers({
-        ipc: host.ipc,
-        handlers,
-        isShellSender: (sender: IpcSender) => isSenderOf(this.shellView, sender),
-      });
+        ...factories.createAreaHandlers({ ...deps, services }),
+      };
+      this.shellTeardown.add(
+        registerWorkbenchIpcHandlers({
+          ipc: host.ipc,
+          handlers,
+          isShellSender: (sender: IpcSender) => isSenderOf(this.shellView, sender),
+        }),
+      );
+    });
+    this.step('ipc:page-agent', () => {
+      this.coreTeardown.add(factories.registerPageAgentChannels({ ...deps, services }));
     });
     this.step('theme:follow-system', () => {
-      host.theme.onUpdated(() => {
-        if (prefs.get().theme === 'system') this.applyWindowChrome();
-      });
+      this.coreTeardown.add(
+        host.theme.onUpdated(() => {
+          if (prefs.get().theme === 'system') this.applyWindowChrome();
+        }),
+      );
     });
-    const sessionManager = ctx.services.sessionManager;
-    if (sessionManager) {
-      this.step('theme:cloud-cookie', () => {
-        const { cloud, theme } = prefs.get();
-        void Promise.resolve(sessionManager.syncCloudThemeCookie(cloud.cloudOrigin, theme)).catch((err) =>
-          console.warn(TAG, '设置云端主题 Cookie 失败:', (err as Error)?.message),
-        );
-      });
-    }
+    this.step('theme:cloud-cookie', () => {
+      const { cloud, theme } = prefs.get();
+      this.syncCloudThemeCookie(cloud.cloudOrigin, theme);
+    });
     this.initialWorkspacePromise = this.step('workspace:open', () => {
       const { activeWorkspaceRoot, recentWorkspaceRoots } = prefs.get();
-      return ctx
-        .getWorkerClient()
+      return engine
         .call({ type: 'initWorkspace', rootPath: activeWorkspaceRoot, recentRoots: recentWorkspaceRoots })
         .catch((err) => {
           console.warn(TAG, '打开工作区失败:', (err as Error)?.message);
           return null;
         });
     });
-    return ctx;
+    return services;
   }
 
-  isDarkTheme(preference: ThemePreference = this.prefs?.get().theme ?? 'light'): boolean {
+  /** Builds one service as a recorded step; its teardown joins the quit order. */
+  private buildService<T>(name: string, make: () => T, teardown?: (service: T) => void | Promise<void>): T {
+    const service = this.step(`service:${name}`, make);
+    if (teardown) this.coreTeardown.add(() => this.stepAsync(`quit:${name}`, async () => teardown(service)), `quit:${name}`);
+    return service;
+  }
+
+  private syncCloudThemeCookie(cloudOrigin: string, theme: ThemePreference): void {
+    const sessions = this.services?.sessions;
+    if (!sessions) return;
+    void Promise.resolve()
+      .then(() => sessions.syncCloudThemeCookie(cloudOrigin, theme))
+      .catch((err) => console.warn(TAG, '设置云端主题 Cookie 失败:', (err as Error)?.message));
+  }
+
+  /** The core services; built on first use. */
+  getServices(): CoreServices {
+    return this.ensureCoreServices();
+  }
+
+  isDarkTheme(preference: ThemePreference = this.services?.prefs.get().theme ?? 'light'): boolean {
     return preference === 'dark' || (preference === 'system' && this.host.theme.shouldUseDarkColors());
   }
 
@@ -298,15 +281,10 @@ export class WorkbenchApp {
 
   /** Saves the theme and re-colours everything that follows it. */
   applyThemePreference(preference: ThemePreference): ThemePreference {
-    const prefs = this.ensureCoreServices().prefs;
+    const { prefs } = this.ensureCoreServices();
     const saved = prefs.setTheme(preference);
     this.applyWindowChrome();
-    const sessionManager = this.ctx?.services.sessionManager;
-    if (sessionManager) {
-      void Promise.resolve(sessionManager.syncCloudThemeCookie(prefs.get().cloud.cloudOrigin, saved)).catch((err) =>
-        console.warn(TAG, '设置云端主题 Cookie 失败:', (err as Error)?.message),
-      );
-    }
+    this.syncCloudThemeCookie(prefs.get().cloud.cloudOrigin, saved);
     return saved;
   }
 
@@ -324,9 +302,9 @@ export class WorkbenchApp {
       bringWindowToFront(this.mainWindow, this.host.app.platform);
       return;
     }
-    const ctx = this.ensureCoreServices();
+    const services = this.ensureCoreServices();
+    const { prefs } = services;
     const { host } = this;
-    const prefs = ctx.prefs;
     const colors = chromeColorsFor(this.isDarkTheme());
     const win = this.step('window:create', () =>
       host.createMainWindow({
@@ -339,6 +317,8 @@ export class WorkbenchApp {
       }),
     );
     this.mainWindow = win;
+    const resources = new DisposableStore(this.onTeardownError);
+    this.windowResources = resources;
     const shell = this.step('shell:create', () => win.createShellView());
     this.shellView = shell;
     const fitShell = () => {
@@ -346,33 +326,41 @@ export class WorkbenchApp {
       shell.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
     };
     fitShell();
-    const scheduleBoundsSave = () => {
-      if (this.boundsTimer) clearTimeout(this.boundsTimer);
-      this.boundsTimer = setTimeout(() => {
-        this.boundsTimer = null;
+    const boundsSave = resources.add(
+      debounce(() => {
         if (!win.isDestroyed()) prefs.setWindowBounds(win.getBounds());
-      }, BOUNDS_SAVE_DELAY_MS);
-    };
+      }, { waitMs: BOUNDS_SAVE_DELAY_MS }),
+    );
     for (const event of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
-      win.on(event, () => {
-        fitShell();
-        scheduleBoundsSave();
-      });
+      resources.add(
+        win.on(event, () => {
+          fitShell();
+          boundsSave.trigger();
+        }),
+      );
     }
-    win.onClose(() => {
-      if (this.boundsTimer) clearTimeout(this.boundsTimer);
-      this.boundsTimer = null;
-      prefs.setWindowBounds(win.getBounds());
-    });
-    win.on('closed', () => {
-      if (this.mainWindow === win) {
+    resources.add(win.onClose(() => boundsSave.flush()));
+    resources.add(
+      win.on('closed', () => {
+        if (this.mainWindow !== win) return;
         this.mainWindow = null;
         this.shellView = null;
-      }
-    });
+        void this.releaseWindowServices(services).catch((err) => this.onTeardownError({ name: 'window:tab-manager', error: err }));
+        void resources.dispose();
+      }),
+    );
     await this.stepAsync('shell:load-ui', () =>
       shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }),
     );
+    const prefsNotice = prefs.takeLoadNotice();
+    if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
+  }
+
+  /** The window's own services go with it: the tab manager is disposed, the archive manager let go. */
+  private async releaseWindowServices(services: CoreServices): Promise<void> {
+    services.archiveManager.take();
+    const tabManager = services.tabManager.take();
+    if (tabManager) await tabManager.dispose();
   }
 
   emit<K extends EventName>(name: K, payload: EventPayload<K>): void {
@@ -385,24 +373,23 @@ export class WorkbenchApp {
     return this.quitting;
   }
 
+  /**
+   * Core services in the reverse of their build order, then the window's tab
+   * manager and the shell view, then the asset engine.
+   */
   private async runShutdown(): Promise<void> {
-    const run = async (name: string, fn: () => void | Promise<void>) => {
-      try {
-        await this.stepAsync(name, async () => fn());
-      } catch (err) {
-        console.warn(TAG, `退出步骤 ${name} 出错:`, (err as Error)?.message);
-      }
-    };
-    const services = this.ctx?.services ?? {};
-    if (services.sessionManager) await run('quit:session-partitions', () => services.sessionManager!.dispose());
-    if (services.pageDownloads) await run('quit:page-downloads', () => services.pageDownloads!.dispose());
-    await run('quit:task-registry', () => this.taskRegistry?.dispose());
-    await run('quit:shell-view', () => {
-      if (this.boundsTimer) clearTimeout(this.boundsTimer);
+    await this.coreTeardown.dispose();
+    const services = this.services;
+    if (services?.tabManager.current()) {
+      await this.stepAsync('quit:tab-manager', () => this.releaseWindowServices(services)).catch((err) =>
+        this.onTeardownError({ name: 'quit:tab-manager', error: err }),
+      );
+    }
+    await this.stepAsync('quit:shell-view', async () => {
+      await this.windowResources.dispose();
       if (this.shellView && !this.shellView.isDestroyed()) this.shellView.close();
-      this.unregisterIpc?.();
-      this.unregisterIpc = null;
-    });
-    await run('quit:asset-engine', () => this.workerClient?.shutdown());
+      await this.shellTeardown.dispose();
+    }).catch((err) => this.onTeardownError({ name: 'quit:shell-view', error: err }));
+    await this.lastTeardown.dispose();
   }
 }

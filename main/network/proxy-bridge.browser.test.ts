@@ -31,7 +31,7 @@ afterAll(async () => {
 async function loadThroughBridge(upstream: UpstreamProxy): Promise<{ texts: string[]; bridge: ProxyBridge }> {
   const bridge = new ProxyBridge({ upstream, ca: TEST_PROXY_CERT, connectTimeoutMs: 3000 });
   await bridge.start();
-  const browser = await launchTestBrowser({ headless: true, proxy: { server: bridge.proxyRules }, ignoreHTTPSErrors: true });
+  const browser = await launchTestBrowser({ headless: true, proxy: { server: bridge.proxyRules, ...bridge.credentials }, ignoreHTTPSErrors: true });
   try {
     const page = await browser.context.newPage();
     const texts: string[] = [];

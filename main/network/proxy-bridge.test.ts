@@ -1,6 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
+import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { guardedFetch } from './guarded-fetch';
 import { ProxyBridge } from './proxy-bridge';
 import { getThroughHttpProxy } from './proxy-client';
 import type { UpstreamProxy } from './upstream';
@@ -15,6 +17,7 @@ import {
 } from './testing/upstream-servers';
 
 const SECRET = 'pa:ss-Ω-7731';
+const basic = (c: { username: string; password: string }) => `Basic ${Buffer.from(`${c.username}:${c.password}`).toString('base64')}`;
 const cleanups: Array<() => Promise<void>> = [];
 let target: TargetServer;
 
@@ -27,6 +30,11 @@ afterEach(async () => {
   vi.restoreAllMocks();
   while (cleanups.length) await cleanups.pop()!();
 });
+
+/** A request as the environment's own engine makes it: with the bridge's credentials. */
+function via(bridge: ProxyBridge, url: string, options: Parameters<typeof getThroughHttpProxy>[2] = {}) {
+  return getThroughHttpProxy(bridge.port, url, { credentials: bridge.credentials, ...options });
+}
 
 async function bridgeTo(upstream: UpstreamProxy): Promise<ProxyBridge> {
   const bridge = new ProxyBridge({ upstream, ca: TEST_PROXY_CERT, connectTimeoutMs: 3000 });
@@ -47,14 +55,20 @@ describe('ProxyBridge', () => {
     cleanups.push(() => upstream.close());
     const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: upstream.port, username: 'alice', password: SECRET });
 
-    const plain = await getThroughHttpProxy(bridge.port, `http://shop.test:${target.port}/plain?q=1`);
+    const plain = await via(bridge, `http://shop.test:${target.port}/plain?q=1`);
     expect(plain.status).toBe(200);
     expect(plain.body.toString()).toContain('/plain?q=1');
     expect(plain.headers['set-cookie']).toEqual(['a=1', 'b=2']);
 
     // a CONNECT tunnel carries any bytes; plain HTTP inside one is enough to show it
     const tunnel = await new Promise<string>((resolve, reject) => {
-      const req = http.request({ host: '127.0.0.1', port: bridge.port, method: 'CONNECT', path: `shop.test:${target.port}` });
+      const req = http.request({
+        host: '127.0.0.1',
+        port: bridge.port,
+        method: 'CONNECT',
+        path: `shop.test:${target.port}`,
+        headers: { 'proxy-authorization': basic(bridge.credentials) },
+      });
       req.on('connect', (res, socket) => {
         expect(res.statusCode).toBe(200);
         socket.write(`GET /tunnel HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n`);
@@ -77,13 +91,13 @@ describe('ProxyBridge', () => {
     const wrong = `${SECRET}-wrong`;
     const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: upstream.port, username: 'alice', password: wrong });
 
-    await expect(getThroughHttpProxy(bridge.port, `https://shop.test:${target.port}/`)).rejects.toMatchObject({ status: 502 });
+    await expect(via(bridge, `https://shop.test:${target.port}/`)).rejects.toMatchObject({ status: 502 });
     const failure = bridge.getLastFailure();
     expect(failure?.kind).toBe('auth_failed');
     expect(failure?.message).toMatch(protocol === 'socks5' ? /SOCKS5 代理鉴权失败/ : /HTTP 407：代理账号或密码错误/);
 
     bridge.clearFailure();
-    await expect(getThroughHttpProxy(bridge.port, `http://shop.test:${target.port}/`)).rejects.toThrow();
+    await expect(via(bridge, `http://shop.test:${target.port}/`)).rejects.toThrow();
     expect(bridge.getLastFailure()?.kind).toBe('auth_failed');
     expect(target.connections).toBe(0);
 
@@ -95,8 +109,8 @@ describe('ProxyBridge', () => {
   it.each(['http', 'socks5'] as const)('fails a down %s upstream as unreachable and never connects directly', async (protocol) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: await findClosedPort(), username: '', password: null });
-    await expect(getThroughHttpProxy(bridge.port, `http://127.0.0.1:${target.port}/`)).rejects.toThrow();
-    await expect(getThroughHttpProxy(bridge.port, `https://127.0.0.1:${target.port}/`)).rejects.toMatchObject({ status: 502 });
+    await expect(via(bridge, `http://127.0.0.1:${target.port}/`)).rejects.toThrow();
+    await expect(via(bridge, `https://127.0.0.1:${target.port}/`)).rejects.toMatchObject({ status: 502 });
     expect(bridge.getLastFailure()).toMatchObject({ kind: 'unreachable', message: expect.stringContaining('连接被拒绝') });
     expect(target.connections).toBe(0);
   });
@@ -105,13 +119,13 @@ describe('ProxyBridge', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     // the target is a web server, not a SOCKS5 proxy
     const wrongKind = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: target.port, username: '', password: null });
-    await expect(getThroughHttpProxy(wrongKind.port, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
+    await expect(via(wrongKind, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
     expect(wrongKind.getLastFailure()?.kind).toBe('protocol_error');
 
     const socks = await startSocks5Proxy({ username: 'alice', password: SECRET });
     cleanups.push(() => socks.close());
     const noCreds = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: '', password: null });
-    await expect(getThroughHttpProxy(noCreds.port, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
+    await expect(via(noCreds, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
     expect(noCreds.getLastFailure()).toMatchObject({ kind: 'auth_failed', message: expect.stringContaining('要求账号密码') });
   });
 
@@ -123,7 +137,7 @@ describe('ProxyBridge', () => {
     const bridge = new ProxyBridge({ upstream: { protocol: 'socks5', host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port, username: '', password: null }, connectTimeoutMs: 300 });
     await bridge.start();
     cleanups.push(() => bridge.close());
-    await expect(getThroughHttpProxy(bridge.port, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
+    await expect(via(bridge, 'https://shop.test/')).rejects.toMatchObject({ status: 502 });
     expect(bridge.getLastFailure()).toMatchObject({ kind: 'unreachable', message: expect.stringContaining('长时间未响应') });
   });
 
@@ -131,7 +145,7 @@ describe('ProxyBridge', () => {
     const upstream = await startHttpProxy();
     cleanups.push(() => upstream.close());
     const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
-    await expect(getThroughHttpProxy(bridge.port, `https://shop.test:${await findClosedPort()}/`)).rejects.toMatchObject({ status: 502 });
+    await expect(via(bridge, `https://shop.test:${await findClosedPort()}/`)).rejects.toMatchObject({ status: 502 });
     expect(bridge.getLastFailure()).toBeNull();
   });
 
@@ -140,11 +154,128 @@ describe('ProxyBridge', () => {
     cleanups.push(() => upstream.close());
     const bridge = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: upstream.port, username: '', password: null });
     const socket = net.connect(bridge.port, '127.0.0.1');
-    socket.write(`CONNECT shop.test:${target.port} HTTP/1.1\r\n\r\n`);
+    socket.write(`CONNECT shop.test:${target.port} HTTP/1.1\r\nProxy-Authorization: ${basic(bridge.credentials)}\r\n\r\n`);
     await new Promise((r) => socket.once('data', r));
     const closed = new Promise((r) => socket.once('close', r));
     await bridge.close();
     await closed;
     expect(bridge.openSocketCount).toBe(0);
+  });
+
+  it('refuses every client without its own secret before touching the upstream', async () => {
+    const log = [vi.spyOn(console, 'warn').mockImplementation(() => {}), vi.spyOn(console, 'log').mockImplementation(() => {}), vi.spyOn(console, 'error').mockImplementation(() => {})];
+    const upstream = await startHttpProxy({ username: 'alice', password: SECRET });
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: 'alice', password: SECRET });
+    const other = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: 'alice', password: SECRET });
+    const secret = bridge.credentials;
+    expect(secret.password.length).toBeGreaterThanOrEqual(24);
+    expect(other.credentials.password).not.toBe(secret.password);
+
+    const wrongs = [undefined, { username: secret.username, password: `${secret.password}x` }, other.credentials, { username: 'alice', password: SECRET }];
+    for (const credentials of wrongs) {
+      for (const url of [`http://shop.test:${target.port}/`, 'http://169.254.169.254/latest/meta-data/', `https://shop.test:${target.port}/`, 'https://mail.test:25/']) {
+        const status = await getThroughHttpProxy(bridge.port, url, { credentials }).then(
+          (r) => r.status,
+          (e) => e.status,
+        );
+        expect(status).toBe(407);
+      }
+    }
+    // a raw CONNECT and a raw absolute-form GET, as another local process would send them
+    for (const line of [`CONNECT shop.test:${target.port} HTTP/1.1`, `GET http://shop.test:${target.port}/ HTTP/1.1`]) {
+      const answer = await new Promise<string>((resolve) => {
+        const socket = net.connect(bridge.port, '127.0.0.1', () => socket.write(`${line}\r\nHost: shop.test\r\n\r\n`));
+        let text = '';
+        socket.on('data', (c) => (text += c));
+        socket.on('close', () => resolve(text));
+      });
+      expect(answer).toMatch(/^HTTP\/1\.1 407/);
+    }
+    expect(upstream.tunnels + upstream.forwarded).toBe(0);
+    expect(target.connections).toBe(0);
+    expect(bridge.getLastFailure()).toBeNull();
+
+    expect((await via(bridge, `http://shop.test:${target.port}/mine`)).status).toBe(200);
+    const logged = JSON.stringify(log.map((l) => l.mock.calls));
+    expect(logged).not.toContain(secret.password);
+    expect(logged).not.toContain(basic(secret).slice(6));
+  });
+
+  it('carries a pinned https fetch of the core through its tunnel', async () => {
+    const secure = await startTargetServer({ tls: true });
+    cleanups.push(() => secure.close());
+    // an upstream that takes any tunnel target to the loopback site, and says which target it was asked for
+    const asked: string[] = [];
+    const upstream = http.createServer();
+    upstream.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
+      asked.push(req.url ?? '');
+      const out = net.connect(secure.port, '127.0.0.1', () => {
+        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+        out.pipe(client);
+        client.pipe(out);
+      });
+      client.on('error', () => out.destroy());
+      client.on('close', () => out.destroy());
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
+    const upstreamPort = (upstream.address() as net.AddressInfo).port;
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: '', password: null });
+    const res = await guardedFetch(`https://localhost:${secure.port}/secure`, {
+      route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
+      floor: 'public',
+      // "localhost" stands for a public site here; the certificate names it
+      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      ca: TEST_PROXY_CERT,
+    }).catch((err) => err);
+    // names under localhost are loopback whatever a resolver says, so a public floor refuses it
+    expect(res).toMatchObject({ code: 'refused' });
+    expect(asked).toEqual([]);
+
+    const ok = await guardedFetch(`https://shop.example:${secure.port}/secure`, {
+      route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
+      floor: 'public',
+      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      ca: TEST_PROXY_CERT,
+      // the test certificate names localhost; the site's name here is shop.example
+      checkServerIdentity: (_host, cert) => tls.checkServerIdentity('localhost', cert),
+    });
+    expect(ok.status).toBe(200);
+    expect(ok.body.toString()).toContain('<p id="path">/secure</p>');
+    expect(asked).toEqual([`93.184.216.34:${secure.port}`]);
+  });
+
+  it('lets the proxy test take its tunnel for https, never a connection of its own', async () => {
+    const secure = await startTargetServer({ tls: true });
+    cleanups.push(() => secure.close());
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
+    const probe = await via(bridge, `https://localhost:${secure.port}/probe`, { ca: TEST_PROXY_CERT });
+    expect(probe.body.toString()).toContain('/probe');
+    expect(upstream.tunnels).toBe(1);
+  });
+
+  it('gives up on a plain request to an upstream that takes it and stays silent', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const held: net.Socket[] = [];
+    const silent = net.createServer((s) => {
+      held.push(s);
+      s.on('error', () => {}).resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => {
+      for (const s of held) s.destroy();
+      silent.close(() => r());
+    }));
+    const upstream = { protocol: 'http' as const, host: '127.0.0.1', port: (silent.address() as net.AddressInfo).port, username: '', password: null };
+    const bridge = new ProxyBridge({ upstream, connectTimeoutMs: 300, responseTimeoutMs: 400 });
+    await bridge.start();
+    cleanups.push(() => bridge.close());
+    const started = Date.now();
+    await expect(via(bridge, 'http://shop.test/', { timeoutMs: 5000 })).rejects.toThrow();
+    expect(Date.now() - started).toBeLessThan(4000);
+    expect(bridge.getLastFailure()).toMatchObject({ kind: 'unreachable', message: expect.stringContaining('长时间未响应') });
   });
 });

@@ -1,3 +1,4 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
@@ -86,8 +87,22 @@ class Socks5Agent extends http.Agent {
   }
 }
 
+/** The credentials a bridge's own engine presents; made fresh for each bridge, never logged. */
+export interface BridgeCredentials {
+  username: string;
+  password: string;
+}
+
+/** How long a plain request waits for the upstream's answer head. */
+export const DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS = 30_000;
+
+const PROXY_AUTH_REQUIRED =
+  'HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="movra"\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 export interface ProxyBridgeOptions extends UpstreamConnectOptions {
   upstream: UpstreamProxy;
+  /** Limit on the wait for a plain request's answer head from an HTTP(S) upstream. */
+  responseTimeoutMs?: number;
   /** Told of every recorded failure. */
   onFailure?(failure: ProxyBridgeFailure): void;
 }
@@ -110,9 +125,13 @@ export class ProxyBridge {
   private lastLogged = { message: '', at: 0 };
   private listeningPort = 0;
   private closed = false;
+  private readonly secret: BridgeCredentials;
+  private readonly expectedAuth: Buffer;
 
   constructor(private readonly options: ProxyBridgeOptions) {
     this.upstream = { ...options.upstream };
+    this.secret = { username: `movra-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
+    this.expectedAuth = Buffer.from(`Basic ${Buffer.from(`${this.secret.username}:${this.secret.password}`).toString('base64')}`);
     const connectOptions: UpstreamConnectOptions = { connectTimeoutMs: options.connectTimeoutMs, ca: options.ca };
     if (this.upstream.protocol === 'socks5') this.agent = new Socks5Agent(this.upstream, connectOptions);
     else if (this.upstream.protocol === 'https') this.agent = new https.Agent({ keepAlive: true, ca: options.ca ? [options.ca].flat() : undefined });
@@ -149,6 +168,17 @@ export class ProxyBridge {
   /** The session's proxy rule. */
   get proxyRules(): string {
     return `http://127.0.0.1:${this.listeningPort}`;
+  }
+
+  /** What the environment's engine must present; only its own session gets them. */
+  get credentials(): BridgeCredentials {
+    return { ...this.secret };
+  }
+
+  /** Any other local process finding the port gets a 407 and nothing of the upstream. */
+  private isAuthorized(req: http.IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers['proxy-authorization'] ?? '').trim());
+    return given.length === this.expectedAuth.length && timingSafeEqual(given, this.expectedAuth);
   }
 
   getLastFailure(): ProxyBridgeFailure | null {
@@ -200,6 +230,11 @@ export class ProxyBridge {
   }
 
   private async handleConnect(req: http.IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
+    if (!this.isAuthorized(req)) {
+      client.on('error', () => client.destroy());
+      client.end(PROXY_AUTH_REQUIRED);
+      return;
+    }
     const target = parseConnectTarget(req.url);
     if (!target) {
       client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
@@ -231,6 +266,12 @@ export class ProxyBridge {
   }
 
   private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
+    if (!this.isAuthorized(req)) {
+      req.resume();
+      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="movra"', 'content-length': '0', connection: 'close' });
+      res.end();
+      return;
+    }
     let url: URL;
     try {
       url = new URL(req.url ?? '');
@@ -288,7 +329,16 @@ export class ProxyBridge {
         if (proxyReq.reusedSocket && !retry && bodiless && (err as NodeJS.ErrnoException).code === 'ECONNRESET') return send(true);
         abandon(err);
       });
+      // a proxy that takes the request and then stays silent would hold the page for ever
+      const silence = viaSocks
+        ? null
+        : setTimeout(
+            () => proxyReq.destroy(new UpstreamError('unreachable', `代理服务器 ${formatHostPort(this.upstream.host, this.upstream.port)} 长时间未响应`)),
+            this.options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS,
+          );
+      proxyReq.once('close', () => clearTimeout(silence ?? undefined));
       proxyReq.on('response', (proxyRes) => {
+        clearTimeout(silence ?? undefined);
         if (!viaSocks && proxyRes.statusCode === 407) {
           proxyRes.resume();
           abandon(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'));

@@ -15,6 +15,8 @@ export interface ProxiedRequestOptions {
   /** Extra trust for the target (tests). */
   ca?: string | Buffer;
   maxBodyBytes?: number;
+  /** The bridge's own credentials. */
+  credentials?: { username: string; password: string };
 }
 
 /** Error raised when the proxy itself refused or dropped the request. */
@@ -51,6 +53,9 @@ export function getThroughHttpProxy(proxyPort: number, url: string, options: Pro
   const timeoutMs = options.timeoutMs ?? 15_000;
   const maxBodyBytes = options.maxBodyBytes ?? 1024 * 1024;
   const started = performance.now();
+  const auth: Record<string, string> = options.credentials
+    ? { 'proxy-authorization': `Basic ${Buffer.from(`${options.credentials.username}:${options.credentials.password}`).toString('base64')}` }
+    : {};
   return new Promise<ProxiedResponse>((resolve, reject) => {
     const timer = setTimeout(() => {
       req.destroy(new ProxyRequestError('请求超时'));
@@ -63,7 +68,7 @@ export function getThroughHttpProxy(proxyPort: number, url: string, options: Pro
     const fail = done(reject);
     let req: http.ClientRequest;
     if (target.protocol === 'http:') {
-      req = http.get({ host: '127.0.0.1', port: proxyPort, path: target.href, headers: { host: target.host }, agent: false }, (res) => {
+      req = http.get({ host: '127.0.0.1', port: proxyPort, path: target.href, headers: { host: target.host, ...auth }, agent: false }, (res) => {
         collect(res, started, maxBodyBytes).then(ok, fail);
       });
       req.on('error', (err) => fail(err));
@@ -71,7 +76,7 @@ export function getThroughHttpProxy(proxyPort: number, url: string, options: Pro
     }
     const port = Number(target.port) || 443;
     const hostname = target.hostname.replace(/^\[|\]$/g, '');
-    req = http.request({ host: '127.0.0.1', port: proxyPort, method: 'CONNECT', path: `${target.hostname}:${port}`, agent: false });
+    req = http.request({ host: '127.0.0.1', port: proxyPort, method: 'CONNECT', path: `${target.hostname}:${port}`, headers: auth, agent: false });
     req.on('connect', (res, socket) => {
       if (res.statusCode !== 200) {
         socket.destroy();
@@ -79,7 +84,8 @@ export function getThroughHttpProxy(proxyPort: number, url: string, options: Pro
       }
       const secure = tls.connect({ socket, servername: hostname, ca: options.ca ? [...tls.rootCertificates, options.ca] : undefined });
       const inner = https.get(
-        { host: hostname, port, path: target.pathname + target.search, headers: { host: target.host }, createConnection: () => secure, agent: false },
+        // no agent: with one, Node opens a connection of its own straight to the site and the tunnel goes unused
+        { host: hostname, port, path: target.pathname + target.search, headers: { host: target.host }, createConnection: () => secure },
         (r) => collect(r, started, maxBodyBytes).then(ok, fail),
       );
       req = inner;

@@ -47,7 +47,11 @@ export async function probeProxy(upstream: UpstreamProxy, options: ProxyProbeOpt
   const started = performance.now();
   try {
     await bridge.start();
-    const answer = await getThroughHttpProxy(bridge.port, options.echoUrl, { timeoutMs: options.timeoutMs ?? PROXY_PROBE_TIMEOUT_MS, ca: options.ca as string | undefined });
+    const answer = await getThroughHttpProxy(bridge.port, options.echoUrl, {
+      timeoutMs: options.timeoutMs ?? PROXY_PROBE_TIMEOUT_MS,
+      ca: options.ca as string | undefined,
+      credentials: bridge.credentials,
+    });
     const latencyMs = Math.max(1, Math.round(answer.firstByteMs));
     const echo = answer.status >= 200 && answer.status < 300 ? readEchoAnswer(answer.body.toString('utf8')) : {};
     return { ok: true, latencyMs, ...base, checkedAt: Date.now(), ...echo };

@@ -86,8 +86,13 @@ describe('SessionPartitionManager', () => {
     await manager.ensureProfileNetworkReady(p1);
     const s = host.sessions.get(p1.partitionKey)!;
     const port1 = manager.getBridgePort('prf_a');
-    expect(s.proxy).toEqual({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port1}`, bypassRules: LOOPBACK_PROXY_BYPASS_RULES });
-    expect((await getThroughHttpProxy(port1, `http://shop.test:${target.port}/ok`)).status).toBe(200);
+    const credentials = { username: expect.any(String), password: expect.any(String) };
+    expect(s.proxy).toEqual({ mode: 'fixed', proxyRules: `http://127.0.0.1:${port1}`, bypassRules: LOOPBACK_PROXY_BYPASS_RULES, credentials });
+    const given = (s.proxy as { credentials: { username: string; password: string } }).credentials;
+    // the session and the core's own fetches carry the bridge's secret; nothing else gets through
+    expect(manager.getRouteForPartition(p1.partitionKey)).toEqual({ kind: 'proxy', host: '127.0.0.1', port: port1, ...given });
+    expect((await getThroughHttpProxy(port1, `http://shop.test:${target.port}/ok`, { credentials: given })).status).toBe(200);
+    expect((await getThroughHttpProxy(port1, `http://shop.test:${target.port}/ok`)).status).toBe(407);
     const closes = s.connectionsClosed;
 
     // same route again: nothing to change
@@ -102,20 +107,27 @@ describe('SessionPartitionManager', () => {
     expect(port2).not.toBe(port1);
     expect(s.connectionsClosed).toBe(closes + 1);
     await expect(getThroughHttpProxy(port1, `http://shop.test:${target.port}/`)).rejects.toThrow();
-    await expect(getThroughHttpProxy(port2, `https://shop.test:${target.port}/`)).rejects.toThrow();
+    const again = (s.proxy as { credentials: { username: string; password: string } }).credentials;
+    expect(again.password).not.toBe(given.password);
+    await expect(getThroughHttpProxy(port2, `https://shop.test:${target.port}/`, { credentials: again })).rejects.toThrow();
     expect(manager.getBridgeLastFailure('prf_a')?.kind).toBe('auth_failed');
     manager.clearBridgeFailure('prf_a');
     expect(manager.getBridgeLastFailure('prf_a')).toBeNull();
   });
 
   it.each([
-    ['an unusable custom proxy fails every request', { host: '' }, { mode: 'fail-all' }],
-    ['a system summary that remembers a host uses the system route', { mode: 'system' as const, host: '10.0.0.1', port: 80 }, { mode: 'system' }],
-    ['no proxy uses the system route', null, { mode: 'system' }],
-  ])('%s', async (_name, proxy, policy) => {
+    ['an unusable custom proxy fails every request', { host: '' }, { mode: 'fail-all' }, 'blocked'],
+    ['a system summary that remembers a host uses the system route', { mode: 'system' as const, host: '10.0.0.1', port: 80 }, { mode: 'system' }, 'direct'],
+    ['no proxy uses the system route', null, { mode: 'system' }, 'direct'],
+  ])('%s', async (_name, proxy, policy, route) => {
     const p = profile('prf_b', proxy);
+    expect(manager.getRouteForPartition(p.partitionKey)).toEqual({ kind: 'direct' });
+    manager.getSessionForProfile(p);
+    // until the policy is in force, the core's fetches are held too
+    expect(manager.getRouteForPartition(p.partitionKey)).toEqual({ kind: 'blocked' });
     await manager.ensureProfileNetworkReady(p);
     expect(host.sessions.get(p.partitionKey)!.proxy).toEqual(policy);
+    expect(manager.getRouteForPartition(p.partitionKey)).toEqual({ kind: route });
     expect(manager.getBridgePort('prf_b')).toBe(0);
   });
 
@@ -153,6 +165,7 @@ describe('SessionPartitionManager', () => {
     await manager.removeProfileResources(p.id, p.partitionKey);
     expect(detach).toHaveBeenCalledTimes(1);
     expect(host.sessions.get(p.partitionKey)!.proxy).toEqual({ mode: 'fail-all' });
+    expect(manager.getRouteForPartition(p.partitionKey)).toEqual({ kind: 'blocked' });
     await expect(getThroughHttpProxy(port, `http://shop.test:${target.port}/`, { timeoutMs: 2000 })).rejects.toThrow();
     manager.getSessionForProfile(p);
     expect(hook).toHaveBeenCalledTimes(2);

@@ -4,15 +4,14 @@ import { formatCompactProxyHost, isCustomProxyEnabled } from '../../shared/types
 import type { ThemePreference } from '../../shared/types/prefs';
 import type { PageView } from '../platform/page-view';
 import type { BrowserSession, ProxyPolicy, SessionHost } from '../platform/session';
+import type { FetchRoute } from './guarded-fetch';
+import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { ProxyBridge, sameUpstream } from './proxy-bridge';
 import type { UpstreamConnectOptions, UpstreamProxy } from './upstream';
 
-export { formatCompactProxyHost, isCustomProxyEnabled };
+export { formatCompactProxyHost, isCustomProxyEnabled, LOOPBACK_PROXY_BYPASS_RULES };
 
 const TAG = '[SessionPartitionManager]';
-
-/** Loopback never goes through a proxy: local tools and the bridges themselves. */
-export const LOOPBACK_PROXY_BYPASS_RULES = 'localhost,127.0.0.1,[::1]';
 
 /** Web permissions granted to pages; everything else (location, camera, microphone…) is refused. */
 export const ALLOWED_WEB_PERMISSIONS: ReadonlySet<string> = new Set([
@@ -49,6 +48,7 @@ interface PartitionState {
   detachDownloads: (() => void) | null;
   bridge: ProxyBridge | null;
   appliedPolicyKey: string | null;
+  appliedPolicy: ProxyPolicy | null;
   /** Readiness runs of one environment, one after another. */
   chain: Promise<void>;
 }
@@ -98,6 +98,8 @@ const FAIL_ALL: ProxyPolicy = { mode: 'fail-all' };
  */
 export class SessionPartitionManager {
   private readonly states = new Map<string, PartitionState>();
+  /** Partitions of removed environments: their sessions stay failing every request. */
+  private readonly retired = new Set<string>();
   private disposed = false;
 
   constructor(private readonly options: SessionPartitionManagerOptions) {}
@@ -106,6 +108,7 @@ export class SessionPartitionManager {
     const existing = this.states.get(profile.id);
     if (existing && existing.partitionKey === profile.partitionKey) return existing.session;
     const session = this.options.getSessionHost().fromPartition(profile.partitionKey);
+    this.retired.delete(profile.partitionKey);
     const state: PartitionState = {
       profileId: profile.id,
       partitionKey: profile.partitionKey,
@@ -113,6 +116,7 @@ export class SessionPartitionManager {
       detachDownloads: null,
       bridge: null,
       appliedPolicyKey: null,
+      appliedPolicy: null,
       chain: Promise.resolve(),
     };
     this.states.set(profile.id, state);
@@ -189,7 +193,7 @@ export class SessionPartitionManager {
         }
         state.bridge = bridge;
       }
-      policy = { mode: 'fixed', proxyRules: state.bridge.proxyRules, bypassRules: LOOPBACK_PROXY_BYPASS_RULES };
+      policy = { mode: 'fixed', proxyRules: state.bridge.proxyRules, bypassRules: LOOPBACK_PROXY_BYPASS_RULES, credentials: state.bridge.credentials };
     } else {
       await this.stopBridge(state);
       policy = profile.proxy?.mode === 'custom' ? FAIL_ALL : { mode: 'system' };
@@ -204,6 +208,7 @@ export class SessionPartitionManager {
       throw new Error('无法为该店铺环境应用网络策略，已阻断其网络访问', { cause: err });
     }
     state.appliedPolicyKey = key;
+    state.appliedPolicy = policy;
     // connections opened under the old route must not carry on under the new one
     await state.session.closeAllConnections().catch((err) => console.warn(TAG, '关闭旧连接失败:', (err as Error)?.message));
   }
@@ -213,8 +218,10 @@ export class SessionPartitionManager {
     try {
       await state.session.setProxy(FAIL_ALL);
       state.appliedPolicyKey = policyKey(FAIL_ALL);
+      state.appliedPolicy = FAIL_ALL;
     } catch (err) {
       state.appliedPolicyKey = null;
+      state.appliedPolicy = null;
       console.error(TAG, '无法阻断该环境的网络访问:', (err as Error)?.message);
     }
   }
@@ -239,6 +246,24 @@ export class SessionPartitionManager {
   }
 
   /**
+   * The route the core's own fetches for a session take, the same as its
+   * pages: through the environment's bridge, direct for the system route, and
+   * blocked while no policy is in force or the environment is gone. Sessions
+   * of no environment (the default one) go direct.
+   */
+  getRouteForPartition(partitionKey: string): FetchRoute {
+    if (this.retired.has(partitionKey)) return { kind: 'blocked' };
+    const state = [...this.states.values()].find((s) => s.partitionKey === partitionKey);
+    if (!state) return { kind: 'direct' };
+    const policy = state.appliedPolicy;
+    if (!policy || policy.mode === 'fail-all') return { kind: 'blocked' };
+    if (policy.mode === 'system') return { kind: 'direct' };
+    const bridge = state.bridge;
+    if (!bridge) return { kind: 'blocked' };
+    return { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials };
+  }
+
+  /**
    * Releases an environment's bridge, download handler, connections and
    * session configuration; its stored browsing data stays. The session is
    * left failing every request, so a page still holding it cannot go direct.
@@ -247,6 +272,7 @@ export class SessionPartitionManager {
     const state = this.states.get(profileId);
     const session = state?.session ?? this.options.getSessionHost().fromPartition(partitionKey);
     this.states.delete(profileId);
+    this.retired.add(partitionKey);
     if (state) {
       await state.chain;
       state.detachDownloads?.();

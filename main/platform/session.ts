@@ -2,8 +2,11 @@
 
 export type ProxyPolicy =
   | { mode: 'system' }
-  /** A fixed proxy, in practice always the environment's loopback bridge. */
-  | { mode: 'fixed'; proxyRules: string; bypassRules: string }
+  /**
+   * A fixed proxy, in practice always the environment's loopback bridge; the
+   * engine answers the bridge's challenge with `credentials` (never logged).
+   */
+  | { mode: 'fixed'; proxyRules: string; bypassRules: string; credentials?: { username: string; password: string } }
   /** Every request fails: used while an environment's custom proxy is unusable. */
   | { mode: 'fail-all' };
 

@@ -19,11 +19,6 @@ export const DOMAINS = {
 
 export const parseHttpUrl = parseUrl;
 
-function hostOf(url: string): string | null {
-  const u = parseHttpUrl(url);
-  return u ? u.hostname.toLowerCase() : null;
-}
-
 function pathOf(url: string): { host: string; path: string } | null {
   const u = parseHttpUrl(url);
   return u ? { host: u.hostname.toLowerCase(), path: u.pathname } : null;
@@ -107,9 +102,4 @@ export function isCoupangProductUrl(url: string): boolean {
 export function isEtsyProductUrl(url: string): boolean {
   const p = pathOf(url);
   return !!p && isEtsyHost(p.host) && /\/listing\/\d+(?:\/|$)/i.test(p.path);
-}
-
-export function hostContains(url: string, fragment: string): boolean {
-  const h = hostOf(url);
-  return !!h && h.includes(fragment);
 }

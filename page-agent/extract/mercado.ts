@@ -4,13 +4,14 @@ import { cleanPrice, cutBalancedObject, makeResult, pushField, readPageVariable 
 import { isMercadoLibreProductUrl } from './hosts';
 import { jsonLdEntities, schemaTypes } from './jsonld';
 import { mercadoLibreItemIdFromUrl } from './product-ids';
+import { PAGE_WORLD_SLICE_PATHS } from '../../shared/page-world/reader';
 
 const ML_ITEM_ID = /^ML[a-z]{1,4}\d+$/i;
 const BRAND_NAMES = ['marca', 'brand', '品牌'];
 const STATE_MARKERS = ['__PRELOADED_STATE__', '__NORDIC_RENDERING_CTX__', '__NAVIGATION_PRELOADED_STATE__'];
 const STATE_ASSIGNMENTS = [...STATE_MARKERS.slice(0, 2), '__NAVIGATION_PRELOADED_STATE__', 'n.ctx.r'];
 const SKIP_STATE_KEYS = new Set(['pictures', 'gallery', 'picture_config', 'thumbnail', 'images', 'image', 'videos', 'translations', 'i18n', 'messages', 'dictionary', 'assets']);
-export const VARIATION_SLICE_PATH = '__MERCADO_VARIATION_SLICE__';
+const VARIATION_SLICE_PATH = PAGE_WORLD_SLICE_PATHS.mercado;
 const WALK_LIMIT = 50_000;
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);

@@ -4,8 +4,9 @@ import { cutBalancedObject, isNaverChannelIntro, makeResult, pushField, readPage
 import { isNaverSmartStoreProductUrl } from './hosts';
 import { jsonLdBlocks } from './jsonld';
 import { naverProductIdFromUrl } from './product-ids';
+import { PAGE_WORLD_SLICE_PATHS } from '../../shared/page-world/reader';
 
-export const NAVER_SLICE_PATH = '__NAVER_SMARTSTORE_PRODUCT__';
+const NAVER_SLICE_PATH = PAGE_WORLD_SLICE_PATHS.naver;
 
 const isRec = (v: unknown): v is Record<string, any> => !!v && typeof v === 'object' && !Array.isArray(v);
 const textValue = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -3,8 +3,9 @@ import type { ExtractResult, ExtractSection, Translator } from './framework';
 import { makeResult, pushField, readPageVariable } from './framework';
 import { isShopProductUrl, shopProductIdFromUrl } from '../../rules/url-tests';
 import { currencySubunit } from './storefront';
+import { PAGE_WORLD_SLICE_PATHS } from '../../shared/page-world/reader';
 
-export const SHOP_PAGE_VARIABLE = '__SHOP_APP_PRODUCT__';
+export const SHOP_PAGE_VARIABLE = PAGE_WORLD_SLICE_PATHS.shop;
 const IMAGE_SIZE_SUFFIX = /_(?:\d+x\d*|pico|icon|thumb|small|compact|medium|large|grande|master)(?:@\d+x)?(?:\.progressive)?(?=\.[A-Za-z0-9]+(?:[?#]|$))/g;
 const SHOP_HOST = /^(?:www\.)?shop\.(?:com|app)$/i;
 const SHOPIFY_IMAGE_CDN = 'cdn.shopify.com';

@@ -9,7 +9,8 @@ import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME, AGENT_WORLD_NAME } from '../..
 import type { AgentToCoreMessage, CoreToAgentMessage } from '../../shared/agent-protocol';
 import type { InspectResponseMessage } from '../../shared/types/inspect';
 import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
-import { buildReaderScript, MAIN_WORLD_READ_CHANNEL } from '../page-world/runner';
+import { buildReaderScript } from '../../shared/page-world/reader-script';
+import { MAIN_WORLD_READ_CHANNEL } from '../page-world/runner';
 
 /** Source text bundled into one script for a page, its imports resolved from `resolveDir`. */
 export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {

@@ -102,6 +102,17 @@ describe('ProfileManagerDialog', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toContain('出口 IP 203.0.113.9 · 延迟 42ms'));
   });
 
+  it('warns that an environment whose saved proxy cannot be read is blocked', () => {
+    useWorkbenchStore.setState({
+      profiles: [shop('prf_c', { proxy: { mode: 'custom', protocol: 'socks5', host: '10.20.30.40', port: 0, username: 'u', hasPassword: true } }), shop('prf_b', { proxy: { mode: 'custom', protocol: 'socks5', host: '10.20.30.40', port: 1080, username: 'u', hasPassword: true } })],
+    });
+    openOn('prf_c');
+    expect(screen.getByRole('alert').textContent).toContain('代理设置无法识别，已阻断它的全部网络访问');
+    cleanup();
+    openOn('prf_b');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('creates a new environment and lists it at once; delete asks to confirm', async () => {
     const user = userEvent.setup();
     openOn('new');

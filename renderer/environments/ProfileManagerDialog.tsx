@@ -7,7 +7,7 @@ import { Activity, CheckCircle2, ClipboardPaste, Plus, Trash2, TriangleAlert } f
 import { useEffect, useMemo, useState } from 'react';
 import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { BrowserProfile, ProfileAccentToken, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
-import { formatCompactProxyHost, PROFILE_ACCENT_TOKENS } from '../../shared/types/network';
+import { formatCompactProxyHost, isCustomProxyEnabled, PROFILE_ACCENT_TOKENS } from '../../shared/types/network';
 import { NO_BRIDGE_MESSAGE } from '../foundation/store/core-calls';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui';
@@ -201,6 +201,9 @@ export function ProfileManagerDialog({ actions: given }: ProfileManagerDialogPro
   };
 
   const custom = form.proxyMode === 'custom';
+  // a saved custom proxy that can't be used: the core blocks the environment until it is fixed
+  const savedProfile = isNew ? null : profiles.find((p) => p.id === selectedId);
+  const unreadableProxy = !!savedProfile && savedProfile.proxy?.mode === 'custom' && !isCustomProxyEnabled(savedProfile);
   return (
     <Dialog open={modal.open} onOpenChange={(open) => (open ? undefined : closeProfileModal())}>
       <DialogContent className="w-[min(820px,calc(100vw-48px))]">
@@ -290,6 +293,11 @@ export function ProfileManagerDialog({ actions: given }: ProfileManagerDialogPro
 
             <fieldset className="flex flex-col gap-2 rounded-lg border border-border p-3">
               <legend className="px-1 text-xs font-medium text-muted-foreground">网络出口</legend>
+              {unreadableProxy ? (
+                <p role="alert" className="rounded-md bg-destructive/10 px-2 py-1.5 text-xs text-destructive">
+                  该环境保存的代理设置无法识别，已阻断它的全部网络访问（不会改走系统网络）。请重新填写代理信息并保存。
+                </p>
+              ) : null}
               <div role="radiogroup" aria-label="网络出口" className="flex gap-2">
                 {(['system', 'custom'] as const).map((mode) => (
                   <Button

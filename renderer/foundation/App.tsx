@@ -7,6 +7,8 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
+import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
+import { FullCanvasDam } from '../library/FullCanvasDam';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbench } from './store/store-context';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -38,10 +40,6 @@ function BrowserRegion({ layout }: { layout: WorkbenchLayout }) {
   );
 }
 
-function LibraryRegion() {
-  return <main data-region="library" className="min-h-0 flex-1 bg-background" />;
-}
-
 export function App() {
   const bootstrapped = useWorkbench((state) => state.bootstrapped);
   const layout = useWorkbench((state) => state.layout);
@@ -66,9 +64,10 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <TopChromeRegion layout={layout} />
-        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <LibraryRegion />}
+        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam />}
         <div data-region="dialogs">
           <ProfileManagerDialog />
+          <DeleteAssetsConfirmModal />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>

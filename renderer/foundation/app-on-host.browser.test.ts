@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CoreServiceFactories } from '../../main/app/workbench-app';
+import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { APP_REQUESTS } from '../../shared/channels/app';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
@@ -18,6 +19,7 @@ let wb: E2eWorkbench | null = null;
 
 // the core with its engine stubbed: what is under test is the window UI on the real host and bridge
 const factories: CoreServiceFactories = {
+  ...createCoreServiceFactories({ workerModulePath: '' }),
   createEngineClient: () => ({ call: async () => null, getCachedSummary: () => null, shutdown: async () => {} }),
   createAssetSchemeHandler: () => async (request) =>
     request.url === 'asset://file/probe.txt'

@@ -21,6 +21,8 @@ export interface E2eOptions {
   env?: Record<string, string>;
   /** Build output to use (default: the project's dist/). */
   distDir?: string;
+  /** Run with the display in DISPLAY (default: headless). */
+  withDisplay?: boolean;
 }
 
 export interface E2eWorkbench {
@@ -62,12 +64,12 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     ...process.env,
     MOVRA_USER_DATA_DIR: userDataDir,
     MOVRA_DEFAULT_WORKSPACE_DIR: workspaceDir,
-    MOVRA_HEADLESS: '1',
+    MOVRA_HEADLESS: options.withDisplay ? '0' : '1',
     ...options.env,
   };
   const host = createChromiumHost({
     env,
-    headless: true,
+    headless: !options.withDisplay,
     distDir: options.distDir,
     // the test process must outlive the app's quit
     desktop: { app: { exitProcess: () => {} } },

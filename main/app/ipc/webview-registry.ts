@@ -23,7 +23,7 @@ export function registerWebviewHandlers(options: RegisterWebviewOptions): () => 
   const { ipc, isTabPageSender, handlers } = options;
   const disposers: (() => void)[] = [];
   const refuse = (channel: string, sender: IpcSender) => {
-    console.warn('[workbench]', '忽略非标签页发来的消息', channel, sender.url);
+    console.warn('[WebviewChannels]', '忽略非标签页发来的消息', channel, sender.url);
   };
   const request = (channel: string, answer: (sender: IpcSender, arg: unknown) => unknown, refusal: unknown) => {
     ipc.handle(channel, (sender, arg) => {

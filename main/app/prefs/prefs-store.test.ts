@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeEncryption } from '../../platform/fake';
+import { FakeEncryption, FakeSessionHost } from '../../platform/fake';
+import { SessionPartitionManager } from '../../network/session-partition-manager';
+import { isCustomProxyEnabled } from '../../../shared/types/network';
 import { AppPreferencesStore, PREFS_FILE_NAME } from './prefs-store';
 
 let dir: string;
@@ -63,11 +65,133 @@ describe('AppPreferencesStore', () => {
     expect(prefs.recentWorkspaceRoots).toEqual(['/a', '/b']);
   });
 
-  it('takes all defaults when the file is not JSON', () => {
-    writeRaw('{"theme": "dark", ');
-    const prefs = open().get();
-    expect(prefs.theme).toBe('light');
-    expect(prefs.profiles.length).toBeGreaterThan(0);
+  it('sets a cut-off file aside, recovers what still parses and says so once', () => {
+    const whole = JSON.stringify(
+      {
+        theme: 'dark',
+        deviceId: 'device-0001',
+        profiles: [
+          { id: 'prf_a0000001', name: '店铺A', partitionKey: 'persist:movra_prf_a0000001', proxy: { mode: 'custom', protocol: 'socks5', host: '1.2.3.4', port: 1080, username: 'u', hasPassword: true } },
+          { id: 'prf_b0000002', name: '店铺B', partitionKey: 'persist:movra_prf_b0000002', proxy: null },
+        ],
+        bookmarks: [
+          { id: 'bmk_1', title: '一', url: 'https://a.example/', profileId: null },
+          { id: 'bmk_2', title: '二', url: 'https://b.example/', profileId: null },
+        ],
+        layout: { mode: 'dam' },
+      },
+      null,
+      2,
+    );
+    // cut in the middle of the second bookmark
+    const cut = whole.slice(0, whole.indexOf('https://b.example/') + 5);
+    writeRaw(cut);
+    const store = open();
+    const prefs = store.get();
+    expect(prefs.theme).toBe('dark');
+    expect(prefs.profiles.map((p) => [p.id, p.proxy?.port ?? null])).toEqual([
+      ['prf_a0000001', 1080],
+      ['prf_b0000002', null],
+    ]);
+    expect(prefs.bookmarks.map((b) => b.id)).toEqual(['bmk_1']);
+    const aside = fs.readdirSync(dir).filter((f) => f.startsWith(`${PREFS_FILE_NAME}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]), 'utf8')).toBe(cut);
+    const notice = store.takeLoadNotice();
+    expect(notice).toMatchObject({ tone: 'warning', title: '偏好设置文件已损坏', description: expect.stringContaining(aside[0]) });
+    expect(notice?.description).toContain('2 个店铺环境');
+    expect(store.takeLoadNotice()).toBeNull();
+    // the recovered file is sound; the next start has nothing to say
+    expect(readRaw().profiles).toHaveLength(2);
+    expect(open().takeLoadNotice()).toBeNull();
+    expect(fs.readdirSync(dir).filter((f) => f.includes('.damaged-'))).toHaveLength(1);
+  });
+
+  it('never writes over a damaged file it could not keep aside', () => {
+    writeRaw('{"theme": "dark", "profiles": [{"id": "prf_x0000001", "name": "店铺X", "partitionKey": "persist:x"}], "bookm');
+    const before = fs.readFileSync(file(), 'utf8');
+    const noCopies = {
+      ...fs,
+      openSync: (p: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        if (String(p).includes('.damaged-')) throw Object.assign(new Error('no space'), { code: 'ENOSPC' });
+        return fs.openSync(p, flags, mode);
+      },
+    };
+    const store = open({ fsImpl: noCopies as typeof fs });
+    expect(store.get().profiles.map((p) => p.id)).toEqual(['prf_x0000001']);
+    expect(store.takeLoadNotice()?.description).toContain('无法另存');
+    store.setTheme('light');
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before);
+    // once the copy can be made, saving goes on
+    const later = open();
+    later.setTheme('system');
+    expect(readRaw().theme).toBe('system');
+    expect(fs.readdirSync(dir).some((f) => f.includes('.damaged-'))).toBe(true);
+  });
+
+  it.each([
+    ['a port saved as text', { port: '1080' }, 1080],
+    ['a padded, upper-case protocol and host', { protocol: ' SOCKS5 ', host: ' Proxy.Example.COM ' }, 1080],
+  ])('mends %s and keeps routing through the proxy', (_name, patch, port) => {
+    const proxy = { mode: 'custom', protocol: 'socks5', host: 'proxy.example.com', port: 1080, username: 'u', hasPassword: true, ...patch };
+    writeRaw({ deviceId: 'device-0001', profiles: [{ id: 'prf_p0000001', name: 'P', partitionKey: 'persist:p', proxy }] });
+    const store = open();
+    const profile = store.get().profiles[0];
+    expect(profile.proxy).toEqual({ mode: 'custom', protocol: 'socks5', host: 'proxy.example.com', port, username: 'u', hasPassword: true });
+    expect(isCustomProxyEnabled(profile)).toBe(true);
+    expect(store.takeLoadNotice()).toBeNull();
+  });
+
+  it('keeps a proxy record it cannot read, fails every request for it and writes it back unchanged', async () => {
+    const stored = { mode: 'custom', protocol: 'socks5', host: '1.2.3.4', port: '10 80', username: 'u', hasPassword: true };
+    writeRaw({ deviceId: 'device-0001', profiles: [{ id: 'prf_q0000001', name: 'Q', partitionKey: 'persist:q', proxy: stored }, { id: 'prf_r0000001', name: 'R', partitionKey: 'persist:r', proxy: 'socks5://1.2.3.4' }] });
+    const store = open();
+    const [q, r] = store.get().profiles;
+    for (const profile of [q, r]) {
+      expect(profile.proxy?.mode).toBe('custom');
+      expect(isCustomProxyEnabled(profile)).toBe(false);
+    }
+    expect(store.takeLoadNotice()?.description).toContain('2 个环境的代理设置无法识别');
+
+    const sessions = new FakeSessionHost();
+    const manager = new SessionPartitionManager({ getSessionHost: () => sessions, getPrefs: () => store });
+    await manager.ensureProfileNetworkReady(q);
+    expect(sessions.sessions.get('persist:q')!.proxy).toEqual({ mode: 'fail-all' });
+    await manager.dispose();
+
+    // an unrelated change writes the unreadable records back as they were
+    store.setTheme('dark');
+    expect(readRaw().profiles.map((p: { proxy: unknown }) => p.proxy)).toEqual([stored, 'socks5://1.2.3.4']);
+    // a fixed proxy replaces it
+    const fixed = { ...q, proxy: { mode: 'custom' as const, protocol: 'socks5' as const, host: '1.2.3.4', port: 1080, username: 'u', hasPassword: true } };
+    store.setProfiles([fixed, r]);
+    expect(readRaw().profiles[0].proxy.port).toBe(1080);
+    expect(readRaw().profiles[1].proxy).toBe('socks5://1.2.3.4');
+  });
+
+  it('writes a private file through a synced temporary one, clearing whatever was left at its name', () => {
+    fs.chmodSync(dir, 0o755);
+    fs.mkdirSync(`${file()}.tmp`);
+    fs.writeFileSync(path.join(`${file()}.tmp`, 'left-over'), 'x');
+    const steps: string[] = [];
+    const watching = {
+      ...fs,
+      fsyncSync: (fd: number) => {
+        steps.push('fsync');
+        return fs.fsyncSync(fd);
+      },
+      renameSync: (a: fs.PathLike, b: fs.PathLike) => {
+        steps.push(`rename ${path.basename(String(a))}`);
+        return fs.renameSync(a, b);
+      },
+    };
+    const store = open({ fsImpl: watching as typeof fs });
+    store.setTheme('dark');
+    expect(readRaw().theme).toBe('dark');
+    expect(steps.slice(-2)).toEqual(['fsync', `rename ${PREFS_FILE_NAME}.tmp`]);
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+    expect(fs.existsSync(`${file()}.tmp`)).toBe(false);
   });
 
   it('keeps the old file when the process dies between write and rename', () => {

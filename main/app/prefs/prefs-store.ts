@@ -15,6 +15,9 @@ import {
 } from '../../../shared/types/prefs';
 import type { StringEncryption } from '../../platform/desktop';
 import type { Rectangle } from '../../platform/window';
+import { normalizeProxyHost, parseProxyPort, PROXY_PROTOCOLS } from '../../network/proxy-config';
+import type { ProfileProxySummary } from '../../../shared/types/network';
+import { recoverJson } from './recover-json';
 
 export const PREFS_FILE_NAME = 'workbench-prefs.json';
 export const MAX_RECENT_WORKSPACE_ROOTS = 8;
@@ -55,8 +58,18 @@ export interface AppPreferencesStoreOptions {
   encryption: StringEncryption;
   /** `MOVRA_CLOUD_ORIGIN`, when set. */
   envCloudOrigin?: string;
-  /** Test seam for the write step. */
-  fsImpl?: Pick<typeof fs, 'writeFileSync' | 'renameSync' | 'mkdirSync' | 'readFileSync' | 'rmSync'>;
+  /** Test seam for the file steps. */
+  fsImpl?: Pick<
+    typeof fs,
+    'writeFileSync' | 'renameSync' | 'mkdirSync' | 'readFileSync' | 'rmSync' | 'openSync' | 'writeSync' | 'fsyncSync' | 'closeSync' | 'chmodSync'
+  >;
+}
+
+/** Told once, after a damaged file was set aside. */
+export interface PrefsLoadNotice {
+  tone: 'warning';
+  title: string;
+  description: string;
 }
 
 const text = z.string();
@@ -86,26 +99,50 @@ export function normalizeCloudOrigin(value: string): string {
   return value.trim().replace(/\/+$/, '');
 }
 
-const proxySchema = z
-  .object({
-    mode: z.enum(['custom', 'system']),
-    protocol: z.enum(['http', 'https', 'socks5']),
-    host: text,
-    port: finite,
-    username: text.catch(''),
-    hasPassword: z.boolean().catch(false),
-  })
-  .nullable();
+function lowerWord(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+export interface StoredProxyReading {
+  summary: ProfileProxySummary | null;
+  /** The record could not be read: it routes as "fail every request" and is written back as it was. */
+  unreadable: boolean;
+}
+
+/**
+ * A stored proxy record, with its unambiguous slips mended (a port saved as
+ * "1080", "SOCKS5", a padded host). A custom proxy that still can't be read
+ * stays custom with no usable port, so the environment fails every request
+ * instead of going out on the system route.
+ */
+export function readStoredProxy(raw: unknown): StoredProxyReading {
+  if (raw === null || raw === undefined) return { summary: null, unreadable: false };
+  const r = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+  const mode = lowerWord(r?.mode);
+  const protocol = PROXY_PROTOCOLS.find((p) => p === lowerWord(r?.protocol));
+  const host = normalizeProxyHost(r?.host);
+  const port = parseProxyPort(r?.port);
+  const username = typeof r?.username === 'string' ? r.username.trim() : typeof r?.username === 'number' ? String(r.username) : '';
+  const hasPassword = r?.hasPassword === true || r?.hasPassword === 'true';
+  if (r && mode === 'system') {
+    return { summary: { mode: 'system', protocol: protocol ?? 'http', host: host ?? '', port: port ?? 0, username, hasPassword }, unreadable: false };
+  }
+  if (r && mode === 'custom' && protocol && host && port !== null) {
+    return { summary: { mode: 'custom', protocol, host, port, username, hasPassword }, unreadable: false };
+  }
+  return { summary: { mode: 'custom', protocol: protocol ?? 'http', host: host ?? '', port: 0, username, hasPassword }, unreadable: true };
+}
+
 
 const profileSchema = z.object({
   id: text.min(1),
-  name: text,
+  name: text.catch('新建店铺环境'),
   note: text.optional().catch(undefined),
   accentToken: z.enum(['primary', 'emerald', 'amber', 'rose', 'neutral']).catch('primary'),
   partitionKey: text.min(1),
   defaultHomeUrl: text.catch('about:newtab'),
   startupUrls: z.array(text).optional().catch(undefined),
-  proxy: proxySchema.optional().catch(null),
+  proxy: z.unknown().optional(),
   sortOrder: finite.catch(0),
   createdAt: finite.catch(0),
   updatedAt: finite.catch(0),
@@ -115,7 +152,8 @@ const bookmarkSchema = z.object({
   id: text.min(1),
   title: text,
   url: text.min(1),
-  faviconUrl: z.unknown().transform((v) => sanitizeClientFaviconUrl(v)),
+  // optional: a bookmark saved without an icon has no such key in the file
+  faviconUrl: z.unknown().optional().transform((v) => sanitizeClientFaviconUrl(v)),
   profileId: text.nullable().catch(null),
   createdAt: finite.catch(0),
 });
@@ -205,6 +243,13 @@ export class AppPreferencesStore {
   private sessionOnlyPasswords = new Map<string, string>();
   private warnedNoEncryption = false;
   private readonly fs: NonNullable<AppPreferencesStoreOptions['fsImpl']>;
+  /** Proxy records that could not be read, as stored, by environment id, with what stands in for them. */
+  private readonly unreadableProxies = new Map<string, { stored: unknown; standIn: string }>();
+  /** The original bytes of a damaged file, until a copy of them is kept aside. */
+  private damagedOriginal: Buffer | null = null;
+  private loadNotice: PrefsLoadNotice | null = null;
+  /** Set while the file on disk is the only copy of something this run could not read. */
+  private writeBlocked = false;
 
   constructor(private readonly options: AppPreferencesStoreOptions) {
     this.filePath = path.join(options.userDataDir, PREFS_FILE_NAME);
@@ -249,21 +294,41 @@ export class AppPreferencesStore {
   private load(): void {
     let raw: Record<string, unknown> = {};
     let fileExisted = false;
+    let damaged = false;
+    let bytes: Buffer | null = null;
     try {
-      const parsed = JSON.parse(this.fs.readFileSync(this.filePath, 'utf8'));
+      bytes = this.fs.readFileSync(this.filePath) as Buffer;
       fileExisted = true;
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed;
-      else console.warn(TAG, '偏好设置文件内容无效，已使用默认值');
     } catch (err) {
       if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') {
-        console.warn(TAG, '无法读取偏好设置文件，已使用默认值:', (err as Error)?.message);
         fileExisted = true;
+        // a file that can't be read can't be copied either; it must not be written over
+        console.error(TAG, '无法读取偏好设置文件，本次运行不会写入它:', (err as Error)?.message);
+        this.writeBlocked = true;
       }
+    }
+    if (bytes) {
+      const textContent = bytes.toString('utf8').replace(/^\uFEFF/, '');
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(textContent);
+      } catch {
+        damaged = true;
+        parsed = recoverJson(textContent);
+      }
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) raw = parsed as Record<string, unknown>;
+      else damaged = true;
     }
     const d = this.defaults();
     const root = pick(text.min(1), raw.activeWorkspaceRoot, d.activeWorkspaceRoot);
     const recent = (parseList(text.min(1), raw.recentWorkspaceRoots) ?? []).filter((r, i, all) => all.indexOf(r) === i);
-    const profiles = parseList(profileSchema, raw.profiles) as BrowserProfile[] | null;
+    const profiles = this.readProfiles(raw.profiles);
+    const bookmarks = (parseList(bookmarkSchema, raw.bookmarks) as BrowserBookmark[] | null) ?? [];
+    // environments and bookmarks are what a user can't get back: losing any of them keeps the file aside
+    const lostRecords =
+      (raw.profiles !== undefined && (!Array.isArray(raw.profiles) || profiles.length < raw.profiles.length)) ||
+      (raw.bookmarks !== undefined && (!Array.isArray(raw.bookmarks) || bookmarks.length < raw.bookmarks.length)) ||
+      this.unreadableProxies.size > 0;
     const rawCloud = raw.cloud && typeof raw.cloud === 'object' ? (raw.cloud as Record<string, unknown>) : {};
     const token = this.decryptSecret(rawCloud.tokenEncrypted);
     const storedDeviceId = typeof raw.deviceId === 'string' ? raw.deviceId.trim() : '';
@@ -272,8 +337,8 @@ export class AppPreferencesStore {
     this.prefs = {
       activeWorkspaceRoot: root,
       recentWorkspaceRoots: (recent.includes(root) ? recent : [root, ...recent]).slice(0, MAX_RECENT_WORKSPACE_ROOTS),
-      profiles: profiles && profiles.length > 0 ? profiles : d.profiles,
-      bookmarks: (parseList(bookmarkSchema, raw.bookmarks) as BrowserBookmark[] | null) ?? [],
+      profiles: profiles.length > 0 ? profiles : d.profiles,
+      bookmarks,
       browserSession: parseBrowserSession(raw.browserSession),
       layout: parseLayout(raw.layout),
       cloud: {
@@ -296,8 +361,79 @@ export class AppPreferencesStore {
         if (typeof value === 'string' && value) this.encryptedPasswords[id] = value;
       }
     }
+    if (bytes && (damaged || lostRecords)) {
+      this.damagedOriginal = bytes;
+      const aside = this.setDamagedFileAside();
+      const kept = `已恢复 ${profiles.length} 个店铺环境、${bookmarks.length} 个书签和其余可读取的设置`;
+      const unreadable = this.unreadableProxies.size
+        ? `；${this.unreadableProxies.size} 个环境的代理设置无法识别，在重新填写前这些环境的网络访问会被阻断`
+        : '';
+      this.loadNotice = {
+        tone: 'warning',
+        title: '偏好设置文件已损坏',
+        description: aside
+          ? `原文件已另存为 ${path.basename(aside)}。${kept}${unreadable}。`
+          : `原文件无法另存，本次运行的修改不会写入磁盘。${kept}${unreadable}。`,
+      };
+      console.warn(TAG, `${this.loadNotice.title}：${this.loadNotice.description}`);
+      // the recovered fields are written now, so the next start reads a sound file
+      if (aside && (damaged || !deviceIdValid)) this.save();
+      return;
+    }
     // a new file, or a replaced device id, is written at once
     if (!fileExisted || !deviceIdValid) this.save();
+  }
+
+  /** Environments as stored; a proxy record that can't be read is kept for writing back. */
+  private readProfiles(raw: unknown): BrowserProfile[] {
+    const items = Array.isArray(raw) ? raw : [];
+    const out: BrowserProfile[] = [];
+    for (const item of items) {
+      const parsed = profileSchema.safeParse(item);
+      if (!parsed.success) continue;
+      const { proxy: storedProxy, ...rest } = parsed.data;
+      const reading = readStoredProxy(storedProxy);
+      const profile = { ...rest, proxy: reading.summary } as BrowserProfile;
+      if (reading.unreadable) this.unreadableProxies.set(profile.id, { stored: storedProxy, standIn: JSON.stringify(reading.summary) });
+      out.push(profile);
+    }
+    return out;
+  }
+
+  /** The notice of a damaged file, once; null afterwards and when there was none. */
+  takeLoadNotice(): PrefsLoadNotice | null {
+    const notice = this.loadNotice;
+    this.loadNotice = null;
+    return notice;
+  }
+
+  /** Keeps the damaged bytes beside the file; until that worked, the file itself is never replaced. */
+  private setDamagedFileAside(): string | null {
+    const original = this.damagedOriginal;
+    if (!original) return null;
+    const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+    const aside = `${this.filePath}.damaged-${stamp}`;
+    try {
+      this.writeDurably(aside, original, 'wx');
+      this.damagedOriginal = null;
+      return aside;
+    } catch (err) {
+      console.error(TAG, '无法另存损坏的偏好设置文件:', (err as Error)?.message);
+      return null;
+    }
+  }
+
+  /** Writes a private file and forces it to disk before anyone renames it. */
+  private writeDurably(target: string, data: Buffer | string, flags: 'wx' | 'w'): void {
+    const fd = this.fs.openSync(target, flags, 0o600);
+    try {
+      const buffer = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+      let offset = 0;
+      while (offset < buffer.length) offset += this.fs.writeSync(fd, buffer, offset, buffer.length - offset);
+      this.fs.fsyncSync(fd);
+    } finally {
+      this.fs.closeSync(fd);
+    }
   }
 
   private decryptSecret(value: unknown): string | null {
@@ -330,19 +466,38 @@ export class AppPreferencesStore {
   private toStored(): StoredPreferences {
     const { token, ...cloud } = this.prefs.cloud;
     const tokenEncrypted = token ? this.encryptSecret(token) : null;
+    const profiles = this.prefs.profiles.map((profile) => {
+      const unreadable = this.unreadableProxies.get(profile.id);
+      // untouched since it was read: written back as it was stored, not as its stand-in
+      if (unreadable && JSON.stringify(profile.proxy ?? null) === unreadable.standIn) return { ...profile, proxy: unreadable.stored } as BrowserProfile;
+      return profile;
+    });
     return {
       ...this.prefs,
+      profiles,
       cloud: tokenEncrypted ? { ...cloud, tokenEncrypted } : cloud,
       proxyPasswordsEncrypted: this.encryptedPasswords,
     };
   }
 
-  /** Writes the whole file to a temporary name, then moves it over the old one. */
+  /**
+   * Writes the whole file, private to the user, to a temporary name, forces it
+   * to disk and moves it over the old one, so a crash leaves one whole file.
+   */
   save(): void {
+    if (this.writeBlocked) return;
+    // a damaged file that could not be kept aside yet is the only copy of what it held
+    if (this.damagedOriginal && !this.setDamagedFileAside()) return;
     const tmp = `${this.filePath}.tmp`;
+    const dir = path.dirname(this.filePath);
     try {
-      this.fs.mkdirSync(path.dirname(this.filePath), { recursive: true });
-      this.fs.writeFileSync(tmp, JSON.stringify(this.toStored(), null, 2), 'utf8');
+      this.fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      try {
+        this.fs.chmodSync(dir, 0o700);
+      } catch {}
+      // whatever a crash or another program left at the temporary name goes first, folder or file
+      this.fs.rmSync(tmp, { recursive: true, force: true });
+      this.writeDurably(tmp, JSON.stringify(this.toStored(), null, 2), 'wx');
       this.fs.renameSync(tmp, this.filePath);
     } catch (err) {
       console.error(TAG, '写入偏好设置失败，本次修改仅保留在内存中:', (err as Error)?.message);
@@ -374,6 +529,10 @@ export class AppPreferencesStore {
   }
 
   setProfiles(profiles: BrowserProfile[]): void {
+    for (const [id, unreadable] of this.unreadableProxies) {
+      const profile = profiles.find((p) => p.id === id);
+      if (!profile || JSON.stringify(profile.proxy ?? null) !== unreadable.standIn) this.unreadableProxies.delete(id);
+    }
     this.update({ profiles: profiles.length > 0 ? profiles : createDefaultProfiles() });
   }
 

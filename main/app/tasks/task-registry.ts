@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { systemClock, throttle, type Clock, type ScheduledRun } from '../../../shared/scheduler';
 import type { TaskFailure, WorkbenchTask, WorkbenchTaskKind, WorkbenchTaskStatus } from '../../../shared/types/tasks';
 
 const TAG = '[TaskRegistry]';
@@ -57,9 +58,7 @@ export interface TaskHandle {
 export interface TaskRegistryOptions {
   /** Receives the whole list, newest first. */
   onChanged: (tasks: WorkbenchTask[]) => void;
-  now?: () => number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 interface Entry {
@@ -85,16 +84,17 @@ export function resolveFinishStatus(task: WorkbenchTask, cancelRequested: boolea
 export class TaskRegistry {
   /** Newest first. */
   private entries: Entry[] = [];
-  private counterTimer: unknown = null;
-  private lastCounterPush = 0;
-  private readonly now: () => number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly clock: Clock;
+  /** State changes flush it at once; counter changes trigger it. */
+  private readonly push: ScheduledRun;
 
   constructor(private readonly options: TaskRegistryOptions) {
-    this.now = options.now ?? Date.now;
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.clock = options.clock ?? systemClock;
+    this.push = throttle(() => this.options.onChanged(this.list()), { intervalMs: COUNTER_PUSH_INTERVAL_MS, clock: this.clock });
+  }
+
+  private now(): number {
+    return this.clock.now();
   }
 
   list(): WorkbenchTask[] {
@@ -202,8 +202,7 @@ export class TaskRegistry {
   }
 
   dispose(): void {
-    if (this.counterTimer !== null) this.clearTimer(this.counterTimer);
-    this.counterTimer = null;
+    this.push.dispose();
   }
 
   private add(task: WorkbenchTask, controls: TaskControls): TaskHandle {
@@ -309,24 +308,10 @@ export class TaskRegistry {
   }
 
   private pushNow(): void {
-    if (this.counterTimer !== null) {
-      this.clearTimer(this.counterTimer);
-      this.counterTimer = null;
-    }
-    this.lastCounterPush = this.now();
-    this.options.onChanged(this.list());
+    this.push.flush();
   }
 
   private pushCounters(): void {
-    if (this.counterTimer !== null) return;
-    const wait = this.lastCounterPush + COUNTER_PUSH_INTERVAL_MS - this.now();
-    if (wait <= 0) {
-      this.pushNow();
-      return;
-    }
-    this.counterTimer = this.setTimer(() => {
-      this.counterTimer = null;
-      this.pushNow();
-    }, wait);
+    this.push.trigger();
   }
 }

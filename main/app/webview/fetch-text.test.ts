@@ -1,69 +1,100 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { BrowserSession, SessionRequestInit, SessionResponse } from '../../platform/session';
-import { addressSpaceOf, createFetchTextHandler, FETCH_TEXT_MAX_CHARS } from './fetch-text';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createServer, request, type Server } from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
+import type { ResolvedAddress } from '../../network/address-space';
+import type { FetchRoute } from '../../network/guarded-fetch';
+import type { BrowserSession } from '../../platform/session';
+import { createFetchTextHandler, FETCH_TEXT_MAX_CHARS } from './fetch-text';
 
 let server: Server;
+let port = 0;
 let base = '';
-const seen: { path: string; referer?: string }[] = [];
+/** Every request the loopback target saw. */
+const seen: { path: string; referer?: string; cookie?: string; host?: string }[] = [];
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    seen.push({ path: req.url ?? '', referer: req.headers.referer });
+    seen.push({ path: req.url ?? '', referer: req.headers.referer, cookie: req.headers.cookie, host: req.headers.host });
+    const redirect = /^\/to\?(.+)$/.exec(req.url ?? '');
+    if (redirect) return void res.writeHead(302, { location: decodeURIComponent(redirect[1]) }).end();
     if (req.url === '/ok') res.end('hello');
+    else if (req.url === '/gzip') res.writeHead(200, { 'content-encoding': 'gzip' }).end(zlib.gzipSync('packed text'));
     else if (req.url === '/big') res.end('x'.repeat(FETCH_TEXT_MAX_CHARS + 10));
     else if (req.url === '/slow') setTimeout(() => res.end('late'), 2000);
-    else if (req.url === '/redirect-ok') res.writeHead(302, { location: '/ok' }).end();
+    else if (req.url === '/loop') res.writeHead(302, { location: '/loop' }).end();
     else res.writeHead(404).end('missing');
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  port = (server.address() as AddressInfo).port;
+  base = `http://127.0.0.1:${port}`;
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
+beforeEach(() => {
+  seen.length = 0;
+});
 
-/** A session whose fetch is Node's, with the headers the real session would send. */
-function nodeSession(): BrowserSession & { calls: { url: string; init?: SessionRequestInit }[] } {
-  const calls: { url: string; init?: SessionRequestInit }[] = [];
+function fakeSession(): BrowserSession {
   return {
-    calls,
-    async fetch(url: string, init?: SessionRequestInit): Promise<SessionResponse> {
-      calls.push({ url, init });
-      const headers: Record<string, string> = {};
-      if (init?.referrer && init.referrerPolicy === 'unsafe-url') headers.referer = init.referrer;
-      const res = await fetch(url, { headers, redirect: init?.redirect ?? 'follow', signal: init?.signal });
-      const h: Record<string, string> = {};
-      res.headers.forEach((v, k) => (h[k] = v));
-      return { status: res.status, ok: res.ok, url: res.url, headers: h, text: () => res.text(), body: async () => Buffer.from(await res.arrayBuffer()) };
-    },
-  } as unknown as BrowserSession & { calls: { url: string; init?: SessionRequestInit }[] };
+    getUserAgent: () => 'TestAgent/1',
+    getCookies: async ({ url }: { url?: string }) => (url?.includes('/ok') ? [{ name: 'sid', value: 's1', domain: '', path: '/', secure: false, httpOnly: false }] : []),
+  } as unknown as BrowserSession;
 }
 
-function handler(pageUrl: string, opts: { referer?: string; timeoutMs?: number; lookup?: (h: string) => Promise<string[]> } = {}) {
-  const session = nodeSession();
-  const h = createFetchTextHandler<number>({
-    getSessionForSender: () => session,
+const PUBLIC: ResolvedAddress[] = [{ address: '93.184.216.34', family: 4 }];
+
+function handler(
+  pageUrl: string,
+  opts: { referer?: string; timeoutMs?: number; route?: FetchRoute; lookup?: (h: string) => Promise<ResolvedAddress[]> } = {},
+) {
+  return createFetchTextHandler<number>({
+    getSessionForSender: () => fakeSession(),
+    getRouteForSender: () => opts.route ?? { kind: 'direct' },
     getPageUrl: () => pageUrl,
     resolveReferer: (_url, page) => (opts.referer !== undefined ? opts.referer : page),
-    lookupHost: opts.lookup ?? (async () => ['93.184.216.34']),
-    timeoutMs: opts.timeoutMs,
+    lookupHost: opts.lookup ?? (async () => PUBLIC),
+    timeoutMs: opts.timeoutMs ?? 3000,
   });
-  return { h, session };
+}
+
+/**
+ * An HTTP proxy standing in for an environment's bridge: it records the
+ * target it was asked for and sends everything to the loopback target, so a
+ * "public" address can be fetched in a test.
+ */
+async function startRecordingProxy(): Promise<{ port: number; targets: string[]; auth: (string | undefined)[]; close(): Promise<void> }> {
+  const targets: string[] = [];
+  const auth: (string | undefined)[] = [];
+  const proxy = createServer((req, res) => {
+    targets.push(new URL(req.url ?? '').host);
+    auth.push(req.headers['proxy-authorization']);
+    const url = new URL(req.url ?? '');
+    const out = request({ host: '127.0.0.1', port, path: url.pathname + url.search, headers: req.headers }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+    out.end();
+  });
+  proxy.on('connect', (req, client: net.Socket) => {
+    targets.push(req.url ?? '');
+    client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+  });
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  return {
+    port: (proxy.address() as AddressInfo).port,
+    targets,
+    auth,
+    close: () => new Promise<void>((r) => proxy.close(() => r())),
+  };
 }
 
 describe('fetch-text handler', () => {
-  it('answers the body through the sender session with the page as referer', async () => {
-    const { h, session } = handler(`${base}/page`);
+  it('answers the body with the page as referer and the session cookies', async () => {
+    const h = handler(`${base}/page`);
     expect(await h(1, `${base}/ok`)).toBe('hello');
-    expect(seen.at(-1)).toEqual({ path: '/ok', referer: `${base}/page` });
-    expect(session.calls[0].init?.referrerPolicy).toBe('unsafe-url');
-  });
-
-  it('sends no referer when the rule gives none', async () => {
-    const { h, session } = handler(`${base}/page`, { referer: '' });
-    expect(await h(1, `${base}/ok`)).toBe('hello');
-    expect(session.calls[0].init?.referrerPolicy).toBe('no-referrer');
-    expect(seen.at(-1)?.referer).toBeUndefined();
+    expect(seen).toEqual([{ path: '/ok', referer: `${base}/page`, cookie: 'sid=s1', host: `127.0.0.1:${port}` }]);
+    expect(await handler(`${base}/page`, { referer: '' })(1, `${base}/gzip`)).toBe('packed text');
+    expect(seen[1].referer).toBeUndefined();
   });
 
   it.each([
@@ -72,39 +103,82 @@ describe('fetch-text handler', () => {
     ['ftp', 'ftp://127.0.0.1/x'],
     ['not a text', 42],
     ['404', '/missing'],
+    ['a redirect loop', '/loop'],
   ])('answers "" for %s', async (_name, arg) => {
-    const { h } = handler(`${base}/page`);
     const a = typeof arg === 'string' && arg.startsWith('/') ? base + arg : arg;
-    expect(await h(1, a)).toBe('');
+    expect(await handler(`${base}/page`)(1, a)).toBe('');
   });
 
   it('cuts long bodies and gives up after the time-out', async () => {
-    const { h } = handler(`${base}/page`, { timeoutMs: 300 });
+    const h = handler(`${base}/page`, { timeoutMs: 300 });
     expect((await h(1, `${base}/big`)).length).toBe(FETCH_TEXT_MAX_CHARS);
     expect(await h(1, `${base}/slow`)).toBe('');
   });
 
-  it('refuses a more private address space than the page, also after a redirect', async () => {
-    const publicPage = handler('https://shop.example/item', { lookup: async () => ['93.184.216.34'] });
-    expect(await publicPage.h(1, `${base}/ok`)).toBe('');
-    expect(publicPage.session.calls).toHaveLength(0);
-    const rebinding = handler('https://shop.example/item', { lookup: async (host) => (host === 'evil.example' ? ['10.0.0.5'] : ['93.184.216.34']) });
-    expect(await rebinding.h(1, 'http://evil.example/x')).toBe('');
-    const loopbackPage = handler(`${base}/page`);
-    expect(await loopbackPage.h(1, `${base}/redirect-ok`)).toBe('hello');
+  it('answers "" without a request when the environment route is blocked', async () => {
+    expect(await handler(`${base}/page`, { route: { kind: 'blocked' } })(1, `${base}/ok`)).toBe('');
+    expect(seen).toHaveLength(0);
   });
 
+  // a public page may not reach this machine, whatever the spelling of the address
   it.each([
-    ['127.0.0.1', 'loopback'],
-    ['::1', 'loopback'],
-    ['10.1.2.3', 'private'],
-    ['172.20.0.1', 'private'],
-    ['192.168.1.1', 'private'],
-    ['169.254.169.254', 'private'],
-    ['fe80::1', 'private'],
-    ['::ffff:127.0.0.1', 'loopback'],
-    ['8.8.8.8', 'public'],
-  ])('classifies %s as %s', (ip, space) => {
-    expect(addressSpaceOf(ip)).toBe(space);
+    'http://127.0.0.1:P/ok',
+    'http://localhost:P/ok',
+    'http://app.localhost:P/ok',
+    'http://0.0.0.0:P/ok',
+    'http://2130706433:P/ok',
+    'http://0x7f.1:P/ok',
+    'http://[::1]:P/ok',
+    'http://[::]:P/ok',
+    'http://[::ffff:127.0.0.1]:P/ok',
+    'http://[::ffff:7f00:1]:P/ok',
+    'http://[0:0:0:0:0:ffff:7f00:1]:P/ok',
+    'http://[::127.0.0.1]:P/ok',
+    'http://[64:ff9b::7f00:1]:P/ok',
+    'http://[::ffff:a9fe:a9fe]:P/latest/meta-data',
+    'http://[fd00::1]:P/ok',
+    'http://[fe80::1]:P/ok',
+  ])('a public page cannot fetch %s', async (address) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await handler('https://shop.example/item')(1, address.replace('P', String(port)))).toBe('');
+    expect(seen).toHaveLength(0);
+  });
+
+  it('checks every redirect hop and connects to the address it checked', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const proxy = await startRecordingProxy();
+    try {
+      const route: FetchRoute = { kind: 'proxy', host: '127.0.0.1', port: proxy.port, username: 'u', password: 'p' };
+      // a resolver that answers public at the check and loopback afterwards (rebinding)
+      let lookups = 0;
+      const rebinding = async (host: string): Promise<ResolvedAddress[]> =>
+        host !== 'cdn.example' || lookups++ === 0 ? PUBLIC : [{ address: '127.0.0.1', family: 4 }];
+      const h = handler('https://shop.example/item', { route, lookup: rebinding });
+      expect(await h(1, `http://cdn.example:${port}/ok`)).toBe('hello');
+      // the proxy was asked for the checked public address, never for the name
+      expect(proxy.targets).toEqual([`93.184.216.34:${port}`]);
+      expect(proxy.auth[0]).toBe(`Basic ${Buffer.from('u:p').toString('base64')}`);
+      expect(seen.at(-1)?.host).toBe(`cdn.example:${port}`);
+
+      // redirect chains from a public site into this machine stop at the first private hop
+      for (const next of [`http://[::ffff:7f00:1]:${port}/ok`, `http://[::ffff:127.0.0.1]:${port}/ok`, `http://127.0.0.1:${port}/ok`, `/to?${encodeURIComponent(`http://[64:ff9b::a00:1]:${port}/ok`)}`]) {
+        proxy.targets.length = 0;
+        seen.length = 0;
+        const chain = `http://shop.example:${port}/to?${encodeURIComponent(next)}`;
+        expect(await handler('https://shop.example/item', { route })(1, chain)).toBe('');
+        expect(proxy.targets.every((t) => t === `93.184.216.34:${port}`)).toBe(true);
+        expect(seen.every((s) => s.path.startsWith('/to?'))).toBe(true);
+      }
+    } finally {
+      await proxy.close();
+    }
+  });
+
+  it('lets a loopback page reach loopback, also by redirect, on the pinned address', async () => {
+    let lookups = 0;
+    // the second answer would go nowhere; only the first may be used
+    const lookup = async (): Promise<ResolvedAddress[]> => (lookups++ === 0 ? [{ address: '127.0.0.1', family: 4 }] : [{ address: '10.255.255.1', family: 4 }]);
+    expect(await handler(`${base}/page`, { lookup })(1, `http://shop.internal:${port}/ok`)).toBe('hello');
+    expect(await handler(`${base}/page`)(1, `${base}/to?${encodeURIComponent('/ok')}`)).toBe('hello');
   });
 });

@@ -80,6 +80,7 @@ describe('session launch settings', () => {
       profile: { name: 'x' },
       browser: { enable_spellchecking: false, other: 1 },
       spellcheck: { use_spelling_service: false, dictionaries: [] },
+      translate: { enabled: false },
     });
   });
 });

@@ -8,6 +8,7 @@ import { WORKBENCH_REQUESTS } from '../../../shared/channels';
 import { APP_REQUESTS } from '../../../shared/channels/app';
 import type { WorkbenchHandlers } from '../../app/ipc/registry';
 import type { CoreServiceFactories } from '../../app/workbench-app';
+import { createCoreServiceFactories } from '../../app/core-wiring';
 import type { AssetSchemeResponse } from '../scheme';
 import { startE2eWorkbench, type E2eWorkbench } from '../../../test-support/e2e/workbench';
 
@@ -16,10 +17,11 @@ let wb: E2eWorkbench | null = null;
 
 // the core with its engine and area services stubbed: what is under test is the host around it
 const factories: CoreServiceFactories = {
+  ...createCoreServiceFactories({ workerModulePath: '' }),
   createEngineClient: () => ({ call: async () => null, getCachedSummary: () => null, shutdown: async () => {} }),
-  createAssetSchemeHandler: (ctx) => async (request): Promise<AssetSchemeResponse> => {
+  createAssetSchemeHandler: ({ prefs }) => async (request): Promise<AssetSchemeResponse> => {
     const rel = decodeURIComponent(new URL(request.url).pathname.slice(1));
-    const file = path.join(ctx.getWorkspaceRoot(), rel);
+    const file = path.join(prefs.get().activeWorkspaceRoot, rel);
     if (!fs.existsSync(file)) return { status: 404, headers: {}, body: null };
     return { status: 200, headers: { 'content-type': 'text/plain; charset=utf-8' }, body: fs.readFileSync(file) };
   },

@@ -50,7 +50,8 @@ export function isRunningAsRoot(): boolean {
 export function shouldRunHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
   if (env.MOVRA_HEADLESS === '1' || env.MOVRA_PACKAGED_SMOKE_OUT) return true;
   if (env.MOVRA_HEADLESS === '0') return false;
-  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+  // a Wayland desktop runs the engines under XWayland, which sets DISPLAY
+  return !env.DISPLAY;
 }
 
 /**
@@ -94,6 +95,7 @@ export function seedProfilePreferences(userDataDir: string): void {
     return obj;
   };
   section('browser').enable_spellchecking = false;
+  section('translate').enabled = false;
   const spell = section('spellcheck');
   spell.use_spelling_service = false;
   spell.dictionaries = [];

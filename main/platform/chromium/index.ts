@@ -17,6 +17,7 @@ import { ChromiumPageView } from './page-view';
 import { ChromiumSessionHost, type EngineConfig } from './session';
 import { ChromiumAssetSchemeHost, ShellServer } from './shell-server';
 import { ChromiumMainWindow } from './shell-window';
+import { closeDesktopWindows } from './desktop/x11/desktop-windows';
 
 const TAG = '[ChromiumHost]';
 
@@ -234,6 +235,7 @@ export class ChromiumHost implements PlatformHost {
         // a window closed earlier may still be ending its engine
         await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll()]);
         await this.shellServer.close();
+        await closeDesktopWindows();
         signalHosts.delete(this);
       })().catch((err) => console.error(TAG, 'dispose failed:', err));
     }

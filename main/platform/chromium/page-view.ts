@@ -25,6 +25,7 @@ import type { Rectangle } from '../window';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { parseNetError } from './net-errors';
+import { openPageViewPage, placePageViewWindow } from './desktop/x11/page-windows';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, agentSource, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 
 const TAG = '[ChromiumPageView]';
@@ -206,7 +207,7 @@ export class ChromiumPageView implements PageView {
   private async bind(adopt: Page | null): Promise<void> {
     const context = adopt ? adopt.context() : await this.options.session.ensureContext();
     if (this.destroyed) return;
-    const page = adopt ?? (await context.newPage());
+    const page = adopt ?? (await openPageViewPage(context, this.options.headless));
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
@@ -655,38 +656,9 @@ export class ChromiumPageView implements PageView {
     await this.page.setViewportSize({ width, height }).catch(() => {});
   }
 
-  /** With a display the page is a window kept over the canvas rectangle (best effort). */
+  /** With a display the page is a child window of the shell's window at the rectangle; a pop-up is a window of its own. */
   async placeWindow(bounds: Rectangle | null, visible: boolean): Promise<void> {
-    const cdp = this.cdp;
-    if (!cdp) return;
-    try {
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      if (!visible) {
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
-        return;
-      }
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
-      if (bounds) {
-        const origin = this.options.getScreenOrigin();
-        // the page's window has the engine's own frame and toolbars around the page: grow it by them, so the page itself covers the rectangle
-        const insets = (await cdp.send('Runtime.evaluate', { expression: '[outerWidth - innerWidth, outerHeight - innerHeight]', returnByValue: true })) as {
-          result: { value?: [number, number] };
-        };
-        const [dx, dy] = insets.result.value ?? [0, 0];
-        const side = Math.max(0, Math.round(dx / 2));
-        await cdp.send('Browser.setWindowBounds', {
-          windowId,
-          bounds: {
-            left: Math.round(origin.x + bounds.x) - side,
-            top: Math.round(origin.y + bounds.y) - Math.max(0, dy - side),
-            width: Math.round(bounds.width) + Math.max(0, dx),
-            height: Math.round(bounds.height) + Math.max(0, dy),
-          },
-        });
-      }
-    } catch {
-      /* a window manager may refuse; keep going */
-    }
+    if (this.page && this.cdp) await placePageViewWindow(this.page, this.cdp, bounds, visible, !!this.options.adoptPage);
   }
 
   async captureJpeg(quality: number): Promise<Buffer | null> {

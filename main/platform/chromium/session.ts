@@ -24,6 +24,7 @@ import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
 import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
+import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
@@ -49,14 +50,16 @@ export function partitionFolderName(partitionKey: string): string {
 }
 
 /** The launch option for a policy; loopback stays off every real proxy. */
-export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass?: string } | undefined {
+export function proxyLaunchOption(policy: ProxyPolicy): { server: string; bypass?: string; username?: string; password?: string } | undefined {
   if (policy.mode === 'system') return undefined;
   if (policy.mode === 'fail-all') return { server: DEAD_PROXY };
   const rules = policy.bypassRules
     .split(/[;,]/)
     .map((r) => r.trim())
     .filter((r) => r && r !== '<local>' && r !== '<-loopback>');
-  return { server: policy.proxyRules, bypass: [...new Set([...rules, ...LOOPBACK_BYPASS])].join(',') };
+  const bypass = [...new Set([...rules, ...LOOPBACK_BYPASS])].join(',');
+  // the engine itself answers the bridge's 407 with these
+  return { server: policy.proxyRules, bypass, ...(policy.credentials ?? {}) };
 }
 
 function launchKey(policy: ProxyPolicy, webRtc: WebRtcIpPolicy): string {
@@ -240,6 +243,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
+      ...pageEngineLaunchOptions(args, this.engine.headless),
     });
     this.launchedKey = key;
     this.usedSinceLaunch = false;

@@ -16,6 +16,9 @@ import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-ho
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 import type { ShellServer } from './shell-server';
+import { appIconData } from './desktop/x11/app-icon';
+import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
+import { shellEngineArgs } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumShell]';
 const SHELL_BINDING = '__movraShellSend';
@@ -116,6 +119,8 @@ export class ChromiumMainWindow implements MainWindow {
   private readonly contextOrigins = new Map<number, { origin: string; name: string; frameId?: string; isDefault?: boolean }>();
   private helperContextId: number | null = null;
   readonly keys = new KeyGate();
+  private desktop: DesktopWindows | null = null;
+  private icon: number[] | null = null;
 
   constructor(
     private readonly options: MainWindowOptions,
@@ -140,13 +145,15 @@ export class ChromiumMainWindow implements MainWindow {
     fs.mkdirSync(dir, { recursive: true });
     seedProfilePreferences(dir);
     const { width, height, x, y } = this.bounds;
-    const windowArgs = this.deps.headless ? [] : ['--app=about:blank', `--window-size=${width},${height}`, `--window-position=${x},${y}`];
+    // an app window needs an http address of its own at launch (the automation library's start page would win over it);
+    // the server's bare origin answers 404, a blank page until the window UI loads
+    const windowArgs = this.deps.headless ? [] : shellEngineArgs(`${this.deps.server.origin}/`, { x, y, width, height });
     const context = await chromium.launchPersistentContext(dir, {
       executablePath: this.deps.executablePath,
       headless: this.deps.headless,
       chromiumSandbox: !isRunningAsRoot(),
       args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
-      ignoreDefaultArgs: ['--enable-automation'],
+      ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: this.deps.headless ? { width, height } : null,
       handleSIGINT: false,
       handleSIGTERM: false,
@@ -217,6 +224,37 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
     else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
     await this.applyBackground();
+    if (!this.deps.headless) await this.attachDesktop(context, page);
+  }
+
+  private async attachDesktop(context: BrowserContext, page: Page): Promise<void> {
+    const desktop = await desktopWindows();
+    if (!desktop) return;
+    this.icon = await appIconData().catch(() => null);
+    const xid = await desktop.attachShell(context, page, this.shellHints(), (rect, origin) => this.onDesktopGeometry(rect, origin));
+    if (xid !== null) this.desktop = desktop;
+  }
+
+  private shellHints() {
+    return { minWidth: this.options.minWidth, minHeight: this.options.minHeight, icon: this.icon };
+  }
+
+  private onDesktopGeometry(rect: Rectangle, clientOrigin: { x: number; y: number }): void {
+    const resized = rect.width !== this.contentSize.width || rect.height !== this.contentSize.height;
+    this.bounds = { ...rect };
+    this.contentOrigin = { ...clientOrigin };
+    this.contentSize = { width: rect.width, height: rect.height };
+    if (resized) this.emit('resize');
+  }
+
+  /** For tests and the screenshot script: moves the window on the screen as a user would. */
+  moveOnScreen(x: number, y: number): void {
+    this.desktop?.moveShell({ x, y });
+  }
+
+  /** The X window of the app window; null when headless or not found. */
+  desktopWindow(): number | null {
+    return this.desktop?.shellWindow() ?? null;
   }
 
   private onShellMessage(payload: string, contextId: number): void {
@@ -313,6 +351,11 @@ export class ChromiumMainWindow implements MainWindow {
   /** With a display: reads where the window UI's page sits on screen inside the window's frame. */
   async measureContentOrigin(): Promise<void> {
     if (this.deps.headless || !this.page) return;
+    if (this.desktop) {
+      // the engine sets its own class, size hints and icon as the window UI loads
+      await this.desktop.applyShellHints(this.shellHints());
+      return;
+    }
     const m = await this.page
       .evaluate(() => [window.screenX, window.screenY, window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight, window.innerWidth, window.innerHeight])
       .catch(() => null);

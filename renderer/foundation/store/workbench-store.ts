@@ -20,9 +20,10 @@ import { createStartupSlice } from './slices/startup';
 import { createTasksNoticesSlice } from './slices/tasks-notices';
 import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
+import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState;
+export type WorkbenchState = FoundationState & LibrarySlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -61,6 +62,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createAppearanceSlice({ search, applyTheme })(ctx),
       ...createTasksNoticesSlice(ctx),
       ...createServicesSlice(ctx),
+      ...createLibrarySlice({ getBridge })(ctx),
     };
   });
 }

@@ -51,6 +51,7 @@ describe('single-instance lock', () => {
 
   it('takes over a socket file left by a crashed instance, and frees it on exit', async () => {
     const address = singleInstanceAddress(dir);
+    fs.mkdirSync(path.dirname(address), { recursive: true, mode: 0o700 });
     const crashed = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(address)}, () => process.kill(process.pid, 'SIGKILL'))`]);
     expect(crashed.signal).toBe('SIGKILL');
     expect(fs.existsSync(address)).toBe(true);

@@ -7,6 +7,7 @@ import { z } from 'zod';
 
 const TAG = '[SingleInstanceLock]';
 const SOCKET_NAME = 'movra-instance.sock';
+const SOCKET_DIR_NAME = 'instance-lock';
 // Unix socket paths are limited to about 108 bytes.
 const MAX_SOCKET_PATH_BYTES = 100;
 const MAX_MESSAGE_BYTES = 1024 * 1024;
@@ -31,7 +32,8 @@ export interface SingleInstanceLockOptions {
 export function singleInstanceAddress(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const digest = createHash('sha256').update(path.resolve(userDataDir)).digest('hex').slice(0, 24);
   if (platform === 'win32') return `\\\\.\\pipe\\movra-workbench-${digest}`;
-  const inFolder = path.join(userDataDir, SOCKET_NAME);
+  // a folder of its own, so it can be owner-only whatever the user-data folder allows
+  const inFolder = path.join(userDataDir, SOCKET_DIR_NAME, SOCKET_NAME);
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
   const uid = process.getuid?.() ?? 0;
   return path.join(os.tmpdir(), `movra-${uid}`, `${digest}.sock`);
@@ -113,18 +115,24 @@ export class SingleInstanceLock {
 
   private async acquire(argv: string[], workingDirectory: string): Promise<boolean> {
     const isPipe = this.platform === 'win32';
-    if (!isPipe) {
-      const dir = path.dirname(this.address);
-      ensurePrivateDir(dir, dir !== path.resolve(this.options.userDataDir));
-    }
+    if (!isPipe) ensurePrivateDir(path.dirname(this.address), true);
     const message = JSON.stringify({ argv, workingDirectory });
     for (let attempt = 0; attempt < 3; attempt++) {
       const outcome = await this.handOver(message);
       if (outcome.kind === 'handed-over') return false;
       if (outcome.kind === 'no-ack') {
-        // Someone holds the socket but does not answer: still not ours to take.
-        console.warn(`${TAG} the running instance did not acknowledge the hand-over`);
-        return false;
+        // A peer that takes the connection and never answers in time is no instance of ours: stale.
+        console.warn(`${TAG} the peer on the lock socket did not acknowledge the hand-over; taking the lock`);
+        if (isPipe) return false;
+        const taken = await this.withStaleGuard(async () => {
+          try {
+            fs.unlinkSync(this.address);
+          } catch {}
+          return (await this.listen()) === 'ok' ? 'listening' : 'retry';
+        });
+        if (taken === 'listening') return true;
+        await new Promise((r) => setTimeout(r, 50 + attempt * 100));
+        continue;
       }
       const listened = await this.listen();
       if (listened === 'ok') return true;
@@ -132,14 +140,14 @@ export class SingleInstanceLock {
         // The file is there; either a live instance just started listening or a crashed one left it.
         const taken = await this.withStaleGuard(async () => {
           const again = await this.handOver(message);
-          if (again.kind !== 'absent') return again.kind === 'handed-over' ? 'handed-over' : 'no-ack';
+          if (again.kind === 'handed-over') return 'handed-over';
           try {
             fs.unlinkSync(this.address);
           } catch {}
           return (await this.listen()) === 'ok' ? 'listening' : 'retry';
         });
         if (taken === 'listening') return true;
-        if (taken === 'handed-over' || taken === 'no-ack') return false;
+        if (taken === 'handed-over') return false;
       }
       await new Promise((r) => setTimeout(r, 50 + attempt * 100));
     }

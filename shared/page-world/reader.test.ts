@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import vm from 'node:vm';
-import { buildReaderScript, createMainWorldReader } from './runner';
+import { PAGE_WORLD_SLICE_PATHS as SLICES } from './reader';
+import { buildReaderScript } from './reader-script';
 
 /** Runs the reader's script text alone in a fresh context: proves it needs nothing from this module. */
 function runInPage(path: string, globals: Record<string, unknown>): Promise<unknown> {
@@ -48,7 +49,7 @@ describe('page-world reader', () => {
       a: { pickers: [{ picker_name: 'Color:', products: [{ picker_label: 'Red' }, { picker_label: 'Blue' }] }] },
       b: { pickers: [{ picker_name: 'Size', products: [{ picker_label: 'SS' }, { picker_label: 'MM' }] }] },
     };
-    const slice: any = await runInPage('__MERCADO_VARIATION_SLICE__', { __PRELOADED_STATE__: state });
+    const slice: any = await runInPage(SLICES.mercado, { __PRELOADED_STATE__: state });
     expect(slice.variations).toHaveLength(500);
     expect(slice.variations[1]).toEqual({ id: 1, price: 11, available_quantity: null, attribute_combinations: [{ id: 'COLOR', name: 'Color', value_name: 'c1' }] });
     expect(slice.pickerText).toBe('Color: Red、Blue');
@@ -67,7 +68,7 @@ describe('page-world reader', () => {
     };
     const fiber = { memoizedProps: { product: weak }, child: { memoizedProps: { product: strong, content: { textContent: ' 상세 ' } } } };
     const document = { getElementById: (id: string) => (id === 'MAIN_CONTENT_ROOT_ID' ? { __reactFiber$abc: fiber } : null), body: {} };
-    const slice: any = await runInPage('__NAVER_SMARTSTORE_PRODUCT__', { document });
+    const slice: any = await runInPage(SLICES.naver, { document });
     expect(slice).toMatchObject({
       id: '22',
       name: 'Linen Shirt',
@@ -95,21 +96,13 @@ describe('page-world reader', () => {
     };
     const location = { href: 'https://shop.app/products/42/mug' };
     const loaded = (pdp: unknown) => ({ __reactRouterDataRouter: { state: { loaderData: { other: { criticalData: critical, productDetailsPromise: pdp } } } }, location });
-    const full: any = await runInPage('__SHOP_APP_PRODUCT__', loaded(details));
+    const full: any = await runInPage(SLICES.shop, loaded(details));
     expect(full).toMatchObject({ id: '42', detailsLoaded: true, title: 'Mug Large', price: '19.990', currency: 'USD', shopUrl: 'https://mugs.example', rating: '4.5', reviewCount: '13' });
     expect(full.options).toEqual([{ name: 'Color', values: [{ name: 'Red', imageUrl: 'https://cdn.test/r.png?v=1' }, 'Blue'] }]);
     expect(full.selected).toMatchObject({ id: '9', available: true, options: [{ name: 'Color', value: 'Red' }] });
     expect(full.media).toContainEqual({ type: 'DETAIL', url: 'https://cdn.test/d.jpg' });
-    const pending: any = await runInPage('__SHOP_APP_PRODUCT__', loaded({ then: () => {} }));
+    const pending: any = await runInPage(SLICES.shop, loaded({ then: () => {} }));
     expect(pending).toMatchObject({ id: '42', detailsLoaded: false, title: 'Mug', media: [{ type: 'IMAGE', url: 'https://cdn.test/a.jpg' }] });
-    expect(await runInPage('__SHOP_APP_PRODUCT__', { ...loaded(details), location: { href: 'https://shop.app/products/7/other' } })).toBeNull();
-  });
-
-  it('gives null when the host fails', async () => {
-    const read = createMainWorldReader(async () => {
-      throw new Error('gone');
-    });
-    expect(await read('a.b')).toBeNull();
-    expect(await read('  ')).toBeNull();
+    expect(await runInPage(SLICES.shop, { ...loaded(details), location: { href: 'https://shop.app/products/7/other' } })).toBeNull();
   });
 });

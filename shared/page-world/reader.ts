@@ -6,11 +6,19 @@
  * it needs is defined inside the function body.
  */
 
-export const MERCADO_SLICE_PATH = '__MERCADO_VARIATION_SLICE__';
-export const NAVER_SLICE_PATH = '__NAVER_SMARTSTORE_PRODUCT__';
-export const SHOP_SLICE_PATH = '__SHOP_APP_PRODUCT__';
+/**
+ * Paths that name a slice the reader builds from the page's own state instead of
+ * a variable; the script builder hands them to the reader, which can't import.
+ */
+export const PAGE_WORLD_SLICE_PATHS = {
+  mercado: '__MERCADO_VARIATION_SLICE__',
+  naver: '__NAVER_SMARTSTORE_PRODUCT__',
+  shop: '__SHOP_APP_PRODUCT__',
+} as const;
 
-export function readPageVariableInMainWorld(path: unknown): any {
+export type PageWorldSlicePaths = typeof PAGE_WORLD_SLICE_PATHS;
+
+export function readPageVariableInMainWorld(path: unknown, slices: PageWorldSlicePaths): any {
   const g: any = globalThis;
   const isObj = (v: any): boolean => v !== null && typeof v === 'object';
   const isRec = (v: any): boolean => v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -520,9 +528,9 @@ export function readPageVariableInMainWorld(path: unknown): any {
   }
 
   try {
-    if (path === '__MERCADO_VARIATION_SLICE__') return mercadoSlice();
-    if (path === '__NAVER_SMARTSTORE_PRODUCT__') return naverSlice();
-    if (path === '__SHOP_APP_PRODUCT__') return shopSlice();
+    if (path === slices.mercado) return mercadoSlice();
+    if (path === slices.naver) return naverSlice();
+    if (path === slices.shop) return shopSlice();
     let p = path === undefined || path === null ? '' : String(path);
     if (p.startsWith('window.')) p = p.slice(7);
     else if (p.startsWith('globalThis.')) p = p.slice(11);

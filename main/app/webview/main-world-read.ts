@@ -1,0 +1,27 @@
+/** The core's side of a page-world read: the script is built here from the path, and the wait is bounded here. */
+import { buildReaderScript, cleanReaderPath, MAIN_WORLD_CORE_WAIT_MS } from '../../../shared/page-world/reader-script';
+import { systemClock, withTimeLimit, type Clock } from '../../../shared/scheduler';
+
+/** Runs script text in the page's own world of the top frame. */
+export type PageWorldEvaluator = (source: string) => Promise<unknown>;
+
+export interface MainWorldReadOptions {
+  waitMs?: number;
+  clock?: Clock;
+}
+
+/**
+ * Plain data or null; never raises. A page can replace its own timers and hand
+ * back a thenable that never settles, so the page-side wait is not trusted: the
+ * core answers null once its own time is up.
+ */
+export async function readMainWorldVariable(evaluate: PageWorldEvaluator, rawPath: unknown, options: MainWorldReadOptions = {}): Promise<unknown> {
+  const path = cleanReaderPath(rawPath);
+  if (!path) return null;
+  try {
+    const value = await withTimeLimit(evaluate(buildReaderScript(path)), options.waitMs ?? MAIN_WORLD_CORE_WAIT_MS, () => null, options.clock ?? systemClock);
+    return value === undefined ? null : value;
+  } catch {
+    return null;
+  }
+}

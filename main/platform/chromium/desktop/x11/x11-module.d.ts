@@ -1,0 +1,49 @@
+// The slice of the `x11` package this host uses (it ships no types).
+declare module 'x11' {
+  export interface XEvent {
+    name: string;
+    type: number;
+    [field: string]: unknown;
+  }
+  export interface XClient {
+    AllocID(): number;
+    on(event: 'event', listener: (ev: XEvent) => void): void;
+    on(event: 'error', listener: (err: Error) => void): void;
+    on(event: 'end' | 'close', listener: () => void): void;
+    InternAtom(onlyIfExists: boolean, name: string, cb: (err: Error | null, atom: number) => void): void;
+    GetProperty(
+      del: number,
+      wid: number,
+      name: number,
+      type: number,
+      longOffset: number,
+      longLength: number,
+      cb: (err: Error | null, prop: { type: number; format: number; data: Buffer }) => void,
+    ): void;
+    ChangeProperty(mode: number, wid: number, name: number, type: number, units: number, data: Buffer | number[]): void;
+    QueryTree(wid: number, cb: (err: Error | null, tree: { root: number; parent: number; children: number[] }) => void): void;
+    GetGeometry(wid: number, cb: (err: Error | null, g: { xPos: number; yPos: number; width: number; height: number }) => void): void;
+    GetWindowAttributes(wid: number, cb: (err: Error | null, a: { mapState: number; overrideRedirect: number }) => void): void;
+    TranslateCoordinates(src: number, dst: number, x: number, y: number, cb: (err: Error | null, r: { child: number; destX: number; destY: number }) => void): void;
+    ReparentWindow(wid: number, parent: number, x: number, y: number): void;
+    ConfigureWindow(wid: number, values: Record<string, number>): void;
+    ChangeWindowAttributes(wid: number, values: Record<string, number>): void;
+    MapWindow(wid: number): void;
+    UnmapWindow(wid: number): void;
+    RaiseWindow(wid: number): void;
+    SetInputFocus(wid: number, revertTo: number): void;
+    GrabButton(wid: number, ownerEvents: boolean, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
+    AllowEvents(mode: number, time: number): void;
+    SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
+    sync(): Promise<void>;
+    close(cb?: () => void): void;
+  }
+  export interface XDisplay {
+    client: XClient;
+    screen: { root: number; pixel_width: number; pixel_height: number }[];
+  }
+  export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
+  export const eventMask: Record<string, number>;
+  const x11: { createClient: typeof createClient; eventMask: typeof eventMask };
+  export default x11;
+}

@@ -1,0 +1,181 @@
+/**
+ * The library's asset grid: rows of cards drawn only near the view, the next
+ * page asked for near the end, click selection with modifier keys and native
+ * drags of the cards' files.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { TriangleAlert } from 'lucide-react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import type { AssetRecord } from '../../shared/types/assets';
+import { AssetMediaPreview } from '../foundation/asset-media-preview';
+import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { cn } from '../foundation/ui/cn';
+import { formatBytes, MEDIA_GROUP_LABELS } from './format';
+import { cardDimensionsText, columnCountFor, DEFAULT_GRID_WIDTH, GRID_GAP, GRID_OVERSCAN_ROWS, isLowResMainImage, loadedFooterText, shouldLoadMore } from './library-model';
+
+interface DamAssetCardProps {
+  asset: AssetRecord;
+  selected: boolean;
+  tileHeight: number;
+  onClick(asset: AssetRecord, event: MouseEvent): void;
+  onDoubleClick(asset: AssetRecord): void;
+  onDragStart(event: DragEvent, asset: AssetRecord): void;
+}
+
+const DamAssetCard = memo(function DamAssetCard({ asset, selected, tileHeight, onClick, onDoubleClick, onDragStart }: DamAssetCardProps) {
+  return (
+    <div
+      role="gridcell"
+      aria-selected={selected}
+      data-asset-id={asset.id}
+      draggable
+      onClick={(event) => onClick(asset, event)}
+      onDoubleClick={() => onDoubleClick(asset)}
+      onDragStart={(event) => onDragStart(event, asset)}
+      className={cn(
+        'flex min-w-0 cursor-default flex-col overflow-hidden rounded-lg border bg-surface transition-shadow',
+        selected ? 'border-primary ring-2 ring-primary/40' : 'border-border hover:border-primary/40',
+      )}
+    >
+      <div className="relative shrink-0" style={{ height: tileHeight }}>
+        <AssetMediaPreview asset={asset} fit="contain" badgePosition="bottom-right" />
+        <span className="pointer-events-none absolute left-1.5 top-1.5 rounded bg-black/55 px-1.5 py-0.5 text-[10px] font-medium leading-none text-white">
+          {MEDIA_GROUP_LABELS[asset.mediaGroup] ?? asset.mediaGroup}
+        </span>
+        {isLowResMainImage(asset) ? (
+          <span className="pointer-events-none absolute right-1.5 top-1.5 inline-flex items-center gap-0.5 rounded bg-warning px-1.5 py-0.5 text-[10px] font-semibold leading-none text-white">
+            <TriangleAlert className="h-2.5 w-2.5" />
+            &lt;800px
+          </span>
+        ) : null}
+      </div>
+      <div className="flex min-w-0 flex-1 flex-col justify-center gap-0.5 px-2">
+        <div className="truncate text-xs font-medium" title={asset.filename}>
+          {asset.filename}
+        </div>
+        <div className="flex items-center justify-between gap-2 text-[11px] tabular-nums text-muted-foreground">
+          <span className="truncate">{cardDimensionsText(asset)}</span>
+          <span className="shrink-0">{formatBytes(asset.sizeBytes)}</span>
+        </div>
+      </div>
+    </div>
+  );
+});
+
+export interface DamAssetGridProps {
+  cardTargetWidth: number;
+  /** Opens the lightbox on an asset; absent while the window has no lightbox. */
+  onOpenLightbox?: (asset: AssetRecord) => void;
+}
+
+export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridProps) {
+  const damAssets = useWorkbenchStore((state) => state.damAssets);
+  const damAssetTotal = useWorkbenchStore((state) => state.damAssetTotal);
+  const damLoading = useWorkbenchStore((state) => state.damLoading);
+  const damLoadingMore = useWorkbenchStore((state) => state.damLoadingMore);
+  const damSelectedIds = useWorkbenchStore((state) => state.damSelectedIds);
+  const toggleDamAssetSelection = useWorkbenchStore((state) => state.toggleDamAssetSelection);
+  const setDamSelectedIds = useWorkbenchStore((state) => state.setDamSelectedIds);
+  const loadMoreDamAssets = useWorkbenchStore((state) => state.loadMoreDamAssets);
+  const startDamNativeDrag = useWorkbenchStore((state) => state.startDamNativeDrag);
+
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [gridWidth, setGridWidth] = useState(DEFAULT_GRID_WIDTH);
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver((entries) => {
+      const width = entries[0]?.contentRect.width ?? 0;
+      // a collapsed or hidden area reports next to nothing; keep the last width
+      if (width > 100) setGridWidth(width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  const columnCount = columnCountFor(gridWidth, cardTargetWidth);
+  const rowCount = Math.ceil(damAssets.length / columnCount);
+  const rowHeight = cardTargetWidth + 56;
+  const unloaded = Math.max(0, damAssetTotal - damAssets.length);
+  const selected = useMemo(() => new Set(damSelectedIds), [damSelectedIds]);
+
+  const virtualizer = useVirtualizer({
+    count: rowCount,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan: GRID_OVERSCAN_ROWS,
+    paddingStart: GRID_GAP,
+  });
+
+  useEffect(() => {
+    virtualizer.measure();
+  }, [virtualizer, rowHeight, columnCount, damAssets.length]);
+
+  const rows = virtualizer.getVirtualItems();
+  const lastDrawnRowIndex = rows.length > 0 ? rows[rows.length - 1].index : null;
+
+  useEffect(() => {
+    if (shouldLoadMore({ unloadedCount: unloaded, loading: damLoading, lastDrawnRowIndex, rowCount })) void loadMoreDamAssets();
+  }, [unloaded, damLoading, lastDrawnRowIndex, rowCount, loadMoreDamAssets]);
+
+  const handleClick = useMemo(
+    () => (asset: AssetRecord, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
+    [toggleDamAssetSelection],
+  );
+  const handleDoubleClick = useMemo(() => (asset: AssetRecord) => onOpenLightbox?.(asset), [onOpenLightbox]);
+
+  const handleNativeDragStart = (event: DragEvent, asset: AssetRecord) => {
+    // the core starts a system drag of the files; the page's own drag would only get in its way
+    event.preventDefault();
+    if ((event.target as HTMLElement | null)?.closest?.('button')) return;
+    const ids = useWorkbenchStore.getState().damSelectedIds;
+    const wasSelected = ids.includes(asset.id);
+    startDamNativeDrag(wasSelected ? ids : [asset.id]);
+    if (!wasSelected) requestAnimationFrame(() => setDamSelectedIds([asset.id]));
+  };
+
+  return (
+    <div className="flex min-h-0 flex-1 flex-col">
+      <div ref={scrollRef} data-region="library-grid" role="grid" aria-label="素材列表" aria-rowcount={rowCount} className="min-h-0 flex-1 overflow-y-auto px-3">
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {rows.map((row) => {
+            const first = row.index * columnCount;
+            const items = damAssets.slice(first, first + columnCount);
+            return (
+              <div
+                key={row.key}
+                role="row"
+                className="absolute left-0 top-0 grid w-full"
+                style={{
+                  height: rowHeight,
+                  transform: `translateY(${row.start}px)`,
+                  gridTemplateColumns: `repeat(${columnCount}, minmax(0, 1fr))`,
+                  columnGap: GRID_GAP,
+                  paddingBottom: GRID_GAP,
+                }}
+              >
+                {items.map((asset) => (
+                  <DamAssetCard
+                    key={asset.id}
+                    asset={asset}
+                    selected={selected.has(asset.id)}
+                    tileHeight={cardTargetWidth}
+                    onClick={handleClick}
+                    onDoubleClick={handleDoubleClick}
+                    onDragStart={handleNativeDragStart}
+                  />
+                ))}
+              </div>
+            );
+          })}
+        </div>
+      </div>
+      {unloaded > 0 ? (
+        <div data-region="library-footer" className="shrink-0 border-t border-border px-3 py-1.5 text-[11px] text-muted-foreground">
+          {loadedFooterText(damAssets.length, damAssetTotal, damLoadingMore)}
+        </div>
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,71 @@
+/**
+ * The library view's calls into the core: new sub-folders, reveal, card
+ * drags, leaving for the browser and carrying out a confirmed deletion.
+ * The library's lists, filter and selection are the store's own fields.
+ */
+import type { WorkbenchBridge } from '../../bridge/workbench';
+import type { DeleteAssetsResult, FolderRecord } from '../../shared/types/assets';
+import type { AssetOrigin } from '../foundation/store/types';
+import type { StoreSlice } from '../foundation/store/slice';
+
+export interface LibrarySlice {
+  /** Raises the core's refusal (with the bridge's prefix) so the form can show it. */
+  createDamSubfolder(parentRelPath: string, name: string): Promise<FolderRecord>;
+  /** A workspace-relative path ("" for the root) or an absolute one; failures only reach the console. */
+  revealDamPath(target: string): void;
+  startDamNativeDrag(assetIds: string[]): void;
+  leaveLibraryForBrowser(): void;
+  /**
+   * Sends the pending deletion, then leaves exactly the failed ids selected
+   * where the request came from and closes the request. Raises when the call
+   * fails; the request and the selection then stay as they were.
+   */
+  confirmDeleteAssets(): Promise<DeleteAssetsResult | null>;
+}
+
+/** What the slice reads of the rest of the store. */
+export interface LibrarySliceHost {
+  deleteConfirm: { assetIds: string[]; origin: AssetOrigin } | null;
+  closeDeleteConfirm(): void;
+  setDamSelectedIds(ids: string[]): void;
+  setDockSelectedIds(ids: string[]): void;
+}
+
+export interface LibrarySliceDeps {
+  getBridge(): WorkbenchBridge | undefined;
+}
+
+/** Native drags are a one-way bridge member, not a request channel. */
+export const createLibrarySlice =
+  (deps: LibrarySliceDeps): StoreSlice<LibrarySlice, LibrarySlice & LibrarySliceHost> =>
+  ({ get, core }) => ({
+    createDamSubfolder: (parentRelPath, name) => core.call('createSubfolder', { parentRelPath, name }),
+
+    revealDamPath(target) {
+      core.fire('Reveal failed', core.call('revealInExplorer', target));
+    },
+
+    startDamNativeDrag(assetIds) {
+      if (assetIds.length === 0) return;
+      try {
+        deps.getBridge()?.startNativeFileDrag([...assetIds]);
+      } catch (error) {
+        console.error('[workbench] Native drag failed:', error);
+      }
+    },
+
+    leaveLibraryForBrowser() {
+      core.fire('Leaving the library failed', core.call('updateViewportLayout', { mode: 'browser' }));
+    },
+
+    async confirmDeleteAssets() {
+      const request = get().deleteConfirm;
+      if (!request) return null;
+      const result = await core.call('deleteAssets', request.assetIds);
+      const failedIds = (result?.failed ?? []).map((item) => item.assetId);
+      if (request.origin === 'dam') get().setDamSelectedIds(failedIds);
+      else get().setDockSelectedIds(failedIds);
+      get().closeDeleteConfirm();
+      return result;
+    },
+  });

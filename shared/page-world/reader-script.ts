@@ -1,0 +1,43 @@
+/**
+ * The script that reads one page-variable path in a page's own world. The core
+ * builds it from the path alone, so no script text travels over the agent's
+ * channel; the page agent and its test harness use the same builder.
+ */
+import { cleanPageValue, PAGE_WORLD_SLICE_PATHS, readPageVariableInMainWorld } from './reader';
+
+export const MAIN_WORLD_MAX_NODES = 60000;
+export const MAIN_WORLD_MAX_DEPTH = 20;
+/** How long the page-side script waits on a page promise before it answers null. */
+export const MAIN_WORLD_WAIT_MS = 4000;
+/**
+ * The core's own bound on one read: the page-side wait runs on the page's own
+ * timers, which a hostile page can replace, so the core never waits on it alone.
+ */
+export const MAIN_WORLD_CORE_WAIT_MS = MAIN_WORLD_WAIT_MS + 1000;
+/** The agent's bound on the core's answer, longer than the core's own. */
+export const MAIN_WORLD_AGENT_WAIT_MS = MAIN_WORLD_WAIT_MS + 2000;
+
+export function buildReaderScript(path: string): string {
+  return (
+    '(function(){' +
+    'var read=' + readPageVariableInMainWorld.toString() + ';' +
+    'var clean=' + cleanPageValue.toString() + ';' +
+    'var MAX_NODES=' + MAIN_WORLD_MAX_NODES + ',MAX_DEPTH=' + MAIN_WORLD_MAX_DEPTH + ',WAIT_MS=' + MAIN_WORLD_WAIT_MS + ';' +
+    'try{' +
+    'var r=read(' + JSON.stringify(path) + ',' + JSON.stringify(PAGE_WORLD_SLICE_PATHS) + ');' +
+    'var thenable=false;try{thenable=r!==null&&(typeof r==="object"||typeof r==="function")&&typeof r.then==="function";}catch(e){return null;}' +
+    'if(!thenable)return clean(r,MAX_NODES,MAX_DEPTH);' +
+    'return new Promise(function(done){' +
+    'var t=setTimeout(function(){done(null);},WAIT_MS);' +
+    'try{Promise.resolve(r).then(function(v){clearTimeout(t);try{done(clean(v,MAX_NODES,MAX_DEPTH));}catch(e){done(null);}},function(){clearTimeout(t);done(null);});}catch(e){clearTimeout(t);done(null);}' +
+    '});' +
+    '}catch(e){return null;}' +
+    '})()'
+  );
+}
+
+/** A path as the agent sends it: trimmed text, or nothing to read. */
+export function cleanReaderPath(raw: unknown): string | null {
+  const path = typeof raw === 'string' ? raw.trim() : '';
+  return path || null;
+}
