@@ -4,7 +4,6 @@ import type { ExternalExtensionState } from '../../shared/types/integration';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { ExternalExtensionModal, type ExternalExtensionActions } from './ExternalExtensionModal';
-import { formatBytes } from './extension-view';
 
 const base: ExternalExtensionState = {
   platform: 'linux',
@@ -203,21 +202,5 @@ describe('ExternalExtensionModal', () => {
     expect(actions.copyTextToClipboard).not.toHaveBeenCalled();
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' });
     expect(onOpenChange).toHaveBeenCalledWith(false);
-  });
-});
-
-describe('formatBytes', () => {
-  it.each([
-    [0, '0 B'],
-    [-5, '0 B'],
-    [null, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [102400, '100 KB'],
-    [1048576, '1.00 MB'],
-    [5 * 1024 ** 3, '5120.00 MB'],
-  ])('%s is %s', (bytes, text) => {
-    expect(formatBytes(bytes)).toBe(text);
   });
 });

@@ -49,17 +49,3 @@ export function extensionsAddressFor(guide: BrowserGuide, state: ExternalExtensi
   if (guide.key === 'other' && state?.detectedBrowser === 'other' && state.extensionsUrl) return state.extensionsUrl;
   return guide.extensionsUrl;
 }
-
-/** "0 B"; bytes below 1 KB; KB with one decimal under 100 KB; MB with two decimals. */
-export function formatBytes(bytes: number | null | undefined): string {
-  if (!bytes || bytes <= 0 || !Number.isFinite(bytes)) return '0 B';
-  if (bytes < 1024) return `${bytes} B`;
-  const kb = bytes / 1024;
-  if (kb < 1024) return kb < 100 ? `${roundHalfUp(kb, 1)} KB` : `${roundHalfUp(kb, 0)} KB`;
-  return `${roundHalfUp(kb / 1024, 2)} MB`;
-}
-
-function roundHalfUp(value: number, decimals: number): string {
-  const factor = 10 ** decimals;
-  return (Math.round(value * factor + 1e-9) / factor).toFixed(decimals);
-}
