@@ -4,7 +4,7 @@ import path from 'node:path';
 import { deflateRawSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildZip, UNIX_SYMLINK_ATTRIBUTES, type FixtureEntry } from './testing/zip-fixtures';
-import { extractZipBufferToDir, findEndOfCentralDirectoryOffset, listZipEntries, resolveSafeExtractPath } from './zip-reader';
+import { extractZipBufferToDir, findEndOfCentralDirectoryOffset, listZipEntries, resolveSafeExtractPath, type ZipExtractOptions } from './zip-reader';
 
 let work = '';
 let dest = '';
@@ -74,7 +74,7 @@ describe('extractZipBufferToDir', () => {
 
   const good: FixtureEntry = { name: 'first.txt', data: 'fine' };
   const bomb = Buffer.alloc(4 * 1024 * 1024);
-  it.each<[string, Buffer | (() => Buffer), string, { maxEntries?: number; maxTotalBytes?: number }?]>([
+  it.each<[string, Buffer | (() => Buffer), string, ZipExtractOptions?]>([
     ['21 bytes', Buffer.alloc(21), 'ZIP 文件体积异常或已损坏'],
     ['bytes after the end record', buildZip([good], { trailing: Buffer.from('x') }), '未找到有效的 ZIP 中央目录结尾签名 (EOCD)'],
     ['a ZIP64 offset', buildZip([good], { centralOffset: 0xffffffff }), '不支持超大 ZIP64 格式压缩包'],
@@ -90,13 +90,14 @@ describe('extractZipBufferToDir', () => {
     ['a NUL', buildZip([good, { name: 'a\0.txt', data: 'x' }]), '拒绝不安全的压缩包路径条目: a\0.txt'],
     // the ">" shows the inflater stopped one byte past the declared size instead of unpacking 4 MiB
     ['a bomb that lies about its size', buildZip([good, { name: 'bomb.bin', data: bomb, uncompressedSize: 1000 }]), 'ZIP 解压长度校验未通过 (bomb.bin: 期望 1000, 实际 >1000)'],
-    ['declared sizes past the cap', buildZip([good, { name: 'bomb.bin', data: bomb }]), 'ZIP 解压总大小超出上限', { maxTotalBytes: 1024 * 1024 }],
-    ['more entries than the cap', buildZip([good, good, good]), 'ZIP 条目数量超出上限 (3 > 2)', { maxEntries: 2 }],
-  ])('refuses %s and leaves the destination as it was', (_name, zip, message, limits) => {
+    ['declared sizes past the cap', buildZip([good, { name: 'bomb.bin', data: bomb }]), 'ZIP 解压总大小超出上限', { limits: { maxTotalBytes: 1024 * 1024 } }],
+    ['more entries than the cap', buildZip([good, good, good]), 'ZIP 条目数量超出上限 (3 > 2)', { limits: { maxEntries: 2 } }],
+    ['a Windows device name under Windows rules', buildZip([good, { name: 'aux.txt', data: 'x' }]), '拒绝不安全的压缩包路径条目: aux.txt', { windowsNames: true }],
+  ])('refuses %s and leaves the destination as it was', (_name, zip, message, options) => {
     mkdirSync(dest);
     writeFileSync(path.join(dest, 'keep.txt'), 'old');
     const bytes = typeof zip === 'function' ? zip() : zip;
-    expect(() => extractZipBufferToDir(bytes, dest, { limits })).toThrow(message);
+    expect(() => extractZipBufferToDir(bytes, dest, options)).toThrow(message);
     expect(tree(dest)).toEqual({ 'keep.txt': 'old' });
     expect(readdirSync(work)).toEqual(['out']);
   });
