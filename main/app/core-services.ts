@@ -11,10 +11,12 @@ import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { BrowserSession } from '../platform/session';
 import type { AssetSchemeHandler } from '../platform/scheme';
+import type { ShellView } from '../platform/window';
 import type { WorkbenchHandlers } from './ipc/registry';
 import type { createAppHandlers } from './ipc/app-handlers';
 import type { AppPreferencesStore } from './prefs/prefs-store';
 import type { TaskRegistry } from './tasks/task-registry';
+import type { ExternalExtensionService } from '../integration/external-extension-service';
 
 /** What the core needs of the asset engine's client. */
 export interface EngineClient {
@@ -81,6 +83,8 @@ export interface CoreServices {
   readonly archiveManager: ServiceSlot<ArchiveManagerService>;
   readonly cloud: ServiceSlot<CloudService>;
   readonly integration: ServiceSlot<IntegrationServices>;
+  /** The installer of the external browser extension; built last, never disposed. */
+  readonly extensions: ExternalExtensionService;
 }
 
 export type CoreEmitter = <K extends EventName>(name: K, payload: EventPayload<K>) => void;
@@ -106,6 +110,7 @@ export interface CoreServiceFactories {
   createSessionPartitions(
     deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
   ): SessionPartitionManager;
+  createExtensionService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; getShellView: () => ShellView | null }): ExternalExtensionService;
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;

@@ -18,6 +18,8 @@ import { registerWebviewHandlers } from './ipc/webview-registry';
 import { installMediaRefererHook } from './media-referer-hook';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
+import { ExternalExtensionService } from '../integration/external-extension-service';
+import { createNotice } from './notices';
 
 export interface CoreWiringOptions {
   /** The built engine entry (`dist/main/asset-worker.js`). */
@@ -54,7 +56,19 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         installMediaRefererHook: (session) => mediaRefererHook.install(session),
         attachDownloadHandler: (session, profileId) => pageDownloads.attach(session, profileId),
       }),
+    createExtensionService: ({ host, prefs, emit, getShellView }) =>
+      new ExternalExtensionService({
+        getCloudOrigin: () => prefs.get().cloud.cloudOrigin,
+        getShellView,
+        onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
+        revealPathInExplorer: (absPath) => host.shell.showItemInFolder(absPath),
+      }),
     createAreaHandlers: ({ host, env, services }) => ({
+      getExternalExtensionState: () => services.extensions.getState(),
+      checkExternalExtensionUpdate: () => services.extensions.checkForUpdate(),
+      installExternalExtension: () => services.extensions.installOrUpdate(),
+      repairExternalExtensionHelper: () => services.extensions.repairHelper(),
+      openExternalExtensionFolder: () => services.extensions.openExtensionFolder(),
       ...createDamHandlers({
         getClient: () => services.engine,
         getPrefs: () => services.prefs,

@@ -86,6 +86,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:page-downloads',
       'service:session-partitions',
       'service:task-registry',
+      'service:external-extension',
       'ipc:register',
       'ipc:page-agent',
       'theme:follow-system',

@@ -187,6 +187,10 @@ export class WorkbenchApp {
     const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
     const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
     const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
+    // after the updater's place in the start order; it has nothing to free at quit
+    const extensions = this.buildService('external-extension', () =>
+      factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() }),
+    );
     const services: CoreServices = {
       prefs,
       engine,
@@ -199,6 +203,7 @@ export class WorkbenchApp {
       archiveManager: new ServiceSlot('归档服务尚未就绪'),
       cloud: new ServiceSlot('云端服务尚未就绪'),
       integration: new ServiceSlot('集成服务尚未就绪'),
+      extensions,
     };
     this.services = services;
 

@@ -8,6 +8,7 @@ import { useEffect, useRef, type CSSProperties } from 'react';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
+import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
 import { FullCanvasDam } from '../library/FullCanvasDam';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbench } from './store/store-context';
@@ -68,6 +69,7 @@ export function App() {
         <div data-region="dialogs">
           <ProfileManagerDialog />
           <DeleteAssetsConfirmModal />
+          <ExtensionDialogHost />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>

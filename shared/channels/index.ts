@@ -12,7 +12,7 @@ import { APP_EVENTS, APP_REQUESTS } from './app';
 import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
-import { INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
+import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
@@ -20,6 +20,7 @@ export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
+  ...EXTENSION_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {

@@ -1,11 +1,18 @@
 import type { AppUpdateState, ExternalExtensionState } from '../types/integration';
 import { event, request } from './define';
 
-/** Served by the updater and the extension installer; each moves into a request table with its handler. */
+/** Served by the updater; moves into a request table with its handler. */
 export const INTEGRATION_PENDING_REQUESTS = {
   getAppUpdateState: request<void, AppUpdateState>('workbench:update:get-state'),
+} as const;
+
+/** The installer of the external browser extension and its download helper. */
+export const EXTENSION_REQUESTS = {
   getExternalExtensionState: request<void, ExternalExtensionState>('workbench:ext:get-state'),
   checkExternalExtensionUpdate: request<void, ExternalExtensionState>('workbench:ext:check-update'),
+  installExternalExtension: request<void, ExternalExtensionState>('workbench:ext:install'),
+  repairExternalExtensionHelper: request<void, ExternalExtensionState>('workbench:ext:repair-helper'),
+  openExternalExtensionFolder: request<void, void>('workbench:ext:open-folder'),
 } as const;
 
 export const INTEGRATION_EVENTS = {

@@ -130,6 +130,9 @@ export interface DialogsSlice {
   setPushCloudProductFolderId(folderId: string | null): void;
   setCloudAccountModalOpen(open: boolean): void;
   setExternalExtensionModalOpen(open: boolean): void;
+  /** One request of the extension dialog; raises the core's error, the next push carries the state. */
+  copyTextToClipboard(text: string): Promise<void>;
+  runExternalExtensionAction(action: 'checkExternalExtensionUpdate' | 'installExternalExtension' | 'repairExternalExtensionHelper' | 'openExternalExtensionFolder'): Promise<unknown>;
   openProfileModal(profileId?: string | null): void;
   closeProfileModal(): void;
 }

@@ -71,6 +71,10 @@ export const createDialogsSlice: FoundationSlice<DialogsSlice> = ({ set, get, co
     } else get().popOverlayLock();
   },
 
+  runExternalExtensionAction: (action) => core.call(action),
+
+  copyTextToClipboard: (text) => core.call('copyTextToClipboard', text),
+
   openProfileModal(profileId) {
     const { profiles, tabs, activeTabId, profileModal } = get();
     let next: ProfileModalState;
