@@ -6,6 +6,7 @@ import { BROWSER_DOWNLOADS_DIR, LOOSE_CAPTURE_ROOT } from '../../shared/workspac
 import type { ImageSaveFormatPreference } from '../../shared/types/prefs';
 import type { BrowserSession, DownloadItem } from '../platform/session';
 import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
+import { throttle } from '../../shared/scheduler';
 
 const TAG = '[BrowserDownloadService]';
 export const MAX_BROWSER_DOWNLOAD_RECORDS = 50;
@@ -105,8 +106,8 @@ export class BrowserDownloadService {
   private records: BrowserDownloadRecord[];
   private readonly live = new Map<string, LiveDownload>();
   private readonly reserved = new Set<string>();
-  private progressTimer: NodeJS.Timeout | null = null;
-  private lastPushAt = 0;
+  // progress at most every 120 ms; a state change goes out at once through `flush`
+  private readonly progress = throttle(() => this.push(), { intervalMs: DOWNLOAD_PROGRESS_PUSH_MS });
   private disposed = false;
 
   constructor(private readonly options: BrowserDownloadServiceOptions) {
@@ -250,24 +251,16 @@ export class BrowserDownloadService {
   }
 
   private persistAndPush(): void {
-    if (this.progressTimer) clearTimeout(this.progressTimer);
-    this.progressTimer = null;
     this.options.getPrefs().setDownloads(this.records);
-    this.push();
+    this.progress.flush();
   }
 
   private push(): void {
-    this.lastPushAt = Date.now();
     if (!this.disposed) this.options.emit(this.list());
   }
 
   private scheduleProgressPush(): void {
-    if (this.progressTimer) return;
-    const wait = Math.max(0, this.lastPushAt + DOWNLOAD_PROGRESS_PUSH_MS - Date.now());
-    this.progressTimer = setTimeout(() => {
-      this.progressTimer = null;
-      this.push();
-    }, wait);
+    this.progress.trigger();
   }
 
   /** The records, newest first; completed ones re-checked on disk. */
@@ -303,8 +296,7 @@ export class BrowserDownloadService {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.progressTimer) clearTimeout(this.progressTimer);
-    this.progressTimer = null;
+    this.progress.dispose();
     for (const entry of this.live.values()) {
       entry.record.status = 'interrupted';
       try {

@@ -37,9 +37,8 @@ export function resolveProxyEchoUrl(env: Record<string, string | undefined> = pr
 }
 
 /**
- * Handlers of the environment, bookmark and download channels. Until the tab
- * manager wraps them, they call the operations directly and report changes
- * through the two hooks.
+ * Handlers of the environment, bookmark and download channels; changes are
+ * reported through the two hooks.
  */
 export function createNetworkHandlers(deps: NetworkHandlerDeps): NetworkHandlers {
   const bookmarksChanged = (list: BrowserBookmark[]) => {

@@ -1,5 +1,7 @@
 /** Page views: one web page of an environment's session, laid over the window's canvas. */
-import type { Rectangle } from './window';
+import type { BeforeInputHandler, Rectangle } from './input';
+
+export type { BeforeInputHandler, KeyInput } from './input';
 
 export interface PageViewCreateOptions {
   /** The environment's session partition, e.g. "persist:movra_prf_1234abcd". */
@@ -105,17 +107,6 @@ export interface ContextMenuParams {
   };
 }
 
-export interface KeyInput {
-  key: string;
-  code: string;
-  control: boolean;
-  meta: boolean;
-  alt: boolean;
-  shift: boolean;
-}
-
-/** Answers true to consume the key: the page never sees it. */
-export type BeforeInputHandler = (input: KeyInput) => boolean | Promise<boolean>;
 
 export interface PageViewEvents {
   'did-start-navigation': NavigationDetails;

@@ -1,12 +1,7 @@
 import type { IpcSender } from './ipc';
-import type { BeforeInputHandler } from './page-view';
+import type { BeforeInputHandler, Rectangle } from './input';
 
-export interface Rectangle {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+export type { Rectangle } from './input';
 
 export interface TitleBarOverlay {
   color: string;

@@ -15,6 +15,7 @@
  * ended and restarted as a crashed one.
  */
 import type { WorkspaceSummary } from '../../../shared/types/assets';
+import { withTimeLimit } from '../../../shared/scheduler';
 import type { UtilityProcess, UtilityProcessHost } from '../../platform/process';
 import type { WorkbenchEmitter } from '../ipc/registry';
 import { createNotice } from '../notices';
@@ -239,9 +240,9 @@ export class AssetWorkerClient {
       if (proc) {
         const exited = new Promise<void>((resolve) => proc.onExit(() => resolve()));
         const asked = this.send({ type: 'shutdown' }).catch(() => {});
-        await Promise.race([asked.then(() => exited), new Promise((r) => setTimeout(r, SHUTDOWN_GRACE_MS))]);
+        await withTimeLimit(asked.then(() => exited), SHUTDOWN_GRACE_MS, () => undefined);
         if (this.proc === proc) proc.kill();
-        await Promise.race([exited, new Promise((r) => setTimeout(r, SHUTDOWN_GRACE_MS))]);
+        await withTimeLimit(exited, SHUTDOWN_GRACE_MS, () => undefined);
       }
       this.stopped = true;
       this.proc = null;

@@ -14,7 +14,7 @@ import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from './asset-work
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
 import { isPathInside, isRealPathInside, joinWorkspaceRelPath, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
 
-const TAG = '[workbench]';
+const TAG = '[DamHandlers]';
 export const PICK_WORKSPACE_DIALOG_TITLE = '选择本地电商视觉资产工作区目录';
 export { PATH_OUTSIDE_WORKSPACE_MESSAGE };
 

@@ -41,7 +41,7 @@ export function registerWorkbenchIpcHandlers(options: RegisterWorkbenchIpcOption
     const handler = handlers[name] as (arg: unknown, sender: IpcSender) => unknown;
     ipc.handle(def.channel, async (sender, arg) => {
       if (!isShellSender(sender)) {
-        console.warn('[workbench]', '拒绝请求', def.channel, '来自', sender.url);
+        console.warn('[WorkbenchChannels]', '拒绝请求', def.channel, '来自', sender.url);
         throw new Error(REFUSED_SENDER_MESSAGE);
       }
       return handler(arg, sender);

@@ -56,7 +56,7 @@ function installSignalHandlers(host: ChromiumHost): void {
       return;
     }
     firstAt = Date.now();
-    console.log(TAG, `收到 ${signal}，正在退出`);
+    console.log(TAG, `received ${signal}, quitting`);
     const hosts = [...signalHosts];
     if (hosts.length === 0) process.exit(0);
     for (const h of hosts) h.app.quit();

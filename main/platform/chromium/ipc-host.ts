@@ -1,11 +1,12 @@
 /** Routes messages from the shell page and the page agents to the core's handlers. */
+import { Emitter } from '../../../shared/emitter';
 import type { IpcHost, IpcMessageListener, IpcRequestHandler, IpcSender } from '../ipc';
 
 const TAG = '[ChromiumIpcHost]';
 
 export class ChromiumIpcHost implements IpcHost {
   private readonly handlers = new Map<string, IpcRequestHandler>();
-  private readonly listeners = new Map<string, Set<IpcMessageListener>>();
+  private readonly listeners = new Emitter<Record<string, [IpcSender, unknown]>>((err, channel) => console.error(TAG, `listener of ${String(channel)} failed:`, err));
 
   handle(channel: string, handler: IpcRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
@@ -17,15 +18,7 @@ export class ChromiumIpcHost implements IpcHost {
   }
 
   on(channel: string, listener: IpcMessageListener): () => void {
-    let set = this.listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(channel, set);
-    }
-    set.add(listener);
-    return () => {
-      set.delete(listener);
-    };
+    return this.listeners.on(channel, listener);
   }
 
   /** Runs the channel's handler; rejects with the handler's error message. */
@@ -36,13 +29,7 @@ export class ChromiumIpcHost implements IpcHost {
   }
 
   emit(sender: IpcSender, channel: string, arg: unknown): void {
-    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-      try {
-        listener(sender, arg);
-      } catch (err) {
-        console.error(TAG, `listener of ${channel} failed:`, err);
-      }
-    }
+    this.listeners.emit(channel, sender, arg);
   }
 }
 

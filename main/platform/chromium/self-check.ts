@@ -1,7 +1,10 @@
 /** Self-check probes of the Chromium host, run by the start-up's self-check mode. */
 import http from 'node:http';
 import type { ShellView } from '../window';
-import type { ChromiumHost } from './index';
+import type { PlatformHost } from '../host';
+
+/** What the probes need of the Chromium host. */
+type ChromiumHost = Pick<PlatformHost, 'pageViews'> & { hasAgentScript(): boolean };
 import { ChromiumPageView } from './page-view';
 import { ChromiumShellView } from './shell-window';
 

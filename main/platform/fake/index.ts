@@ -7,6 +7,7 @@ import type { AppLifecycle } from '../app';
 import type { Clipboard, DesktopShell, Dialogs, NativeTheme, OpenDialogOptions, OpenDialogResult, StringEncryption } from '../desktop';
 import type { PlatformHost } from '../host';
 import type { IpcHost, IpcMessageListener, IpcRequestHandler, IpcSender } from '../ipc';
+import { Emitter } from '../../../shared/emitter';
 import { ListenerSet } from '../listeners';
 import type { BeforeInputHandler } from '../page-view';
 import type { UtilityProcess, UtilityProcessHost, UtilityProcessOptions } from '../process';
@@ -131,7 +132,7 @@ export class FakeApp implements AppLifecycle {
 
 export class FakeIpc implements IpcHost {
   readonly handlers = new Map<string, IpcRequestHandler>();
-  private readonly listeners = new Map<string, Set<IpcMessageListener>>();
+  private readonly listeners = new Emitter<Record<string, [IpcSender, unknown]>>();
 
   handle(channel: string, handler: IpcRequestHandler): void {
     if (this.handlers.has(channel)) throw new Error(`重复注册的通道: ${channel}`);
@@ -141,10 +142,7 @@ export class FakeIpc implements IpcHost {
     this.handlers.delete(channel);
   }
   on(channel: string, listener: IpcMessageListener): () => void {
-    const set = this.listeners.get(channel) ?? new Set();
-    set.add(listener);
-    this.listeners.set(channel, set);
-    return () => set.delete(listener);
+    return this.listeners.on(channel, listener);
   }
   /** Test: a page calls a request channel; errors come back as the bridge shows them. */
   async invoke(channel: string, arg: unknown, sender: IpcSender): Promise<unknown> {
@@ -158,7 +156,7 @@ export class FakeIpc implements IpcHost {
   }
   /** Test: a page sends a one-way message. */
   emit(channel: string, arg: unknown, sender: IpcSender): void {
-    for (const l of [...(this.listeners.get(channel) ?? [])]) l(sender, arg);
+    this.listeners.emit(channel, sender, arg);
   }
 }
 

@@ -4,6 +4,8 @@
  * Only one refresh runs at a time; a burst that ends meanwhile queues exactly
  * one more.
  */
+import { debounce, singleFlight, systemClock, type Clock } from '../../../shared/scheduler';
+
 export interface AssetsChangedScheduler {
   trigger(): void;
   dispose(): void;
@@ -14,63 +16,22 @@ export interface AssetsChangedScheduler {
 export interface AssetsChangedSchedulerOptions {
   debounceMs?: number;
   maxWaitMs?: number;
-  now?: () => number;
+  clock?: Clock;
 }
 
-export function createAssetsChangedScheduler(
-  run: () => Promise<void>,
-  options: AssetsChangedSchedulerOptions = {},
-): AssetsChangedScheduler {
-  const debounceMs = options.debounceMs ?? 150;
-  const maxWaitMs = options.maxWaitMs ?? 1000;
-  const now = options.now ?? (() => Date.now());
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  let burstStartedAt: number | null = null;
-  let running: Promise<void> | null = null;
-  let queued = false;
-  let disposed = false;
-
-  const start = () => {
-    running = (async () => {
-      try {
-        await run();
-      } catch (error) {
-        console.error('[workbench] Failed to refresh after asset changes:', error);
-      }
-    })().finally(() => {
-      running = null;
-      if (queued && !disposed) {
-        queued = false;
-        start();
-      }
-    });
-  };
-
-  const fire = () => {
-    timer = null;
-    burstStartedAt = null;
-    if (disposed) return;
-    if (running) queued = true;
-    else start();
-  };
-
+export function createAssetsChangedScheduler(run: () => Promise<void>, options: AssetsChangedSchedulerOptions = {}): AssetsChangedScheduler {
+  const refresh = singleFlight(run, (error) => console.error('[workbench] Failed to refresh after asset changes:', error));
+  const burst = debounce(() => refresh.request(), {
+    waitMs: options.debounceMs ?? 150,
+    maxWaitMs: options.maxWaitMs ?? 1000,
+    clock: options.clock ?? systemClock,
+  });
   return {
-    trigger() {
-      if (disposed) return;
-      const at = now();
-      if (burstStartedAt === null) burstStartedAt = at;
-      if (timer) clearTimeout(timer);
-      const wait = Math.max(0, Math.min(debounceMs, burstStartedAt + maxWaitMs - at));
-      timer = setTimeout(fire, wait);
-    },
+    trigger: () => burst.trigger(),
     dispose() {
-      disposed = true;
-      if (timer) clearTimeout(timer);
-      timer = null;
-      queued = false;
+      burst.dispose();
+      refresh.dispose();
     },
-    async idle() {
-      while (running || queued) await running;
-    },
+    idle: () => refresh.idle(),
   };
 }

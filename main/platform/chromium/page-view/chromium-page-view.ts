@@ -414,7 +414,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
 
   // Chromium driven over its protocol cannot open its developer tools for a page; these stay inert.
   openDevTools(): void {
-    console.warn(TAG, '此浏览器引擎不支持从应用内打开开发者工具');
+    console.warn(TAG, 'developer tools cannot be opened from the app on this engine');
   }
 
   closeDevTools(): void {}

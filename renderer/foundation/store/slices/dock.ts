@@ -2,6 +2,7 @@
 import { EMPTY_ASSET_GROUP_COUNTS, type GroupFilter } from '../../../../shared/types/assets';
 import type { DockTarget } from '../../../../shared/types/browser';
 import { DOCK_FEEDBACK_CLEAR_MS } from '../../../../shared/ui-constants';
+import { debounce } from '../../../../shared/scheduler';
 import { resolveProductSubfolderContext } from '../../folder-tree';
 import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../../local-keys';
 import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../asset-lists';
@@ -21,10 +22,14 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
   const { set, get, core } = ctx;
   let refreshSeq = 0;
   let appliedQueryKey: string | null = null;
-  let feedbackTimer: ReturnType<typeof setTimeout> | null = null;
-  ctx.onDispose(() => {
-    if (feedbackTimer) clearTimeout(feedbackTimer);
-  });
+  let shownFeedback: string | null = null;
+  const clearFeedback = debounce(
+    () => {
+      if (get().lastFillFeedback === shownFeedback) set({ lastFillFeedback: null });
+    },
+    { waitMs: DOCK_FEEDBACK_CLEAR_MS },
+  );
+  ctx.onDispose(() => clearFeedback.dispose());
 
   return {
     dockFolderId: null,
@@ -125,11 +130,8 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
     showDockFeedback(message) {
       if (!message) return;
       set({ lastFillFeedback: message });
-      if (feedbackTimer) clearTimeout(feedbackTimer);
-      feedbackTimer = setTimeout(() => {
-        feedbackTimer = null;
-        if (get().lastFillFeedback === message) set({ lastFillFeedback: null });
-      }, DOCK_FEEDBACK_CLEAR_MS);
+      shownFeedback = message;
+      clearFeedback.trigger();
     },
 
     markAssetsUploadedForTab(tabId, assetIds) {

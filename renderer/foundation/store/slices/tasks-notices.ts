@@ -1,12 +1,17 @@
 /** The task centre, page downloads and the latest pushed notice. */
+import { debounce } from '../../../../shared/scheduler';
 import { NOTICE_CLEAR_MS } from '../../../../shared/ui-constants';
 import type { FoundationSlice, TasksNoticesSlice } from '../state';
 
 export const createTasksNoticesSlice: FoundationSlice<TasksNoticesSlice> = ({ set, get, onDispose }) => {
-  let noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  onDispose(() => {
-    if (noticeTimer) clearTimeout(noticeTimer);
-  });
+  let shownNoticeId: string | null = null;
+  const clearNotice = debounce(
+    () => {
+      if (get().latestNotice?.id === shownNoticeId) set({ latestNotice: null });
+    },
+    { waitMs: NOTICE_CLEAR_MS },
+  );
+  onDispose(() => clearNotice.dispose());
 
   return {
     tasks: [],
@@ -24,11 +29,8 @@ export const createTasksNoticesSlice: FoundationSlice<TasksNoticesSlice> = ({ se
     handleNotice(notice) {
       if (!notice) return;
       set({ latestNotice: notice });
-      if (noticeTimer) clearTimeout(noticeTimer);
-      noticeTimer = setTimeout(() => {
-        noticeTimer = null;
-        if (get().latestNotice?.id === notice.id) set({ latestNotice: null });
-      }, NOTICE_CLEAR_MS);
+      shownNoticeId = notice.id;
+      clearNotice.trigger();
       const folderId = notice.folderId;
       if (!folderId) return;
       void (async () => {
