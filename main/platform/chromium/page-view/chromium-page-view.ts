@@ -5,7 +5,7 @@
  */
 import type { CDPSession, Page } from 'playwright-core';
 import type { IpcSender } from '../../ipc';
-import { ListenerSet } from '../../listeners';
+import { Emitter } from '../../../../shared/emitter';
 import type {
   BeforeInputHandler,
   ContextMenuParams,
@@ -73,7 +73,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private mainFrameId = '';
   private crashedPage: Page | null = null;
   private steps: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Map<string, ListenerSet<[unknown]>>();
+  private readonly listeners = new Emitter<Record<string, [unknown]>>((err, event) => console.error(TAG, `listener of ${String(event)} failed:`, err));
   private readonly debuggerFacade: ChromiumPageDebugger;
   private readonly access: PageAccess;
   private readonly navigation: PageNavigation;
@@ -275,7 +275,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   }
 
   private emit<E extends PageViewEventName>(event: E, payload: PageViewEvents[E]): void {
-    this.listeners.get(event)?.fire(payload);
+    this.listeners.emit(event, payload);
   }
 
   private markDestroyed(): void {
@@ -468,12 +468,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   }
 
   on<E extends PageViewEventName>(event: E, listener: (payload: PageViewEvents[E]) => void): () => void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new ListenerSet<[unknown]>((err) => console.error(TAG, `listener of ${event} failed:`, err));
-      this.listeners.set(event, set);
-    }
-    return set.add(listener as Listener);
+    return this.listeners.on(event, listener as Listener);
   }
 
   /** For tests and the self-check: evaluates in the agent world of the top frame. */
