@@ -4,6 +4,8 @@
  * downloads, and the page agent's channels.
  */
 import { resolveMediaReferer } from '../../rules/referer-rules';
+import { createCloudHandlers } from '../cloud/cloud-handlers';
+import { asCloudTabManager, searchByImageWith } from '../cloud/cloud-wiring';
 import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-handlers';
 import { SessionPartitionManager } from '../network/session-partition-manager';
@@ -16,6 +18,7 @@ import { createDamHandlers } from './dam/dam-handlers';
 import { prepareImageBufferForSave } from './dam/image-save-format';
 import { registerWebviewHandlers } from './ipc/webview-registry';
 import { installMediaRefererHook } from './media-referer-hook';
+import { createNotice } from './notices';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 
@@ -54,7 +57,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         installMediaRefererHook: (session) => mediaRefererHook.install(session),
         attachDownloadHandler: (session, profileId) => pageDownloads.attach(session, profileId),
       }),
-    createAreaHandlers: ({ host, env, services }) => ({
+    createAreaHandlers: ({ host, env, emit, services, applyThemePreference }) => ({
       ...createDamHandlers({
         getClient: () => services.engine,
         getPrefs: () => services.prefs,
@@ -67,6 +70,15 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getSessionManager: () => services.sessions,
         getDownloads: () => services.pageDownloads,
         getProxyEchoUrl: () => resolveProxyEchoUrl(env),
+      }),
+      ...createCloudHandlers({
+        getCloud: () => services.cloud.get(),
+        searchByImage: searchByImageWith({
+          getTabManager: () => asCloudTabManager(services.tabManager.current()),
+          getImageSearch: () => services.imageSearch,
+          emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
+        }),
+        applyThemePreference: () => applyThemePreference(services.prefs.get().theme),
       }),
     }),
     registerPageAgentChannels: ({ host, services }) => {
@@ -89,7 +101,11 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         registerWebviewHandlers({
           ipc: host.ipc,
           isTabPageSender: (sender) => !!pageOf(sender),
-          handlers: { fetchText, readMainWorldVar },
+          handlers: {
+            fetchText,
+            readMainWorldVar,
+            consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId),
+          },
         }),
       );
     },
