@@ -17,7 +17,13 @@ type ImageSearchPlatform = ImageSearchPlatformId;
 
 /** The maker's web origin, home of the marketplace search pages; a deployment setting. */
 export const DEFAULT_SOUTU_ORIGIN = 'https://www.movra.app';
-export const OUTSIDE_SEARCH_HOSTS = Object.freeze({
+export interface OutsideSearchHosts {
+  lensOrigin: string;
+  googleImagesUrl: string;
+  bingOrigin: string;
+}
+
+export const OUTSIDE_SEARCH_HOSTS: Readonly<OutsideSearchHosts> = Object.freeze({
   lensOrigin: 'https://lens.google.com',
   googleImagesUrl: 'https://images.google.com/',
   bingOrigin: 'https://www.bing.com',
@@ -52,7 +58,7 @@ export interface PreparedSource {
 export interface ImageSearchServiceOptions {
   searchOrigin?: string;
   env?: NodeJS.ProcessEnv;
-  outsideHosts?: Partial<typeof OUTSIDE_SEARCH_HOSTS>;
+  outsideHosts?: Partial<OutsideSearchHosts>;
   getWorkspaceRoot(): string;
   getDefaultSession(): BrowserSession;
   fetchImage: FetchImageBinary;
@@ -83,7 +89,7 @@ function multipart(parts: { name: string; value: Buffer | string; filename?: str
 
 export class ImageSearchService {
   readonly searchOrigin: string;
-  private readonly hosts: typeof OUTSIDE_SEARCH_HOSTS;
+  private readonly hosts: OutsideSearchHosts;
   private readonly previews = new Map<string, { previewDataUri: string; expiresAt: number }>();
   private readonly now: () => number;
 

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { WorkbenchNotice } from '../../../shared/types/tasks';
 import { FakeClipboard, FakeSession } from '../../platform/fake';
 import { startStandInCloud, type StandInCloud } from '../testing/stand-in-cloud';
 import { normalizeToCompactJpeg } from './compact-jpeg';
 import { BROWSER_NOT_READY_MESSAGE, executeImageSearchFlow, type ImageSearchTabs } from './image-search-flow';
 import { ImageSearchService, NO_IMAGE_SOURCE_MESSAGE, OUTSIDE_WORKSPACE_MESSAGE, PREVIEW_TTL_MS } from './image-search-service';
-import { decodeDataUrl } from './media-download';
+import { decodeDataUrl, type FetchImageBinary } from './media-download';
 
 const png = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#3366cc' } }).png().toBuffer();
 
@@ -19,7 +19,7 @@ let now: number;
 let clipboard: FakeClipboard;
 let defaultSession: FakeSession;
 let service: ImageSearchService;
-let fetchImage: ReturnType<typeof vi.fn>;
+let fetchImage: Mock<FetchImageBinary>;
 
 interface TabsDouble extends ImageSearchTabs {
   opened: { url: string; profileId?: string; openerTabId?: string; contentsId: number }[];
@@ -51,7 +51,7 @@ beforeEach(async () => {
   now = 1_000_000;
   clipboard = new FakeClipboard();
   defaultSession = new FakeSession('');
-  fetchImage = vi.fn(async () => {
+  fetchImage = vi.fn<FetchImageBinary>(async () => {
     throw new Error('HTTP 404');
   });
   service = new ImageSearchService({
@@ -106,7 +106,7 @@ describe('executeImageSearchFlow', () => {
   it('a pasted image for Taobao uploads through the source tab session and hands the preview to the new page for 90 s', async () => {
     const t = tabs();
     const dataUrl = `data:image/png;base64,${(await png(800, 400)).toString('base64')}`;
-    fetchImage.mockImplementation(async (_s: unknown, primary: string) => decodeDataUrl(primary));
+    fetchImage.mockImplementation(async (_s, primary) => decodeDataUrl(primary));
     const uploads: string[] = [];
     const own = t.tabSession.fetchImpl;
     t.tabSession.fetchImpl = (url, init) => (uploads.push(url), own(url, init));
