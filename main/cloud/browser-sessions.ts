@@ -60,7 +60,7 @@ export async function adoptSessionIntoBrowserPartitions(options: AdoptOptions): 
   };
   const sessions = await buildSessionOrder(options.sources, options.preferredTabId, false);
   for (const session of sessions) {
-    let ok = false;
+    let ok: boolean;
     try {
       ok = (await session.fetch(`${options.origin}/api/auth/desktop-handoff`, init)).ok;
     } catch {
@@ -110,7 +110,7 @@ export async function syncCloudSessionFromBrowserPartitions(options: TakeOverOpt
         timeoutMs: options.timeoutMs ?? DESKTOP_TOKEN_TIMEOUT_MS,
       });
     } catch (err) {
-      throw new Error(`无法连接至 ${origin}：${(err as Error)?.message || '网络异常'}`);
+      throw new Error(`无法连接至 ${origin}：${(err as Error)?.message || '网络异常'}`, { cause: err });
     }
     lastStatus = res.status;
     if (!res.ok) continue;

@@ -40,7 +40,7 @@ export const cloudFetch: CloudFetch = async (url, init) => {
     if (controller.signal.aborted) throw new CloudTimeoutError(init.timeoutMs);
     // undici hides the cause behind "fetch failed"
     const cause = (err as { cause?: { code?: string; message?: string } })?.cause;
-    throw new Error(cause?.code || cause?.message || (err as Error)?.message || '网络请求失败');
+    throw new Error(cause?.code || cause?.message || (err as Error)?.message || '网络请求失败', { cause: err });
   } finally {
     clearTimeout(timer);
   }

@@ -203,7 +203,7 @@ export class MovraCloudService {
     try {
       res = await this.fetchImpl(`${origin}/api/v1/account`, { headers: bearer(key), timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS });
     } catch (err) {
-      throw new Error(`无法连接到云端服务 (${origin})：${(err as Error)?.message || '网络请求失败'}`);
+      throw new Error(`无法连接到云端服务 (${origin})：${(err as Error)?.message || '网络请求失败'}`, { cause: err });
     }
     if (!res.ok) throw new Error(errorMessageOf(res.json) ?? `密钥校验失败 (HTTP ${res.status})`);
     const account = readAccount(res.json);
