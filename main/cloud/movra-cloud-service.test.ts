@@ -237,6 +237,16 @@ describe('system-browser login', () => {
     expect(cloud.requests.some((r) => r.method === 'POST')).toBe(false);
   });
 
+  it('two logins started together leave only one waiting; quitting stops it', async () => {
+    const h = harness({ openExternal: async () => {} });
+    const settled = (p: Promise<unknown>) => p.then(() => 'ok', (e: Error) => e.message);
+    const a = settled(h.service.loginViaSystemBrowser({ cloudOrigin: cloud.origin }));
+    const b = settled(h.service.loginViaSystemBrowser({ cloudOrigin: cloud.origin }));
+    expect(await Promise.race([a, b])).toBe(LOGIN_CANCELLED_MESSAGE);
+    h.service.dispose();
+    expect(await Promise.all([a, b])).toEqual([LOGIN_CANCELLED_MESSAGE, LOGIN_CANCELLED_MESSAGE]);
+  });
+
   it('times out, and refuses at once when the cloud has no hand-over', async () => {
     const h = harness({ openExternal: async () => {}, loginTimeoutMs: 50 });
     await expect(h.service.loginViaSystemBrowser({ cloudOrigin: cloud.origin })).rejects.toThrow(LOGIN_TIMEOUT_MESSAGE);

@@ -273,7 +273,12 @@ export class MovraCloudService {
       origin,
       method: input?.method,
       openExternalFn: this.options.openExternalFn,
-      setActiveLoopbackStop: (stop) => (this.activeLoopbackStop = stop),
+      setActiveLoopbackStop: (stop) => {
+        // a login that started while this one was probing: only one may wait
+        const waiting = this.activeLoopbackStop;
+        if (stop && waiting && waiting !== stop) void waiting();
+        this.activeLoopbackStop = stop;
+      },
       getActiveLoopbackStop: () => this.activeLoopbackStop,
       timeoutMs: this.options.loginTimeoutMs,
       onVerifiedCallback: ({ desktopToken, adoptToken, claims }) =>
