@@ -174,6 +174,16 @@ describe('origin and refresh', () => {
     expect(h.prefs.get().cloud.cloudOrigin).toBe('https://cloud2.example.com');
   });
 
+  it.each([
+    ['a clear-text stored origin falls back to the environment', 'http://cloud.example.com', 'https://env.example.com/x', 'https://env.example.com'],
+    ['a clear-text environment origin falls back to the default', 'ftp://x', 'http://cloud.example.com', 'https://cloud.movra.app'],
+    ['a loopback origin stays', 'http://127.0.0.1:8002/', 'https://env.example.com', 'http://127.0.0.1:8002'],
+  ])('at load %s', (_label, stored, envOrigin, expected) => {
+    fs.writeFileSync(path.join(dir, PREFS_FILE_NAME), JSON.stringify({ cloud: { cloudOrigin: stored } }));
+    const prefs = new AppPreferencesStore({ userDataDir: dir, defaultWorkspaceRoot: path.join(dir, 'ws'), encryption: new FakeEncryption(), envCloudOrigin: envOrigin });
+    expect(prefs.get().cloud.cloudOrigin).toBe(expected);
+  });
+
   it('refresh takes fresh fields, and a revoked token disconnects with the reason', async () => {
     const h = harness();
     await h.service.connectWithApiKey({ cloudOrigin: cloud.origin, apiKey: KEY });
