@@ -3,6 +3,10 @@
  * each reached through its typed field or slot.
  */
 import type { WorkspaceSummary } from '../../shared/types/assets';
+import type { ThemePreference } from '../../shared/types/prefs';
+import type { ImageSearchService } from '../cloud/image-search/image-search-service';
+import type { MovraCloudService } from '../cloud/movra-cloud-service';
+import type { WorkbenchTelemetryService } from '../cloud/telemetry/workbench-telemetry';
 import type { EventName, EventPayload } from '../../shared/channels';
 import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
 import type { BrowserDownloadService } from '../network/browser-downloads';
@@ -33,7 +37,7 @@ export interface MediaRefererHook {
 /** Services held in slots; each type names what the start and quit order need of it. */
 export type TabManagerService = Disposable;
 export type ArchiveManagerService = Disposable;
-export type CloudService = Disposable;
+export type CloudService = MovraCloudService;
 /** The deep-link router, the loopback endpoint, the updater and the extension installer. */
 export type IntegrationServices = Disposable;
 
@@ -72,9 +76,11 @@ export class ServiceSlot<T> {
 
 export interface CoreServices {
   readonly prefs: AppPreferencesStore;
+  readonly telemetry: WorkbenchTelemetryService;
   readonly engine: EngineClient;
   readonly assetScheme: AssetSchemeHandler;
   readonly mediaRefererHook: MediaRefererHook;
+  readonly imageSearch: ImageSearchService;
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;
   readonly tasks: TaskRegistry;
@@ -83,8 +89,8 @@ export interface CoreServices {
   readonly archiveManager: ServiceSlot<ArchiveManagerService>;
   readonly cloud: ServiceSlot<CloudService>;
   readonly integration: ServiceSlot<IntegrationServices>;
-  /** The installer of the external browser extension; built last, never disposed. */
-  readonly extensions: ExternalExtensionService;
+  /** The installer of the external browser extension; built after the cloud service, never disposed. */
+  readonly extensions: ServiceSlot<ExternalExtensionService>;
 }
 
 export type CoreEmitter = <K extends EventName>(name: K, payload: EventPayload<K>) => void;
@@ -111,7 +117,7 @@ export interface CoreServiceFactories {
     deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
   ): SessionPartitionManager;
   createExtensionService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; getShellView: () => ShellView | null }): ExternalExtensionService;
-  createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices }): AreaHandlers;
+  createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices; applyThemePreference(preference: ThemePreference): unknown }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;
 }

@@ -4,6 +4,8 @@
  * downloads, and the page agent's channels.
  */
 import { resolveMediaReferer } from '../../rules/referer-rules';
+import { createCloudHandlers } from '../cloud/cloud-handlers';
+import { asCloudTabManager, searchByImageWith } from '../cloud/cloud-wiring';
 import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-handlers';
 import { SessionPartitionManager } from '../network/session-partition-manager';
@@ -16,10 +18,10 @@ import { createDamHandlers } from './dam/dam-handlers';
 import { prepareImageBufferForSave } from './dam/image-save-format';
 import { registerWebviewHandlers } from './ipc/webview-registry';
 import { installMediaRefererHook } from './media-referer-hook';
+import { createNotice } from './notices';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 import { ExternalExtensionService } from '../integration/external-extension-service';
-import { createNotice } from './notices';
 
 export interface CoreWiringOptions {
   /** The built engine entry (`dist/main/asset-worker.js`). */
@@ -63,12 +65,12 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         revealPathInExplorer: (absPath) => host.shell.showItemInFolder(absPath),
       }),
-    createAreaHandlers: ({ host, env, services }) => ({
-      getExternalExtensionState: () => services.extensions.getState(),
-      checkExternalExtensionUpdate: () => services.extensions.checkForUpdate(),
-      installExternalExtension: () => services.extensions.installOrUpdate(),
-      repairExternalExtensionHelper: () => services.extensions.repairHelper(),
-      openExternalExtensionFolder: () => services.extensions.openExtensionFolder(),
+    createAreaHandlers: ({ host, env, emit, services, applyThemePreference }) => ({
+      getExternalExtensionState: () => services.extensions.get().getState(),
+      checkExternalExtensionUpdate: () => services.extensions.get().checkForUpdate(),
+      installExternalExtension: () => services.extensions.get().installOrUpdate(),
+      repairExternalExtensionHelper: () => services.extensions.get().repairHelper(),
+      openExternalExtensionFolder: () => services.extensions.get().openExtensionFolder(),
       ...createDamHandlers({
         getClient: () => services.engine,
         getPrefs: () => services.prefs,
@@ -81,6 +83,15 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getSessionManager: () => services.sessions,
         getDownloads: () => services.pageDownloads,
         getProxyEchoUrl: () => resolveProxyEchoUrl(env),
+      }),
+      ...createCloudHandlers({
+        getCloud: () => services.cloud.get(),
+        searchByImage: searchByImageWith({
+          getTabManager: () => asCloudTabManager(services.tabManager.current()),
+          getImageSearch: () => services.imageSearch,
+          emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
+        }),
+        applyThemePreference: () => applyThemePreference(services.prefs.get().theme),
       }),
     }),
     registerPageAgentChannels: ({ host, services }) => {
@@ -103,7 +114,11 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         registerWebviewHandlers({
           ipc: host.ipc,
           isTabPageSender: (sender) => !!pageOf(sender),
-          handlers: { fetchText, readMainWorldVar },
+          handlers: {
+            fetchText,
+            readMainWorldVar,
+            consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId),
+          },
         }),
       );
     },

@@ -80,12 +80,15 @@ describe('WorkbenchApp start-up and quit', () => {
       'app:single-instance-lock',
       'app:ready',
       'service:preferences',
+      'service:telemetry',
       'service:asset-engine-client',
       'service:asset-scheme',
       'service:media-referer-hook',
+      'service:image-search',
       'service:page-downloads',
       'service:session-partitions',
       'service:task-registry',
+      'service:cloud-account',
       'service:external-extension',
       'ipc:register',
       'ipc:page-agent',
@@ -131,6 +134,7 @@ describe('WorkbenchApp start-up and quit', () => {
     await app.shutdown();
     expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
     expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
+      'quit:cloud-account',
       'quit:task-registry',
       'quit:session-partitions',
       'quit:page-downloads',

@@ -3,6 +3,7 @@ import { APP_TITLE } from '../../shared/constants';
 import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
+import { asCloudTabManager, createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
@@ -171,6 +172,7 @@ export class WorkbenchApp {
         envCloudOrigin: env.MOVRA_CLOUD_ORIGIN,
       }),
     );
+    const telemetry = this.buildService('telemetry', () => createTelemetryService({ host, env, getPrefs: () => prefs }));
     const engine = this.buildService('asset-engine-client', () => factories.createEngineClient({ ...deps, prefs }));
     // asked to shut down only after the window and everything that calls it are gone
     this.lastTeardown.add(() => this.stepAsync('quit:asset-engine', () => engine.shutdown()), 'quit:asset-engine');
@@ -184,18 +186,18 @@ export class WorkbenchApp {
       hook.install(host.sessions.defaultSession());
       return hook;
     });
+    // the drag service's place is before this one
+    const imageSearch = this.buildService('image-search', () => createImageSearchService({ host, env, getPrefs: () => prefs, getSessions: () => sessions }));
     const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
     const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
     const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
-    // after the updater's place in the start order; it has nothing to free at quit
-    const extensions = this.buildService('external-extension', () =>
-      factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() }),
-    );
     const services: CoreServices = {
       prefs,
+      telemetry,
       engine,
       assetScheme,
       mediaRefererHook,
+      imageSearch,
       pageDownloads,
       sessions,
       tasks,
@@ -203,9 +205,27 @@ export class WorkbenchApp {
       archiveManager: new ServiceSlot('归档服务尚未就绪'),
       cloud: new ServiceSlot('云端服务尚未就绪'),
       integration: new ServiceSlot('集成服务尚未就绪'),
-      extensions,
+      extensions: new ServiceSlot('扩展安装服务尚未就绪'),
     };
     this.services = services;
+    // after the local batch runner's place
+    this.buildService('cloud-account', () => services.cloud.fill(createCloudService({
+      host,
+      env,
+      getPrefs: () => prefs,
+      getSessions: () => sessions,
+      getTabManager: () => asCloudTabManager(services.tabManager.current()),
+      emitAccount: (snapshot) => this.emitter('onCloudAccountChanged', snapshot),
+      emitOpenCloudModal: (preset) => this.emitter('onOpenCloudAccountModal', preset),
+      emitNotice: (notice) => this.emitter('onWorkbenchNotice', createNotice(notice)),
+      onFocusWindow: () => {
+        if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
+      },
+    })), (cloud) => cloud.dispose());
+    // after the updater's place in the start order; it has nothing to free at quit
+    this.buildService('external-extension', () =>
+      services.extensions.fill(factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() })),
+    );
 
     this.step('ipc:register', () => {
       const handlers: WorkbenchHandlers = {
@@ -216,7 +236,7 @@ export class WorkbenchApp {
           shell: host.shell,
           applyThemePreference: (p) => this.applyThemePreference(p),
         }),
-        ...factories.createAreaHandlers({ ...deps, services }),
+        ...factories.createAreaHandlers({ ...deps, services, applyThemePreference: (p) => this.applyThemePreference(p) }),
       };
       this.shellTeardown.add(
         registerWorkbenchIpcHandlers({
@@ -359,6 +379,7 @@ export class WorkbenchApp {
     );
     const prefsNotice = prefs.takeLoadNotice();
     if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
+    services.telemetry.track({ event: 'workbench_session_start', status: 'ok' });
   }
 
   /** The window's own services go with it: the tab manager is disposed, the archive manager let go. */
@@ -383,6 +404,8 @@ export class WorkbenchApp {
    * manager and the shell view, then the asset engine.
    */
   private async runShutdown(): Promise<void> {
+    // the last events go out first, not waited for
+    if (this.services) void this.services.telemetry.flush();
     await this.coreTeardown.dispose();
     const services = this.services;
     if (services?.tabManager.current()) {

@@ -6,6 +6,7 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
+import { CloudAccountModal } from '../cloud/CloudAccountModal';
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
@@ -70,6 +71,7 @@ export function App() {
           <ProfileManagerDialog />
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />
+          <CloudAccountModal />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>

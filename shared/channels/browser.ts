@@ -1,6 +1,8 @@
 import type {
   AssetsDroppedInTabEvent,
   BrowserStateSnapshot,
+  BrowserTabState,
+  CreateTabInput,
   DockTarget,
   OcclusionFrame,
   ShortcutCommand,
@@ -12,6 +14,7 @@ import { event, request } from './define';
 export const BROWSER_PENDING_REQUESTS = {
   /** The snapshot with the still image. */
   getBrowserState: request<void, BrowserStateSnapshot>('workbench:browser:get-state'),
+  createTab: request<Omit<CreateTabInput, 'onCreatedWebContents'>, BrowserTabState>('workbench:browser:create-tab'),
   /** Any subset of the layout; answers the snapshot with the still image. */
   updateViewportLayout: request<Partial<WorkbenchLayout>, BrowserStateSnapshot>('workbench:browser:update-layout'),
   syncDockTarget: request<DockTarget, void>('workbench:browser:sync-dock-target'),

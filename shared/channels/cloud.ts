@@ -1,10 +1,26 @@
-import type { CloudAccountModalPreset, CloudAccountSnapshot } from '../types/cloud';
+import type {
+  CloudAccountModalPreset,
+  CloudAccountSnapshot,
+  CloudApiKeyInput,
+  CloudLoginRequest,
+  CloudSessionSyncInput,
+  ImageSearchRequest,
+  ImageSearchResult,
+} from '../types/cloud';
 import { event, request } from './define';
 
-/** Served by the cloud service; each moves into a request table with its handler. */
-export const CLOUD_PENDING_REQUESTS = {
+/** Served by the cloud account service and the image search. */
+export const CLOUD_REQUESTS = {
   /** A missing flag counts as false. */
-  getCloudAccount: request<{ refresh?: boolean }, CloudAccountSnapshot>('workbench:cloud:get-account'),
+  getCloudAccount: request<{ refresh?: boolean } | undefined, CloudAccountSnapshot>('workbench:cloud:get-account'),
+  connectCloudApiKey: request<CloudApiKeyInput, CloudAccountSnapshot>('workbench:cloud:connect-api-key'),
+  disconnectCloudAccount: request<void, CloudAccountSnapshot>('workbench:cloud:disconnect'),
+  /** The origin as typed; switching to another one disconnects. */
+  setCloudOrigin: request<string, CloudAccountSnapshot>('workbench:cloud:set-origin'),
+  /** Settles when the browser's callback arrives, the wait times out or a newer login cancels it. */
+  loginCloudViaSystemBrowser: request<CloudLoginRequest, CloudAccountSnapshot>('workbench:cloud:login-system-browser'),
+  syncCloudSessionFromBrowser: request<CloudSessionSyncInput, CloudAccountSnapshot>('workbench:cloud:sync-browser-session'),
+  searchByImage: request<ImageSearchRequest, ImageSearchResult>('workbench:browser:search-by-image'),
 } as const;
 
 export const CLOUD_EVENTS = {

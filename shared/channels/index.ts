@@ -10,7 +10,7 @@
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
 import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
-import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
+import { CLOUD_EVENTS, CLOUD_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
@@ -21,11 +21,11 @@ export const WORKBENCH_REQUESTS = {
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
   ...EXTENSION_REQUESTS,
+  ...CLOUD_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
   ...BROWSER_PENDING_REQUESTS,
-  ...CLOUD_PENDING_REQUESTS,
   ...INTEGRATION_PENDING_REQUESTS,
 } as const;
 

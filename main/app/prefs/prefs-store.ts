@@ -14,6 +14,7 @@ import {
   type ThemePreference,
 } from '../../../shared/types/prefs';
 import type { StringEncryption } from '../../platform/desktop';
+import { normalizeCloudOrigin, tryNormalizeCloudOrigin } from '../../cloud/cloud-origin';
 import type { Rectangle } from '../../platform/window';
 import { normalizeProxyHost, parseProxyPort, PROXY_PROTOCOLS } from '../../network/proxy-config';
 import type { ProfileProxySummary } from '../../../shared/types/network';
@@ -95,9 +96,7 @@ export function isHttpOrigin(value: unknown): value is string {
   }
 }
 
-export function normalizeCloudOrigin(value: string): string {
-  return value.trim().replace(/\/+$/, '');
-}
+export { normalizeCloudOrigin };
 
 function lowerWord(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -288,7 +287,7 @@ export class AppPreferencesStore {
 
   private fallbackCloudOrigin(): string {
     const env = this.options.envCloudOrigin;
-    return normalizeCloudOrigin(isHttpOrigin(env) ? env : DEFAULT_CLOUD_ORIGIN);
+    return tryNormalizeCloudOrigin(env) ?? DEFAULT_CLOUD_ORIGIN;
   }
 
   private load(): void {
@@ -342,7 +341,7 @@ export class AppPreferencesStore {
       browserSession: parseBrowserSession(raw.browserSession),
       layout: parseLayout(raw.layout),
       cloud: {
-        cloudOrigin: isHttpOrigin(rawCloud.cloudOrigin) ? normalizeCloudOrigin(rawCloud.cloudOrigin) : d.cloud.cloudOrigin,
+        cloudOrigin: tryNormalizeCloudOrigin(rawCloud.cloudOrigin) ?? d.cloud.cloudOrigin,
         authMode: token ? authMode : 'none',
         token,
         cachedEmail: pick(text.nullable(), rawCloud.cachedEmail, null),
@@ -559,7 +558,7 @@ export class AppPreferencesStore {
 
   updateCloudConfig(partial: Partial<CloudConfig>): void {
     const cloud = { ...this.prefs.cloud, ...partial };
-    cloud.cloudOrigin = isHttpOrigin(cloud.cloudOrigin) ? normalizeCloudOrigin(cloud.cloudOrigin) : this.fallbackCloudOrigin();
+    cloud.cloudOrigin = tryNormalizeCloudOrigin(cloud.cloudOrigin) ?? this.fallbackCloudOrigin();
     if (!cloud.token) cloud.authMode = 'none';
     this.update({ cloud });
   }

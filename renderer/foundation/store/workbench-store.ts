@@ -11,6 +11,7 @@ import { createCoreCalls } from './core-calls';
 import type { SliceContext } from './slice';
 import { createAppearanceSlice } from './slices/appearance';
 import { createBrowserSlice } from './slices/browser';
+import { createCloudSlice, type CloudSlice } from './slices/cloud';
 import { createChromeSlice } from './slices/chrome';
 import { createDamSlice } from './slices/dam';
 import { createDialogsSlice } from './slices/dialogs';
@@ -23,7 +24,7 @@ import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice;
+export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -63,6 +64,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createTasksNoticesSlice(ctx),
       ...createServicesSlice(ctx),
       ...createLibrarySlice({ getBridge })(ctx),
+      ...createCloudSlice(ctx),
     };
   });
 }
