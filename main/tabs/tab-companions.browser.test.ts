@@ -1,0 +1,142 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WEBVIEW_CHANNELS } from '../../shared/channels';
+import type { AssetRecord } from '../../shared/types/assets';
+import type { FoundInPageResult } from '../platform/page-view';
+import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
+import { startFixtureServer, waitFor, type FixtureServer } from '../../test-support/e2e/fixture-server';
+import { FakeDialogs } from '../platform/fake';
+import { FileChooserInterceptor } from './file-chooser-interceptor';
+import { executeFindInTab, type TabActionEntry } from './tab-actions';
+import { TabInspectionCoordinator, type InspectableEntry } from './tab-inspection-coordinator';
+
+// a stand-in agent: answers an inspect request at once, unless the page asks it to hold the id
+const AGENT = `
+  const send = globalThis.__movraAgentSend;
+  globalThis.__movraAgentReceive = (json) => {
+    const msg = JSON.parse(json);
+    if (msg.kind !== 'event' || msg.channel !== ${JSON.stringify(WEBVIEW_CHANNELS.inspectRequest)}) return;
+    globalThis.__heldId = msg.payload;
+    if (location.search.includes('hold')) return;
+    globalThis.__answer(msg.payload, document.title);
+  };
+  globalThis.__answer = (requestId, title) => send(JSON.stringify({ kind: 'send', channel: ${JSON.stringify(WEBVIEW_CHANNELS.inspectResponse)},
+    arg: { requestId, result: { status: 'ok', pageUrl: location.href, pageTitle: title, media: [], product: null } } }));
+`;
+
+const PAGE = (title: string, body = '') => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+
+let host: ChromiumHost;
+let server: FixtureServer;
+let tmp: string;
+
+beforeAll(async () => {
+  tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-tabs-browser-'));
+  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: AGENT, preloadScript: null });
+  server = await startFixtureServer({
+    '/find': PAGE('find', '<p>apple banana Apple</p><div>pineapple</div>'),
+    '/product': PAGE('商品甲'),
+    '/other': PAGE('商品乙'),
+    '/upload': PAGE(
+      'upload',
+      `<input type="file" id="f" accept="image/jpeg"><script>
+        f.onchange = async () => {
+          const file = f.files[0];
+          const b = new Uint8Array(await file.arrayBuffer());
+          window.got = { name: file.name, type: file.type, head: [b[0], b[1], b[2]], count: f.files.length };
+        };</script>`,
+    ),
+  });
+});
+
+afterAll(async () => {
+  await host?.dispose();
+  await server?.close();
+  fs.rmSync(tmp, { recursive: true, force: true });
+});
+
+async function openView(url: string): Promise<ChromiumPageView> {
+  const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_tabs2' }) as ChromiumPageView;
+  await view.loadURL(url);
+  return view;
+}
+
+describe('tab companions on Chromium', () => {
+  it('counts find matches on a page', async () => {
+    const view = await openView(server.url('/find'));
+    const entry: TabActionEntry = { tab: { url: server.url('/find'), zoomFactor: 1, discarded: false, crashed: null, networkError: null }, view, lastFindQuery: '', deferredLoad: false };
+    const seam = { detachForDevTools: () => false, syncIntercept: () => {} };
+    const found = waitFor<FoundInPageResult>((l) => view.on('found-in-page', l));
+    executeFindInTab(entry, 'apple', true, false, { interceptor: seam, stopFind: () => {} });
+    expect(await found).toMatchObject({ matches: 3, activeMatchOrdinal: 1 });
+    const next = waitFor<FoundInPageResult>((l) => view.on('found-in-page', l));
+    executeFindInTab(entry, 'apple', true, true, { interceptor: seam, stopFind: () => {} });
+    expect(await next).toMatchObject({ matches: 3, activeMatchOrdinal: 2 });
+    view.close();
+  });
+
+  it('answers an inspect request under its id, and another tab’s answer is not taken for it', async () => {
+    const coordinator = new TabInspectionCoordinator();
+    const off = host.ipc.on(WEBVIEW_CHANNELS.inspectResponse, (sender, arg) => coordinator.handleInspectResponse(sender, arg));
+    const a = await openView(server.url('/product?hold'));
+    const b = await openView(server.url('/other'));
+    const entry = (id: string, view: ChromiumPageView): InspectableEntry => ({
+      tab: { id, url: view.getURL(), title: view.getTitle(), isLoading: false, discarded: false, crashed: null, networkError: null },
+      view,
+      deferredLoad: false,
+      activeInspectionCount: 0,
+    });
+    const entries = new Map([['tab_a', entry('tab_a', a)], ['tab_b', entry('tab_b', b)]]);
+    const options = { getEntry: (id: string) => entries.get(id), hasTab: (id: string) => entries.has(id), ensureTabLoaded: () => {}, ensureTabView: (e: InspectableEntry) => e.view };
+
+    const pending = coordinator.inspectTab({ ...options, requestedTabId: 'tab_a' });
+    let heldId = '';
+    await expect.poll(async () => (heldId = (await a.evaluateInAgentWorld<string>('globalThis.__heldId ?? ""')))).not.toBe('');
+    await b.evaluateInAgentWorld(`globalThis.__answer(${JSON.stringify(heldId)}, '冒充的答复')`);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(coordinator.pendingCount).toBe(1);
+    await a.evaluateInAgentWorld(`globalThis.__answer(${JSON.stringify(heldId)}, document.title)`);
+    await expect(pending).resolves.toMatchObject({ status: 'ok', pageTitle: '商品甲', pageUrl: server.url('/product?hold') });
+
+    await expect(coordinator.inspectTab({ ...options, requestedTabId: 'tab_b' })).resolves.toMatchObject({ status: 'ok', pageTitle: '商品乙' });
+    off();
+    coordinator.dispose();
+    a.close();
+    b.close();
+  });
+
+  it('fills a jpeg-only file input with a workspace WebP converted to JPEG', async () => {
+    const root = path.join(tmp, 'workspace');
+    fs.mkdirSync(path.join(root, '商品素材库'), { recursive: true });
+    const webp = path.join(root, '商品素材库', '主图 1.webp');
+    await sharp({ create: { width: 8, height: 8, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 0.5 } } }).webp().toFile(webp);
+    const record = { id: 'ast_1', absPath: webp, filename: '主图 1.webp', ext: 'webp', mediaGroup: 'main', contentHash: 'c1', mtimeMs: 1 } as AssetRecord;
+    const view = await openView(server.url('/upload'));
+    const pendings: unknown[] = [];
+    const interceptor = new FileChooserInterceptor({
+      dialogs: new FakeDialogs(),
+      getWorkspaceRoot: () => root,
+      getDockTarget: () => null,
+      resolveTabIdForWebContents: (p) => (p === view ? 'tab_1' : null),
+      getActiveTabId: () => 'tab_1',
+      canUseInAppPicker: () => true,
+      resolveAssetsByIds: async (ids) => (ids.includes('ast_1') ? [record] : []),
+      onPendingChanged: (r) => pendings.push(r),
+      stageBaseDir: tmp,
+    });
+    const wiring = interceptor.attachToTabWebContents(view);
+    await interceptor.syncIntercept(view);
+    await view.currentPage()!.click('#f');
+    await expect.poll(() => interceptor.getPendingRequest()?.allowedImageExts).toEqual(['jpg', 'jpeg']);
+    const { requestId } = interceptor.getPendingRequest()!;
+    await expect(interceptor.fulfillPendingChooser({ requestId, assetIds: ['ast_1'] })).resolves.toEqual({ ok: true, filledCount: 1, transcodedCount: 1 });
+    await expect.poll(() => view.executeJavaScript('window.got ?? null')).toEqual({ name: '主图 1.jpg', type: 'image/jpeg', head: [0xff, 0xd8, 0xff], count: 1 });
+    expect(pendings.at(-1)).toBeNull();
+    wiring.dispose();
+    await interceptor.dispose();
+    view.close();
+  });
+});
