@@ -48,7 +48,7 @@ describe('page context menu', () => {
     find(template, '保存高清原图至「杯子 / 02_SKU图」').click!();
     expect(options.onQuickSaveMedia).toHaveBeenCalledWith({ tabId: 'tab_1', rawSrc: 'https://img.example/a_small.jpg', pageUrl: 'https://shop.example/p', pageTitle: '商品', isVideo: false, targetSubdir: '02_SKU图', mediaGroup: 'sku' });
     expect(labels(find(template, '归档至当前商品指定分组').submenu!)).toEqual(['存入 01_主图', '存入 02_SKU图', '存入 03_详情图']);
-    find(template, '以图搜同款').submenu![3].type !== 'separator' && (find(template, '以图搜同款').submenu![3] as Item).click!();
+    (find(template, '以图搜同款').submenu![3] as Item).click!();
     expect(options.onSearchByImage).toHaveBeenCalledWith({ platform: 'bing', imageUrl: 'https://img.example/a_small.jpg', pageUrl: 'https://shop.example/p', tabId: 'tab_1' });
   });
 
