@@ -11,7 +11,10 @@ import { startFixtureServer, waitFor, type FixtureServer } from '../../test-supp
 import { FakeDialogs } from '../platform/fake';
 import { FileChooserInterceptor } from './file-chooser-interceptor';
 import { executeFindInTab, type TabActionEntry } from './tab-actions';
+import { LoginPopupController, type PopupTabEntry } from './login-popups';
+import { shouldOpenNativePopupWindow } from './login-popup-rules';
 import { TabInspectionCoordinator, type InspectableEntry } from './tab-inspection-coordinator';
+import type { ChildWindow } from '../platform/page-view';
 
 // a stand-in agent: answers an inspect request at once, unless the page asks it to hold the id
 const AGENT = `
@@ -40,6 +43,8 @@ beforeAll(async () => {
     '/find': PAGE('find', '<p>apple banana Apple</p><div>pineapple</div>'),
     '/product': PAGE('商品甲'),
     '/other': PAGE('商品乙'),
+    '/opener': PAGE('opener', `<button id="go" onclick="window.open('/signin?response_type=code', 'login', 'width=480,height=600')">登录</button>`),
+    '/signin': PAGE('signin', `<script>document.cookie = 'sid=popup-1; path=/';</script>`),
     '/upload': PAGE(
       'upload',
       `<input type="file" id="f" accept="image/jpeg"><script>
@@ -137,6 +142,36 @@ describe('tab companions on Chromium', () => {
     expect(pendings.at(-1)).toBeNull();
     wiring.dispose();
     await interceptor.dispose();
+    view.close();
+  });
+
+  it('opens a sign-in pop-up as a child window in the tab’s own session', async () => {
+    const view = await openView(server.url('/opener'));
+    const entry: PopupTabEntry = { tab: { id: 'tab_1', profileId: 'prf_1', url: view.getURL(), isLoading: false }, view, openPopupCount: 0 };
+    const controller = new LoginPopupController<PopupTabEntry>({
+      getMainWindow: () => null,
+      screen: host.screen,
+      findProfileById: () => undefined,
+      applyWebRtcPolicy: () => {},
+      openTab: () => {},
+      interceptGoogleOAuth: () => false,
+      emitNotice: () => {},
+    });
+    view.setWindowOpenHandler((request) =>
+      shouldOpenNativePopupWindow(request) ? { action: 'allow', window: controller.popupWindowOptions(request.features) } : { action: 'deny' },
+    );
+    const created = waitFor<ChildWindow>((l) => view.on('did-create-window', l));
+    view.on('did-create-window', (child) => controller.wirePopup(entry, child));
+    await view.currentPage()!.click('#go');
+    const popup = await created;
+    expect(entry.openPopupCount).toBe(1);
+    expect(popup.page.partitionKey).toBe(view.partitionKey);
+    const own = host.sessions.fromPartition(view.partitionKey);
+    await expect.poll(async () => (await own.getCookies({ url: server.origin })).map((c) => c.value)).toContain('popup-1');
+    const other = host.sessions.fromPartition('persist:movra_prf_elsewhere');
+    expect((await other.getCookies({ url: server.origin })).map((c) => c.value)).not.toContain('popup-1');
+    controller.dispose();
+    await expect.poll(() => entry.openPopupCount).toBe(0);
     view.close();
   });
 });
