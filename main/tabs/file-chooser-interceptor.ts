@@ -267,17 +267,9 @@ export class FileChooserInterceptor implements FileChooserInterception {
     }
 
     if (this.pending !== current || page.isDestroyed() || page.isDevToolsOpened()) return fail(FILE_CHOOSER_MESSAGES.changed);
-    if (!page.debugger.isAttached()) {
-      await page.debugger.attach(PROTOCOL_VERSION).catch(() => {});
-      await this.syncIntercept(page);
-    }
-    try {
-      await page.debugger.sendCommand('DOM.setFileInputFiles', { files: paths, backendNodeId: current.backendNodeId });
-    } catch {
-      this.clearPending();
-      return fail(FILE_CHOOSER_MESSAGES.setFilesFailed);
-    }
+    const set = await this.setInputFiles(page, current.backendNodeId, paths);
     this.clearPending();
+    if (!set) return fail(FILE_CHOOSER_MESSAGES.setFilesFailed);
     return { ok: true, filledCount: paths.length, transcodedCount: transcoded };
   }
 
@@ -344,16 +336,22 @@ export class FileChooserInterceptor implements FileChooserInterception {
     }
     const { page } = choice;
     if (page.isDestroyed() || page.isDevToolsOpened()) return fail(FILE_CHOOSER_MESSAGES.dialogPageGone);
+    if (!(await this.setInputFiles(page, choice.backendNodeId, picked))) return fail(FILE_CHOOSER_MESSAGES.dialogSetFilesFailed);
+    return { ok: true, filledCount: picked.length, transcodedCount: 0 };
+  }
+
+  /** Attaches again when a find or the like detached the page; false when the input took no files. */
+  private async setInputFiles(page: PageView, backendNodeId: number, files: string[]): Promise<boolean> {
     if (!page.debugger.isAttached()) {
       await page.debugger.attach(PROTOCOL_VERSION).catch(() => {});
       await this.syncIntercept(page);
     }
     try {
-      await page.debugger.sendCommand('DOM.setFileInputFiles', { files: picked, backendNodeId: choice.backendNodeId });
+      await page.debugger.sendCommand('DOM.setFileInputFiles', { files, backendNodeId });
+      return true;
     } catch {
-      return fail(FILE_CHOOSER_MESSAGES.dialogSetFilesFailed);
+      return false;
     }
-    return { ok: true, filledCount: picked.length, transcodedCount: 0 };
   }
 
   async releaseObjectGroup(page: PageView): Promise<void> {
