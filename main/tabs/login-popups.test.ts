@@ -152,6 +152,20 @@ describe('LoginPopupController', () => {
     expect(nested.isDestroyed()).toBe(true);
     expect(controller.size).toBe(0);
   });
+
+  it('refuses a fifth pop-up of one tab and closes an environment’s pop-ups alone', () => {
+    const { controller } = setup();
+    const mine = entry();
+    const theirs = entry({ tab: { id: 'tab_2', profileId: 'prf_2', url: '', isLoading: false } });
+    const first = childWindow();
+    controller.wirePopup(mine, first);
+    const other = childWindow();
+    controller.wirePopup(theirs, other);
+    for (let i = 0; i < 3; i++) controller.wirePopup(mine, childWindow());
+    expect(first.page.windowOpenHandler!({ url: 'https://login.taobao.com/', disposition: 'new-window', features: '' })).toEqual({ action: 'deny' });
+    controller.closeForProfile('prf_1');
+    expect([first.isDestroyed(), other.isDestroyed(), mine.openPopupCount, theirs.openPopupCount]).toEqual([true, false, 0, 1]);
+  });
 });
 
 describe('cloud page theme', () => {

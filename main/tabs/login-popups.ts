@@ -114,14 +114,22 @@ export interface LoginPopupControllerOptions<E extends PopupTabEntry> {
   emitNotice(notice: Notice): void;
 }
 
+/** A page may not bury the window under sign-in windows: more than this per tab are refused. */
+export const MAX_LOGIN_POPUPS_PER_TAB = 4;
+
 /** Every open login pop-up of one tab manager. */
 export class LoginPopupController<E extends PopupTabEntry> implements Disposable {
-  private readonly popups = new Set<ChildWindow>();
+  private readonly popups = new Map<ChildWindow, E>();
 
   constructor(private readonly options: LoginPopupControllerOptions<E>) {}
 
   get size(): number {
     return this.popups.size;
+  }
+
+  /** Whether the tab may open one more pop-up (its window-open handler asks before allowing one). */
+  allowsAnotherPopup(entry: E): boolean {
+    return entry.openPopupCount < MAX_LOGIN_POPUPS_PER_TAB;
   }
 
   /** The answer to a tab page's window request that `shouldOpenNativePopupWindow` sends to a pop-up. */
@@ -135,7 +143,7 @@ export class LoginPopupController<E extends PopupTabEntry> implements Disposable
   /** Called for the child window a tab's page (or a pop-up) has just opened. */
   wirePopup(entry: E, popup: ChildWindow): void {
     const { options } = this;
-    this.popups.add(popup);
+    this.popups.set(popup, entry);
     entry.openPopupCount += 1;
     const page = popup.page;
     options.applyWebRtcPolicy(page, options.findProfileById(entry.tab.profileId));
@@ -156,7 +164,9 @@ export class LoginPopupController<E extends PopupTabEntry> implements Disposable
         popup.close();
         return { action: 'deny' };
       }
-      if (shouldOpenNativePopupWindow(request) && /^https?:/i.test(request.url)) return { action: 'allow', window: this.popupWindowOptions(request.features) };
+      if (shouldOpenNativePopupWindow(request) && /^https?:/i.test(request.url)) {
+        return this.allowsAnotherPopup(entry) ? { action: 'allow', window: this.popupWindowOptions(request.features) } : { action: 'deny' };
+      }
       if (/^https?:\/\//i.test(request.url)) options.openTab(entry, request.url);
       return { action: 'deny' };
     });
@@ -182,15 +192,22 @@ export class LoginPopupController<E extends PopupTabEntry> implements Disposable
     );
   }
 
+  /** Closes the pop-ups of one environment's tabs (the environment is being deleted). */
+  closeForProfile(profileId: string): void {
+    for (const [popup, entry] of [...this.popups]) if (entry.tab.profileId === profileId) closeQuietly(popup);
+  }
+
   /** Closes every pop-up still open, ignoring failures. */
   dispose(): void {
-    for (const popup of [...this.popups]) {
-      try {
-        if (!popup.isDestroyed()) popup.close();
-      } catch {}
-    }
+    for (const popup of [...this.popups.keys()]) closeQuietly(popup);
     this.popups.clear();
   }
+}
+
+function closeQuietly(popup: ChildWindow): void {
+  try {
+    if (!popup.isDestroyed()) popup.close();
+  } catch {}
 }
 
 // ---- Cloud page theme ----
