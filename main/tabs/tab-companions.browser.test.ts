@@ -14,7 +14,9 @@ import { executeFindInTab, type TabActionEntry } from './tab-actions';
 import { LoginPopupController, type PopupTabEntry } from './login-popups';
 import { shouldOpenNativePopupWindow } from './login-popup-rules';
 import { TabInspectionCoordinator, type InspectableEntry } from './tab-inspection-coordinator';
-import type { ChildWindow } from '../platform/page-view';
+import type { ChildWindow, ContextMenuParams } from '../platform/page-view';
+import type { WindowMenuPopup } from '../../shared/types/browser';
+import { buildTabContextMenuTemplate } from './page-context-menu';
 
 // a stand-in agent: answers an inspect request at once, unless the page asks it to hold the id
 const AGENT = `
@@ -44,6 +46,7 @@ beforeAll(async () => {
     '/product': PAGE('商品甲'),
     '/other': PAGE('商品乙'),
     '/opener': PAGE('opener', `<button id="go" onclick="window.open('/signin?response_type=code', 'login', 'width=480,height=600')">登录</button>`),
+    '/links': PAGE('links', '<a id="link" href="/product" style="display:block;width:200px;height:40px">商品链接</a>'),
     '/signin': PAGE('signin', `<script>document.cookie = 'sid=popup-1; path=/';</script>`),
     '/upload': PAGE(
       'upload',
@@ -172,6 +175,36 @@ describe('tab companions on Chromium', () => {
     expect((await other.getCookies({ url: server.origin })).map((c) => c.value)).not.toContain('popup-1');
     controller.dispose();
     await expect.poll(() => entry.openPopupCount).toBe(0);
+    view.close();
+  });
+
+  it('builds the page menu from a right click and runs the item the window chose', async () => {
+    const view = await openView(server.url('/links'));
+    const params = waitFor<ContextMenuParams>((l) => view.on('context-menu', l));
+    await view.currentPage()!.click('#link', { button: 'right' });
+    const opened: string[] = [];
+    const template = buildTabContextMenuTemplate({
+      tab: { id: 'tab_1', profileId: 'prf_1', url: view.getURL(), title: 'links', zoomFactor: 1 },
+      page: view,
+      params: await params,
+      dockTarget: null,
+      openInNewTab: (url) => opened.push(url),
+      tabAction: () => {},
+      resetZoom: () => {},
+      detachForDevTools: () => {},
+      writeClipboardText: () => {},
+      hdParse: async (u) => u,
+      devToolsAvailable: host.canOpenDevTools,
+    });
+    const shown: WindowMenuPopup[] = [];
+    const link = host.menus.windowDrawn!.connect((p) => shown.push(p));
+    const closed = host.menus.popup(template, { x: 30, y: 20 });
+    const item = shown[0].items.find((i) => i.type === 'item' && i.label === '在新标签页打开链接') as { id: string };
+    expect(shown[0].items.find((i) => i.type === 'item' && i.label === '检查元素')).toMatchObject({ enabled: false });
+    host.menus.windowDrawn!.answer({ menuId: shown[0].menuId, itemId: item.id });
+    await expect(closed).resolves.toBe(true);
+    expect(opened).toEqual([server.url('/product')]);
+    link.dispose();
     view.close();
   });
 });
