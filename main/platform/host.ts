@@ -1,6 +1,7 @@
 import type { AppLifecycle } from './app';
 import type { Clipboard, DesktopShell, Dialogs, NativeTheme, StringEncryption } from './desktop';
 import type { IpcHost } from './ipc';
+import type { MenuHost } from './menu';
 import type { UtilityProcessHost } from './process';
 import type { PageViewHost } from './page-view';
 import type { AssetSchemeHost } from './scheme';
@@ -26,12 +27,17 @@ export interface PlatformHost {
   readonly sessions: SessionHost;
   /** Page views of the environments' sessions (tabs and login pop-ups). */
   readonly pageViews: PageViewHost;
+  /** Context menus over the main window. */
+  readonly menus: MenuHost;
+  /** Whether a page's developer tools can be shown; their menu items and keys go when not. */
+  readonly canOpenDevTools: boolean;
   createMainWindow(options: MainWindowOptions): MainWindow;
 }
 
 export type { AppLifecycle } from './app';
 export type * from './desktop';
 export type * from './ipc';
+export type * from './menu';
 export type * from './page-view';
 export type * from './process';
 export type * from './scheme';

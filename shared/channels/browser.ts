@@ -31,3 +31,14 @@ export const BROWSER_EVENTS = {
   onShortcutCommand: event<ShortcutCommand>('workbench:event:shortcut'),
   onAssetsDroppedInTab: event<AssetsDroppedInTabEvent>('workbench:event:assets-dropped-in-tab'),
 } as const;
+
+// ---- Menus the window draws for the core (hosts without native menus) ----
+
+export const BROWSER_MENU_PENDING_REQUESTS = {
+  /** The chosen item of a drawn menu, or null when it was dismissed. */
+  answerWindowMenu: request<import('../types/browser').WindowMenuAnswer, void>('workbench:browser:answer-window-menu'),
+} as const;
+
+export const BROWSER_MENU_EVENTS = {
+  onWindowMenuRequested: event<import('../types/browser').WindowMenuPopup>('workbench:event:window-menu'),
+} as const;

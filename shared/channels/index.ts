@@ -9,7 +9,7 @@
  * second list to the first when its subsystem lands.
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
-import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
+import { BROWSER_EVENTS, BROWSER_MENU_EVENTS, BROWSER_MENU_PENDING_REQUESTS, BROWSER_PENDING_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
@@ -26,12 +26,14 @@ export const WORKBENCH_REQUESTS = {
 
 export const PENDING_REQUESTS = {
   ...BROWSER_PENDING_REQUESTS,
+  ...BROWSER_MENU_PENDING_REQUESTS,
   ...INTEGRATION_PENDING_REQUESTS,
 } as const;
 
 export const WORKBENCH_EVENTS = {
   ...APP_EVENTS,
   ...BROWSER_EVENTS,
+  ...BROWSER_MENU_EVENTS,
   ...CLOUD_EVENTS,
   ...DAM_EVENTS,
   ...INTEGRATION_EVENTS,

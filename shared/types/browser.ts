@@ -185,3 +185,59 @@ export interface AssetsDroppedInTabEvent {
   tabId: string;
   assetIds: string[];
 }
+
+// ---- Tab actions, context actions and window-drawn menus ----
+
+export type TabNavigationAction = 'back' | 'forward' | 'reload' | 'stop' | 'devtools';
+export type TabZoomAction = 'in' | 'out' | 'reset';
+
+/** What the tab manager hands to the cloud service when it takes over a cloud page's Google sign-in. */
+export interface GoogleOAuthInterception {
+  tabId: string;
+  cloudOrigin: string;
+  /** Path and query to come back to. */
+  redirectPath?: string;
+  rawGoogleOAuthUrl: string;
+}
+
+export type QuickSaveMediaGroup = 'main' | 'sku' | 'detail' | 'video' | 'loose';
+
+/** The page menu's request to save one image or video. */
+export interface QuickSaveMenuRequest {
+  tabId: string;
+  rawSrc: string;
+  pageUrl: string;
+  pageTitle: string;
+  isVideo?: boolean;
+  /** Product sub-folder; absent when the dock is not on a product folder. */
+  targetSubdir?: string;
+  mediaGroup: QuickSaveMediaGroup;
+}
+
+export type SearchByImagePlatform = '1688-cross' | 'taobao-cross' | 'google' | 'bing';
+
+export interface SearchByImageMenuRequest {
+  platform: SearchByImagePlatform;
+  imageUrl: string;
+  pageUrl: string;
+  tabId: string;
+}
+
+/** One row of a menu the window draws for the core; separators have no id. */
+export type WindowMenuItem =
+  | { type: 'separator' }
+  | { type: 'item'; id: string; label: string; enabled: boolean; accelerator?: string; submenu?: WindowMenuItem[] };
+
+/** A menu to draw at a point of the window's content, in CSS pixels. */
+export interface WindowMenuPopup {
+  menuId: string;
+  items: WindowMenuItem[];
+  x: number;
+  y: number;
+}
+
+/** The window's answer: the chosen item, or null when the menu was dismissed. */
+export interface WindowMenuAnswer {
+  menuId: string;
+  itemId: string | null;
+}

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import type { PlatformHost } from '../host';
 import type { PageViewCreateOptions, PageViewHost } from '../page-view';
 import type { MainWindowOptions } from '../window';
+import { WindowDrawnMenuHost } from '../menu';
 import { createNodeDesktopParts, type NodeDesktopParts, type NodeDesktopPartsOptions } from './desktop';
 import { findChromiumExecutable, shouldRunHeadless } from './engine';
 import { ChromiumIpcHost } from './ipc-host';
@@ -106,6 +107,10 @@ export class ChromiumHost implements PlatformHost {
   readonly assetScheme = new ChromiumAssetSchemeHost();
   readonly sessions: ChromiumSessionHost;
   readonly pageViews: PageViewHost;
+  /** No native menus: the window UI draws them. */
+  readonly menus = new WindowDrawnMenuHost();
+  /** A page driven over its protocol can't show its developer tools. */
+  readonly canOpenDevTools = false;
   readonly headless: boolean;
   readonly executablePath: string;
   readonly shellServer: ShellServer;

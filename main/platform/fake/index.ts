@@ -27,6 +27,7 @@ import type {
 } from '../session';
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import { FakePageViewHost } from './page-views';
+import { FakeMenuHost } from './menus';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
 
 let nextWebContentsId = 1;
@@ -563,6 +564,8 @@ export class FakeHost implements PlatformHost {
   readonly screen = new FakeScreen();
   readonly sessions = new FakeSessionHost();
   readonly pageViews = new FakePageViewHost((partitionKey) => this.sessions.fromPartition(partitionKey).proxy);
+  readonly menus = new FakeMenuHost();
+  canOpenDevTools = true;
   readonly windows: FakeMainWindow[] = [];
 
   constructor(options: FakeHostOptions = {}) {
@@ -593,3 +596,4 @@ export class FakeHost implements PlatformHost {
 }
 
 export { FAKE_ERROR_PAGE_URL, FakePageView, FakePageViewHost, type FakeWebPage } from './page-views';
+export { FakeMenuHost } from './menus';
