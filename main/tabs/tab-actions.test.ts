@@ -130,7 +130,7 @@ describe('navigation actions', () => {
     executeTabNavigationAction(e, 'back', s);
     expect(e.tab.networkError).toBeNull();
     expect(s.syncBounds).toHaveBeenCalled();
-    expect(page.url).toBe('https://shop.example/1');
+    await vi.waitFor(() => expect(page.url).toBe('https://shop.example/1'));
   });
 
   it('does nothing on the start page but developer tools, and no developer tools where the host has none', () => {
