@@ -11,6 +11,7 @@ import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { BrowserSession } from '../platform/session';
 import type { AssetSchemeHandler } from '../platform/scheme';
+import type { LocalBatchRunner } from './batch/local-batch-runner';
 import type { WorkbenchHandlers } from './ipc/registry';
 import type { createAppHandlers } from './ipc/app-handlers';
 import type { AppPreferencesStore } from './prefs/prefs-store';
@@ -76,6 +77,8 @@ export interface CoreServices {
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;
   readonly tasks: TaskRegistry;
+  // local batch runs
+  readonly batchRunner: LocalBatchRunner;
   /** Per window: filled with the window, emptied when it closes. */
   readonly tabManager: ServiceSlot<TabManagerService>;
   readonly archiveManager: ServiceSlot<ArchiveManagerService>;
@@ -106,6 +109,8 @@ export interface CoreServiceFactories {
   createSessionPartitions(
     deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
   ): SessionPartitionManager;
+  // local batch runs: one task per run, fed by the engine's item events
+  createBatchRunner(deps: CoreServiceDeps & { engine: EngineClient; tasks: TaskRegistry }): LocalBatchRunner;
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;

@@ -86,6 +86,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:page-downloads',
       'service:session-partitions',
       'service:task-registry',
+      'service:local-batch-runner',
       'ipc:register',
       'ipc:page-agent',
       'theme:follow-system',
@@ -130,6 +131,7 @@ describe('WorkbenchApp start-up and quit', () => {
     await app.shutdown();
     expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
     expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
+      'quit:local-batch-runner',
       'quit:task-registry',
       'quit:session-partitions',
       'quit:page-downloads',

@@ -9,17 +9,21 @@
  * second list to the first when its subsystem lands.
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
+import { BATCH_REQUESTS } from './batch';
 import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
+import { VIDEO_REQUESTS } from './video';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
 export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
+  ...BATCH_REQUESTS,
+  ...VIDEO_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
