@@ -211,11 +211,11 @@ export async function runBatchOperation(ctx: EngineContext, rawJobId: unknown, r
   const job = jobs.get(jobId) ?? { cancelled: false };
   jobs.set(jobId, job);
   const run: JobRun = { ctx, ws, spec, date: renameDate() };
-  const failures: BatchFailure[] = [];
-  const createdIds: string[] = [];
+  // by position, so the answer lists items in request order whatever finished first
+  const failureAt: (BatchFailure | undefined)[] = [];
+  const createdAt: AssetRow[][] = [];
   let processed = 0;
   let notStarted = 0;
-  let outputFolderRel: string | null = null;
   emitEvent(ctx, { event: 'batchStarted', payload: { jobId, total: ids.length } });
   try {
     // a rename moves rows under their new names: no scan may read the tree halfway
@@ -232,35 +232,35 @@ export async function runBatchOperation(ctx: EngineContext, rawJobId: unknown, r
         emitEvent(ctx, { event: 'batchItemFinished', payload: { jobId, assetId, filename, ok, ...(reason ? { reason } : {}) } });
       if (!row) {
         const reason = isCurrent(ctx, ws) ? MISSING_ASSET_REASON : NO_WORKSPACE_MESSAGE;
-        failures.push({ filename: assetId, reason });
+        failureAt[position] = { filename: assetId, reason };
         finish(false, assetId, reason);
         return;
       }
       try {
         const { created } = await runItem(run, row, position);
         processed++;
-        for (const c of created) createdIds.push(c.id);
-        if (outputFolderRel === null && created[0]) outputFolderRel = created[0].folder_rel;
+        createdAt[position] = created;
         finish(true, row.filename);
       } catch (err) {
         const reason = reasonOf(err);
         if (reason === '处理失败') console.warn(TAG, '批量处理失败:', row.rel_path, (err as Error)?.message);
-        failures.push({ filename: row.filename, reason });
+        failureAt[position] = { filename: row.filename, reason };
         finish(false, row.filename, reason);
       }
     });
   } finally {
     jobs.delete(jobId);
-    if (isCurrent(ctx, ws) && (processed || failures.length)) {
+    if (isCurrent(ctx, ws) && processed) {
       emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'batch' } });
       emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
     }
   }
-  const folderRel = outputFolderRel as string | null;
+  const created = createdAt.flat().filter((r): r is AssetRow => !!r);
+  const folderRel = created[0]?.folder_rel ?? null;
   return {
     processedCount: processed,
-    createdAssetIds: createdIds,
-    failures,
+    createdAssetIds: created.map((r) => r.id),
+    failures: failureAt.filter((f): f is BatchFailure => !!f),
     outputFolderId: folderRel === null ? null : folderIdOf(ws, folderRel),
     outputFolderRelPath: folderRel ?? '',
     // a stop that came after the last item changed nothing

@@ -55,7 +55,11 @@ export function sanitizeFileStem(raw: string): string {
   let s = String(raw ?? '')
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
-    .replace(/[\\/:*?"<>|]/g, '_')
+    // path segments become parts of one name; "." and ".." segments go
+    .split(/[\\/]+/)
+    .filter((seg) => !/^[.\s]*$/.test(seg))
+    .join('_')
+    .replace(/[:*?"<>|]/g, '_')
     .replace(/\.{2,}/g, '.')
     .trim();
   s = s.replace(/^[.\s]+/, '').replace(/[.\s]+$/, '');
