@@ -4,6 +4,7 @@
  * half-written output is never listed and nothing is ever overwritten.
  */
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { MediaGroup } from '../../../shared/types/assets';
@@ -118,18 +119,22 @@ export interface NewOutput {
 /** Writes one output under a free name in its folder and indexes it with its lineage. */
 export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out: NewOutput): Promise<AssetRow> {
   const dirAbs = absOf(ws, out.folderRel);
+  const existed = fs.existsSync(dirAbs);
   await fsp.mkdir(dirAbs, { recursive: true });
   if (!isRealPathInside(ws.root, dirAbs)) throw new Error(INVALID_PATH_MESSAGE);
   if (ws.closed) throw new Error(NO_WORKSPACE_MESSAGE);
-  if (out.group === 'processed') ensureFolderRows(ws, out.folderRel, 'stage_output');
   const tmp = tempPathIn(dirAbs);
   let name: string;
   try {
     await out.write(tmp);
     name = await placeWithoutClobber(dirAbs, clampStem(out.stem), out.ext, tmp);
-  } finally {
+  } catch (err) {
     await fsp.rm(tmp, { force: true });
+    // a failed first output leaves no empty folder behind (one that got files meanwhile stays)
+    if (!existed) await fsp.rmdir(dirAbs).catch(() => {});
+    throw err;
   }
+  if (out.group === 'processed') ensureFolderRows(ws, out.folderRel, 'stage_output');
   const rel = joinRelPath(out.folderRel, name);
   return indexFile(ctx, ws, rel, {
     absPath: absOf(ws, rel),
