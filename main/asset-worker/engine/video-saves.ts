@@ -17,8 +17,8 @@ import { workspaceSummary } from './summary';
 
 /** A 4K frame as PNG stays well below this. */
 export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
-/** A re-encode plays in real time at 4.5 Mbit/s: this is several minutes of it. */
-export const MAX_PROCESSED_VIDEO_BYTES = 512 * 1024 * 1024;
+/** A re-encode is recorded at 4.5 Mbit/s: this is several minutes of it, and its data URL still fits in one string. */
+export const MAX_PROCESSED_VIDEO_BYTES = 256 * 1024 * 1024;
 const FRAME_QUALITY = 92;
 
 export const SOURCE_VIDEO_MISSING_MESSAGE = '源视频已不在素材库中';
