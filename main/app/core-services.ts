@@ -16,6 +16,7 @@ import type { PlatformHost } from '../platform/host';
 import type { BrowserSession } from '../platform/session';
 import type { AssetSchemeHandler } from '../platform/scheme';
 import type { ShellView } from '../platform/window';
+import type { LocalBatchRunner } from './batch/local-batch-runner';
 import type { WorkbenchHandlers } from './ipc/registry';
 import type { createAppHandlers } from './ipc/app-handlers';
 import type { AppPreferencesStore } from './prefs/prefs-store';
@@ -84,6 +85,8 @@ export interface CoreServices {
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;
   readonly tasks: TaskRegistry;
+  // local batch runs
+  readonly batchRunner: LocalBatchRunner;
   /** Per window: filled with the window, emptied when it closes. */
   readonly tabManager: ServiceSlot<TabManagerService>;
   readonly archiveManager: ServiceSlot<ArchiveManagerService>;
@@ -117,6 +120,8 @@ export interface CoreServiceFactories {
     deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
   ): SessionPartitionManager;
   createExtensionService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; getShellView: () => ShellView | null }): ExternalExtensionService;
+  // local batch runs: one task per run, fed by the engine's item events
+  createBatchRunner(deps: CoreServiceDeps & { engine: EngineClient; tasks: TaskRegistry }): LocalBatchRunner;
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices; applyThemePreference(preference: ThemePreference): unknown }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;

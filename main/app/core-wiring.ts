@@ -9,8 +9,12 @@ import { asCloudTabManager, searchByImageWith } from '../cloud/cloud-wiring';
 import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-handlers';
 import { SessionPartitionManager } from '../network/session-partition-manager';
+import { ListenerSet } from '../../shared/emitter';
+import type { AssetEngineEvent } from '../asset-worker/protocol';
 import { toDisposable } from '../platform/disposable';
 import type { IpcSender } from '../platform/ipc';
+import { createBatchHandlers } from './batch/batch-handlers';
+import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreServiceFactories } from './core-services';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
 import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
@@ -29,17 +33,24 @@ export interface CoreWiringOptions {
 }
 
 export function createCoreServiceFactories(options: CoreWiringOptions): CoreServiceFactories {
+  // local batch runs: the runner hears the engine's item events
+  const engineEvents = new ListenerSet<[AssetEngineEvent]>((err) => console.warn('[LocalBatchRunner]', '事件处理失败:', (err as Error)?.message));
   return {
-    createEngineClient: ({ host, prefs, emit }) =>
-      new AssetWorkerClient({
+    createEngineClient: ({ host, prefs, emit }) => {
+      const forward = forwardEngineEvents(emit);
+      return new AssetWorkerClient({
         processHost: host.processes,
         workerModulePath: options.workerModulePath,
-        onEvent: forwardEngineEvents(emit),
+        onEvent: (event) => {
+          forward(event);
+          engineEvents.fire(event);
+        },
         getLastWorkspace: () => ({
           rootPath: prefs.get().activeWorkspaceRoot,
           recentRoots: prefs.get().recentWorkspaceRoots,
         }),
-      }),
+      });
+    },
     createAssetSchemeHandler: ({ prefs }) => createAssetSchemeHandler({ getWorkspaceRoot: () => prefs.get().activeWorkspaceRoot }),
     createMediaRefererHook: () => ({ install: installMediaRefererHook }),
     createPageDownloads: ({ host, prefs, engine, emit }) =>
@@ -58,6 +69,9 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         installMediaRefererHook: (session) => mediaRefererHook.install(session),
         attachDownloadHandler: (session, profileId) => pageDownloads.attach(session, profileId),
       }),
+    // local batch runs
+    createBatchRunner: ({ engine, tasks }) =>
+      new LocalBatchRunner({ getWorkerClient: () => engine, getTaskRegistry: () => tasks, onEngineEvent: (l) => toDisposable(engineEvents.add(l)) }),
     createExtensionService: ({ host, prefs, emit, getShellView }) =>
       new ExternalExtensionService({
         getCloudOrigin: () => prefs.get().cloud.cloudOrigin,
@@ -71,6 +85,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       installExternalExtension: () => services.extensions.get().installOrUpdate(),
       repairExternalExtensionHelper: () => services.extensions.get().repairHelper(),
       openExternalExtensionFolder: () => services.extensions.get().openExtensionFolder(),
+      // local batch runs and video work
+      ...createBatchHandlers({ getRunner: () => services.batchRunner, getClient: () => services.engine }),
       ...createDamHandlers({
         getClient: () => services.engine,
         getPrefs: () => services.prefs,

@@ -88,6 +88,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:page-downloads',
       'service:session-partitions',
       'service:task-registry',
+      'service:local-batch-runner',
       'service:cloud-account',
       'service:external-extension',
       'ipc:register',
@@ -135,6 +136,7 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
     expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
       'quit:cloud-account',
+      'quit:local-batch-runner',
       'quit:task-registry',
       'quit:session-partitions',
       'quit:page-downloads',

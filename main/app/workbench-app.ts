@@ -191,6 +191,7 @@ export class WorkbenchApp {
     const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
     const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
     const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
+    const batchRunner = this.buildService('local-batch-runner', () => factories.createBatchRunner({ ...deps, engine, tasks }), (r) => r.dispose());
     const services: CoreServices = {
       prefs,
       telemetry,
@@ -201,6 +202,7 @@ export class WorkbenchApp {
       pageDownloads,
       sessions,
       tasks,
+      batchRunner,
       tabManager: new ServiceSlot('标签页管理尚未就绪'),
       archiveManager: new ServiceSlot('归档服务尚未就绪'),
       cloud: new ServiceSlot('云端服务尚未就绪'),

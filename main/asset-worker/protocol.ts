@@ -16,8 +16,10 @@ import type {
   VideoPosterInput,
   WorkspaceSummary,
 } from '../../shared/types/assets';
+import type { BatchOperationResult, BatchOperationSpec } from '../../shared/types/batch';
 import type { StructuredProduct } from '../../shared/types/product';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../shared/types/video';
 
 export interface IngestFileInput {
   absPath: string;
@@ -56,6 +58,11 @@ export interface AssetEngineRequestMap {
   ingestFilesImmediate: { args: { files: IngestFileInput[] }; result: AssetRecord[] };
   saveVideoPoster: { args: VideoPosterInput; result: AssetRecord };
   shutdown: { args: NoArgs; result: null };
+  runBatchOperation: { args: { jobId: string; assetIds: string[]; spec: BatchOperationSpec }; result: BatchOperationResult };
+  cancelBatchOperation: { args: { jobId: string }; result: { cancelled: boolean } };
+  muteVideosLossless: { args: { assetIds: string[] }; result: VideoMuteResult };
+  saveCapturedVideoFrame: { args: VideoFrameInput; result: AssetRecord };
+  saveProcessedVideo: { args: ProcessedVideoInput; result: AssetRecord };
 }
 
 export type AssetEngineRequestType = keyof AssetEngineRequestMap;

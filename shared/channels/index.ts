@@ -9,11 +9,13 @@
  * second list to the first when its subsystem lands.
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
+import { BATCH_REQUESTS } from './batch';
 import { BROWSER_EVENTS, BROWSER_MENU_EVENTS, BROWSER_MENU_PENDING_REQUESTS, BROWSER_PENDING_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
+import { VIDEO_REQUESTS } from './video';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
 export const WORKBENCH_REQUESTS = {
@@ -22,6 +24,8 @@ export const WORKBENCH_REQUESTS = {
   ...NETWORK_REQUESTS,
   ...EXTENSION_REQUESTS,
   ...CLOUD_REQUESTS,
+  ...BATCH_REQUESTS,
+  ...VIDEO_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {

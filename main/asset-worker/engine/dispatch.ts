@@ -4,6 +4,7 @@
  * compile. Arguments come from another process, so handlers still coerce them.
  */
 import type { AssetEngineRequestMap, AssetEngineRequestType, AssetEngineResult } from '../protocol';
+import { cancelBatchOperation, runBatchOperation } from './batch-jobs';
 import type { EngineContext } from './context';
 import { countAssetsByGroup } from './counts';
 import { createSubfolder, ensureFolderChain, listFolders } from './folders';
@@ -16,6 +17,8 @@ import { getProductByFolder, saveProductMetadata } from './products';
 import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
 import { rescanWorkspace } from './scan';
 import { workspaceSummary } from './summary';
+import { muteVideosLossless } from './video-mute';
+import { saveCapturedVideoFrame, saveProcessedVideo } from './video-saves';
 
 type Handler<K extends AssetEngineRequestType> = (
   ctx: EngineContext,
@@ -67,6 +70,11 @@ const HANDLERS: Handlers = {
     await closeWorkspace(ctx);
     return null;
   },
+  runBatchOperation: (ctx, a) => runBatchOperation(ctx, a.jobId, a.assetIds, a.spec),
+  cancelBatchOperation: (ctx, a) => cancelBatchOperation(ctx, a.jobId),
+  muteVideosLossless: (ctx, a) => muteVideosLossless(ctx, a.assetIds),
+  saveCapturedVideoFrame: (ctx, a) => saveCapturedVideoFrame(ctx, a),
+  saveProcessedVideo: (ctx, a) => saveProcessedVideo(ctx, a),
 };
 
 /** A request as it arrives: its kind and that kind's arguments. */

@@ -1,0 +1,63 @@
+/**
+ * The window's batch and video channels: a batch run goes to the runner, the
+ * video work straight to the engine. Assets handed back are first remembered
+ * for native drags.
+ */
+import type { BATCH_REQUESTS } from '../../../shared/channels/batch';
+import type { VIDEO_REQUESTS } from '../../../shared/channels/video';
+import type { AssetRecord } from '../../../shared/types/assets';
+import { ENGINE_NOT_STARTED_MESSAGE } from '../dam/asset-worker-client';
+import type { AreaHandlers } from '../ipc/registry';
+import type { BatchEngineClient, LocalBatchRunner } from './local-batch-runner';
+
+const TAG = '[workbench]';
+
+export interface BatchHandlerDeps {
+  getRunner(): Pick<LocalBatchRunner, 'run'>;
+  getClient(): BatchEngineClient | null | undefined;
+  /** Hands returned assets to the drag service before answering. */
+  rememberAssets?(records: AssetRecord[]): void;
+}
+
+export function createBatchHandlers(deps: BatchHandlerDeps): AreaHandlers<typeof BATCH_REQUESTS> & AreaHandlers<typeof VIDEO_REQUESTS> {
+  const client = () => {
+    const c = deps.getClient();
+    if (!c) throw new Error(ENGINE_NOT_STARTED_MESSAGE);
+    return c;
+  };
+  const remember = (records: AssetRecord[]) => {
+    if (!records.length || !deps.rememberAssets) return;
+    try {
+      deps.rememberAssets(records);
+    } catch (err) {
+      console.warn(TAG, '记录拖拽素材失败:', (err as Error)?.message);
+    }
+  };
+  return {
+    runBatchOperation: (request) => deps.getRunner().run(request),
+
+    muteVideoAssets: async (assetIds) => {
+      const ids = Array.isArray(assetIds) ? assetIds.filter((x): x is string => typeof x === 'string') : [];
+      const result = await client().call({ type: 'muteVideosLossless', assetIds: ids });
+      if (result.createdAssetIds.length) {
+        const created = await client()
+          .call({ type: 'getAssetsByIds', assetIds: result.createdAssetIds })
+          .catch(() => [] as AssetRecord[]);
+        remember(created);
+      }
+      return result;
+    },
+
+    saveCapturedVideoFrame: async (input) => {
+      const record = await client().call({ type: 'saveCapturedVideoFrame', ...input });
+      remember([record]);
+      return record;
+    },
+
+    saveProcessedVideo: async (input) => {
+      const record = await client().call({ type: 'saveProcessedVideo', ...input });
+      remember([record]);
+      return record;
+    },
+  };
+}
