@@ -4,6 +4,7 @@
  */
 import type { WorkspaceSummary } from '../../shared/types/assets';
 import type { EventName, EventPayload } from '../../shared/channels';
+import type { ScopedDownloadManager } from '../archive/archive-manager';
 import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
 import type { BrowserDownloadService } from '../network/browser-downloads';
 import type { SessionPartitionManager } from '../network/session-partition-manager';
@@ -30,7 +31,7 @@ export interface MediaRefererHook {
 
 /** Services held in slots; each type names what the start and quit order need of it. */
 export type TabManagerService = Disposable;
-export type ArchiveManagerService = Disposable;
+export type ArchiveManagerService = ScopedDownloadManager;
 export type CloudService = Disposable;
 /** The deep-link router, the loopback endpoint, the updater and the extension installer. */
 export type IntegrationServices = Disposable;
@@ -109,4 +110,6 @@ export interface CoreServiceFactories {
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;
+  /** Per window, after the tab manager. */
+  createArchiveManager(deps: CoreServiceDeps & { services: CoreServices }): ArchiveManagerService;
 }

@@ -11,6 +11,7 @@
 import { APP_EVENTS, APP_REQUESTS } from './app';
 import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
+import { COLLECT_PENDING_REQUESTS, COLLECT_REQUESTS } from './collect';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
@@ -20,12 +21,14 @@ export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
+  ...COLLECT_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
   ...BROWSER_PENDING_REQUESTS,
   ...CLOUD_PENDING_REQUESTS,
   ...INTEGRATION_PENDING_REQUESTS,
+  ...COLLECT_PENDING_REQUESTS,
 } as const;
 
 export const WORKBENCH_EVENTS = {
