@@ -441,6 +441,15 @@ describe('conflict policies', () => {
     const names = (await h.client.call({ type: 'queryAssets', query: {} })).map((a) => a.filename).sort();
     expect(names).toEqual(['01_main.jpg', '02_main.png']);
 
+    // a new file that can't be put in place leaves the earlier one of its sequence alone
+    fs.renameSync(path.join(dir(), '01_主图/01_main.jpg'), path.join(dir(), '01_主图/01_main.webp'));
+    fs.mkdirSync(path.join(dir(), '01_主图/01_main.jpg/blocker'), { recursive: true });
+    const blocked = await h.manager.archive(request(cands.slice(0, 1), { targetRelDir: '商品素材库/自选' }));
+    expect(h.task(blocked.taskId).failures[0].reason).toMatch(/^写入文件失败：/);
+    expect(fs.existsSync(path.join(dir(), '01_主图/01_main.webp'))).toBe(true);
+    fs.rmSync(path.join(dir(), '01_主图/01_main.jpg'), { recursive: true });
+    fs.renameSync(path.join(dir(), '01_主图/01_main.webp'), path.join(dir(), '01_主图/01_main.jpg'));
+
     market.hits.length = 0;
     const skipped = await h.manager.archive(request(cands, { targetRelDir: '商品素材库/自选', conflictPolicy: 'skip_existing' }));
     expect(market.hits).toEqual([]);
