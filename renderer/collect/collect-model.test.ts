@@ -45,8 +45,8 @@ describe('collect preview marks', () => {
   });
 
   it('the thumbnail fit reads "contain" only when stored so', () => {
-    expect(readInitialThumbFit({ getItem: () => 'contain' })).toBe('contain');
-    expect(readInitialThumbFit({ getItem: () => 'CONTAIN' })).toBe('cover');
-    expect(readInitialThumbFit({ getItem: () => { throw new Error('denied'); } })).toBe('cover');
+    expect(readInitialThumbFit(() => 'contain')).toBe('contain');
+    expect(readInitialThumbFit(() => 'CONTAIN')).toBe('cover');
+    expect(readInitialThumbFit(() => null)).toBe('cover');
   });
 });

@@ -7,24 +7,19 @@ import type { InspectResult, MediaCandidate } from '../../shared/types/inspect';
 import type { ImageSaveFormatPreference } from '../../shared/types/prefs';
 import type { StructuredProduct } from '../../shared/types/product';
 import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
+import { readLocalKey, writeLocalKey } from '../foundation/local-keys';
 
 export { padTwo };
 
 export const THUMB_FIT_STORAGE_KEY = 'movra.workbench.collectThumbFit';
 export type ThumbFit = 'cover' | 'contain';
 
-export function readInitialThumbFit(storage: Pick<Storage, 'getItem'> | undefined = globalThis.localStorage): ThumbFit {
-  try {
-    return storage?.getItem(THUMB_FIT_STORAGE_KEY) === 'contain' ? 'contain' : 'cover';
-  } catch {
-    return 'cover';
-  }
+export function readInitialThumbFit(read: (key: string) => string | null = readLocalKey): ThumbFit {
+  return read(THUMB_FIT_STORAGE_KEY) === 'contain' ? 'contain' : 'cover';
 }
 
-export function writeThumbFit(fit: ThumbFit, storage: Pick<Storage, 'setItem'> | undefined = globalThis.localStorage): void {
-  try {
-    storage?.setItem(THUMB_FIT_STORAGE_KEY, fit);
-  } catch {}
+export function writeThumbFit(fit: ThumbFit): void {
+  writeLocalKey(THUMB_FIT_STORAGE_KEY, fit);
 }
 
 export const CONFLICT_POLICY_OPTIONS: readonly { id: ArchiveConflictPolicy; label: string; hint: string }[] = [
