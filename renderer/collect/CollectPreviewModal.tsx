@@ -258,7 +258,7 @@ export function CollectPreviewModal() {
       }}
     >
       <DialogContent
-        className="h-auto max-h-[88vh] w-[min(1120px,calc(100vw-48px))] gap-0 overflow-hidden p-0"
+        className="max-h-[88vh]! w-[min(1120px,calc(100vw-48px))]! gap-0! overflow-hidden p-0!"
         data-region="collect-preview"
         onEscapeKeyDown={(e) => {
           if (previewItem) {
