@@ -8,6 +8,7 @@ import type { ImageSearchService } from '../cloud/image-search/image-search-serv
 import type { MovraCloudService } from '../cloud/movra-cloud-service';
 import type { WorkbenchTelemetryService } from '../cloud/telemetry/workbench-telemetry';
 import type { EventName, EventPayload } from '../../shared/channels';
+import type { ScopedDownloadManager } from '../archive/archive-manager';
 import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
 import type { BrowserDownloadService } from '../network/browser-downloads';
 import type { SessionPartitionManager } from '../network/session-partition-manager';
@@ -37,7 +38,7 @@ export interface MediaRefererHook {
 
 /** Services held in slots; each type names what the start and quit order need of it. */
 export type TabManagerService = Disposable;
-export type ArchiveManagerService = Disposable;
+export type ArchiveManagerService = ScopedDownloadManager;
 export type CloudService = MovraCloudService;
 /** The deep-link router, the loopback endpoint, the updater and the extension installer. */
 export type IntegrationServices = Disposable;
@@ -125,4 +126,6 @@ export interface CoreServiceFactories {
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices; applyThemePreference(preference: ThemePreference): unknown }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;
+  /** Per window, after the tab manager. */
+  createArchiveManager(deps: CoreServiceDeps & { services: CoreServices }): ArchiveManagerService;
 }

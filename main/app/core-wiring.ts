@@ -6,6 +6,10 @@
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { createCloudHandlers } from '../cloud/cloud-handlers';
 import { asCloudTabManager, searchByImageWith } from '../cloud/cloud-wiring';
+import type { DockTarget } from '../../shared/types/browser';
+import { createCollectHandlers } from '../archive/archive-handlers';
+import { ScopedDownloadManager } from '../archive/archive-manager';
+import { createQuickSaveHook, type QuickSaveHook } from '../archive/quick-save-hook';
 import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-handlers';
 import { SessionPartitionManager } from '../network/session-partition-manager';
@@ -13,9 +17,10 @@ import { ListenerSet } from '../../shared/emitter';
 import type { AssetEngineEvent } from '../asset-worker/protocol';
 import { toDisposable } from '../platform/disposable';
 import type { IpcSender } from '../platform/ipc';
+import type { BrowserSession } from '../platform/session';
 import { createBatchHandlers } from './batch/batch-handlers';
 import { LocalBatchRunner } from './batch/local-batch-runner';
-import type { CoreServiceFactories } from './core-services';
+import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
 import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
 import { createDamHandlers } from './dam/dam-handlers';
@@ -109,6 +114,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         }),
         applyThemePreference: () => applyThemePreference(services.prefs.get().theme),
       }),
+      ...createCollectHandlers({ getArchiveManager: () => services.archiveManager.get() }),
     }),
     registerPageAgentChannels: ({ host, services }) => {
       const pageOf = (sender: IpcSender) => host.pageViews.fromWebContentsId(sender.webContentsId);
@@ -138,5 +144,42 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         }),
       );
     },
+    createArchiveManager: ({ host, services, emit }) =>
+      new ScopedDownloadManager({
+        getPrefs: () => services.prefs,
+        getWorkerClient: () => services.engine,
+        getTaskRegistry: () => services.tasks,
+        getTabSession: (tabId) => archiveTabs(services)?.getTabSession?.(tabId) ?? null,
+        getTabUrl: (tabId) => archiveTabs(services)?.getTabUrl?.(tabId) ?? null,
+        bindTabFolder: (tabId, folderId) => archiveTabs(services)?.bindTabFolder?.(tabId, folderId),
+        getDefaultSession: () => host.sessions.defaultSession(),
+        getRouteForSession: (session) => services.sessions.getRouteForPartition(session.partitionKey),
+        emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
+        trashItem: (absPath) => host.shell.trashItem(absPath),
+      }),
   };
+}
+
+/** What the archive manager and the quick save reach of the tab manager. */
+interface ArchiveTabAccess {
+  getTabSession(tabId: string): BrowserSession | null | undefined;
+  getTabUrl(tabId: string): string | null | undefined;
+  bindTabFolder(tabId: string, folderId: string): void;
+  getDockTarget(): DockTarget | null | undefined;
+}
+
+function archiveTabs(services: CoreServices): Partial<ArchiveTabAccess> | null {
+  return services.tabManager.current() as Partial<ArchiveTabAccess> | null;
+}
+
+/** The quick-save hook the page menu calls; does nothing until both managers exist. */
+export function createOnQuickSaveMedia(services: CoreServices, emit: CoreEmitter): QuickSaveHook {
+  return createQuickSaveHook({
+    getArchiveManager: () => services.archiveManager.current(),
+    getTabManager: () => {
+      const tabs = archiveTabs(services);
+      return tabs?.getDockTarget ? { getDockTarget: () => tabs.getDockTarget!() } : null;
+    },
+    emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
+  });
 }

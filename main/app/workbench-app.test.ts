@@ -129,11 +129,13 @@ describe('WorkbenchApp start-up and quit', () => {
     const { tabManager, archiveManager } = app.getServices();
     expect(() => tabManager.get()).toThrow('标签页管理尚未就绪');
     tabManager.fill({ dispose: () => void host.log.push('tabs:dispose') });
-    archiveManager.fill({ dispose: () => void host.log.push('archive:dispose') });
+    // the window built one; stand in a recording one
+    archiveManager.take();
+    archiveManager.fill({ dispose: () => void host.log.push('archive:dispose') } as never);
     const from = host.log.length;
     await app.shutdown();
     await app.shutdown();
-    expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
+    expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'archive:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
     expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
       'quit:cloud-account',
       'quit:local-batch-runner',

@@ -348,6 +348,7 @@ export class WorkbenchApp {
     this.windowResources = resources;
     const shell = this.step('shell:create', () => win.createShellView());
     this.shellView = shell;
+    services.archiveManager.fill(this.options.factories.createArchiveManager({ host, env: this.options.env, emit: this.emitter, services }));
     const fitShell = () => {
       const size = win.getContentSize();
       shell.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
@@ -384,9 +385,9 @@ export class WorkbenchApp {
     services.telemetry.track({ event: 'workbench_session_start', status: 'ok' });
   }
 
-  /** The window's own services go with it: the tab manager is disposed, the archive manager let go. */
+  /** The window's own services go with it: both managers are disposed (the archive manager drops its downloads). */
   private async releaseWindowServices(services: CoreServices): Promise<void> {
-    services.archiveManager.take();
+    services.archiveManager.take()?.dispose();
     const tabManager = services.tabManager.take();
     if (tabManager) await tabManager.dispose();
   }

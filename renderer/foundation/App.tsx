@@ -7,6 +7,7 @@
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { CloudAccountModal } from '../cloud/CloudAccountModal';
+import { CollectPreviewModal } from '../collect/CollectPreviewModal';
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
@@ -68,6 +69,7 @@ export function App() {
         <TopChromeRegion layout={layout} />
         {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam />}
         <div data-region="dialogs">
+          <CollectPreviewModal />
           <ProfileManagerDialog />
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />

@@ -13,6 +13,7 @@ import { createAppearanceSlice } from './slices/appearance';
 import { createBrowserSlice } from './slices/browser';
 import { createCloudSlice, type CloudSlice } from './slices/cloud';
 import { createChromeSlice } from './slices/chrome';
+import { createCollectSlice, type CollectSlice } from './slices/collect';
 import { createDamSlice } from './slices/dam';
 import { createDialogsSlice } from './slices/dialogs';
 import { createDockSlice } from './slices/dock';
@@ -24,7 +25,7 @@ import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice;
+export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -65,6 +66,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createServicesSlice(ctx),
       ...createLibrarySlice({ getBridge })(ctx),
       ...createCloudSlice(ctx),
+      ...createCollectSlice(ctx),
     };
   });
 }
