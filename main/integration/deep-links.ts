@@ -74,7 +74,7 @@ export function parseMovraDeepLink(rawInput: unknown): DeepLink | null {
   if (action === 'open') {
     const target = (query.get('url') ?? '').trim();
     if (!isHttpUrl(target)) return null;
-    return withTitle({ type: 'open', url: target, source });
+    return withTitle<OpenDeepLink>({ type: 'open', url: target, source });
   }
   if (action === 'product') {
     const platform = (query.get('platform') ?? '').trim();

@@ -5,6 +5,7 @@ import type { UtilityProcessHost } from './process';
 import type { PageViewHost } from './page-view';
 import type { AssetSchemeHost } from './scheme';
 import type { SessionHost } from './session';
+import type { NativeAppUpdater } from './updater';
 import type { MainWindow, MainWindowOptions, Screen } from './window';
 
 /**
@@ -26,6 +27,8 @@ export interface PlatformHost {
   readonly sessions: SessionHost;
   /** Page views of the environments' sessions (tabs and login pop-ups). */
   readonly pageViews: PageViewHost;
+  /** The platform's application updater; none where the host has no updater of its own. */
+  readonly updater: NativeAppUpdater | null;
   createMainWindow(options: MainWindowOptions): MainWindow;
 }
 
@@ -37,3 +40,4 @@ export type * from './process';
 export type * from './scheme';
 export type * from './session';
 export type * from './window';
+export type * from './updater';

@@ -560,6 +560,7 @@ export class FakeHost implements PlatformHost {
   readonly encryption: FakeEncryption;
   readonly dialogs = new FakeDialogs();
   readonly shell = new FakeShell();
+  readonly updater = null;
   readonly clipboard = new FakeClipboard();
   readonly theme: FakeTheme;
   readonly screen = new FakeScreen();
