@@ -19,6 +19,8 @@ import { installMediaRefererHook } from './media-referer-hook';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 import { ExternalExtensionService } from '../integration/external-extension-service';
+import { createAppUpdater, createUpdateHandlers } from '../integration/integration-wiring';
+import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-endpoint';
 import { createNotice } from './notices';
 
 export interface CoreWiringOptions {
@@ -63,7 +65,14 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         revealPathInExplorer: (absPath) => host.shell.showItemInFolder(absPath),
       }),
+    // integration: the self-updater and the extension's endpoint
+    createIntegrationServices: ({ host, env, emit, getServices }) => {
+      const updater = createAppUpdater({ host, env, emit, getServices });
+      return { updater, dispose: () => updater.dispose() };
+    },
+    startHandoffServer: (options) => startWorkbenchLoopbackHandoffServer(options),
     createAreaHandlers: ({ host, env, services }) => ({
+      ...createUpdateHandlers(services),
       getExternalExtensionState: () => services.extensions.getState(),
       checkExternalExtensionUpdate: () => services.extensions.checkForUpdate(),
       installExternalExtension: () => services.extensions.installOrUpdate(),

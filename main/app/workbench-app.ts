@@ -4,6 +4,12 @@ import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
+import { MovraDeepLinkRouter } from '../integration/deep-link-router';
+import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
+import { dispatchExtensionArchivePayload } from '../integration/extension-archive';
+import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from '../integration/integration-wiring';
+import type { LoopbackHandoffServerHandle } from '../integration/loopback-endpoint';
+import { registerMovraProtocolClient } from '../integration/protocol-registration';
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
@@ -53,6 +59,10 @@ export class WorkbenchApp {
   readonly selfCheck: boolean;
   readonly steps: StartupStep[] = [];
   initialWorkspacePromise: Promise<unknown> | null = null;
+  /** The process's one router of `movra` links; made when the core loads, before the lock. */
+  readonly deepLinkRouter = new MovraDeepLinkRouter();
+  /** The extension's endpoint while it starts or runs; none in the self-check or when its port was taken. */
+  private handoffServer: Promise<LoopbackHandoffServerHandle | null> | null = null;
   private services: CoreServices | null = null;
   private mainWindow: MainWindow | null = null;
   private shellView: ShellView | null = null;
@@ -121,7 +131,10 @@ export class WorkbenchApp {
     });
     this.step('scheme:register', () => this.host.assetScheme.registerPrivileged());
     // heard before the lock is taken, so a start that arrives meanwhile is not lost
-    app.onSecondInstance(() => {
+    app.onSecondInstance((argv) => {
+      // integration: a second start's link
+      const link = extractMovraDeepLinkFromArgv(argv);
+      if (link) this.deepLinkRouter.enqueueOrDispatch(link);
       if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, app.platform);
       else if (app.isReady()) void this.createWorkbenchWindow();
     });
@@ -131,6 +144,15 @@ export class WorkbenchApp {
       app.exit(0);
       return false;
     }
+    // integration: the scheme registration, the command-line link and the desktop's open-address event
+    if (!this.selfCheck) void registerMovraProtocolClient(app);
+    const commandLineLink = extractMovraDeepLinkFromArgv(app.argv);
+    if (commandLineLink) this.deepLinkRouter.enqueueOrDispatch(commandLineLink);
+    app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      this.deepLinkRouter.enqueueOrDispatch(url);
+      if (app.isReady() && !this.getMainWindow()) void this.createWorkbenchWindow();
+    });
     app.onWindowAllClosed(() => {
       if (app.platform !== 'darwin') app.quit();
     });
@@ -144,8 +166,30 @@ export class WorkbenchApp {
     });
     await app.whenReady();
     this.step('app:ready', () => undefined);
+    // integration: the extension's endpoint, once the platform is ready
+    if (!this.selfCheck) this.startHandoffServer();
     await this.createWorkbenchWindow();
     return true;
+  }
+
+  private startHandoffServer(): void {
+    const archiveDeps = () =>
+      createExtensionArchiveDeps({ services: this.ensureCoreServices(), emit: this.emitter, getInitialWorkspacePromise: () => this.initialWorkspacePromise });
+    this.handoffServer = this.options.factories.startHandoffServer({
+      router: this.deepLinkRouter,
+      isReady: () => !!this.services?.tabManager.current() && !!this.services.archiveManager.current(),
+      ensureWindowVisible: () => void this.createWorkbenchWindow(),
+      onArchivePayload: (payload) => dispatchExtensionArchivePayload(payload, archiveDeps()),
+    });
+  }
+
+  /** Started, not waited for: quitting never hangs on a client of the endpoint. */
+  private closeHandoffServer(): void {
+    const server = this.handoffServer;
+    this.handoffServer = null;
+    void server
+      ?.then((handle) => handle?.close())
+      .catch((err) => this.onTeardownError({ name: 'quit:handoff-server', error: err }));
   }
 
   private defaultWorkspaceRoot(): string {
@@ -187,6 +231,8 @@ export class WorkbenchApp {
     const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
     const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
     const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
+    // integration: the self-updater, after the cloud service's place; disposed first at quit
+    const integration = this.buildService('app-updater', () => factories.createIntegrationServices({ ...deps, getServices: () => this.services }));
     // after the updater's place in the start order; it has nothing to free at quit
     const extensions = this.buildService('external-extension', () =>
       factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() }),
@@ -206,6 +252,7 @@ export class WorkbenchApp {
       extensions,
     };
     this.services = services;
+    services.integration.fill(integration);
 
     this.step('ipc:register', () => {
       const handlers: WorkbenchHandlers = {
@@ -348,6 +395,7 @@ export class WorkbenchApp {
     resources.add(
       win.on('closed', () => {
         if (this.mainWindow !== win) return;
+        this.deepLinkRouter.clearReady();
         this.mainWindow = null;
         this.shellView = null;
         void this.releaseWindowServices(services).catch((err) => this.onTeardownError({ name: 'window:tab-manager', error: err }));
@@ -359,6 +407,12 @@ export class WorkbenchApp {
     );
     const prefsNotice = prefs.takeLoadNotice();
     if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
+    // integration: waiting links open now; automatic update checks start with each window
+    if (this.mainWindow !== win) return;
+    this.deepLinkRouter.markReady(
+      createDeepLinkRouterDeps({ services, emit: this.emitter, focusMainWindow: () => bringWindowToFront(this.getMainWindow(), host.app.platform) }),
+    );
+    services.integration.get().updater.startAutoCheck();
   }
 
   /** The window's own services go with it: the tab manager is disposed, the archive manager let go. */
@@ -383,6 +437,16 @@ export class WorkbenchApp {
    * manager and the shell view, then the asset engine.
    */
   private async runShutdown(): Promise<void> {
+    // integration: the endpoint first, then (after the telemetry flush's place) the updater
+    this.closeHandoffServer();
+    const integration = this.services?.integration.current();
+    if (integration) {
+      try {
+        this.step('quit:app-updater', () => integration.dispose());
+      } catch (err) {
+        this.onTeardownError({ name: 'quit:app-updater', error: err });
+      }
+    }
     await this.coreTeardown.dispose();
     const services = this.services;
     if (services?.tabManager.current()) {

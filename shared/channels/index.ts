@@ -12,7 +12,7 @@ import { APP_EVENTS, APP_REQUESTS } from './app';
 import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
-import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
+import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, UPDATE_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
@@ -21,12 +21,12 @@ export const WORKBENCH_REQUESTS = {
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
   ...EXTENSION_REQUESTS,
+  ...UPDATE_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
   ...BROWSER_PENDING_REQUESTS,
   ...CLOUD_PENDING_REQUESTS,
-  ...INTEGRATION_PENDING_REQUESTS,
 } as const;
 
 export const WORKBENCH_EVENTS = {

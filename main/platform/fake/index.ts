@@ -92,6 +92,10 @@ export class FakeApp implements AppLifecycle {
   onOpenUrl(listener: (event: { preventDefault(): void }, url: string) => void): () => void {
     return this.openUrl.add(listener);
   }
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args: readonly string[] = []): Promise<boolean> {
+    this.log.push(`protocol:${[scheme, executable ?? '(self)', ...args].join(' ')}`);
+    return true;
+  }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
