@@ -260,7 +260,7 @@ export class AutoUpdaterService {
     try {
       body = JSON.parse(await res.text());
     } catch (err) {
-      if (err instanceof SyntaxError) throw new Error('更新源返回的内容不是有效的 JSON');
+      if (err instanceof SyntaxError) throw new Error('更新源返回的内容不是有效的 JSON', { cause: err });
       throw describeFetchFailure(err);
     }
     return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
