@@ -23,6 +23,8 @@ import type { createAppHandlers } from './ipc/app-handlers';
 import type { AppPreferencesStore } from './prefs/prefs-store';
 import type { TaskRegistry } from './tasks/task-registry';
 import type { ExternalExtensionService } from '../integration/external-extension-service';
+import type { AutoUpdaterService } from '../integration/auto-updater';
+import type { LoopbackHandoffServerHandle, LoopbackHandoffServerOptions } from '../integration/loopback-endpoint';
 
 /** What the core needs of the asset engine's client. */
 export interface EngineClient {
@@ -40,8 +42,10 @@ export interface MediaRefererHook {
 export type TabManagerService = Disposable;
 export type ArchiveManagerService = ScopedDownloadManager;
 export type CloudService = MovraCloudService;
-/** The deep-link router, the loopback endpoint, the updater and the extension installer. */
-export type IntegrationServices = Disposable;
+/** The self-updater; the app itself keeps the deep-link router and the loopback endpoint. */
+export interface IntegrationServices extends Disposable {
+  readonly updater: AutoUpdaterService;
+}
 
 /**
  * A service that lives only part of the time (per window) or that its own
@@ -123,6 +127,10 @@ export interface CoreServiceFactories {
   createExtensionService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; getShellView: () => ShellView | null }): ExternalExtensionService;
   // local batch runs: one task per run, fed by the engine's item events
   createBatchRunner(deps: CoreServiceDeps & { engine: EngineClient; tasks: TaskRegistry }): LocalBatchRunner;
+  /** The self-updater, built before the service record; `getServices` answers none until then. */
+  createIntegrationServices(deps: CoreServiceDeps & { getServices(): CoreServices | null }): IntegrationServices;
+  /** The extension's loopback endpoint; none when its port cannot be bound. */
+  startHandoffServer(options: LoopbackHandoffServerOptions): Promise<LoopbackHandoffServerHandle | null>;
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices; applyThemePreference(preference: ThemePreference): unknown }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;

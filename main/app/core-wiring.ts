@@ -31,6 +31,8 @@ import { createNotice } from './notices';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 import { ExternalExtensionService } from '../integration/external-extension-service';
+import { createAppUpdater, createUpdateHandlers } from '../integration/integration-wiring';
+import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-endpoint';
 
 export interface CoreWiringOptions {
   /** The built engine entry (`dist/main/asset-worker.js`). */
@@ -84,7 +86,14 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         revealPathInExplorer: (absPath) => host.shell.showItemInFolder(absPath),
       }),
+    // integration: the self-updater and the extension's endpoint
+    createIntegrationServices: ({ host, env, emit, getServices }) => {
+      const updater = createAppUpdater({ host, env, emit, getServices });
+      return { updater, dispose: () => updater.dispose() };
+    },
+    startHandoffServer: (options) => startWorkbenchLoopbackHandoffServer(options),
     createAreaHandlers: ({ host, env, emit, services, applyThemePreference }) => ({
+      ...createUpdateHandlers(services),
       getExternalExtensionState: () => services.extensions.get().getState(),
       checkExternalExtensionUpdate: () => services.extensions.get().checkForUpdate(),
       installExternalExtension: () => services.extensions.get().installOrUpdate(),

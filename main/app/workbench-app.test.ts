@@ -32,6 +32,11 @@ function makeFactories(log: string[]): CoreServiceFactories {
   const live = createCoreServiceFactories({ workerModulePath: '' });
   return {
     ...live,
+    // the endpoint's own tests bind real ports; here it is only started and closed
+    startHandoffServer: async () => {
+      log.push('handoff:start');
+      return { port: 0, close: async () => void log.push('handoff:close') };
+    },
     createEngineClient: () => engine,
     createMediaRefererHook: (deps) => {
       const hook = live.createMediaRefererHook(deps);
@@ -90,6 +95,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:task-registry',
       'service:local-batch-runner',
       'service:cloud-account',
+      'service:app-updater',
       'service:external-extension',
       'ipc:register',
       'ipc:page-agent',
@@ -118,7 +124,7 @@ describe('WorkbenchApp start-up and quit', () => {
     win.close();
     await vi.waitFor(() => expect(host.app.exitCode).toBe(0));
     const tail = host.log.slice(host.log.indexOf('window:close'));
-    expect(tail).toEqual(['window:close', 'shell:close', 'app:quit', 'sessions:dispose', 'downloads:dispose', 'engine:shutdown', 'app:exit:0']);
+    expect(tail).toEqual(['window:close', 'shell:close', 'app:quit', 'handoff:close', 'sessions:dispose', 'downloads:dispose', 'engine:shutdown', 'app:exit:0']);
     const saved = JSON.parse(fs.readFileSync(path.join(dir, 'override', 'workbench-prefs.json'), 'utf8'));
     expect(saved.windowBounds).toEqual({ x: 40, y: 30, width: 1300, height: 800 });
   });
@@ -135,8 +141,9 @@ describe('WorkbenchApp start-up and quit', () => {
     const from = host.log.length;
     await app.shutdown();
     await app.shutdown();
-    expect(host.log.slice(from)).toEqual(['sessions:dispose', 'downloads:dispose', 'archive:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
+    expect(host.log.slice(from)).toEqual(['handoff:close', 'sessions:dispose', 'downloads:dispose', 'archive:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
     expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
+      'quit:app-updater',
       'quit:cloud-account',
       'quit:local-batch-runner',
       'quit:task-registry',
@@ -165,6 +172,36 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(second.host.windows).toHaveLength(0);
     expect(received).toEqual([['--open', 'movra://open?url=x']]);
     expect(first.host.mainWindow).toMatchObject({ minimized: false, visible: true, focused: true });
+  });
+
+  it('routes movra links from the command line and from a second start into the tab manager', async () => {
+    const lock = new FakeInstanceLock();
+    const first = makeApp({ lock, argv: ['dist/main/main.js', '"movra://open?url=https://a.example/"'] });
+    await startReady(first.app, first.host);
+    expect(first.host.log).toContain(`protocol:movra ${process.execPath} ${path.resolve('dist/main/main.js')}`);
+    expect(first.host.log.indexOf('handoff:start')).toBeLessThan(first.host.log.indexOf('window:create'));
+    // the command-line link waited for the window; without a tab manager it is not claimed as opened
+    const notices = first.host.mainWindow!.shellView!.sent.filter((m) => m.channel === 'workbench:event:notice').map((m) => (m.payload as { title: string }).title);
+    expect(notices).toEqual(['未能打开链接']);
+
+    const opened: string[] = [];
+    const tabs = { dispose: () => {}, openOrActivateExternalUrl: (url: string) => void opened.push(url) };
+    first.app.getServices().tabManager.fill(tabs);
+    const second = makeApp({ lock, argv: ['dist/main/main.js', 'movra://product?platform=1688&sourceProductId=123'] });
+    expect(await second.app.start()).toBe(false);
+    expect(opened).toEqual(['https://detail.1688.com/offer/123.html']);
+    expect(second.host.log.filter((l) => l.startsWith('protocol:') || l.startsWith('handoff:'))).toEqual([]);
+  });
+
+  it('registers no scheme handler and starts no endpoint in the self-check', async () => {
+    const { host, app } = makeApp({ env: { MOVRA_PACKAGED_SMOKE_OUT: path.join(dir, 'report.json') } });
+    await startReady(app, host);
+    expect(host.log.filter((l) => l.startsWith('protocol:') || l.startsWith('handoff:'))).toEqual([]);
+    await expect(host.ipc.invoke(WORKBENCH_REQUESTS.getAppUpdateState.channel, undefined, host.mainWindow!.shellView!.asSender())).resolves.toMatchObject({
+      currentVersion: '0.0.0-test',
+      isPackaged: false,
+      stage: 'idle',
+    });
   });
 
   it('answers requests only for the shell view page', async () => {

@@ -5,6 +5,12 @@ import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
 import { asCloudTabManager, createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
+import { MovraDeepLinkRouter } from '../integration/deep-link-router';
+import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
+import { dispatchExtensionArchivePayload } from '../integration/extension-archive';
+import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from '../integration/integration-wiring';
+import type { LoopbackHandoffServerHandle } from '../integration/loopback-endpoint';
+import { registerMovraProtocolClient } from '../integration/protocol-registration';
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
@@ -54,6 +60,10 @@ export class WorkbenchApp {
   readonly selfCheck: boolean;
   readonly steps: StartupStep[] = [];
   initialWorkspacePromise: Promise<unknown> | null = null;
+  /** The process's one router of `movra` links; made when the core loads, before the lock. */
+  readonly deepLinkRouter = new MovraDeepLinkRouter();
+  /** The extension's endpoint while it starts or runs; none in the self-check or when its port was taken. */
+  private handoffServer: Promise<LoopbackHandoffServerHandle | null> | null = null;
   private services: CoreServices | null = null;
   private mainWindow: MainWindow | null = null;
   private shellView: ShellView | null = null;
@@ -122,7 +132,10 @@ export class WorkbenchApp {
     });
     this.step('scheme:register', () => this.host.assetScheme.registerPrivileged());
     // heard before the lock is taken, so a start that arrives meanwhile is not lost
-    app.onSecondInstance(() => {
+    app.onSecondInstance((argv) => {
+      // integration: a second start's link
+      const link = extractMovraDeepLinkFromArgv(argv);
+      if (link) this.deepLinkRouter.enqueueOrDispatch(link);
       if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, app.platform);
       else if (app.isReady()) void this.createWorkbenchWindow();
     });
@@ -132,6 +145,15 @@ export class WorkbenchApp {
       app.exit(0);
       return false;
     }
+    // integration: the scheme registration, the command-line link and the desktop's open-address event
+    if (!this.selfCheck) void registerMovraProtocolClient(app);
+    const commandLineLink = extractMovraDeepLinkFromArgv(app.argv);
+    if (commandLineLink) this.deepLinkRouter.enqueueOrDispatch(commandLineLink);
+    app.onOpenUrl((event, url) => {
+      event.preventDefault();
+      this.deepLinkRouter.enqueueOrDispatch(url);
+      if (app.isReady() && !this.getMainWindow()) void this.createWorkbenchWindow();
+    });
     app.onWindowAllClosed(() => {
       if (app.platform !== 'darwin') app.quit();
     });
@@ -145,8 +167,30 @@ export class WorkbenchApp {
     });
     await app.whenReady();
     this.step('app:ready', () => undefined);
+    // integration: the extension's endpoint, once the platform is ready
+    if (!this.selfCheck) this.startHandoffServer();
     await this.createWorkbenchWindow();
     return true;
+  }
+
+  private startHandoffServer(): void {
+    const archiveDeps = () =>
+      createExtensionArchiveDeps({ services: this.ensureCoreServices(), emit: this.emitter, getInitialWorkspacePromise: () => this.initialWorkspacePromise });
+    this.handoffServer = this.options.factories.startHandoffServer({
+      router: this.deepLinkRouter,
+      isReady: () => !!this.services?.tabManager.current() && !!this.services.archiveManager.current(),
+      ensureWindowVisible: () => void this.createWorkbenchWindow(),
+      onArchivePayload: (payload) => dispatchExtensionArchivePayload(payload, archiveDeps()),
+    });
+  }
+
+  /** Started, not waited for: quitting never hangs on a client of the endpoint. */
+  private closeHandoffServer(): void {
+    const server = this.handoffServer;
+    this.handoffServer = null;
+    void server
+      ?.then((handle) => handle?.close())
+      .catch((err) => this.onTeardownError({ name: 'quit:handoff-server', error: err }));
   }
 
   private defaultWorkspaceRoot(): string {
@@ -224,6 +268,8 @@ export class WorkbenchApp {
         if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
       },
     })), (cloud) => cloud.dispose());
+    // integration: the self-updater, after the cloud service; disposed early at quit (see runShutdown)
+    this.buildService('app-updater', () => services.integration.fill(factories.createIntegrationServices({ ...deps, getServices: () => this.services })));
     // after the updater's place in the start order; it has nothing to free at quit
     this.buildService('external-extension', () =>
       services.extensions.fill(factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() })),
@@ -371,6 +417,7 @@ export class WorkbenchApp {
     resources.add(
       win.on('closed', () => {
         if (this.mainWindow !== win) return;
+        this.deepLinkRouter.clearReady();
         this.mainWindow = null;
         this.shellView = null;
         void this.releaseWindowServices(services).catch((err) => this.onTeardownError({ name: 'window:tab-manager', error: err }));
@@ -382,6 +429,12 @@ export class WorkbenchApp {
     );
     const prefsNotice = prefs.takeLoadNotice();
     if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
+    // integration: waiting links open now; automatic update checks start with each window
+    if (this.mainWindow !== win) return;
+    this.deepLinkRouter.markReady(
+      createDeepLinkRouterDeps({ services, emit: this.emitter, focusMainWindow: () => bringWindowToFront(this.getMainWindow(), host.app.platform) }),
+    );
+    services.integration.get().updater.startAutoCheck();
     services.telemetry.track({ event: 'workbench_session_start', status: 'ok' });
   }
 
@@ -407,8 +460,19 @@ export class WorkbenchApp {
    * manager and the shell view, then the asset engine.
    */
   private async runShutdown(): Promise<void> {
+    // integration: the endpoint first
+    this.closeHandoffServer();
     // the last events go out first, not waited for
     if (this.services) void this.services.telemetry.flush();
+    // integration: then the updater
+    const integration = this.services?.integration.current();
+    if (integration) {
+      try {
+        this.step('quit:app-updater', () => integration.dispose());
+      } catch (err) {
+        this.onTeardownError({ name: 'quit:app-updater', error: err });
+      }
+    }
     await this.coreTeardown.dispose();
     const services = this.services;
     if (services?.tabManager.current()) {

@@ -18,6 +18,12 @@ export interface AppLifecycle {
    */
   requestSingleInstanceLock(): Promise<boolean>;
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): () => void;
+  /**
+   * Makes this program the user's handler of `scheme` links, started as
+   * `executable ...args link`; without an executable, this packaged program
+   * itself. False when the system did not accept it.
+   */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: readonly string[]): Promise<boolean>;
   /** macOS open-address event; `preventDefault` keeps the platform's own handling off. */
   onOpenUrl(listener: (event: { preventDefault(): void }, url: string) => void): () => void;
   whenReady(): Promise<void>;

@@ -6,6 +6,7 @@ import type { UtilityProcessHost } from './process';
 import type { PageViewHost } from './page-view';
 import type { AssetSchemeHost } from './scheme';
 import type { SessionHost } from './session';
+import type { NativeAppUpdater } from './updater';
 import type { MainWindow, MainWindowOptions, Screen } from './window';
 
 /**
@@ -31,6 +32,8 @@ export interface PlatformHost {
   readonly menus: MenuHost;
   /** Whether a page's developer tools can be shown; their menu items and keys go when not. */
   readonly canOpenDevTools: boolean;
+  /** The platform's application updater; none where the host has no updater of its own. */
+  readonly updater: NativeAppUpdater | null;
   createMainWindow(options: MainWindowOptions): MainWindow;
 }
 
@@ -43,3 +46,4 @@ export type * from './process';
 export type * from './scheme';
 export type * from './session';
 export type * from './window';
+export type * from './updater';

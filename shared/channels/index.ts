@@ -14,7 +14,7 @@ import { BROWSER_EVENTS, BROWSER_MENU_EVENTS, BROWSER_MENU_PENDING_REQUESTS, BRO
 import { CLOUD_EVENTS, CLOUD_REQUESTS } from './cloud';
 import { COLLECT_PENDING_REQUESTS, COLLECT_REQUESTS } from './collect';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
-import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
+import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, UPDATE_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import { VIDEO_REQUESTS } from './video';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
@@ -28,12 +28,12 @@ export const WORKBENCH_REQUESTS = {
   ...BATCH_REQUESTS,
   ...VIDEO_REQUESTS,
   ...COLLECT_REQUESTS,
+  ...UPDATE_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
   ...BROWSER_PENDING_REQUESTS,
   ...BROWSER_MENU_PENDING_REQUESTS,
-  ...INTEGRATION_PENDING_REQUESTS,
   ...COLLECT_PENDING_REQUESTS,
 } as const;
 

@@ -1,9 +1,13 @@
 import type { AppUpdateState, ExternalExtensionState } from '../types/integration';
 import { event, request } from './define';
 
-/** Served by the updater; moves into a request table with its handler. */
-export const INTEGRATION_PENDING_REQUESTS = {
+/** The application's self-update. */
+export const UPDATE_REQUESTS = {
   getAppUpdateState: request<void, AppUpdateState>('workbench:update:get-state'),
+  /** The window sends `manual` true. */
+  checkForAppUpdates: request<{ manual: boolean }, AppUpdateState>('workbench:update:check'),
+  downloadAppUpdate: request<void, AppUpdateState>('workbench:update:download'),
+  quitAndInstallAppUpdate: request<void, void>('workbench:update:quit-and-install'),
 } as const;
 
 /** The installer of the external browser extension and its download helper. */

@@ -65,6 +65,9 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     MOVRA_USER_DATA_DIR: userDataDir,
     MOVRA_DEFAULT_WORKSPACE_DIR: workspaceDir,
     MOVRA_HEADLESS: options.withDisplay ? '0' : '1',
+    // the app registers itself as the movra handler: keep that inside the run's own folder
+    XDG_DATA_HOME: path.join(root, 'xdg-data'),
+    XDG_CONFIG_HOME: path.join(root, 'xdg-config'),
     ...options.env,
   };
   const host = createChromiumHost({

@@ -105,6 +105,8 @@ export class ChromiumHost implements PlatformHost {
   readonly screen: NodeDesktopParts['screen'];
   readonly ipc = new ChromiumIpcHost();
   readonly assetScheme = new ChromiumAssetSchemeHost();
+  // plain Node on a desktop has no updater of its own: builds are replaced from the release feed
+  readonly updater = null;
   readonly sessions: ChromiumSessionHost;
   readonly pageViews: PageViewHost;
   /** No native menus: the window UI draws them. */

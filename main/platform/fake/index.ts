@@ -94,6 +94,10 @@ export class FakeApp implements AppLifecycle {
   onOpenUrl(listener: (event: { preventDefault(): void }, url: string) => void): () => void {
     return this.openUrl.add(listener);
   }
+  async setAsDefaultProtocolClient(scheme: string, executable?: string, args: readonly string[] = []): Promise<boolean> {
+    this.log.push(`protocol:${[scheme, executable ?? '(self)', ...args].join(' ')}`);
+    return true;
+  }
   whenReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     return new Promise((resolve) => this.readyWaiters.push(resolve));
@@ -559,6 +563,7 @@ export class FakeHost implements PlatformHost {
   readonly encryption: FakeEncryption;
   readonly dialogs = new FakeDialogs();
   readonly shell = new FakeShell();
+  readonly updater = null;
   readonly clipboard = new FakeClipboard();
   readonly theme: FakeTheme;
   readonly screen = new FakeScreen();

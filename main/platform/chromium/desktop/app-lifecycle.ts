@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppLifecycle } from '../../app';
+import { createSystemCommandRunner, type CommandRunner } from './command-runner';
+import { registerFreedesktopSchemeHandler } from './scheme-handler';
 import { SingleInstanceLock } from './single-instance-lock';
 
 const TAG = '[NodeAppLifecycle]';
@@ -21,6 +23,8 @@ export interface NodeAppLifecycleOptions {
   /** Ends the process; a seam for tests. */
   exitProcess?: (code: number) => void;
   ackTimeoutMs?: number;
+  /** External tools (the scheme-handler registration). */
+  runner?: CommandRunner;
 }
 
 interface PackageInfo {
@@ -106,6 +110,7 @@ export class NodeAppLifecycle implements AppLifecycle {
   private readonly cwd: () => string;
   private readonly exitProcess: (code: number) => void;
   private readonly ackTimeoutMs?: number;
+  private readonly runner: CommandRunner;
   private lock: SingleInstanceLock | null = null;
   private readonly secondInstanceListeners = new Set<(argv: string[], workingDirectory: string) => void>();
   private readonly beforeQuitListeners = new Set<(event: QuitEvent) => void>();
@@ -124,6 +129,7 @@ export class NodeAppLifecycle implements AppLifecycle {
     this.cwd = options.cwd ?? (() => process.cwd());
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.ackTimeoutMs = options.ackTimeoutMs;
+    this.runner = options.runner ?? createSystemCommandRunner();
     const pkg = options.name && options.version ? null : readPackageInfo();
     this.appName = options.name ?? pkg!.name;
     this.version = options.version ?? pkg!.version;
@@ -173,6 +179,23 @@ export class NodeAppLifecycle implements AppLifecycle {
   onSecondInstance(listener: (argv: string[], workingDirectory: string) => void): () => void {
     this.secondInstanceListeners.add(listener);
     return () => this.secondInstanceListeners.delete(listener);
+  }
+
+  /** Freedesktop desktops only; macOS and Windows register through their packaged builds. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args: readonly string[] = []): Promise<boolean> {
+    if (this.platform !== 'linux') return Promise.resolve(false);
+    return registerFreedesktopSchemeHandler({
+      scheme,
+      displayName: this.appName,
+      executable: executable ?? process.execPath,
+      args,
+      env: this.env,
+      home: this.home,
+      runner: this.runner,
+    }).catch((error) => {
+      console.warn(`${TAG} scheme registration failed:`, error);
+      return false;
+    });
   }
 
   /** Only macOS delivers open-address events; there is no source for them here. */

@@ -21,7 +21,7 @@ export function createNodeDesktopParts(options: NodeDesktopPartsOptions = {}) {
   const env = options.env ?? process.env;
   const platform = options.platform ?? process.platform;
   return {
-    app: new NodeAppLifecycle({ env, platform, ...options.app }),
+    app: new NodeAppLifecycle({ env, platform, runner, ...options.app }),
     processes: new ForkProcessHost(),
     encryption: new KeyringEncryption({ runner, platform }),
     dialogs: new SystemDialogs({ runner, env }),
