@@ -21,9 +21,10 @@ import { createTasksNoticesSlice } from './slices/tasks-notices';
 import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
+import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice;
+export type WorkbenchState = FoundationState & LibrarySlice & ChromeRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -63,6 +64,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createTasksNoticesSlice(ctx),
       ...createServicesSlice(ctx),
       ...createLibrarySlice({ getBridge })(ctx),
+      ...createChromeRequestsSlice(ctx),
     };
   });
 }
