@@ -147,10 +147,10 @@ function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQu
   return (
     <div data-row="navigation" className="flex shrink-0 items-center gap-1 px-2" style={{ height: NAV_ROW_HEIGHT }}>
       <IconButton label="后退" disabled={!activeTab?.canGoBack} onClick={() => action('back')}>
-        <ArrowLeft aria-hidden className="h-3.5 w-3.5" />
+        <ArrowLeft aria-hidden className="h-4 w-4" />
       </IconButton>
       <IconButton label="前进" disabled={!activeTab?.canGoForward} onClick={() => action('forward')}>
-        <ArrowRight aria-hidden className="h-3.5 w-3.5" />
+        <ArrowRight aria-hidden className="h-4 w-4" />
       </IconButton>
       <IconButton
         label="刷新页面"
@@ -158,7 +158,7 @@ function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQu
         disabled={!activeTab || (onStartPage && !loading)}
         onClick={() => action(loading ? 'stop' : 'reload')}
       >
-        <RotateCw aria-hidden className={cn('h-3.5 w-3.5', loading && 'animate-spin')} />
+        <RotateCw aria-hidden className={cn('h-4 w-4', loading && 'animate-spin')} />
       </IconButton>
       {activeProfile ? <EnvironmentBadge profile={activeProfile} tab={activeTab} /> : null}
       <OmniboxAddressBar activeTab={activeTab} activeProfile={activeProfile} renderBookmarkStar={renderBookmarkStar} />

@@ -49,7 +49,7 @@ function TabChipView(props: TabChipProps) {
       data-pinned={tab.pinned || undefined}
       title={formatTabHoverTitle(tab, profile, { boundFolderLabel })}
       className={cn(
-        'group relative flex h-7 shrink-0 cursor-default items-center gap-1.5 overflow-hidden rounded-md border px-2 text-xs select-none [-webkit-app-region:no-drag]',
+        'group relative flex h-7 cursor-default items-center gap-1.5 overflow-hidden rounded-md border px-2 text-xs select-none [-webkit-app-region:no-drag]',
         tab.pinned ? 'flex-none' : 'min-w-[88px] max-w-[216px] flex-[0_1_216px]',
         active ? 'border-border bg-surface font-medium text-foreground shadow-sm' : 'border-transparent text-muted-foreground hover:bg-accent/70',
         dragging && 'opacity-65',
