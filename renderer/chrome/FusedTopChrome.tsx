@@ -4,7 +4,7 @@
  * heights are the shared chrome constants the core lays the page view by.
  */
 import { ArrowLeft, ArrowRight, FolderOpen, Globe, Images, Loader2, PackagePlus, PanelRight, RotateCw, ShieldCheck, TriangleAlert } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState, WorkbenchLayoutMode } from '../../shared/types/browser';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
@@ -63,7 +63,7 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
         <div
           data-row="tabs"
           data-drag-region
-          className="flex shrink-0 items-center border-b border-border pl-2 [-webkit-app-region:drag]"
+          className="flex shrink-0 items-center border-b border-border pl-2 [contain:strict] [-webkit-app-region:drag]"
           style={{ height: TAB_ROW_HEIGHT, paddingRight: WINDOW_CONTROLS_RESERVE, boxSizing: 'border-box' }}
         >
           <div className={cn('flex shrink-0 items-center', NO_DRAG)}>{props.renderBrandMenu?.(context) ?? null}</div>
@@ -103,7 +103,7 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
   );
 }
 
-function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
+const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
   const { request } = useChromeRequests();
   const totalAssets = useWorkbench((state) => state.workspace?.totalAssets);
   const segment = (selected: boolean) =>
@@ -121,7 +121,7 @@ function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
       </button>
     </div>
   );
-}
+});
 
 interface NavigationRowProps {
   activeTab: BrowserTabState | null;
@@ -133,7 +133,7 @@ interface NavigationRowProps {
   downloads: ReactNode;
 }
 
-function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQueryChange, renderBookmarkStar, downloads }: NavigationRowProps) {
+const NavigationRow = memo(function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQueryChange, renderBookmarkStar, downloads }: NavigationRowProps) {
   const store = useWorkbenchStoreApi();
   const { request } = useChromeRequests();
   const inspecting = useWorkbench((state) => state.collectModal.inspecting);
@@ -145,7 +145,7 @@ function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQu
   };
 
   return (
-    <div data-row="navigation" className="flex shrink-0 items-center gap-1 px-2" style={{ height: NAV_ROW_HEIGHT }}>
+    <div data-row="navigation" className="flex shrink-0 items-center gap-1 px-2 [contain:strict]" style={{ height: NAV_ROW_HEIGHT }}>
       <IconButton label="后退" disabled={!activeTab?.canGoBack} onClick={() => action('back')}>
         <ArrowLeft aria-hidden className="h-4 w-4" />
       </IconButton>
@@ -183,7 +183,7 @@ function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQu
       </Button>
     </div>
   );
-}
+});
 
 function IconButton({ label, tooltip, disabled, onClick, children }: { label: string; tooltip?: string; disabled: boolean; onClick(): void; children: ReactNode }) {
   return (
@@ -264,7 +264,7 @@ function NoticeChip() {
   );
 }
 
-function LibraryBar() {
+const LibraryBar = memo(function LibraryBar() {
   const workspace = useWorkbench((state) => state.workspace);
   const { request } = useChromeRequests();
   const rootPath = workspace?.rootPath ?? '';
@@ -290,4 +290,4 @@ function LibraryBar() {
       ) : null}
     </div>
   );
-}
+});

@@ -6,8 +6,8 @@
 import { AlertTriangle, Check, Lock, Search, ShieldAlert, X } from 'lucide-react';
 import { useCallback, useEffect, useId, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { BrowserTabState } from '../../shared/types/browser';
-import type { BrowserProfile } from '../../shared/types/network';
-import { useWorkbench } from '../foundation/store/store-context';
+import type { BrowserBookmark, BrowserProfile } from '../../shared/types/network';
+import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { cn } from '../foundation/ui/cn';
 import { useOverlayLock } from '../foundation/ui/overlay-lock';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../foundation/ui/tooltip';
@@ -30,7 +30,10 @@ import {
 } from './address-bar-state';
 import { OmniboxSuggestionList } from './OmniboxSuggestionList';
 import { IS_MAC_PLATFORM } from './platform';
-import { useChromeRequests } from './use-chrome';
+import { sameRecord, useChromeRequests } from './use-chrome';
+
+const NO_TABS: BrowserTabState[] = [];
+const NO_BOOKMARKS: BrowserBookmark[] = [];
 
 export interface OmniboxAddressBarProps {
   activeTab: BrowserTabState | null;
@@ -41,8 +44,12 @@ export interface OmniboxAddressBarProps {
 }
 
 export function OmniboxAddressBar({ activeTab, activeProfile, renderBookmarkStar, isMac = IS_MAC_PLATFORM }: OmniboxAddressBarProps) {
-  const tabs = useWorkbench((state) => state.tabs);
-  const bookmarks = useWorkbench((state) => state.bookmarks);
+  const store = useWorkbenchStoreApi();
+  const [state, setState] = useState(() => createAddressBarState(activeTab));
+  // the lists only matter while the list can open; pushes of other tabs' page events then leave the field alone
+  const listing = state.focused && state.interacted;
+  const tabs = useWorkbench((s) => (listing ? s.tabs : NO_TABS));
+  const bookmarks = useWorkbench((s) => (listing ? s.bookmarks : NO_BOOKMARKS));
   const focusSeq = useWorkbench((state) => state.addressFocusSeq);
   const { request } = useChromeRequests();
   const inputRef = useRef<HTMLInputElement>(null);
@@ -52,7 +59,6 @@ export function OmniboxAddressBar({ activeTab, activeProfile, renderBookmarkStar
     () => ({ activeTab, activeProfileId: activeProfile?.id ?? activeTab?.profileId ?? null, tabs, bookmarks, isMac }),
     [activeTab, activeProfile, tabs, bookmarks, isMac],
   );
-  const [state, setState] = useState(() => createAddressBarState(activeTab));
   const stateRef = useRef(state);
   const ctxRef = useRef(ctx);
   ctxRef.current = ctx;
@@ -99,13 +105,16 @@ export function OmniboxAddressBar({ activeTab, activeProfile, renderBookmarkStar
   /** One event through the reducer; answers whether the DOM event is consumed. */
   const dispatch = useCallback(
     (event: AddressBarEvent): boolean => {
-      const next = reduceAddressBar(stateRef.current, event, ctxRef.current);
-      stateRef.current = next.state;
-      setState(next.state);
+      const { tabs: allTabs, bookmarks: allBookmarks } = store.getState();
+      const next = reduceAddressBar(stateRef.current, event, { ...ctxRef.current, tabs: allTabs, bookmarks: allBookmarks });
+      if (next.state !== stateRef.current && !sameRecord(next.state, stateRef.current)) {
+        stateRef.current = next.state;
+        setState(next.state);
+      }
       run(next.effects);
       return next.effects.some((effect) => effect.type === 'prevent-default');
     },
-    [run],
+    [run, store],
   );
 
   // A tab switch or the page's own navigation reaches the field without an event of its own.

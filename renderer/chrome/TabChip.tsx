@@ -6,6 +6,7 @@ import type { BrowserProfile, ProfileAccentToken } from '../../shared/types/netw
 import { cn } from '../foundation/ui/cn';
 import { PROFILE_ACCENT_DOT, PROFILE_ACCENT_TOP_BAR } from './labels';
 import { SafeFavicon } from './SafeFavicon';
+import { sameRecord } from './use-chrome';
 import { chipTitle, formatTabHoverTitle, resolveTabStatusIcon, type ChipTopBar } from './tab-chip';
 
 export interface TabChipProps {
@@ -50,7 +51,8 @@ function TabChipView(props: TabChipProps) {
       title={formatTabHoverTitle(tab, profile, { boundFolderLabel })}
       className={cn(
         'group relative flex h-7 cursor-default items-center gap-1.5 overflow-hidden rounded-md border px-2 text-xs select-none [-webkit-app-region:no-drag]',
-        tab.pinned ? 'flex-none' : 'min-w-[88px] max-w-[216px] flex-[0_1_216px]',
+        // an unpinned chip's width is the strip's, never its text's
+        tab.pinned ? 'flex-none [contain:layout_paint_style]' : 'min-w-[88px] max-w-[216px] flex-[0_1_216px] [contain:strict]',
         active ? 'border-border bg-surface font-medium text-foreground shadow-sm' : 'border-transparent text-muted-foreground hover:bg-accent/70',
         dragging && 'opacity-65',
       )}
@@ -113,4 +115,8 @@ function TabChipView(props: TabChipProps) {
 }
 
 /** Only the chips whose tab or look changed redraw when a snapshot arrives. */
-export const TabChip = memo(TabChipView);
+export const TabChip = memo(TabChipView, (before, after) =>
+  (Object.keys(after) as (keyof TabChipProps)[]).every((key) =>
+    key === 'tab' || key === 'profile' ? sameRecord(before[key] as object | null, after[key] as object | null) : before[key] === after[key],
+  ),
+);
