@@ -3,39 +3,17 @@
 // (the tab manager coalesces its pushes): per frame, the window UI's work
 // from the push to the laid-out page, and the frame interval.
 // MOVRA_BENCH_CHROME_TABS scales it.
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { launchBenchBrowser, serveWindowUi } from './support/window-ui';
 
 const TABS = Number(process.env.MOVRA_BENCH_CHROME_TABS) || 30;
 const FRAMES = 600;
 const TARGET_P95_MS = 16;
-const renderer = path.resolve('dist/renderer');
-if (!fs.existsSync(path.join(renderer, 'index.html'))) throw new Error('the window UI is not built; run npm run build first');
 
 const bridge = await build({ entryPoints: ['renderer/chrome/testing/bench-bridge.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' });
-
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-  const file = path.resolve(renderer, rel);
-  if (!file.startsWith(renderer + path.sep) || !fs.existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
-  res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
-});
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-bench-chrome-'));
-const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const context = await chromium.launchPersistentContext(userData, { executablePath: process.env.MOVRA_CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args, viewport: { width: 1440, height: 900 } });
+const { origin, close: closeServer } = await serveWindowUi();
+const browser = await launchBenchBrowser('chrome');
+const { context } = browser;
 try {
   const page = await context.newPage();
   await page.addInitScript({ content: `window.__movraBenchTabs = ${TABS};\n${bridge.outputFiles[0].text}` });
@@ -83,7 +61,6 @@ try {
   console.log(`frame interval: p50 ${pct(intervals, 50).toFixed(1)} ms, p95 ${pct(intervals, 95).toFixed(1)} ms`);
   process.exitCode = p95 < TARGET_P95_MS ? 0 : 1;
 } finally {
-  await context.close();
-  server.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await browser.close();
+  closeServer();
 }

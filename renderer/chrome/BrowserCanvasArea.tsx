@@ -57,15 +57,25 @@ function Details({ rows }: { rows: [string, string][] }) {
   );
 }
 
-function useBackToStartPage(tabId: string) {
+/** The card's last two buttons: back to the start page, and the reload that clears the tab's record. */
+function StartPageAndReload({ tabId, reloadLabel }: { tabId: string; reloadLabel: string }) {
   const { request } = useChromeRequests();
-  return () => void request('navigateTab', { tabId, url: START_PAGE_URL });
+  return (
+    <>
+      <Button variant="outline" size="sm" onClick={() => void request('navigateTab', { tabId, url: START_PAGE_URL })}>
+        返回起始页
+      </Button>
+      <Button size="sm" onClick={() => void request('tabAction', { tabId, action: 'reload' })}>
+        <RotateCw aria-hidden className="h-3.5 w-3.5" />
+        {reloadLabel}
+      </Button>
+    </>
+  );
 }
 
 function CrashView({ tab, profile }: { tab: BrowserTabState; profile: BrowserProfile | null }) {
   const { request } = useChromeRequests();
   const tabs = useWorkbench((state) => state.tabs);
-  const backToStart = useBackToStartPage(tab.id);
   const crash = tab.crashed!;
   const texts = crashTexts(crash.reason);
   const discardable = countDiscardableBackgroundTabs(tabs, tab.id);
@@ -92,13 +102,7 @@ function CrashView({ tab, profile }: { tab: BrowserTabState; profile: BrowserPro
             {`休眠后台标签 (${discardable})`}
           </Button>
         ) : null}
-        <Button variant="outline" size="sm" onClick={backToStart}>
-          返回起始页
-        </Button>
-        <Button size="sm" onClick={() => void request('tabAction', { tabId: tab.id, action: 'reload' })}>
-          <RotateCw aria-hidden className="h-3.5 w-3.5" />
-          重新加载页面
-        </Button>
+        <StartPageAndReload tabId={tab.id} reloadLabel="重新加载页面" />
       </div>
     </Card>
   );
@@ -106,8 +110,7 @@ function CrashView({ tab, profile }: { tab: BrowserTabState; profile: BrowserPro
 
 function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error: TabNetworkError; profile: BrowserProfile | null }) {
   const store = useWorkbenchStoreApi();
-  const { request, query } = useChromeRequests();
-  const backToStart = useBackToStartPage(tab.id);
+  const { query } = useChromeRequests();
   const [probing, setProbing] = useState(false);
   const [probeResult, setProbeResult] = useState<ProxyProbeResult | null>(null);
   // A test still running when the tab or its failure changes answers for a page no longer shown: dropped.
@@ -195,13 +198,7 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
           <Settings aria-hidden className="h-3.5 w-3.5" />
           修改环境代理配置
         </Button>
-        <Button variant="outline" size="sm" onClick={backToStart}>
-          返回起始页
-        </Button>
-        <Button size="sm" onClick={() => void request('tabAction', { tabId: tab.id, action: 'reload' })}>
-          <RotateCw aria-hidden className="h-3.5 w-3.5" />
-          重试加载页面
-        </Button>
+        <StartPageAndReload tabId={tab.id} reloadLabel="重试加载页面" />
       </div>
     </Card>
   );
