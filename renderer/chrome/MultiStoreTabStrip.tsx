@@ -209,7 +209,8 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
     [request, store],
   );
 
-  const overview = renderTabOverview?.({ onMenuOpenChange }) ?? null;
+  const overviewSlot = renderTabOverview?.({ onMenuOpenChange });
+  const overview = overviewSlot ? <div className="flex shrink-0 items-center [-webkit-app-region:no-drag]">{overviewSlot}</div> : null;
 
   if (mode === 'dam') {
     const profile = resolveTabProfile(profiles, activeTab?.profileId);
