@@ -47,6 +47,11 @@ export interface FusedTopChromeProps {
 const NO_DRAG = '[-webkit-app-region:no-drag]';
 const ThinDivider = () => <span aria-hidden className="mx-1 h-4 w-px shrink-0 bg-border" />;
 
+/**
+ * The rows are fixed in size and contain their layout, so a page event that
+ * retitles a tab never lays out the rest of the window; they do not clip, so
+ * the suggestion list can hang over the canvas (the band stacks above it).
+ */
 export function FusedTopChrome(props: FusedTopChromeProps) {
   const layout = useWorkbench((state) => state.layout);
   const { activeTab, activeProfile } = useActiveBrowser();
@@ -59,11 +64,11 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
 
   return (
     <TooltipProvider delayDuration={CHROME_TOOLTIP_DELAY_MS}>
-      <header data-region="top-chrome" className="relative flex shrink-0 flex-col bg-surface select-none" style={{ height, boxSizing: 'border-box' }}>
+      <header data-region="top-chrome" className="relative z-20 flex shrink-0 flex-col bg-surface select-none" style={{ height, boxSizing: 'border-box' }}>
         <div
           data-row="tabs"
           data-drag-region
-          className="flex shrink-0 items-center border-b border-border pl-2 [contain:strict] [-webkit-app-region:drag]"
+          className="flex shrink-0 items-center border-b border-border pl-2 [contain:size_layout_style] [-webkit-app-region:drag]"
           style={{ height: TAB_ROW_HEIGHT, paddingRight: WINDOW_CONTROLS_RESERVE, boxSizing: 'border-box' }}
         >
           <div className={cn('flex shrink-0 items-center', NO_DRAG)}>{props.renderBrandMenu?.(context) ?? null}</div>
@@ -145,7 +150,7 @@ const NavigationRow = memo(function NavigationRow({ activeTab, activeProfile, do
   };
 
   return (
-    <div data-row="navigation" className="flex shrink-0 items-center gap-1 px-2 [contain:strict]" style={{ height: NAV_ROW_HEIGHT }}>
+    <div data-row="navigation" className="flex shrink-0 items-center gap-1 px-2 [contain:size_layout_style]" style={{ height: NAV_ROW_HEIGHT }}>
       <IconButton label="后退" disabled={!activeTab?.canGoBack} onClick={() => action('back')}>
         <ArrowLeft aria-hidden className="h-4 w-4" />
       </IconButton>
