@@ -68,7 +68,7 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
         <div
           data-row="tabs"
           data-drag-region
-          className="flex shrink-0 items-center border-b border-border pl-2 [contain:size_layout_style] [-webkit-app-region:drag]"
+          className="flex shrink-0 items-center border-b border-border bg-surface-muted pl-2 [contain:size_layout_style] [-webkit-app-region:drag]"
           style={{ height: TAB_ROW_HEIGHT, paddingRight: WINDOW_CONTROLS_RESERVE, boxSizing: 'border-box' }}
         >
           <div className={cn('flex shrink-0 items-center', NO_DRAG)}>{props.renderBrandMenu?.(context) ?? null}</div>
@@ -114,7 +114,7 @@ const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMod
   const segment = (selected: boolean) =>
     cn('flex h-6 items-center gap-1 rounded px-2 text-xs transition-colors', selected ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground');
   return (
-    <div role="group" aria-label="工作模式" className={cn('flex shrink-0 items-center gap-0.5 rounded-md bg-surface-muted p-0.5', NO_DRAG)}>
+    <div role="group" aria-label="工作模式" className={cn('flex shrink-0 items-center gap-0.5 rounded-md border border-border bg-background p-0.5', NO_DRAG)}>
       <button type="button" aria-pressed={mode === 'browser'} className={segment(mode === 'browser')} onClick={() => void request('updateViewportLayout', { mode: 'browser' })}>
         <Globe aria-hidden className="h-3.5 w-3.5" />
         浏览工作台
