@@ -3,44 +3,23 @@
 // engine-query.bench): time from opening the window to the first page of
 // tiles painted, and frame times while flinging through the grid.
 // MOVRA_BENCH_LIBRARY_ASSETS scales it.
-import fs from 'node:fs';
-import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import sharp from 'sharp';
+import { launchBenchBrowser, serveWindowUi } from './support/window-ui';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_LIBRARY_ASSETS) || 100_000;
 const FLING_MS = 3000;
-const renderer = path.resolve('dist/renderer');
-if (!fs.existsSync(path.join(renderer, 'index.html'))) throw new Error('the window UI is not built; run npm run build first');
 
 const bridge = await build({ entryPoints: ['renderer/library/testing/bench-bridge.ts'], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' });
 const thumb = await sharp({ create: { width: 256, height: 256, channels: 3, background: { r: 210, g: 120, b: 80 } } }).jpeg({ quality: 80 }).toBuffer();
 
-const server = http.createServer((req, res) => {
-  const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-  if (url.pathname.startsWith('/asset/thumb/')) {
-    res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600' }).end(thumb);
-    return;
-  }
-  const rel = decodeURIComponent(url.pathname).replace(/^\/+/, '') || 'index.html';
-  const file = path.resolve(renderer, rel);
-  if (!file.startsWith(renderer + path.sep) || !fs.existsSync(file)) {
-    res.writeHead(404).end();
-    return;
-  }
-  const type = file.endsWith('.js') ? 'text/javascript' : file.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
-  res.writeHead(200, { 'content-type': type }).end(fs.readFileSync(file));
+const { origin, close: closeServer } = await serveWindowUi((url, res) => {
+  if (!url.pathname.startsWith('/asset/thumb/')) return false;
+  res.writeHead(200, { 'content-type': 'image/jpeg', 'cache-control': 'max-age=3600' }).end(thumb);
+  return true;
 });
-await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-
-const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-bench-library-'));
-const args = ['--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
-if (process.getuid?.() === 0) args.push('--no-sandbox');
-const context = await chromium.launchPersistentContext(userData, { executablePath: process.env.MOVRA_CHROMIUM_PATH || '/usr/bin/chromium', headless: true, args, viewport: { width: 1440, height: 900 } });
+const browser = await launchBenchBrowser('library');
+const { context } = browser;
 try {
   const page = await context.newPage();
   await page.addInitScript({ content: `window.__movraBenchAssets = ${TOTAL};\n${bridge.outputFiles[0].text}` });
@@ -86,7 +65,6 @@ try {
   const mostCards = await page.$$eval('[data-region="library-grid"] [data-asset-id]', (list) => list.length);
   console.log(`fling (${FLING_MS} ms, 180 px a frame): ${frames.length} frames, p50 ${p(50).toFixed(1)} ms, p95 ${p(95).toFixed(1)} ms (goal < 16.7 ms), pages loaded ${loadedPages}, cards in the page ${mostCards}`);
 } finally {
-  await context.close();
-  server.close();
-  fs.rmSync(userData, { recursive: true, force: true });
+  await browser.close();
+  closeServer();
 }

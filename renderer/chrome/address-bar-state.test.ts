@@ -182,7 +182,7 @@ describe('address bar: following the snapshot', () => {
 
 describe('address bar badges', () => {
   it.each([
-    [page({ networkError: { errorCode: -105 } }), 'network-error', '当前网页连接异常'],
+    [page({ networkError: { errorCode: -105, errorDescription: '', failedUrl: '', isProxyError: false, isProxyAuthError: false, occurredAt: 0 } }), 'network-error', '当前网页连接异常'],
     [page({ url: 'HTTP://plain.example/' }), 'insecure-http', '非加密 HTTP 连接'],
     [page({ url: 'https://a.example/' }), 'https', 'HTTPS 加密连接'],
     [page({ url: 'about:newtab' }), 'search', '输入网址、书签或关键词搜索'],

@@ -5,21 +5,13 @@
  * tab itself changes only through the next snapshot.
  */
 import { classifyOmniboxInput, START_PAGE_URL } from '../../shared/tabs/omnibox';
+import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserBookmark } from '../../shared/types/network';
 import { buildOmniboxSuggestions, OMNIBOX_SUGGESTION_LIMIT, type OmniboxSuggestion, type SuggestionTab } from './omnibox-suggestions';
 import { newTabEnterHint } from './platform';
 import type { PresetSite } from './preset-sites';
 
-// Stand-in: replace by BrowserTabState of shared/types/browser.ts.
-export type AddressBarTab = {
-  id: string;
-  profileId: string;
-  url: string;
-  zoomFactor: number;
-  networkError: unknown;
-  isVerificationBlocked: boolean;
-  matchedRuleName?: string;
-};
+export type AddressBarTab = Pick<BrowserTabState, 'id' | 'profileId' | 'url' | 'zoomFactor' | 'networkError' | 'isVerificationBlocked' | 'matchedRuleName'>;
 
 export interface AddressBarContext {
   activeTab: AddressBarTab | null;

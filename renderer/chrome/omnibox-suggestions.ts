@@ -4,6 +4,7 @@
  * from the whole lists: they are small and the work is linear.
  */
 import { classifyOmniboxInput, START_PAGE_URL } from '../../shared/tabs/omnibox';
+import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserBookmark } from '../../shared/types/network';
 import { canonicalizeTabUrlForDedup, extractHostname } from './hosts';
 import { PRESET_ECOMMERCE_SITES, type PresetSite } from './preset-sites';
@@ -23,8 +24,7 @@ export interface OmniboxSuggestion {
   bookmarkId?: string;
 }
 
-// Stand-in: replace by BrowserTabState of shared/types/browser.ts.
-export type SuggestionTab = { id: string; profileId: string; url: string; title: string; faviconUrl?: string };
+export type SuggestionTab = Pick<BrowserTabState, 'id' | 'profileId' | 'url' | 'title' | 'faviconUrl'>;
 
 export interface OmniboxSuggestionOptions {
   query: string;

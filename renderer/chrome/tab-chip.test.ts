@@ -28,6 +28,8 @@ const tab = (over: Partial<ChipTab> = {}): ChipTab => ({
   muted: false,
   ...over,
 });
+const crash = (reason: string) => ({ reason, exitCode: 1, occurredAt: 0 });
+const netError = (errorCode: number) => ({ errorCode, errorDescription: '', failedUrl: '', isProxyError: false, isProxyAuthError: false, occurredAt: 0 });
 const env = { name: 'E', proxy: null };
 const proxied = { name: '美区店', proxy: { mode: 'custom', protocol: 'http', host: 'p.example', port: 8080, username: '', hasPassword: false } } as const;
 
@@ -38,8 +40,8 @@ describe('formatTabHoverTitle', () => {
   });
 
   it.each([
-    [tab({ audible: true, isVerificationBlocked: true, crashed: { reason: 'oom' }, unresponsive: true }), 'A · 正在播放声音 · 待手动验证 · 内存不足已中止'],
-    [tab({ crashed: { reason: 'killed' }, discarded: true }), 'A · 页面进程已中止'],
+    [tab({ audible: true, isVerificationBlocked: true, crashed: crash('oom'), unresponsive: true }), 'A · 正在播放声音 · 待手动验证 · 内存不足已中止'],
+    [tab({ crashed: crash('killed'), discarded: true }), 'A · 页面进程已中止'],
     [tab({ unresponsive: true, discarded: true }), 'A · 页面响应缓慢'],
     [tab({ title: '', url: 'about:newtab' }), '起始页'],
   ])('first line %#', (t, line) => {
@@ -56,9 +58,9 @@ describe('formatTabHoverTitle', () => {
 
 describe('chip decisions', () => {
   it.each([
-    [tab({ isLoading: true, crashed: { reason: 'oom' }, isVerificationBlocked: true }), 'loading'],
-    [tab({ networkError: { errorCode: -105 }, isVerificationBlocked: true }), 'error'],
-    [tab({ crashed: { reason: 'oom' } }), 'error'],
+    [tab({ isLoading: true, crashed: crash('oom'), isVerificationBlocked: true }), 'loading'],
+    [tab({ networkError: netError(-105), isVerificationBlocked: true }), 'error'],
+    [tab({ crashed: crash('oom') }), 'error'],
     [tab({ isVerificationBlocked: true }), 'verification'],
     [tab({ discarded: true }), 'favicon'],
   ])('status icon %#', (t, icon) => {

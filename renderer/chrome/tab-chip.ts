@@ -1,26 +1,15 @@
 /** What a tab chip (and the library-mode return button) shows, decided apart from drawing it. */
+import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import type { FolderRecord } from '../../shared/types/assets';
 import { getFolderDisplayMeta, isRootFolder } from '../foundation/folder-tree';
 import { extractHostname } from './hosts';
 import { formatProxyEndpointLabel } from './proxy-labels';
 
-// Stand-in: replace by BrowserTabState of shared/types/browser.ts.
-export type ChipTab = {
-  id: string;
-  profileId: string;
-  url: string;
-  title: string;
-  isLoading: boolean;
-  networkError: unknown;
-  crashed: { reason: string } | null;
-  unresponsive: boolean;
-  isVerificationBlocked: boolean;
-  discarded: boolean;
-  pinned: boolean;
-  audible: boolean;
-  muted: boolean;
-};
+export type ChipTab = Pick<
+  BrowserTabState,
+  'id' | 'profileId' | 'url' | 'title' | 'isLoading' | 'networkError' | 'crashed' | 'unresponsive' | 'isVerificationBlocked' | 'discarded' | 'pinned' | 'audible' | 'muted'
+>;
 
 /** A tab whose environment is gone is shown as the first environment's. */
 export function resolveTabProfile<P extends Pick<BrowserProfile, 'id'>>(profiles: readonly P[], profileId: string | null | undefined): P | null {

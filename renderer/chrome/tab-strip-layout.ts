@@ -3,6 +3,7 @@
  * widths, compact mode, the pinned block, the drag threshold and the drop
  * slot. Everything here is measured by the caller and passed in.
  */
+import type { BrowserTabState } from '../../shared/types/browser';
 
 export const TAB_CHIP_MAX_WIDTH = 216;
 export const TAB_CHIP_MIN_WIDTH = 88;
@@ -13,8 +14,7 @@ export const TAB_DRAG_EDGE_PX = 28;
 export const TAB_DRAG_SCROLL_STEP_PX = 12;
 export const TAB_KEEP_IN_VIEW_MARGIN_PX = 24;
 
-// Stand-in: replace by BrowserTabState of shared/types/browser.ts.
-export type StripTab = { id: string; profileId: string; pinned: boolean };
+export type StripTab = Pick<BrowserTabState, 'id' | 'profileId' | 'pinned'>;
 
 /** Unpinned chips share the room left by the pinned ones, never wider than 216 nor narrower than 88 px. */
 export function computeUnpinnedChipWidth(room: number, unpinnedCount: number): number {

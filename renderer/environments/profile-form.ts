@@ -92,7 +92,4 @@ export function formToProxyCheck(form: ProfileFormState, profileId?: string): Pr
 }
 
 /** A failed bridge request's message without the channel prefix. */
-export function stripBridgeErrorPrefix(error: unknown): string {
-  const message = error instanceof Error ? error.message : error == null ? '' : String(error);
-  return message.replace(/^Error invoking remote method\s+'[^']*':\s*(?:Error:\s*)?/i, '').trim();
-}
+export { formatIpcError as stripBridgeErrorPrefix } from '../chrome/format';

@@ -78,9 +78,10 @@ describe('App', () => {
     act(() => fake.emit('onWorkbenchNotice', { id: 'ntc_2', tone: 'error', title: '归档失败', description: '' }));
     // covered by an overlay the page is a still image, so the toast shows again
     act(() => fake.emit('onBrowserStateChanged', snapshot({ dockOpen: false, occluded: true })));
-    expect(screen.queryByText('归档失败')).toBeNull();
+    // the error that came while the page was live was the top chrome's chip alone, never a toast
+    expect(screen.getByRole('region', { name: '通知' }).textContent).not.toContain('归档失败');
     act(() => fake.emit('onWorkbenchNotice', { id: 'ntc_3', tone: 'error', title: '下载失败', description: '' }));
-    expect(screen.getByRole('alert').textContent).toContain('下载失败');
+    expect(screen.getByRole('region', { name: '通知' }).textContent).toContain('下载失败');
   });
 
   it('a narrow dock keeps the toast area at least 260 px wide', async () => {

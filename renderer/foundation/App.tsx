@@ -5,9 +5,10 @@
  * the toaster.
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { CloudAccountModal } from '../cloud/CloudAccountModal';
 import { CollectPreviewModal } from '../collect/CollectPreviewModal';
+import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
+import { FusedTopChrome } from '../chrome/FusedTopChrome';
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
@@ -29,15 +30,10 @@ export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
   return { hidden: false, style: { right: 16, bottom: 16, width: 360 } };
 }
 
-function TopChromeRegion({ layout }: { layout: WorkbenchLayout }) {
-  const height = TOP_CHROME_HEIGHT + (layout.mode === 'browser' && layout.bookmarksBarOpen ? BOOKMARKS_BAR_HEIGHT : 0);
-  return <header data-region="top-chrome" className="shrink-0 border-b border-border bg-surface" style={{ height, boxSizing: 'border-box' }} />;
-}
-
 function BrowserRegion({ layout }: { layout: WorkbenchLayout }) {
   return (
     <div className="flex min-h-0 flex-1">
-      <main data-region="browser-canvas" className="min-w-0 flex-1 bg-background" />
+      <BrowserCanvasArea />
       {layout.dockOpen ? <aside data-region="asset-dock" className="shrink-0 border-l border-border bg-surface" style={{ width: layout.dockWidth }} /> : null}
     </div>
   );
@@ -66,7 +62,7 @@ export function App() {
   return (
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
-        <TopChromeRegion layout={layout} />
+        <FusedTopChrome />
         {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam />}
         <div data-region="dialogs">
           <CollectPreviewModal />

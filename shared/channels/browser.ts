@@ -1,3 +1,4 @@
+import type { TabReorderInput } from '../tabs/tab-inputs';
 import type {
   AssetsDroppedInTabEvent,
   BrowserStateSnapshot,
@@ -22,6 +23,23 @@ export const BROWSER_PENDING_REQUESTS = {
   stopFindInTab: request<string, void>('workbench:browser:stop-find-in-tab'),
   /** The environment id; its tabs close with it. */
   deleteProfile: request<string, void>('workbench:browser:delete-profile'),
+  // The chrome's requests to the tab manager.
+  closeTab: request<string, void>('workbench:browser:close-tab'),
+  activateTab: request<string, void>('workbench:browser:activate-tab'),
+  setTabMuted: request<{ tabId: string; muted: boolean }, BrowserTabState | null>('workbench:browser:set-tab-muted'),
+  reorderTab: request<TabReorderInput, void>('workbench:browser:reorder-tab'),
+  /** The tab-strip menu; without `tabId` for the strip's empty area. */
+  popupTabContextMenu: request<{ tabId?: string; profileFilterId: string | null }, void>('workbench:browser:popup-tab-context-menu'),
+  /** The environment id; answers the environment's tabs. */
+  openProfileWorkspace: request<string, BrowserTabState[]>('workbench:browser:open-profile-workspace'),
+  /** The raw typed text; the core classifies it. */
+  navigateTab: request<{ tabId: string; url: string }, void>('workbench:browser:navigate-tab'),
+  tabAction: request<{ tabId: string; action: 'back' | 'forward' | 'reload' | 'stop' | 'devtools' }, void>('workbench:browser:tab-action'),
+  findInTab: request<{ tabId: string; text: string; forward?: boolean; findNext?: boolean }, void>('workbench:browser:find-in-tab'),
+  /** Answers the new zoom factor. */
+  setTabZoom: request<{ tabId: string; action: 'in' | 'out' | 'reset' }, number>('workbench:browser:set-tab-zoom'),
+  /** Without an environment, for all; answers how many were discarded. */
+  discardBackgroundTabs: request<string | undefined, number>('workbench:browser:discard-background-tabs'),
 } as const;
 
 export const BROWSER_EVENTS = {

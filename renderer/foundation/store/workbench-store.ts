@@ -23,9 +23,10 @@ import { createTasksNoticesSlice } from './slices/tasks-notices';
 import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
+import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice;
+export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -67,6 +68,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createLibrarySlice({ getBridge })(ctx),
       ...createCloudSlice(ctx),
       ...createCollectSlice(ctx),
+      ...createChromeRequestsSlice(ctx),
     };
   });
 }

@@ -6,6 +6,7 @@
 import { createFakeBridge } from './fake-bridge';
 import './first-frame-probe';
 import { folder } from './fixtures';
+import browserSnapshot from '../../chrome/fixtures/browser-snapshot.json';
 
 declare global {
   interface Window {
@@ -18,7 +19,8 @@ const folders = [folder({ id: 'f_root', relPath: '', assetCount: 0 })];
 
 const fake = createFakeBridge({
   handlers: {
-    getBrowserState: () => ({ profiles: [], tabs: [], activeTabId: null, layout, bookmarks: [], pendingFileChooser: null, occlusionFrameDataUrl: null }),
+    // tabs of two environments, the active one stopped by its proxy
+    getBrowserState: () => ({ ...browserSnapshot, layout }),
     listFolders: () => folders,
     getWorkspaceSummary: () => ({ name: 'MovraWorkspace', rootPath: '/review/MovraWorkspace', recentRoots: [], totalAssets: 0, indexing: false }),
     listTasks: () => [],

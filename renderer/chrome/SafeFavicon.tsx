@@ -1,0 +1,19 @@
+/** A tab's or bookmark's favicon: only a safe inline image, else the globe. */
+import { Globe } from 'lucide-react';
+import { useState } from 'react';
+import { cn } from '../foundation/ui/cn';
+import { resolveFaviconSource } from './favicon-source';
+
+export interface SafeFaviconProps {
+  src?: string | null;
+  className?: string;
+  fallbackClassName?: string;
+}
+
+export function SafeFavicon({ src, className, fallbackClassName }: SafeFaviconProps) {
+  // A source that failed to decode is not tried again; a later, different one is.
+  const [failedSrc, setFailedSrc] = useState<string | null>(null);
+  const source = resolveFaviconSource(src, failedSrc);
+  if (!source) return <Globe aria-hidden className={cn('h-3 w-3 shrink-0 text-muted-foreground', fallbackClassName)} />;
+  return <img src={source} alt="" draggable={false} className={cn('h-3.5 w-3.5 shrink-0 object-contain', className)} onError={() => setFailedSrc(src ?? null)} />;
+}
