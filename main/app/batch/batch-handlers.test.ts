@@ -26,8 +26,11 @@ describe('batch and video channels', () => {
     const frame = { sourceAssetId: 'v1', imageBase64: 'data:image/png;base64,AA==', timestampSec: 1, targetGroup: 'main' as const, outputFormat: 'jpg' as const };
     expect((await h.saveCapturedVideoFrame(frame, sender)).id).toBe('saved');
     expect(sent.at(-1)).toEqual({ type: 'saveCapturedVideoFrame', ...frame });
+    // the window's record can't change which request goes to the engine
+    await h.saveCapturedVideoFrame({ ...frame, type: 'shutdown' } as typeof frame, sender);
+    expect(sent.at(-1)?.type).toBe('saveCapturedVideoFrame');
     await h.saveProcessedVideo({ sourceAssetId: 'v1', videoBase64: 'data:video/webm;base64,AA==', ext: 'webm', suffix: 'muted' }, sender);
-    expect(remembered).toEqual([['m1'], ['saved'], ['saved']]);
+    expect(remembered).toEqual([['m1'], ['saved'], ['saved'], ['saved']]);
   });
 
   it('say the engine is not running when there is none', async () => {
