@@ -49,13 +49,13 @@ export function createBatchHandlers(deps: BatchHandlerDeps): AreaHandlers<typeof
     },
 
     saveCapturedVideoFrame: async (input) => {
-      const record = await client().call({ type: 'saveCapturedVideoFrame', ...input });
+      const record = await client().call({ ...input, type: 'saveCapturedVideoFrame' });
       remember([record]);
       return record;
     },
 
     saveProcessedVideo: async (input) => {
-      const record = await client().call({ type: 'saveProcessedVideo', ...input });
+      const record = await client().call({ ...input, type: 'saveProcessedVideo' });
       remember([record]);
       return record;
     },

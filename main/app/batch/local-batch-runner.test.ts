@@ -1,15 +1,14 @@
 // The runner on the task registry: its texts against a scripted engine, and
 // stop and retry through the real engine process.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ListenerSet } from '../../../shared/emitter';
 import type { BatchOperationSpec } from '../../../shared/types/batch';
 import type { WorkbenchTask } from '../../../shared/types/tasks';
 import type { AssetEngineEvent, AssetEngineRequest } from '../../asset-worker/protocol';
+import { bundleEngineEntry } from '../../asset-worker/engine/test-engine-bundle';
 import { makeImage } from '../../asset-worker/test-support';
 import { ForkProcessHost } from '../../platform/chromium/desktop';
 import { toDisposable } from '../../platform/disposable';
@@ -95,29 +94,18 @@ describe('batch task texts', () => {
   });
 });
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, '..', '..', 'asset-worker', '.test-build');
+let engine: Awaited<ReturnType<typeof bundleEngineEntry>>;
 let bundle: string;
 let root: string;
 
 beforeAll(async () => {
-  fs.mkdirSync(outDir, { recursive: true });
-  bundle = path.join(outDir, `batch-worker-${process.pid}.mjs`);
-  await build({
-    entryPoints: [path.join(here, '..', '..', 'asset-worker', 'worker-main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  engine = await bundleEngineEntry('batch-worker');
+  bundle = engine.bundle;
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-batch-'));
 });
 
 afterAll(() => {
-  fs.rmSync(bundle, { force: true });
+  engine?.remove();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -83,18 +83,20 @@ describe('resize and pad', () => {
     await t.open();
     const same = await ingest(`${P}/01_主图/same.jpg`, await makeImage(1200, 900));
     const moved = await ingest(`${P}/01_主图/moved.png`, await makeImage(1200, 900, 'png'));
+    const jpeg = await ingest(`${P}/01_主图/long-ext.jpeg`, await makeImage(1200, 900));
     // the name the converted file would take is in use: it is not touched
     t.write(`${P}/01_主图/moved.jpg`, 'someone else');
     const [child] = await t.engine.ingestFilesImmediate([
       { absPath: t.write(`${OUT}/child.jpg`, await makeImage(200, 200)), mediaGroup: 'processed', sourceAssetId: moved.id },
     ]);
-    const result = await run([same.id, moved.id], { kind: 'resize_pad', targetWidth: 800, targetHeight: 800, fitMode: 'contain_white', outputFormat: 'jpg', quality: 88, overwriteInPlace: true });
-    expect(result.processedCount).toBe(2);
-    const [a, b] = t.engine.getAssetsByIds([same.id, moved.id]);
+    const result = await run([same.id, moved.id, jpeg.id], { kind: 'resize_pad', targetWidth: 800, targetHeight: 800, fitMode: 'contain_white', outputFormat: 'jpg', quality: 88, overwriteInPlace: true });
+    expect(result.processedCount).toBe(3);
+    const [a, b, c] = t.engine.getAssetsByIds([same.id, moved.id, jpeg.id]);
+    expect(c).toMatchObject({ filename: 'long-ext.jpeg', width: 800 });
     expect(a).toMatchObject({ filename: 'same.jpg', width: 800, height: 800 });
     expect(b).toMatchObject({ filename: 'moved_2.jpg', ext: 'jpg', width: 800, height: 800 });
-    expect(result.createdAssetIds.sort()).toEqual([same.id, moved.id].sort());
-    expect(files(`${P}/01_主图`)).toEqual(['moved.jpg', 'moved_2.jpg', 'same.jpg']);
+    expect(result.createdAssetIds).toEqual([same.id, moved.id, jpeg.id]);
+    expect(files(`${P}/01_主图`)).toEqual(['long-ext.jpeg', 'moved.jpg', 'moved_2.jpg', 'same.jpg']);
     expect(fs.readFileSync(path.join(t.root, P, '01_主图', 'moved.jpg'), 'utf8')).toBe('someone else');
     expect(t.engine.getAssetLineage(child.id).original?.id).toBe(moved.id);
   });

@@ -135,7 +135,9 @@ async function replaceInPlace(run: JobRun, row: AssetRow, bytes: Buffer, encodin
   const tmp = tempPathIn(dirAbs);
   try {
     await fsp.writeFile(tmp, bytes);
-    if (encoding.ext.toLowerCase() === row.ext.toLowerCase()) {
+    // "jpeg" and "jpg" are one format: the file keeps its name (a bmp turned png does not)
+    const own = encodingForSourceExt(row.ext);
+    if (own.format === encoding.format && own.ext === row.ext.toLowerCase()) {
       await fsp.rename(tmp, srcAbs);
       return await indexFile(ctx, ws, row.rel_path, null);
     }

@@ -22,6 +22,7 @@ export const MAX_PROCESSED_VIDEO_BYTES = 256 * 1024 * 1024;
 const FRAME_QUALITY = 92;
 
 export const SOURCE_VIDEO_MISSING_MESSAGE = '源视频已不在素材库中';
+export const SOURCE_NOT_VIDEO_MESSAGE = '源文件不是视频';
 export const FRAME_INVALID_MESSAGE = '截取的画面数据无效';
 export const FRAME_TOO_LARGE_MESSAGE = '截取的画面过大，无法保存';
 export const VIDEO_INVALID_MESSAGE = '处理后的视频数据无效';
@@ -54,6 +55,7 @@ export async function saveCapturedVideoFrame(ctx: EngineContext, input: Partial<
   const ws = requireWritableWorkspace(ctx);
   const source = assetRowById(ws, String(input?.sourceAssetId ?? ''));
   if (!source) throw new Error(SOURCE_VIDEO_MISSING_MESSAGE);
+  if (!isVideoExtension(source.ext)) throw new Error(SOURCE_NOT_VIDEO_MESSAGE);
   const png = decodeDataUrl(input?.imageBase64, /^image\/png$/, MAX_FRAME_BYTES, { invalid: FRAME_INVALID_MESSAGE, tooLarge: FRAME_TOO_LARGE_MESSAGE });
   const group: MediaGroup = MEDIA_GROUPS.includes(input?.targetGroup as MediaGroup) ? (input.targetGroup as MediaGroup) : 'main';
   const format = input?.outputFormat === 'png' || input?.outputFormat === 'webp' ? input.outputFormat : 'jpg';
@@ -92,7 +94,7 @@ export async function saveProcessedVideo(ctx: EngineContext, input: Partial<Proc
   const ws = requireWritableWorkspace(ctx);
   const source = assetRowById(ws, String(input?.sourceAssetId ?? ''));
   if (!source) throw new Error(SOURCE_VIDEO_MISSING_MESSAGE);
-  if (!isVideoExtension(source.ext)) throw new Error('源文件不是视频');
+  if (!isVideoExtension(source.ext)) throw new Error(SOURCE_NOT_VIDEO_MESSAGE);
   const ext = input?.ext === 'webm' ? 'webm' : input?.ext === 'mp4' ? 'mp4' : null;
   if (!ext) throw new Error(VIDEO_INVALID_MESSAGE);
   const bytes = decodeDataUrl(input?.videoBase64, /^video\/(mp4|webm)$/, MAX_PROCESSED_VIDEO_BYTES, {
