@@ -11,6 +11,8 @@ import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { BrowserSession } from '../platform/session';
 import type { AssetSchemeHandler } from '../platform/scheme';
+import type { MainWindow, ShellView } from '../platform/window';
+import type { TabViewManager } from '../tabs/tab-view-manager';
 import type { WorkbenchHandlers } from './ipc/registry';
 import type { createAppHandlers } from './ipc/app-handlers';
 import type { AppPreferencesStore } from './prefs/prefs-store';
@@ -29,7 +31,7 @@ export interface MediaRefererHook {
 }
 
 /** Services held in slots; each type names what the start and quit order need of it. */
-export type TabManagerService = Disposable;
+export type TabManagerService = TabViewManager;
 export type ArchiveManagerService = Disposable;
 export type CloudService = Disposable;
 /** The deep-link router, the loopback endpoint, the updater and the extension installer. */
@@ -109,4 +111,6 @@ export interface CoreServiceFactories {
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;
+  /** The window's tab manager, made right after its shell view. */
+  createTabManager(deps: CoreServiceDeps & { services: CoreServices; window: MainWindow; shellView: ShellView }): TabManagerService;
 }

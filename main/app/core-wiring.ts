@@ -9,6 +9,8 @@ import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-h
 import { SessionPartitionManager } from '../network/session-partition-manager';
 import { toDisposable } from '../platform/disposable';
 import type { IpcSender } from '../platform/ipc';
+import { createBrowserHandlers } from '../tabs/browser-handlers';
+import { TabViewManager } from '../tabs/tab-view-manager';
 import type { CoreServiceFactories } from './core-services';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
 import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
@@ -67,8 +69,25 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getSessionManager: () => services.sessions,
         getDownloads: () => services.pageDownloads,
         getProxyEchoUrl: () => resolveProxyEchoUrl(env),
+        // the tab manager's snapshot carries environments and bookmarks
+        onProfileSaved: () => services.tabManager.current()?.broadcastState({ immediate: true }),
+        onBookmarksChanged: () => services.tabManager.current()?.broadcastState({ immediate: true }),
       }),
+      // tab manager: the browser's channels
+      ...createBrowserHandlers(() => services.tabManager.get()),
     }),
+    // tab manager: one per main window, right after its shell view
+    createTabManager: ({ host, services, window, shellView }) =>
+      new TabViewManager({
+        baseWindow: window,
+        shellView,
+        prefs: services.prefs,
+        sessionManager: services.sessions,
+        pageViews: host.pageViews,
+        getWorkspaceRoot: () => services.prefs.get().activeWorkspaceRoot,
+        getWorkspaceTotalAssets: () => services.engine.getCachedSummary()?.totalAssets ?? 0,
+        resolveAssetsByIds: (assetIds) => services.engine.call({ type: 'getAssetsByIds', assetIds }),
+      }),
     registerPageAgentChannels: ({ host, services }) => {
       const pageOf = (sender: IpcSender) => host.pageViews.fromWebContentsId(sender.webContentsId);
       const fetchText = createFetchTextHandler<IpcSender>({

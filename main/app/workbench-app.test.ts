@@ -93,6 +93,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'workspace:open',
       'window:create',
       'shell:create',
+      'window:tab-manager',
       'shell:load-ui',
     ]);
     expect(app.steps.every((s) => s.ok)).toBe(true);
@@ -122,8 +123,11 @@ describe('WorkbenchApp start-up and quit', () => {
     const { host, app } = makeApp();
     await startReady(app, host);
     const { tabManager, archiveManager } = app.getServices();
-    expect(() => tabManager.get()).toThrow('标签页管理尚未就绪');
-    tabManager.fill({ dispose: () => void host.log.push('tabs:dispose') });
+    // made with the window, right after its shell view
+    expect(app.steps.map((s) => s.name).slice(-3)).toEqual(['shell:create', 'window:tab-manager', 'shell:load-ui']);
+    const tabs = tabManager.get();
+    const disposeTabs = tabs.dispose.bind(tabs);
+    tabs.dispose = async () => void (host.log.push('tabs:dispose'), await disposeTabs());
     archiveManager.fill({ dispose: () => void host.log.push('archive:dispose') });
     const from = host.log.length;
     await app.shutdown();

@@ -9,7 +9,7 @@
  * second list to the first when its subsystem lands.
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
-import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
+import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS, BROWSER_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
@@ -18,6 +18,7 @@ import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define'
 
 export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
+  ...BROWSER_REQUESTS,
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
 } as const;
