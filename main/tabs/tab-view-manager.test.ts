@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBrowserHandlers, INVALID_TAB_REQUEST_MESSAGE } from './browser-handlers';
 import { NETWORK_READY_TIMEOUT_MESSAGE, PROFILE_GONE_MESSAGE } from './load-failure';
 import { NETWORK_READY_TIMEOUT_MS } from './tab-view-manager';
-import { createTabFixture, profile, settle, type TabFixture } from './testing/tab-manager-fixture';
+import { createTabFixture, profile, settle, type TabFixture } from '../../test-support/tabs/tab-manager-fixture';
 
 const A = 'https://shop-a.example/item/1';
 const B = 'https://shop-b.example/list';

@@ -1,27 +1,17 @@
 /** A tab manager on the fake host with a hand-driven clock and a session manager whose readiness a test decides. */
-import { DEFAULT_DOCK_WIDTH } from '../../../shared/constants';
-import { ManualClock } from '../../../shared/scheduler';
-import type { PersistedBrowserSession, SavedLayout } from '../../../shared/types/browser-session';
-import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../../shared/types/network';
-import { partitionKeyForProfileId } from '../../../shared/types/network';
-import { FakeHost, type FakeMainWindow, type FakePageView } from '../../platform/fake';
-import type { FakeShellView } from '../../platform/fake';
-import type { BrowserSession } from '../../platform/session';
-import { TabViewManager, type TabManagerPrefs, type TabSessionManager, type TabViewManagerOptions } from '../tab-view-manager';
+import { DEFAULT_DOCK_WIDTH } from '../../shared/constants';
+import { ManualClock } from '../../shared/scheduler';
+import type { PersistedBrowserSession, SavedLayout } from '../../shared/types/browser-session';
+import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
+import { testProfile } from '../../main/network/testing/profiles';
+import { FakeHost, type FakeMainWindow, type FakePageView } from '../../main/platform/fake';
+import type { FakeShellView } from '../../main/platform/fake';
+import type { BrowserSession } from '../../main/platform/session';
+import { TabViewManager, type TabManagerPrefs, type TabSessionManager, type TabViewManagerOptions } from '../../main/tabs/tab-view-manager';
 
+/** A shop environment for tests; `extra` overrides any field. */
 export function profile(id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile {
-  return {
-    id,
-    name: id,
-    accentToken: 'primary',
-    partitionKey: partitionKeyForProfileId(id),
-    defaultHomeUrl: 'about:newtab',
-    proxy: null,
-    sortOrder: 0,
-    createdAt: 0,
-    updatedAt: 0,
-    ...extra,
-  };
+  return { ...testProfile(id, null), ...extra };
 }
 
 export class MemoryPrefs implements TabManagerPrefs {
