@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { ArgOf, ResultOf } from '../../shared/channels/define';
 import type { BROWSER_REQUESTS } from '../../shared/channels/browser';
 import type { DockTarget } from '../../shared/types/browser';
+import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
 import type { TabViewManager } from './tab-view-manager';
 import type { CreateTabInput } from './types';
 
@@ -12,6 +13,7 @@ export type BrowserHandlers = {
 };
 
 export const INVALID_TAB_REQUEST_MESSAGE = '标签页请求的参数无效';
+export const INVALID_DOCK_PATH_MESSAGE = '素材栏文件夹的路径无效';
 
 const createTabSchema = z
   .object({
@@ -55,8 +57,13 @@ export function createBrowserHandlers(getTabManager: () => TabViewManager): Brow
   return {
     getBrowserState: () => getTabManager().getSnapshot(),
     updateViewportLayout: (partial) => getTabManager().updateViewportLayout(partial ?? {}),
-    // kept as received: its path is checked where a file is written
-    syncDockTarget: (target) => getTabManager().syncDockTarget(read(dockTargetSchema, target) as DockTarget),
+    // the folder path later decides where page files are saved: it must stay inside the workspace
+    syncDockTarget: (target) => {
+      const dock = read(dockTargetSchema, target) as DockTarget;
+      const relPath = normalizeWorkspaceRelPath(dock.relPath);
+      if (relPath === null) throw new Error(INVALID_DOCK_PATH_MESSAGE);
+      getTabManager().syncDockTarget({ ...dock, relPath });
+    },
     createTab: (input) => getTabManager().createTab(read(createTabSchema, input) as CreateTabInput),
     closeTab: (tabId) => getTabManager().closeTab(tabIdOf(tabId)),
     activateTab: (tabId) => getTabManager().activateTab(tabIdOf(tabId)),

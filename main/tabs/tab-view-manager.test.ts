@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserHandlers, INVALID_TAB_REQUEST_MESSAGE } from './browser-handlers';
+import { createBrowserHandlers, INVALID_DOCK_PATH_MESSAGE, INVALID_TAB_REQUEST_MESSAGE } from './browser-handlers';
 import { NETWORK_READY_TIMEOUT_MESSAGE, PROFILE_GONE_MESSAGE } from './load-failure';
 import { NETWORK_READY_TIMEOUT_MS } from './tab-view-manager';
 import { createTabFixture, profile, settle, type TabFixture } from '../../test-support/tabs/tab-manager-fixture';
@@ -403,6 +403,13 @@ describe('the browser channels', () => {
     expect(() => handlers.closeTab({} as never)).toThrow(INVALID_TAB_REQUEST_MESSAGE);
     expect(() => handlers.bindTabFolder({ tabId: made.id } as never)).toThrow(INVALID_TAB_REQUEST_MESSAGE);
     expect((await handlers.getBrowserState()).occlusionFrameDataUrl).toBeNull();
+    const dock = { folderId: 'f1', name: '商品', folderKind: 'product', groupFilter: 'all' } as const;
+    handlers.syncDockTarget({ ...dock, relPath: '商品\\a/' });
+    expect(f.manager.getDockTarget()).toMatchObject({ relPath: '商品/a' });
+    for (const relPath of ['../outside', '/etc', 'a/../../b', 'C:\\x']) {
+      expect(() => handlers.syncDockTarget({ ...dock, relPath })).toThrow(INVALID_DOCK_PATH_MESSAGE);
+    }
+    expect(f.manager.getDockTarget()).toMatchObject({ relPath: '商品/a' });
     expect((await handlers.updateViewportLayout({ dockWidth: 'wide', mode: 'dam' } as never)).layout).toMatchObject({ mode: 'dam', dockWidth: 392 });
   });
 });

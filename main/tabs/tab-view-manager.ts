@@ -21,6 +21,8 @@ import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import { pageAddressSpace, isMorePrivate, resolveHostSpace } from '../network/address-space';
 import { applyWebRtcPolicyForProfile } from '../network/session-partition-manager';
+import type { AssetRecord } from '../../shared/types/assets';
+import type { Dialogs } from '../platform/desktop';
 import type { PageView, PageViewHost } from '../platform/page-view';
 import type { BrowserSession } from '../platform/session';
 import type { MainWindowEvent, ShellView } from '../platform/window';
@@ -74,7 +76,7 @@ export interface TabManagerWindow {
 
 export interface TabViewManagerOptions {
   baseWindow: TabManagerWindow;
-  shellView: Pick<ShellView, 'send' | 'isDestroyed' | 'setBounds'>;
+  shellView: ShellView;
   prefs: TabManagerPrefs;
   sessionManager: TabSessionManager;
   /** Where page views come from. */
@@ -82,8 +84,9 @@ export interface TabViewManagerOptions {
   /** For the file-chooser companion. */
   getWorkspaceRoot: () => string;
   getWorkspaceTotalAssets: () => number;
-  resolveAssetsByIds: (assetIds: string[]) => Promise<unknown[]>;
-  dialogRunner?: unknown;
+  resolveAssetsByIds: (assetIds: string[]) => Promise<AssetRecord[]>;
+  /** The system file dialog for the file-chooser companion; the window builder passes none. */
+  dialogRunner?: Pick<Dialogs, 'showOpenDialog'>;
   companions?: Partial<TabCompanionFactories<TabViewManager>>;
   clock?: Clock;
   networkReadyTimeoutMs?: number;
@@ -92,6 +95,7 @@ export interface TabViewManagerOptions {
   decodeFavicon?: (bytes: Buffer) => Promise<string | undefined>;
 }
 
+/** Set once by the window builder; the page menu and the sign-in hand-over call them. */
 export interface ContextActionHandlers {
   onQuickSaveMedia?: (request: unknown) => Promise<void> | void;
   onSearchByImage?: (request: { platform: string; imageUrl: string; pageUrl: string; tabId?: string }) => Promise<unknown> | unknown;
@@ -170,7 +174,7 @@ export class TabViewManager {
     make('contextMenu');
     make('idleSweep');
     try {
-      this.companions.shortcuts.wireShellView(options.shellView as ShellView);
+      this.companions.shortcuts.wireShellView(options.shellView);
     } catch (err) {
       console.warn(TAG, '绑定窗口快捷键失败:', (err as Error)?.message);
     }
