@@ -5,7 +5,7 @@
  */
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
-import type { PageView } from '../platform/page-view';
+import type { NavigationRequestEvent, PageView } from '../platform/page-view';
 import type { FaviconRequest } from './favicon-resolver';
 import { classifyMainFrameLoadFailure, classifyProxyAuthCommit, shouldRecordMainFrameLoadFailure } from './load-failure';
 import { didNavigateAcrossHostname, isFileNavigationUrl, resolveTabRuleMarks } from './navigation-rules';
@@ -96,27 +96,17 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
 
   page.on('did-create-window', safe('did-create-window', (child) => popups.wireChildWindow(entry, child)));
 
-  page.onWillNavigate(
-    safe('will-navigate', (event) => {
-      if (isFileNavigationUrl(event.url)) {
-        event.preventDefault();
-        return;
-      }
-      popups.trackNavigation(entry, event.url);
-      if (popups.shouldCancelNavigation(entry, event.url)) event.preventDefault();
-    }),
-  );
-
-  page.onWillRedirect(
-    safe('will-redirect', (event) => {
-      if (isFileNavigationUrl(event.url)) {
-        event.preventDefault();
-        return;
-      }
-      popups.trackNavigation(entry, event.url);
-      if (popups.shouldCancelNavigation(entry, event.url)) event.preventDefault();
-    }),
-  );
+  // the page's own moves and server redirects alike: no local files, and sign-ins taken over stop here
+  const beforeMove = (event: NavigationRequestEvent) => {
+    if (isFileNavigationUrl(event.url)) {
+      event.preventDefault();
+      return;
+    }
+    popups.trackNavigation(entry, event.url);
+    if (popups.shouldCancelNavigation(entry, event.url)) event.preventDefault();
+  };
+  page.onWillNavigate(safe('will-navigate', beforeMove));
+  page.onWillRedirect(safe('will-redirect', beforeMove));
 
   page.on(
     'context-menu',
