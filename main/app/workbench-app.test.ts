@@ -186,4 +186,25 @@ describe('WorkbenchApp start-up and quit', () => {
       '仅支持在系统浏览器打开 http/https 链接',
     );
   });
+
+  it('serves the browser channels to the window and saves the open tabs as the window starts to close', async () => {
+    const { host, app } = makeApp();
+    await startReady(app, host);
+    const win = host.mainWindow!;
+    const shell = win.shellView!;
+    const tab = (await host.ipc.invoke(WORKBENCH_REQUESTS.createTab.channel, { url: 'https://shop.example/p' }, shell.asSender())) as { id: string };
+    const state = (await host.ipc.invoke(WORKBENCH_REQUESTS.getBrowserState.channel, undefined, shell.asSender())) as { activeTabId: string; occlusionFrameDataUrl: unknown };
+    expect(state).toMatchObject({ activeTabId: tab.id, occlusionFrameDataUrl: null });
+    // the window UI's page fills the window; the tab's page lies below the chrome
+    expect(shell.bounds).toEqual({ x: 0, y: 0, width: 1520, height: 920 });
+    expect(host.pageViews.views[0].bounds).toMatchObject({ y: 106 });
+
+    const file = path.join(dir, 'user', 'workbench-prefs.json');
+    let savedAtClose: unknown = null;
+    // read while the close is only starting: the window and its tabs are still there
+    win.onClose(() => (savedAtClose = JSON.parse(fs.readFileSync(file, 'utf8')).browserSession));
+    win.close();
+    await vi.waitFor(() => expect(savedAtClose).toMatchObject({ tabs: [{ url: 'about:newtab' }, { url: 'https://shop.example/p' }], activeTabIndex: 1 }));
+    await vi.waitFor(() => expect(host.pageViews.views[0].destroyed).toBe(true));
+  });
 });

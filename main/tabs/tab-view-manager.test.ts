@@ -377,6 +377,19 @@ describe('closing and disposal', () => {
     expect(tabs.map((t) => [t.url, t.profileId])).toEqual([['about:newtab', 'prf_a']]);
   });
 
+  it('rewires openers past a closed tab; only an explicit activation switches to browser mode', async () => {
+    f = createTabFixture({ layout: { mode: 'dam' } });
+    const a = f.manager.createTab({ url: A });
+    const b = f.manager.createTab({ url: B, openerTabId: a.id });
+    const c = f.manager.createTab({ url: 'https://c.example/', openerTabId: b.id });
+    expect(f.manager.getSnapshot().layout.mode).toBe('dam');
+    f.manager.closeTab(b.id);
+    expect(f.manager.getTabEntry(c.id)!.tab.openerTabId).toBe(a.id);
+    f.manager.createTab({ url: B, activate: true });
+    expect(f.manager.getSnapshot().layout.mode).toBe('browser');
+    expect(f.prefs.layout.mode).toBe('browser');
+  });
+
   it('dispose saves the open tabs, closes every page and sends nothing more', async () => {
     f = createTabFixture();
     f.manager.createTab({ url: A });
