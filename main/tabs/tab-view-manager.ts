@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto';
 import { WORKBENCH_EVENTS, type EventName, type EventPayload } from '../../shared/channels';
-import { systemClock, withTimeLimit, type Clock } from '../../shared/scheduler';
+import { systemClock, type Clock } from '../../shared/scheduler';
 import { normalizeNavigationUrl, START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type {
   AssetsDroppedInTabEvent,
@@ -19,7 +19,6 @@ import type {
 import type { PersistedBrowserSession, SavedLayout } from '../../shared/types/browser-session';
 import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
-import { pageAddressSpace, isMorePrivate, resolveHostSpace } from '../network/address-space';
 import { applyWebRtcPolicyForProfile } from '../network/session-partition-manager';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { Dialogs } from '../platform/desktop';
@@ -28,24 +27,22 @@ import type { BrowserSession } from '../platform/session';
 import type { MainWindowEvent, ShellView } from '../platform/window';
 import { ClosedTabHistoryStack, MAX_CLOSED_TABS } from './closed-tab-stack';
 import { IsolatedFaviconResolver, type FaviconAddressCheck, type FaviconRequest } from './favicon-resolver';
-import { classifyNetworkReadyFailure } from './load-failure';
+import { defaultFaviconAddressCheck } from './favicon-address-check';
 import { STATE_BROADCAST_WINDOW_MS, StateBroadcastCoalescer } from './state-broadcast-coalescer';
 import { NO_COMPANIONS, type TabCompanionFactories, type TabCompanions } from './tab-companions';
 import { buildNewTabState, needsPendingZoom, newTabId, normalizeTabZoom, type TabEntry } from './tab-entry';
 import { computeTabInsertIndex, partitionPinnedTabOrder, resolveNextActiveTabAfterClose } from './tab-order';
+import { runLoadGate } from './tab-load-gate';
 import { wireTabWebContentsEvents } from './tab-page-events';
 import { planRestoredSessionTabs, TabSessionPersistenceController } from './tab-session-persistence';
 import { TabViewportController } from './tab-viewport-controller';
 import type { BrowserTabState, CreateTabInput } from './types';
 
 export type { TabEntry } from './tab-entry';
+export { NETWORK_READY_TIMEOUT_MS } from './tab-load-gate';
 
 const TAG = '[TabViewManager]';
 export const IDLE_SWEEP_INTERVAL_MS = 60_000;
-/** A route that has not come up by then never will on its own; the tab shows the proxy view with its retry. */
-export const NETWORK_READY_TIMEOUT_MS = 20_000;
-
-class NetworkReadyTimeout extends Error {}
 
 /** What the manager reads and writes of the preferences. */
 export interface TabManagerPrefs {
@@ -101,17 +98,6 @@ export interface ContextActionHandlers {
   onSearchByImage?: (request: { platform: string; imageUrl: string; pageUrl: string; tabId?: string }) => Promise<unknown> | unknown;
   onGoogleOAuthIntercepted?: (interception: unknown) => Promise<void> | void;
 }
-
-/** A page may not make the core reach a more private address space than its own. */
-export const defaultFaviconAddressCheck: FaviconAddressCheck = async (targetUrl, pageUrl) => {
-  try {
-    const floor = await pageAddressSpace(pageUrl);
-    const { space } = await resolveHostSpace(new URL(targetUrl).hostname);
-    return !isMorePrivate(space, floor);
-  } catch {
-    return false;
-  }
-};
 
 export class TabViewManager {
   readonly tabs = new Map<string, TabEntry>();
@@ -496,43 +482,26 @@ export class TabViewManager {
     tab.unresponsive = false;
     tab.networkError = null;
     tab.isLoading = true;
-    const { sessionManager } = this.options;
-    if (profile) sessionManager.clearBridgeFailure(profile.id);
-    const stale = () =>
-      this.disposed || this.tabs.get(tab.id) !== entry || entry.loadSeq !== seq || entry.view !== view || view.isDestroyed() || tab.url === START_PAGE_URL;
-    const ready: Promise<unknown> = profile
-      ? withTimeLimit(
-          sessionManager.ensureProfileNetworkReady(profile),
-          this.options.networkReadyTimeoutMs ?? NETWORK_READY_TIMEOUT_MS,
-          () => {
-            throw new NetworkReadyTimeout();
-          },
-          this.clock,
-        )
-      : Promise.reject(new Error('profile gone'));
-    ready.then(
-      () => {
-        if (stale()) return;
+    if (profile) this.options.sessionManager.clearBridgeFailure(profile.id);
+    runLoadGate({
+      url,
+      profile,
+      network: this.options.sessionManager,
+      clock: this.clock,
+      timeoutMs: this.options.networkReadyTimeoutMs,
+      isStale: () =>
+        this.disposed || this.tabs.get(tab.id) !== entry || entry.loadSeq !== seq || entry.view !== view || view.isDestroyed() || tab.url === START_PAGE_URL,
+      load: () =>
         view.loadURL(url).catch(() => {
           // failures reach the tab through the page's own events
-        });
-      },
-      (err) => {
-        if (stale()) return;
-        console.warn(TAG, '网络策略未生效，已阻止加载:', profile ? (err as Error)?.message : '店铺环境已删除');
+        }),
+      blocked: (error) => {
         tab.isLoading = false;
-        tab.networkError = classifyNetworkReadyFailure({
-          url,
-          error: err,
-          profileGone: !profile,
-          bridgeFailure: profile ? sessionManager.getBridgeLastFailure(profile.id) : null,
-          timedOut: err instanceof NetworkReadyTimeout,
-          now: this.clock.now(),
-        });
+        tab.networkError = error;
         this.syncBounds();
         this.broadcastState({ immediate: true });
       },
-    );
+    });
   }
 
   ensureTabLoaded(entry: TabEntry | null | undefined): void {
