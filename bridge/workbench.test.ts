@@ -47,7 +47,7 @@ describe('createWorkbenchBridge', () => {
     expect(isChannelUnavailableError(failure)).toBe(true);
     expect((failure as Error).message).toBe(CHANNEL_UNAVAILABLE_MESSAGE);
     expect((failure as { channel: string }).channel).toBe('workbench:browser:delete-profile');
-    await expect(bridge.getBrowserState()).rejects.toThrow(CHANNEL_UNAVAILABLE_MESSAGE);
+    await expect(bridge.stopFindInTab('tab_a')).rejects.toThrow(CHANNEL_UNAVAILABLE_MESSAGE);
     expect(transport.invoke).not.toHaveBeenCalled();
   });
 });

@@ -16,7 +16,8 @@ import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { BrowserSession } from '../platform/session';
 import type { AssetSchemeHandler } from '../platform/scheme';
-import type { ShellView } from '../platform/window';
+import type { MainWindow, ShellView } from '../platform/window';
+import type { TabViewManager } from '../tabs/tab-view-manager';
 import type { LocalBatchRunner } from './batch/local-batch-runner';
 import type { WorkbenchHandlers } from './ipc/registry';
 import type { createAppHandlers } from './ipc/app-handlers';
@@ -39,7 +40,7 @@ export interface MediaRefererHook {
 }
 
 /** Services held in slots; each type names what the start and quit order need of it. */
-export type TabManagerService = Disposable;
+export type TabManagerService = TabViewManager;
 export type ArchiveManagerService = ScopedDownloadManager;
 export type CloudService = MovraCloudService;
 /** The self-updater; the app itself keeps the deep-link router and the loopback endpoint. */
@@ -134,6 +135,8 @@ export interface CoreServiceFactories {
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices; applyThemePreference(preference: ThemePreference): unknown }): AreaHandlers;
   /** The page agent's channels; answers their removal. */
   registerPageAgentChannels(deps: CoreServiceDeps & { services: CoreServices }): Disposable;
+  /** The window's tab manager, made right after its shell view. */
+  createTabManager(deps: CoreServiceDeps & { services: CoreServices; window: MainWindow; shellView: ShellView }): TabManagerService;
   /** Per window, after the tab manager. */
   createArchiveManager(deps: CoreServiceDeps & { services: CoreServices }): ArchiveManagerService;
 }

@@ -21,6 +21,8 @@ import type { BrowserSession } from '../platform/session';
 import { createBatchHandlers } from './batch/batch-handlers';
 import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
+import { createBrowserHandlers } from '../tabs/browser-handlers';
+import { TabViewManager } from '../tabs/tab-view-manager';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
 import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
 import { createDamHandlers } from './dam/dam-handlers';
@@ -113,7 +115,12 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getSessionManager: () => services.sessions,
         getDownloads: () => services.pageDownloads,
         getProxyEchoUrl: () => resolveProxyEchoUrl(env),
+        // the tab manager's snapshot carries environments and bookmarks
+        onProfileSaved: () => services.tabManager.current()?.broadcastState({ immediate: true }),
+        onBookmarksChanged: () => services.tabManager.current()?.broadcastState({ immediate: true }),
       }),
+      // tab manager: the browser's channels
+      ...createBrowserHandlers(() => services.tabManager.get()),
       ...createCloudHandlers({
         getCloud: () => services.cloud.get(),
         searchByImage: searchByImageWith({
@@ -125,6 +132,18 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       }),
       ...createCollectHandlers({ getArchiveManager: () => services.archiveManager.get() }),
     }),
+    // tab manager: one per main window, right after its shell view
+    createTabManager: ({ host, services, window, shellView }) =>
+      new TabViewManager({
+        baseWindow: window,
+        shellView,
+        prefs: services.prefs,
+        sessionManager: services.sessions,
+        pageViews: host.pageViews,
+        getWorkspaceRoot: () => services.prefs.get().activeWorkspaceRoot,
+        getWorkspaceTotalAssets: () => services.engine.getCachedSummary()?.totalAssets ?? 0,
+        resolveAssetsByIds: (assetIds) => services.engine.call({ type: 'getAssetsByIds', assetIds }),
+      }),
     registerPageAgentChannels: ({ host, services }) => {
       const pageOf = (sender: IpcSender) => host.pageViews.fromWebContentsId(sender.webContentsId);
       const fetchText = createFetchTextHandler<IpcSender>({

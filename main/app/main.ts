@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
 import { ChromiumNotFoundError, createChromiumHost, hostSelfCheckProbes, type ChromiumHost } from '../platform/chromium';
 import { createCoreServiceFactories } from './core-wiring';
-import { runSelfCheck, type SelfCheckProbe } from './self-check';
+import { runSelfCheck, tabLoadGateProbe, type SelfCheckProbe } from './self-check';
 import { WorkbenchApp } from './workbench-app';
 
 const TAG = '[MovraWorkbench]';
@@ -45,6 +45,7 @@ function selfCheckProbes(app: WorkbenchApp, host: ChromiumHost, cleanups: (() =>
       getShellView: () => app.getShellView(),
       getAssetUrl: () => selfCheckAssetUrl(app, cleanups),
     }),
+    tabLoadGateProbe(app),
     {
       name: 'self-check:cleanup',
       run: async () => {

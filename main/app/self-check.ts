@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { withTimeLimit } from '../../shared/scheduler';
 import type { StartupStep, WorkbenchApp } from './workbench-app';
@@ -71,4 +72,44 @@ export async function runSelfCheck(
   fs.writeFileSync(outPath, JSON.stringify(report, null, 2));
   console.log(JSON.stringify(report, null, 2));
   return report.ok ? 0 : 1;
+}
+
+// ---- tab manager: a tab loads a loopback page through its environment's load gate
+
+const TAB_PROBE_PAGE = '<!doctype html><html><head><title>标签页自检</title></head><body>movra</body></html>';
+
+export function tabLoadGateProbe(app: WorkbenchApp, timeoutMs = 30_000): SelfCheckProbe {
+  return {
+    name: 'tabs:load-gate',
+    timeoutMs,
+    run: async () => {
+      let hits = 0;
+      const server = http.createServer((_req, res) => {
+        hits += 1;
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(TAB_PROBE_PAGE);
+      });
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+      const manager = app.getServices().tabManager.get();
+      let tabId: string | null = null;
+      try {
+        const { port } = server.address() as { port: number };
+        tabId = manager.createTab({ url: `http://127.0.0.1:${port}/self-check`, activate: false }).id;
+        const deadline = Date.now() + timeoutMs;
+        for (;;) {
+          const tab = manager.getTabEntry(tabId)?.tab;
+          if (!tab) throw new Error('自检标签页已不存在');
+          if (tab.networkError) throw new Error(`自检标签页加载失败: ${tab.networkError.errorDescription}`);
+          if (!tab.isLoading && tab.title === '标签页自检') break;
+          if (Date.now() > deadline) throw new Error('自检标签页没有加载完成');
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        if (hits === 0) throw new Error('自检页面没有收到请求');
+        return { hits };
+      } finally {
+        if (tabId) manager.closeTab(tabId, { recordHistory: false });
+        server.closeAllConnections?.();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      }
+    },
+  };
 }

@@ -104,6 +104,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'workspace:open',
       'window:create',
       'shell:create',
+      'window:tab-manager',
       'shell:load-ui',
     ]);
     expect(app.steps.every((s) => s.ok)).toBe(true);
@@ -133,8 +134,11 @@ describe('WorkbenchApp start-up and quit', () => {
     const { host, app } = makeApp();
     await startReady(app, host);
     const { tabManager, archiveManager } = app.getServices();
-    expect(() => tabManager.get()).toThrow('标签页管理尚未就绪');
-    tabManager.fill({ dispose: () => void host.log.push('tabs:dispose') });
+    // made with the window, right after its shell view
+    expect(app.steps.map((s) => s.name).slice(-3)).toEqual(['shell:create', 'window:tab-manager', 'shell:load-ui']);
+    const tabs = tabManager.get();
+    const disposeTabs = tabs.dispose.bind(tabs);
+    tabs.dispose = async () => void (host.log.push('tabs:dispose'), await disposeTabs());
     // the window built one; stand in a recording one
     archiveManager.take();
     archiveManager.fill({ dispose: () => void host.log.push('archive:dispose') } as never);
@@ -186,7 +190,9 @@ describe('WorkbenchApp start-up and quit', () => {
 
     const opened: string[] = [];
     const tabs = { dispose: () => {}, openOrActivateExternalUrl: (url: string) => void opened.push(url) };
-    first.app.getServices().tabManager.fill(tabs);
+    // stand in a manager that can open links
+    first.app.getServices().tabManager.take();
+    first.app.getServices().tabManager.fill(tabs as never);
     const second = makeApp({ lock, argv: ['dist/main/main.js', 'movra://product?platform=1688&sourceProductId=123'] });
     expect(await second.app.start()).toBe(false);
     expect(opened).toEqual(['https://detail.1688.com/offer/123.html']);
@@ -227,5 +233,26 @@ describe('WorkbenchApp start-up and quit', () => {
     await expect(host.ipc.invoke(WORKBENCH_REQUESTS.openExternalUrl.channel, 'file:///etc/passwd', shell.asSender())).rejects.toThrow(
       '仅支持在系统浏览器打开 http/https 链接',
     );
+  });
+
+  it('serves the browser channels to the window and saves the open tabs as the window starts to close', async () => {
+    const { host, app } = makeApp();
+    await startReady(app, host);
+    const win = host.mainWindow!;
+    const shell = win.shellView!;
+    const tab = (await host.ipc.invoke(WORKBENCH_REQUESTS.createTab.channel, { url: 'https://shop.example/p' }, shell.asSender())) as { id: string };
+    const state = (await host.ipc.invoke(WORKBENCH_REQUESTS.getBrowserState.channel, undefined, shell.asSender())) as { activeTabId: string; occlusionFrameDataUrl: unknown };
+    expect(state).toMatchObject({ activeTabId: tab.id, occlusionFrameDataUrl: null });
+    // the window UI's page fills the window; the tab's page lies below the chrome
+    expect(shell.bounds).toEqual({ x: 0, y: 0, width: 1520, height: 920 });
+    expect(host.pageViews.views[0].bounds).toMatchObject({ y: 106 });
+
+    const file = path.join(dir, 'user', 'workbench-prefs.json');
+    let savedAtClose: unknown = null;
+    // read while the close is only starting: the window and its tabs are still there
+    win.onClose(() => (savedAtClose = JSON.parse(fs.readFileSync(file, 'utf8')).browserSession));
+    win.close();
+    await vi.waitFor(() => expect(savedAtClose).toMatchObject({ tabs: [{ url: 'about:newtab' }, { url: 'https://shop.example/p' }], activeTabIndex: 1 }));
+    await vi.waitFor(() => expect(host.pageViews.views[0].destroyed).toBe(true));
   });
 });

@@ -400,6 +400,11 @@ export class WorkbenchApp {
       shell.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
     };
     fitShell();
+    // tab manager: made right after the shell view, laid out now and again once the window UI is up
+    const tabManager = this.step('window:tab-manager', () =>
+      services.tabManager.fill(this.options.factories.createTabManager({ host, env: this.options.env, emit: this.emitter, services, window: win, shellView: shell })),
+    );
+    tabManager.syncBounds();
     const boundsSave = resources.add(
       debounce(() => {
         if (!win.isDestroyed()) prefs.setWindowBounds(win.getBounds());
@@ -413,7 +418,12 @@ export class WorkbenchApp {
         }),
       );
     }
-    resources.add(win.onClose(() => boundsSave.flush()));
+    resources.add(
+      win.onClose(() => {
+        boundsSave.flush();
+        if (services.tabManager.current() === tabManager) tabManager.flushPersistSession();
+      }),
+    );
     resources.add(
       win.on('closed', () => {
         if (this.mainWindow !== win) return;
@@ -427,6 +437,7 @@ export class WorkbenchApp {
     await this.stepAsync('shell:load-ui', () =>
       shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }),
     );
+    if (services.tabManager.current() === tabManager) tabManager.syncBounds();
     const prefsNotice = prefs.takeLoadNotice();
     if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
     // integration: waiting links open now; automatic update checks start with each window

@@ -18,7 +18,7 @@ afterAll(async () => {
 });
 
 // needs the tab manager: its snapshot channel is served once it has landed
-describe.skipIf(!('getBrowserState' in WORKBENCH_REQUESTS) || !built)('movra links on the Chromium host', () => {
+describe.skipIf(!('navigateTab' in WORKBENCH_REQUESTS) || !built)('movra links on the Chromium host', () => {
   it('a movra link given to a second start opens its page in a tab of the running app', async () => {
     wb = await startE2eWorkbench({ fixtures: { '/item/7': '<title>杯子 · 店铺</title><h1>杯子</h1>' } });
     const target = wb.fixtures.url('/item/7');

@@ -88,3 +88,36 @@ export function classifyProxyAuthCommit(
     occurredAt: input.now ?? Date.now(),
   };
 }
+
+/** The load gate's error when the environment's route could not be put in force. */
+export const NETWORK_READY_ERROR_CODE = -130;
+export const NETWORK_READY_TIMEOUT_MESSAGE = '等待店铺环境的网络策略生效超时，已阻断该标签页的网络访问';
+export const NETWORK_READY_FAILED_MESSAGE = '店铺环境的网络策略未能生效，已阻断该标签页的网络访问';
+export const PROFILE_GONE_MESSAGE = '该标签页所属的店铺环境已删除，已阻断其网络访问';
+
+/**
+ * A load the gate refused: nothing was sent, so the tab shows the proxy view
+ * with its retry, in the bridge's own words when it has some.
+ */
+export function classifyNetworkReadyFailure(input: {
+  url: string;
+  /** What the wait failed with; none when the environment is gone. */
+  error: unknown;
+  profileGone: boolean;
+  bridgeFailure: ProxyBridgeFailure | null | undefined;
+  timedOut: boolean;
+  now?: number;
+}): TabNetworkError {
+  const errorMessage = input.error instanceof Error ? input.error.message : '';
+  const description = input.profileGone
+    ? PROFILE_GONE_MESSAGE
+    : input.bridgeFailure?.message || (input.timedOut ? NETWORK_READY_TIMEOUT_MESSAGE : errorMessage || NETWORK_READY_FAILED_MESSAGE);
+  return {
+    errorCode: NETWORK_READY_ERROR_CODE,
+    errorDescription: description,
+    failedUrl: input.url,
+    isProxyError: true,
+    isProxyAuthError: input.bridgeFailure?.kind === 'auth_failed',
+    occurredAt: input.now ?? Date.now(),
+  };
+}

@@ -3,6 +3,7 @@
  * is pending rides on it. The flush builds the snapshot when it runs, so the
  * last state is what goes out.
  */
+import { systemClock, type Clock } from '../../shared/scheduler';
 
 export const STATE_BROADCAST_WINDOW_MS = 16;
 
@@ -10,28 +11,25 @@ export interface StateBroadcastCoalescerOptions {
   flush: () => void;
   /** At least 1. */
   windowMs?: number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 export class StateBroadcastCoalescer {
   readonly windowMs: number;
   private pending: unknown = null;
   private readonly flushAction: () => void;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly clock: Clock;
 
   constructor(options: StateBroadcastCoalescerOptions) {
     this.flushAction = options.flush;
     this.windowMs = Math.max(1, options.windowMs ?? STATE_BROADCAST_WINDOW_MS);
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.clock = options.clock ?? systemClock;
   }
 
   /** One push `windowMs` after the first request of a burst, not after the last. */
   schedule(): void {
     if (this.pending !== null) return;
-    this.pending = this.setTimer(() => {
+    this.pending = this.clock.setTimeout(() => {
       this.pending = null;
       this.run();
     }, this.windowMs);
@@ -52,7 +50,7 @@ export class StateBroadcastCoalescer {
 
   private cancel(): void {
     if (this.pending === null) return;
-    this.clearTimer(this.pending);
+    this.clock.clearTimeout(this.pending);
     this.pending = null;
   }
 

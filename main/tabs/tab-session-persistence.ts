@@ -3,6 +3,7 @@
  * event may change a title or an address), read back once at start.
  */
 import { sanitizeClientFaviconUrl } from '../../shared/favicon';
+import { systemClock, type Clock } from '../../shared/scheduler';
 import { classifyOmniboxInput, START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { PersistedBrowserSession, PersistedBrowserTab } from '../../shared/types/browser-session';
 import type { BrowserTabState, CreateTabInput, TabMap } from './types';
@@ -111,21 +112,18 @@ export interface TabSessionPersistenceControllerOptions {
   prefs: TabSessionPrefs;
   readState: () => TabSessionState;
   delayMs?: number;
-  setTimer?: (fn: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  clock?: Clock;
 }
 
 export class TabSessionPersistenceController {
   private pending: unknown = null;
   private restoring = false;
   private readonly delayMs: number;
-  private readonly setTimer: (fn: () => void, ms: number) => unknown;
-  private readonly clearTimer: (handle: unknown) => void;
+  private readonly clock: Clock;
 
   constructor(private readonly options: TabSessionPersistenceControllerOptions) {
     this.delayMs = options.delayMs ?? SESSION_SAVE_DELAY_MS;
-    this.setTimer = options.setTimer ?? ((fn, ms) => setTimeout(fn, ms));
-    this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
+    this.clock = options.clock ?? systemClock;
   }
 
   isRestoring(): boolean {
@@ -145,7 +143,7 @@ export class TabSessionPersistenceController {
   schedulePersist(): void {
     if (this.restoring) return;
     this.cancel();
-    this.pending = this.setTimer(() => {
+    this.pending = this.clock.setTimeout(() => {
       this.pending = null;
       this.write();
     }, this.delayMs);
@@ -158,7 +156,7 @@ export class TabSessionPersistenceController {
 
   private cancel(): void {
     if (this.pending === null) return;
-    this.clearTimer(this.pending);
+    this.clock.clearTimeout(this.pending);
     this.pending = null;
   }
 

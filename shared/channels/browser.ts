@@ -11,8 +11,8 @@ import type {
 } from '../types/browser';
 import { event, request } from './define';
 
-/** Served by the tab manager; each moves into a request table with its handler. */
-export const BROWSER_PENDING_REQUESTS = {
+/** Served by the tab manager. */
+export const BROWSER_REQUESTS = {
   /** The snapshot with the still image. */
   getBrowserState: request<void, BrowserStateSnapshot>('workbench:browser:get-state'),
   createTab: request<Omit<CreateTabInput, 'onCreatedWebContents'>, BrowserTabState>('workbench:browser:create-tab'),
@@ -20,12 +20,19 @@ export const BROWSER_PENDING_REQUESTS = {
   updateViewportLayout: request<Partial<WorkbenchLayout>, BrowserStateSnapshot>('workbench:browser:update-layout'),
   syncDockTarget: request<DockTarget, void>('workbench:browser:sync-dock-target'),
   /** The tab id. */
+  closeTab: request<string, void>('workbench:browser:close-tab'),
+  /** The tab id. */
+  activateTab: request<string, void>('workbench:browser:activate-tab'),
+  bindTabFolder: request<{ tabId: string; folderId: string }, void>('workbench:browser:bind-tab-folder'),
+} as const;
+
+/** Served by the tab manager once its part lands; each moves into the table above with its handler. */
+export const BROWSER_PENDING_REQUESTS = {
+  /** The tab id. */
   stopFindInTab: request<string, void>('workbench:browser:stop-find-in-tab'),
   /** The environment id; its tabs close with it. */
   deleteProfile: request<string, void>('workbench:browser:delete-profile'),
   // The chrome's requests to the tab manager.
-  closeTab: request<string, void>('workbench:browser:close-tab'),
-  activateTab: request<string, void>('workbench:browser:activate-tab'),
   setTabMuted: request<{ tabId: string; muted: boolean }, BrowserTabState | null>('workbench:browser:set-tab-muted'),
   reorderTab: request<TabReorderInput, void>('workbench:browser:reorder-tab'),
   /** The tab-strip menu; without `tabId` for the strip's empty area. */

@@ -10,7 +10,7 @@
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
 import { BATCH_REQUESTS } from './batch';
-import { BROWSER_EVENTS, BROWSER_MENU_EVENTS, BROWSER_MENU_PENDING_REQUESTS, BROWSER_PENDING_REQUESTS } from './browser';
+import { BROWSER_EVENTS, BROWSER_MENU_EVENTS, BROWSER_MENU_PENDING_REQUESTS, BROWSER_PENDING_REQUESTS, BROWSER_REQUESTS } from './browser';
 import { CLOUD_EVENTS, CLOUD_REQUESTS } from './cloud';
 import { COLLECT_PENDING_REQUESTS, COLLECT_REQUESTS } from './collect';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
@@ -21,6 +21,7 @@ import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define'
 
 export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
+  ...BROWSER_REQUESTS,
   ...DAM_REQUESTS,
   ...NETWORK_REQUESTS,
   ...EXTENSION_REQUESTS,

@@ -1,4 +1,5 @@
 import { createWorkbenchBridge } from '../../../../bridge/workbench';
+import { PENDING_REQUESTS } from '../../../../shared/channels';
 import { describe, expect, it, vi } from 'vitest';
 import { counts, deferred, FOLDERS, snapshot, useStoreHarness } from '../../testing/store-harness';
 import { createWorkbenchStore } from '../workbench-store';
@@ -106,7 +107,8 @@ describe('channels not in this build', () => {
     store.getState().setExternalExtensionModalOpen(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.getState()).toMatchObject({ bootstrapped: true, tabs: [], externalExtension: null, appUpdate: null, dockFolderId: 'f_root' });
-    expect(invoke.mock.calls.map(([channel]) => channel)).not.toContain('workbench:browser:get-state');
+    const pending: string[] = Object.values(PENDING_REQUESTS).map((d) => d.channel);
+    expect(invoke.mock.calls.map(([channel]) => channel).filter((c) => pending.includes(c))).toEqual([]);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();
     store.getState().dispose();

@@ -1,0 +1,81 @@
+/**
+ * Tabs in the real app window (CI runs these under Xvfb): the active tab's
+ * page lies inside the window's canvas, switching tabs switches what the
+ * canvas shows, and a cover takes the page away until it ends.
+ */
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserTabState } from '../../shared/types/browser';
+import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
+import { computeBrowserViewportGeometry } from './tab-viewport-controller';
+
+const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
+const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
+
+const GREEN = [0x12, 0xab, 0x34];
+const ORANGE = [0xee, 0x77, 0x11];
+const hex = (rgb: number[]) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+const solid = (rgb: number[]) => `<!doctype html><title>${hex(rgb)}</title><style>html,body{margin:0;height:100%;background:${hex(rgb)}}</style>`;
+const near = (a: number[], b: number[]) => a.every((c, i) => Math.abs(c - b[i]) <= 6);
+
+async function screenPixels(): Promise<(x: number, y: number) => number[]> {
+  const png = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return (x, y) => {
+    const i = (Math.round(y) * info.width + Math.round(x)) * 3;
+    return [data[i], data[i + 1], data[i + 2]];
+  };
+}
+
+describe.skipIf(!displayGiven || !built)('tabs in the app window on an X display', () => {
+  let wb: E2eWorkbench;
+
+  beforeAll(async () => {
+    wb = await startE2eWorkbench({ withDisplay: true, fixtures: { '/green': solid(GREEN), '/orange': solid(ORANGE) } });
+  }, 90_000);
+  afterAll(async () => {
+    await wb?.stop();
+  });
+
+  const manager = () => wb.app.getServices().tabManager.get();
+  /** What the screen shows at the canvas's corners and centre, and just above it (the chrome). */
+  const look = async () => {
+    const win = wb.host.currentMainWindow()!;
+    const o = win.screenOrigin();
+    const { webBounds: c } = computeBrowserViewportGeometry(win.getContentSize(), manager().getLayoutRef());
+    const at = await screenPixels();
+    return {
+      corners: [at(o.x + c.x + 3, o.y + c.y + 3), at(o.x + c.x + c.width - 4, o.y + c.y + c.height - 4)],
+      centre: at(o.x + c.x + c.width / 2, o.y + c.y + c.height / 2),
+      above: at(o.x + c.x + c.width / 2, o.y + c.y - 4),
+    };
+  };
+  const shows = async (rgb: number[]) => {
+    const { corners, centre, above } = await look();
+    return [...corners, centre].every((p) => near(p, rgb)) && !near(above, rgb);
+  };
+  const openTab = async (pathName: string, title: string): Promise<BrowserTabState> => {
+    const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(wb.fixtures.url(pathName))}, activate: true })`);
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe(title);
+    return tab;
+  };
+
+  it('shows the active tab’s page exactly in the canvas, and switching tabs switches the page', async () => {
+    const green = await openTab('/green', hex(GREEN));
+    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+    await openTab('/orange', hex(ORANGE));
+    await expect.poll(() => shows(ORANGE), { timeout: 15_000 }).toBe(true);
+    await wb.inShell(`window.workbench.activateTab(${JSON.stringify(green.id)})`);
+    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+  });
+
+  it('a cover takes the page away and the end of the cover brings it back', async () => {
+    await wb.inShell(`window.workbench.updateViewportLayout({ occluded: true })`);
+    await expect.poll(async () => near((await look()).centre, GREEN), { timeout: 15_000 }).toBe(false);
+    await wb.inShell(`window.workbench.updateViewportLayout({ occluded: false })`);
+    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+  });
+});
