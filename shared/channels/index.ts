@@ -10,6 +10,7 @@
  */
 import { APP_EVENTS, APP_REQUESTS } from './app';
 import { BROWSER_EVENTS, BROWSER_PENDING_REQUESTS } from './browser';
+import { CHROME_PENDING_REQUESTS } from './chrome-pending';
 import { CLOUD_EVENTS, CLOUD_PENDING_REQUESTS } from './cloud';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { INTEGRATION_EVENTS, INTEGRATION_PENDING_REQUESTS } from './integration';
@@ -24,6 +25,7 @@ export const WORKBENCH_REQUESTS = {
 
 export const PENDING_REQUESTS = {
   ...BROWSER_PENDING_REQUESTS,
+  ...CHROME_PENDING_REQUESTS,
   ...CLOUD_PENDING_REQUESTS,
   ...INTEGRATION_PENDING_REQUESTS,
 } as const;

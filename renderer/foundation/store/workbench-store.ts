@@ -12,6 +12,7 @@ import type { SliceContext } from './slice';
 import { createAppearanceSlice } from './slices/appearance';
 import { createBrowserSlice } from './slices/browser';
 import { createChromeSlice } from './slices/chrome';
+import { createChromeRequestsSlice, type ChromeRequestsSlice } from './slices/chrome-requests';
 import { createDamSlice } from './slices/dam';
 import { createDialogsSlice } from './slices/dialogs';
 import { createDockSlice } from './slices/dock';
@@ -23,7 +24,7 @@ import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice;
+export type WorkbenchState = FoundationState & LibrarySlice & ChromeRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -63,6 +64,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createTasksNoticesSlice(ctx),
       ...createServicesSlice(ctx),
       ...createLibrarySlice({ getBridge })(ctx),
+      ...createChromeRequestsSlice(ctx),
     };
   });
 }
