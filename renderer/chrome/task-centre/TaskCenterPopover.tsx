@@ -44,10 +44,12 @@ export function TaskCenterPopover({ className }: { className?: string }) {
   // The flag holds an overlay lock in the store; leaving it set would keep the page covered.
   useEffect(() => () => store.getState().setTaskCenterOpen(false), [store]);
 
-  const setOpen = (next: boolean) => {
-    if (!next) setConfirmId(null);
-    store.getState().setTaskCenterOpen(next);
-  };
+  // However the popover closes, an open confirmation goes with it.
+  useEffect(() => {
+    if (!open) setConfirmId(null);
+  }, [open]);
+
+  const setOpen = (next: boolean) => store.getState().setTaskCenterOpen(next);
 
   const trigger = summarizeTaskTrigger(tasks);
   const anyEnded = tasks.some(isTaskEnded);
