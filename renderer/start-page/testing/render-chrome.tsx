@@ -21,9 +21,9 @@ export interface ChromeHarness extends RenderResult {
 
 export function renderChrome(
   ui: ReactElement,
-  options: { snapshot?: Partial<BrowserStateSnapshot>; state?: Partial<WorkbenchState>; handlers?: Record<string, FakeHandler> } = {},
+  options: { snapshot?: Partial<BrowserStateSnapshot>; state?: Partial<WorkbenchState>; handlers?: Record<string, FakeHandler>; keepStorage?: boolean } = {},
 ): ChromeHarness {
-  localStorage.clear();
+  if (!options.keepStorage) localStorage.clear();
   const fake = createFakeBridge({
     handlers: { getProductByFolder: () => null, queryAssetPage: () => ({ items: [], total: 0 }), countAssetsByGroup: () => ({ all: 0 }), ...options.handlers },
   });
