@@ -20,7 +20,7 @@ export interface BookmarkFormFieldsProps {
   onScope(scope: BookmarkScope): void;
 }
 
-const FIELD = 'h-8 w-full rounded-md border border-border bg-background px-2 text-[13px] outline-none focus:border-primary disabled:opacity-60';
+const FIELD = 'h-8 w-full rounded-md border border-border bg-background px-2 text-[13px] text-foreground outline-none focus:border-primary disabled:opacity-60';
 
 export function BookmarkFormFields(props: BookmarkFormFieldsProps) {
   return (

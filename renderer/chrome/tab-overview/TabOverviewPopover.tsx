@@ -119,7 +119,7 @@ export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
         data-region="tab-overview"
       >
         <div className="flex items-center gap-2 border-b border-border p-2">
-          <div className="flex h-8 min-w-0 flex-1 items-center gap-1.5 rounded-md border border-border bg-background px-2">
+          <div className="flex h-8 min-w-[180px] flex-1 items-center gap-1.5 rounded-md border border-border bg-background px-2">
             <Search className="h-3.5 w-3.5 shrink-0 text-muted-foreground" />
             <input
               ref={searchRef}

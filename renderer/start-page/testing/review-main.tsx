@@ -1,0 +1,101 @@
+/**
+ * The review page of the chrome's pieces: the start page, or a row of every
+ * popover trigger over the bookmarks bar, on a fake core that serves the
+ * recorded shop state. `?view=start|chrome` picks one; `?theme=` the theme.
+ */
+import { createRoot } from 'react-dom/client';
+import { BookmarkEditorModal } from '../../chrome/bookmarks/BookmarkEditorModal';
+import { BookmarkStarPopover } from '../../chrome/bookmarks/BookmarkStarPopover';
+import { EnvironmentBookmarksBar } from '../../chrome/bookmarks/EnvironmentBookmarksBar';
+import { BrandVersionMenu } from '../../chrome/app-menu/BrandVersionMenu';
+import { ClientUpdateActionPill } from '../../chrome/app-menu/ClientUpdateActionPill';
+import { CloudAccountStatusSlot } from '../../chrome/account/CloudAccountStatusSlot';
+import { BrowserDownloadsPopover } from '../../chrome/downloads/BrowserDownloadsPopover';
+import { TabOverviewPopover } from '../../chrome/tab-overview/TabOverviewPopover';
+import { TaskCenterPopover } from '../../chrome/task-centre/TaskCenterPopover';
+import { WorkspaceDirectoryMenu } from '../../chrome/workspace-menu/WorkspaceDirectoryMenu';
+import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
+import { createWorkbenchStore } from '../../foundation/store/workbench-store';
+import { INITIAL_CLOUD_ACCOUNT } from '../../foundation/store/slices/services';
+import { createFakeBridge } from '../../foundation/testing/fake-bridge';
+import { TooltipProvider } from '../../foundation/ui/tooltip';
+import { NewTabStartView } from '../NewTabStartView';
+import { SHOP_DOWNLOADS, SHOP_FOLDERS, SHOP_SNAPSHOT, SHOP_TASKS, SHOP_WORKSPACE } from './chrome-fixtures';
+import '../../styles.css';
+
+declare global {
+  interface Window {
+    __movraReviewStore?: ReturnType<typeof createWorkbenchStore>;
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const view = params.get('view') ?? 'start';
+
+const fake = createFakeBridge({
+  handlers: {
+    getBrowserState: () => ({ ...SHOP_SNAPSHOT, activeTabId: view === 'chrome' ? 'tab_wing' : 'tab_start', occlusionFrameDataUrl: null }),
+    listFolders: () => SHOP_FOLDERS,
+    getWorkspaceSummary: () => SHOP_WORKSPACE,
+    listTasks: () => SHOP_TASKS,
+    listBrowserDownloads: () => SHOP_DOWNLOADS,
+    countAssetsByGroup: () => ({ all: 0, main: 0, sku: 0, detail: 0, video: 0, processed: 0, ai_output: 0, loose: 0 }),
+    getProductByFolder: (id: string) => (id === 'f_cup' ? { title: '316 不锈钢保温杯 大容量', platform: '1688', sourceUrl: 'https://detail.1688.com/offer/6512.html' } : null),
+    queryAssetPage: () => ({ items: [], total: 0 }),
+    getAppUpdateState: () => ({
+      currentVersion: '0.1.0',
+      isPackaged: true,
+      stage: 'available',
+      latestVersion: '0.2.0',
+      releaseDate: null,
+      releaseNotes: '起始页支持以图搜款\n书签栏支持拖拽排序',
+      downloadPercent: null,
+      transferredBytes: null,
+      totalBytes: null,
+      bytesPerSecond: null,
+      lastCheckedAt: null,
+      errorMessage: null,
+    }),
+    getCloudAccount: () => ({ ...INITIAL_CLOUD_ACCOUNT, connected: true, email: 'seller@example.com', credits: 12800 }),
+    getExternalExtensionState: () => ({ installed: false, hasUpdate: false, currentVersion: null, latestVersion: '1.3.0' }),
+  },
+});
+
+const store = createWorkbenchStore({ getBridge: () => fake.bridge });
+window.__movraReviewStore = store;
+
+function ChromeRow() {
+  return (
+    <div className="flex h-full flex-col bg-background text-foreground">
+      <div className="flex h-[38px] items-center gap-2 border-b border-border bg-surface px-2" data-region="review-tab-row">
+        <BrandVersionMenu activeProfileId="prf_kr" />
+        <TabOverviewPopover />
+        <div className="flex-1" />
+        <ClientUpdateActionPill />
+        <TaskCenterPopover />
+        <CloudAccountStatusSlot available />
+        <WorkspaceDirectoryMenu />
+      </div>
+      <div className="flex h-[38px] items-center gap-2 bg-surface px-2">
+        <div className="flex h-7 min-w-0 flex-1 items-center rounded-md border border-border bg-background px-2 text-xs text-muted-foreground">
+          <span className="flex-1 truncate">https://wing.coupang.com/orders</span>
+          <BookmarkStarPopover />
+        </div>
+        <BrowserDownloadsPopover />
+      </div>
+      <EnvironmentBookmarksBar />
+      <div className="flex-1" />
+    </div>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(
+  <WorkbenchStoreProvider store={store}>
+    <TooltipProvider>
+      <div className="h-screen">{view === 'chrome' ? <ChromeRow /> : <NewTabStartView />}</div>
+      <BookmarkEditorModal />
+    </TooltipProvider>
+  </WorkbenchStoreProvider>,
+);
+
+void store.getState().bootstrap();
