@@ -5,21 +5,13 @@
  */
 import { createRoot } from 'react-dom/client';
 import { BookmarkEditorModal } from '../../chrome/bookmarks/BookmarkEditorModal';
-import { BookmarkStarPopover } from '../../chrome/bookmarks/BookmarkStarPopover';
-import { EnvironmentBookmarksBar } from '../../chrome/bookmarks/EnvironmentBookmarksBar';
-import { BrandVersionMenu } from '../../chrome/app-menu/BrandVersionMenu';
-import { ClientUpdateActionPill } from '../../chrome/app-menu/ClientUpdateActionPill';
-import { CloudAccountStatusSlot } from '../../chrome/account/CloudAccountStatusSlot';
-import { BrowserDownloadsPopover } from '../../chrome/downloads/BrowserDownloadsPopover';
-import { TabOverviewPopover } from '../../chrome/tab-overview/TabOverviewPopover';
-import { TaskCenterPopover } from '../../chrome/task-centre/TaskCenterPopover';
-import { WorkspaceDirectoryMenu } from '../../chrome/workspace-menu/WorkspaceDirectoryMenu';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
 import { createWorkbenchStore } from '../../foundation/store/workbench-store';
 import { INITIAL_CLOUD_ACCOUNT } from '../../foundation/store/slices/services';
 import { createFakeBridge } from '../../foundation/testing/fake-bridge';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { NewTabStartView } from '../NewTabStartView';
+import { ChromeRows } from './chrome-rows';
 import { SHOP_DOWNLOADS, SHOP_FOLDERS, SHOP_SNAPSHOT, SHOP_TASKS, SHOP_WORKSPACE } from './chrome-fixtures';
 import '../../styles.css';
 
@@ -64,35 +56,10 @@ const fake = createFakeBridge({
 const store = createWorkbenchStore({ getBridge: () => fake.bridge });
 window.__movraReviewStore = store;
 
-function ChromeRow() {
-  return (
-    <div className="flex h-full flex-col bg-background text-foreground">
-      <div className="flex h-[38px] items-center gap-2 border-b border-border bg-surface px-2" data-region="review-tab-row">
-        <BrandVersionMenu activeProfileId="prf_kr" />
-        <TabOverviewPopover />
-        <div className="flex-1" />
-        <ClientUpdateActionPill />
-        <TaskCenterPopover />
-        <CloudAccountStatusSlot available />
-        <WorkspaceDirectoryMenu />
-      </div>
-      <div className="flex h-[38px] items-center gap-2 bg-surface px-2">
-        <div className="flex h-7 min-w-0 flex-1 items-center rounded-md border border-border bg-background px-2 text-xs text-muted-foreground">
-          <span className="flex-1 truncate">https://wing.coupang.com/orders</span>
-          <BookmarkStarPopover />
-        </div>
-        <BrowserDownloadsPopover />
-      </div>
-      <EnvironmentBookmarksBar />
-      <div className="flex-1" />
-    </div>
-  );
-}
-
 createRoot(document.getElementById('root')!).render(
   <WorkbenchStoreProvider store={store}>
     <TooltipProvider>
-      <div className="h-screen">{view === 'chrome' ? <ChromeRow /> : <NewTabStartView />}</div>
+      <div className="h-screen">{view === 'chrome' ? <ChromeRows accountAvailable /> : <NewTabStartView />}</div>
       <BookmarkEditorModal />
     </TooltipProvider>
   </WorkbenchStoreProvider>,
