@@ -73,6 +73,8 @@ export function BookmarkStarPopover({ className }: { className?: string }) {
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
+    // React carries events up through the portal: the address field's own form must not see this one.
+    event?.stopPropagation();
     if (busy) return;
     const built = buildBookmarkUpsert({ id: current?.id, title, url, scope, profileId: activeProfileId, faviconUrl: current?.faviconUrl ?? activeTab.faviconUrl });
     if (!built.ok) {
