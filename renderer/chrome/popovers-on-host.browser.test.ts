@@ -11,10 +11,9 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
-import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
-import { buildHostHarness, PROJECT_ROOT, type HostHarnessBuild } from '../start-page/testing/host-build';
+import type { E2eWorkbench } from '../../test-support/e2e/workbench';
+import { buildHostHarness, PROJECT_ROOT, startOnHost as start, type HostHarnessBuild } from '../start-page/testing/host-build';
 
 const TAB_MANAGER_IN_BUILD = 'getBrowserState' in WORKBENCH_REQUESTS;
 
@@ -22,16 +21,6 @@ function png(hue: number): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 64, channels: 3, background: { r: hue, g: 100, b: 200 } } }).png().toBuffer();
 }
 
-async function start(distDir: string, options: Parameters<typeof startE2eWorkbench>[0] = {}): Promise<{ app: E2eWorkbench; page: Page }> {
-  const app = await startE2eWorkbench({
-    distDir,
-    factories: createCoreServiceFactories({ workerModulePath: path.join(PROJECT_ROOT, 'dist/main/asset-worker.js') }),
-    ...options,
-  });
-  const page = await app.host.currentMainWindow()!.pageOrThrow();
-  await page.setViewportSize({ width: 1360, height: 820 });
-  return { app, page };
-}
 
 describe('popovers on the host harness', () => {
   let harness: HostHarnessBuild;

@@ -9,23 +9,12 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
-import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
-import { buildHostHarness, PROJECT_ROOT, type HostHarnessBuild } from './testing/host-build';
+import type { E2eWorkbench } from '../../test-support/e2e/workbench';
+import { buildHostHarness, PROJECT_ROOT, startOnHost as start, type HostHarnessBuild } from './testing/host-build';
 
 const TAB_MANAGER_IN_BUILD = 'getBrowserState' in WORKBENCH_REQUESTS;
 
-async function start(distDir: string, fixtures: Record<string, string> = {}): Promise<{ app: E2eWorkbench; page: Page }> {
-  const app = await startE2eWorkbench({
-    distDir,
-    fixtures,
-    factories: createCoreServiceFactories({ workerModulePath: path.join(PROJECT_ROOT, 'dist/main/asset-worker.js') }),
-  });
-  const page = await app.host.currentMainWindow()!.pageOrThrow();
-  await page.setViewportSize({ width: 1360, height: 860 });
-  return { app, page };
-}
 
 describe('the start page on the host harness', () => {
   let harness: HostHarnessBuild;
@@ -64,7 +53,7 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('the start page with the tab manager', ()
 
   it('a new tab shows the start page; moving it to another environment replaces it; an address typed in its search box opens there', async () => {
     let page: Page;
-    ({ app: wb, page } = await start(path.join(PROJECT_ROOT, 'dist'), { '/market.html': '<!doctype html><title>市场</title>' }));
+    ({ app: wb, page } = await start(path.join(PROJECT_ROOT, 'dist'), { fixtures: { '/market.html': '<!doctype html><title>市场</title>' } }));
     const state = () => page.evaluate(() => window.workbench!.getBrowserState());
     const { profiles } = await state();
     const blank = await page.evaluate((profileId) => window.workbench!.createTab({ profileId, url: 'about:newtab', activate: true }), profiles[0].id);

@@ -1,26 +1,11 @@
 import { screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { version } from '../../../package.json';
-import type { AppUpdateState } from '../../../shared/types/integration';
+import { updateState as update } from '../../start-page/testing/chrome-fixtures';
 import { renderChrome } from '../../start-page/testing/render-chrome';
 import { BrandVersionMenu } from './BrandVersionMenu';
 import { ClientUpdateActionPill } from './ClientUpdateActionPill';
 
-const update = (partial: Partial<AppUpdateState>): AppUpdateState => ({
-  currentVersion: '2.0.0',
-  isPackaged: true,
-  stage: 'idle',
-  latestVersion: '2.1.0',
-  releaseDate: null,
-  releaseNotes: null,
-  downloadPercent: null,
-  transferredBytes: null,
-  totalBytes: null,
-  bytesPerSecond: null,
-  lastCheckedAt: null,
-  errorMessage: null,
-  ...partial,
-});
 
 describe('BrandVersionMenu', () => {
   it('before the updater reports: the build’s version, the tagline and no update item', async () => {

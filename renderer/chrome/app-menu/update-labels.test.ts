@@ -1,22 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AppUpdateState } from '../../../shared/types/integration';
+import { updateState } from '../../start-page/testing/chrome-fixtures';
 import { BRAND_TAGLINE, extensionItemTag, menuReleaseNotes, updateMenuItem, updatePill, updateStatusLine } from './update-labels';
 
-const state = (partial: Partial<AppUpdateState>): AppUpdateState => ({
-  currentVersion: '1.4.0',
-  isPackaged: true,
-  stage: 'idle',
-  latestVersion: '1.5.0',
-  releaseDate: null,
-  releaseNotes: null,
-  downloadPercent: null,
-  transferredBytes: null,
-  totalBytes: null,
-  bytesPerSecond: null,
-  lastCheckedAt: null,
-  errorMessage: null,
-  ...partial,
-});
+const state = (partial: Parameters<typeof updateState>[0]) => updateState({ currentVersion: '1.4.0', latestVersion: '1.5.0', ...partial });
 
 describe('the version menu by stage', () => {
   it.each([

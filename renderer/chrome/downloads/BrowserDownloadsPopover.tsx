@@ -4,7 +4,7 @@
  * every action is a request and the next push redraws.
  */
 import { Ban, ExternalLink, FolderDown, FolderSearch, Loader2 } from 'lucide-react';
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { BROWSER_DOWNLOADS_DIR } from '../../../shared/workspace-layout';
 import type { BrowserDownloadRecord, BrowserProfile } from '../../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
@@ -12,6 +12,7 @@ import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
 import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
 import { PROFILE_ACCENT_DOT } from '../labels';
+import { IconButton } from '../task-centre/IconButton';
 import { downloadBarPercent, downloadCategoryLook, downloadDetail } from './downloads-model';
 
 const CATEGORY_TONE = { primary: 'bg-primary-tint text-primary', amber: 'bg-warning/15 text-warning', green: 'bg-success/15 text-success', muted: 'bg-surface-muted text-muted-foreground' };
@@ -122,35 +123,20 @@ function DownloadRow({ record, profiles, onCancel, onOpen, onReveal }: { record:
       </div>
       <div className="flex shrink-0 items-center gap-0.5">
         {record.status === 'progressing' ? (
-          <RowButton label="取消下载" onClick={onCancel}>
+          <IconButton label="取消下载" onClick={onCancel}>
             <Ban className="h-3.5 w-3.5" />
-          </RowButton>
+          </IconButton>
         ) : record.status === 'completed' ? (
           <>
-            <RowButton label="打开文件" hint="直接打开文件" disabled={!record.existsOnDisk} onClick={onOpen}>
+            <IconButton label="打开文件" hint="直接打开文件" disabled={!record.existsOnDisk} onClick={onOpen}>
               <ExternalLink className="h-3.5 w-3.5" />
-            </RowButton>
-            <RowButton label="在文件夹中显示" hint="在资源管理器中定位" disabled={!record.existsOnDisk} onClick={onReveal}>
+            </IconButton>
+            <IconButton label="在文件夹中显示" hint="在资源管理器中定位" disabled={!record.existsOnDisk} onClick={onReveal}>
               <FolderSearch className="h-3.5 w-3.5" />
-            </RowButton>
+            </IconButton>
           </>
         ) : null}
       </div>
     </div>
-  );
-}
-
-function RowButton({ label, hint, disabled, onClick, children }: { label: string; hint?: string; disabled?: boolean; onClick(): void; children: ReactNode }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={hint ?? label}
-      disabled={disabled}
-      onClick={onClick}
-      className="rounded p-1 text-muted-foreground hover:bg-accent hover:text-foreground disabled:pointer-events-none disabled:opacity-40"
-    >
-      {children}
-    </button>
   );
 }

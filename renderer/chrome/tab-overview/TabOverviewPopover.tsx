@@ -4,7 +4,7 @@
  * redraws it.
  */
 import { CopyX, FolderCheck, Layers, ChevronDown, Loader2, Moon, Pin, PinOff, Search, ShieldAlert, TriangleAlert, Volume2, VolumeX, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { BrowserTabState } from '../../../shared/types/browser';
 import type { BrowserProfile } from '../../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
@@ -12,6 +12,7 @@ import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
 import { FaviconOrGlobe, NO_DRAG } from '../bookmarks/FaviconOrGlobe';
 import { getCompactHost } from '../hosts';
+import { IconButton } from '../task-centre/IconButton';
 import { PROFILE_ACCENT_DOT } from '../labels';
 import { buildBoundFolderLabelMap, resolveTabProfile, resolveTabStatusIcon } from '../tab-chip';
 import {
@@ -320,17 +321,17 @@ function OverviewRow({ tab, profiles, folderLabel, active, highlighted, onHover,
       </div>
       <div className="flex shrink-0 items-center gap-0.5">
         {tab.audible || tab.muted ? (
-          <RowButton label={tab.muted ? '取消静音标签页' : '静音标签页'} onClick={stop(onToggleMute)}>
+          <IconButton label={tab.muted ? '取消静音标签页' : '静音标签页'} onClick={stop(onToggleMute)}>
             {tab.muted ? <VolumeX className="h-3.5 w-3.5 text-warning" /> : <Volume2 className="h-3.5 w-3.5 text-primary" />}
-          </RowButton>
+          </IconButton>
         ) : null}
-        <RowButton label={tab.pinned ? '取消固定标签页' : '固定标签页'} onClick={stop(onTogglePin)} className={tab.pinned ? '' : 'invisible group-hover:visible'}>
+        <IconButton label={tab.pinned ? '取消固定标签页' : '固定标签页'} onClick={stop(onTogglePin)} className={tab.pinned ? '' : 'invisible group-hover:visible'}>
           {tab.pinned ? <PinOff className="h-3.5 w-3.5" /> : <Pin className="h-3.5 w-3.5" />}
-        </RowButton>
+        </IconButton>
         {tab.pinned ? null : (
-          <RowButton label="关闭标签页" onClick={stop(onClose)} className="invisible group-hover:visible">
+          <IconButton label="关闭标签页" onClick={stop(onClose)} className="invisible group-hover:visible">
             <X className="h-3.5 w-3.5" />
-          </RowButton>
+          </IconButton>
         )}
       </div>
     </div>
@@ -340,12 +341,4 @@ function OverviewRow({ tab, profiles, folderLabel, active, highlighted, onHover,
 function Badge({ tone, children }: { tone: 'red' | 'amber' | 'plain'; children: string }) {
   const tones = { red: 'bg-destructive/10 text-destructive', amber: 'bg-warning/15 text-warning', plain: 'bg-surface-muted text-muted-foreground' };
   return <span className={cn('shrink-0 rounded px-1 text-[10px] leading-4', tones[tone])}>{children}</span>;
-}
-
-function RowButton({ label, onClick, className, children }: { label: string; onClick(event: { stopPropagation(): void }): void; className?: string; children: ReactNode }) {
-  return (
-    <button type="button" aria-label={label} title={label} onClick={onClick} className={cn('rounded p-1 text-muted-foreground hover:bg-surface-muted hover:text-foreground', className)}>
-      {children}
-    </button>
-  );
 }

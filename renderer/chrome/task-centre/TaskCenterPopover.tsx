@@ -4,7 +4,7 @@
  * never edits a task; the change arrives with the next pushed list.
  */
 import { ChevronDown, CircleStop, FolderOpen, ListChecks, Loader2, RotateCw, Trash2, TriangleAlert } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import type { WorkbenchTask } from '../../../shared/types/tasks';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { Button } from '../../foundation/ui/button';
@@ -12,6 +12,7 @@ import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
 import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
 import { formatIpcError } from '../format';
+import { IconButton } from './IconButton';
 import {
   CANCEL_HINT,
   KIND_ICON,
@@ -258,20 +259,5 @@ function TaskRow(props: TaskRowProps) {
         </ul>
       ) : null}
     </div>
-  );
-}
-
-function IconButton({ label, hint, disabled, onClick, children }: { label: string; hint: string; disabled?: boolean; onClick(): void; children: ReactNode }) {
-  return (
-    <button
-      type="button"
-      aria-label={label}
-      title={hint}
-      disabled={disabled}
-      onClick={onClick}
-      className="rounded p-1 text-muted-foreground hover:bg-accent hover:text-foreground disabled:pointer-events-none disabled:opacity-40"
-    >
-      {children}
-    </button>
   );
 }

@@ -5,6 +5,7 @@
  */
 import type { BrowserStateSnapshot } from '../../../shared/types/browser';
 import type { FolderRecord, WorkspaceSummary } from '../../../shared/types/assets';
+import type { AppUpdateState } from '../../../shared/types/integration';
 import type { BrowserDownloadRecord } from '../../../shared/types/network';
 import type { WorkbenchTask, WorkbenchTaskStatus } from '../../../shared/types/tasks';
 import { folder, tab } from '../../foundation/testing/fixtures';
@@ -27,6 +28,24 @@ export function download(id: string, partial: Partial<BrowserDownloadRecord> = {
     status: 'completed',
     existsOnDisk: true,
     startedAt: 0,
+    ...partial,
+  };
+}
+
+export function updateState(partial: Partial<AppUpdateState> = {}): AppUpdateState {
+  return {
+    currentVersion: '2.0.0',
+    isPackaged: true,
+    stage: 'idle',
+    latestVersion: '2.1.0',
+    releaseDate: null,
+    releaseNotes: null,
+    downloadPercent: null,
+    transferredBytes: null,
+    totalBytes: null,
+    bytesPerSecond: null,
+    lastCheckedAt: null,
+    errorMessage: null,
     ...partial,
   };
 }

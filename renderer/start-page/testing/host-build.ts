@@ -7,6 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { createCoreServiceFactories } from '../../../main/app/core-wiring';
+import { startE2eWorkbench, type E2eOptions, type E2eWorkbench } from '../../../test-support/e2e/workbench';
 
 export const PROJECT_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -33,4 +36,16 @@ export async function buildHostHarness(): Promise<HostHarnessBuild> {
   fs.mkdirSync(path.join(workDir, 'dist/bridge'), { recursive: true });
   fs.copyFileSync(builtPreload, path.join(workDir, 'dist/bridge/preload.js'));
   return { workDir, distDir: path.join(workDir, 'dist'), remove: () => fs.rmSync(workDir, { recursive: true, force: true }) };
+}
+
+/** The whole app on the Chromium host over `distDir`, with the built engine; its shell page at a fixed size. */
+export async function startOnHost(distDir: string, options: E2eOptions = {}): Promise<{ app: E2eWorkbench; page: Page }> {
+  const app = await startE2eWorkbench({
+    distDir,
+    factories: createCoreServiceFactories({ workerModulePath: path.join(PROJECT_ROOT, 'dist/main/asset-worker.js') }),
+    ...options,
+  });
+  const page = await app.host.currentMainWindow()!.pageOrThrow();
+  await page.setViewportSize({ width: 1360, height: 860 });
+  return { app, page };
 }

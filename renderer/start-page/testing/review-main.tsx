@@ -12,7 +12,7 @@ import { createFakeBridge } from '../../foundation/testing/fake-bridge';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { NewTabStartView } from '../NewTabStartView';
 import { ChromeRows } from './chrome-rows';
-import { SHOP_DOWNLOADS, SHOP_FOLDERS, SHOP_SNAPSHOT, SHOP_TASKS, SHOP_WORKSPACE } from './chrome-fixtures';
+import { SHOP_DOWNLOADS, SHOP_FOLDERS, SHOP_SNAPSHOT, SHOP_TASKS, SHOP_WORKSPACE, updateState } from './chrome-fixtures';
 import '../../styles.css';
 
 declare global {
@@ -34,20 +34,7 @@ const fake = createFakeBridge({
     countAssetsByGroup: () => ({ all: 0, main: 0, sku: 0, detail: 0, video: 0, processed: 0, ai_output: 0, loose: 0 }),
     getProductByFolder: (id: string) => (id === 'f_cup' ? { title: '316 不锈钢保温杯 大容量', platform: '1688', sourceUrl: 'https://detail.1688.com/offer/6512.html' } : null),
     queryAssetPage: () => ({ items: [], total: 0 }),
-    getAppUpdateState: () => ({
-      currentVersion: '0.1.0',
-      isPackaged: true,
-      stage: 'available',
-      latestVersion: '0.2.0',
-      releaseDate: null,
-      releaseNotes: '起始页支持以图搜款\n书签栏支持拖拽排序',
-      downloadPercent: null,
-      transferredBytes: null,
-      totalBytes: null,
-      bytesPerSecond: null,
-      lastCheckedAt: null,
-      errorMessage: null,
-    }),
+    getAppUpdateState: () => updateState({ currentVersion: '0.1.0', stage: 'available', latestVersion: '0.2.0', releaseNotes: '起始页支持以图搜款\n书签栏支持拖拽排序' }),
     getCloudAccount: () => ({ ...INITIAL_CLOUD_ACCOUNT, connected: true, email: 'seller@example.com', credits: 12800 }),
     getExternalExtensionState: () => ({ installed: false, hasUpdate: false, currentVersion: null, latestVersion: '1.3.0' }),
   },
