@@ -104,7 +104,7 @@ export function BookmarkEditorModal() {
             onScope={setScope}
           />
           <DialogFooter className="justify-between">
-            <Button type="button" variant="outline" size="sm" className="border-destructive/50 text-destructive" disabled={saving} onClick={remove}>
+            <Button type="button" variant="outline" size="sm" className="border-destructive/50! text-destructive!" disabled={saving} onClick={remove}>
               <Trash2 className="h-3.5 w-3.5" />
               删除书签
             </Button>

@@ -144,7 +144,7 @@ export function BookmarkStarPopover({ className }: { className?: string }) {
           />
           <div className="flex items-center justify-between">
             {current ? (
-              <Button type="button" variant="ghost" size="sm" className="text-destructive" disabled={busy} onClick={remove}>
+              <Button type="button" variant="ghost" size="sm" className="text-destructive!" disabled={busy} onClick={remove}>
                 <Trash2 className="h-3.5 w-3.5" />
                 移除
               </Button>

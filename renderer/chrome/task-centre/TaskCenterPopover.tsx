@@ -237,7 +237,7 @@ function TaskRow(props: TaskRowProps) {
             <Button variant="outline" size="xs" onClick={props.onCancelConfirm}>
               取消
             </Button>
-            <Button size="xs" className="bg-destructive text-destructive-foreground hover:bg-destructive/90" onClick={props.onConfirmRemove}>
+            <Button size="xs" className="bg-destructive! text-destructive-foreground! hover:bg-destructive/90!" onClick={props.onConfirmRemove}>
               确认放弃
             </Button>
           </div>
