@@ -14,6 +14,7 @@ import { createBrowserSlice } from './slices/browser';
 import { createCloudSlice, type CloudSlice } from './slices/cloud';
 import { createChromeSlice } from './slices/chrome';
 import { createCollectSlice, type CollectSlice } from './slices/collect';
+import { createChromeFormRequestsSlice, type ChromeFormRequestsSlice } from './slices/chrome-requests';
 import { createDamSlice } from './slices/dam';
 import { createDialogsSlice } from './slices/dialogs';
 import { createDockSlice } from './slices/dock';
@@ -26,7 +27,7 @@ import { createLibrarySlice, type LibrarySlice } from '../../library/library-sli
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice;
+export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -69,6 +70,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createCloudSlice(ctx),
       ...createCollectSlice(ctx),
       ...createChromeRequestsSlice(ctx),
+      ...createChromeFormRequestsSlice(ctx),
     };
   });
 }
