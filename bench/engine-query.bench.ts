@@ -12,7 +12,7 @@ import type { AssetQuery } from '../shared/types/assets';
 import { PRODUCT_SUBDIRS, WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, parentRelPath } from '../shared/workspace-layout';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_QUERY_FILES) || 100_000;
-const ITERATIONS = 400;
+const ITERATIONS = Number(process.env.MOVRA_BENCH_ITERATIONS) || 400;
 const root = path.resolve('bench/out/query-workspace', String(TOTAL));
 
 const SIZES: [number, number][] = [
@@ -192,6 +192,28 @@ measure('page query, product folder + sub-folders + group + search', (i) =>
 measure('page query, whole workspace + group, 500 items', (i) => engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, mediaGroup: groups[i % 3] }, 500, (i % 5) * 500));
 measure('page query, whole workspace + group + search', (i) =>
   engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, mediaGroup: groups[i % 3], search: searches[i % searches.length] }, 500, 0),
+);
+const aspects = ['square', 'portrait', 'long_detail', 'landscape'] as const;
+const exts = ['jpg', 'png', 'mp4'];
+const whole = { folderId: rootId, includeSubfolders: true };
+const randomOffset = (i: number, span: number) => ((i * 7919) % Math.max(1, Math.floor(span / 500))) * 500;
+measure('page query, aspect filter, first page', (i) => engine.queryAssetPage({ ...whole, aspectRatio: aspects[i % 4] }, 500, 0));
+measure('page query, aspect filter, random deep page', (i) => engine.queryAssetPage({ ...whole, aspectRatio: aspects[i % 4] }, 500, randomOffset(i, TOTAL / 6)));
+// the grid scrolling: each page starts where the one before it ended
+let scrollOffset = 0;
+measure('page query, aspect filter, next page while scrolling', () => {
+  const page = engine.queryAssetPage({ ...whole, aspectRatio: 'portrait' }, 200, scrollOffset);
+  scrollOffset = page.items.length === 200 ? scrollOffset + 200 : 0;
+});
+measure('page query, file kind filter', (i) => engine.queryAssetPage({ ...whole, ext: exts[i % 3] }, 500, randomOffset(i, TOTAL / 4)));
+measure('page query, low resolution', (i) => engine.queryAssetPage({ ...whole, onlyLowResWarning: true }, 500, randomOffset(i, TOTAL / 12)));
+measure('page query, month + aspect + file kind + group', (i) =>
+  engine.queryAssetPage({ folderId: months[i % months.length].id, includeSubfolders: true, aspectRatio: aspects[i % 4], ext: exts[i % 2], mediaGroup: groups[i % 3] }, 500, 0),
+);
+measure('page query, whole workspace, random deep page', (i) => engine.queryAssetPage(whole, 500, randomOffset(i, TOTAL)));
+measure('count by group, aspect filter', (i) => engine.countAssetsByGroup({ ...whole, aspectRatio: aspects[i % 4] }));
+measure('count by group, month + aspect + low resolution', (i) =>
+  engine.countAssetsByGroup({ folderId: months[i % months.length].id, includeSubfolders: true, aspectRatio: aspects[i % 4], onlyLowResWarning: i % 2 === 0 }),
 );
 measure('count by group, month folder + sub-folders + search', (i) => engine.countAssetsByGroup({ ...pageQuery(i), mediaGroup: 'all' }));
 measure('count by group, whole workspace + search', (i) => engine.countAssetsByGroup({ folderId: rootId, includeSubfolders: true, search: searches[i % searches.length] }));
