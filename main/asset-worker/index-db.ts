@@ -67,11 +67,16 @@ CREATE INDEX IF NOT EXISTS assets_order ON assets(folder_rel, name_key, id, medi
 CREATE INDEX IF NOT EXISTS assets_group_order ON assets(media_group, folder_rel, name_key, id, search_text);
 CREATE INDEX IF NOT EXISTS assets_folder ON assets(folder_id, media_group, mtime_ms);
 CREATE INDEX IF NOT EXISTS assets_source ON assets(source_asset_id) WHERE source_asset_id IS NOT NULL;
--- each filter of the library as an index in list order: a page reads only the
--- entries it shows (or skips), and counts by group read the index alone
-CREATE INDEX IF NOT EXISTS assets_aspect_order ON assets(aspect, folder_rel, name_key, id, media_group);
-CREATE INDEX IF NOT EXISTS assets_kind_order ON assets(ext_kind, folder_rel, name_key, id, media_group);
-CREATE INDEX IF NOT EXISTS assets_low_res_order ON assets(folder_rel, name_key, id, media_group) WHERE low_res = 1;
+-- each filter of the library as an index in list order, carrying the other
+-- filters' columns: a page reads only the entries it shows (or skips), and
+-- counts by group with any mix of filters read the index alone
+CREATE INDEX IF NOT EXISTS assets_aspect_order ON assets(aspect, folder_rel, name_key, id, media_group, ext_kind, low_res);
+CREATE INDEX IF NOT EXISTS assets_kind_order ON assets(ext_kind, folder_rel, name_key, id, media_group, aspect, low_res);
+CREATE INDEX IF NOT EXISTS assets_low_res_order ON assets(folder_rel, name_key, id, media_group, aspect, ext_kind) WHERE low_res = 1;
+-- and by group, for counts over the whole workspace without a sort
+CREATE INDEX IF NOT EXISTS assets_aspect_group ON assets(aspect, media_group, ext_kind, low_res);
+CREATE INDEX IF NOT EXISTS assets_kind_group ON assets(ext_kind, media_group, aspect, low_res);
+CREATE INDEX IF NOT EXISTS assets_low_res_group ON assets(media_group, folder_rel, aspect, ext_kind) WHERE low_res = 1;
 `;
 
 /** Brings an index file of an older build up to the columns and indexes of this one; all of it additive, so older builds still read it. */
