@@ -14,6 +14,7 @@ import { indexFile } from './ingest';
 import { workspaceSummary } from './summary';
 import { absOf } from './paths';
 import { mapPool } from './pool';
+import { warmMirror } from './memory-search';
 import { loadProductRecords } from './products';
 import { watchFolders } from './watch';
 
@@ -242,6 +243,7 @@ export function startScan(ctx: EngineContext): void {
         return;
       }
       emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
+      warmMirror(ctx, ws);
     });
 }
 
