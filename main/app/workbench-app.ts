@@ -4,6 +4,7 @@ import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
 import { asCloudTabManager, createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
+import { cloudAiRunEvent } from '../cloud/cloud-work';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
@@ -267,7 +268,13 @@ export class WorkbenchApp {
       onFocusWindow: () => {
         if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
       },
+      // cloud AI runs and product push: the engine, the task centre and the usage event of each settled run
+      getEngine: () => engine,
+      getTasks: () => tasks,
+      onAiRunSettled: (report) => telemetry.track(cloudAiRunEvent(report)),
     })), (cloud) => cloud.dispose());
+    // unfinished cloud AI runs of the open workspace come back as paused tasks
+    this.step('cloud:sync-ai-runs', () => services.cloud.get().syncPendingAiRunTasks());
     // integration: the self-updater, after the cloud service; disposed early at quit (see runShutdown)
     this.buildService('app-updater', () => services.integration.fill(factories.createIntegrationServices({ ...deps, getServices: () => this.services })));
     // after the updater's place in the start order; it has nothing to free at quit
