@@ -11,9 +11,9 @@ import type { CloudAiKind, CloudAiRunInput, CloudAiRunSummary, CloudAiSpec } fro
 import { isVideoAsset, parentRelPath, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import type { TaskControls, TaskHandle, TaskPausedInit, TaskStartInit } from '../../app/tasks/task-registry';
 import { cloudFetch, type CloudFetch } from '../cloud-http';
-import { uploadAssetsToCloud } from '../cloud-uploads';
+import { isHttpAddress, uploadAssetsToCloud } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';
-import { AiOutputGoneError, downloadAiOutputAndIngest, pollCloudAiJob, SubmitRefusedError, submitSopJob, type AiEngine, type SopJobImage } from './ai-jobs';
+import { AiOutputGoneError, downloadAiOutputAndIngest, OUTPUT_ADDRESS_REFUSED_MESSAGE, pollCloudAiJob, SubmitRefusedError, submitSopJob, type AiEngine, type SopJobImage } from './ai-jobs';
 import {
   aiOutputSuffix,
   CLOUD_AI_DISCARD_WARNING,
@@ -498,6 +498,10 @@ class RunDrive {
         progressed = true;
       } else if (found.status === 'failed') {
         this.fail(item, found.error);
+        progressed = true;
+      } else if (!isHttpAddress(found.outputUrl)) {
+        // a server-given address that is not http(s) is never fetched, and asking again won't change it
+        this.fail(item, OUTPUT_ADDRESS_REFUSED_MESSAGE);
         progressed = true;
       } else {
         progressed = true;

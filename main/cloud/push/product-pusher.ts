@@ -224,7 +224,7 @@ export class CloudProductPusher {
       existing?.fail((err as Error).message);
       throw err;
     }
-    const { rootPath, credentials, product } = prepared;
+    const { product } = prepared;
     const pushTitle = (request.title?.trim() || product.title?.trim() || product.title) ?? '';
     const files = [...prepared.images, ...(prepared.video ? [prepared.video] : [])];
     const init = { kind: 'cloud_push' as const, title: `推送云端 · ${pushTitle}`, total: files.length, folderId: product.folderId, stageText: '上传素材' };
