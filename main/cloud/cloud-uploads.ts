@@ -52,7 +52,8 @@ export function isHttpAddress(value: unknown): value is string {
   return typeof value === 'string' && /^https?:\/\//i.test(value);
 }
 
-function errorTextOf(json: unknown): string | null {
+/** A refusal's text: `error` itself, or its `message`. */
+export function errorTextOf(json: unknown): string | null {
   const error = recordOf(json).error;
   if (typeof error === 'string' && error) return error;
   const message = recordOf(error).message;

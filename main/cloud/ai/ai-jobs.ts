@@ -12,7 +12,7 @@ import type { AssetWorkerClient } from '../../app/dam/asset-worker-client';
 import { pageAddressSpace } from '../../network/address-space';
 import { guardedFetch } from '../../network/guarded-fetch';
 import { bearer, cloudFetch, recordOf, type CloudFetch } from '../cloud-http';
-import { isHttpAddress } from '../cloud-uploads';
+import { errorTextOf, isHttpAddress } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';
 import type { CloudAiTransport } from './run-ledger';
 
@@ -70,13 +70,6 @@ export function buildSopRequest(spec: CloudAiSpec, images: SopJobImage[]): { end
     case 'sku_neutral_bg':
       return { endpoint: '/api/v1/sop/sku-neutral-bg', body: { images, width: spec.width, height: spec.height } };
   }
-}
-
-function errorTextOf(json: unknown): string | null {
-  const error = recordOf(json).error;
-  if (typeof error === 'string' && error) return error;
-  const message = recordOf(error).message;
-  return typeof message === 'string' && message ? message : null;
 }
 
 /** The key makes a repeated submission of the same images answer the job the cloud already has. */

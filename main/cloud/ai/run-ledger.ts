@@ -89,14 +89,27 @@ export function isRunRecord(value: unknown): value is CloudAiRunRecord {
   );
 }
 
-export function readRunFile(file: string): CloudAiRunRecord | null {
-  let text: string;
+/** A record file's text; none when it does not exist, any other failure raised. */
+export function readRecordText(file: string): string | null {
   try {
-    text = fs.readFileSync(file, 'utf8');
+    return fs.readFileSync(file, 'utf8');
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
   }
+}
+
+/** Written whole to the name with ".tmp" appended, then moved over the record: a reader never sees half of it. */
+export function writeRecordFile(file: string, value: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.tmp`;
+  fs.writeFileSync(tmp, JSON.stringify(value), 'utf8');
+  fs.renameSync(tmp, file);
+}
+
+export function readRunFile(file: string): CloudAiRunRecord | null {
+  const text = readRecordText(file);
+  if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
     if (isRunRecord(parsed)) return parsed;
@@ -130,11 +143,7 @@ export function listCloudAiRuns(root: string): CloudAiRunRecord[] {
 }
 
 export function writeCloudAiRun(root: string, record: CloudAiRunRecord): void {
-  const file = runFilePath(root, record.runId);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(record), 'utf8');
-  fs.renameSync(tmp, file);
+  writeRecordFile(runFilePath(root, record.runId), record);
 }
 
 export function removeCloudAiRun(root: string, runId: string): void {

@@ -4,9 +4,9 @@
  * of uploads and the keeper of the cloud product id, so a retry after a
  * failed local save updates that product instead of creating a second one.
  */
-import fs from 'node:fs';
 import path from 'node:path';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
+import { readRecordText, writeRecordFile } from '../ai/run-ledger';
 
 const TAG = '[CloudProductSync]';
 export const RECORD_DIR_NAME = 'cloud-product-syncs';
@@ -48,13 +48,8 @@ function isSyncRecord(value: unknown): value is CloudProductSyncRecord {
 
 export function readCloudProductSync(workspaceRoot: string, folderId: string): CloudProductSyncRecord | null {
   const file = cloudProductSyncPath(workspaceRoot, folderId);
-  let text: string;
-  try {
-    text = fs.readFileSync(file, 'utf8');
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  const text = readRecordText(file);
+  if (text === null) return null;
   try {
     const parsed: unknown = JSON.parse(text);
     if (isSyncRecord(parsed)) return parsed;
@@ -64,8 +59,6 @@ export function readCloudProductSync(workspaceRoot: string, folderId: string): C
 }
 
 export function writeCloudProductSync(workspaceRoot: string, record: CloudProductSyncRecord): void {
-  const file = cloudProductSyncPath(workspaceRoot, record.folderId);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
   const ordered: CloudProductSyncRecord = {
     version: record.version,
     folderId: record.folderId,
@@ -74,7 +67,5 @@ export function writeCloudProductSync(workspaceRoot: string, record: CloudProduc
     cloudProductId: record.cloudProductId,
     uploadedUrlByHash: record.uploadedUrlByHash,
   };
-  const tmp = `${file}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(ordered), 'utf8');
-  fs.renameSync(tmp, file);
+  writeRecordFile(cloudProductSyncPath(workspaceRoot, record.folderId), ordered);
 }
