@@ -6,6 +6,8 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { CloudAccountModal } from '../cloud/CloudAccountModal';
+import { CloudAiPanelDialog } from '../cloud/CloudAiPanelDialog';
+import { PushToCloudModal } from '../cloud/PushToCloudModal';
 import { CollectPreviewModal } from '../collect/CollectPreviewModal';
 import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
 import { FusedTopChrome } from '../chrome/FusedTopChrome';
@@ -70,6 +72,9 @@ export function App() {
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />
           <CloudAccountModal />
+          {/* cloud AI runs and product push */}
+          <PushToCloudModal />
+          <CloudAiPanelDialog />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>
