@@ -14,6 +14,7 @@ import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '../foundation/ui/tooltip';
 import { FindBar } from './FindBar';
+import { NO_DRAG } from './no-drag';
 import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT } from './labels';
 import { MultiStoreTabStrip, type TabStripSlotContext } from './MultiStoreTabStrip';
 import { OmniboxAddressBar, type OmniboxAddressBarProps } from './OmniboxAddressBar';
@@ -44,7 +45,6 @@ export interface FusedTopChromeProps {
   renderBookmarksBar?: (context: ChromeSlotContext) => ReactNode;
 }
 
-const NO_DRAG = '[-webkit-app-region:no-drag]';
 const ThinDivider = () => <span aria-hidden className="mx-1 h-4 w-px shrink-0 bg-border" />;
 
 /**

@@ -84,6 +84,24 @@ describe('App', () => {
     expect(screen.getByRole('region', { name: '通知' }).textContent).toContain('下载失败');
   });
 
+  it('mounts the chrome\'s menus and the start page, and draws a menu the core asks for with one answer', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    await act(() => store.getState().bootstrap());
+    expect(region('start-page')).toBeTruthy();
+    expect(region('workspace-trigger')?.textContent).toContain('选择工作区');
+    expect(screen.getByRole('button', { name: /Movra/ })).toBeTruthy();
+
+    const popup = { menuId: 'm1', x: 240, y: 320, items: [{ type: 'item', id: 'open-link-new-tab', label: '在新标签页打开链接', enabled: true }] };
+    act(() => fake.emit('onWindowMenuRequested', popup));
+    const item = await screen.findByRole('menuitem', { name: '在新标签页打开链接' });
+    expect(store.getState().overlayLockCount).toBe(1);
+    await act(async () => item.click());
+    expect(fake.callsTo('answerWindowMenu')).toEqual([{ menuId: 'm1', itemId: 'open-link-new-tab' }]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(store.getState().overlayLockCount).toBe(0);
+  });
+
   it('a narrow dock keeps the toast area at least 260 px wide', async () => {
     const { resolveToastPlacement } = await import('./App');
     expect(resolveToastPlacement({ ...LAYOUT, dockWidth: 320 })).toEqual({ hidden: false, style: { right: 12, bottom: 52, width: 296 } });
