@@ -196,7 +196,7 @@ function IconButton({ label, tooltip, disabled, onClick, children }: { label: st
       <TooltipTrigger asChild>
         {/* a disabled button gets no pointer events; the span keeps its tooltip */}
         <span className="inline-flex">
-          <Button variant="ghost" size="sm" aria-label={label} disabled={disabled} className="w-7 px-0" onClick={onClick}>
+          <Button variant="ghost" size="sm" aria-label={label} disabled={disabled} className="w-7 px-0!" onClick={onClick}>
             {children}
           </Button>
         </span>

@@ -137,7 +137,7 @@ export function EnvironmentBookmarksBar() {
   return (
     <div
       data-region="bookmarks-bar"
-      className="flex items-center gap-1 border-t border-border bg-surface px-2"
+      className="flex w-full min-w-0 items-center gap-1 border-t border-border bg-surface px-2"
       style={{ height: BOOKMARKS_BAR_HEIGHT, boxSizing: 'border-box' }}
       onContextMenu={(event) => {
         event.preventDefault();
