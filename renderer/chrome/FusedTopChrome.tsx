@@ -122,7 +122,7 @@ const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMod
       <button type="button" aria-pressed={mode === 'dam'} className={segment(mode === 'dam')} onClick={() => void request('updateViewportLayout', { mode: 'dam' })}>
         <Images aria-hidden className="h-3.5 w-3.5" />
         本地图库
-        {typeof totalAssets === 'number' ? <span className="text-[10px] tabular-nums text-muted-foreground">{totalAssets}</span> : null}
+        {typeof totalAssets === 'number' ? <span data-part="asset-total" className="text-[10px] tabular-nums text-muted-foreground">{totalAssets}</span> : null}
       </button>
     </div>
   );
