@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { createFakeBridge } from './testing/fake-bridge';
@@ -100,6 +101,21 @@ describe('App', () => {
     expect(fake.callsTo('answerWindowMenu')).toEqual([{ menuId: 'm1', itemId: 'open-link-new-tab' }]);
     expect(screen.queryByRole('menu')).toBeNull();
     expect(store.getState().overlayLockCount).toBe(0);
+  });
+
+  it('opens the extension dialog from the brand menu and the account dialog from the account slot', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    await act(() => store.getState().bootstrap());
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /Movra/ }));
+    await user.click(await screen.findByRole('menuitem', { name: /外部浏览器离线扩展/ }));
+    expect(await screen.findByRole('dialog', { name: '外部浏览器离线扩展管理' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '登录云端' }));
+    expect(await screen.findByRole('dialog', { name: '我的 Movra 云端账号' })).toBeTruthy();
   });
 
   it('a narrow dock keeps the toast area at least 260 px wide', async () => {
