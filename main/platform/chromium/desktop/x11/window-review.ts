@@ -81,7 +81,7 @@ export async function reviewAppWindow(outDir: string, themes: readonly ThemePref
       const before = await wb.inShell<{ tabs: ReviewTab[] }>('window.workbench.getBrowserState()');
       await wb.inShell(`window.workbench.upsertBookmark({ title: '样品店铺', url: ${JSON.stringify(shopUrl)}, profileId: null })`);
       await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(second.id)}, url: ${JSON.stringify(ordersUrl)}, activate: false })`);
-      await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(second.id)}, url: 'about:newtab', activate: false })`);
+      const blank = await wb.inShell<{ id: string }>(`window.workbench.createTab({ profileId: ${JSON.stringify(second.id)}, url: 'about:newtab', activate: false })`);
       const shop = await wb.inShell<{ id: string }>(`window.workbench.createTab({ profileId: ${JSON.stringify(first.id)}, url: ${JSON.stringify(shopUrl)}, activate: true })`);
       // the blank tab of the start leaves the strip to the two environments
       for (const tab of before.tabs) await wb.inShell(`window.workbench.closeTab(${JSON.stringify(tab.id)})`);
@@ -93,11 +93,18 @@ export async function reviewAppWindow(outDir: string, themes: readonly ThemePref
       if (!loaded) failures.push(`${theme}: 活动标签页未在 20 秒内加载完成`);
       // the pushed snapshot and the embedded view settle after the load
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      const size = win.getContentSize();
-      const o = win.screenOrigin();
-      const file = path.join(outDir, `window-${theme}-tabs.png`);
-      execFileSync('import', ['-window', 'root', '-crop', `${size.width}x${size.height}+${o.x}+${o.y}`, '+repage', file]);
-      shots.push(file);
+      const shoot = (name: string) => {
+        const size = win.getContentSize();
+        const o = win.screenOrigin();
+        const file = path.join(outDir, `window-${theme}-${name}.png`);
+        execFileSync('import', ['-window', 'root', '-crop', `${size.width}x${size.height}+${o.x}+${o.y}`, '+repage', file]);
+        shots.push(file);
+      };
+      shoot('tabs');
+      // the second environment's blank tab: the window's own start page fills the canvas
+      await wb.inShell(`window.workbench.activateTab(${JSON.stringify(blank.id)})`);
+      await new Promise((resolve) => setTimeout(resolve, 1200));
+      shoot('start-page');
     } finally {
       await wb.stop();
     }
