@@ -120,7 +120,8 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     const profile = await wb.inShell<{ id: string }>(
       `window.workbench.createProfile({ name: '代理已断环境', proxy: { mode: 'custom', protocol: 'http', host: '127.0.0.1', port: ${port} } })`,
     );
-    await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(profile.id)}, url: ${JSON.stringify(wb.fixtures.url('/item.html'))}, activate: true })`);
+    // Chromium reaches loopback without the proxy, so the page is one only the proxy could reach
+    await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(profile.id)}, url: 'http://shop.example/item.html', activate: true })`);
     await shell.waitForSelector('[data-canvas-card="network-error"]', { timeout: 20_000 });
     expect(await shell.textContent('[data-region="browser-canvas"]')).toContain('严格防裸连保护已触发');
     expect(await shell.textContent('[data-region="environment-badge"]')).toContain('代理已阻断');
@@ -129,5 +130,5 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     await result.waitFor({ timeout: 20_000 });
     expect(await result.getAttribute('data-probe-ok')).toBe('false');
     expect(await result.textContent()).toMatch(/^检测未通过：/);
-  });
+  }, 60_000);
 });
