@@ -25,9 +25,10 @@ import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
+import { createWindowMenuSlice, type WindowMenuSlice } from '../../chrome/window-menu-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice;
+export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & WindowMenuSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -71,6 +72,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createCollectSlice(ctx),
       ...createChromeRequestsSlice(ctx),
       ...createChromeFormRequestsSlice(ctx),
+      ...createWindowMenuSlice({ getBridge })(ctx),
     };
   });
 }
