@@ -5,6 +5,7 @@
  * way the window's requests do.
  */
 import { hdParse } from '../../rules/hd-rules';
+import { BOOKMARKS_BAR_HEIGHT, TAB_ROW_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import type { Dialogs, Clipboard } from '../platform/desktop';
 import type { MenuHost, MenuPoint } from '../platform/menu';
@@ -220,8 +221,9 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
 
     contextMenu: (manager) => {
       const contentSize = () => manager.options.baseWindow.getContentSize();
-      // the tab-strip and bookmarks menus open at the pointer the window last reported; the window gives none, so at its top left
-      const chromePoint = (): MenuPoint => ({ x: 0, y: 0 });
+      // the window sends no pointer with these two; they open under the row they belong to
+      const stripPoint = (): MenuPoint => ({ x: 8, y: TAB_ROW_HEIGHT });
+      const barPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT });
       return {
         popupPageMenu: (entry, page, params) => {
           const handlers = manager.getContextActionHandlers();
@@ -276,7 +278,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
               batchClose: (input) => void manager.closeTabsBatch(input),
             },
           );
-          popupMenu(template, chromePoint());
+          popupMenu(template, stripPoint());
         },
         popupBookmarkMenu: (bookmarkId) => {
           const snapshot = manager.getSnapshot({ includeOcclusionFrame: false });
@@ -310,7 +312,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
             copyText: copy,
             removeBookmark: (id) => void manager.removeBookmark(id),
           });
-          popupMenu(template, chromePoint());
+          popupMenu(template, barPoint());
         },
       };
     },
