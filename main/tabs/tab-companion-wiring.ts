@@ -5,7 +5,7 @@
  * way the window's requests do.
  */
 import { hdParse } from '../../rules/hd-rules';
-import { BOOKMARKS_BAR_HEIGHT, TAB_ROW_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
+import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import type { Dialogs, Clipboard } from '../platform/desktop';
 import type { MenuHost, MenuPoint } from '../platform/menu';
@@ -222,7 +222,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
     contextMenu: (manager) => {
       const contentSize = () => manager.options.baseWindow.getContentSize();
       // the window sends no pointer with these two; they open under the row they belong to
-      const stripPoint = (): MenuPoint => ({ x: 8, y: TAB_ROW_HEIGHT });
+      const stripPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT / 2 });
       const barPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT });
       return {
         popupPageMenu: (entry, page, params) => {
