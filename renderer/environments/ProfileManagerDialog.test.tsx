@@ -5,7 +5,7 @@ import type { BrowserProfile, ProfileInput } from '../../shared/types/network';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { createWorkbenchBridge } from '../../bridge/workbench';
-import { CHANNEL_UNAVAILABLE_MESSAGE, formatBridgeErrorMessage } from '../../shared/channels/define';
+import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import { ProfileManagerDialog, type ProfileManagerActions } from './ProfileManagerDialog';
 
 const shop = (id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile => ({
@@ -128,12 +128,23 @@ describe('ProfileManagerDialog', () => {
     expect(actions.deleteProfile).toHaveBeenCalledWith('prf_new');
   });
 
-  it('on the bridge, deleting says plainly that this build cannot and keeps the environment', async () => {
+  it('on the bridge, deleting asks the core for that environment and shows its refusal, keeping the environment', async () => {
+    const asked: [string, unknown][] = [];
+    window.workbench = createWorkbenchBridge({
+      invoke: async (channel, arg) => {
+        asked.push([channel, arg]);
+        if (channel === 'workbench:browser:delete-profile') throw new Error(formatBridgeErrorMessage(channel, '至少需要保留一个店铺环境'));
+        return undefined;
+      },
+      send: () => {},
+      subscribe: () => () => {},
+    });
     const user = userEvent.setup();
     openOn('prf_b', null);
     await user.click(screen.getByRole('button', { name: '删除环境' }));
     await user.click(screen.getByRole('button', { name: /确认删除/ }));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(CHANNEL_UNAVAILABLE_MESSAGE));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('至少需要保留一个店铺环境'));
+    expect(asked).toContainEqual(['workbench:browser:delete-profile', 'prf_b']);
     expect(screen.getByLabelText('环境名称')).toHaveProperty('value', '店铺 prf_b');
   });
 

@@ -26,9 +26,10 @@ import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
 import { createCloudAiSlice, type CloudAiSlice } from '../../cloud/cloud-ai-slice';
+import { createWindowMenuSlice, type WindowMenuSlice } from '../../chrome/window-menu-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice;
+export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice & WindowMenuSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -73,6 +74,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createChromeRequestsSlice(ctx),
       ...createChromeFormRequestsSlice(ctx),
       ...createCloudAiSlice({ getBridge })(ctx),
+      ...createWindowMenuSlice({ getBridge })(ctx),
     };
   });
 }
