@@ -13,6 +13,7 @@ import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
 import { FullCanvasDam } from '../library/FullCanvasDam';
+import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbench } from './store/store-context';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -43,6 +44,7 @@ export function App() {
   const bootstrapped = useWorkbench((state) => state.bootstrapped);
   const layout = useWorkbench((state) => state.layout);
   const latestNotice = useWorkbench((state) => state.latestNotice);
+  const setLightboxAsset = useWorkbench((state) => state.setLightboxAsset);
   const placement = resolveToastPlacement(layout);
   const placementRef = useRef(placement);
   placementRef.current = placement;
@@ -63,13 +65,15 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <FusedTopChrome />
-        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam />}
+        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />}
         <div data-region="dialogs">
           <CollectPreviewModal />
           <ProfileManagerDialog />
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />
           <CloudAccountModal />
+          {/* The lightbox: after the upload picker, so it stacks above it; open while the store holds an asset. */}
+          <LightboxCompareModal />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>

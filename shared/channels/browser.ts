@@ -5,6 +5,8 @@ import type {
   BrowserTabState,
   CreateTabInput,
   DockTarget,
+  FileChooserFillResult,
+  FileChooserFulfillInput,
   OcclusionFrame,
   ShortcutCommand,
   WorkbenchLayout,
@@ -47,6 +49,7 @@ export const BROWSER_PENDING_REQUESTS = {
   setTabZoom: request<{ tabId: string; action: 'in' | 'out' | 'reset' }, number>('workbench:browser:set-tab-zoom'),
   /** Without an environment, for all; answers how many were discarded. */
   discardBackgroundTabs: request<string | undefined, number>('workbench:browser:discard-background-tabs'),
+  fulfillFileChooser: request<FileChooserFulfillInput, FileChooserFillResult>('workbench:browser:file-chooser-fulfill'),
 } as const;
 
 export const BROWSER_EVENTS = {

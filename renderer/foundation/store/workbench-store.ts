@@ -18,6 +18,7 @@ import { createChromeFormRequestsSlice, type ChromeFormRequestsSlice } from './s
 import { createDamSlice } from './slices/dam';
 import { createDialogsSlice } from './slices/dialogs';
 import { createDockSlice } from './slices/dock';
+import { createLightboxSlice, type LightboxSlice } from './slices/lightbox';
 import { createServicesSlice } from './slices/services';
 import { createStartupSlice } from './slices/startup';
 import { createTasksNoticesSlice } from './slices/tasks-notices';
@@ -27,7 +28,7 @@ import { createLibrarySlice, type LibrarySlice } from '../../library/library-sli
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice;
+export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -63,6 +64,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createDockSlice(ctx),
       ...createDamSlice(ctx),
       ...createDialogsSlice(ctx),
+      ...createLightboxSlice(ctx),
       ...createAppearanceSlice({ search, applyTheme })(ctx),
       ...createTasksNoticesSlice(ctx),
       ...createServicesSlice(ctx),
