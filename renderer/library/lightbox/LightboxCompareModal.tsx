@@ -113,7 +113,7 @@ export function LightboxCompareModal() {
   useEffect(() => {
     if (!wantsNextPage) return;
     void (activeOrigin === 'dam' ? store.loadMoreDamAssets() : store.loadMoreDockAssets());
-  }, [wantsNextPage, assetId, siblings.length, activeOrigin]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [wantsNextPage, assetId, siblings.length, activeOrigin]);
 
   const stepSibling = useCallback((step: -1 | 1) => {
     if (!derived || compareMode || derived.currentIndex < 0) return;

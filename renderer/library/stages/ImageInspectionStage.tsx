@@ -47,7 +47,7 @@ export const ImageInspectionStage = forwardRef<ImageStageHandle, ImageInspection
     setZoomScale(null);
     setPanning(false);
     viewportRef.current?.scrollTo?.(0, 0);
-  }, [asset.id, asset.fileUrl, asset.width, asset.height]); // eslint-disable-line react-hooks/exhaustive-deps
+  }, [asset.id, asset.fileUrl, asset.width, asset.height]);
 
   useLayoutEffect(() => {
     const viewport = viewportRef.current;

@@ -1,5 +1,6 @@
-/** Opening the lightbox on a list, and filling a page's waiting file chooser with assets. */
+/** Opening the lightbox on a list, filling a page's waiting file chooser, and the video and batch requests of the library's panels. */
 import type { AssetLineage, AssetRecord } from '../../../../shared/types/assets';
+import type { BatchOperationResult, BatchRunRequest } from '../../../../shared/types/batch';
 import type { FileChooserFillResult } from '../../../../shared/types/browser';
 import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../../../shared/types/video';
 import type { WorkbenchNotice } from '../../../../shared/types/tasks';
@@ -17,6 +18,8 @@ export interface LightboxSlice {
   saveVideoFrame(input: VideoFrameInput): Promise<AssetRecord>;
   muteVideos(assetIds: string[]): Promise<VideoMuteResult>;
   saveProcessedVideo(input: ProcessedVideoInput): Promise<AssetRecord>;
+  /** One run of the local batch panel; the core follows it as a `local_batch` task. */
+  runLocalBatch(request: BatchRunRequest): Promise<BatchOperationResult>;
 }
 
 const FILL_FAILED_TITLE = '填入网页失败';
@@ -40,6 +43,7 @@ export const createLightboxSlice: FoundationSlice<LightboxSlice> = ({ get, core 
   saveVideoFrame: (input) => core.call('saveCapturedVideoFrame', input),
   muteVideos: (assetIds) => core.call('muteVideoAssets', assetIds),
   saveProcessedVideo: (input) => core.call('saveProcessedVideo', input),
+  runLocalBatch: (request) => core.call('runBatchOperation', request),
 
   openLightbox(assetIds, index, origin) {
     const id = assetIds[index];
