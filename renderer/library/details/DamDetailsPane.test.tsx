@@ -44,7 +44,7 @@ describe('details pane', () => {
   });
 
   it.each([
-    ['an open tab bound to the folder', [tab({ id: 't9', boundFolderId: 'f_prod' })], product.sourceUrl, '定位已开商品页'],
+    ['an open tab bound to the folder', [tab({ id: 't9', profileId: 'prf_a', url: 'https://other.example/', boundFolderId: 'f_prod' })], product.sourceUrl, '定位已开商品页'],
     ['a source address only', [], product.sourceUrl, '打开源商品页'],
     ['a non-web source address', [], 'javascript:alert(1)', null],
     ['no source address', [], '', null],

@@ -68,7 +68,7 @@ describe('lightbox paging', () => {
   it('keeps the multi-file queue while paging from the dock', () => {
     const list = images(3);
     setupLibrary({ assets: list });
-    const chooser: PendingFileChooser = { requestId: 'r1', tabId: 't1', mode: 'selectMultiple', acceptRaw: 'image/*', mediaKind: 'image', allowsImages: true, allowsVideos: false, allowedImageExts: [], createdAt: 0 };
+    const chooser: PendingFileChooser = { requestId: 'r1', tabId: 't1', mode: 'selectMultiple', acceptRaw: 'image/*', mediaKind: 'image_only', allowsImages: true, allowsVideos: false, allowedImageExts: [], createdAt: 0 };
     useWorkbenchStore.setState({ dockAssets: list, dockAssetTotal: 3, dockSelectedIds: ['a0', 'a2'], pendingFileChooser: chooser });
     renderInKit(<LightboxCompareModal />);
     act(() => useWorkbenchStore.getState().openLightbox(['a0', 'a1', 'a2'], 0, 'dock'));
