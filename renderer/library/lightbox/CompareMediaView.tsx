@@ -1,4 +1,5 @@
 import type { AssetRecord } from '../../../shared/types/assets';
+import { resolveAssetUrl } from '../../foundation/asset-url';
 import { isVideoAsset } from '../../../shared/workspace-layout';
 import { getStageBgProps, type StageBgId } from '../stages/stage-model';
 
@@ -6,11 +7,11 @@ import { getStageBgProps, type StageBgId } from '../stages/stage-model';
 export function CompareMediaView({ asset, stageBg }: { asset: AssetRecord | null; stageBg: StageBgId }) {
   if (!asset) return null;
   if (isVideoAsset(asset)) {
-    return <video key={asset.fileUrl} src={asset.fileUrl} controls playsInline className="h-full w-full bg-black object-contain" />;
+    return <video key={asset.fileUrl} src={resolveAssetUrl(asset.fileUrl)} controls playsInline className="h-full w-full bg-black object-contain" />;
   }
   return (
     <div className="flex h-full w-full items-center justify-center rounded" style={getStageBgProps(stageBg)}>
-      <img key={asset.fileUrl} src={asset.fileUrl} alt={asset.filename} draggable={false} className="max-h-full max-w-full object-contain" />
+      <img key={asset.fileUrl} src={resolveAssetUrl(asset.fileUrl)} alt={asset.filename} draggable={false} className="max-h-full max-w-full object-contain" />
     </div>
   );
 }

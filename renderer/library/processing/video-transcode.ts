@@ -3,6 +3,7 @@
  * media recorder (trim, white square, no sound), and a full-size frame grab.
  * A re-encode plays the clip once at normal speed; one runs at a time.
  */
+import { resolveAssetUrl } from '../../foundation/asset-url';
 import {
   buildTranscodeSuffix,
   clipBounds,
@@ -103,7 +104,7 @@ export async function transcodeVideoInRenderer(options: VideoTranscodeOptions): 
   let frameRequest = 0;
   try {
     const metadata = once(video, 'loadedmetadata');
-    video.src = options.fileUrl;
+    video.src = resolveAssetUrl(options.fileUrl);
     await metadata;
     const duration = video.duration;
     if (!Number.isFinite(duration) || duration <= 0 || !video.videoWidth || !video.videoHeight) throw new Error(TRANSCODE_MESSAGES.noTrack);

@@ -1,4 +1,5 @@
 /** One image on the stage: fitted, or drawn at a zoom step and panned by dragging. */
+import { resolveAssetUrl } from '../../foundation/asset-url';
 import { Minus, Plus } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
 import type { AssetRecord } from '../../../shared/types/assets';
@@ -146,7 +147,7 @@ export const ImageInspectionStage = forwardRef<ImageStageHandle, ImageInspection
             style={fitted ? { height: '100%', width: '100%' } : { width: 'max-content', height: 'max-content' }}
           >
             <img
-              src={asset.fileUrl}
+              src={resolveAssetUrl(asset.fileUrl)}
               alt={asset.filename}
               draggable={false}
               onDragStart={(event) => event.preventDefault()}

@@ -1,4 +1,5 @@
 /** One video on the stage: a player with frame steps, a rate cycle, scrubbing and a preview mute. */
+import { resolveAssetUrl } from '../../foundation/asset-url';
 import { ChevronLeft, ChevronRight, Film, Pause, Play, Volume2, VolumeX } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type MutableRefObject } from 'react';
 import { formatDuration } from '../../../shared/predicates';
@@ -142,7 +143,7 @@ export const VideoInspectionStage = forwardRef<VideoStageHandle, VideoInspection
           <video
             key={asset.fileUrl}
             ref={videoRef}
-            src={asset.fileUrl}
+            src={resolveAssetUrl(asset.fileUrl)}
             title="点击画面播放 / 暂停 (Space)"
             playsInline
             autoPlay
