@@ -100,7 +100,7 @@ describe('the lightbox and video work on the Chromium host', () => {
     await expect.poll(() => cardNames().then((names) => names.length), { timeout: 15_000 }).toBe(5);
     await page.dblclick('[data-asset-id]:has-text("演示.mp4")');
     await page.waitForSelector('[data-region="video-stage"] video');
-    await page.waitForFunction(() => (document.querySelector('[data-region="video-stage"] video') as HTMLVideoElement | null)?.readyState! >= 2);
+    await page.waitForFunction(() => ((document.querySelector('[data-region="video-stage"] video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
     await page.click('button:has-text("截取当前帧存主图")');
     await expect.poll(() => page.textContent('[data-region="lightbox-feedback"]').catch(() => ''), { timeout: 20_000 }).toContain('已截取 320×240 高清帧存为主图');
     const frames = filesIn(`${PRODUCT}/01_主图`).filter((name) => !name.startsWith('主图_'));

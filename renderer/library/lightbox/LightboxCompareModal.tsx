@@ -256,9 +256,12 @@ export function LightboxCompareModal() {
 
   return (
     <Dialog open onOpenChange={(open) => (open ? undefined : setLightboxAsset(null))}>
-      <DialogContent hideCloseButton aria-describedby={undefined} data-region="lightbox" className="flex h-[88vh] w-[calc(100vw-32px)] max-w-[1152px] flex-col gap-0 overflow-hidden p-0">
+      <DialogContent hideCloseButton aria-describedby={undefined} data-region="lightbox" className="overflow-hidden"
+        // the kit's width, padding and gap are its own classes; these win without a class merger
+        style={{ width: 'min(1152px, calc(100vw - 32px))', height: '88vh', maxHeight: '88vh', padding: 0, gap: 0 }}
+      >
         <header className="flex shrink-0 items-start justify-between gap-3 border-b border-border px-4 py-2.5">
-          <div className="min-w-0">
+          <div className="min-w-0 flex-1">
             <div className="flex min-w-0 items-center gap-2">
               <span className="shrink-0 rounded bg-primary-tint px-1.5 py-0.5 text-[11px] text-primary">{groupLabel(asset.mediaGroup)}</span>
               <DialogTitle className="truncate text-[14px] font-semibold" title={asset.filename}>{asset.filename}</DialogTitle>
@@ -266,7 +269,7 @@ export function LightboxCompareModal() {
                 <span data-region="lightbox-counter" className="shrink-0 text-[12px] tabular-nums text-muted-foreground">{derived.currentIndex + 1} / {derived.siblingTotal}</span>
               ) : null}
             </div>
-            <div className="mt-0.5 flex items-center gap-1.5 text-[12px] text-muted-foreground">
+            <div className="mt-0.5 flex items-center gap-1.5 whitespace-nowrap text-[12px] text-muted-foreground">
               {displayW > 0 && displayH > 0 ? (
                 <span className={cn(lowRes && 'text-warning')} title={lowRes ? '主图分辨率低于 800×800，建议高清化或补白放大' : undefined}>{displayW} × {displayH} px</span>
               ) : null}
@@ -357,7 +360,7 @@ export function LightboxCompareModal() {
             <div data-region="lightbox-compare" className="flex h-full flex-col gap-2 p-3">
               <div className="grid min-h-0 flex-1 grid-cols-1 gap-3 md:grid-cols-2">
                 <section data-pane="original" className="flex min-h-0 flex-col rounded-md border border-border bg-surface">
-                  <div className="flex items-center gap-2 border-b border-border px-2 py-1.5 text-[12px]">
+                  <div className="flex items-center gap-2 whitespace-nowrap border-b border-border px-2 py-1.5 text-[12px]">
                     <span className="rounded bg-surface-muted px-1.5 py-0.5 text-[11px]">原始素材</span>
                     <span className="min-w-0 flex-1 truncate" title={original?.filename}>{original?.filename ?? ''}</span>
                     <span className="text-muted-foreground">{sizeText(original)}</span>
@@ -366,7 +369,7 @@ export function LightboxCompareModal() {
                   <div className="min-h-0 flex-1 p-2"><CompareMediaView asset={original} stageBg={stageBg} /></div>
                 </section>
                 <section data-pane="derivative" className="flex min-h-0 flex-col rounded-md border border-border bg-surface">
-                  <div className="flex items-center gap-2 border-b border-border px-2 py-1.5 text-[12px]">
+                  <div className="flex items-center gap-2 whitespace-nowrap border-b border-border px-2 py-1.5 text-[12px]">
                     <span className="rounded bg-primary-tint px-1.5 py-0.5 text-[11px] text-primary">{groupLabel(rightCompareAsset.mediaGroup)}</span>
                     {derivatives.length > 1 ? (
                       <DropdownMenu>
