@@ -7,16 +7,15 @@
  * MOVRA_LIBRARY_SHOTS=<dir> also writes screenshots of the lightbox there.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import { FilePathSource, Input, MP4, QTFF, WEBM } from 'mediabunny';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
+import { prepareLibraryDist } from './testing/library-dist';
 import { makeClips } from './testing/clip-maker';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -32,18 +31,7 @@ const lightboxTitle = () => page.textContent('[data-region="lightbox"] h2');
 const filesIn = (rel: string) => (fs.existsSync(path.join(wb!.workspaceDir, rel)) ? fs.readdirSync(path.join(wb!.workspaceDir, rel)).sort() : []);
 
 beforeAll(async () => {
-  const distRenderer = path.join(root, 'dist/renderer/index.html');
-  if (!fs.existsSync(distRenderer)) throw new Error('the window UI is not built; run npm run build first');
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-lightbox-e2e-'));
-  fs.cpSync(path.join(root, 'dist/renderer'), path.join(work, 'dist/renderer'), { recursive: true });
-  const preload = await build({
-    entryPoints: [path.join(root, 'renderer/library/testing/library-mode-preload.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: path.join(work, 'dist/bridge/preload.js'),
-    logLevel: 'silent',
-  });
-  expect(preload.errors).toEqual([]);
+  work = await prepareLibraryDist(root, 'movra-lightbox-e2e-');
   const [clip] = await makeClips([{ seconds: 3, width: 320, height: 240, sound: true }]);
   wb = await startE2eWorkbench({
     distDir: path.join(work, 'dist'),
