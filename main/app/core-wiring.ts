@@ -109,6 +109,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         dialogs: host.dialogs,
         shell: host.shell,
         clipboard: host.clipboard,
+        // cloud AI runs: paused tasks follow the newly opened workspace
+        syncPendingAiRunTasks: () => services.cloud.current()?.syncPendingAiRunTasks(),
       }),
       ...createNetworkHandlers({
         getPrefs: () => services.prefs,
@@ -129,6 +131,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
           emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         }),
         applyThemePreference: () => applyThemePreference(services.prefs.get().theme),
+        track: (event) => services.telemetry.track(event),
       }),
       ...createCollectHandlers({ getArchiveManager: () => services.archiveManager.get() }),
     }),

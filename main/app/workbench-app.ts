@@ -4,6 +4,7 @@ import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
 import { asCloudTabManager, createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
+import { cloudAiRunEvent } from '../cloud/cloud-work';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
@@ -255,19 +256,28 @@ export class WorkbenchApp {
     };
     this.services = services;
     // after the local batch runner's place
-    this.buildService('cloud-account', () => services.cloud.fill(createCloudService({
-      host,
-      env,
-      getPrefs: () => prefs,
-      getSessions: () => sessions,
-      getTabManager: () => asCloudTabManager(services.tabManager.current()),
-      emitAccount: (snapshot) => this.emitter('onCloudAccountChanged', snapshot),
-      emitOpenCloudModal: (preset) => this.emitter('onOpenCloudAccountModal', preset),
-      emitNotice: (notice) => this.emitter('onWorkbenchNotice', createNotice(notice)),
-      onFocusWindow: () => {
-        if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
-      },
-    })), (cloud) => cloud.dispose());
+    this.buildService('cloud-account', () => {
+      const cloud = services.cloud.fill(createCloudService({
+        host,
+        env,
+        getPrefs: () => prefs,
+        getSessions: () => sessions,
+        getTabManager: () => asCloudTabManager(services.tabManager.current()),
+        emitAccount: (snapshot) => this.emitter('onCloudAccountChanged', snapshot),
+        emitOpenCloudModal: (preset) => this.emitter('onOpenCloudAccountModal', preset),
+        emitNotice: (notice) => this.emitter('onWorkbenchNotice', createNotice(notice)),
+        onFocusWindow: () => {
+          if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
+        },
+        // cloud AI runs and product push: the engine, the task centre and the usage event of each settled run
+        getEngine: () => engine,
+        getTasks: () => tasks,
+        onAiRunSettled: (report) => telemetry.track(cloudAiRunEvent(report)),
+      }));
+      // unfinished cloud AI runs of the open workspace come back as paused tasks
+      cloud.syncPendingAiRunTasks();
+      return cloud;
+    }, (cloud) => cloud.dispose());
     // integration: the self-updater, after the cloud service; disposed early at quit (see runShutdown)
     this.buildService('app-updater', () => services.integration.fill(factories.createIntegrationServices({ ...deps, getServices: () => this.services })));
     // after the updater's place in the start order; it has nothing to free at quit

@@ -12,6 +12,12 @@ import path from 'node:path';
 const TAG = '[AssetEngine]';
 export const SCHEMA_VERSION = 1;
 
+/**
+ * The file kind a filter names: "jpeg" files answer "jpg", "tiff" files "tif".
+ * Virtual, so an index file of an older build takes it with a plain ALTER.
+ */
+const EXT_KIND_COLUMN = `ext_kind TEXT GENERATED ALWAYS AS (CASE ext WHEN 'jpeg' THEN 'jpg' WHEN 'tiff' THEN 'tif' ELSE ext END) VIRTUAL`;
+
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS folders (
@@ -44,20 +50,44 @@ CREATE TABLE IF NOT EXISTS assets (
   search_text TEXT NOT NULL DEFAULT '',
   aspect TEXT NOT NULL DEFAULT '',
   low_res INTEGER NOT NULL DEFAULT 0,
-  indexed_at INTEGER NOT NULL DEFAULT 0
+  indexed_at INTEGER NOT NULL DEFAULT 0,
+  ${EXT_KIND_COLUMN}
 );
--- list order, with the columns that filters and counts read, so pages and counts
--- are answered from the index and only the rows shown are read from the table
-CREATE INDEX IF NOT EXISTS assets_order ON assets(folder_rel, name_key, id, media_group, search_text);
-CREATE INDEX IF NOT EXISTS assets_group_order ON assets(media_group, folder_rel, name_key, id, search_text);
-CREATE INDEX IF NOT EXISTS assets_folder ON assets(folder_id, media_group, mtime_ms);
-CREATE INDEX IF NOT EXISTS assets_source ON assets(source_asset_id) WHERE source_asset_id IS NOT NULL;
 CREATE TABLE IF NOT EXISTS unreadable_files (
   rel_path TEXT PRIMARY KEY,
   size_bytes INTEGER NOT NULL,
   mtime_ms REAL NOT NULL
 );
 `;
+
+const INDEXES = `
+-- list order, with the columns that filters and counts read, so pages and counts
+-- are answered from the index and only the rows shown are read from the table
+CREATE INDEX IF NOT EXISTS assets_order ON assets(folder_rel, name_key, id, media_group, search_text);
+CREATE INDEX IF NOT EXISTS assets_group_order ON assets(media_group, folder_rel, name_key, id, search_text);
+CREATE INDEX IF NOT EXISTS assets_folder ON assets(folder_id, media_group, mtime_ms);
+CREATE INDEX IF NOT EXISTS assets_source ON assets(source_asset_id) WHERE source_asset_id IS NOT NULL;
+-- each filter of the library as an index in list order, carrying the other
+-- filters' columns: a page reads only the entries it shows (or skips), and
+-- counts by group with any mix of filters read the index alone
+CREATE INDEX IF NOT EXISTS assets_aspect_order ON assets(aspect, folder_rel, name_key, id, media_group, ext_kind, low_res);
+CREATE INDEX IF NOT EXISTS assets_kind_order ON assets(ext_kind, folder_rel, name_key, id, media_group, aspect, low_res);
+CREATE INDEX IF NOT EXISTS assets_low_res_order ON assets(folder_rel, name_key, id, media_group, aspect, ext_kind) WHERE low_res = 1;
+-- and by group, for counts over the whole workspace without a sort
+CREATE INDEX IF NOT EXISTS assets_aspect_group ON assets(aspect, media_group, ext_kind, low_res);
+CREATE INDEX IF NOT EXISTS assets_kind_group ON assets(ext_kind, media_group, aspect, low_res);
+CREATE INDEX IF NOT EXISTS assets_low_res_group ON assets(media_group, folder_rel, aspect, ext_kind) WHERE low_res = 1;
+`;
+
+/** Brings an index file of an older build up to the columns and indexes of this one; all of it additive, so older builds still read it. */
+function migrate(db: Database.Database): void {
+  const columns = db.prepare(`SELECT name FROM pragma_table_xinfo('assets')`).pluck().all() as string[];
+  const fill = db.transaction(() => {
+    if (!columns.includes('ext_kind')) db.exec(`ALTER TABLE assets ADD COLUMN ${EXT_KIND_COLUMN}`);
+    db.exec(INDEXES);
+  });
+  fill();
+}
 
 function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
@@ -92,6 +122,7 @@ function tryOpen(file: string): Database.Database {
     configure(db);
     checkIntegrity(db);
     db.exec(SCHEMA);
+    migrate(db);
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema'`).get() as { value: string } | undefined;
     if (!row) db.prepare(`INSERT INTO meta (key, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
     else if (Number(row.value) !== SCHEMA_VERSION) throw new IndexDamagedError(`schema ${row.value}`);

@@ -1,7 +1,8 @@
 /** The cloud channels: each argument checked, then handed to its service. */
 import { z } from 'zod';
 import type { CLOUD_REQUESTS } from '../../shared/channels/cloud';
-import type { ImageSearchRequest, ImageSearchResult } from '../../shared/types/cloud';
+import type { CloudAiSpec, ImageSearchRequest, ImageSearchResult, PushProductRequest } from '../../shared/types/cloud';
+import type { TelemetryEventInput } from './telemetry/telemetry-client';
 import type { AreaHandlers } from '../app/ipc/registry';
 import type { MovraCloudService } from './movra-cloud-service';
 
@@ -22,6 +23,24 @@ const searchArg = z.object({
   tabId: z.string().max(200).optional(),
 });
 
+const id = z.string().min(1).max(200);
+const studioSide = z.number().int().min(64).max(8000);
+const aiSpec: z.ZodType<CloudAiSpec> = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('image_translate'), targetLanguage: z.string().regex(/^[A-Za-z]{2}(?:-[A-Za-z]{2})?$/), tier: z.enum(['fast', 'economy', 'standard', 'pro']) }),
+  z.object({ kind: z.literal('text_remove') }),
+  z.object({ kind: z.literal('cutout'), background: z.enum(['white', 'transparent']) }),
+  z.object({ kind: z.literal('sku_neutral_bg'), width: studioSide, height: studioSide }),
+]);
+const runAiArg = z.object({ assetIds: z.array(id).max(5000), spec: aiSpec });
+const pushArg: z.ZodType<PushProductRequest> = z.object({
+  folderId: id,
+  title: z.string().max(500).optional(),
+  imageStrategy: z.enum(['prefer_ai_and_processed', 'original_only']).catch('original_only'),
+  targetPlatforms: z.array(z.string().max(40)).max(50).optional(),
+  rightsAcknowledged: z.boolean(),
+  openInBrowser: z.boolean().optional(),
+});
+
 const INVALID_ARGUMENT = '请求参数无效';
 
 function parse<T>(schema: z.ZodType<T>, arg: unknown): T {
@@ -35,6 +54,7 @@ export interface CloudHandlerDeps {
   searchByImage(request: ImageSearchRequest): Promise<ImageSearchResult>;
   /** Saves the theme again, so the cloud theme cookie follows a new origin. */
   applyThemePreference(): unknown;
+  track(event: TelemetryEventInput): void;
 }
 
 export function createCloudHandlers(deps: CloudHandlerDeps): AreaHandlers<typeof CLOUD_REQUESTS> {
@@ -50,5 +70,37 @@ export function createCloudHandlers(deps: CloudHandlerDeps): AreaHandlers<typeof
     loginCloudViaSystemBrowser: (arg) => deps.getCloud().loginViaSystemBrowser(parse(loginArg, arg)),
     syncCloudSessionFromBrowser: (arg) => deps.getCloud().syncSessionFromBrowser(parse(syncArg, arg)),
     searchByImage: (arg) => deps.searchByImage(parse(searchArg, arg) as ImageSearchRequest),
+    runCloudAiOperation: (arg) => deps.getCloud().runCloudAiOperation(parse(runAiArg, arg)),
+    pushProductToCloud: async (arg) => {
+      const request = parse(pushArg, arg);
+      const started = Date.now();
+      const targetPlatformCount = request.targetPlatforms?.length ?? 0;
+      try {
+        const result = await deps.getCloud().pushProductToCloud(request);
+        deps.track({
+          event: 'cloud_push_product',
+          status: 'ok',
+          durationMs: Date.now() - started,
+          props: {
+            platform: result.updatedProduct?.platform ?? '',
+            imageStrategy: request.imageStrategy,
+            uploadedImageCount: result.uploadedImageCount,
+            reusedFileCount: result.reusedFileCount,
+            hasVideo: !!result.uploadedVideoUrl,
+            targetPlatformCount,
+          },
+        });
+        return result;
+      } catch (err) {
+        deps.track({
+          event: 'cloud_push_product',
+          status: 'error',
+          durationMs: Date.now() - started,
+          errorCode: 'cloud_push_failed',
+          props: { imageStrategy: request.imageStrategy, targetPlatformCount },
+        });
+        throw err;
+      }
+    },
   };
 }

@@ -5,7 +5,7 @@
 export interface CloudHttpRequest {
   method?: string;
   headers?: Record<string, string>;
-  body?: string;
+  body?: string | FormData;
   timeoutMs: number;
 }
 

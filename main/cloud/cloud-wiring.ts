@@ -16,6 +16,10 @@ import type { BrowserSession } from '../platform/session';
 import { executeImageSearchFlow, type ImageSearchTabs } from './image-search/image-search-flow';
 import { ImageSearchService } from './image-search/image-search-service';
 import { createImageDownloader } from './image-search/media-download';
+import type { TaskRegistry } from '../app/tasks/task-registry';
+import type { AiEngine } from './ai/ai-jobs';
+import type { CloudAiSettleReport } from './ai/cloud-ai-runner';
+import { cloudWorkFactory } from './cloud-work';
 import { MovraCloudService, type CloudBrowserSeams } from './movra-cloud-service';
 import { WorkbenchTelemetryService } from './telemetry/workbench-telemetry';
 
@@ -29,6 +33,7 @@ export interface CloudTabManager {
   getTabEntry(tabId: string): { record: { id: string; url: string; profileId: string }; session: BrowserSession } | null | undefined;
   navigateTab(tabId: string, url: string): void;
   createTab(input: CreateTabInput<PageView>): BrowserTabState | Promise<BrowserTabState>;
+  updateViewportLayout?(partial: { mode: 'browser' }): unknown;
 }
 
 const TAB_MANAGER_MEMBERS = ['getSnapshot', 'getTabSession', 'getTabEntry', 'navigateTab', 'createTab'] as const;
@@ -48,6 +53,10 @@ export interface CloudWiringDeps {
   emitOpenCloudModal(preset: CloudAccountModalPreset): void;
   emitNotice(notice: Omit<WorkbenchNotice, 'id'>): void;
   onFocusWindow(): void;
+  /** The AI runner's and the pusher's engine and task centre. */
+  getEngine(): AiEngine;
+  getTasks(): Pick<TaskRegistry, 'start' | 'addPaused'>;
+  onAiRunSettled?(report: CloudAiSettleReport): void;
 }
 
 export function createTelemetryService(deps: Pick<CloudWiringDeps, 'host' | 'env' | 'getPrefs'>): WorkbenchTelemetryService {
@@ -97,6 +106,21 @@ export function createCloudService(deps: CloudWiringDeps): MovraCloudService {
     emitNotice: deps.emitNotice,
     onFocusWindow: deps.onFocusWindow,
     openExternalFn: (url) => deps.host.shell.openExternal(url),
+    createWork: cloudWorkFactory({
+      getPrefs: deps.getPrefs,
+      workerClient: { call: (request) => deps.getEngine().call(request) },
+      taskRegistry: { start: (init, controls) => deps.getTasks().start(init, controls), addPaused: (init, controls) => deps.getTasks().addPaused(init, controls) },
+      getPushTabs: () => {
+        const manager = deps.getTabManager();
+        if (!manager) return null;
+        return {
+          createTab: (input) => manager.createTab(input),
+          updateViewportLayout: (partial) => manager.updateViewportLayout?.(partial),
+        };
+      },
+      emitNotice: deps.emitNotice,
+      onAiRunSettled: deps.onAiRunSettled,
+    }),
   });
 }
 

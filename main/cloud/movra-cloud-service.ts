@@ -6,7 +6,15 @@
  */
 import { z } from 'zod';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
-import type { CloudAccountModalPreset, CloudAccountSnapshot, CloudAuthMode } from '../../shared/types/cloud';
+import type {
+  CloudAccountModalPreset,
+  CloudAccountSnapshot,
+  CloudAiRunInput,
+  CloudAiRunSummary,
+  CloudAuthMode,
+  PushProductRequest,
+  PushProductResult,
+} from '../../shared/types/cloud';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { CloudConfig } from '../app/prefs/prefs-store';
 import { adoptSessionIntoBrowserPartitions, syncCloudSessionFromBrowserPartitions, type BrowserSessionSources } from './browser-sessions';
@@ -60,7 +68,18 @@ export interface CloudBrowserSeams extends BrowserSessionSources {
   navigateTab(tabId: string, url: string): void;
 }
 
+/** The AI runner and the product pusher this service owns (built from the service itself). */
+export interface CloudWork {
+  syncPendingAiRunTasks(): void;
+  runCloudAiOperation(input: CloudAiRunInput): Promise<CloudAiRunSummary>;
+  pushProductToCloud(request: PushProductRequest): Promise<PushProductResult>;
+}
+
+export const CLOUD_WORK_UNAVAILABLE_MESSAGE = '云端任务服务尚未就绪';
+
 export interface MovraCloudServiceOptions {
+  /** Builds the AI runner and the product pusher on this service's credentials and account refresh. */
+  createWork?(service: MovraCloudService): CloudWork;
   prefs: CloudPrefs;
   browser: CloudBrowserSeams;
   emitAccount(snapshot: CloudAccountSnapshot): void;
@@ -90,9 +109,29 @@ export class MovraCloudService {
   private lastError: string | null = null;
   private activeLoopbackStop: LoopbackStop | null = null;
   private readonly fetchImpl: CloudFetch;
+  private readonly work: CloudWork | null;
 
   constructor(private readonly options: MovraCloudServiceOptions) {
     this.fetchImpl = options.fetchImpl ?? cloudFetch;
+    this.work = options.createWork?.(this) ?? null;
+  }
+
+  private requireWork(): CloudWork {
+    if (!this.work) throw new Error(CLOUD_WORK_UNAVAILABLE_MESSAGE);
+    return this.work;
+  }
+
+  /** Unfinished AI runs of the open workspace as paused tasks; at start and at every workspace pick and switch. */
+  syncPendingAiRunTasks(): void {
+    this.work?.syncPendingAiRunTasks();
+  }
+
+  runCloudAiOperation(input: CloudAiRunInput): Promise<CloudAiRunSummary> {
+    return this.requireWork().runCloudAiOperation(input);
+  }
+
+  pushProductToCloud(request: PushProductRequest): Promise<PushProductResult> {
+    return this.requireWork().pushProductToCloud(request);
   }
 
   dispose(): void {

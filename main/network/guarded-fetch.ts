@@ -33,6 +33,8 @@ export class GuardedFetchError extends Error {
 
 export interface GuardedFetchOptions {
   route: FetchRoute;
+  /** GET by default; HEAD asks only whether the address is served. */
+  method?: 'GET' | 'HEAD';
   /** The most private space the fetch may reach: the page's own. */
   floor: AddressSpace;
   /** Request headers for one hop (referer, cookies, user agent). */
@@ -86,13 +88,14 @@ function openRequest(
   pinned: ResolvedAddress,
   headers: Record<string, string>,
   route: Exclude<FetchRoute, { kind: 'blocked' }>,
-  trust: Pick<GuardedFetchOptions, 'ca' | 'checkServerIdentity'>,
+  trust: Pick<GuardedFetchOptions, 'ca' | 'checkServerIdentity' | 'method'>,
   track: (req: http.ClientRequest) => void,
 ): Promise<http.IncomingMessage> {
   const secure = target.protocol === 'https:';
   const hostname = target.hostname.replace(/^\[|\]$/g, '');
   const port = Number(target.port) || (secure ? 443 : 80);
   const path = `${target.pathname}${target.search}`;
+  const method = trust.method ?? 'GET';
   const tlsExtra = {
     servername: pinned.address === hostname ? undefined : hostname,
     ca: trust.ca ? [...tls.rootCertificates, trust.ca] : undefined,
@@ -105,7 +108,7 @@ function openRequest(
         host: hostname,
         port,
         path,
-        method: 'GET',
+        method,
         headers: allHeaders,
         lookup: pinnedLookup(pinned),
         agent: false,
@@ -124,7 +127,7 @@ function openRequest(
         host: route.host,
         port: route.port,
         path: `http://${pinnedTarget}${path}`,
-        method: 'GET',
+        method,
         headers: { ...allHeaders, ...proxyAuthorization(route) },
         agent: false,
       });
@@ -152,7 +155,7 @@ function openRequest(
       }
       const secureSocket = tls.connect({ socket, host: hostname, ...tlsExtra });
       // no agent: with one, Node would open its own connection and ignore the tunnel
-      const req = https.request({ host: hostname, port, path, method: 'GET', headers: allHeaders, createConnection: () => secureSocket });
+      const req = https.request({ host: hostname, port, path, method, headers: allHeaders, createConnection: () => secureSocket });
       track(req);
       req.once('response', resolve);
       req.once('error', reject);

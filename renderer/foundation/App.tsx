@@ -6,6 +6,8 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { CloudAccountModal } from '../cloud/CloudAccountModal';
+import { CloudAiPanelDialog } from '../cloud/CloudAiPanelDialog';
+import { PushToCloudModal } from '../cloud/PushToCloudModal';
 import { CollectPreviewModal } from '../collect/CollectPreviewModal';
 import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
 import { FusedTopChrome } from '../chrome/FusedTopChrome';
@@ -72,6 +74,9 @@ export function App() {
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />
           <CloudAccountModal />
+          {/* cloud AI runs and product push */}
+          <PushToCloudModal />
+          <CloudAiPanelDialog />
           {/* The lightbox: after the upload picker, so it stacks above it; open while the store holds an asset. */}
           <LightboxCompareModal />
         </div>

@@ -2,10 +2,14 @@ import type {
   CloudAccountModalPreset,
   CloudAccountSnapshot,
   CloudApiKeyInput,
+  CloudAiRunInput,
+  CloudAiRunSummary,
   CloudLoginRequest,
   CloudSessionSyncInput,
   ImageSearchRequest,
   ImageSearchResult,
+  PushProductRequest,
+  PushProductResult,
 } from '../types/cloud';
 import { event, request } from './define';
 
@@ -21,6 +25,10 @@ export const CLOUD_REQUESTS = {
   loginCloudViaSystemBrowser: request<CloudLoginRequest, CloudAccountSnapshot>('workbench:cloud:login-system-browser'),
   syncCloudSessionFromBrowser: request<CloudSessionSyncInput, CloudAccountSnapshot>('workbench:cloud:sync-browser-session'),
   searchByImage: request<ImageSearchRequest, ImageSearchResult>('workbench:browser:search-by-image'),
+  /** Answers when the run's drive ends, finished or paused. */
+  runCloudAiOperation: request<CloudAiRunInput, CloudAiRunSummary>('workbench:cloud:run-ai'),
+  /** Answers when the whole push has ended. */
+  pushProductToCloud: request<PushProductRequest, PushProductResult>('workbench:cloud:push-product'),
 } as const;
 
 export const CLOUD_EVENTS = {

@@ -82,7 +82,9 @@ export interface Workspace {
   /** The change count searches last saw, and since when. */
   quiet: { generation: number; since: number };
   mirrorTimer: NodeJS.Timeout | null;
-  watcher: fs.FSWatcher | null;
+  /** One watch per folder, by folder path; null while watching is off. */
+  watchers: Map<string, fs.FSWatcher> | null;
+  watchLimitReported: boolean;
   watchTimer: NodeJS.Timeout | null;
   watchFirstAt: number;
   /** How many unservable names the last notice reported. */

@@ -4,6 +4,7 @@ import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
 import { requireWorkspace, stmt, type EngineContext } from './context';
 import { folderTally } from './folder-stats';
 import { memorySearch } from './memory-search';
+import { queryMemo } from './page-cursors';
 import { buildFilter, filtersOnlyByFolder } from './sql-filters';
 
 export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): AssetGroupCounts {
@@ -16,13 +17,16 @@ export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): Asset
     return tally ? { ...tally } : counts;
   }
   const memory = memorySearch(ctx, ws, q);
-  let rows: { g: MediaGroup; n: number }[];
-  if (memory) rows = [...memory.mirror.countByGroup(memory.filter)].map(([g, n]) => ({ g: g as MediaGroup, n }));
-  else {
-    const filter = buildFilter(ws, q, false);
-    if (!filter) return counts;
-    rows = stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as { g: MediaGroup; n: number }[];
-  }
+  if (memory) return tally([...memory.mirror.countByGroup(memory.filter)].map(([g, n]) => ({ g: g as MediaGroup, n })));
+  const filter = buildFilter(ws, q, false);
+  if (!filter) return counts;
+  const memo = queryMemo(ws, filter.where, filter.params);
+  memo.counts ??= tally(stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as { g: MediaGroup; n: number }[]);
+  return { ...memo.counts };
+}
+
+function tally(rows: { g: MediaGroup; n: number }[]): AssetGroupCounts {
+  const counts: AssetGroupCounts = { ...EMPTY_ASSET_GROUP_COUNTS };
   for (const r of rows) {
     if (r.g in counts) counts[r.g] += r.n;
     counts.all += r.n;

@@ -61,6 +61,16 @@ export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery): 
   return { mirror, filter: { subtree: folder ? folder.rel_path : null, group: queriedGroup(q), needle } };
 }
 
+/** Reads the search text into memory once a scan has settled the index, so the first search need not wait for it. */
+export function warmMirror(ctx: EngineContext, ws: Workspace): void {
+  const timer = setTimeout(() => {
+    if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
+    const tally = folderTally(ws, {});
+    if (tally && tally.all >= (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) currentMirror(ctx, ws);
+  }, 0);
+  timer.unref?.();
+}
+
 /** Stops keeping the mirror of a workspace that is being closed. */
 export function dropMirror(ws: Workspace): void {
   if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);

@@ -5,6 +5,7 @@ import { RECORD_COLUMNS, assetRecord, recordFromRaw, rowsByIds } from './asset-r
 import { rawStmt, requireWorkspace, stmt, type EngineContext } from './context';
 import { folderTally } from './folder-stats';
 import { memorySearch } from './memory-search';
+import { ORDER_COLUMNS, afterKey, notePageEnd, pageStart, queryMemo, type SortKey } from './page-cursors';
 import { buildFilter, filtersOnlyByFolder } from './sql-filters';
 
 /** A refresh may ask for everything loaded so far in one page. */
@@ -39,17 +40,25 @@ export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?:
   }
   const filter = buildFilter(ws, q, true);
   if (!filter) return { items: [], total: 0 };
-  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id LIMIT ? OFFSET ?`).all(
-    ...filter.params,
+  const memo = queryMemo(ws, filter.where, filter.params);
+  const start = pageStart(ws, memo, filter.where, filter.params, offset);
+  const from = afterKey(filter.where, filter.params, start.key);
+  // the sort key rides along at the end of each row, past the columns a record reads
+  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS}, ${ORDER_COLUMNS} FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
+    ...from.params,
     limit,
-    offset,
+    start.skip,
   ) as unknown[][];
+  if (rows.length) notePageEnd(memo, offset + rows.length, rows[rows.length - 1].slice(-3) as SortKey);
   let total: number;
   if (offset === 0 && rows.length < limit) total = rows.length;
   else if (filtersOnlyByFolder(q)) {
     const tally = folderTally(ws, q) ?? EMPTY_ASSET_GROUP_COUNTS;
     total = q.mediaGroup && q.mediaGroup !== 'all' && q.mediaGroup in tally ? tally[q.mediaGroup] : tally.all;
-  } else total = (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
+  } else {
+    memo.total ??= (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
+    total = memo.total;
+  }
   return { items: rows.map((r) => recordFromRaw(ws, r)), total };
 }
 

@@ -14,7 +14,9 @@ import { indexFile } from './ingest';
 import { workspaceSummary } from './summary';
 import { absOf } from './paths';
 import { mapPool } from './pool';
+import { warmMirror } from './memory-search';
 import { loadProductRecords } from './products';
+import { watchFolders } from './watch';
 
 const PROGRESS_EVENT_EVERY = 200;
 
@@ -42,20 +44,21 @@ function shownName(rel: string): string {
   return rel.replace(/\t/g, '⇥').replace(/\r?\n|\r/g, '↵').replace(/[\u0000-\u001f]/g, '�');
 }
 
+/** Folders read at once: a tree of many small folders is bound by round trips, not by the disk. */
+const WALK_CONCURRENCY = 16;
+
 async function walk(ws: Workspace): Promise<WalkResult> {
   const dirs: string[] = [];
   const files: ScannedFile[] = [];
   const unservable: string[] = [];
   const queue: string[] = [''];
-  for (let next = 0; next < queue.length; next++) {
-    if (ws.closed) break;
-    const rel = queue[next];
+  const readFolder = async (rel: string) => {
     const abs = absOf(ws, rel);
     let entries: fs.Dirent[];
     try {
       entries = await fsp.readdir(abs, { withFileTypes: true });
     } catch {
-      continue;
+      return;
     }
     dirs.push(rel);
     const pending: Promise<void>[] = [];
@@ -84,8 +87,34 @@ async function walk(ws: Workspace): Promise<WalkResult> {
       }
     }
     await Promise.all(pending);
-  }
+  };
+  let next = 0;
+  let reading = 0;
+  const worker = async () => {
+    while (!ws.closed) {
+      if (next < queue.length) {
+        reading++;
+        try {
+          await readFolder(queue[next++]);
+        } finally {
+          reading--;
+        }
+      } else if (reading > 0) {
+        // a folder another worker is reading may still add to the queue
+        await new Promise((r) => setImmediate(r));
+      } else return;
+    }
+  };
+  await Promise.all(Array.from({ length: WALK_CONCURRENCY }, worker));
+  // parents before their children, as one reader in turn would have found them
+  dirs.sort((a, b) => depthOf(a) - depthOf(b));
   return { dirs, files, unservable };
+}
+
+function depthOf(rel: string): number {
+  let n = rel ? 1 : 0;
+  for (let i = rel.indexOf('/'); i >= 0; i = rel.indexOf('/', i + 1)) n++;
+  return n;
 }
 
 /** Says once per change in number which files the library leaves out because it could not open them. */
@@ -108,6 +137,7 @@ async function scan(ctx: EngineContext, ws: Workspace): Promise<void> {
   await loadProductRecords(ws);
   const { dirs, files, unservable } = await walk(ws);
   if (ws.closed) return;
+  watchFolders(ctx, ws, dirs);
   const onDisk = new Set(dirs);
   const folderRows = stmt(ws, 'SELECT rel_path FROM folders').all() as { rel_path: string }[];
   ws.db.transaction(() => {
@@ -213,6 +243,7 @@ export function startScan(ctx: EngineContext): void {
         return;
       }
       emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
+      warmMirror(ctx, ws);
     });
 }
 

@@ -13,7 +13,8 @@ export function subtreeParams(rel: string): string[] {
   return [rel, `${rel}0`, rel, `${rel}/`];
 }
 
-const EXT_ALIASES: Record<string, string[]> = { jpg: ['jpg', 'jpeg'], jpeg: ['jpg', 'jpeg'], tif: ['tif', 'tiff'], tiff: ['tif', 'tiff'] };
+/** The file kind a filter's extension names, as the index's `ext_kind` column holds it. */
+const EXT_KINDS: Record<string, string> = { jpeg: 'jpg', tiff: 'tif' };
 
 function escapeLike(text: string): string {
   return text.replace(/[\\%_]/g, (c) => `\\${c}`);
@@ -57,9 +58,8 @@ export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): {
   }
   const ext = typeof q.ext === 'string' ? q.ext.trim().toLowerCase().replace(/^\./, '') : '';
   if (ext && ext !== 'all') {
-    const list = EXT_ALIASES[ext] ?? [ext];
-    parts.push(`ext IN (${list.map(() => '?').join(', ')})`);
-    params.push(...list);
+    parts.push('ext_kind = ?');
+    params.push(EXT_KINDS[ext] ?? ext);
   }
   const search = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
   if (search) {

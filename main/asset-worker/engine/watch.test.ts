@@ -20,6 +20,12 @@ describe('watching the folder', () => {
     fs.rmSync(abs);
     await until(() => watched.queryAssets({}).length === 0);
     expect(watched.queryAssets({})).toEqual([]);
+    // a folder deep in the tree at open is watched too, not only the root
+    const deep = t.write('商品素材库/2026-01/商品/01_主图/新主图.jpg', await makeImage(64, 64));
+    await until(() => watched.queryAssets({}).length === 1);
+    fs.writeFileSync(deep.replace('新主图', '第二张'), await makeImage(64, 64));
+    await until(() => watched.queryAssets({}).length === 2);
+    expect(watched.queryAssets({}).map((a) => a.filename).sort()).toEqual(['新主图.jpg', '第二张.jpg'].sort());
     await watched.close();
   });
 });

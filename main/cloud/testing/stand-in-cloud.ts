@@ -1,7 +1,9 @@
 /**
  * A stand-in of the cloud service for tests, on 127.0.0.1: the account, the
- * desktop login hand-over, the session take-over, telemetry batches and the
- * image-search uploads, with the bodies, statuses and errors the app expects.
+ * desktop login hand-over, the session take-over, telemetry batches, the
+ * image-search uploads, storage uploads (images and the signed video form),
+ * AI jobs with their outputs, and products, with the bodies, statuses and
+ * errors the app expects.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -12,7 +14,23 @@ export interface StandInRequest {
   query: Record<string, string>;
   headers: http.IncomingHttpHeaders;
   body: string;
+  raw: Buffer;
 }
+
+/** One AI job as the stand-in keeps it. */
+export interface StandInJob {
+  id: string;
+  endpoint: string;
+  body: Record<string, unknown>;
+  images: { url: string; ref: string; sortIndex: number; fileName: string }[];
+  polls: number;
+}
+
+/** How one image of a job ends; the default is a PNG output on the stand-in. */
+export type StandInItemOutcome = { status: 'succeeded'; outputUrl?: string } | { status: 'failed'; error: string } | { status: 'skipped' } | { status: 'omitted' };
+
+/** A 1×1 PNG. */
+export const STAND_IN_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
 
 export interface StandInAccount {
   email: string;
@@ -34,6 +52,24 @@ export interface StandInCloud {
   /** Requests ("POST /path") held open without an answer. */
   readonly hang: Set<string>;
   uploadImageId: string;
+  /** Objects the storage serves (by path), answered to GET and HEAD. */
+  readonly stored: Map<string, Buffer>;
+  /** Every multipart upload: its path and the file names in order. */
+  readonly uploads: { path: string; fileNames: string[] }[];
+  /** Storage uploads answer this status instead (e.g. 404 for an API key without upload rights). */
+  uploadStatus: number | null;
+  /** AI jobs by id; a submission with a known idempotency key answers its job again. */
+  readonly jobs: Map<string, StandInJob>;
+  /** Polls a job answers "processing" before it finishes. */
+  pollsBeforeDone: number;
+  /** Per source ref: how its image ends. */
+  readonly outcomes: Map<string, StandInItemOutcome>;
+  /** Output paths that answer this status instead of the image. */
+  readonly outputStatus: Map<string, number>;
+  /** Job submissions refused with this status and error. */
+  submitRefusal: { status: number; message: string } | null;
+  /** Products by id, with the body of the last create or update. */
+  readonly products: Map<number, Record<string, unknown>>;
   telemetryBatches(): unknown[][];
   close(): Promise<void>;
 }
@@ -64,6 +100,18 @@ export async function startStandInCloud(): Promise<StandInCloud> {
   const hang = new Set<string>();
   const sockets = new Set<Socket>();
   let sessionSeq = 0;
+  let objectSeq = 0;
+  let jobSeq = 0;
+  let productSeq = 1000;
+  const jobsByKey = new Map<string, string>();
+  const multipartFileNames = (raw: Buffer): string[] =>
+    [...raw.toString('latin1').matchAll(/name="(?:files|file)"; filename="([^"]*)"/g)].map((m) => Buffer.from(m[1], 'latin1').toString('utf8'));
+  const storeUpload = (fileName: string): string => {
+    const ext = (/\.([A-Za-z0-9]+)$/.exec(fileName)?.[1] ?? 'bin').toLowerCase();
+    const key = `/storage/${++objectSeq}.${ext}`;
+    stand.stored.set(key, STAND_IN_PNG);
+    return `${stand.origin}${key}`;
+  };
 
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -76,6 +124,7 @@ export async function startStandInCloud(): Promise<StandInCloud> {
         query: Object.fromEntries(url.searchParams),
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
+        raw: Buffer.concat(chunks),
       };
       requests.push(record);
       if (hang.has(`${record.method} ${url.pathname}`)) return;
@@ -87,7 +136,78 @@ export async function startStandInCloud(): Promise<StandInCloud> {
         }
       };
       const bearer = (req.headers.authorization ?? '').replace(/^Bearer /, '');
+      if (url.pathname.startsWith('/storage/') && (record.method === 'GET' || record.method === 'HEAD')) {
+        const object = stand.stored.get(url.pathname);
+        res.writeHead(object ? 200 : 404, { 'content-type': 'image/png' });
+        return res.end(record.method === 'HEAD' ? undefined : object);
+      }
+      if (url.pathname.startsWith('/outputs/') && record.method === 'GET') {
+        const status = stand.outputStatus.get(url.pathname) ?? 200;
+        if (status !== 200) return send(res, status, { error: 'gone' });
+        res.writeHead(200, { 'content-type': 'image/png' });
+        return res.end(STAND_IN_PNG);
+      }
+      const jobPath = /^\/api\/v1\/sop\/jobs\/([^/]+)$/.exec(url.pathname);
+      if (jobPath && record.method === 'GET') {
+        if (!accounts.has(bearer)) return send(res, 401, { error: { message: 'unauthorized' } });
+        const job = stand.jobs.get(decodeURIComponent(jobPath[1]));
+        if (!job) return send(res, 404, { error: { code: 'JOB_NOT_FOUND', message: 'job not found' } });
+        job.polls++;
+        const finished = job.polls > stand.pollsBeforeDone;
+        const items = job.images.flatMap((image, index): { index: number; ref: string; status: string; outputUrl: string | null; error: string | null }[] => {
+          const outcome = stand.outcomes.get(image.ref) ?? { status: 'succeeded' };
+          if (outcome.status === 'omitted') return [];
+          if (!finished) return [{ index, ref: image.ref, status: 'processing', outputUrl: null, error: null }];
+          if (outcome.status === 'succeeded') {
+            return [{ index, ref: image.ref, status: 'succeeded', outputUrl: outcome.outputUrl ?? `${stand.origin}/outputs/${job.id}/${encodeURIComponent(image.ref)}.png`, error: null }];
+          }
+          return [{ index, ref: image.ref, status: outcome.status, outputUrl: null, error: outcome.status === 'failed' ? outcome.error : null }];
+        });
+        return send(res, 200, { jobId: job.id, status: finished ? 'completed' : 'processing', isFinished: finished, creditsUsed: finished ? job.images.length * 2 : 0, items });
+      }
       switch (`${record.method} ${url.pathname}`) {
+        case 'POST /api/v1/sop/upload':
+        case 'POST /api/upload': {
+          if (!accounts.has(bearer)) return send(res, 401, { error: { message: 'unauthorized' } });
+          if (stand.uploadStatus) return send(res, stand.uploadStatus, { success: false });
+          const fileNames = multipartFileNames(record.raw);
+          stand.uploads.push({ path: url.pathname, fileNames });
+          return send(res, 200, { success: true, urls: fileNames.map(storeUpload) });
+        }
+        case 'POST /api/ai/video-upload-sign':
+          if (!accounts.has(bearer)) return send(res, 401, { error: { message: 'unauthorized' } });
+          return send(res, 200, { host: `${stand.origin}/oss`, key: `videos/${++objectSeq}.mp4`, policy: 'cG9saWN5', signature: 'c2ln', accessKeyId: 'stand-in', url: `${stand.origin}/storage/video-${objectSeq}.mp4` });
+        case 'POST /oss': {
+          const fileNames = multipartFileNames(record.raw);
+          stand.uploads.push({ path: url.pathname, fileNames });
+          const key = /name="key"\r\n\r\n([^\r]*)/.exec(record.body)?.[1] ?? '';
+          stand.stored.set(`/storage/video-${key.replace(/^videos\/|\.mp4$/g, '')}.mp4`, Buffer.from('video'));
+          res.writeHead(200);
+          return res.end();
+        }
+        case 'POST /api/v1/sop/translate':
+        case 'POST /api/v1/sop/cutout':
+        case 'POST /api/v1/sop/sku-neutral-bg': {
+          if (!accounts.has(bearer)) return send(res, 401, { error: { message: 'unauthorized' } });
+          if (stand.submitRefusal) return send(res, stand.submitRefusal.status, { error: { message: stand.submitRefusal.message } });
+          const key = String(req.headers['idempotency-key'] ?? '');
+          const known = key ? jobsByKey.get(key) : undefined;
+          if (known) return send(res, 200, { jobId: known, status: 'processing' });
+          const body = json();
+          const job: StandInJob = { id: `job_${++jobSeq}`, endpoint: url.pathname, body, images: (body.images as StandInJob['images']) ?? [], polls: 0 };
+          stand.jobs.set(job.id, job);
+          if (key) jobsByKey.set(key, job.id);
+          return send(res, 200, { jobId: job.id, status: 'processing', totalImages: job.images.length });
+        }
+        case 'POST /api/v1/products':
+        case 'POST /api/products/create': {
+          if (!accounts.has(bearer)) return send(res, 401, { error: { message: 'unauthorized' } });
+          const body = json();
+          const asked = Number(url.pathname === '/api/v1/products' ? body.targetProductId : body.productId);
+          const id = stand.products.has(asked) ? asked : ++productSeq;
+          stand.products.set(id, body);
+          return url.pathname === '/api/v1/products' ? send(res, 200, { data: { productId: id } }) : send(res, 200, { success: true, product: { id } });
+        }
         case 'GET /api/v1/account': {
           const account = accounts.get(bearer);
           if (!account) return send(res, 401, { error: { code: 'invalid_key', message: 'OpenAPI 密钥无效或已被撤销' } });
@@ -144,6 +264,15 @@ export async function startStandInCloud(): Promise<StandInCloud> {
     handoff: { enabled: true, token: '' },
     hang,
     uploadImageId: 'img_001',
+    stored: new Map(),
+    uploads: [],
+    uploadStatus: null,
+    jobs: new Map(),
+    pollsBeforeDone: 1,
+    outcomes: new Map(),
+    outputStatus: new Map(),
+    submitRefusal: null,
+    products: new Map(),
     telemetryBatches: () =>
       requests.filter((r) => r.path === '/api/telemetry/batch').map((r) => (JSON.parse(r.body) as { events: unknown[] }).events),
     close: () =>

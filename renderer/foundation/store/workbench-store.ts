@@ -26,9 +26,10 @@ import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
+import { createCloudAiSlice, type CloudAiSlice } from '../../cloud/cloud-ai-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice;
+export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -73,6 +74,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createCollectSlice(ctx),
       ...createChromeRequestsSlice(ctx),
       ...createChromeFormRequestsSlice(ctx),
+      ...createCloudAiSlice({ getBridge })(ctx),
     };
   });
 }

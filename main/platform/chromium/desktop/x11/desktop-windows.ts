@@ -68,6 +68,8 @@ export class DesktopWindows {
   private readonly known = new Set<number>();
   private readonly ownedPopups = new WeakSet<Page>();
   private geometryListener: ((bounds: Rectangle, clientOrigin: { x: number; y: number }) => void) | null = null;
+  private shellIcon: number[] | null = null;
+  private iconAtom: number | null = null;
 
   constructor(readonly x: XConnection) {
     this.shellFound = new Promise((resolve) => (this.resolveShell = resolve));
@@ -75,6 +77,7 @@ export class DesktopWindows {
       if (ev.name === 'ConfigureNotify' && ev.wid1 === this.shellXid) void this.onShellConfigured(ev.width as number, ev.height as number);
       else if (ev.name === 'ButtonPress' && ev.wid === this.shellXid) this.onShellPress(ev.child as number, ev.time as number);
       else if (ev.name === 'MapNotify' && ev.event === x.root) void this.onTopLevelMapped(ev.wid as number);
+      else if (ev.name === 'PropertyNotify' && ev.wid === this.shellXid && ev.atom === this.iconAtom) void this.keepShellIcon();
     });
   }
 
@@ -127,7 +130,7 @@ export class DesktopWindows {
       this.known.add(xid);
       this.geometryListener = onGeometry;
       await this.applyShellHints(hints);
-      this.x.selectInput(xid, XEventMask.StructureNotify);
+      this.x.selectInput(xid, XEventMask.StructureNotify | XEventMask.PropertyChange);
       this.x.selectInput(this.x.root, XEventMask.SubstructureNotify);
       this.x.grabButtons(xid);
       const g = await this.x.geometry(xid);
@@ -152,8 +155,22 @@ export class DesktopWindows {
     sizeHints[5] = hints.minWidth;
     sizeHints[6] = hints.minHeight;
     await this.x.setProperty(xid, 'WM_NORMAL_HINTS', 'WM_SIZE_HINTS', 32, sizeHints);
-    if (hints.icon) await this.x.setProperty(xid, '_NET_WM_ICON', 'CARDINAL', 32, hints.icon);
+    if (hints.icon) {
+      this.shellIcon = hints.icon;
+      this.iconAtom = await this.x.atom('_NET_WM_ICON');
+      await this.x.setProperty(xid, '_NET_WM_ICON', 'CARDINAL', 32, hints.icon);
+    }
     await this.x.sync();
+  }
+
+  /** The engine puts the page's favicon on its window after loads; the app's own icon goes back. */
+  private async keepShellIcon(): Promise<void> {
+    const xid = this.shellXid;
+    const icon = this.shellIcon;
+    if (xid === null || !icon) return;
+    const now = await this.x.property(xid, '_NET_WM_ICON');
+    if (now && now.length === icon.length * 4 && now.readUInt32LE(0) === icon[0] && now.readUInt32LE(4) === icon[1]) return;
+    await this.x.setProperty(xid, '_NET_WM_ICON', 'CARDINAL', 32, icon);
   }
 
   /** The shell's window once it is known; null when there is none to go into (a page view made without a main window). */

@@ -1,0 +1,105 @@
+/**
+ * Where pages of a query start, kept per query while the index is unchanged:
+ * a page that begins where an earlier one ended (the grid scrolling) is read
+ * from that row's sort key instead of skipping every row before it, and a jump
+ * far into a view starts from the nearest of a ladder of keys read once, so its
+ * cost stays bounded by the ladder's step. Totals and group counts of a query
+ * are kept here too, for the same lifetime.
+ */
+import type { AssetGroupCounts } from '../../../shared/types/assets';
+import { generation, rawStmt, type Workspace } from './context';
+
+/** The list order; unique, so a key names exactly one place in it. */
+export const ORDER_COLUMNS = 'folder_rel, name_key, id';
+export type SortKey = [string, string, string];
+
+/** Rows between two rungs of the ladder: the most a jump has to skip. */
+const LADDER_STEP = 1000;
+/** A skip shorter than this is cheaper than reading the ladder. */
+const LADDER_MIN_SKIP = 2 * LADDER_STEP;
+const MAX_ANCHORS = 4096;
+const MAX_QUERIES = 64;
+
+interface QueryMemo {
+  /** Sort key of the row just before each offset. */
+  anchors: Map<number, SortKey>;
+  laddered: boolean;
+  total?: number;
+  counts?: AssetGroupCounts;
+}
+
+interface WorkspaceMemos {
+  generation: number;
+  byQuery: Map<string, QueryMemo>;
+}
+
+const memos = new WeakMap<Workspace, WorkspaceMemos>();
+
+/** The memo of one query (its WHERE clause and parameters), emptied whenever the index changed. */
+export function queryMemo(ws: Workspace, where: string, params: unknown[]): QueryMemo {
+  const gen = generation(ws);
+  let all = memos.get(ws);
+  if (!all || all.generation !== gen) {
+    all = { generation: gen, byQuery: new Map() };
+    memos.set(ws, all);
+  }
+  const key = `${where}\u0000${JSON.stringify(params)}`;
+  let memo = all.byQuery.get(key);
+  if (memo) {
+    all.byQuery.delete(key);
+  } else {
+    memo = { anchors: new Map(), laddered: false };
+    if (all.byQuery.size >= MAX_QUERIES) all.byQuery.delete(all.byQuery.keys().next().value as string);
+  }
+  all.byQuery.set(key, memo);
+  return memo;
+}
+
+function nearestAnchor(memo: QueryMemo, offset: number): { at: number; key: SortKey | null } {
+  let at = 0;
+  let key: SortKey | null = null;
+  for (const [o, k] of memo.anchors) {
+    if (o <= offset && o > at) {
+      at = o;
+      key = k;
+    }
+  }
+  return { at, key };
+}
+
+/** Adds the condition "after this key" to a WHERE clause. */
+export function afterKey(where: string, params: unknown[], key: SortKey | null): { where: string; params: unknown[] } {
+  if (!key) return { where, params };
+  const cond = `(${ORDER_COLUMNS}) > (?, ?, ?)`;
+  return { where: where ? `${where} AND ${cond}` : `WHERE ${cond}`, params: [...params, ...key] };
+}
+
+function readLadder(ws: Workspace, memo: QueryMemo, where: string, params: unknown[]): void {
+  memo.laddered = true;
+  let key: SortKey | null = null;
+  for (let at = LADDER_STEP; ; at += LADDER_STEP) {
+    const from = afterKey(where, params, key);
+    const next = rawStmt(ws, `SELECT ${ORDER_COLUMNS} FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT 1 OFFSET ${LADDER_STEP - 1}`).get(...from.params) as
+      | SortKey
+      | undefined;
+    if (!next) return;
+    key = next;
+    if (memo.anchors.size < MAX_ANCHORS) memo.anchors.set(at, next);
+  }
+}
+
+/** Where to start reading a page at `offset`: after which key, skipping how many more rows. */
+export function pageStart(ws: Workspace, memo: QueryMemo, where: string, params: unknown[], offset: number): { key: SortKey | null; skip: number } {
+  let from = nearestAnchor(memo, offset);
+  if (offset - from.at >= LADDER_MIN_SKIP && !memo.laddered) {
+    readLadder(ws, memo, where, params);
+    from = nearestAnchor(memo, offset);
+  }
+  return { key: from.key, skip: offset - from.at };
+}
+
+/** Remembers where the page that was just read ended. */
+export function notePageEnd(memo: QueryMemo, endOffset: number, lastKey: SortKey): void {
+  if (memo.anchors.size >= MAX_ANCHORS) return;
+  memo.anchors.set(endOffset, lastKey);
+}
