@@ -5,7 +5,7 @@
  */
 import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { DeleteAssetsResult, FolderRecord } from '../../shared/types/assets';
-import type { ImageSearchPlatformId } from '../../shared/types/cloud';
+import type { CloudAccountSnapshot, ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { AssetOrigin } from '../foundation/store/types';
 import type { StoreSlice } from '../foundation/store/slice';
 
@@ -27,6 +27,8 @@ export interface LibrarySlice {
   /** A product's source page in a new tab bound to its folder; only http(s) addresses. */
   openProductSourcePage(sourceUrl: string, folderId?: string): void;
   activateProductTab(tabId: string): void;
+  /** The product's page on the connected cloud service, in a new tab. */
+  openCloudProductPage(cloudProductId: string): void;
 }
 
 /** Only web pages are opened from a product record; anything else stays unopened. */
@@ -46,6 +48,7 @@ export interface LibrarySliceHost {
   closeDeleteConfirm(): void;
   setDamSelectedIds(ids: string[]): void;
   setDockSelectedIds(ids: string[]): void;
+  cloudAccount: CloudAccountSnapshot;
 }
 
 export interface LibrarySliceDeps {
@@ -85,6 +88,13 @@ export const createLibrarySlice =
         'Opening the source page failed',
         core.call('createTab', { url: sourceUrl, activate: true, ...(folderId ? { boundFolderId: folderId } : {}) }).then(() => core.call('updateViewportLayout', { mode: 'browser' })),
       );
+    },
+
+    openCloudProductPage(cloudProductId) {
+      const origin = get().cloudAccount.cloudOrigin;
+      const url = `${origin}/products/${encodeURIComponent(cloudProductId)}`;
+      if (!isWebPageUrl(url)) return;
+      core.fire('Opening the cloud product failed', core.call('createTab', { url, activate: true }).then(() => core.call('updateViewportLayout', { mode: 'browser' })));
     },
 
     activateProductTab(tabId) {

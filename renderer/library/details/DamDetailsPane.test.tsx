@@ -64,4 +64,21 @@ describe('details pane', () => {
     await waitFor(() => expect(fake.callsTo('updateViewportLayout')).toEqual([{ mode: 'browser' }]));
     expect(fake.callsTo('createTab')).toEqual([{ url: product.sourceUrl, activate: true, boundFolderId: 'f_prod' }]);
   });
+
+  it('pushes a product and links its cloud page when it has a cloud id; without one only the push', async () => {
+    const fake = setupLibrary({ assets: [image] });
+    useWorkbenchStore.setState({ damSelectedIds: [], damActiveProduct: { ...product, cloudProductId: 42 } as never, tabs: [], pushCloudProductFolderId: null });
+    const { unmount } = renderInKit(<DamDetailsPane />);
+    fireEvent.click(screen.getByText('增量同步云端'));
+    expect(useWorkbenchStore.getState().pushCloudProductFolderId).toBe('f_prod');
+    act(() => useWorkbenchStore.getState().setPushCloudProductFolderId(null));
+    fireEvent.click(screen.getByText('#42'));
+    const origin = useWorkbenchStore.getState().cloudAccount.cloudOrigin;
+    await waitFor(() => expect(fake.callsTo('createTab')).toEqual([{ url: `${origin}/products/42`, activate: true }]));
+    unmount();
+    useWorkbenchStore.setState({ damActiveProduct: product as never });
+    renderInKit(<DamDetailsPane />);
+    expect(screen.getByText('推送至云端刊登台')).toBeTruthy();
+    expect(screen.queryByText(/^#/)).toBeNull();
+  });
 });

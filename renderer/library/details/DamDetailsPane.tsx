@@ -3,14 +3,16 @@
  * product card of the folder, or a summary of the list; below it the bench
  * that runs local processing on the selection (or the whole loaded list).
  */
-import { ChevronDown, ExternalLink, Search, SlidersHorizontal } from 'lucide-react';
-import { useMemo } from 'react';
+import { ChevronDown, CloudUpload, ExternalLink, Search, SlidersHorizontal, Sparkles } from 'lucide-react';
+import { useMemo, useState } from 'react';
 import type { AssetRecord } from '../../../shared/types/assets';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import { IMAGE_SEARCH_PLATFORMS } from '../../chrome/start-page-choices';
+import { CloudAiPanel } from '../../cloud/CloudAiPanel';
 import { findMatchingOpenTabForProduct } from '../../chrome/tab-overview/tab-overview-model';
 import { useWorkbench } from '../../foundation/store/store-context';
 import { Button } from '../../foundation/ui/button';
+import { cn } from '../../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../../foundation/ui/dropdown-menu';
 import { formatBytes, MEDIA_GROUP_LABELS } from '../format';
 import { isWebPageUrl } from '../library-slice';
@@ -53,6 +55,11 @@ export function DamDetailsPane() {
   const searchDamImage = useWorkbench((s) => s.searchDamImage);
   const openProductSourcePage = useWorkbench((s) => s.openProductSourcePage);
   const activateProductTab = useWorkbench((s) => s.activateProductTab);
+  const openCloudProductPage = useWorkbench((s) => s.openCloudProductPage);
+  const setPushCloudProductFolderId = useWorkbench((s) => s.setPushCloudProductFolderId);
+  const selectDamMediaGroup = useWorkbench((s) => s.selectDamMediaGroup);
+  const [benchMode, setBenchMode] = useState<'local' | 'cloud_ai'>('local');
+  const unloadedCount = Math.max(0, damAssetTotal - damAssets.length);
 
   const selectedAssets = useMemo(() => selectedLoadedAssets(damAssets, damSelectedIds), [damAssets, damSelectedIds]);
   const scope = selectedAssets.length > 0 ? selectedAssets : damAssets;
@@ -109,20 +116,49 @@ export function DamDetailsPane() {
                 <button type="button" onClick={() => openProductSourcePage(product.sourceUrl, product.folderId)} className="text-primary hover:underline">打开源商品页</button>
               ) : null}
             </div>
+            {product.folderId ? (
+              <Button variant="tinted" size="sm" onClick={() => setPushCloudProductFolderId(product.folderId!)}>
+                <CloudUpload className="h-3.5 w-3.5" />
+                {product.cloudProductId ? '增量同步云端' : '推送至云端刊登台'}
+              </Button>
+            ) : null}
+            {product.cloudProductId ? (
+              <Button variant="outline" size="sm" onClick={() => openCloudProductPage(String(product.cloudProductId))}>
+                #{product.cloudProductId}
+                <ExternalLink className="h-3.5 w-3.5" />
+              </Button>
+            ) : null}
           </div>
         ) : (
           <p data-region="library-summary" className="text-[12px] leading-5 text-muted-foreground">{summaryLine(damAssetTotal, damAssets.length, selectedAssets.length)}</p>
         )}
       </section>
       <section className="flex flex-col gap-2 border-t border-border pt-3">
-        <div className="flex items-center gap-1.5 text-[13px] font-medium">
-          <SlidersHorizontal className="h-4 w-4" />
-          本地极速批处理
+        <div role="group" className="grid grid-cols-2 gap-1 rounded-md bg-surface-muted p-0.5 text-[12px]">
+          <button type="button" aria-pressed={benchMode === 'local'} onClick={() => setBenchMode('local')} className={cn('inline-flex items-center justify-center gap-1 rounded py-1', benchMode === 'local' ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground')}>
+            <SlidersHorizontal className="h-3.5 w-3.5" />
+            本地极速批处理
+          </button>
+          <button type="button" aria-pressed={benchMode === 'cloud_ai'} onClick={() => setBenchMode('cloud_ai')} className={cn('inline-flex items-center justify-center gap-1 rounded py-1', benchMode === 'cloud_ai' ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground')}>
+            <Sparkles className="h-3.5 w-3.5" />
+            云端 AI 精修
+          </button>
         </div>
-        <p className="text-[11px] leading-5 text-muted-foreground">
-          {localBenchHint(damAssetTotal, damAssets.length)} <code className="rounded bg-surface-muted px-1">{PRODUCT_SUBDIRS.processed}</code> 并保留原图对照关系。
-        </p>
-        <LocalBatchPanel selectedAssets={scope} />
+        {benchMode === 'local' ? (
+          <>
+            <p className="text-[11px] leading-5 text-muted-foreground">
+              {localBenchHint(damAssetTotal, damAssets.length)} <code className="rounded bg-surface-muted px-1">{PRODUCT_SUBDIRS.processed}</code> 并保留原图对照关系。
+            </p>
+            <LocalBatchPanel selectedAssets={scope} />
+          </>
+        ) : (
+          <>
+            <p className="text-[11px] leading-5 text-muted-foreground">
+              调用 Movra 云端视觉模型执行多语种原位翻译与白底精修，成稿自动存入 <code className="rounded bg-surface-muted px-1">{PRODUCT_SUBDIRS.ai_output}</code> 并关联原图同屏对比。
+            </p>
+            <CloudAiPanel selectedAssets={scope} wholeListScope={selectedAssets.length === 0} unloadedCount={unloadedCount} onSwitchToAiGroup={() => void selectDamMediaGroup('ai_output')} />
+          </>
+        )}
       </section>
     </aside>
   );
