@@ -19,6 +19,7 @@ import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
 import { FullCanvasDam } from '../library/FullCanvasDam';
+import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbench } from './store/store-context';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -49,6 +50,7 @@ export function App() {
   const bootstrapped = useWorkbench((state) => state.bootstrapped);
   const layout = useWorkbench((state) => state.layout);
   const latestNotice = useWorkbench((state) => state.latestNotice);
+  const setLightboxAsset = useWorkbench((state) => state.setLightboxAsset);
   const placement = resolveToastPlacement(layout);
   const placementRef = useRef(placement);
   placementRef.current = placement;
@@ -69,7 +71,7 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <FusedTopChrome {...TOP_CHROME_SLOTS} />
-        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam />}
+        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />}
         <div data-region="dialogs">
           <CollectPreviewModal />
           <ProfileManagerDialog />
@@ -82,6 +84,8 @@ export function App() {
           {/* the chrome's dialog and the core's page menus */}
           <BookmarkEditorModal />
           <WindowMenuLayer />
+          {/* The lightbox: after the upload picker, so it stacks above it; open while the store holds an asset. */}
+          <LightboxCompareModal />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>

@@ -13,7 +13,7 @@ afterEach(() => {
 
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-region="library-grid"] [data-asset-id]'));
 const card = (filename: string) => cards().find((item) => item.textContent?.includes(filename))!;
-const tabs = () => screen.getAllByRole('tab').map((tab) => tab.textContent);
+const tabs = () => within(toolbar()).getAllByRole('tab').map((tab) => tab.textContent);
 const toolbar = () => document.querySelector<HTMLElement>('[data-region="library-toolbar"]')!;
 
 describe('asset grid and toolbar', () => {
@@ -37,7 +37,7 @@ describe('asset grid and toolbar', () => {
     useWorkbenchStore.setState({ damFilter: { ...useWorkbenchStore.getState().damFilter, mediaGroup: 'video' } });
     renderInKit(<FullCanvasDam />);
     expect(tabs()).toEqual(['全部2', '视频0', '散图2']);
-    expect(screen.getByRole('tab', { name: /视频/ }).getAttribute('aria-selected')).toBe('true');
+    expect(within(toolbar()).getByRole('tab', { name: /视频/ }).getAttribute('aria-selected')).toBe('true');
   });
 
   it('selects by click, Ctrl and Shift, then hands the selection to the deletion request', () => {

@@ -11,6 +11,7 @@ import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { DamAssetGrid } from './DamAssetGrid';
 import { DamToolbar } from './DamToolbar';
+import { DamDetailsPane } from './details/DamDetailsPane';
 import { FolderSidebar } from './FolderSidebar';
 import { DEFAULT_CARD_WIDTH, effectiveActiveGroup, emptyStateFolderCount, hasAnyActiveFilter, SEARCH_DEBOUNCE_MS } from './library-model';
 
@@ -150,6 +151,7 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
           </div>
         )}
       </section>
+      <DamDetailsPane />
     </div>
   );
 }

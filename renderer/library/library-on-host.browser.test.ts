@@ -5,15 +5,14 @@
  * MOVRA_LIBRARY_SHOTS=<dir> also writes screenshots of both themes there.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
+import { prepareLibraryDist } from './testing/library-dist';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const PRODUCT = '商品素材库/保温杯 316 不锈钢';
@@ -43,19 +42,7 @@ const cardNames = () => page.$$eval('[data-region="library-grid"] [data-asset-id
 const groupCount = (group: string) => page.$eval(`[role="tab"][data-group="${group}"] span`, (el) => Number(el.textContent));
 
 beforeAll(async () => {
-  const distRenderer = path.join(root, 'dist/renderer/index.html');
-  if (!fs.existsSync(distRenderer)) throw new Error('the window UI is not built; run npm run build first');
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-library-e2e-'));
-  fs.cpSync(path.join(root, 'dist/renderer'), path.join(work, 'dist/renderer'), { recursive: true });
-  const preload = await build({
-    entryPoints: [path.join(root, 'renderer/library/testing/library-mode-preload.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: path.join(work, 'dist/bridge/preload.js'),
-    logLevel: 'silent',
-  });
-  expect(preload.errors).toEqual([]);
-  fs.mkdirSync(path.join(work, 'xdg'), { recursive: true });
+  work = await prepareLibraryDist(root, 'movra-library-e2e-');
 }, 120_000);
 
 afterAll(async () => {
@@ -152,7 +139,8 @@ describe('a large workspace on the Chromium host', () => {
 
     const seen: number[] = [500];
     let mostCards = 0;
-    for (let step = 0; step < 40 && (await footer()) !== null; step++) {
+    // the details pane narrows the grid, so the list runs to more rows
+    for (let step = 0; step < 80 && (await footer()) !== null; step++) {
       await shellPage.$eval('[data-region="library-grid"]', (grid) => grid.scrollBy(0, 2400));
       await shellPage.waitForTimeout(60);
       mostCards = Math.max(mostCards, await shellPage.$$eval('[data-region="library-grid"] [data-asset-id]', (cards) => cards.length));

@@ -5,6 +5,7 @@
  */
 import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { DeleteAssetsResult, FolderRecord } from '../../shared/types/assets';
+import type { CloudAccountSnapshot, ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { AssetOrigin } from '../foundation/store/types';
 import type { StoreSlice } from '../foundation/store/slice';
 
@@ -21,6 +22,24 @@ export interface LibrarySlice {
    * fails; the request and the selection then stay as they were.
    */
   confirmDeleteAssets(): Promise<DeleteAssetsResult | null>;
+  /** The details pane's search for a workspace image; the core opens the result and reports its own failures. */
+  searchDamImage(platform: ImageSearchPlatformId, absPath: string): void;
+  /** A product's source page in a new tab bound to its folder; only http(s) addresses. */
+  openProductSourcePage(sourceUrl: string, folderId?: string): void;
+  activateProductTab(tabId: string): void;
+  /** The product's page on the connected cloud service, in a new tab. */
+  openCloudProductPage(cloudProductId: string): void;
+}
+
+/** Only web pages are opened from a product record; anything else stays unopened. */
+export function isWebPageUrl(raw: string | null | undefined): boolean {
+  if (!raw) return false;
+  try {
+    const url = new URL(raw);
+    return url.protocol === 'http:' || url.protocol === 'https:';
+  } catch {
+    return false;
+  }
 }
 
 /** What the slice reads of the rest of the store. */
@@ -29,6 +48,7 @@ export interface LibrarySliceHost {
   closeDeleteConfirm(): void;
   setDamSelectedIds(ids: string[]): void;
   setDockSelectedIds(ids: string[]): void;
+  cloudAccount: CloudAccountSnapshot;
 }
 
 export interface LibrarySliceDeps {
@@ -56,6 +76,29 @@ export const createLibrarySlice =
 
     leaveLibraryForBrowser() {
       core.fire('Leaving the library failed', core.call('updateViewportLayout', { mode: 'browser' }));
+    },
+
+    searchDamImage(platform, absPath) {
+      core.fire('Search by image failed', core.call('searchByImage', { platform, absPath }));
+    },
+
+    openProductSourcePage(sourceUrl, folderId) {
+      if (!isWebPageUrl(sourceUrl)) return;
+      core.fire(
+        'Opening the source page failed',
+        core.call('createTab', { url: sourceUrl, activate: true, ...(folderId ? { boundFolderId: folderId } : {}) }).then(() => core.call('updateViewportLayout', { mode: 'browser' })),
+      );
+    },
+
+    openCloudProductPage(cloudProductId) {
+      const origin = get().cloudAccount.cloudOrigin;
+      const url = `${origin}/products/${encodeURIComponent(cloudProductId)}`;
+      if (!isWebPageUrl(url)) return;
+      core.fire('Opening the cloud product failed', core.call('createTab', { url, activate: true }).then(() => core.call('updateViewportLayout', { mode: 'browser' })));
+    },
+
+    activateProductTab(tabId) {
+      core.fire('Activating the product tab failed', core.call('activateTab', tabId));
     },
 
     async confirmDeleteAssets() {

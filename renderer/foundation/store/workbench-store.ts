@@ -18,6 +18,7 @@ import { createChromeFormRequestsSlice, type ChromeFormRequestsSlice } from './s
 import { createDamSlice } from './slices/dam';
 import { createDialogsSlice } from './slices/dialogs';
 import { createDockSlice } from './slices/dock';
+import { createLightboxSlice, type LightboxSlice } from './slices/lightbox';
 import { createServicesSlice } from './slices/services';
 import { createStartupSlice } from './slices/startup';
 import { createTasksNoticesSlice } from './slices/tasks-notices';
@@ -29,7 +30,7 @@ import { createCloudAiSlice, type CloudAiSlice } from '../../cloud/cloud-ai-slic
 import { createWindowMenuSlice, type WindowMenuSlice } from '../../chrome/window-menu-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice & WindowMenuSlice;
+export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice & WindowMenuSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -65,6 +66,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createDockSlice(ctx),
       ...createDamSlice(ctx),
       ...createDialogsSlice(ctx),
+      ...createLightboxSlice(ctx),
       ...createAppearanceSlice({ search, applyTheme })(ctx),
       ...createTasksNoticesSlice(ctx),
       ...createServicesSlice(ctx),
