@@ -69,9 +69,12 @@ export function createDropReportHandler(deps: DropReportDeps) {
     const ids = drag.consumeRecentDragAssetIds();
     if (!tabId || !ids?.length) return;
     if (report.accepted) {
-      void Promise.resolve()
-        .then(() => tabs.cancelFileChooserForTab?.(tabId))
-        .catch(() => {});
+      // the chooser is dropped before the window hears of the drop; its end is not waited for
+      try {
+        void Promise.resolve(tabs.cancelFileChooserForTab?.(tabId)).catch(() => {});
+      } catch {
+        // a chooser that cannot be dropped leaves the drop itself standing
+      }
       tabs.emitAssetsDroppedInTab({ tabId, assetIds: ids });
       return;
     }
