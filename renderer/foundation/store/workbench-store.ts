@@ -25,9 +25,16 @@ import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
+import { createDockRequestsSlice, type DockRequestsSlice } from '../../dock/dock-requests-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice;
+export type WorkbenchState = FoundationState &
+  LibrarySlice &
+  CloudSlice &
+  CollectSlice &
+  ChromeRequestsSlice &
+  ChromeFormRequestsSlice &
+  DockRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -71,6 +78,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createCollectSlice(ctx),
       ...createChromeRequestsSlice(ctx),
       ...createChromeFormRequestsSlice(ctx),
+      ...createDockRequestsSlice({ getBridge })(ctx),
     };
   });
 }
