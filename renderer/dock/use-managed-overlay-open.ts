@@ -37,7 +37,6 @@ export function useManagedOverlayOpen(initialOpen = false): [boolean, (open: boo
       }
     };
     // only the first showing takes the initial lock
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [store]);
 
   return [open, setOpen];

@@ -13,6 +13,8 @@ import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
 import { FullCanvasDam } from '../library/FullCanvasDam';
+import { RightAssetDock } from '../dock/RightAssetDock';
+import { WebUploadPickerModal } from '../dock/WebUploadPickerModal';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbench } from './store/store-context';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -30,11 +32,12 @@ export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
   return { hidden: false, style: { right: 16, bottom: 16, width: 360 } };
 }
 
-function BrowserRegion({ layout }: { layout: WorkbenchLayout }) {
+function BrowserRegion() {
   return (
     <div className="flex min-h-0 flex-1">
       <BrowserCanvasArea />
-      {layout.dockOpen ? <aside data-region="asset-dock" className="shrink-0 border-l border-border bg-surface" style={{ width: layout.dockWidth }} /> : null}
+      {/* asset dock: mounted for the whole browser mode, drawn while open */}
+      <RightAssetDock />
     </div>
   );
 }
@@ -63,9 +66,11 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <FusedTopChrome />
-        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam />}
+        {layout.mode === 'browser' ? <BrowserRegion /> : <FullCanvasDam />}
         <div data-region="dialogs">
           <CollectPreviewModal />
+          {/* asset dock: the page file chooser's centred picker */}
+          <WebUploadPickerModal />
           <ProfileManagerDialog />
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />
