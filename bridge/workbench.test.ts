@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DRAG_START_CHANNEL, PENDING_REQUESTS, WORKBENCH_EVENTS, WORKBENCH_REQUESTS } from '../shared/channels';
-import { CHANNEL_UNAVAILABLE_MESSAGE, isChannelUnavailableError } from '../shared/channels/define';
 import { createWorkbenchBridge, type BridgeTransport } from './workbench';
 
 function fakeTransport() {
@@ -23,7 +22,7 @@ describe('createWorkbenchBridge', () => {
     for (const name of [...Object.keys(WORKBENCH_REQUESTS), ...Object.keys(PENDING_REQUESTS), ...Object.keys(WORKBENCH_EVENTS), 'startNativeFileDrag']) {
       expect(typeof bridge[name], name).toBe('function');
     }
-    const channels = [...Object.values(WORKBENCH_REQUESTS), ...Object.values(PENDING_REQUESTS)].map((d) => d.channel);
+    const channels = [...Object.values(WORKBENCH_REQUESTS), ...Object.values<{ channel: string }>(PENDING_REQUESTS)].map((d) => d.channel);
     expect(new Set(channels).size).toBe(channels.length);
     const events = Object.values(WORKBENCH_EVENTS).map((d) => d.channel);
     expect(new Set(events).size).toBe(events.length);
@@ -40,14 +39,13 @@ describe('createWorkbenchBridge', () => {
     expect(transport.send).toHaveBeenCalledWith(DRAG_START_CHANNEL, ['a1']);
   });
 
-  it('answers a pending channel with a plain refusal and never asks the core', async () => {
+  it('leaves no browser or collect channel pending: each reaches the core', async () => {
+    expect(Object.keys(PENDING_REQUESTS)).toEqual([]);
     const { transport } = fakeTransport();
     const bridge = createWorkbenchBridge(transport);
-    const failure = await bridge.deleteProfile('prf_a').catch((error: unknown) => error);
-    expect(isChannelUnavailableError(failure)).toBe(true);
-    expect((failure as Error).message).toBe(CHANNEL_UNAVAILABLE_MESSAGE);
-    expect((failure as { channel: string }).channel).toBe('workbench:browser:delete-profile');
-    await expect(bridge.stopFindInTab('tab_a')).rejects.toThrow(CHANNEL_UNAVAILABLE_MESSAGE);
-    expect(transport.invoke).not.toHaveBeenCalled();
+    await bridge.deleteProfile('prf_a');
+    await bridge.inspectActiveTab(null);
+    expect(transport.invoke).toHaveBeenNthCalledWith(1, 'workbench:browser:delete-profile', 'prf_a');
+    expect(transport.invoke).toHaveBeenNthCalledWith(2, 'workbench:collect:inspect-tab', null);
   });
 });

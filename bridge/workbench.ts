@@ -45,7 +45,7 @@ export function createWorkbenchBridge(transport: BridgeTransport): WorkbenchBrid
   for (const [name, def] of Object.entries(WORKBENCH_REQUESTS)) {
     bridge[name] = (arg?: unknown) => transport.invoke(def.channel, arg);
   }
-  for (const [name, def] of Object.entries(PENDING_REQUESTS)) {
+  for (const [name, def] of Object.entries<{ channel: string }>(PENDING_REQUESTS)) {
     bridge[name] = () => Promise.reject(new ChannelUnavailableError(def.channel));
   }
   for (const [name, def] of Object.entries(WORKBENCH_EVENTS)) {

@@ -6,24 +6,24 @@
 import { createDropReportHandler } from '../drag/drop-report';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { createCloudHandlers } from '../cloud/cloud-handlers';
-import { asCloudTabManager, searchByImageWith } from '../cloud/cloud-wiring';
-import type { DockTarget } from '../../shared/types/browser';
+import { searchByImageWith } from '../cloud/cloud-wiring';
 import { createCollectHandlers } from '../archive/archive-handlers';
 import { ScopedDownloadManager } from '../archive/archive-manager';
 import { createQuickSaveHook, type QuickSaveHook } from '../archive/quick-save-hook';
 import { BrowserDownloadService } from '../network/browser-downloads';
-import { createNetworkHandlers, resolveProxyEchoUrl } from '../network/network-handlers';
+import { createNetworkHandlers, createProfileOperations, resolveProxyEchoUrl } from '../network/network-handlers';
 import { SessionPartitionManager } from '../network/session-partition-manager';
 import { ListenerSet } from '../../shared/emitter';
 import type { AssetEngineEvent } from '../asset-worker/protocol';
 import { toDisposable } from '../platform/disposable';
 import type { IpcSender } from '../platform/ipc';
-import type { BrowserSession } from '../platform/session';
 import { createBatchHandlers } from './batch/batch-handlers';
 import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
 import { createBrowserHandlers } from '../tabs/browser-handlers';
 import { TabViewManager } from '../tabs/tab-view-manager';
+import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
+import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
 import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
 import { createDamHandlers } from './dam/dam-handlers';
@@ -95,7 +95,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       return { updater, dispose: () => updater.dispose() };
     },
     startHandoffServer: (options) => startWorkbenchLoopbackHandoffServer(options),
-    createAreaHandlers: ({ host, env, emit, services, applyThemePreference }) => ({
+    createAreaHandlers: ({ host, emit, services, applyThemePreference }) => ({
       ...createUpdateHandlers(services),
       getExternalExtensionState: () => services.extensions.get().getState(),
       checkExternalExtensionUpdate: () => services.extensions.get().checkForUpdate(),
@@ -117,21 +117,21 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         shell: host.shell,
         clipboard: host.clipboard,
       }),
+      // environments and bookmarks go through the tab manager, whose snapshot carries them
       ...createNetworkHandlers({
-        getPrefs: () => services.prefs,
-        getSessionManager: () => services.sessions,
+        getProfileChannels: () => services.tabManager.get(),
         getDownloads: () => services.pageDownloads,
-        getProxyEchoUrl: () => resolveProxyEchoUrl(env),
-        // the tab manager's snapshot carries environments and bookmarks
-        onProfileSaved: () => services.tabManager.current()?.broadcastState({ immediate: true }),
-        onBookmarksChanged: () => services.tabManager.current()?.broadcastState({ immediate: true }),
       }),
       // tab manager: the browser's channels
-      ...createBrowserHandlers(() => services.tabManager.get()),
+      ...createBrowserHandlers({
+        getTabManager: () => services.tabManager.get(),
+        getWindowMenus: () => host.menus.windowDrawn,
+        onInspected: (result, startedAt) => services.telemetry.track(buildInspectUsageEvent(result, startedAt)),
+      }),
       ...createCloudHandlers({
         getCloud: () => services.cloud.get(),
         searchByImage: searchByImageWith({
-          getTabManager: () => asCloudTabManager(services.tabManager.current()),
+          getTabManager: () => services.tabManager.current(),
           getImageSearch: () => services.imageSearch,
           emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         }),
@@ -140,8 +140,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       ...createCollectHandlers({ getArchiveManager: () => services.archiveManager.get() }),
     }),
     // tab manager: one per main window, right after its shell view
-    createTabManager: ({ host, services, window, shellView }) =>
-      new TabViewManager({
+    createTabManager: ({ host, env, services, window, shellView, emit }) => {
+      const manager = new TabViewManager({
         baseWindow: window,
         shellView,
         prefs: services.prefs,
@@ -150,7 +150,36 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getWorkspaceRoot: () => services.prefs.get().activeWorkspaceRoot,
         getWorkspaceTotalAssets: () => services.engine.getCachedSummary()?.totalAssets ?? 0,
         resolveAssetsByIds: (assetIds) => services.engine.call({ type: 'getAssetsByIds', assetIds }),
-      }),
+        canOpenDevTools: host.canOpenDevTools,
+        profileOperations: createProfileOperations({
+          getPrefs: () => services.prefs,
+          getSessionManager: () => services.sessions,
+          getProxyEchoUrl: () => resolveProxyEchoUrl(env),
+        }),
+        companions: createTabCompanionFactories({
+          dialogs: host.dialogs,
+          clipboard: host.clipboard,
+          screen: host.screen,
+          menus: host.menus,
+          getMainWindow: () => (window.isDestroyed() ? null : window),
+          isMac: host.app.platform === 'darwin',
+          canOpenDevTools: host.canOpenDevTools,
+        }),
+      });
+      // the page menu's quick save and image search, and the cloud's Google sign-in hand-over
+      const quickSave = createOnQuickSaveMedia(services, emit);
+      const searchByImage = searchByImageWith({
+        getTabManager: () => services.tabManager.current(),
+        getImageSearch: () => services.imageSearch,
+        emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
+      });
+      manager.setContextActionHandlers({
+        onQuickSaveMedia: (request) => quickSave({ ...request, isVideo: request.isVideo === true }),
+        onSearchByImage: (request) => searchByImage(request),
+        onGoogleOAuthIntercepted: (interception) => services.cloud.get().handleBrowserGoogleOAuthIntercepted(interception),
+      });
+      return manager;
+    },
     registerPageAgentChannels: ({ host, services }) => {
       const pageOf = (sender: IpcSender) => host.pageViews.fromWebContentsId(sender.webContentsId);
       const fetchText = createFetchTextHandler<IpcSender>({
@@ -175,6 +204,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
             fetchText,
             readMainWorldVar,
             consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId),
+            // heard only from tab pages; the coordinator then takes only the asked page's answer
+            onInspectResponse: (sender, payload) => services.tabManager.current()?.handleInspectResponse(sender, payload),
             // native drag: the agent's drop point and its verdict on the drop
             onNativeDropResult: createDropReportHandler({
               getTabManager: () => services.tabManager.current(),
@@ -190,9 +221,9 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getPrefs: () => services.prefs,
         getWorkerClient: () => services.engine,
         getTaskRegistry: () => services.tasks,
-        getTabSession: (tabId) => archiveTabs(services)?.getTabSession?.(tabId) ?? null,
-        getTabUrl: (tabId) => archiveTabs(services)?.getTabUrl?.(tabId) ?? null,
-        bindTabFolder: (tabId, folderId) => archiveTabs(services)?.bindTabFolder?.(tabId, folderId),
+        getTabSession: (tabId) => services.tabManager.current()?.getTabSession(tabId) ?? null,
+        getTabUrl: (tabId) => services.tabManager.current()?.getTabUrl(tabId) ?? null,
+        bindTabFolder: (tabId, folderId) => services.tabManager.current()?.bindTabFolder(tabId, folderId),
         getDefaultSession: () => host.sessions.defaultSession(),
         getRouteForSession: (session) => services.sessions.getRouteForPartition(session.partitionKey),
         emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
@@ -201,26 +232,11 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
   };
 }
 
-/** What the archive manager and the quick save reach of the tab manager. */
-interface ArchiveTabAccess {
-  getTabSession(tabId: string): BrowserSession | null | undefined;
-  getTabUrl(tabId: string): string | null | undefined;
-  bindTabFolder(tabId: string, folderId: string): void;
-  getDockTarget(): DockTarget | null | undefined;
-}
-
-function archiveTabs(services: CoreServices): Partial<ArchiveTabAccess> | null {
-  return services.tabManager.current() as Partial<ArchiveTabAccess> | null;
-}
-
 /** The quick-save hook the page menu calls; does nothing until both managers exist. */
 export function createOnQuickSaveMedia(services: CoreServices, emit: CoreEmitter): QuickSaveHook {
   return createQuickSaveHook({
     getArchiveManager: () => services.archiveManager.current(),
-    getTabManager: () => {
-      const tabs = archiveTabs(services);
-      return tabs?.getDockTarget ? { getDockTarget: () => tabs.getDockTarget!() } : null;
-    },
+    getTabManager: () => services.tabManager.current(),
     emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
   });
 }

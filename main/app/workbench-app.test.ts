@@ -184,9 +184,10 @@ describe('WorkbenchApp start-up and quit', () => {
     await startReady(first.app, first.host);
     expect(first.host.log).toContain(`protocol:movra ${process.execPath} ${path.resolve('dist/main/main.js')}`);
     expect(first.host.log.indexOf('handoff:start')).toBeLessThan(first.host.log.indexOf('window:create'));
-    // the command-line link waited for the window; without a tab manager it is not claimed as opened
+    // the command-line link waited for the window, then opened in its tab manager
     const notices = first.host.mainWindow!.shellView!.sent.filter((m) => m.channel === 'workbench:event:notice').map((m) => (m.payload as { title: string }).title);
-    expect(notices).toEqual(['未能打开链接']);
+    expect(notices).toEqual(['已在内置选品浏览器打开链接']);
+    expect(first.app.getServices().tabManager.get().getSnapshot().tabs.map((t) => t.url)).toContain('https://a.example/');
 
     const opened: string[] = [];
     const tabs = { dispose: () => {}, openOrActivateExternalUrl: (url: string) => void opened.push(url) };

@@ -5,7 +5,7 @@ import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
 import { createWindowCarriedFileDrag } from '../drag/window-drag';
 import { NativeDragService, registerDragStartHandler } from '../drag';
-import { asCloudTabManager, createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
+import { createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
@@ -273,7 +273,7 @@ export class WorkbenchApp {
       env,
       getPrefs: () => prefs,
       getSessions: () => sessions,
-      getTabManager: () => asCloudTabManager(services.tabManager.current()),
+      getTabManager: () => services.tabManager.current(),
       emitAccount: (snapshot) => this.emitter('onCloudAccountChanged', snapshot),
       emitOpenCloudModal: (preset) => this.emitter('onOpenCloudAccountModal', preset),
       emitNotice: (notice) => this.emitter('onWorkbenchNotice', createNotice(notice)),
@@ -381,6 +381,8 @@ export class WorkbenchApp {
     const saved = prefs.setTheme(preference);
     this.applyWindowChrome();
     this.syncCloudThemeCookie(prefs.get().cloud.cloudOrigin, saved);
+    // open cloud pages take the theme at once; unloaded ones read the cookie when they load
+    this.services?.tabManager.current()?.syncMovraCloudTabsTheme(prefs.get().cloud.cloudOrigin || null, saved);
     return saved;
   }
 
@@ -428,6 +430,9 @@ export class WorkbenchApp {
       services.tabManager.fill(this.options.factories.createTabManager({ host, env: this.options.env, emit: this.emitter, services, window: win, shellView: shell })),
     );
     tabManager.syncBounds();
+    // a host without native menus has the window UI draw them; answers come back on their own channel
+    const drawnMenus = host.menus.windowDrawn;
+    if (drawnMenus) resources.add(drawnMenus.connect((popup) => this.emit('onWindowMenuRequested', popup)));
     const boundsSave = resources.add(
       debounce(() => {
         if (!win.isDestroyed()) prefs.setWindowBounds(win.getBounds());

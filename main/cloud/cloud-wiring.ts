@@ -26,7 +26,7 @@ import { WorkbenchTelemetryService } from './telemetry/workbench-telemetry';
 export interface CloudTabManager {
   getSnapshot(): { activeTabId: string | null; tabs: { id: string; url: string }[] };
   getTabSession(tabId: string): BrowserSession | null | undefined;
-  getTabEntry(tabId: string): { record: { id: string; url: string; profileId: string }; session: BrowserSession } | null | undefined;
+  getTabEntry(tabId: string): { tab: { id: string; url: string; profileId: string }; session: BrowserSession } | null | undefined;
   navigateTab(tabId: string, url: string): void;
   createTab(input: CreateTabInput<PageView>): BrowserTabState | Promise<BrowserTabState>;
 }
@@ -106,7 +106,7 @@ function imageSearchTabs(deps: Pick<CloudWiringDeps, 'getTabManager' | 'emitNoti
   return {
     getTab: (tabId) => {
       const entry = manager.getTabEntry(tabId);
-      return entry ? { url: entry.record.url, profileId: entry.record.profileId, session: entry.session } : null;
+      return entry ? { url: entry.tab.url, profileId: entry.tab.profileId, session: entry.session } : null;
     },
     openUrlInNewTab: async ({ url, profileId, openerTabId, onPageView }) => {
       const tab = await manager.createTab({ url, profileId, openerTabId, activate: true, onCreatedWebContents: (page) => onPageView(page.webContentsId) });

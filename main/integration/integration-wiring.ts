@@ -31,8 +31,8 @@ interface UsageTelemetry {
   extractDomain(url: unknown): string;
 }
 
-function linkTabs(services: CoreServices | null): Partial<LinkTabAccess> | null {
-  return (services?.tabManager.current() ?? null) as Partial<LinkTabAccess> | null;
+function linkTabs(services: CoreServices | null): LinkTabAccess | null {
+  return services?.tabManager.current() ?? null;
 }
 
 function telemetryOf(services: CoreServices): UsageTelemetry | null {
@@ -57,7 +57,7 @@ export function createAppUpdater(deps: { host: PlatformHost; env: NodeJS.Process
     nativeUpdater: host.updater,
     onStateChanged: (state) => emit('onAppUpdateStateChanged', state),
     onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
-    onBeforeQuitAndInstall: () => linkTabs(deps.getServices())?.flushPersistSession?.(),
+    onBeforeQuitAndInstall: () => linkTabs(deps.getServices())?.flushPersistSession(),
     openExternal: (url) => host.shell.openExternal(url),
   });
 }
@@ -68,7 +68,7 @@ export function createDeepLinkRouterDeps(deps: { services: CoreServices; emit: C
     focusMainWindow: deps.focusMainWindow,
     openUrlInBrowser: (url, title) => {
       const tabs = linkTabs(services);
-      if (!tabs?.openOrActivateExternalUrl) throw new Error(TAB_MANAGER_MISSING_MESSAGE);
+      if (!tabs) throw new Error(TAB_MANAGER_MISSING_MESSAGE);
       void Promise.resolve(tabs.openOrActivateExternalUrl(url, title)).catch((err) => console.warn(TAG, '打开链接失败:', (err as Error)?.message));
     },
     emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
@@ -86,7 +86,7 @@ export function createExtensionArchiveDeps(deps: {
     getInitialWorkspacePromise: deps.getInitialWorkspacePromise,
     openDock: () => {
       const tabs = linkTabs(services);
-      if (tabs?.updateViewportLayout) void Promise.resolve(tabs.updateViewportLayout({ dockOpen: true })).catch(() => {});
+      if (tabs) void Promise.resolve(tabs.updateViewportLayout({ dockOpen: true })).catch(() => {});
     },
     runArchive: async (request, hooks) => {
       const manager = services.archiveManager.current() as Partial<ArchiveRunner> | null;

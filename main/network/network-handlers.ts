@@ -1,6 +1,14 @@
 import type { ArgOf, ResultOf } from '../../shared/channels/define';
 import type { NETWORK_REQUESTS } from '../../shared/channels/network';
-import type { BrowserBookmark, BrowserProfile } from '../../shared/types/network';
+import type {
+  BookmarkReorderInput,
+  BookmarkUpsertInput,
+  BrowserBookmark,
+  BrowserProfile,
+  ProfileInput,
+  ProxyCheckInput,
+  ProxyProbeResult,
+} from '../../shared/types/network';
 import type { BrowserDownloadService } from './browser-downloads';
 import {
   createBrowserProfile,
@@ -18,45 +26,72 @@ export type NetworkHandlers = {
   [K in keyof NetworkRequests]: (arg: ArgOf<NetworkRequests[K]>) => ResultOf<NetworkRequests[K]> | Promise<ResultOf<NetworkRequests[K]>>;
 };
 
-export interface NetworkHandlerDeps {
-  getPrefs(): ProfilePrefs & { getProxyPassword(profileId: string): string | null };
-  getSessionManager(): SessionPartitionManager;
-  getDownloads(): BrowserDownloadService;
-  /** Address of the echo service of the proxy test. */
-  getProxyEchoUrl?(): string | null | undefined;
-  /** After an environment was saved: the tabs follow it and the snapshot is pushed. */
-  onProfileSaved?(profile: BrowserProfile): void;
-  /** After the bookmark list changed. */
-  onBookmarksChanged?(bookmarks: BrowserBookmark[]): void;
-}
-
 /** `MOVRA_PROXY_ECHO_URL` when it is an http(s) address, else the built-in service. */
 export function resolveProxyEchoUrl(env: Record<string, string | undefined> = process.env): string {
   const value = env.MOVRA_PROXY_ECHO_URL?.trim();
   return value && isHttpOriginText(value) ? value : DEFAULT_PROXY_ECHO_URL;
 }
 
-/**
- * Handlers of the environment, bookmark and download channels; changes are
- * reported through the two hooks.
- */
-export function createNetworkHandlers(deps: NetworkHandlerDeps): NetworkHandlers {
-  const bookmarksChanged = (list: BrowserBookmark[]) => {
-    deps.onBookmarksChanged?.(list);
-    return list;
-  };
+/** The environment and bookmark records, saved and put in force; the tab manager wraps them. */
+export interface ProfileOperations {
+  createProfile(input: ProfileInput): Promise<BrowserProfile>;
+  updateProfile(input: ProfileInput): Promise<BrowserProfile>;
+  checkProfileProxy(input: ProxyCheckInput): Promise<ProxyProbeResult>;
+  upsertBookmark(input: BookmarkUpsertInput): BrowserBookmark[];
+  removeBookmark(bookmarkId: string): BrowserBookmark[];
+  reorderBookmark(input: BookmarkReorderInput): BrowserBookmark[];
+  /**
+   * A deleted environment's bridge and session configuration go, and so does
+   * its stored proxy password; its browsing data stays.
+   */
+  releaseProfile(profileId: string, partitionKey: string): Promise<void>;
+}
+
+export interface ProfileOperationDeps {
+  getPrefs(): ProfilePrefs & { getProxyPassword(profileId: string): string | null };
+  getSessionManager(): Pick<SessionPartitionManager, 'ensureProfileNetworkReady' | 'clearBridgeFailure' | 'removeProfileResources'>;
+  /** Address of the echo service of the proxy test. */
+  getProxyEchoUrl?(): string | null | undefined;
+}
+
+export function createProfileOperations(deps: ProfileOperationDeps): ProfileOperations {
   return {
-    createProfile: async (input) => {
-      const profile = await createBrowserProfile(deps.getPrefs(), deps.getSessionManager(), input);
-      deps.onProfileSaved?.(profile);
-      return profile;
-    },
-    updateProfile: (input) => updateBrowserProfile(deps.getPrefs(), deps.getSessionManager(), input, deps.onProfileSaved),
+    createProfile: (input) => createBrowserProfile(deps.getPrefs(), deps.getSessionManager(), input),
+    updateProfile: (input) => updateBrowserProfile(deps.getPrefs(), deps.getSessionManager(), input),
     checkProfileProxy: (input) =>
       checkBrowserProfileProxy({ prefs: deps.getPrefs(), echoUrl: deps.getProxyEchoUrl?.() || resolveProxyEchoUrl() }, input),
-    upsertBookmark: (input) => bookmarksChanged(upsertBrowserBookmark(deps.getPrefs(), input)),
-    removeBookmark: (id) => bookmarksChanged(removeBrowserBookmark(deps.getPrefs(), id)),
-    reorderBookmark: (input) => bookmarksChanged(reorderBrowserBookmark(deps.getPrefs(), input)),
+    upsertBookmark: (input) => upsertBrowserBookmark(deps.getPrefs(), input),
+    removeBookmark: (id) => removeBrowserBookmark(deps.getPrefs(), id),
+    reorderBookmark: (input) => reorderBrowserBookmark(deps.getPrefs(), input),
+    releaseProfile: async (profileId, partitionKey) => {
+      try {
+        deps.getPrefs().setProxyPassword(profileId, null);
+      } catch (err) {
+        console.warn('[BrowserProfiles]', '删除环境代理密码失败:', (err as Error)?.message);
+      }
+      await deps.getSessionManager().removeProfileResources(profileId, partitionKey);
+    },
+  };
+}
+
+/** The tab manager's side of the environment and bookmark channels: each change reaches the window at once. */
+export type ProfileChannels = Omit<ProfileOperations, 'releaseProfile'>;
+
+export interface NetworkHandlerDeps {
+  /** Environments and bookmarks go through the tab manager, so its tabs follow them. */
+  getProfileChannels(): ProfileChannels;
+  getDownloads(): BrowserDownloadService;
+}
+
+/** Handlers of the environment, bookmark and download channels. */
+export function createNetworkHandlers(deps: NetworkHandlerDeps): NetworkHandlers {
+  return {
+    createProfile: (input) => deps.getProfileChannels().createProfile(input),
+    updateProfile: (input) => deps.getProfileChannels().updateProfile(input),
+    checkProfileProxy: (input) => deps.getProfileChannels().checkProfileProxy(input),
+    upsertBookmark: (input) => deps.getProfileChannels().upsertBookmark(input),
+    removeBookmark: (id) => deps.getProfileChannels().removeBookmark(id),
+    reorderBookmark: (input) => deps.getProfileChannels().reorderBookmark(input),
     listBrowserDownloads: () => deps.getDownloads().list(),
     cancelBrowserDownload: (id) => deps.getDownloads().cancel(id),
     clearBrowserDownloads: () => deps.getDownloads().clear(),

@@ -2,7 +2,8 @@
 import { z } from 'zod';
 import type { ArgOf, ResultOf } from '../../shared/channels/define';
 import type { BROWSER_REQUESTS } from '../../shared/channels/browser';
-import type { DockTarget } from '../../shared/types/browser';
+import type { DockTarget, WindowMenuAnswer } from '../../shared/types/browser';
+import type { InspectResult } from '../../shared/types/inspect';
 import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
 import type { TabViewManager } from './tab-view-manager';
 import type { CreateTabInput } from './types';
@@ -41,9 +42,33 @@ const dockTargetSchema = z.object({
 });
 
 const bindSchema = z.object({ tabId: z.string(), folderId: z.string() });
+const tabIdText = z.string().min(1).max(200);
+const batchCloseSchema = z.object({
+  scope: z.enum(['ids', 'profile', 'right', 'others']),
+  tabIds: z.array(tabIdText).max(1000).optional(),
+  profileId: z.string().max(200).optional(),
+  anchorTabId: tabIdText.optional(),
+});
+const pinnedSchema = z.object({ tabId: tabIdText, pinned: z.boolean() });
+const mutedSchema = z.object({ tabId: tabIdText, muted: z.boolean() });
+const reorderSchema = z.object({ sourceTabId: tabIdText, targetTabId: tabIdText, position: z.enum(['before', 'after']) });
+const navigateSchema = z.object({ tabId: tabIdText, url: z.string().max(32_768) });
+const tabActionSchema = z.object({ tabId: tabIdText, action: z.enum(['back', 'forward', 'reload', 'stop', 'devtools']) });
+const findSchema = z.object({
+  tabId: tabIdText,
+  text: z.string().max(2000),
+  forward: z.boolean().optional(),
+  findNext: z.boolean().optional(),
+});
+const zoomSchema = z.object({ tabId: tabIdText, action: z.enum(['in', 'out', 'reset']) });
+const tabMenuSchema = z.object({ tabId: tabIdText.optional(), profileFilterId: z.string().max(200).nullable().optional() });
+const bookmarkMenuSchema = z.object({ bookmarkId: z.string().max(200).optional() });
+const fulfillSchema = z.object({ requestId: z.string().min(1).max(200), assetIds: z.array(z.string().max(200)).max(500) });
+const menuAnswerSchema = z.object({ menuId: z.string().max(200), itemId: z.string().max(200).nullable() });
+const optionalIdSchema = z.string().max(200).nullish();
 
 function read<T>(schema: z.ZodType<T>, raw: unknown): T {
-  const parsed = schema.safeParse(raw ?? {});
+  const parsed = schema.safeParse(raw === undefined ? {} : raw);
   if (!parsed.success) throw new Error(INVALID_TAB_REQUEST_MESSAGE);
   return parsed.data;
 }
@@ -53,7 +78,16 @@ function tabIdOf(raw: unknown): string {
   return raw;
 }
 
-export function createBrowserHandlers(getTabManager: () => TabViewManager): BrowserHandlers {
+export interface BrowserHandlerDeps {
+  getTabManager(): TabViewManager;
+  /** The window-drawn menus' answers; null where the host draws menus itself. */
+  getWindowMenus(): { answer(answer: WindowMenuAnswer): void } | null;
+  /** Records the collect preview's inspection (usage event); never raises. */
+  onInspected?(result: InspectResult, startedAt: number): void;
+}
+
+export function createBrowserHandlers(deps: BrowserHandlerDeps): BrowserHandlers {
+  const getTabManager = () => deps.getTabManager();
   return {
     getBrowserState: () => getTabManager().getSnapshot(),
     updateViewportLayout: (partial) => getTabManager().updateViewportLayout(partial ?? {}),
@@ -71,5 +105,55 @@ export function createBrowserHandlers(getTabManager: () => TabViewManager): Brow
       const { tabId, folderId } = read(bindSchema, input);
       getTabManager().bindTabFolder(tabId, folderId);
     },
+    closeTabsBatch: (input) => getTabManager().closeTabsBatch(read(batchCloseSchema, input)),
+    reopenClosedTab: () => getTabManager().reopenClosedTab(),
+    duplicateTab: (tabId) => getTabManager().duplicateTab(tabIdOf(tabId)),
+    setTabPinned: (input) => {
+      const { tabId, pinned } = read(pinnedSchema, input);
+      return getTabManager().setTabPinned(tabId, pinned);
+    },
+    setTabMuted: (input) => {
+      const { tabId, muted } = read(mutedSchema, input);
+      return getTabManager().setTabMuted(tabId, muted);
+    },
+    reorderTab: (input) => getTabManager().reorderTab(read(reorderSchema, input)),
+    discardTab: (tabId) => getTabManager().discardTab(tabIdOf(tabId)),
+    discardBackgroundTabs: (profileId) => getTabManager().discardBackgroundTabs(read(optionalIdSchema, profileId ?? null) ?? undefined),
+    navigateTab: (input) => {
+      const { tabId, url } = read(navigateSchema, input);
+      getTabManager().navigateTab(tabId, url);
+    },
+    tabAction: (input) => {
+      const { tabId, action } = read(tabActionSchema, input);
+      getTabManager().tabAction(tabId, action);
+    },
+    findInTab: (input) => {
+      const { tabId, text, forward, findNext } = read(findSchema, input);
+      getTabManager().findInTab(tabId, text, forward ?? true, findNext ?? false);
+    },
+    stopFindInTab: (tabId) => getTabManager().stopFindInTab(tabIdOf(tabId)),
+    setTabZoom: (input) => {
+      const { tabId, action } = read(zoomSchema, input);
+      return getTabManager().setTabZoom(tabId, action);
+    },
+    deleteProfile: (profileId) => getTabManager().deleteProfile(tabIdOf(profileId)),
+    openProfileWorkspace: (profileId) => getTabManager().openProfileWorkspace(tabIdOf(profileId)),
+    popupTabContextMenu: (input) => {
+      const { tabId, profileFilterId } = read(tabMenuSchema, input);
+      getTabManager().popupTabContextMenu({ tabId, profileFilterId: profileFilterId ?? null });
+    },
+    popupBookmarkContextMenu: (input) => getTabManager().popupBookmarkContextMenu(read(bookmarkMenuSchema, input)),
+    fulfillFileChooser: (input) => getTabManager().fulfillFileChooser(read(fulfillSchema, input)),
+    openFileChooserSystemDialog: (requestId) => getTabManager().openFileChooserSystemDialog(tabIdOf(requestId)),
+    cancelFileChooser: (requestId) => getTabManager().cancelFileChooser(read(optionalIdSchema, requestId ?? null)),
+    inspectActiveTab: async (tabId) => {
+      const startedAt = Date.now();
+      const result = await getTabManager().inspectTab(read(optionalIdSchema, tabId ?? null));
+      try {
+        deps.onInspected?.(result, startedAt);
+      } catch {}
+      return result;
+    },
+    answerWindowMenu: (answer) => deps.getWindowMenus()?.answer(read(menuAnswerSchema, answer)),
   };
 }

@@ -4,13 +4,17 @@
  * Each is made by a factory that gets the manager; a missing one is a no-op,
  * so the manager stands on its own.
  */
-import type { PendingFileChooser } from '../../shared/types/browser';
+import type { FileChooserFillResult, FileChooserFulfillInput, PendingFileChooser } from '../../shared/types/browser';
+import type { InspectResult } from '../../shared/types/inspect';
+import type { IpcSender } from '../platform/ipc';
+import type { ChooserInterceptionSeam } from './tab-actions';
+import type { InspectTabOptions } from './tab-inspection-coordinator';
 import type { ChildWindow, ContextMenuParams, PageView, WindowOpenDecision, WindowOpenRequest } from '../platform/page-view';
 import type { ShellView } from '../platform/window';
 import type { TabEntry } from './tab-entry';
 
 /** Page file choosers: interception and the in-app picker. */
-export interface TabFileChooserCompanion {
+export interface TabFileChooserCompanion extends ChooserInterceptionSeam {
   /** Called once for every new page view, after its events are wired. */
   attachToPage(tabId: string, page: PageView): void;
   /** A page view goes away; never raises. */
@@ -18,6 +22,10 @@ export interface TabFileChooserCompanion {
   /** Drops the chooser waiting in that tab (null: whichever waits), without waiting. */
   clearPendingForTab(tabId: string | null): void;
   getPendingFileChooser(): PendingFileChooser | null;
+  fulfill(input: FileChooserFulfillInput): Promise<FileChooserFillResult>;
+  openSystemDialog(requestId: string | null): Promise<FileChooserFillResult>;
+  /** Drops the waiting chooser when it is this one (any with null). */
+  cancel(requestId: string | null): void;
   /** Clears the waiting chooser silently and deletes the staged upload files. */
   dispose(): void | Promise<void>;
 }
@@ -29,6 +37,9 @@ export interface TabShortcutsCompanion {
 }
 
 export interface TabInspectionCompanion {
+  inspectTab(options: InspectTabOptions<TabEntry>): Promise<InspectResult>;
+  /** Only the asked page's answer under its request id settles a request. */
+  handleInspectResponse(sender: IpcSender, payload: unknown): void;
   /** Answers every waiting caller. */
   dispose(): void;
 }
@@ -50,11 +61,16 @@ export interface TabPopupsCompanion {
   shouldCancelNavigation(entry: TabEntry, url: string): boolean;
   /** After a main-frame commit. */
   onCommitted(entry: TabEntry, url: string): void;
+  /** The environment is being deleted. */
+  closeForProfile(profileId: string): void;
   closeAll(): void;
 }
 
 export interface TabContextMenuCompanion {
   popupPageMenu(entry: TabEntry, page: PageView, params: ContextMenuParams): void;
+  /** Null: the strip's empty area. */
+  popupTabStripMenu(tabId: string | null, profileFilterId: string | null): void;
+  popupBookmarkMenu(bookmarkId: string | null): void;
 }
 
 export interface TabCompanions {
@@ -75,10 +91,19 @@ export const NO_COMPANIONS: TabCompanions = {
     detachFromPage: () => {},
     clearPendingForTab: () => {},
     getPendingFileChooser: () => null,
+    fulfill: async () => ({ ok: false, filledCount: 0, transcodedCount: 0 }),
+    openSystemDialog: async () => ({ ok: false, filledCount: 0, transcodedCount: 0 }),
+    cancel: () => {},
+    detachForDevTools: () => false,
+    syncIntercept: () => {},
     dispose: () => {},
   },
   shortcuts: { wireShellView: () => {}, wirePage: () => {} },
-  inspection: { dispose: () => {} },
+  inspection: {
+    inspectTab: async () => ({ status: 'error', pageUrl: '', pageTitle: '', message: '当前版本尚未提供此功能', media: [], product: null }),
+    handleInspectResponse: () => {},
+    dispose: () => {},
+  },
   idleSweep: { sweep: () => false },
   popups: {
     decideWindowOpen: () => null,
@@ -91,7 +116,8 @@ export const NO_COMPANIONS: TabCompanions = {
     trackNavigation: () => {},
     shouldCancelNavigation: () => false,
     onCommitted: () => {},
+    closeForProfile: () => {},
     closeAll: () => {},
   },
-  contextMenu: { popupPageMenu: () => {} },
+  contextMenu: { popupPageMenu: () => {}, popupTabStripMenu: () => {}, popupBookmarkMenu: () => {} },
 };

@@ -409,7 +409,7 @@ describe('closing and disposal', () => {
 describe('the browser channels', () => {
   it('read their arguments before the manager sees them', async () => {
     f = createTabFixture();
-    const handlers = createBrowserHandlers(() => f.manager);
+    const handlers = createBrowserHandlers({ getTabManager: () => f.manager, getWindowMenus: () => null });
     const made = await handlers.createTab({ url: 'shop.example/p', profileId: 'prf_b', evil: 1 } as never);
     expect(made).toMatchObject({ url: 'https://shop.example/p', profileId: 'prf_b' });
     expect(() => handlers.createTab({ url: 7 } as never)).toThrow(INVALID_TAB_REQUEST_MESSAGE);

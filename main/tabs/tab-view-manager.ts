@@ -13,9 +13,20 @@ import type {
   BrowserStateSnapshot,
   DockTarget,
   OcclusionFrame,
+  FileChooserFillResult,
+  FileChooserFulfillInput,
+  GoogleOAuthInterception,
+  QuickSaveMenuRequest,
+  SearchByImageMenuRequest,
   ShortcutCommand,
+  TabNavigationAction,
+  TabZoomAction,
   WorkbenchLayout,
 } from '../../shared/types/browser';
+import type { ThemePreference } from '../../shared/types/prefs';
+import type { BatchCloseInput, TabReorderInput } from '../../shared/tabs/tab-inputs';
+import type { BookmarkReorderInput, BookmarkUpsertInput, ProfileInput, ProxyCheckInput, ProxyProbeResult } from '../../shared/types/network';
+import type { ProfileOperations } from '../network/network-handlers';
 import type { PersistedBrowserSession, SavedLayout } from '../../shared/types/browser-session';
 import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
@@ -31,12 +42,25 @@ import { defaultFaviconAddressCheck } from './favicon-address-check';
 import { STATE_BROADCAST_WINDOW_MS, StateBroadcastCoalescer } from './state-broadcast-coalescer';
 import { NO_COMPANIONS, type TabCompanionFactories, type TabCompanions } from './tab-companions';
 import { buildNewTabState, needsPendingZoom, newTabId, normalizeTabZoom, type TabEntry } from './tab-entry';
-import { computeTabInsertIndex, partitionPinnedTabOrder, resolveNextActiveTabAfterClose } from './tab-order';
+import {
+  applyPinStateToOrder,
+  computeBatchCloseTabIds,
+  computeTabInsertIndex,
+  partitionPinnedTabOrder,
+  reorderTabInOrder,
+  resolveNextActiveTabAfterClose,
+} from './tab-order';
+import { buildDiscardCandidateMap, canDiscardTabEntry, buildDiscardCandidateEntry, discardManagedTabEntry, findIdleDiscardTabIds } from './idle-discard';
+import { executeFindInTab, executeSetTabZoom, executeStopFindInTab, executeTabNavigationAction } from './tab-actions';
+import { syncCloudThemeAcrossTabs } from './login-popups';
+import { resolveTabRuleMarks } from './navigation-rules';
 import { runLoadGate } from './tab-load-gate';
 import { wireTabWebContentsEvents } from './tab-page-events';
 import { planRestoredSessionTabs, TabSessionPersistenceController } from './tab-session-persistence';
 import { TabViewportController } from './tab-viewport-controller';
 import type { BrowserTabState, CreateTabInput } from './types';
+import type { InspectResult } from '../../shared/types/inspect';
+import type { IpcSender } from '../platform/ipc';
 
 export type { TabEntry } from './tab-entry';
 export { NETWORK_READY_TIMEOUT_MS } from './tab-load-gate';
@@ -55,6 +79,8 @@ export interface TabManagerPrefs {
   };
   setBrowserSession(session: PersistedBrowserSession): void;
   updateLayout(partial: Partial<SavedLayout>): void;
+  setProfiles(profiles: BrowserProfile[]): void;
+  setBookmarks(bookmarks: BrowserBookmark[]): void;
 }
 
 /** What the manager needs of the environments' sessions. */
@@ -84,6 +110,10 @@ export interface TabViewManagerOptions {
   resolveAssetsByIds: (assetIds: string[]) => Promise<AssetRecord[]>;
   /** The system file dialog for the file-chooser companion; the window builder passes none. */
   dialogRunner?: Pick<Dialogs, 'showOpenDialog'>;
+  /** Whether the host can show a page's developer tools; their entries are off otherwise. */
+  canOpenDevTools?: boolean;
+  /** Environment and bookmark records (saved, put in force, released). */
+  profileOperations: ProfileOperations;
   companions?: Partial<TabCompanionFactories<TabViewManager>>;
   clock?: Clock;
   networkReadyTimeoutMs?: number;
@@ -94,10 +124,13 @@ export interface TabViewManagerOptions {
 
 /** Set once by the window builder; the page menu and the sign-in hand-over call them. */
 export interface ContextActionHandlers {
-  onQuickSaveMedia?: (request: unknown) => Promise<void> | void;
-  onSearchByImage?: (request: { platform: string; imageUrl: string; pageUrl: string; tabId?: string }) => Promise<unknown> | unknown;
-  onGoogleOAuthIntercepted?: (interception: unknown) => Promise<void> | void;
+  onQuickSaveMedia?: (request: QuickSaveMenuRequest) => Promise<unknown> | unknown;
+  onSearchByImage?: (request: SearchByImageMenuRequest) => Promise<unknown> | unknown;
+  onGoogleOAuthIntercepted?: (interception: GoogleOAuthInterception) => Promise<unknown> | unknown;
 }
+
+export const LAST_PROFILE_MESSAGE = '至少需要保留一个浏览器环境分区';
+export const FILE_CHOOSER_INCOMPLETE_TITLE = '网页填图未完成';
 
 export class TabViewManager {
   readonly tabs = new Map<string, TabEntry>();
@@ -253,8 +286,8 @@ export class TabViewManager {
     this.send('onBrowserStateChanged', this.getSnapshot({ includeOcclusionFrame: false }));
   }
 
-  emitNotice(notice: Omit<WorkbenchNotice, 'id'>): void {
-    const full: WorkbenchNotice = { id: `ntc_${randomUUID().slice(0, 8)}`, tone: notice.tone, title: notice.title, description: notice.description };
+  emitNotice(notice: Omit<WorkbenchNotice, 'id' | 'description'> & { description?: string }): void {
+    const full: WorkbenchNotice = { id: `ntc_${randomUUID().slice(0, 8)}`, tone: notice.tone, title: notice.title, description: notice.description ?? '' };
     if (notice.folderId) full.folderId = notice.folderId;
     this.send('onWorkbenchNotice', full);
   }
@@ -380,7 +413,8 @@ export class TabViewManager {
     this.broadcastState({ immediate: true });
   }
 
-  closeTab(tabId: string, options: { recordHistory?: boolean } = {}): void {
+  /** `keepEmpty`: the last tab may go without a start page taking its place (environment deletion). */
+  closeTab(tabId: string, options: { recordHistory?: boolean; keepEmpty?: boolean } = {}): void {
     const entry = this.tabs.get(tabId);
     if (!entry) return;
     this.companions.fileChooser.clearPendingForTab(tabId);
@@ -398,7 +432,7 @@ export class TabViewManager {
     this.destroyEntryView(entry);
     if (this.tabs.size === 0) {
       this.setActiveTabId(null);
-      this.createTab({ url: START_PAGE_URL, activate: true });
+      if (!options.keepEmpty) this.createTab({ url: START_PAGE_URL, activate: true });
       return;
     }
     if (this.activeTabId === tabId) {
@@ -527,6 +561,459 @@ export class TabViewManager {
       companions: this.companions,
       now: () => this.clock.now(),
     });
+  }
+
+  // ---- tab operations
+
+  closeTabsBatch(input: BatchCloseInput): number {
+    const ids = computeBatchCloseTabIds(this.tabOrder, this.tabs, input);
+    if (ids.length === 0) return 0;
+    const closing = new Set(ids);
+    let successor: string | null = null;
+    if (this.activeTabId && closing.has(this.activeTabId)) {
+      const index = this.tabOrder.indexOf(this.activeTabId);
+      successor =
+        this.tabOrder.slice(index + 1).find((id) => !closing.has(id)) ??
+        [...this.tabOrder.slice(0, Math.max(0, index))].reverse().find((id) => !closing.has(id)) ??
+        null;
+    }
+    const activeClosed = !!this.activeTabId && closing.has(this.activeTabId);
+    for (const id of this.tabOrder.filter((t) => closing.has(t))) {
+      const entry = this.tabs.get(id);
+      if (!entry) continue;
+      this.companions.fileChooser.clearPendingForTab(id);
+      this.closedTabs.push(entry.tab);
+      this.tabs.delete(id);
+      this.destroyEntryView(entry);
+    }
+    for (const other of this.tabs.values()) if (other.tab.openerTabId && closing.has(other.tab.openerTabId)) delete other.tab.openerTabId;
+    this.tabOrder = this.tabOrder.filter((id) => !closing.has(id));
+    if (this.tabs.size === 0) {
+      this.setActiveTabId(null);
+      this.createTab({ url: START_PAGE_URL, activate: true, profileId: this.firstProfile()?.id });
+      return ids.length;
+    }
+    if (activeClosed) {
+      this.setActiveTabId(successor && this.tabs.has(successor) ? successor : (this.tabOrder[0] ?? null));
+      const next = this.activeEntry();
+      if (next && (next.deferredLoad || next.tab.discarded || next.tab.crashed)) this.ensureTabLoaded(next);
+    }
+    this.syncBounds();
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+    return ids.length;
+  }
+
+  peekClosedTab() {
+    return this.closedTabs.peek();
+  }
+
+  reopenClosedTab(): BrowserTabState | null {
+    const entry = this.closedTabs.pop();
+    if (!entry) return null;
+    return this.createTab({
+      url: entry.url,
+      profileId: entry.profileId,
+      initialTitle: entry.title,
+      initialFaviconUrl: entry.faviconUrl,
+      boundFolderId: entry.boundFolderId,
+      zoomFactor: entry.zoomFactor,
+      pinned: entry.pinned === true,
+      muted: entry.muted === true,
+      activate: true,
+    });
+  }
+
+  duplicateTab(tabId: string): BrowserTabState | null {
+    const source = this.tabs.get(tabId);
+    if (!source) return null;
+    const { tab } = source;
+    return this.createTab({
+      url: tab.url,
+      profileId: tab.profileId,
+      initialTitle: tab.title,
+      initialFaviconUrl: tab.faviconUrl,
+      boundFolderId: tab.boundFolderId,
+      zoomFactor: tab.zoomFactor,
+      muted: tab.muted,
+      pinned: false,
+      openerTabId: tab.id,
+      activate: true,
+    });
+  }
+
+  setTabPinned(tabId: string, pinned: boolean): BrowserTabState | null {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return null;
+    if (entry.tab.pinned === !!pinned) return { ...entry.tab };
+    entry.tab.pinned = !!pinned;
+    this.tabOrder = applyPinStateToOrder(this.tabOrder, this.tabs, tabId);
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+    return { ...entry.tab };
+  }
+
+  setTabMuted(tabId: string, muted: boolean): BrowserTabState | null {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return null;
+    entry.tab.muted = !!muted;
+    const view = entry.view;
+    try {
+      if (view && !view.isDestroyed()) view.setAudioMuted(!!muted);
+    } catch {}
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+    return { ...entry.tab };
+  }
+
+  reorderTab(input: TabReorderInput): void {
+    const next = reorderTabInOrder(this.tabOrder, this.tabs, input);
+    if (next.length === this.tabOrder.length && next.every((id, i) => id === this.tabOrder[i])) return;
+    this.tabOrder = next;
+    const moved = this.tabs.get(input.sourceTabId);
+    if (moved) delete moved.tab.openerTabId;
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+  }
+
+  activateAdjacentTab(step: number): void {
+    if (this.tabOrder.length === 0) return;
+    const index = this.activeTabId ? this.tabOrder.indexOf(this.activeTabId) : -1;
+    if (index < 0) return this.activateTab(this.tabOrder[0]);
+    const n = this.tabOrder.length;
+    this.activateTab(this.tabOrder[(((index + step) % n) + n) % n]);
+  }
+
+  activateTabByIndex(key: number): void {
+    if (this.tabOrder.length === 0) return;
+    if (key === 9) return this.activateTab(this.tabOrder[this.tabOrder.length - 1]);
+    if (Number.isInteger(key) && key >= 1 && key <= 8 && key <= this.tabOrder.length) this.activateTab(this.tabOrder[key - 1]);
+  }
+
+  // ---- find, zoom and navigation
+
+  tabAction(tabId: string, action: TabNavigationAction): void {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return;
+    executeTabNavigationAction(entry, action, {
+      loadUrlInEntry: (e, url) => this.loadUrlInEntry(e, url),
+      ensureTabView: (e) => this.ensureTabView(e),
+      syncBounds: () => this.syncBounds(),
+      pushNow: () => this.broadcastState({ immediate: true }),
+      applyWebRtcPolicy: (page) => applyWebRtcPolicyForProfile(page, this.findProfileById(entry.tab.profileId)),
+      interceptor: this.companions.fileChooser,
+      devToolsAvailable: this.devToolsAvailable,
+    });
+  }
+
+  /** Whether the host can show a page's developer tools (the Chromium host can't). */
+  get devToolsAvailable(): boolean {
+    return this.options.canOpenDevTools === true;
+  }
+
+  findInTab(tabId: string, text: string, forward = true, findNext = false): void {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return;
+    executeFindInTab(entry, text, forward, findNext, {
+      interceptor: this.companions.fileChooser,
+      stopFind: () => this.stopFindInTab(tabId),
+      schedule: (fn, ms) => void this.clock.setTimeout(fn, ms),
+    });
+  }
+
+  stopFindInTab(tabId: string): void {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return;
+    executeStopFindInTab(entry, this.companions.fileChooser);
+    this.broadcastState();
+  }
+
+  setTabZoom(tabId: string, action: TabZoomAction): number {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return 1;
+    const zoom = executeSetTabZoom(entry, action);
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState();
+    return zoom;
+  }
+
+  // ---- idle discarding
+
+  discardTab(tabId: string): boolean {
+    const entry = this.tabs.get(tabId);
+    if (!entry || !discardManagedTabEntry(entry, this.activeTabId, (e) => this.destroyEntryView(e))) return false;
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+    return true;
+  }
+
+  discardBackgroundTabs(profileId?: string | null): number {
+    let count = 0;
+    for (const id of [...this.tabOrder]) {
+      const entry = this.tabs.get(id);
+      if (!entry || (profileId && entry.tab.profileId !== profileId)) continue;
+      if (discardManagedTabEntry(entry, this.activeTabId, (e) => this.destroyEntryView(e))) count++;
+    }
+    if (count > 0) {
+      this.sessionPersistence.schedulePersist();
+      this.broadcastState({ immediate: true });
+    }
+    return count;
+  }
+
+  /** The ids the tab-strip menu may offer to put to sleep. */
+  listDiscardableTabIds(): string[] {
+    return this.tabOrder.filter((id) => {
+      const entry = this.tabs.get(id);
+      return !!entry && canDiscardTabEntry(buildDiscardCandidateEntry(entry), this.activeTabId);
+    });
+  }
+
+  runIdleTabSweep(now: number = this.clock.now()): number {
+    const ids = findIdleDiscardTabIds(this.tabOrder, buildDiscardCandidateMap(this.tabs), { activeTabId: this.activeTabId, now });
+    let count = 0;
+    for (const id of ids) {
+      const entry = this.tabs.get(id);
+      if (entry && discardManagedTabEntry(entry, this.activeTabId, (e) => this.destroyEntryView(e))) count++;
+    }
+    if (count > 0) this.sessionPersistence.schedulePersist();
+    return count;
+  }
+
+  // ---- navigation and external addresses
+
+  navigateTab(tabId: string, rawUrl: string): void {
+    const entry = this.tabs.get(tabId);
+    if (!entry) return;
+    this.companions.fileChooser.clearPendingForTab(tabId);
+    const url = normalizeNavigationUrl(rawUrl);
+    const { tab } = entry;
+    entry.deferredLoad = false;
+    delete entry.pendingZoomFactor;
+    tab.url = url;
+    delete tab.faviconUrl;
+    entry.faviconSeq += 1;
+    delete tab.findState;
+    entry.lastFindQuery = '';
+    tab.networkError = null;
+    tab.discarded = false;
+    tab.crashed = null;
+    tab.unresponsive = false;
+    if (url === START_PAGE_URL) {
+      entry.loadSeq += 1;
+      try {
+        if (entry.view && !entry.view.isDestroyed()) entry.view.stop();
+      } catch {}
+      tab.title = '起始页';
+      tab.isLoading = false;
+      delete tab.matchedRuleName;
+      tab.isVerificationBlocked = false;
+      this.syncBounds();
+      this.sessionPersistence.schedulePersist();
+      this.broadcastState({ immediate: true });
+      return;
+    }
+    tab.isLoading = true;
+    const marks = resolveTabRuleMarks(url);
+    if (marks.matchedRuleName) tab.matchedRuleName = marks.matchedRuleName;
+    else delete tab.matchedRuleName;
+    this.syncBounds();
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+    this.loadUrlInEntry(entry, url);
+  }
+
+  openOrActivateExternalUrl(rawUrl: string, initialTitle?: string): BrowserTabState {
+    const url = normalizeNavigationUrl(rawUrl);
+    const active = this.activeEntry();
+    const profile = this.findProfileById(active?.tab.profileId) ?? this.firstProfile();
+    const existing = this.tabOrder.map((id) => this.tabs.get(id)).find((e) => e && e.tab.profileId === profile?.id && e.tab.url === url);
+    if (existing) {
+      if ((existing.tab.networkError || existing.tab.crashed) && url !== START_PAGE_URL) this.loadUrlInEntry(existing, url);
+      this.activateTab(existing.tab.id);
+      return { ...existing.tab };
+    }
+    if (active && active.tab.url === START_PAGE_URL && url !== START_PAGE_URL) {
+      this.navigateTab(active.tab.id, url);
+      const title = initialTitle?.trim();
+      if (title) active.tab.title = title;
+      this.activateTab(active.tab.id);
+      return { ...active.tab };
+    }
+    return this.createTab({ url, profileId: profile?.id, initialTitle, activate: true });
+  }
+
+  focusAddressBar(): void {
+    this.focusShell();
+    this.emitShortcut({ type: 'focus-address' });
+  }
+
+  bookmarkActiveTab(): void {
+    const url = this.activeEntry()?.tab.url;
+    if (!url || url === START_PAGE_URL) return;
+    this.focusShell();
+    this.emitShortcut({ type: 'open-bookmark-star' });
+  }
+
+  focusShell(): void {
+    try {
+      if (!this.options.shellView.isDestroyed()) this.options.shellView.focus();
+    } catch {}
+  }
+
+  /** Re-themes every loaded cloud page; called on every theme change. */
+  syncMovraCloudTabsTheme(cloudOrigin: string | null, preference: ThemePreference): number {
+    return syncCloudThemeAcrossTabs(this.tabs.values(), cloudOrigin, preference);
+  }
+
+  // ---- environments and bookmarks
+
+  async createProfile(input: ProfileInput) {
+    const profile = await this.options.profileOperations.createProfile(input);
+    this.broadcastState({ immediate: true });
+    return profile;
+  }
+
+  async updateProfile(input: ProfileInput) {
+    const profile = await this.options.profileOperations.updateProfile(input);
+    // the live pages take the environment's WebRTC rule now; none is reloaded
+    for (const entry of this.tabs.values()) {
+      if (entry.tab.profileId !== profile.id || !entry.view) continue;
+      try {
+        applyWebRtcPolicyForProfile(entry.view, profile);
+      } catch {}
+    }
+    this.broadcastState({ immediate: true });
+    return profile;
+  }
+
+  deleteProfile(profileId: string): void {
+    const prefs = this.options.prefs.get();
+    if (prefs.profiles.length <= 1) throw new Error(LAST_PROFILE_MESSAGE);
+    const profile = prefs.profiles.find((p) => p.id === profileId);
+    if (!profile) return;
+    let partitionKey: string | null = null;
+    // in the order the tabs were made (the map keeps insertion order)
+    for (const entry of [...this.tabs.values()]) {
+      if (entry.tab.profileId !== profileId) continue;
+      partitionKey ??= entry.session.partitionKey;
+      this.closeTab(entry.tab.id, { recordHistory: false, keepEmpty: true });
+    }
+    this.closedTabs.removeByProfile(profileId);
+    try {
+      this.companions.popups.closeForProfile(profileId);
+    } catch {}
+    partitionKey ??= this.options.sessionManager.getSessionForProfile(profile).partitionKey;
+    this.faviconResolver.clearPartition(partitionKey);
+    this.options.prefs.setProfiles(prefs.profiles.filter((p) => p.id !== profileId));
+    this.options.prefs.setBookmarks((prefs.bookmarks ?? []).filter((b) => b.profileId !== profileId));
+    void this.options.profileOperations
+      .releaseProfile(profileId, partitionKey)
+      .catch((err) => console.warn(TAG, '释放环境资源失败:', (err as Error)?.message));
+    if (this.tabs.size === 0) {
+      const first = this.firstProfile();
+      if (first) this.createTab({ url: START_PAGE_URL, profileId: first.id, activate: true });
+    }
+    this.syncBounds();
+    this.sessionPersistence.schedulePersist();
+    this.broadcastState({ immediate: true });
+  }
+
+  async openProfileWorkspace(profileId: string): Promise<BrowserTabState[]> {
+    const profile = this.findProfileById(profileId);
+    if (!profile) throw new Error('未找到指定的店铺环境');
+    await this.options.sessionManager.ensureProfileNetworkReady(profile);
+    const raw = profile.startupUrls?.length ? profile.startupUrls : profile.defaultHomeUrl ? [profile.defaultHomeUrl] : [START_PAGE_URL];
+    const used = new Set<string>();
+    const ofProfile = () => this.tabOrder.map((id) => this.tabs.get(id)!).filter((e) => e && e.tab.profileId === profileId);
+    let first: string | null = null;
+    for (const target of raw) {
+      const url = normalizeNavigationUrl(target);
+      let chosen = ofProfile().find((e) => !used.has(e.tab.id) && e.tab.url === url);
+      if (chosen) {
+        if ((chosen.tab.networkError || chosen.tab.crashed) && url !== START_PAGE_URL) this.loadUrlInEntry(chosen, url);
+      } else if (url !== START_PAGE_URL) {
+        const starts = ofProfile().filter((e) => !used.has(e.tab.id) && e.tab.url === START_PAGE_URL);
+        chosen = starts.find((e) => e.tab.id === this.activeTabId) ?? starts[0];
+        if (chosen) this.navigateTab(chosen.tab.id, url);
+      }
+      const id = chosen ? chosen.tab.id : this.createTab({ url, profileId, activate: false }).id;
+      used.add(id);
+      first ??= id;
+    }
+    if (first) this.activateTab(first);
+    return ofProfile().map((e) => ({ ...e.tab }));
+  }
+
+  checkProfileProxy(input: ProxyCheckInput): Promise<ProxyProbeResult> {
+    return this.options.profileOperations.checkProfileProxy(input);
+  }
+
+  upsertBookmark(input: BookmarkUpsertInput) {
+    const list = this.options.profileOperations.upsertBookmark(input);
+    this.broadcastState({ immediate: true });
+    return list;
+  }
+
+  removeBookmark(bookmarkId: string) {
+    const list = this.options.profileOperations.removeBookmark(bookmarkId);
+    this.broadcastState({ immediate: true });
+    return list;
+  }
+
+  reorderBookmark(input: BookmarkReorderInput) {
+    const list = this.options.profileOperations.reorderBookmark(input);
+    this.broadcastState({ immediate: true });
+    return list;
+  }
+
+  // ---- file choosers
+
+  async fulfillFileChooser(input: FileChooserFulfillInput): Promise<FileChooserFillResult> {
+    const result = await this.companions.fileChooser.fulfill(input);
+    if (!result.ok && result.errorMessage) this.emitNotice({ tone: 'warning', title: FILE_CHOOSER_INCOMPLETE_TITLE, description: result.errorMessage });
+    return result;
+  }
+
+  openFileChooserSystemDialog(requestId: string): Promise<FileChooserFillResult> {
+    return this.companions.fileChooser.openSystemDialog(requestId);
+  }
+
+  cancelFileChooser(requestId?: string | null): void {
+    this.companions.fileChooser.cancel(requestId ?? null);
+  }
+
+  /** After the tab's page took a drop of dragged assets. */
+  cancelFileChooserForTab(tabId: string): void {
+    this.companions.fileChooser.clearPendingForTab(tabId);
+  }
+
+  // ---- inspection
+
+  inspectTab(tabId?: string | null): Promise<InspectResult> {
+    return this.companions.inspection.inspectTab({
+      requestedTabId: tabId ?? null,
+      activeTabId: this.activeTabId,
+      getEntry: (id) => this.tabs.get(id),
+      hasTab: (id) => this.tabs.has(id),
+      ensureTabLoaded: (e) => this.ensureTabLoaded(e),
+      ensureTabView: (e) => (this.tabs.get(e.tab.id) === e ? this.ensureTabView(e) : null),
+    });
+  }
+
+  /** The page agent's answer; the channel has already checked that a tab page sent it. */
+  handleInspectResponse(sender: IpcSender, payload: unknown): void {
+    this.companions.inspection.handleInspectResponse(sender, payload);
+  }
+
+  // ---- menus
+
+  popupTabContextMenu(input: { tabId?: string; profileFilterId: string | null }): void {
+    this.companions.contextMenu.popupTabStripMenu(input.tabId ?? null, input.profileFilterId ?? null);
+  }
+
+  popupBookmarkContextMenu(input: { bookmarkId?: string }): void {
+    this.companions.contextMenu.popupBookmarkMenu(input.bookmarkId ?? null);
   }
 
   // ---- session, sweep, disposal

@@ -34,7 +34,7 @@ export function FindBar({ activeTab, findQuery, onFindQueryChange }: FindBarProp
     return (
       <Tooltip>
         <TooltipTrigger asChild>
-          <Button variant="ghost" size="sm" aria-label="页内查找" disabled={disabled} className="w-7 px-0" onClick={() => store.getState().setFindBarOpen(true)}>
+          <Button variant="ghost" size="sm" aria-label="页内查找" disabled={disabled} className="w-7 px-0!" onClick={() => store.getState().setFindBarOpen(true)}>
             <Search aria-hidden className="h-3.5 w-3.5" />
           </Button>
         </TooltipTrigger>

@@ -14,6 +14,7 @@ import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from '../foundation/ui/tooltip';
 import { FindBar } from './FindBar';
+import { NO_DRAG } from './no-drag';
 import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT } from './labels';
 import { MultiStoreTabStrip, type TabStripSlotContext } from './MultiStoreTabStrip';
 import { OmniboxAddressBar, type OmniboxAddressBarProps } from './OmniboxAddressBar';
@@ -44,7 +45,6 @@ export interface FusedTopChromeProps {
   renderBookmarksBar?: (context: ChromeSlotContext) => ReactNode;
 }
 
-const NO_DRAG = '[-webkit-app-region:no-drag]';
 const ThinDivider = () => <span aria-hidden className="mx-1 h-4 w-px shrink-0 bg-border" />;
 
 /**
@@ -122,7 +122,7 @@ const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMod
       <button type="button" aria-pressed={mode === 'dam'} className={segment(mode === 'dam')} onClick={() => void request('updateViewportLayout', { mode: 'dam' })}>
         <Images aria-hidden className="h-3.5 w-3.5" />
         本地图库
-        {typeof totalAssets === 'number' ? <span className="text-[10px] tabular-nums text-muted-foreground">{totalAssets}</span> : null}
+        {typeof totalAssets === 'number' ? <span data-part="asset-total" className="text-[10px] tabular-nums text-muted-foreground">{totalAssets}</span> : null}
       </button>
     </div>
   );
@@ -196,7 +196,7 @@ function IconButton({ label, tooltip, disabled, onClick, children }: { label: st
       <TooltipTrigger asChild>
         {/* a disabled button gets no pointer events; the span keeps its tooltip */}
         <span className="inline-flex">
-          <Button variant="ghost" size="sm" aria-label={label} disabled={disabled} className="w-7 px-0" onClick={onClick}>
+          <Button variant="ghost" size="sm" aria-label={label} disabled={disabled} className="w-7 px-0!" onClick={onClick}>
             {children}
           </Button>
         </span>

@@ -52,7 +52,7 @@ function TabChipView(props: TabChipProps) {
       className={cn(
         'group relative flex h-7 cursor-default items-center gap-1.5 overflow-hidden rounded-md border px-2 text-xs select-none [-webkit-app-region:no-drag]',
         // a new title lays out its own chip only; no size containment, the strip sizes itself from its chips
-        tab.pinned ? 'flex-none [contain:layout_paint_style]' : 'min-w-[88px] max-w-[216px] flex-[0_1_216px] [contain:layout_paint_style]',
+        tab.pinned ? 'flex-none [contain:layout_paint_style]' : 'w-[216px] min-w-[88px] flex-[0_1_auto] [contain:layout_paint_style]',
         active ? 'border-border bg-surface font-medium text-foreground shadow-sm' : 'border-transparent text-muted-foreground hover:bg-accent/70',
         dragging && 'opacity-65',
       )}

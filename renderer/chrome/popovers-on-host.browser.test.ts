@@ -1,8 +1,7 @@
 // @vitest-environment node
 /**
  * The chrome's popovers through the real application on the Chromium host:
- * the real core, task registry, asset engine and bridge. Until the top
- * chrome lands they are mounted by the host harness page; the bookmark flows
+ * the real core, task registry, asset engine and bridge. The bookmark flows
  * need the tab manager and run once it is in the build.
  */
 import fs from 'node:fs';
@@ -13,9 +12,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { E2eWorkbench } from '../../test-support/e2e/workbench';
-import { buildHostHarness, PROJECT_ROOT, startOnHost as start, type HostHarnessBuild } from '../start-page/testing/host-build';
+import { startOnHost as start } from '../start-page/testing/host-build';
 
-// these need the tab manager's navigation and the top chrome's slots
+// these need the tab manager's navigation
 const TAB_MANAGER_IN_BUILD = 'navigateTab' in WORKBENCH_REQUESTS;
 
 function png(hue: number): Promise<Buffer> {
@@ -23,25 +22,22 @@ function png(hue: number): Promise<Buffer> {
 }
 
 
-describe('popovers on the host harness', () => {
-  let harness: HostHarnessBuild;
+describe('popovers in the app', () => {
   let wb: E2eWorkbench | null = null;
   let page: Page;
   let otherRoot: string;
 
   beforeAll(async () => {
-    harness = await buildHostHarness();
     otherRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-second-workspace-'));
     for (let i = 0; i < 3; i++) {
       fs.mkdirSync(path.join(otherRoot, '网页采图与散图'), { recursive: true });
       fs.writeFileSync(path.join(otherRoot, '网页采图与散图', `图_${i}.png`), await png(40 * i));
     }
-    ({ app: wb, page } = await start(harness.distDir, { workspaceFiles: { '网页采图与散图/唯一.png': await png(200) } }));
+    ({ app: wb, page } = await start({ workspaceFiles: { '网页采图与散图/唯一.png': await png(200) } }));
   }, 180_000);
 
   afterAll(async () => {
     await wb?.stop();
-    harness?.remove();
     if (otherRoot) fs.rmSync(otherRoot, { recursive: true, force: true });
   });
 
@@ -95,7 +91,6 @@ describe('popovers on the host harness', () => {
 });
 
 describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () => {
-  const distDir = path.join(PROJECT_ROOT, 'dist');
   let userDataDir: string;
   let wb: E2eWorkbench | null = null;
   const fixtures = { '/shop.html': '<!doctype html><title>店铺订单</title><h1>订单</h1>', '/other.html': '<!doctype html><title>其他</title>' };
@@ -113,7 +108,7 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () =
 
   it('a starred page shows on the bookmarks bar of its environment only', async () => {
     let page: Page;
-    ({ app: wb, page } = await start(distDir, { fixtures, env: { MOVRA_USER_DATA_DIR: userDataDir } }));
+    ({ app: wb, page } = await start({ fixtures, env: { MOVRA_USER_DATA_DIR: userDataDir } }));
     const profiles = await page.evaluate(() => window.workbench!.getBrowserState().then((s) => s.profiles.map((p) => p.id)));
     expect(profiles.length).toBeGreaterThan(1);
     const url = `${wb!.fixtures.origin}/shop.html`;
@@ -149,7 +144,7 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () =
     await expect.poll(() => chipIds(page), { timeout: 10_000 }).toEqual(expected);
 
     await wb!.stop();
-    ({ app: wb, page } = await start(distDir, { fixtures, env: { MOVRA_USER_DATA_DIR: userDataDir } }));
+    ({ app: wb, page } = await start({ fixtures, env: { MOVRA_USER_DATA_DIR: userDataDir } }));
     await expect.poll(() => chipIds(page), { timeout: 30_000 }).toEqual(expected);
   }, 120_000);
 });

@@ -102,16 +102,16 @@ describe('dock grid', () => {
 describe('fill bar', () => {
   it('a single chooser fills with the clicked card alone; a multi chooser builds an ordered selection', async () => {
     const fake = setupDock({ chooser: chooser({ mode: 'selectSingle' }) });
-    fake.handle('fileChooserFulfill', () => ({ ok: true, filledCount: 1, transcodedCount: 0 }));
+    fake.handle('fulfillFileChooser', () => ({ ok: true, filledCount: 1, transcodedCount: 0 }));
     const view = renderInKit(<RightAssetDock />);
     expect(screen.getByText('网页待传（单选）· 单击缩略图即填')).toBeTruthy();
     fireEvent.click(cards()[3]!);
-    expect(fake.callsTo('fileChooserFulfill')).toEqual([{ requestId: 'fch_000000000001', assetIds: [ITEMS[3]!.id] }]);
+    expect(fake.callsTo('fulfillFileChooser')).toEqual([{ requestId: 'fch_000000000001', assetIds: [ITEMS[3]!.id] }]);
     await waitFor(() => expect(useWorkbenchStore.getState().uploadedAssetIdsByTab.tab_1).toEqual([ITEMS[3]!.id]));
 
     view.unmount();
     const multi = setupDock({ chooser: chooser() });
-    multi.handle('fileChooserFulfill', () => ({ ok: true, filledCount: 2, transcodedCount: 0 }));
+    multi.handle('fulfillFileChooser', () => ({ ok: true, filledCount: 2, transcodedCount: 0 }));
     renderInKit(<RightAssetDock />);
     const bar = () => document.querySelector<HTMLElement>('[data-region="dock-fill-bar"]')!;
     expect(within(bar()).getAllByRole('button').map((b) => b.textContent)).toEqual(['弹窗选图', '系统文件…', '', '填入 成稿(1)', '填入 主图(3)', '填入 详情(1)']);
@@ -119,21 +119,21 @@ describe('fill bar', () => {
     fireEvent.click(cards()[1]!);
     expect(orders().slice(0, 5)).toEqual(['', '2', '', '', '1']);
     fireEvent.click(within(bar()).getByRole('button', { name: '确认填入已选(2)' }));
-    await waitFor(() => expect(multi.callsTo('fileChooserFulfill')).toEqual([{ requestId: 'fch_000000000001', assetIds: [ITEMS[4]!.id, ITEMS[1]!.id] }]));
+    await waitFor(() => expect(multi.callsTo('fulfillFileChooser')).toEqual([{ requestId: 'fch_000000000001', assetIds: [ITEMS[4]!.id, ITEMS[1]!.id] }]));
     await waitFor(() => expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([]));
   });
 
-  it('a chooser with nothing that matches says so; a fill over a channel that is not served shows its text', async () => {
+  it('a chooser with nothing that matches says so; a failed cancel shows its text', async () => {
     const fake = setupDock({ chooser: chooser({ allowsImages: false, allowsVideos: true, mediaKind: 'video_only' }) });
     renderInKit(<RightAssetDock />);
     expect(screen.getByText('当前目录暂无匹配文件，请切换目录或点击「系统文件…」')).toBeTruthy();
     expect(cards().every((card) => card.className.includes('opacity-35'))).toBe(true);
-    fake.handle('fileChooserCancel', () => {
+    fake.handle('cancelFileChooser', () => {
       throw new Error(CHANNEL_UNAVAILABLE_MESSAGE);
     });
     fireEvent.keyDown(window, { key: 'Escape' });
     await waitFor(() => expect(useWorkbenchStore.getState().latestNotice?.description).toBe(CHANNEL_UNAVAILABLE_MESSAGE));
-    expect(fake.callsTo('fileChooserCancel')).toEqual(['fch_000000000001']);
+    expect(fake.callsTo('cancelFileChooser')).toEqual(['fch_000000000001']);
   });
 });
 
@@ -173,7 +173,7 @@ describe('product card', () => {
 describe('upload picker', () => {
   it('shows for a modal chooser only, selects compatible cards in order and fills a whole group', async () => {
     const fake = setupDock({ chooser: chooser(), uiMode: 'dock' });
-    fake.handle('fileChooserFulfill', ({ assetIds }: { assetIds: string[] }) => ({ ok: true, filledCount: assetIds.length, transcodedCount: 0 }));
+    fake.handle('fulfillFileChooser', ({ assetIds }: { assetIds: string[] }) => ({ ok: true, filledCount: assetIds.length, transcodedCount: 0 }));
     fake.handle('queryAssets', () => ITEMS.filter((item) => item.mediaGroup === 'main'));
     renderInKit(<WebUploadPickerModal />);
     expect(document.querySelector('[data-region="web-upload-picker"]')).toBeNull();
@@ -182,8 +182,8 @@ describe('upload picker', () => {
     expect(useWorkbenchStore.getState().overlayLockCount).toBe(1);
     expect(within(picker).getByText('选择要批量上传到网页的图片')).toBeTruthy();
     fireEvent.click(within(picker).getByRole('button', { name: '填入 主图(3)' }));
-    await waitFor(() => expect(fake.callsTo('fileChooserFulfill')).toHaveLength(1));
-    expect(fake.callsTo('fileChooserFulfill')[0]).toEqual({ requestId: 'fch_000000000001', assetIds: ITEMS.filter((i) => i.mediaGroup === 'main').map((i) => i.id) });
+    await waitFor(() => expect(fake.callsTo('fulfillFileChooser')).toHaveLength(1));
+    expect(fake.callsTo('fulfillFileChooser')[0]).toEqual({ requestId: 'fch_000000000001', assetIds: ITEMS.filter((i) => i.mediaGroup === 'main').map((i) => i.id) });
     await waitFor(() => expect(useWorkbenchStore.getState().lastFillFeedback).toBe('已填入 3 项'));
     act(() => useWorkbenchStore.setState({ pendingFileChooser: null }));
     expect(document.querySelector('[data-region="web-upload-picker"]')).toBeNull();

@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { createFakeBridge } from './testing/fake-bridge';
@@ -82,6 +83,39 @@ describe('App', () => {
     expect(screen.getByRole('region', { name: '通知' }).textContent).not.toContain('归档失败');
     act(() => fake.emit('onWorkbenchNotice', { id: 'ntc_3', tone: 'error', title: '下载失败', description: '' }));
     expect(screen.getByRole('region', { name: '通知' }).textContent).toContain('下载失败');
+  });
+
+  it('mounts the chrome\'s menus and the start page, and draws a menu the core asks for with one answer', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    await act(() => store.getState().bootstrap());
+    expect(region('start-page')).toBeTruthy();
+    expect(region('workspace-trigger')?.textContent).toContain('选择工作区');
+    expect(screen.getByRole('button', { name: /Movra/ })).toBeTruthy();
+
+    const popup = { menuId: 'm1', x: 240, y: 320, items: [{ type: 'item', id: 'open-link-new-tab', label: '在新标签页打开链接', enabled: true }] };
+    act(() => fake.emit('onWindowMenuRequested', popup));
+    const item = await screen.findByRole('menuitem', { name: '在新标签页打开链接' });
+    expect(store.getState().overlayLockCount).toBe(1);
+    await act(async () => item.click());
+    expect(fake.callsTo('answerWindowMenu')).toEqual([{ menuId: 'm1', itemId: 'open-link-new-tab' }]);
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(store.getState().overlayLockCount).toBe(0);
+  });
+
+  it('opens the extension dialog from the brand menu and the account dialog from the account slot', async () => {
+    const { App, store } = await loadApp();
+    render(<App />);
+    await act(() => store.getState().bootstrap());
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: /Movra/ }));
+    await user.click(await screen.findByRole('menuitem', { name: /外部浏览器离线扩展/ }));
+    expect(await screen.findByRole('dialog', { name: '外部浏览器离线扩展管理' })).toBeTruthy();
+    await user.keyboard('{Escape}');
+    await expect.poll(() => screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: '登录云端' }));
+    expect(await screen.findByRole('dialog', { name: '我的 Movra 云端账号' })).toBeTruthy();
   });
 
   it('a narrow dock keeps the toast area at least 260 px wide', async () => {

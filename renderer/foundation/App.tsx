@@ -9,6 +9,10 @@ import { CloudAccountModal } from '../cloud/CloudAccountModal';
 import { CollectPreviewModal } from '../collect/CollectPreviewModal';
 import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
 import { FusedTopChrome } from '../chrome/FusedTopChrome';
+// ---- the chrome's mounted menus, popovers, start page and page menus ----
+import { BookmarkEditorModal } from '../chrome/bookmarks/BookmarkEditorModal';
+import { CANVAS_SLOTS, TOP_CHROME_SLOTS, WindowMenuLayer } from '../chrome/chrome-slots';
+// ---- end of the chrome's block ----
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
@@ -35,7 +39,7 @@ export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
 function BrowserRegion() {
   return (
     <div className="flex min-h-0 flex-1">
-      <BrowserCanvasArea />
+      <BrowserCanvasArea {...CANVAS_SLOTS} />
       {/* asset dock: mounted for the whole browser mode, drawn while open */}
       <RightAssetDock />
     </div>
@@ -65,7 +69,7 @@ export function App() {
   return (
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
-        <FusedTopChrome />
+        <FusedTopChrome {...TOP_CHROME_SLOTS} />
         {layout.mode === 'browser' ? <BrowserRegion /> : <FullCanvasDam />}
         <div data-region="dialogs">
           <CollectPreviewModal />
@@ -75,6 +79,9 @@ export function App() {
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />
           <CloudAccountModal />
+          {/* the chrome's dialog and the core's page menus */}
+          <BookmarkEditorModal />
+          <WindowMenuLayer />
         </div>
         {placement.hidden ? null : <Toaster style={placement.style} />}
       </div>

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEven
 import { classifyOmniboxInput } from '../../shared/tabs/omnibox';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { cn } from '../foundation/ui/cn';
-import { FaviconOrGlobe } from '../chrome/bookmarks/FaviconOrGlobe';
+import { SafeFavicon } from '../chrome/SafeFavicon';
 import { buildOmniboxSuggestions, OMNIBOX_SUGGESTION_LIMIT, type OmniboxSuggestion } from '../chrome/omnibox-suggestions';
 import { IS_MAC_PLATFORM, newTabEnterHint } from '../chrome/platform';
 import { ImageSearchPopover } from './ImageSearchPopover';
@@ -20,9 +20,9 @@ export function renderOmniboxSuggestionIcon(suggestion: OmniboxSuggestion) {
     case 'search-web':
       return <Search className="h-3.5 w-3.5 text-muted-foreground" />;
     case 'switch-tab':
-      return <FaviconOrGlobe src={suggestion.faviconUrl} />;
+      return <SafeFavicon src={suggestion.faviconUrl} fallbackClassName="h-3.5 w-3.5" />;
     case 'bookmark':
-      return suggestion.faviconUrl ? <FaviconOrGlobe src={suggestion.faviconUrl} /> : <Star className="h-3.5 w-3.5 text-amber-500" />;
+      return suggestion.faviconUrl ? <SafeFavicon src={suggestion.faviconUrl} fallbackClassName="h-3.5 w-3.5" /> : <Star className="h-3.5 w-3.5 text-amber-500" />;
     default:
       return <Compass className="h-3.5 w-3.5 text-muted-foreground" />;
   }

@@ -1,5 +1,5 @@
 /** The environment's bookmarks on the start page, with the add-bookmark form. */
-import { Globe, Pencil, Plus } from 'lucide-react';
+import { Pencil, Plus } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import type { BrowserBookmark } from '../../shared/types/network';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
@@ -7,7 +7,7 @@ import { Button } from '../foundation/ui/button';
 import { Popover, PopoverContent, PopoverTrigger } from '../foundation/ui/popover';
 import { bookmarkScopeLine, buildBookmarkUpsert, type BookmarkScope } from '../chrome/bookmarks/bookmark-model';
 import { BookmarkFormFields } from '../chrome/bookmarks/BookmarkFormFields';
-import { FaviconOrGlobe } from '../chrome/bookmarks/FaviconOrGlobe';
+import { SafeFavicon } from '../chrome/SafeFavicon';
 import { formatIpcError } from '../chrome/format';
 import { extractDomainLabel } from '../chrome/hosts';
 import { wantsNewTab } from './start-page-model';
@@ -147,7 +147,7 @@ function BookmarkCard({ bookmark, scope }: { bookmark: BrowserBookmark; scope: S
           store.getState().sendCore('popupBookmarkContextMenu', { bookmarkId: bookmark.id });
         }}
       >
-        {bookmark.faviconUrl ? <FaviconOrGlobe src={bookmark.faviconUrl} className="h-4 w-4" /> : <Globe className="h-4 w-4 shrink-0 text-muted-foreground" />}
+        <SafeFavicon src={bookmark.faviconUrl} className="h-4 w-4" fallbackClassName="h-4 w-4" />
         <span className="min-w-0 flex-1">
           <span className="flex items-center gap-1">
             <span className="truncate text-[13px]">{bookmark.title || bookmark.url}</span>

@@ -1,38 +1,30 @@
 // @vitest-environment node
 /**
- * The start page through the real application on the Chromium host. Its
- * workspace section runs on the host harness today; the flows that open and
- * move tabs need the tab manager (and the canvas that mounts the page) and
- * run once they are in the build.
+ * The start page through the real application on the Chromium host. The
+ * flows that open and move tabs need the tab manager's navigation and run
+ * once it is in the build.
  */
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { E2eWorkbench } from '../../test-support/e2e/workbench';
-import { buildHostHarness, PROJECT_ROOT, startOnHost as start, type HostHarnessBuild } from './testing/host-build';
+import { startOnHost as start } from './testing/host-build';
 
-// these need the tab manager's navigation and the top chrome's slots
+// these need the tab manager's navigation
 const TAB_MANAGER_IN_BUILD = 'navigateTab' in WORKBENCH_REQUESTS;
 
 
-describe('the start page on the host harness', () => {
-  let harness: HostHarnessBuild;
+describe('the start page in the app', () => {
   let wb: E2eWorkbench | null = null;
-
-  beforeAll(async () => {
-    harness = await buildHostHarness();
-  }, 180_000);
 
   afterAll(async () => {
     await wb?.stop();
-    harness?.remove();
   });
 
   it('names the open workspace when it holds no product, and refuses image search plainly while it is not in the build', async () => {
     let page: Page;
-    ({ app: wb, page } = await start(harness.distDir));
+    ({ app: wb, page } = await start());
     const recent = page.locator('[data-region="recent-products"]');
     await expect.poll(() => recent.textContent(), { timeout: 30_000 }).toContain(`当前工作区暂无归档商品 · 目录：${wb!.workspaceDir}`);
     if ('searchByImage' in WORKBENCH_REQUESTS) return;
@@ -54,7 +46,7 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('the start page with the tab manager', ()
 
   it('a new tab shows the start page; moving it to another environment replaces it; an address typed in its search box opens there', async () => {
     let page: Page;
-    ({ app: wb, page } = await start(path.join(PROJECT_ROOT, 'dist'), { fixtures: { '/market.html': '<!doctype html><title>市场</title>' } }));
+    ({ app: wb, page } = await start({ fixtures: { '/market.html': '<!doctype html><title>市场</title>' } }));
     const state = () => page.evaluate(() => window.workbench!.getBrowserState());
     const { profiles } = await state();
     const blank = await page.evaluate((profileId) => window.workbench!.createTab({ profileId, url: 'about:newtab', activate: true }), profiles[0].id);

@@ -1,6 +1,5 @@
 import type { ArchiveOutcome, ArchiveRequest, CollectMediaPreview, CollectMediaPreviewRequest } from '../types/archive';
-import type { InspectResult } from '../types/inspect';
-import { request } from './define';
+import { request, type RequestDef } from './define';
 
 /** The collect preview's archive order and its pictures, served by the archive manager. */
 export const COLLECT_REQUESTS = {
@@ -9,8 +8,5 @@ export const COLLECT_REQUESTS = {
   previewCollectMedia: request<CollectMediaPreviewRequest, CollectMediaPreview>('workbench:collect:preview-media'),
 } as const;
 
-/** Served by the tab manager; moves into its request table when it lands. */
-export const COLLECT_PENDING_REQUESTS = {
-  /** A tab id; none inspects the active tab. */
-  inspectActiveTab: request<string | null | undefined, InspectResult>('workbench:collect:inspect-tab'),
-} as const;
+/** Every collect channel is served now (the inspection by the tab manager, in its own table). */
+export const COLLECT_PENDING_REQUESTS: Record<never, RequestDef<unknown, unknown>> = {};

@@ -18,7 +18,6 @@ import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, UPDATE_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import { VIDEO_REQUESTS } from './video';
-import { FILE_CHOOSER_REQUESTS, withoutServed } from './drag';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
 
 export const WORKBENCH_REQUESTS = {
@@ -39,8 +38,6 @@ export const PENDING_REQUESTS = {
   ...BROWSER_MENU_PENDING_REQUESTS,
   ...COLLECT_PENDING_REQUESTS,
   ...CHROME_PENDING_REQUESTS,
-  // the page file chooser's channels, until the tab manager serves them
-  ...withoutServed(FILE_CHOOSER_REQUESTS, WORKBENCH_REQUESTS),
 } as const;
 
 export const WORKBENCH_EVENTS = {

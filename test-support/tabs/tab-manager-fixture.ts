@@ -7,6 +7,7 @@ import { testProfile } from '../../main/network/testing/profiles';
 import { FakeHost, type FakeMainWindow, type FakePageView } from '../../main/platform/fake';
 import type { FakeShellView } from '../../main/platform/fake';
 import type { BrowserSession } from '../../main/platform/session';
+import { createProfileOperations } from '../../main/network/network-handlers';
 import { TabViewManager, type TabManagerPrefs, type TabSessionManager, type TabViewManagerOptions } from '../../main/tabs/tab-view-manager';
 
 /** A shop environment for tests; `extra` overrides any field. */
@@ -36,6 +37,23 @@ export class MemoryPrefs implements TabManagerPrefs {
   updateLayout(partial: Partial<SavedLayout>): void {
     this.layoutWrites.push(partial);
     this.layout = { ...this.layout, ...partial };
+  }
+  setProfiles(profiles: BrowserProfile[]): void {
+    this.profiles = profiles;
+  }
+  setBookmarks(bookmarks: BrowserBookmark[]): void {
+    this.bookmarks = bookmarks;
+  }
+  readonly proxyPasswords = new Map<string, string>();
+  setProxyPassword(profileId: string, password: string | null): void {
+    if (password) this.proxyPasswords.set(profileId, password);
+    else this.proxyPasswords.delete(profileId);
+  }
+  hasProxyPassword(profileId: string): boolean {
+    return this.proxyPasswords.has(profileId);
+  }
+  getProxyPassword(profileId: string): string | null {
+    return this.proxyPasswords.get(profileId) ?? null;
   }
 }
 
@@ -71,6 +89,10 @@ export class FakeSessionManager implements TabSessionManager {
   }
   clearBridgeFailure(profileId: string): void {
     this.failures.delete(profileId);
+  }
+  readonly released: string[] = [];
+  async removeProfileResources(profileId: string): Promise<void> {
+    this.released.push(profileId);
   }
 }
 
@@ -134,6 +156,7 @@ export function createTabFixture(
     getWorkspaceRoot: () => '/tmp/workspace',
     getWorkspaceTotalAssets: () => 0,
     resolveAssetsByIds: async () => [],
+    profileOperations: createProfileOperations({ getPrefs: () => prefs, getSessionManager: () => sessions }),
     clock,
     faviconAddressCheck: async () => true,
     ...options.manager,

@@ -7,7 +7,7 @@ import { Cloud, Coins } from 'lucide-react';
 import { WORKBENCH_REQUESTS } from '../../../shared/channels';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { cn } from '../../foundation/ui/cn';
-import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 
 export const CLOUD_ACCOUNT_IN_BUILD = 'getCloudAccount' in WORKBENCH_REQUESTS;
 

@@ -10,7 +10,7 @@ import { IMAGE_SAVE_FORMAT_OPTIONS } from '../../../shared/ui-constants';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { cn } from '../../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../foundation/ui/dropdown-menu';
-import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 import { APPEARANCE_OPTIONS } from '../labels';
 import { extensionItemTag, menuReleaseNotes, updateMenuItem, updateStatusLine } from './update-labels';
 

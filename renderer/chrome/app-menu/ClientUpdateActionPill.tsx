@@ -2,7 +2,7 @@
 import { Download, Loader2, RotateCw } from 'lucide-react';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { cn } from '../../foundation/ui/cn';
-import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 import { updatePill } from './update-labels';
 
 export function ClientUpdateActionPill() {

@@ -11,7 +11,7 @@ import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/pop
 import { formatIpcError } from '../format';
 import { buildBookmarkUpsert, findCurrentBookmark, resolveActiveScope, starDrafts, type BookmarkScope } from './bookmark-model';
 import { BookmarkFormFields } from './BookmarkFormFields';
-import { NO_DRAG } from './FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 
 /** A seller back office's home page, as an example address. */
 export const STAR_URL_PLACEHOLDER = 'https://wing.coupang.com/';

@@ -10,7 +10,8 @@ import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store
 import { cn } from '../../foundation/ui/cn';
 import { selectScopedBookmarksForProfile } from '../scoped-records';
 import { autoScrollStep, bookmarkScopeLine, DRAG_START_DISTANCE_PX, resolveActiveScope, resolveBookmarkDropTarget, type DropTarget } from './bookmark-model';
-import { FaviconOrGlobe, NO_DRAG } from './FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
+import { SafeFavicon } from '../SafeFavicon';
 
 interface DragIndicator {
   sourceId: string;
@@ -136,7 +137,7 @@ export function EnvironmentBookmarksBar() {
   return (
     <div
       data-region="bookmarks-bar"
-      className="flex items-center gap-1 border-t border-border bg-surface px-2"
+      className="flex w-full min-w-0 items-center gap-1 border-t border-border bg-surface px-2"
       style={{ height: BOOKMARKS_BAR_HEIGHT, boxSizing: 'border-box' }}
       onContextMenu={(event) => {
         event.preventDefault();
@@ -183,7 +184,7 @@ export function EnvironmentBookmarksBar() {
                 {indicator?.targetId === bookmark.id && indicator.position ? (
                   <span className={cn('absolute inset-y-0.5 w-0.5 rounded bg-primary', indicator.position === 'before' ? 'left-0' : 'right-0')} />
                 ) : null}
-                <FaviconOrGlobe src={bookmark.faviconUrl} />
+                <SafeFavicon src={bookmark.faviconUrl} fallbackClassName="h-3.5 w-3.5" />
                 <span className="truncate">{bookmark.title || bookmark.url}</span>
               </button>
             ))}

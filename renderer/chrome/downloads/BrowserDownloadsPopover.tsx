@@ -10,7 +10,7 @@ import type { BrowserDownloadRecord, BrowserProfile } from '../../../shared/type
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
-import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 import { PROFILE_ACCENT_DOT } from '../labels';
 import { IconButton } from '../task-centre/IconButton';
 import { downloadBarPercent, downloadCategoryLook, downloadDetail } from './downloads-model';

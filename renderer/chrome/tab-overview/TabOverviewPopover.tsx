@@ -10,7 +10,8 @@ import type { BrowserProfile } from '../../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
-import { FaviconOrGlobe, NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
+import { SafeFavicon } from '../SafeFavicon';
 import { getCompactHost } from '../hosts';
 import { IconButton } from '../task-centre/IconButton';
 import { PROFILE_ACCENT_DOT } from '../labels';
@@ -295,7 +296,7 @@ function OverviewRow({ tab, profiles, folderLabel, active, highlighted, onHover,
         ) : status === 'verification' ? (
           <ShieldAlert className="h-3.5 w-3.5 text-warning" />
         ) : (
-          <FaviconOrGlobe src={tab.faviconUrl} className={cn('h-3.5 w-3.5', tab.discarded && !active && 'opacity-50')} />
+          <SafeFavicon src={tab.faviconUrl} className={cn(tab.discarded && !active && 'opacity-50')} fallbackClassName={cn('h-3.5 w-3.5', tab.discarded && !active && 'opacity-50')} />
         )}
       </span>
       <div className="min-w-0 flex-1">

@@ -10,7 +10,7 @@ import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store
 import { Button } from '../../foundation/ui/button';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
-import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 import { formatIpcError } from '../format';
 import { IconButton } from './IconButton';
 import {

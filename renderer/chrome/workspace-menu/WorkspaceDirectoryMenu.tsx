@@ -9,7 +9,7 @@ import type { BridgeRequestName } from '../../../shared/channels';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { cn } from '../../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../foundation/ui/dropdown-menu';
-import { NO_DRAG } from '../bookmarks/FaviconOrGlobe';
+import { NO_DRAG } from '../no-drag';
 import { formatIpcError } from '../format';
 
 export interface WorkspaceDirectoryMenuProps {

@@ -25,6 +25,7 @@ import { createWorkspaceSlice } from './slices/workspace';
 import type { FoundationState } from './state';
 import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
+import { createWindowMenuSlice, type WindowMenuSlice } from '../../chrome/window-menu-slice';
 import { createDockRequestsSlice, type DockRequestsSlice } from '../../dock/dock-requests-slice';
 
 /** Every slice of the store. */
@@ -34,6 +35,7 @@ export type WorkbenchState = FoundationState &
   CollectSlice &
   ChromeRequestsSlice &
   ChromeFormRequestsSlice &
+  WindowMenuSlice &
   DockRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
@@ -78,6 +80,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createCollectSlice(ctx),
       ...createChromeRequestsSlice(ctx),
       ...createChromeFormRequestsSlice(ctx),
+      ...createWindowMenuSlice({ getBridge })(ctx),
       ...createDockRequestsSlice({ getBridge })(ctx),
     };
   });

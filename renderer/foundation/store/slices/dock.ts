@@ -167,7 +167,7 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
       const chooser = get().pendingFileChooser;
       if (!chooser || assetIds.length === 0) return null;
       try {
-        const result = await core.call('fileChooserFulfill', { requestId: chooser.requestId, assetIds: [...assetIds] });
+        const result = await core.call('fulfillFileChooser', { requestId: chooser.requestId, assetIds: [...assetIds] });
         if (result.ok && result.filledCount > 0) {
           const single = chooser.mode === 'selectSingle';
           get().markAssetsUploadedForTab(chooser.tabId, single ? assetIds.slice(0, 1) : assetIds);
@@ -204,7 +204,7 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
       const chooser = get().pendingFileChooser;
       if (!chooser) return;
       try {
-        const result = await core.call('fileChooserSystemDialog', chooser.requestId);
+        const result = await core.call('openFileChooserSystemDialog', chooser.requestId);
         if (result && !result.ok && result.errorMessage) pushLocalNotice('warning', FILL_INCOMPLETE_TITLE, result.errorMessage);
       } catch (error) {
         pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
@@ -215,7 +215,7 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
       const chooser = get().pendingFileChooser;
       if (!chooser) return;
       try {
-        await core.call('fileChooserCancel', chooser.requestId);
+        await core.call('cancelFileChooser', chooser.requestId);
       } catch (error) {
         pushLocalNotice('error', CANCEL_FAILED_TITLE, errorText(error));
       }

@@ -107,7 +107,7 @@ describe('channels not in this build', () => {
     store.getState().setExternalExtensionModalOpen(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(store.getState()).toMatchObject({ bootstrapped: true, tabs: [], externalExtension: null, appUpdate: null, dockFolderId: 'f_root' });
-    const pending: string[] = Object.values(PENDING_REQUESTS).map((d) => d.channel);
+    const pending: string[] = Object.values<{ channel: string }>(PENDING_REQUESTS).map((d) => d.channel);
     expect(invoke.mock.calls.map(([channel]) => channel).filter((c) => pending.includes(c))).toEqual([]);
     expect(error).not.toHaveBeenCalled();
     error.mockRestore();

@@ -1,0 +1,45 @@
+/**
+ * What the window puts into the top chrome's and the canvas's mount points,
+ * and the layer that draws the core's page menus. The band and the canvas
+ * stay testable on their own; the root component wires them from here.
+ */
+import { useCallback } from 'react';
+import type { WindowMenuAnswer, WindowMenuPopup } from '../../shared/types/browser';
+import { useWorkbenchStoreApi } from '../foundation/store/store-context';
+import { NewTabStartView } from '../start-page/NewTabStartView';
+import { CloudAccountStatusSlot } from './account/CloudAccountStatusSlot';
+import { BrandVersionMenu } from './app-menu/BrandVersionMenu';
+import { ClientUpdateActionPill } from './app-menu/ClientUpdateActionPill';
+import { BookmarkStarPopover } from './bookmarks/BookmarkStarPopover';
+import { EnvironmentBookmarksBar } from './bookmarks/EnvironmentBookmarksBar';
+import { ContextMenuLayer } from './context-menu/WindowContextMenu';
+import { BrowserDownloadsPopover } from './downloads/BrowserDownloadsPopover';
+import type { BrowserCanvasAreaProps } from './BrowserCanvasArea';
+import type { FusedTopChromeProps } from './FusedTopChrome';
+import { TabOverviewPopover } from './tab-overview/TabOverviewPopover';
+import { TaskCenterPopover } from './task-centre/TaskCenterPopover';
+import { WorkspaceDirectoryMenu } from './workspace-menu/WorkspaceDirectoryMenu';
+
+export const TOP_CHROME_SLOTS: FusedTopChromeProps = {
+  renderBrandMenu: ({ activeProfile, onMenuOpenChange }) => <BrandVersionMenu activeProfileId={activeProfile?.id ?? null} onMenuOpenChange={onMenuOpenChange} />,
+  renderTabOverview: () => <TabOverviewPopover />,
+  renderUpdatePill: () => <ClientUpdateActionPill />,
+  renderTaskCenter: () => <TaskCenterPopover />,
+  renderAccountSlot: () => <CloudAccountStatusSlot />,
+  renderWorkspaceMenu: ({ onMenuOpenChange }) => <WorkspaceDirectoryMenu onMenuOpenChange={onMenuOpenChange} />,
+  renderBookmarkStar: () => <BookmarkStarPopover />,
+  renderDownloads: () => <BrowserDownloadsPopover />,
+  renderBookmarksBar: () => <EnvironmentBookmarksBar />,
+};
+
+export const CANVAS_SLOTS: BrowserCanvasAreaProps = {
+  renderStartPage: () => <NewTabStartView />,
+};
+
+/** The core's page and tab menus, drawn at the pointer; mounted once. */
+export function WindowMenuLayer() {
+  const store = useWorkbenchStoreApi();
+  const subscribe = useCallback((listener: (popup: WindowMenuPopup) => void) => store.getState().subscribeWindowMenus(listener), [store]);
+  const answer = useCallback((a: WindowMenuAnswer) => store.getState().answerWindowMenu(a), [store]);
+  return <ContextMenuLayer subscribe={subscribe} answer={answer} />;
+}
