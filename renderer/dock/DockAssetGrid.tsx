@@ -4,7 +4,7 @@
  * native drag, copy, fill of a waiting page chooser and the card menu.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Check, GripVertical, ImageOff, ScanSearch, TriangleAlert } from 'lucide-react';
+import { Check, GripVertical, ImageOff, ScanSearch } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
@@ -13,7 +13,8 @@ import { isVideoAsset } from '../../shared/workspace-layout';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStoreApi, useWorkbench } from '../foundation/store/store-context';
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui';
-import { extractAssetCardMeta, formatBytes, isLowResMain, loadedFooter, MEDIA_GROUP_LABELS, sizeLabel } from './dock-model';
+import { CardBadges, CardCaption, GroupLabel } from './card-parts';
+import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
 import { fillDragData, installOwnDragGuard } from './native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
 
@@ -61,7 +62,6 @@ interface CardProps {
 
 const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
   const { asset, cardWidth, mode, compatible, selected, order, showOrder, used } = props;
-  const meta = extractAssetCardMeta(asset.filename);
   const size = sizeLabel(asset);
   const dimmed = mode !== 'none' && !compatible;
   const video = isVideoAsset(asset);
@@ -85,28 +85,13 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
     >
       <div className="relative shrink-0" style={{ height: cardWidth }}>
         <AssetMediaPreview asset={asset} fit="cover" badgePosition="bottom-left" />
-        <span className="pointer-events-none absolute left-1 top-1 rounded bg-black/55 px-1 py-0.5 text-[10px] leading-none text-white">
-          {MEDIA_GROUP_LABELS[asset.mediaGroup] ?? asset.mediaGroup}
-        </span>
-        <div className="absolute right-1 top-1 flex items-center gap-1">
-          {isLowResMain(asset) ? (
-            <span title="主图分辨率低于 800×800，建议用下方改尺寸补白放大" className="rounded bg-warning p-0.5 text-white">
-              <TriangleAlert className="h-3 w-3" />
-            </span>
-          ) : null}
-          {used && (!showOrder || mode === 'multi') ? (
-            <span title="当前标签页已使用" className="rounded bg-success px-1 py-0.5 text-[10px] leading-none text-white">
-              已填
-            </span>
-          ) : null}
-          {showOrder ? (
-            <span data-role="order" className="flex h-5 min-w-5 items-center justify-center rounded-full bg-primary px-1 text-[11px] font-semibold text-primary-foreground">
-              {order}
-            </span>
-          ) : compatible && mode === 'multi' ? (
-            <span data-role="tick" className="flex h-5 w-5 items-center justify-center rounded-full border-2 border-white/90 bg-black/25" />
-          ) : null}
-        </div>
+        <GroupLabel asset={asset} />
+        <CardBadges
+          asset={asset}
+          lowResTitle="主图分辨率低于 800×800，建议用下方改尺寸补白放大"
+          used={used && (!showOrder || mode === 'multi')}
+          order={showOrder ? order : compatible && mode === 'multi' ? 'ring' : null}
+        />
         <div className="absolute bottom-1 left-1 hidden items-center gap-1 group-hover:flex">
           {!video ? (
             <button
@@ -133,16 +118,7 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
           </span>
         ) : null}
       </div>
-      <div className="flex min-w-0 flex-col justify-center px-1.5" style={{ height: CARD_SIZE_LINE_PX }}>
-        <div className="flex min-w-0 items-center gap-1 text-[11px] font-medium">
-          <span className="min-w-0 flex-1 truncate">{meta.displayLine}</span>
-          {meta.extUpper ? <span className="shrink-0 text-[10px] text-muted-foreground">{meta.extUpper}</span> : null}
-        </div>
-        <div className="flex items-center justify-between gap-1 text-[10px] tabular-nums text-muted-foreground">
-          <span className="truncate">{size}</span>
-          <span className="shrink-0">{formatBytes(asset.sizeBytes)}</span>
-        </div>
-      </div>
+      <CardCaption asset={asset} height={CARD_SIZE_LINE_PX} />
     </div>
   );
 });

@@ -4,7 +4,7 @@
  * chooser, an ordered selection or a whole group for a multiple one.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Loader2, TriangleAlert, X } from 'lucide-react';
+import { Loader2, X } from 'lucide-react';
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
@@ -14,7 +14,8 @@ import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-co
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui';
 import { compatibleSelection } from './DockLowerBars';
 import { FolderPicker } from './FolderPicker';
-import { computeQuickFillGroupButtons, extractAssetCardMeta, formatAllowedExtsHint, formatBytes, isLowResMain, loadedFooter, MEDIA_GROUP_LABELS, sizeLabel, visibleGroupTabs } from './dock-model';
+import { CardBadges, CardCaption, GroupLabel } from './card-parts';
+import { computeQuickFillGroupButtons, formatAllowedExtsHint, formatBytes, loadedFooter, sizeLabel, visibleGroupTabs } from './dock-model';
 
 const COLUMN_COUNT = 4;
 const GAP_PX = 12;
@@ -257,7 +258,6 @@ function PickerGrid({ assets, total, loadingMore, open, single, order, used, isC
             {assets.slice(row.index * COLUMN_COUNT, row.index * COLUMN_COUNT + COLUMN_COUNT).map((asset) => {
               const compatible = isCompatible(asset);
               const number = order.get(asset.id) ?? 0;
-              const meta = extractAssetCardMeta(asset.filename);
               const size = sizeLabel(asset);
               return (
                 <div
@@ -275,44 +275,13 @@ function PickerGrid({ assets, total, loadingMore, open, single, order, used, isC
                 >
                   <div className="relative shrink-0" style={{ height: cardWidth }}>
                     <AssetMediaPreview asset={asset} fit="cover" badgePosition="bottom-left" />
-                    <span className="pointer-events-none absolute left-1.5 top-1.5 rounded bg-black/55 px-1 py-0.5 text-[10px] leading-none text-white">
-                      {MEDIA_GROUP_LABELS[asset.mediaGroup] ?? asset.mediaGroup}
-                    </span>
-                    <div className="absolute right-1.5 top-1.5 flex items-center gap-1">
-                      {isLowResMain(asset) ? (
-                        <span title="主图分辨率低于 800×800" className="rounded bg-warning p-0.5 text-white">
-                          <TriangleAlert className="h-3 w-3" />
-                        </span>
-                      ) : null}
-                      {used.has(asset.id) ? (
-                        <span title="当前标签页已使用" className="rounded bg-success px-1 py-0.5 text-[10px] leading-none text-white">
-                          已填
-                        </span>
-                      ) : null}
-                      {!single && compatible ? (
-                        number > 0 ? (
-                          <span data-role="order" className="flex h-5 min-w-5 items-center justify-center rounded-full bg-primary px-1 text-[11px] font-semibold text-primary-foreground">
-                            {number}
-                          </span>
-                        ) : (
-                          <span className="h-5 w-5 rounded-full border-2 border-white/90 bg-black/25" />
-                        )
-                      ) : null}
-                    </div>
+                    <GroupLabel asset={asset} />
+                    <CardBadges asset={asset} lowResTitle="主图分辨率低于 800×800" used={used.has(asset.id)} order={!single && compatible ? (number > 0 ? number : 'ring') : null} />
                     {single && compatible ? (
                       <span className="pointer-events-none absolute bottom-1.5 right-1.5 rounded bg-primary px-1 py-0.5 text-[10px] leading-none text-primary-foreground">点击上传</span>
                     ) : null}
                   </div>
-                  <div className="flex flex-col justify-center px-2" style={{ height: CARD_META_HEIGHT_PX }}>
-                    <div className="flex items-center gap-1 text-[12px] font-medium">
-                      <span className="min-w-0 flex-1 truncate">{meta.displayLine}</span>
-                      {meta.extUpper ? <span className="text-[10px] text-muted-foreground">{meta.extUpper}</span> : null}
-                    </div>
-                    <div className="flex justify-between text-[10px] tabular-nums text-muted-foreground">
-                      <span>{size}</span>
-                      <span>{formatBytes(asset.sizeBytes)}</span>
-                    </div>
-                  </div>
+                  <CardCaption asset={asset} height={CARD_META_HEIGHT_PX} />
                 </div>
               );
             })}
