@@ -9,6 +9,7 @@ import { getAgentChannel } from './channel';
 import { createPathReader, MAIN_WORLD_READ_CHANNEL } from './page-world/runner';
 import { fetchUrlTextWithFallback } from './fetch/page-fetch';
 import { startMediaCollection } from './inspect/start';
+import { startDropListener } from './drop/drop-listener';
 
 export const readMainWorldVar = createPathReader((path) => getAgentChannel().invoke(MAIN_WORLD_READ_CHANNEL, path));
 
@@ -20,6 +21,7 @@ export function startPageAgent(): void {
     fetchText: (url) => fetchUrlTextWithFallback(url),
     collectProduct: (url) => collectStructuredTextProduct(url),
   });
+  startDropListener(getAgentChannel());
 }
 
 const agentGlobal = globalThis as any;

@@ -4,6 +4,7 @@
  */
 import type { WorkspaceSummary } from '../../shared/types/assets';
 import type { ThemePreference } from '../../shared/types/prefs';
+import type { NativeDragService } from '../drag/native-drag-service';
 import type { ImageSearchService } from '../cloud/image-search/image-search-service';
 import type { MovraCloudService } from '../cloud/movra-cloud-service';
 import type { WorkbenchTelemetryService } from '../cloud/telemetry/workbench-telemetry';
@@ -87,6 +88,7 @@ export interface CoreServices {
   readonly engine: EngineClient;
   readonly assetScheme: AssetSchemeHandler;
   readonly mediaRefererHook: MediaRefererHook;
+  readonly drag: NativeDragService;
   readonly imageSearch: ImageSearchService;
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;

@@ -3,6 +3,7 @@
  * the `asset` scheme, the media referer hook, environments, sessions and page
  * downloads, and the page agent's channels.
  */
+import { createDropReportHandler } from '../drag/drop-report';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { createCloudHandlers } from '../cloud/cloud-handlers';
 import { searchByImageWith } from '../cloud/cloud-wiring';
@@ -102,9 +103,15 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       repairExternalExtensionHelper: () => services.extensions.get().repairHelper(),
       openExternalExtensionFolder: () => services.extensions.get().openExtensionFolder(),
       // local batch runs and video work
-      ...createBatchHandlers({ getRunner: () => services.batchRunner, getClient: () => services.engine }),
+      ...createBatchHandlers({
+        getRunner: () => services.batchRunner,
+        getClient: () => services.engine,
+        // native drag: answered assets are known before the window can drag them
+        rememberAssets: (records) => services.drag.rememberAssets(records),
+      }),
       ...createDamHandlers({
         getClient: () => services.engine,
+        rememberAssets: (records) => services.drag.rememberAssets(records),
         getPrefs: () => services.prefs,
         dialogs: host.dialogs,
         shell: host.shell,
@@ -202,6 +209,12 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
             consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId),
             // heard only from tab pages; the coordinator then takes only the asked page's answer
             onInspectResponse: (sender, payload) => services.tabManager.current()?.handleInspectResponse(sender, payload),
+            // native drag: the agent's drop point and its verdict on the drop
+            onNativeDropResult: createDropReportHandler({
+              getTabManager: () => services.tabManager.current(),
+              getDragService: () => services.drag,
+              getPageView: (sender) => pageOf(sender),
+            }),
           },
         }),
       );

@@ -3,6 +3,8 @@ import { APP_TITLE } from '../../shared/constants';
 import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
+import { createWindowCarriedFileDrag } from '../drag/window-drag';
+import { NativeDragService, registerDragStartHandler } from '../drag';
 import { createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { cloudAiRunEvent } from '../cloud/cloud-work';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
@@ -231,7 +233,17 @@ export class WorkbenchApp {
       hook.install(host.sessions.defaultSession());
       return hook;
     });
-    // the drag service's place is before this one
+    // native drag: right after the media referer hook; freed after the page downloads
+    const drag = this.buildService(
+      'native-drag',
+      () =>
+        new NativeDragService({
+          getWorkspaceRoot: () => prefs.get().activeWorkspaceRoot,
+          resolveAssetsByIds: (assetIds) => engine.call({ type: 'getAssetsByIds', assetIds }),
+          startPlatformFileDrag: createWindowCarriedFileDrag(),
+        }),
+      (d) => d.dispose(),
+    );
     const imageSearch = this.buildService('image-search', () => createImageSearchService({ host, env, getPrefs: () => prefs, getSessions: () => sessions }));
     const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
     const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
@@ -243,6 +255,7 @@ export class WorkbenchApp {
       engine,
       assetScheme,
       mediaRefererHook,
+      drag,
       imageSearch,
       pageDownloads,
       sessions,
@@ -301,6 +314,16 @@ export class WorkbenchApp {
           ipc: host.ipc,
           handlers,
           isShellSender: (sender: IpcSender) => isSenderOf(this.shellView, sender),
+        }),
+      );
+    });
+    // native drag: the window's one-way drag start
+    this.step('ipc:drag-start', () => {
+      this.shellTeardown.add(
+        registerDragStartHandler({
+          ipc: host.ipc,
+          getDragService: () => this.services?.drag,
+          getShellSender: (sender) => (isSenderOf(this.shellView, sender) ? this.shellView : null),
         }),
       );
     });

@@ -20,6 +20,8 @@ import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
 import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
 import { FullCanvasDam } from '../library/FullCanvasDam';
 import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
+import { RightAssetDock } from '../dock/RightAssetDock';
+import { WebUploadPickerModal } from '../dock/WebUploadPickerModal';
 import { installWindowDropGuard } from './drop-guard';
 import { useWorkbench } from './store/store-context';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -37,11 +39,12 @@ export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
   return { hidden: false, style: { right: 16, bottom: 16, width: 360 } };
 }
 
-function BrowserRegion({ layout }: { layout: WorkbenchLayout }) {
+function BrowserRegion() {
   return (
     <div className="flex min-h-0 flex-1">
       <BrowserCanvasArea {...CANVAS_SLOTS} />
-      {layout.dockOpen ? <aside data-region="asset-dock" className="shrink-0 border-l border-border bg-surface" style={{ width: layout.dockWidth }} /> : null}
+      {/* asset dock: mounted for the whole browser mode, drawn while open */}
+      <RightAssetDock />
     </div>
   );
 }
@@ -71,9 +74,11 @@ export function App() {
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <FusedTopChrome {...TOP_CHROME_SLOTS} />
-        {layout.mode === 'browser' ? <BrowserRegion layout={layout} /> : <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />}
+        {layout.mode === 'browser' ? <BrowserRegion /> : <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />}
         <div data-region="dialogs">
           <CollectPreviewModal />
+          {/* asset dock: the page file chooser's centred picker */}
+          <WebUploadPickerModal />
           <ProfileManagerDialog />
           <DeleteAssetsConfirmModal />
           <ExtensionDialogHost />

@@ -4,7 +4,8 @@
  * last sent; the store never edits them itself, it asks the core and takes
  * the next push.
  */
-import type { AssetGroupCounts, AssetRecord, FolderRecord, GroupFilter, ProductMetadata, WorkspaceSummary } from '../../../shared/types/assets';
+import type { AssetGroupCounts, AssetRecord, FolderRecord, GroupFilter, MediaGroup, ProductMetadata, WorkspaceSummary } from '../../../shared/types/assets';
+import type { FileChooserFillResult } from '../../../shared/types/browser';
 import type { BrowserStateSnapshot, BrowserTabState, OcclusionFrame, PendingFileChooser, ShortcutCommand, WorkbenchLayout } from '../../../shared/types/browser';
 import type { CloudAccountModalPreset, CloudAccountSnapshot } from '../../../shared/types/cloud';
 import type { AppUpdateState, ExternalExtensionState } from '../../../shared/types/integration';
@@ -90,6 +91,11 @@ export interface DockSlice {
   showDockFeedback(message: string): void;
   markAssetsUploadedForTab(tabId: string, assetIds: string[]): void;
   clearUploadedMarksForActiveTab(): void;
+  /** The page's waiting file chooser. */
+  fulfillPendingFileChooser(assetIds: string[]): Promise<FileChooserFillResult | null>;
+  fulfillPendingFileChooserByGroup(group: MediaGroup): Promise<FileChooserFillResult | null>;
+  openPendingFileChooserSystemDialog(): Promise<void>;
+  cancelPendingFileChooser(): Promise<void>;
 }
 
 /** The library's folder, filter and asset list. */

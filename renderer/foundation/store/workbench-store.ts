@@ -28,9 +28,10 @@ import { createLibrarySlice, type LibrarySlice } from '../../library/library-sli
 import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
 import { createCloudAiSlice, type CloudAiSlice } from '../../cloud/cloud-ai-slice';
 import { createWindowMenuSlice, type WindowMenuSlice } from '../../chrome/window-menu-slice';
+import { createDockRequestsSlice, type DockRequestsSlice } from '../../dock/dock-requests-slice';
 
 /** Every slice of the store. */
-export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice & WindowMenuSlice;
+export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice & WindowMenuSlice & DockRequestsSlice;
 
 export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
@@ -77,6 +78,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
       ...createChromeFormRequestsSlice(ctx),
       ...createCloudAiSlice({ getBridge })(ctx),
       ...createWindowMenuSlice({ getBridge })(ctx),
+      ...createDockRequestsSlice({ getBridge })(ctx),
     };
   });
 }

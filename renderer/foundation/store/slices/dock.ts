@@ -3,6 +3,8 @@ import { EMPTY_ASSET_GROUP_COUNTS, type GroupFilter } from '../../../../shared/t
 import type { DockTarget } from '../../../../shared/types/browser';
 import { DOCK_FEEDBACK_CLEAR_MS } from '../../../../shared/ui-constants';
 import { debounce } from '../../../../shared/scheduler';
+import { isAssetCompatibleWithChooser } from '../../../../shared/predicates';
+import type { NoticeTone } from '../../../../shared/types/tasks';
 import { resolveProductSubfolderContext } from '../../folder-tree';
 import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../../local-keys';
 import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../asset-lists';
@@ -11,6 +13,14 @@ import type { DockSlice, FoundationSlice } from '../state';
 import { requestLayout } from './browser';
 
 export const ROOT_DOCK_TARGET_NAME = '工作区根目录';
+export const FILL_INCOMPLETE_TITLE = '网页填图未完成';
+export const FILL_FAILED_TITLE = '填入网页失败';
+export const FILL_FAILED_DEFAULT = '请重新点击网页上传按钮';
+const CANCEL_FAILED_TITLE = '取消网页上传失败';
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+}
 
 const DOCK_VIEW: ListView = { assets: 'dockAssets', total: 'dockAssetTotal', loadingMore: 'dockLoadingMore', loadMoreFailure: 'Failed to load more dock assets:' };
 
@@ -30,6 +40,11 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
     { waitMs: DOCK_FEEDBACK_CLEAR_MS },
   );
   ctx.onDispose(() => clearFeedback.dispose());
+
+  // fill failures are window-side notices: cleared like the core's own
+  let localNoticeSeq = 0;
+  const pushLocalNotice = (tone: NoticeTone, title: string, description: string) =>
+    get().handleNotice({ id: `ntc_local_${++localNoticeSeq}`, tone, title, description });
 
   return {
     dockFolderId: null,
@@ -146,6 +161,64 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
       });
       if (added.length === 0) return;
       set({ uploadedAssetIdsByTab: { ...marks, [tabId]: [...current, ...added] } });
+    },
+
+    async fulfillPendingFileChooser(assetIds) {
+      const chooser = get().pendingFileChooser;
+      if (!chooser || assetIds.length === 0) return null;
+      try {
+        const result = await core.call('fulfillFileChooser', { requestId: chooser.requestId, assetIds: [...assetIds] });
+        if (result.ok && result.filledCount > 0) {
+          const single = chooser.mode === 'selectSingle';
+          get().markAssetsUploadedForTab(chooser.tabId, single ? assetIds.slice(0, 1) : assetIds);
+          if (!single) set({ dockSelectedIds: [] });
+          if (result.filledCount > 1 || result.transcodedCount > 0) {
+            const transcoded = result.transcodedCount > 0 ? `（自动转码 ${result.transcodedCount} 项）` : '';
+            get().showDockFeedback(`已填入 ${result.filledCount} 项${transcoded}`);
+          }
+        }
+        if (result.errorMessage) pushLocalNotice('warning', FILL_INCOMPLETE_TITLE, result.errorMessage);
+        return result;
+      } catch (error) {
+        pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
+        return null;
+      }
+    },
+
+    async fulfillPendingFileChooserByGroup(group) {
+      const { pendingFileChooser: chooser, dockFolderId } = get();
+      if (!chooser) return null;
+      let assets;
+      try {
+        assets = await core.call('queryAssets', dockQuery(dockFolderId, group));
+      } catch (error) {
+        pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
+        return null;
+      }
+      const ids = (assets ?? []).filter((asset) => isAssetCompatibleWithChooser(asset, chooser)).map((asset) => asset.id);
+      if (ids.length === 0) return null;
+      return get().fulfillPendingFileChooser(ids);
+    },
+
+    async openPendingFileChooserSystemDialog() {
+      const chooser = get().pendingFileChooser;
+      if (!chooser) return;
+      try {
+        const result = await core.call('openFileChooserSystemDialog', chooser.requestId);
+        if (result && !result.ok && result.errorMessage) pushLocalNotice('warning', FILL_INCOMPLETE_TITLE, result.errorMessage);
+      } catch (error) {
+        pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
+      }
+    },
+
+    async cancelPendingFileChooser() {
+      const chooser = get().pendingFileChooser;
+      if (!chooser) return;
+      try {
+        await core.call('cancelFileChooser', chooser.requestId);
+      } catch (error) {
+        pushLocalNotice('error', CANCEL_FAILED_TITLE, errorText(error));
+      }
     },
 
     clearUploadedMarksForActiveTab() {

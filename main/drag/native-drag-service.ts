@@ -1,0 +1,275 @@
+/**
+ * Workspace assets leaving the window as file drags: the paths and preview
+ * icons known ahead of time, the drag started last, and the match of a page's
+ * drop report against it.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import type { AssetRecord } from '../../shared/types/assets';
+import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace-layout';
+import { buildFallbackDragPngBuffer } from './png';
+
+export const MAX_ASSET_CACHE_SIZE = 5000;
+export const MAX_ICON_CACHE_SIZE = 240;
+export const MAX_PREWARM_PER_BATCH = 60;
+export const PREWARM_CONCURRENCY = 2;
+export const ON_DEMAND_ICON_TIMEOUT_MS = 45;
+export const DRAG_ACTIVE_MAX_AGE_MS = 60_000;
+export const DRAG_ENDED_GRACE_MS = 2_500;
+export const SUPPORTED_RASTER_EXTS = new Set(['.png', '.jpg', '.jpeg', '.webp', '.gif', '.bmp', '.avif']);
+const ICON_SIZE_PX = 72;
+const FALLBACK_ICON_PX = 48;
+// thumbnails are small; anything bigger is not worth decoding for a 72 px icon
+const ICON_INPUT_PIXEL_LIMIT = 100_000_000;
+
+/** A PNG-encoded preview icon. */
+export type DragIcon = Buffer;
+
+export interface DragAssetEntry {
+  absPath: string;
+  thumbAbsPath?: string;
+}
+
+export interface DragSession {
+  assetIds: string[];
+  /** The files handed to the drag, in drag order. */
+  files: string[];
+  startedAt: number;
+  endedAt: number | null;
+}
+
+/** The view that asked for the drag. */
+export interface DragSender {
+  isDestroyed(): boolean;
+}
+
+/** The platform's file drag; settles when the drag is over. */
+export type StartPlatformFileDrag = (sender: DragSender, drag: { file: string; files: string[]; icon: DragIcon }) => Promise<void>;
+
+export interface NativeDragServiceOptions {
+  getWorkspaceRoot(): string;
+  resolveAssetsByIds?: (ids: string[]) => Promise<AssetRecord[]>;
+  prewarmIcons?: boolean;
+  startPlatformFileDrag: StartPlatformFileDrag;
+  now?: () => number;
+}
+
+export function buildIconCacheKey(entry: DragAssetEntry): string {
+  return `${entry.absPath}|${entry.thumbAbsPath ?? ''}`;
+}
+
+export function delayNull(ms: number): Promise<null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    timer.unref?.();
+  });
+}
+
+/**
+ * The thumbnail's file for an `asset://thumb/` address; none for anything that
+ * would leave the thumbnail folder.
+ */
+export function thumbPathFromUrl(root: string, thumbUrl: string | undefined): string | undefined {
+  const prefix = 'asset://thumb/';
+  if (!root || !thumbUrl?.startsWith(prefix)) return undefined;
+  const key = thumbUrl.slice(prefix.length).split('?')[0]!;
+  const segments = key.split('/');
+  if (!key || segments.some((s) => !s || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return undefined;
+  return path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, ...segments);
+}
+
+function isNonEmpty(icon: DragIcon | null | undefined): icon is DragIcon {
+  return !!icon && icon.length > 0;
+}
+
+export class NativeDragService {
+  readonly assetCache = new Map<string, DragAssetEntry>();
+  readonly iconCache = new Map<string, DragIcon>();
+  readonly inflightIcons = new Map<string, Promise<DragIcon | null>>();
+  readonly prewarmQueue: DragAssetEntry[] = [];
+  readonly prewarmQueuedKeys = new Set<string>();
+  prewarmActiveWorkers = 0;
+  currentDrag: DragSession | null = null;
+  disposed = false;
+  readonly fallbackIcon: DragIcon = buildFallbackDragPngBuffer(FALLBACK_ICON_PX);
+  private readonly now: () => number;
+
+  constructor(private readonly options: NativeDragServiceOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  private get prewarmIcons(): boolean {
+    return this.options.prewarmIcons !== false;
+  }
+
+  setCachedAsset(id: string, entry: DragAssetEntry): void {
+    if (this.assetCache.has(id)) this.assetCache.delete(id);
+    else if (this.assetCache.size >= MAX_ASSET_CACHE_SIZE) this.assetCache.delete(this.assetCache.keys().next().value!);
+    this.assetCache.set(id, entry);
+  }
+
+  setCachedIcon(key: string, image: DragIcon): void {
+    if (this.iconCache.has(key)) this.iconCache.delete(key);
+    else if (this.iconCache.size >= MAX_ICON_CACHE_SIZE) this.iconCache.delete(this.iconCache.keys().next().value!);
+    this.iconCache.set(key, image);
+  }
+
+  getCachedIcon(key: string): DragIcon | undefined {
+    const image = this.iconCache.get(key);
+    if (image === undefined) return undefined;
+    this.iconCache.delete(key);
+    this.iconCache.set(key, image);
+    return image;
+  }
+
+  rememberAssets(items: readonly Pick<AssetRecord, 'id' | 'absPath' | 'thumbUrl'>[]): void {
+    if (this.disposed || !items.length) return;
+    const root = this.options.getWorkspaceRoot();
+    for (const item of items) {
+      if (!item?.id || !item.absPath) continue;
+      const thumbAbsPath = thumbPathFromUrl(root, item.thumbUrl);
+      this.setCachedAsset(item.id, thumbAbsPath ? { absPath: item.absPath, thumbAbsPath } : { absPath: item.absPath });
+    }
+    if (!this.prewarmIcons) return;
+    let queued = 0;
+    for (const item of items) {
+      if (queued >= MAX_PREWARM_PER_BATCH) break;
+      const entry = item?.id ? this.assetCache.get(item.id) : undefined;
+      if (!entry) continue;
+      const key = buildIconCacheKey(entry);
+      if (this.iconCache.has(key) || this.prewarmQueuedKeys.has(key) || this.inflightIcons.has(key)) continue;
+      this.prewarmQueuedKeys.add(key);
+      this.prewarmQueue.push(entry);
+      queued++;
+    }
+    this.pumpPrewarmQueue();
+  }
+
+  pumpPrewarmQueue(): void {
+    while (!this.disposed && this.prewarmActiveWorkers < PREWARM_CONCURRENCY && this.prewarmQueue.length) {
+      this.prewarmActiveWorkers++;
+      void this.runPrewarmWorker();
+    }
+  }
+
+  async runPrewarmWorker(): Promise<void> {
+    try {
+      while (!this.disposed && this.prewarmQueue.length) {
+        const entry = this.prewarmQueue.shift()!;
+        const key = buildIconCacheKey(entry);
+        this.prewarmQueuedKeys.delete(key);
+        if (this.iconCache.has(key)) continue;
+        await this.ensurePreviewIcon(entry).catch(() => null);
+      }
+    } finally {
+      this.prewarmActiveWorkers = Math.max(0, this.prewarmActiveWorkers - 1);
+    }
+  }
+
+  ensurePreviewIcon(entry: DragAssetEntry): Promise<DragIcon | null> {
+    const key = buildIconCacheKey(entry);
+    const cached = this.getCachedIcon(key);
+    if (isNonEmpty(cached)) return Promise.resolve(cached);
+    const inflight = this.inflightIcons.get(key);
+    if (inflight) return inflight;
+    const job = this.makeIcon(key, entry).finally(() => {
+      if (this.inflightIcons.get(key) === job) this.inflightIcons.delete(key);
+    });
+    this.inflightIcons.set(key, job);
+    return job;
+  }
+
+  private async makeIcon(key: string, entry: DragAssetEntry): Promise<DragIcon | null> {
+    const candidates: string[] = [];
+    if (entry.thumbAbsPath && fs.existsSync(entry.thumbAbsPath)) candidates.push(entry.thumbAbsPath);
+    if (SUPPORTED_RASTER_EXTS.has(path.extname(entry.absPath).toLowerCase()) && fs.existsSync(entry.absPath)) candidates.push(entry.absPath);
+    for (const file of candidates) {
+      if (this.disposed) return null;
+      try {
+        const bytes = await fs.promises.readFile(file);
+        if (!bytes.length) continue;
+        const png = await sharp(bytes, { failOn: 'none', limitInputPixels: ICON_INPUT_PIXEL_LIMIT })
+          .resize(ICON_SIZE_PX, ICON_SIZE_PX, { fit: 'cover', position: 'centre' })
+          .png({ compressionLevel: 1 })
+          .toBuffer();
+        if (this.disposed) return null;
+        if (!png.length) continue;
+        this.setCachedIcon(key, png);
+        return png;
+      } catch {
+        // the next candidate, else the fallback icon
+      }
+    }
+    return null;
+  }
+
+  async startDrag(sender: DragSender, assetIds: unknown): Promise<boolean> {
+    if (this.disposed || !Array.isArray(assetIds) || !assetIds.length || sender.isDestroyed()) return false;
+    const ids = assetIds.filter((id): id is string => typeof id === 'string');
+    const missing = ids.filter((id) => !this.assetCache.has(id));
+    if (missing.length && this.options.resolveAssetsByIds) {
+      try {
+        const records = await this.options.resolveAssetsByIds(missing);
+        if (Array.isArray(records) && records.length) this.rememberAssets(records);
+      } catch {
+        // drag what is already known
+      }
+    }
+    if (this.disposed || sender.isDestroyed()) return false;
+    const keptIds: string[] = [];
+    const keptPaths: string[] = [];
+    let iconEntry: DragAssetEntry | null = null;
+    for (const id of ids) {
+      const entry = this.assetCache.get(id);
+      if (!entry || !fs.existsSync(entry.absPath)) continue;
+      keptIds.push(id);
+      keptPaths.push(entry.absPath);
+      iconEntry ??= entry;
+    }
+    if (!iconEntry) return false;
+    let icon: DragIcon | null | undefined = this.getCachedIcon(buildIconCacheKey(iconEntry));
+    if (!isNonEmpty(icon)) {
+      icon = await Promise.race([this.ensurePreviewIcon(iconEntry).catch(() => null), delayNull(ON_DEMAND_ICON_TIMEOUT_MS)]);
+      if (this.disposed || sender.isDestroyed()) return false;
+    }
+    return this.dispatchNativeDrag(sender, keptIds, keptPaths, isNonEmpty(icon) ? icon : this.fallbackIcon);
+  }
+
+  async dispatchNativeDrag(sender: DragSender, ids: string[], files: string[], icon: DragIcon): Promise<boolean> {
+    const session: DragSession = { assetIds: [...ids], files: [...files], startedAt: this.now(), endedAt: null };
+    this.currentDrag = session;
+    try {
+      await this.options.startPlatformFileDrag(sender, { file: files[0]!, files: [...files], icon });
+      return true;
+    } catch {
+      return false;
+    } finally {
+      if (this.currentDrag === session) session.endedAt = this.now();
+    }
+  }
+
+  /** The drag a drop report may still claim, without claiming it. */
+  peekMatchingDrag(now = this.now()): DragSession | null {
+    const drag = this.currentDrag;
+    if (!drag) return null;
+    const inTime = drag.endedAt === null ? now - drag.startedAt <= DRAG_ACTIVE_MAX_AGE_MS : now - drag.endedAt <= DRAG_ENDED_GRACE_MS;
+    return inTime ? drag : null;
+  }
+
+  consumeRecentDragAssetIds(now = this.now()): string[] | null {
+    const drag = this.peekMatchingDrag(now);
+    this.currentDrag = null;
+    return drag ? drag.assetIds : null;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.prewarmQueue.length = 0;
+    this.prewarmQueuedKeys.clear();
+    this.inflightIcons.clear();
+    this.assetCache.clear();
+    this.iconCache.clear();
+    this.currentDrag = null;
+  }
+}
