@@ -109,6 +109,8 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () =
   it('a starred page shows on the bookmarks bar of its environment only', async () => {
     let page: Page;
     ({ app: wb, page } = await start({ fixtures, env: { MOVRA_USER_DATA_DIR: userDataDir } }));
+    // a second environment whose bar must stay empty
+    await page.evaluate(() => window.workbench!.createProfile({ name: '第二店铺' }));
     const profiles = await page.evaluate(() => window.workbench!.getBrowserState().then((s) => s.profiles.map((p) => p.id)));
     expect(profiles.length).toBeGreaterThan(1);
     const url = `${wb!.fixtures.origin}/shop.html`;
