@@ -106,7 +106,8 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     const pinnedFirst = (await state()).tabs.map((tab) => tab.id);
     await expect.poll(chipIds).toEqual(pinnedFirst);
 
-    await dragChip(pinnedFirst[0], pinnedFirst[pinnedFirst.length - 1], 'after');
+    // across the pinned edge a tab stops at the edge: the last pinned tab stays where it is
+    await dragChip(pinnedFirst[1], pinnedFirst[pinnedFirst.length - 1], 'after');
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect((await state()).tabs.map((tab) => tab.id)).toEqual(pinnedFirst);
 
@@ -120,7 +121,8 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     const profile = await wb.inShell<{ id: string }>(
       `window.workbench.createProfile({ name: '代理已断环境', proxy: { mode: 'custom', protocol: 'http', host: '127.0.0.1', port: ${port} } })`,
     );
-    await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(profile.id)}, url: ${JSON.stringify(wb.fixtures.url('/item.html'))}, activate: true })`);
+    // loopback pages bypass every proxy; a public address has to go through the dead one
+    await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(profile.id)}, url: 'http://shop.example/item.html', activate: true })`);
     await shell.waitForSelector('[data-canvas-card="network-error"]', { timeout: 20_000 });
     expect(await shell.textContent('[data-region="browser-canvas"]')).toContain('严格防裸连保护已触发');
     expect(await shell.textContent('[data-region="environment-badge"]')).toContain('代理已阻断');
