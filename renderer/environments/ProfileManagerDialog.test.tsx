@@ -5,7 +5,6 @@ import type { BrowserProfile, ProfileInput } from '../../shared/types/network';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { createWorkbenchBridge } from '../../bridge/workbench';
-import { CHANNEL_UNAVAILABLE_MESSAGE, formatBridgeErrorMessage } from '../../shared/channels/define';
 import { ProfileManagerDialog, type ProfileManagerActions } from './ProfileManagerDialog';
 
 const shop = (id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile => ({
@@ -128,13 +127,14 @@ describe('ProfileManagerDialog', () => {
     expect(actions.deleteProfile).toHaveBeenCalledWith('prf_new');
   });
 
-  it('on the bridge, deleting says plainly that this build cannot and keeps the environment', async () => {
+  it('on the bridge, deleting sends the environment to the core', async () => {
+    const invoke = vi.fn(async () => undefined);
+    window.workbench = createWorkbenchBridge({ invoke, send: () => {}, subscribe: () => () => {} });
     const user = userEvent.setup();
     openOn('prf_b', null);
     await user.click(screen.getByRole('button', { name: '删除环境' }));
     await user.click(screen.getByRole('button', { name: /确认删除/ }));
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(CHANNEL_UNAVAILABLE_MESSAGE));
-    expect(screen.getByLabelText('环境名称')).toHaveProperty('value', '店铺 prf_b');
+    await waitFor(() => expect(invoke).toHaveBeenCalledWith('workbench:browser:delete-profile', 'prf_b'));
   });
 
   it('opens on the active tab environment for an unknown id and takes one overlay lock', () => {
