@@ -5,6 +5,7 @@ import type { BrowserProfile, ProfileInput } from '../../shared/types/network';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { createWorkbenchBridge } from '../../bridge/workbench';
+import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import { ProfileManagerDialog, type ProfileManagerActions } from './ProfileManagerDialog';
 
 const shop = (id: string, extra: Partial<BrowserProfile> = {}): BrowserProfile => ({
