@@ -53,7 +53,7 @@ describe('the companions in the manager', () => {
   it('draws the page menu at the pointer in window coordinates, with developer tools off on this host', async () => {
     const tab = f.manager.createTab({ url: A });
     await settle();
-    f.viewOf(tab.id).fire('context-menu', { x: 10, y: 20, mediaType: 'none', srcURL: '', linkURL: 'https://shop-a.example/x', selectionText: '', isEditable: false, editFlags: {} });
+    f.viewOf(tab.id).fire('context-menu', { x: 10, y: 20, mediaType: 'none', srcURL: '', linkURL: 'https://shop-a.example/x', selectionText: '', isEditable: false, editFlags: { canUndo: false, canRedo: false, canCut: false, canCopy: false, canPaste: false, canSelectAll: true } });
     const popup = host.menus.last!;
     expect(popup.at).toEqual({ x: 10, y: 20 + TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT });
     expect(host.menus.labels()).toContain('在新标签页打开链接');
