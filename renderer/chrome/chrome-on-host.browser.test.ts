@@ -96,23 +96,32 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     await expect.poll(chipIds).toHaveLength(after.tabs.length);
   });
 
-  it('refuses to drag a pinned tab out of the pinned block and reorders within it', async () => {
+  it('keeps a dragged tab inside its own block: a pinned tab dropped past the block lands at its end, an unpinned one never enters it', async () => {
     for (const path of ['/other.html', '/item.html']) {
       await wb.inShell(`window.workbench.createTab({ url: ${JSON.stringify(wb.fixtures.url(path))}, activate: false })`);
     }
     const ids = (await state()).tabs.map((tab) => tab.id);
     await wb.inShell(`Promise.all(${JSON.stringify(ids.slice(0, 2))}.map((tabId) => window.workbench.setTabPinned({ tabId, pinned: true })))`);
     await expect.poll(async () => (await state()).tabs.filter((tab) => tab.pinned).length).toBe(2);
-    const pinnedFirst = (await state()).tabs.map((tab) => tab.id);
-    await expect.poll(chipIds).toEqual(pinnedFirst);
+    const order = (await state()).tabs.map((tab) => tab.id);
+    await expect.poll(chipIds).toEqual(order);
+    const [p0, p1, ...unpinned] = order;
+    const lastUnpinned = unpinned[unpinned.length - 1];
 
-    // across the pinned edge a tab stops at the edge: the last pinned tab stays where it is
-    await dragChip(pinnedFirst[1], pinnedFirst[pinnedFirst.length - 1], 'after');
+    await dragChip(p0, lastUnpinned, 'after');
+    await expect.poll(async () => (await state()).tabs.map((tab) => tab.id)).toEqual([p1, p0, ...unpinned]);
+
+    await dragChip(lastUnpinned, p1, 'before');
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect((await state()).tabs.map((tab) => tab.id)).toEqual(pinnedFirst);
+    const afterRefusal = (await state()).tabs;
+    expect(afterRefusal.slice(0, 2).map((tab) => [tab.id, tab.pinned])).toEqual([
+      [p1, true],
+      [p0, true],
+    ]);
+    expect(afterRefusal.find((tab) => tab.id === lastUnpinned)?.pinned).toBe(false);
 
-    await dragChip(pinnedFirst[0], pinnedFirst[1], 'after');
-    await expect.poll(async () => (await state()).tabs.slice(0, 2).map((tab) => tab.id)).toEqual([pinnedFirst[1], pinnedFirst[0]]);
+    await dragChip(p0, p1, 'before');
+    await expect.poll(async () => (await state()).tabs.slice(0, 2).map((tab) => tab.id)).toEqual([p0, p1]);
     await expect.poll(chipIds).toEqual((await state()).tabs.map((tab) => tab.id));
   });
 
@@ -121,7 +130,7 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     const profile = await wb.inShell<{ id: string }>(
       `window.workbench.createProfile({ name: '代理已断环境', proxy: { mode: 'custom', protocol: 'http', host: '127.0.0.1', port: ${port} } })`,
     );
-    // loopback pages bypass every proxy; a public address has to go through the dead one
+    // Chromium reaches loopback without the proxy, so the page is one only the proxy could reach
     await wb.inShell(`window.workbench.createTab({ profileId: ${JSON.stringify(profile.id)}, url: 'http://shop.example/item.html', activate: true })`);
     await shell.waitForSelector('[data-canvas-card="network-error"]', { timeout: 20_000 });
     expect(await shell.textContent('[data-region="browser-canvas"]')).toContain('严格防裸连保护已触发');
@@ -131,5 +140,5 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     await result.waitFor({ timeout: 20_000 });
     expect(await result.getAttribute('data-probe-ok')).toBe('false');
     expect(await result.textContent()).toMatch(/^检测未通过：/);
-  });
+  }, 60_000);
 });

@@ -109,10 +109,10 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () =
   it('a starred page shows on the bookmarks bar of its environment only', async () => {
     let page: Page;
     ({ app: wb, page } = await start({ fixtures, env: { MOVRA_USER_DATA_DIR: userDataDir } }));
-    // a second environment whose bar must stay empty
-    await page.evaluate(() => window.workbench!.createProfile({ name: '第二店铺' }));
+    // a fresh start has one environment; the bookmark must stay off a second one
+    await page.evaluate(() => window.workbench!.createProfile({ name: '店铺乙' }));
     const profiles = await page.evaluate(() => window.workbench!.getBrowserState().then((s) => s.profiles.map((p) => p.id)));
-    expect(profiles.length).toBeGreaterThan(1);
+    expect(profiles).toHaveLength(2);
     const url = `${wb!.fixtures.origin}/shop.html`;
     const first = await page.evaluate(([profileId, target]) => window.workbench!.createTab({ profileId, url: target, activate: true }), [profiles[0], url] as const);
     await page.click('button[aria-label="收藏当前网页至书签栏"]');

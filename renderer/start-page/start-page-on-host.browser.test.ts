@@ -48,8 +48,7 @@ describe.skipIf(!TAB_MANAGER_IN_BUILD)('the start page with the tab manager', ()
     let page: Page;
     ({ app: wb, page } = await start({ fixtures: { '/market.html': '<!doctype html><title>市场</title>' } }));
     const state = () => page.evaluate(() => window.workbench!.getBrowserState());
-    // a second environment to move the tab to
-    await page.evaluate(() => window.workbench!.createProfile({ name: '第二店铺' }));
+    await page.evaluate(() => window.workbench!.createProfile({ name: '店铺乙' }));
     const { profiles } = await state();
     const blank = await page.evaluate((profileId) => window.workbench!.createTab({ profileId, url: 'about:newtab', activate: true }), profiles[0].id);
     await page.waitForSelector('[data-region="start-page"]');
