@@ -1,11 +1,10 @@
 // The archive manager against the real engine process, the real task registry and a loopback marketplace.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { build } from 'esbuild';
+import { bundleEngineEntry } from '../asset-worker/engine/test-engine-bundle';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { formatLocalDay, formatLocalMonth } from '../../shared/archive-layout';
 import type { ArchiveRequest } from '../../shared/types/archive';
@@ -22,23 +21,9 @@ import { FakeSession } from '../platform/fake';
 import type { BrowserSession } from '../platform/session';
 import { ScopedDownloadManager } from './archive-manager';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 async function bundleEngine(): Promise<string> {
-  const outDir = path.join(here, '.test-build');
-  fs.mkdirSync(outDir, { recursive: true });
-  const bundle = path.join(outDir, `asset-worker-${process.pid}-${Date.now()}.mjs`);
-  await build({
-    entryPoints: [path.join(here, '../asset-worker/worker-main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  return bundle;
+  return (await bundleEngineEntry(`asset-worker-archive-${Date.now()}`)).bundle;
 }
 
 interface MediaBodies {

@@ -1,9 +1,8 @@
 // The real engine process, forked from a fresh bundle of its entry, behind the core's client.
-import { build } from 'esbuild';
+import { bundleEngineEntry } from './engine/test-engine-bundle';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AssetWorkerClient, ENGINE_EXITED_MESSAGE } from '../app/dam/asset-worker-client';
 import { ForkProcessHost } from '../platform/chromium/desktop';
@@ -12,29 +11,17 @@ import type { AssetEngineEvent } from './protocol';
 import { makeImage } from './test-support';
 import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace-layout';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const outDir = path.join(here, '.test-build');
 let bundle: string;
+let removeBundle: () => void;
 let root: string;
 
 beforeAll(async () => {
-  fs.mkdirSync(outDir, { recursive: true });
-  bundle = path.join(outDir, `asset-worker-${process.pid}.mjs`);
-  await build({
-    entryPoints: [path.join(here, 'worker-main.ts')],
-    outfile: bundle,
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'warning',
-  });
+  ({ bundle, remove: removeBundle } = await bundleEngineEntry('asset-worker'));
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-proc-'));
 });
 
 afterAll(() => {
-  fs.rmSync(bundle, { force: true });
+  removeBundle();
   fs.rmSync(root, { recursive: true, force: true });
 });
 
