@@ -85,8 +85,7 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     expect(await field.inputValue()).toBe(wb.fixtures.url('/shop.html'));
   });
 
-  // the Chromium host doesn't hear tabs the engine opens without an opener (see the README); on when it does
-  it.skip('opens a Ctrl+clicked link in a background tab', async () => {
+  it('opens a Ctrl+clicked link in a background tab', async () => {
     const before = await state();
     const view = wb.pageViews().find((pv) => pv.getURL() === wb.fixtures.url('/shop.html'))!;
     await view.currentPage()!.click('#item', { modifiers: ['Control'] });

@@ -260,7 +260,10 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     this.launchedKey = key;
     this.usedSinceLaunch = false;
     this.launches++;
-    context.on('page', (page) => this.wirePage(page));
+    context.on('page', (page) => {
+      this.wirePage(page);
+      void this.routeOrphanPage(page);
+    });
     for (const page of context.pages()) this.wirePage(page);
     context.on('close', () => {
       if (this.context !== context) return;
@@ -288,6 +291,17 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     if (!item) return;
     item.guid = e.guid;
     item.progress(e.receivedBytes ?? 0, e.totalBytes ?? 0);
+  }
+
+  /**
+   * The engine opens a Ctrl or middle clicked link as a page with no opener, so
+   * no page view hears it as a window request; the view that just saw the click
+   * takes it. Our own pages start blank or have an opener.
+   */
+  private async routeOrphanPage(page: Page): Promise<void> {
+    if (page.url() === 'about:blank' || (await page.opener().catch(() => null))) return;
+    if (this.viewForPage(page)) return;
+    for (const view of this.views) if (view.adoptOrphanPage(page)) return;
   }
 
   private wirePage(page: Page): void {

@@ -220,6 +220,13 @@ export class ChromiumPageView implements PageView, SessionPageView {
     await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.options.session.getUserAgent() }).catch(() => {});
   }
 
+  /** A page the engine opened without an opener right after a link click here (Ctrl or middle click); true when taken. */
+  adoptOrphanPage(page: Page): boolean {
+    if (!this.popups.hasRecentLinkClick()) return false;
+    this.onPopup(page);
+    return true;
+  }
+
   private onPopup(popup: Page): void {
     const decision = this.popups.decide(popup);
     if (decision.action === 'deny') return;

@@ -31,6 +31,11 @@ export class PopupRequests {
     this.lastLinkClick = { background, at: Date.now() };
   }
 
+  /** A link click the helper just saw: the engine opens Ctrl and middle clicks as pages without an opener. */
+  hasRecentLinkClick(): boolean {
+    return !!this.lastLinkClick && Date.now() - this.lastLinkClick.at < CLICK_MATCH_MS;
+  }
+
   /** A new page opened by this one: asks the handler, closes it when refused. */
   decide(popup: Page): WindowOpenDecision {
     const open = this.lastWindowOpen && Date.now() - this.lastWindowOpen.at < OPEN_MATCH_MS ? this.lastWindowOpen : null;
