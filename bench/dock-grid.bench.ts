@@ -4,7 +4,7 @@
 // MOVRA_BENCH_DOCK_ASSETS scales it; MOVRA_BENCH_DOCK_SHOT=path also writes a screenshot.
 import { build } from 'esbuild';
 import sharp from 'sharp';
-import { launchBenchBrowser, serveWindowUi } from './support/window-ui';
+import { launchBenchBrowser, measureFling, serveWindowUi } from './support/window-ui';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_DOCK_ASSETS) || 10_000;
 const FLING_MS = 3000;
@@ -43,28 +43,9 @@ try {
   console.log(`assets: ${TOTAL}; navigation start to the first page of dock tiles painted: ${firstTilesMs.toFixed(0)} ms (${cards} cards drawn); after the first page was asked: ${(firstTilesMs - (pages[0]?.at ?? 0)).toFixed(0)} ms`);
   if (SHOT) await page.screenshot({ path: SHOT });
 
-  const frames = await page.evaluate(
-    (duration) =>
-      new Promise<number[]>((resolve) => {
-        const grid = document.querySelector<HTMLElement>('[data-region="dock-grid"] [role="grid"]')!;
-        const deltas: number[] = [];
-        let last = performance.now();
-        const started = last;
-        const step = (now: number) => {
-          deltas.push(now - last);
-          last = now;
-          grid.scrollTop += 180;
-          if (now - started < duration) requestAnimationFrame(step);
-          else resolve(deltas.slice(1));
-        };
-        requestAnimationFrame(step);
-      }),
-    FLING_MS,
-  );
-  const sorted = [...frames].sort((a, b) => a - b);
-  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor((q / 100) * sorted.length))];
+  const { frames, p } = await measureFling(page, '[data-region="dock-grid"] [role="grid"]', FLING_MS);
   const loadedPages = await page.evaluate(() => (window.__movraDockPages ?? []).length);
-  console.log(`fling (${FLING_MS} ms, 180 px a frame): ${frames.length} frames, p50 ${p(50).toFixed(1)} ms, p95 ${p(95).toFixed(1)} ms (goal < 16 ms), pages loaded ${loadedPages}`);
+  console.log(`fling (${FLING_MS} ms, 180 px a frame): ${frames} frames, p50 ${p(50).toFixed(1)} ms, p95 ${p(95).toFixed(1)} ms (goal < 16 ms), pages loaded ${loadedPages}`);
 } finally {
   await browser.close();
   closeServer();

@@ -5,7 +5,7 @@
 // MOVRA_BENCH_LIBRARY_ASSETS scales it.
 import { build } from 'esbuild';
 import sharp from 'sharp';
-import { launchBenchBrowser, serveWindowUi } from './support/window-ui';
+import { launchBenchBrowser, measureFling, serveWindowUi } from './support/window-ui';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_LIBRARY_ASSETS) || 100_000;
 const FLING_MS = 3000;
@@ -41,29 +41,10 @@ try {
   console.log(`assets: ${TOTAL}; first page asked at ${pages[0]?.at.toFixed(0)} ms after navigation start`);
   console.log(`navigation start to the first page of tiles painted: ${firstTilesMs.toFixed(0)} ms (${cards} cards drawn); after the first page was asked: ${(firstTilesMs - (pages[0]?.at ?? 0)).toFixed(0)} ms (goal < 300 ms)`);
 
-  const frames = await page.evaluate(
-    (duration) =>
-      new Promise<number[]>((resolve) => {
-        const grid = document.querySelector<HTMLElement>('[data-region="library-grid"]')!;
-        const deltas: number[] = [];
-        let last = performance.now();
-        const started = last;
-        const step = (now: number) => {
-          deltas.push(now - last);
-          last = now;
-          grid.scrollTop += 180;
-          if (now - started < duration) requestAnimationFrame(step);
-          else resolve(deltas.slice(1));
-        };
-        requestAnimationFrame(step);
-      }),
-    FLING_MS,
-  );
-  const sorted = [...frames].sort((a, b) => a - b);
-  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor((q / 100) * sorted.length))];
+  const { frames, p } = await measureFling(page, '[data-region="library-grid"]', FLING_MS);
   const loadedPages = await page.evaluate(() => (window.__movraBenchPages ?? []).length);
   const mostCards = await page.$$eval('[data-region="library-grid"] [data-asset-id]', (list) => list.length);
-  console.log(`fling (${FLING_MS} ms, 180 px a frame): ${frames.length} frames, p50 ${p(50).toFixed(1)} ms, p95 ${p(95).toFixed(1)} ms (goal < 16.7 ms), pages loaded ${loadedPages}, cards in the page ${mostCards}`);
+  console.log(`fling (${FLING_MS} ms, 180 px a frame): ${frames} frames, p50 ${p(50).toFixed(1)} ms, p95 ${p(95).toFixed(1)} ms (goal < 16.7 ms), pages loaded ${loadedPages}, cards in the page ${mostCards}`);
 } finally {
   await browser.close();
   closeServer();

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 export type ExtraRoute = (url: URL, res: http.ServerResponse) => boolean;
 
@@ -51,4 +51,28 @@ export async function launchBenchBrowser(name: string, viewport = { width: 1440,
       fs.rmSync(userData, { recursive: true, force: true });
     },
   };
+}
+
+/** Scrolls the element 180 px a frame for `durationMs` and answers the frame intervals with their percentiles. */
+export async function measureFling(page: Page, selector: string, durationMs: number): Promise<{ frames: number; p(q: number): number }> {
+  const deltas = await page.evaluate(
+    ({ selector, durationMs }) =>
+      new Promise<number[]>((resolve) => {
+        const grid = document.querySelector<HTMLElement>(selector)!;
+        const out: number[] = [];
+        let last = performance.now();
+        const started = last;
+        const step = (now: number) => {
+          out.push(now - last);
+          last = now;
+          grid.scrollTop += 180;
+          if (now - started < durationMs) requestAnimationFrame(step);
+          else resolve(out.slice(1));
+        };
+        requestAnimationFrame(step);
+      }),
+    { selector, durationMs },
+  );
+  const sorted = [...deltas].sort((a, b) => a - b);
+  return { frames: deltas.length, p: (q) => sorted[Math.min(sorted.length - 1, Math.floor((q / 100) * sorted.length))] };
 }

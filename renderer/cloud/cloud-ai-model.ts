@@ -1,4 +1,4 @@
-/** The AI panel's choices, the spec it builds and the texts it shows. */
+/** The AI panel's choices, the operation it builds and the texts it shows. */
 import type { AssetRecord } from '../../shared/types/assets';
 import type { CloudAiKind, CloudAiRunSummary, CloudAiSpec, CloudTranslateTier } from '../../shared/types/cloud';
 import type { WorkbenchTask } from '../../shared/types/tasks';

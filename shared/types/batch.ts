@@ -1,4 +1,4 @@
-/** Local batch runs: the spec the batch panel builds and the outcome the engine answers. */
+/** Local batch runs: the operation the batch panel builds and the outcome the engine answers. */
 
 export type BatchOperationKind = 'resize_pad' | 'convert_compress' | 'slice_long_image' | 'batch_rename';
 

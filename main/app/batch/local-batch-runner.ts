@@ -1,5 +1,5 @@
 /**
- * Runs one local batch spec as one task of the task centre. Each attempt is
+ * Runs one local batch operation as one task of the task centre. Each attempt is
  * one engine job; the engine reports every item as it finishes, which moves
  * the task's counters. A retry sends only the assets not done yet.
  */

@@ -35,7 +35,7 @@ const WHITE = [255, 255, 255];
 
 describe('resize and pad', () => {
   it.each([
-    // source, spec, output name, size, corner colour, centre colour
+    // source, operation, output name, size, corner colour, centre colour
     ['wide.jpg', 1200, 600, { fitMode: 'contain_white', outputFormat: 'jpg' }, 'wide_800x800.jpg', [800, 800], WHITE, RED],
     ['wide.jpg', 1200, 600, { fitMode: 'cover_center', outputFormat: 'png' }, 'wide_800x800.png', [800, 800], RED, RED],
     ['tall.webp', 600, 1200, { fitMode: 'contain_white', outputFormat: 'keep', targetWidth: 750, targetHeight: 1000 }, 'tall_750x1000.webp', [750, 1000], WHITE, RED],

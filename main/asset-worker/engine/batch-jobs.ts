@@ -50,7 +50,7 @@ function jobsOf(ctx: EngineContext): Map<string, { cancelled: boolean }> {
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : Number.isFinite(Number(v)) && v !== '' && v != null ? Number(v) : fallback);
 const oneOf = <T extends string>(v: unknown, allowed: readonly T[], fallback: T): T => (allowed.includes(v as T) ? (v as T) : fallback);
 
-/** The spec as the engine carries it out: ranges enforced, unknown values replaced by defaults. */
+/** The operation as the engine carries it out: ranges enforced, unknown values replaced by defaults. */
 export function normalizeBatchSpec(raw: unknown): BatchOperationSpec {
   const s = (raw ?? {}) as Record<string, unknown>;
   const formats = ['jpg', 'png', 'webp'] as const;

@@ -2,7 +2,6 @@
 // (H.264 video, Opus sound, written to MP4 and MOV by the same container
 // library the engine uses), checked by reading the result back and by
 // playing it in Chromium.
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,46 +10,13 @@ import { EncodedPacketSink, FilePathSource, Input, MP4, QTFF } from 'mediabunny'
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../test-support/chromium';
+import { bundleClipMakerScript } from '../../../test-support/clip-maker-script';
 import { buildWebm, makeImage } from '../test-support';
 import { useTestWorkspace } from './test-workspace';
 
 const t = useTestWorkspace();
 const P = '商品素材库/2026-01/女靴 A';
 
-const CLIP_MAKER = `
-import { Output, Mp4OutputFormat, MovOutputFormat, BufferTarget, CanvasSource, AudioSampleSource, AudioSample } from 'mediabunny';
-window.makeClip = async ({ container, seconds, sound }) => {
-  const output = new Output({ format: container === 'mov' ? new MovOutputFormat() : new Mp4OutputFormat(), target: new BufferTarget() });
-  const canvas = new OffscreenCanvas(320, 240);
-  const g = canvas.getContext('2d');
-  const video = new CanvasSource(canvas, { codec: 'avc', bitrate: 800000 });
-  output.addVideoTrack(video, { frameRate: 30 });
-  const audio = sound ? new AudioSampleSource({ codec: 'opus', bitrate: 64000 }) : null;
-  if (audio) output.addAudioTrack(audio);
-  await output.start();
-  const frames = Math.round(seconds * 30);
-  for (let i = 0; i < frames; i++) {
-    g.fillStyle = 'hsl(' + ((i * 12) % 360) + ' 80% 50%)';
-    g.fillRect(0, 0, 320, 240);
-    g.fillStyle = '#fff';
-    g.fillRect((i * 5) % 300, 100, 20, 40);
-    await video.add(i / 30, 1 / 30);
-  }
-  if (audio) {
-    const rate = 48000;
-    const data = new Float32Array(Math.round(rate * seconds));
-    for (let i = 0; i < data.length; i++) data[i] = 0.4 * Math.sin((2 * Math.PI * 440 * i) / rate);
-    await audio.add(new AudioSample({ data, format: 'f32', numberOfChannels: 1, sampleRate: rate, timestamp: 0 }));
-    audio.close();
-  }
-  video.close();
-  await output.finalize();
-  const bytes = new Uint8Array(output.target.buffer);
-  let bin = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(bin);
-};
-`;
 
 let browser: TestBrowser;
 let page: Page;
@@ -60,8 +26,7 @@ let origin: string;
 const served = new Map<string, string>();
 
 beforeAll(async () => {
-  const bundled = await build({ stdin: { contents: CLIP_MAKER, resolveDir: process.cwd(), loader: 'js' }, bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
-  const script = bundled.outputFiles[0].text;
+  const script = await bundleClipMakerScript();
   server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (url.pathname === '/') {

@@ -28,7 +28,7 @@ import {
   videoProgressPercent,
   type BatchForm,
   type BatchTool,
-} from './batch-spec';
+} from './batch-operation';
 import { transcodeVideoInRenderer } from './video-transcode';
 
 const TOOLS: readonly { id: BatchTool; label: string }[] = [

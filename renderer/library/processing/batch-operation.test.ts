@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { BatchOperationResult } from '../../../shared/types/batch';
-import { appendToken, autoTool, batchResultLine, buildBatchSpec, DEFAULT_BATCH_FORM, numberFieldValue, renamePreview, trimBounds, type BatchForm } from './batch-spec';
+import { appendToken, autoTool, batchResultLine, buildBatchSpec, DEFAULT_BATCH_FORM, numberFieldValue, renamePreview, trimBounds, type BatchForm } from './batch-operation';
 
 const form = (partial: Partial<BatchForm> = {}): BatchForm => ({ ...DEFAULT_BATCH_FORM, ...partial });
 
