@@ -72,10 +72,16 @@ describe.skipIf(!displayGiven || !built)('tabs in the app window on an X display
     await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
   });
 
-  it('a cover takes the page away and the end of the cover brings it back', async () => {
+  it('a cover takes the live page away (the window shows a still of it) and the end of the cover brings it back', async () => {
+    const activeId = manager().activeTabId!;
     await wb.inShell(`window.workbench.updateViewportLayout({ occluded: true })`);
-    await expect.poll(async () => near((await look()).centre, GREEN), { timeout: 15_000 }).toBe(false);
+    // the page changes under the cover: the canvas must not show it until the cover ends
+    await manager().getTabEntry(activeId)!.view!.executeJavaScript(`document.body.style.background = ${JSON.stringify(hex(ORANGE))}; true`);
+    for (let i = 0; i < 4; i += 1) {
+      await new Promise((r) => setTimeout(r, 250));
+      expect(near((await look()).centre, ORANGE)).toBe(false);
+    }
     await wb.inShell(`window.workbench.updateViewportLayout({ occluded: false })`);
-    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(ORANGE), { timeout: 15_000 }).toBe(true);
   });
 });
