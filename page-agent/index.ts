@@ -1,7 +1,8 @@
 /**
  * The page agent's entry: started once per page load in the page's isolated
  * world. Installs the page-world reader before anything can ask for a product,
- * then answers inspect requests.
+ * hands an image-search preview to the product's search page, then answers
+ * inspect requests.
  */
 import { initExtractors } from './extract/framework';
 import { collectStructuredTextProduct } from './extract/structured';
@@ -10,11 +11,13 @@ import { createPathReader, MAIN_WORLD_READ_CHANNEL } from './page-world/runner';
 import { fetchUrlTextWithFallback } from './fetch/page-fetch';
 import { startMediaCollection } from './inspect/start';
 import { startDropListener } from './drop/drop-listener';
+import { startImageSearchHandover } from './image-search/session-handover';
 
 export const readMainWorldVar = createPathReader((path) => getAgentChannel().invoke(MAIN_WORLD_READ_CHANNEL, path));
 
 export function startPageAgent(): void {
   initExtractors(readMainWorldVar);
+  startImageSearchHandover(getAgentChannel());
   startMediaCollection({
     channel: getAgentChannel(),
     readMainWorldVar,

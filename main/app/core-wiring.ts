@@ -206,7 +206,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
           handlers: {
             fetchText,
             readMainWorldVar,
-            consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId),
+            consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId, pageOf(sender)?.getURL() ?? ''),
             // heard only from tab pages; the coordinator then takes only the asked page's answer
             onInspectResponse: (sender, payload) => services.tabManager.current()?.handleInspectResponse(sender, payload),
             // native drag: the agent's drop point and its verdict on the drop

@@ -64,6 +64,10 @@ export class AgentSession {
   private contextReady: (() => void) | undefined;
   /** Page-variable paths the agent asked for, in order. */
   readonly pathsRead: string[] = [];
+  /** What the core answers on further request channels, by name (null for any other). */
+  readonly answers = new Map<string, unknown>();
+  /** Every request channel the agent asked, in order. */
+  readonly asked: string[] = [];
 
   private constructor(
     readonly page: Page,
@@ -138,7 +142,10 @@ export class AgentSession {
       return;
     }
     let result: unknown = null;
-    if (message.channel === MAIN_WORLD_READ_CHANNEL) {
+    this.asked.push(message.channel);
+    if (this.answers.has(message.channel)) {
+      result = this.answers.get(message.channel);
+    } else if (message.channel === MAIN_WORLD_READ_CHANNEL) {
       this.pathsRead.push(String(message.arg));
       // Evaluated without a context id: the page's own world of the top frame.
       const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(String(message.arg)), awaitPromise: true, returnByValue: true })) as any;

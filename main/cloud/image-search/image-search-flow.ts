@@ -6,7 +6,6 @@ import type { ImageSearchService } from './image-search-service';
 
 export const BROWSER_NOT_READY_MESSAGE = '工作台浏览器尚未就绪';
 
-
 /** What the flow needs of the tab manager. */
 export interface ImageSearchTabs {
   getTab(tabId: string): { url: string; profileId: string; session: BrowserSession } | null;
@@ -39,7 +38,7 @@ export async function executeImageSearchFlow(
       profileId: source?.profileId,
       openerTabId: source ? request.tabId : undefined,
       onPageView: (contentsId) => {
-        if (destination.previewDataUri) service.bindPreviewForWebContents(contentsId, destination.previewDataUri);
+        if (destination.previewDataUri) service.bindPreviewForWebContents(contentsId, destination.previewDataUri, destination.url);
       },
     });
     if (destination.copiedClipboardFallback) {

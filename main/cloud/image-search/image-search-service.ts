@@ -69,6 +69,15 @@ export interface ImageSearchServiceOptions {
 
 const isHttp = (text: string) => /^https?:\/\//i.test(text);
 
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.origin : '';
+  } catch {
+    return '';
+  }
+}
+
 function platformOf(raw: string): ImageSearchPlatform {
   return raw === '1688-cross' || raw === 'taobao-cross' || raw === 'google' ? raw : 'bing';
 }
@@ -90,7 +99,7 @@ function multipart(parts: { name: string; value: Buffer | string; filename?: str
 export class ImageSearchService {
   readonly searchOrigin: string;
   private readonly hosts: OutsideSearchHosts;
-  private readonly previews = new Map<string, { previewDataUri: string; expiresAt: number }>();
+  private readonly previews = new Map<string, { previewDataUri: string; expiresAt: number; origin: string }>();
   private readonly now: () => number;
 
   constructor(private readonly options: ImageSearchServiceOptions) {
@@ -233,14 +242,15 @@ export class ImageSearchService {
     }
   }
 
-  bindPreviewForWebContents(contentsId: number | string, previewDataUri: string): void {
+  /** Kept for the page view the search opened, and for the page's origin: another site in that tab gets nothing. */
+  bindPreviewForWebContents(contentsId: number | string, previewDataUri: string, pageUrl: string): void {
     const t = this.now();
     for (const [id, entry] of this.previews) if (entry.expiresAt <= t) this.previews.delete(id);
-    this.previews.set(String(contentsId), { previewDataUri, expiresAt: t + PREVIEW_TTL_MS });
+    this.previews.set(String(contentsId), { previewDataUri, expiresAt: t + PREVIEW_TTL_MS, origin: originOf(pageUrl) });
   }
 
-  /** The preview while it lives; a reload within its time gets it again. */
-  consumePreviewForWebContents(contentsId: number | string): string | null {
+  /** The preview while it lives, to that page view on the opened page's origin; a reload within its time gets it again. */
+  consumePreviewForWebContents(contentsId: number | string, pageUrl: string): string | null {
     const key = String(contentsId);
     const entry = this.previews.get(key);
     if (!entry) return null;
@@ -248,6 +258,7 @@ export class ImageSearchService {
       this.previews.delete(key);
       return null;
     }
-    return entry.previewDataUri;
+    const origin = originOf(pageUrl);
+    return origin && origin === entry.origin ? entry.previewDataUri : null;
   }
 }

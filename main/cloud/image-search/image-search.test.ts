@@ -100,7 +100,7 @@ describe('executeImageSearchFlow', () => {
     expect(result).toEqual({ url: `${cloud.origin}/uploadbyurl?url=${encodeURIComponent('https://img.alicdn.com/a.jpg')}`, tabId: 'tab_new1' });
     expect(fetchImage).not.toHaveBeenCalled();
     expect(t.opened[0]).toMatchObject({ profileId: 'prf_shop', openerTabId: 'tab_src' });
-    expect(service.consumePreviewForWebContents(100)).toBeNull();
+    expect(service.consumePreviewForWebContents(100, result.url)).toBeNull();
   });
 
   it('a pasted image for Taobao uploads through the source tab session and hands the preview to the new page for 90 s', async () => {
@@ -116,12 +116,15 @@ describe('executeImageSearchFlow', () => {
     expect(fetchImage.mock.calls[0][0]).toBe(t.tabSession);
     const body = JSON.parse(cloud.requests.find((r) => r.path.endsWith('/uploadImage'))!.body);
     expect((await sharp(Buffer.from(body.imageBase64, 'base64')).metadata()).width).toBe(640);
-    const preview = service.consumePreviewForWebContents(100);
+    const preview = service.consumePreviewForWebContents(100, result.url);
     expect(preview).toBe(`data:image/jpeg;base64,${body.imageBase64}`);
+    // only that page view, and only while it shows the opened page's origin
+    expect(service.consumePreviewForWebContents(101, result.url)).toBeNull();
+    expect(service.consumePreviewForWebContents(100, 'https://other.example/image-search/taobao')).toBeNull();
     now += PREVIEW_TTL_MS - 1;
-    expect(service.consumePreviewForWebContents('100')).toBe(preview);
+    expect(service.consumePreviewForWebContents('100', `${cloud.origin}/image-search/taobao`)).toBe(preview);
     now += 1;
-    expect(service.consumePreviewForWebContents(100)).toBeNull();
+    expect(service.consumePreviewForWebContents(100, result.url)).toBeNull();
   });
 
   it('a failed marketplace upload still opens the search page, without an image id', async () => {

@@ -1,7 +1,7 @@
 /**
  * A stand-in of the cloud service for tests, on 127.0.0.1: the account, the
  * desktop login hand-over, the session take-over, telemetry batches, the
- * image-search uploads, storage uploads (images and the signed video form),
+ * image-search uploads and result pages, storage uploads (images and the signed video form),
  * AI jobs with their outputs, and products, with the bodies, statuses and
  * errors the app expects.
  */
@@ -31,6 +31,25 @@ export type StandInItemOutcome = { status: 'succeeded'; outputUrl?: string } | {
 
 /** A 1×1 PNG. */
 export const STAND_IN_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4z8AAAAMBAQDJ/pLvAAAAAElFTkSuQmCC', 'base64');
+
+/**
+ * The search page as the cloud serves it: it takes the desktop's preview from
+ * session storage or from the window message and shows it, marking which one
+ * delivered it first.
+ */
+const IMAGE_SEARCH_PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>以图搜同款</title></head><body>
+<img id="preview" alt="">
+<script>
+  const show = (uri, via) => {
+    if (typeof uri !== 'string' || !uri.startsWith('data:image/') || document.body.dataset.preview) return;
+    document.getElementById('preview').src = uri;
+    document.body.dataset.preview = via;
+  };
+  show(sessionStorage.getItem('image-search-preview'), 'session-storage');
+  window.addEventListener('message', (e) => {
+    if (e.data && e.data.type === 'MVR_SIMG_SESSION_IMAGE') show(e.data.imageUri, 'message');
+  });
+</script></body></html>`;
 
 export interface StandInAccount {
   email: string;
@@ -146,6 +165,10 @@ export async function startStandInCloud(): Promise<StandInCloud> {
         if (status !== 200) return send(res, status, { error: 'gone' });
         res.writeHead(200, { 'content-type': 'image/png' });
         return res.end(STAND_IN_PNG);
+      }
+      if (record.method === 'GET' && /^\/image-search\/(1688-cross|taobao)$/.test(url.pathname)) {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        return res.end(IMAGE_SEARCH_PAGE);
       }
       const jobPath = /^\/api\/v1\/sop\/jobs\/([^/]+)$/.exec(url.pathname);
       if (jobPath && record.method === 'GET') {
