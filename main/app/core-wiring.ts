@@ -7,6 +7,7 @@ import { createDropReportHandler } from '../drag/drop-report';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { createCloudHandlers } from '../cloud/cloud-handlers';
 import { searchByImageWith } from '../cloud/cloud-wiring';
+import { archiveUsageRecorder, batchUsageRecorder } from '../cloud/telemetry/usage-events';
 import { createCollectHandlers } from '../archive/archive-handlers';
 import { ScopedDownloadManager } from '../archive/archive-manager';
 import { createQuickSaveHook, type QuickSaveHook } from '../archive/quick-save-hook';
@@ -108,6 +109,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getClient: () => services.engine,
         // native drag: answered assets are known before the window can drag them
         rememberAssets: (records) => services.drag.rememberAssets(records),
+        recordBatch: batchUsageRecorder({ track: (event) => services.telemetry.track(event) }),
       }),
       ...createDamHandlers({
         getClient: () => services.engine,
@@ -140,7 +142,14 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         applyThemePreference: () => applyThemePreference(services.prefs.get().theme),
         track: (event) => services.telemetry.track(event),
       }),
-      ...createCollectHandlers({ getArchiveManager: () => services.archiveManager.get() }),
+      ...createCollectHandlers({
+        getArchiveManager: () => services.archiveManager.get(),
+        recordArchive: archiveUsageRecorder({
+          track: (event) => services.telemetry.track(event),
+          extractDomain: (url) => services.telemetry.extractDomain(url),
+          getImageSaveFormat: () => services.prefs.get().imageSaveFormat,
+        }),
+      }),
     }),
     // tab manager: one per main window, right after its shell view
     createTabManager: ({ host, env, services, window, shellView, emit }) => {

@@ -6,7 +6,7 @@
 import { z } from 'zod';
 import type { AreaHandlers } from '../app/ipc/registry';
 import type { COLLECT_REQUESTS } from '../../shared/channels/collect';
-import { ARCHIVE_CONFLICT_POLICIES, type ArchiveRequest } from '../../shared/types/archive';
+import { ARCHIVE_CONFLICT_POLICIES, type ArchiveOutcome, type ArchiveRequest } from '../../shared/types/archive';
 import { IMAGE_SAVE_FORMAT_PREFERENCES } from '../../shared/types/prefs';
 import type { ScopedDownloadManager } from './archive-manager';
 
@@ -73,11 +73,17 @@ export function parseArchiveRequest(raw: unknown): ArchiveRequest {
 
 export interface CollectHandlerDeps {
   getArchiveManager(): ScopedDownloadManager;
+  /** Runs an archive and records its usage event. */
+  recordArchive?(request: ArchiveRequest, run: () => Promise<ArchiveOutcome>): Promise<ArchiveOutcome>;
 }
 
 export function createCollectHandlers(deps: CollectHandlerDeps): AreaHandlers<typeof COLLECT_REQUESTS> {
   return {
-    archiveToWorkspace: (raw) => deps.getArchiveManager().archive(parseArchiveRequest(raw)),
+    archiveToWorkspace: (raw) => {
+      const request = parseArchiveRequest(raw);
+      const run = () => deps.getArchiveManager().archive(request);
+      return deps.recordArchive ? deps.recordArchive(request, run) : run();
+    },
     previewCollectMedia: (raw) => {
       const parsed = previewSchema.safeParse(raw);
       if (!parsed.success) throw new Error('预览请求无效');

@@ -6,6 +6,7 @@
 import type { BATCH_REQUESTS } from '../../../shared/channels/batch';
 import type { VIDEO_REQUESTS } from '../../../shared/channels/video';
 import type { AssetRecord } from '../../../shared/types/assets';
+import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
 import { ENGINE_NOT_STARTED_MESSAGE } from '../dam/asset-worker-client';
 import type { AreaHandlers } from '../ipc/registry';
 import type { BatchEngineClient, LocalBatchRunner } from './local-batch-runner';
@@ -17,6 +18,8 @@ export interface BatchHandlerDeps {
   getClient(): BatchEngineClient | null | undefined;
   /** Hands returned assets to the drag service before answering. */
   rememberAssets?(records: AssetRecord[]): void;
+  /** Runs a batch and records its usage event. */
+  recordBatch?(request: BatchRunRequest, run: () => Promise<BatchOperationResult>): Promise<BatchOperationResult>;
 }
 
 export function createBatchHandlers(deps: BatchHandlerDeps): AreaHandlers<typeof BATCH_REQUESTS> & AreaHandlers<typeof VIDEO_REQUESTS> {
@@ -34,7 +37,10 @@ export function createBatchHandlers(deps: BatchHandlerDeps): AreaHandlers<typeof
     }
   };
   return {
-    runBatchOperation: (request) => deps.getRunner().run(request),
+    runBatchOperation: (request) => {
+      const run = () => deps.getRunner().run(request);
+      return deps.recordBatch ? deps.recordBatch(request, run) : run();
+    },
 
     muteVideoAssets: async (assetIds) => {
       const ids = Array.isArray(assetIds) ? assetIds.filter((x): x is string => typeof x === 'string') : [];
