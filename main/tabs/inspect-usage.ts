@@ -28,13 +28,23 @@ export function buildInspectUsageEvent(result: InspectResult, startedAt: number,
           ? 'inspect_timeout'
           : 'inspect_error'
         : undefined;
-  const groups: Record<string, number> = {};
-  for (const medium of result.media) groups[medium.group] = (groups[medium.group] ?? 0) + 1;
+  const media = result.media;
+  const inGroup = (group: string) => media.filter((m) => m.group === group).length;
+  // flat numbers and texts only: telemetry drops nested values
   const event: InspectUsageEvent = {
     event: 'collect_inspect',
     status,
     durationMs: Math.max(0, now - startedAt),
-    props: { mediaCounts: groups, hasProduct: !!result.product, platform: result.product?.platform ?? null },
+    props: {
+      ruleName: result.matchedRuleName ?? '',
+      mediaCount: media.length,
+      mainCount: inGroup('main'),
+      skuCount: inGroup('sku'),
+      detailCount: inGroup('detail'),
+      videoCount: media.filter((m) => m.isVideo || m.group === 'video').length,
+      hasProduct: !!result.product,
+      platform: result.product?.platform ?? '',
+    },
   };
   const domain = domainOf(result.pageUrl);
   if (domain) event.domain = domain;
