@@ -134,19 +134,25 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
 
   it('fills a multiple input from three dock cards in the order they were picked', async () => {
     const view = await openForm('/multi.html');
+    const orderOf = (caption: string) => card(dock(), caption).locator('[data-role="order"]').textContent();
+    // two picked before the page asks, with Ctrl for the second
+    await card(dock(), '主图_03').click();
+    await card(dock(), '主图_01').click({ modifiers: ['Control'] });
+    expect([await orderOf('主图_03'), await orderOf('主图_01')]).toEqual(['1', '2']);
+
     const chooser = await clickUpload(view);
     expect(chooser).toMatchObject({ mode: 'selectMultiple', allowsImages: true, allowedImageExts: [] });
-    // the picker comes first; the person moves the chooser to the dock
+    // the picker comes first with the selection kept; the person moves the chooser to the dock
+    await picker().waitFor();
+    expect(await picker().textContent()).toContain('已按勾选顺序选中 2 项');
     await picker().getByRole('button', { name: '切换右侧栏连点' }).click();
     await picker().waitFor({ state: 'detached' });
     const bar = dock().locator('[data-region="dock-fill-bar"]');
     await expect.poll(() => bar.textContent()).toContain('网页待传（多选）');
 
-    await card(dock(), '主图_03').click();
-    await card(dock(), '主图_01').click({ modifiers: ['Control'] });
+    // while the chooser waits a plain click adds to the selection
     await card(dock(), 'SKU_雾白').click();
-    const orders = await Promise.all(['主图_03', '主图_01', 'SKU_雾白'].map((c) => card(dock(), c).locator('[data-role="order"]').textContent()));
-    expect(orders).toEqual(['1', '2', '3']);
+    expect(await Promise.all(['主图_03', '主图_01', 'SKU_雾白'].map(orderOf))).toEqual(['1', '2', '3']);
     await shoot('dock-chooser-waiting');
     // the dock's edge and the picked cards are drawn in the accent colour while the chooser waits
     expect(await borderColours()).toEqual({ dockLeft: 'accent', picked: ['accent', 'accent', 'accent'], other: 'plain' });
@@ -156,9 +162,10 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
     expect(await uploads(view)).toHaveLength(1);
     await expect.poll(pending).toBeNull();
     await bar.waitFor({ state: 'detached' });
-    expect(await dock().locator('[data-role="dock-status"]').textContent()).toContain('已填入 3 项');
+    // the fill's answer may come after the snapshot that ends the chooser
+    await expect.poll(() => dock().locator('[data-role="dock-status"]').textContent()).toContain('已填入 3 项');
     // the filled cards are marked for this tab, the selection is gone
-    expect(await dock().locator('[data-asset-id]:has-text("已填")').count()).toBe(3);
+    await expect.poll(() => dock().locator('[data-asset-id]:has-text("已填")').count()).toBe(3);
     expect(await dock().locator('[data-asset-id][aria-selected="true"]').count()).toBe(0);
   }, 60_000);
 
@@ -175,6 +182,7 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
     const quick = picker().locator('[data-region="picker-quick-fill"]');
     await quick.getByRole('button', { name: '填入 主图(3)' }).click();
     await picker().waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => uploads(view).then((list) => list.length), { timeout: 10_000 }).toBe(1);
     const got = await lastUpload(view);
     // only the chosen product's main images, not the other product's, not its SKU images
     expect(got?.map((file) => file.name).sort()).toEqual(['主图_01.png', '主图_02.png', '主图_03.png']);
@@ -191,7 +199,10 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
     expect(await picker().textContent()).toContain('限 JPG · 自动转码');
     await card(picker(), '主图_02').click();
     await picker().waitFor({ state: 'detached', timeout: 10_000 });
-    await expect.poll(() => uploads(view).then((list) => list.at(-1)?.map(({ name, type }) => ({ name, type }))), { timeout: 10_000 }).toEqual([{ name: '主图_02.jpg', type: 'image/jpeg' }]);
+    // a JPEG by its bytes, not only by its name
+    await expect.poll(() => uploads(view).then((list) => list.at(-1)?.map(({ name, type, head }) => ({ name, type, head }))), { timeout: 10_000 }).toEqual([
+      { name: '主图_02.jpg', type: 'image/jpeg', head: expect.stringMatching(/^ffd8ff/) },
+    ]);
     await expect.poll(() => dock().locator('[data-role="dock-status"]').textContent()).toContain('已填入 1 项（自动转码 1 项）');
   }, 60_000);
 });

@@ -1,12 +1,14 @@
 /**
  * A seller's upload form for end-to-end tests: one file input that records,
  * at every change, what the page's own script reads of its files (name,
- * type, size, SHA-256 of the bytes) into `window.__uploads`.
+ * type, size, the first bytes in hex, SHA-256 of the bytes) into
+ * `window.__uploads`.
  */
 export interface UploadedFile {
   name: string;
   type: string;
   size: number;
+  head: string;
   sha256: string;
 }
 
@@ -23,7 +25,10 @@ window.__uploads = [];
 const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
 picker.addEventListener('change', async () => {
   const files = [];
-  for (const file of picker.files) files.push({ name: file.name, type: file.type, size: file.size, sha256: hex(await crypto.subtle.digest('SHA-256', await file.arrayBuffer())) });
+  for (const file of picker.files) {
+    const bytes = await file.arrayBuffer();
+    files.push({ name: file.name, type: file.type, size: file.size, head: hex(bytes.slice(0, 4)), sha256: hex(await crypto.subtle.digest('SHA-256', bytes)) });
+  }
   window.__uploads.push(files);
 });
 </script></body></html>`;
