@@ -49,16 +49,26 @@ async function openForm(route: string): Promise<ChromiumPageView> {
   await expect.poll(() => wb.pageViews().some((v) => v.getURL() === url), { timeout: 15_000 }).toBe(true);
   const view = wb.pageViews().find((v) => v.getURL() === url)!;
   await view.currentPage()!.waitForSelector('#drop');
-  // interception is switched on once the page has loaded
   await expect.poll(async () => (await state()).tabs.find((t) => t.url === url)?.isLoading, { timeout: 15_000 }).toBe(false);
   return view;
 }
 
-/** The person's click on the page's upload button; resolves once the window shows the chooser. */
+/**
+ * The person's click on the page's upload button; resolves once the window
+ * shows the chooser. The core switches interception on a moment after the
+ * load, so a click that came too early is made again, as a person would.
+ */
 async function clickUpload(view: ChromiumPageView): Promise<PendingFileChooser> {
-  await view.currentPage()!.click('#drop');
-  await expect.poll(pending, { timeout: 10_000 }).not.toBeNull();
-  return (await pending())!;
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await view.currentPage()!.click('#drop');
+    const until = Date.now() + 4000;
+    while (Date.now() < until) {
+      const chooser = await pending();
+      if (chooser) return chooser;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error('the window never showed the page file chooser');
 }
 
 const uploads = (view: ChromiumPageView) => view.currentPage()!.evaluate(() => (window as unknown as { __uploads: UploadedFile[][] }).__uploads);
@@ -191,7 +201,7 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
     await expect.poll(pending).toBeNull();
   }, 60_000);
 
-  it('fills a single jpeg-only input from one card, converting a png', async () => {
+  it('fills a single jpeg-only input from one card of the picker, converting a png, and from one card of the dock', async () => {
     const view = await openForm('/single.html');
     const chooser = await clickUpload(view);
     expect(chooser).toMatchObject({ mode: 'selectSingle', allowedImageExts: ['jpg', 'jpeg'] });
@@ -204,5 +214,14 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
       { name: '主图_02.jpg', type: 'image/jpeg', head: expect.stringMatching(/^ffd8ff/) },
     ]);
     await expect.poll(() => dock().locator('[data-role="dock-status"]').textContent()).toContain('已填入 1 项（自动转码 1 项）');
+
+    // again, answered in the dock: one click on a card fills the input at once
+    await clickUpload(view);
+    await picker().getByRole('button', { name: '切换右侧栏连点' }).click();
+    await expect.poll(() => dock().locator('[data-region="dock-fill-bar"]').textContent()).toContain('网页待传（单选）');
+    await card(dock(), 'SKU_深海蓝').click();
+    await expect.poll(() => uploads(view).then((list) => list.length), { timeout: 10_000 }).toBe(2);
+    expect(await lastUpload(view)).toEqual(expected(`${CUP}/02_SKU图/SKU_深海蓝.jpg`));
+    await expect.poll(pending).toBeNull();
   }, 60_000);
 });
