@@ -84,8 +84,7 @@ describe('the lightbox and video work on the Chromium host', () => {
     expect(info.duration).toBeLessThan(1.9);
   }, 60_000);
 
-  // passes alone; under the full suite's load the compare button's click is sometimes taken by another layer — on again once that is found
-  it.skip('saves a frame as a main image and compares it with its source', async () => {
+  it('saves a frame as a main image and compares it with its source', async () => {
     await expect.poll(() => cardNames().then((names) => names.length), { timeout: 15_000 }).toBe(5);
     await page.dblclick('[data-asset-id]:has-text("演示.mp4")');
     await page.waitForSelector('[data-region="video-stage"] video');
@@ -112,7 +111,7 @@ describe('the lightbox and video work on the Chromium host', () => {
   }, 60_000);
 
   // pages through the folder the frame test filled
-  it.skip('pages through the folder with the arrow keys', async () => {
+  it('pages through the folder with the arrow keys', async () => {
     await page.click('[role="treeitem"]:has-text("主图")');
     await expect.poll(() => cardNames().then((names) => names.length), { timeout: 10_000 }).toBe(4);
     const names = await cardNames();
