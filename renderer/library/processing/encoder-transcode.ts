@@ -57,6 +57,7 @@ export async function transcodeWithEncoders(url: string, options: VideoTranscode
   // a missing file is the recorder's to report, in its words; no endless retries here
   const input = new Input({ source: new UrlSource(url, { getRetryDelay: (attempts) => (attempts < 2 ? 0.3 : null) }), formats: ALL_FORMATS });
   try {
+    if (!(await input.canRead())) return null;
     const track = await input.getPrimaryVideoTrack();
     if (!track) return null;
     const naturalWidth = await track.getDisplayWidth();
