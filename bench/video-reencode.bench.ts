@@ -1,7 +1,7 @@
 // Window re-encode of a 10 s 1280×720 clip with sound to an 800×800 white square
-// without sound, as a multiple of the clip's length: the window's recorder path
-// (canvas + media recorder, plays the clip once in real time) against the same
-// output made with the container library on the browser's video encoders.
+// without sound, as a multiple of the clip's length, on both of the re-encoder's
+// paths: the browser's video encoders (what this browser takes) and the canvas
+// and media recorder it falls back to without them (plays the clip in real time).
 import { build } from 'esbuild';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -18,35 +18,16 @@ const SECONDS = 10;
 
 const PAGE_SCRIPT = `
 import { transcodeVideoInRenderer } from './renderer/library/processing/video-transcode';
-import { Conversion, Input, Output, Mp4OutputFormat, BufferTarget, UrlSource, ALL_FORMATS } from 'mediabunny';
-const b64 = (bytes) => { let bin = ''; for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000)); return btoa(bin); };
-window.viaRecorder = async (url) => {
-  const t0 = performance.now();
-  const out = await transcodeVideoInRenderer({ fileUrl: url, canvasPreset: 'square_white_800', muteAudio: true });
-  return { ms: performance.now() - t0, dataUrl: out.videoBase64, ext: out.ext };
-};
-window.viaLibrary = async (url) => {
-  const t0 = performance.now();
-  const canvas = new OffscreenCanvas(800, 800);
-  const g = canvas.getContext('2d');
-  const input = new Input({ source: new UrlSource(url), formats: ALL_FORMATS });
-  const output = new Output({ format: new Mp4OutputFormat(), target: new BufferTarget() });
-  const conversion = await Conversion.init({
-    input, output,
-    audio: { discard: true },
-    video: {
-      bitrate: 4500000,
-      processedWidth: 800, processedHeight: 800,
-      process: (sample) => {
-        g.fillStyle = '#fff';
-        g.fillRect(0, 0, 800, 800);
-        sample.drawWithFit(g, { fit: 'contain' });
-        return canvas;
-      },
-    },
-  });
-  await conversion.execute();
-  return { ms: performance.now() - t0, dataUrl: 'data:video/mp4;base64,' + b64(new Uint8Array(output.target.buffer)), ext: 'mp4' };
+window.reencode = async (url, withEncoders) => {
+  const encoder = window.VideoEncoder;
+  if (!withEncoders) delete window.VideoEncoder;
+  try {
+    const t0 = performance.now();
+    const out = await transcodeVideoInRenderer({ fileUrl: url, canvasPreset: 'square_white_800', muteAudio: true });
+    return { ms: performance.now() - t0, dataUrl: out.videoBase64, ext: out.ext };
+  } finally {
+    window.VideoEncoder = encoder;
+  }
 };
 `;
 
@@ -78,8 +59,11 @@ async function describeOutput(dataUrl: string, ext: string) {
 try {
   const page = await browser.context.newPage();
   await page.goto(`${origin}/`);
-  for (const [label, fn] of [['media recorder (shipped)', 'viaRecorder'], ['container library + video encoder', 'viaLibrary']] as const) {
-    const result = await page.evaluate(([name, url]) => (window as unknown as Record<string, (u: string) => Promise<{ ms: number; dataUrl: string; ext: string }>>)[name](url), [fn, `${origin}/clip.mp4`] as const);
+  for (const [label, withEncoders] of [['video encoders', true], ['media recorder (no video encoder)', false]] as const) {
+    const result = await page.evaluate(
+      ([url, encoders]) => (window as unknown as { reencode(u: string, e: boolean): Promise<{ ms: number; dataUrl: string; ext: string }> }).reencode(url, encoders),
+      [`${origin}/clip.mp4`, withEncoders] as const,
+    );
     console.log(`${label}: ${(result.ms / 1000).toFixed(2)} s for a ${SECONDS} s clip = ${(result.ms / 1000 / SECONDS).toFixed(2)}× its length; ${result.ext}, ${await describeOutput(result.dataUrl, result.ext)}`);
   }
 } finally {

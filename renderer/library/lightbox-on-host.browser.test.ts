@@ -54,6 +54,18 @@ afterAll(async () => {
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
+/** The box types at the top of an MP4 file, in order; none for another container. */
+function topLevelBoxes(bytes: Buffer): string[] {
+  const types: string[] = [];
+  for (let at = 0; at + 8 <= bytes.length; ) {
+    const size = bytes.readUInt32BE(at);
+    types.push(bytes.toString('latin1', at + 4, at + 8));
+    if (size < 8) break;
+    at += size;
+  }
+  return types;
+}
+
 async function readVideo(file: string) {
   const input = new Input({ source: new FilePathSource(file), formats: [MP4, QTFF, WEBM] });
   try {
@@ -65,28 +77,42 @@ async function readVideo(file: string) {
 }
 
 describe('the lightbox and video work on the Chromium host', () => {
-  it('re-encodes a trimmed clip on a white square without sound', async () => {
-    await page.click('[data-asset-id]:has-text("演示.mp4")');
-    await page.click('[data-region="local-batch-panel"] [role="tab"]:has-text("视频")');
-    await page.click('[data-region="local-batch-panel"] button:has-text("裁剪与白底画幅")');
-    await page.fill('input[placeholder="0"]', '0.5');
-    await page.fill('input[placeholder="如 60 限长去片尾"]', '2');
-    await page.click('[data-region="local-batch-panel"] button:has-text("800×800 白底")');
-    await page.click('[data-region="local-batch-panel"] button:has-text("应用到已选 1 个视频")');
-    await expect.poll(() => page.textContent('[data-region="batch-feedback"]').catch(() => ''), { timeout: 30_000 }).toContain('已生成 1 个规整视频成稿');
-    const outputs = filesIn(`${PRODUCT}/05_本地处理成稿`);
-    expect(outputs).toHaveLength(1);
-    expect(outputs[0]).toMatch(/800x800_trim_1_2s_muted\.(mp4|webm)$/);
-    const info = await readVideo(path.join(wb!.workspaceDir, PRODUCT, '05_本地处理成稿', outputs[0]));
+  // the browser's video encoders where it has them, else the media recorder; a recorder's file is written as it
+  // records (fragments, or WebM), an encoded one is finished whole (its index before the media)
+  it.each([
+    ['through the video encoders', true],
+    ['through the media recorder without them', false],
+  ] as const)('re-encodes a trimmed clip on a white square without sound %s', async (_, withEncoders) => {
+    const before = filesIn(`${PRODUCT}/05_本地处理成稿`);
+    if (!withEncoders) await page.evaluate(() => Object.assign(window, { keptEncoder: window.VideoEncoder, VideoEncoder: undefined }));
+    try {
+      await page.click('[data-asset-id]:has-text("演示.mp4")');
+      await page.click('[data-region="local-batch-panel"] [role="tab"]:has-text("视频")');
+      await page.click('[data-region="local-batch-panel"] button:has-text("裁剪与白底画幅")');
+      await page.fill('input[placeholder="0"]', '0.5');
+      await page.fill('input[placeholder="如 60 限长去片尾"]', '2');
+      await page.click('[data-region="local-batch-panel"] button:has-text("800×800 白底")');
+      await page.click('[data-region="local-batch-panel"] button:has-text("应用到已选 1 个视频")');
+      await expect.poll(() => filesIn(`${PRODUCT}/05_本地处理成稿`).length, { timeout: 30_000 }).toBe(before.length + 1);
+      await expect.poll(() => page.textContent('[data-region="batch-feedback"]').catch(() => ''), { timeout: 10_000 }).toContain('已生成 1 个规整视频成稿');
+    } finally {
+      if (!withEncoders) await page.evaluate(() => Object.assign(window, { VideoEncoder: (window as unknown as { keptEncoder: unknown }).keptEncoder }));
+    }
+    const [output] = filesIn(`${PRODUCT}/05_本地处理成稿`).filter((name) => !before.includes(name));
+    expect(output).toMatch(/800x800_trim_1_2s_muted.*\.(mp4|webm)$/);
+    const file = path.join(wb!.workspaceDir, PRODUCT, '05_本地处理成稿', output);
+    const info = await readVideo(file);
     expect(info).toMatchObject({ audioTracks: 0, width: 800, height: 800 });
-    // real-time recording: about the 1.5 s asked for, give or take a few frames
+    // the 1.5 s asked for; a real-time recording may be a few frames off
     expect(info.duration).toBeGreaterThan(1.2);
     expect(info.duration).toBeLessThan(1.9);
+    const boxes = topLevelBoxes(fs.readFileSync(file));
+    if (withEncoders) expect(boxes.slice(0, 3)).toEqual(['ftyp', 'moov', 'mdat']);
+    else expect(output.endsWith('.webm') || boxes.includes('moof')).toBe(true);
   }, 60_000);
 
-  // passes alone; under the full suite's load the compare button's click is sometimes taken by another layer — on again once that is found
-  it.skip('saves a frame as a main image and compares it with its source', async () => {
-    await expect.poll(() => cardNames().then((names) => names.length), { timeout: 15_000 }).toBe(5);
+  it('saves a frame as a main image and compares it with its source', async () => {
+    await expect.poll(() => cardNames().then((names) => names.length), { timeout: 15_000 }).toBe(6);
     await page.dblclick('[data-asset-id]:has-text("演示.mp4")');
     await page.waitForSelector('[data-region="video-stage"] video');
     await page.waitForFunction(() => ((document.querySelector('[data-region="video-stage"] video') as HTMLVideoElement | null)?.readyState ?? 0) >= 2);
@@ -112,7 +138,7 @@ describe('the lightbox and video work on the Chromium host', () => {
   }, 60_000);
 
   // pages through the folder the frame test filled
-  it.skip('pages through the folder with the arrow keys', async () => {
+  it('pages through the folder with the arrow keys', async () => {
     await page.click('[role="treeitem"]:has-text("主图")');
     await expect.poll(() => cardNames().then((names) => names.length), { timeout: 10_000 }).toBe(4);
     const names = await cardNames();

@@ -131,6 +131,25 @@ describe('lightbox compare', () => {
     expect(document.querySelector('[data-region="lightbox-compare"]')).toBeNull();
   });
 
+  it('a later store change (the engine-driven list refresh) keeps the feedback and the single view', async () => {
+    const list = [source, ...derived];
+    const fake = open(list, 0, 4, (id) => (id === 'src' ? lineage() : { original: source, derivatives: derived }));
+    await screen.findByText('原素材 / 成稿对比(3)');
+    key('ArrowRight');
+    await waitFor(() => expect(title()).toBe('成稿1.jpg'));
+    fake.handle('copyAssetImageToClipboard', () => {
+      throw new Error('图片文件已不存在于磁盘中');
+    });
+    fireEvent.click(screen.getByText('复制图片'));
+    await waitFor(() => expect(document.querySelector('[data-region="lightbox-feedback"]')).not.toBeNull());
+    const lineageCalls = fake.callsTo('getAssetLineage').length;
+    act(() => useWorkbenchStore.setState({ damAssets: [...list] }));
+    await act(async () => {});
+    expect(document.querySelector('[data-region="lightbox-feedback"]')?.textContent).toContain('图片文件已不存在于磁盘中');
+    expect(document.querySelector('[data-region="lightbox-compare"]')).toBeNull();
+    expect(fake.callsTo('getAssetLineage')).toHaveLength(lineageCalls);
+  });
+
   it('shows the copy refusal without the bridge prefix', async () => {
     const fake = open([source], 0, 1);
     fake.handle('copyAssetImageToClipboard', () => {

@@ -43,6 +43,7 @@ export function LightboxCompareModal() {
   const dockSelectedIds = useWorkbench((s) => s.dockSelectedIds);
   const setLightboxAsset = useWorkbench((s) => s.setLightboxAsset);
   const storeApi = useWorkbenchStoreApi();
+  // a fresh state object on every store change: callbacks and effects depend on `storeApi`, never on it
   const store = storeApi.getState();
 
   const [lineage, setLineage] = useState<Partial<AssetLineage>>(EMPTY_LINEAGE);
@@ -71,7 +72,7 @@ export function LightboxCompareModal() {
 
   const reloadLineage = useCallback(async (assetId: string, leaveCompare = false) => {
     const seq = ++lineageSeq.current;
-    const reply = await store.getAssetLineageFor(assetId);
+    const reply = await storeApi.getState().getAssetLineageFor(assetId);
     if (seq !== lineageSeq.current) return reply;
     setLineage(reply);
     if (reply.original && reply.original.id !== assetId) {
@@ -81,7 +82,7 @@ export function LightboxCompareModal() {
       setSelectedDerivativeId((kept) => (kept && reply.derivatives.some((d) => d.id === kept) ? kept : reply.derivatives[0].id));
     }
     return reply;
-  }, [store]);
+  }, [storeApi]);
 
   const assetId = asset?.id ?? null;
   useEffect(() => {
@@ -122,9 +123,9 @@ export function LightboxCompareModal() {
     keepSingle.current = true;
     setLightboxAsset(next, activeOrigin);
     const target = pagingSelection(activeOrigin, pendingFileChooser);
-    if (target === 'dam') store.setDamSelectedIds([next.id]);
-    else if (target === 'dock') store.setDockSelectedIds([next.id]);
-  }, [derived, compareMode, siblings, setLightboxAsset, activeOrigin, pendingFileChooser, store]);
+    if (target === 'dam') storeApi.getState().setDamSelectedIds([next.id]);
+    else if (target === 'dock') storeApi.getState().setDockSelectedIds([next.id]);
+  }, [derived, compareMode, siblings, setLightboxAsset, activeOrigin, pendingFileChooser, storeApi]);
 
   const isVideo = asset ? isVideoAsset(asset) : false;
 

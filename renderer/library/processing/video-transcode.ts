@@ -1,9 +1,12 @@
 /**
- * The window's video work: a re-encode through a canvas and the engine's
- * media recorder (trim, white square, no sound), and a full-size frame grab.
- * A re-encode plays the clip once at normal speed; one runs at a time.
+ * The window's video work: a re-encode (trim, white square, no sound) and a
+ * full-size frame grab. The re-encode goes through the browser's video
+ * encoders where it has them (faster than the clip plays), else through a
+ * canvas and the engine's media recorder, which plays the clip once at normal
+ * speed. One re-encode runs at a time.
  */
 import { resolveAssetUrl } from '../../foundation/asset-url';
+import type { EncodedVideo } from './encoder-transcode';
 import {
   buildTranscodeSuffix,
   clipBounds,
@@ -95,6 +98,22 @@ export function captureVideoElementFrame(video: HTMLVideoElement): CapturedVideo
 }
 
 export async function transcodeVideoInRenderer(options: VideoTranscodeOptions): Promise<VideoTranscodeResult> {
+  const url = resolveAssetUrl(options.fileUrl);
+  let encoded: EncodedVideo | null = null;
+  try {
+    // loaded on first use: the container library is most of the window's video code
+    const { transcodeWithEncoders } = await import('./encoder-transcode');
+    encoded = await transcodeWithEncoders(url, options);
+  } catch (error) {
+    console.error('[workbench] The video encoders failed; recording in real time instead:', error);
+  }
+  if (!encoded) return transcodeWithRecorder(url, options);
+  if (encoded.bytes.byteLength > MAX_PROCESSED_VIDEO_BYTES) throw new Error(TRANSCODE_MESSAGES.tooLarge);
+  const videoBase64 = await blobToBase64(new Blob([encoded.bytes], { type: encoded.mimeType }));
+  return { videoBase64, ext: encoded.ext, suffix: encoded.suffix };
+}
+
+async function transcodeWithRecorder(url: string, options: VideoTranscodeOptions): Promise<VideoTranscodeResult> {
   const video = document.createElement('video');
   video.preload = 'auto';
   video.playsInline = true;
@@ -104,7 +123,7 @@ export async function transcodeVideoInRenderer(options: VideoTranscodeOptions): 
   let frameRequest = 0;
   try {
     const metadata = once(video, 'loadedmetadata');
-    video.src = resolveAssetUrl(options.fileUrl);
+    video.src = url;
     await metadata;
     const duration = video.duration;
     if (!Number.isFinite(duration) || duration <= 0 || !video.videoWidth || !video.videoHeight) throw new Error(TRANSCODE_MESSAGES.noTrack);
