@@ -90,6 +90,8 @@ export class CanvasDragForwarder {
     this.pendingOver = null;
     this.run(async () => {
       await this.enter(target, files);
+      // the page decides on the drop by the move at the drop point
+      await dispatchPageDrag(target.view, 'dragOver', target.point, files);
       await dispatchPageDrag(target.view, 'drop', target.point, files);
       this.entered = null;
     });
