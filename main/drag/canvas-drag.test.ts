@@ -41,7 +41,7 @@ describe('the page under the pointer in the canvas', () => {
     ['over the dock', access(), { x: 1200, y: TOP_CHROME_HEIGHT + 50 }, null],
     ['over the top chrome', access(), { x: 300, y: TOP_CHROME_HEIGHT - 1 }, null],
     ['while a cover hides the page', access({ layout: { occluded: true } }), { x: 300, y: 300 }, null],
-    ['in library mode', access({ layout: { mode: 'library' } as Partial<WorkbenchLayout> }), { x: 300, y: 300 }, null],
+    ['in library mode', access({ layout: { mode: 'dam' } }), { x: 300, y: 300 }, null],
     ['with no page view', access({ view: null }), { x: 300, y: 300 }, null],
   ])('%s', (_name, tabs, at, expected) => {
     const found = findCanvasPageAt(tabs, size, at);
