@@ -135,7 +135,7 @@ describe.skipIf(!displayGiven || !built)('dragging a dock card into a page on an
 
     await page().executeJavaScript('window.dropped = null; true');
     const before = wb.host.currentMainWindow()!.screenOrigin();
-    (wb.host.currentMainWindow() as unknown as { moveOnScreen(x: number, y: number): void }).moveOnScreen(60, 30);
+    wb.host.currentMainWindow()!.moveOnScreen(60, 30);
     await expect.poll(() => wb.host.currentMainWindow()!.screenOrigin(), { timeout: 10_000 }).not.toEqual(before);
     await dragOnScreen(await card(), await inPage(ON_ZONE));
     await expect.poll(() => page().executeJavaScript('window.dropped'), { timeout: 10_000 }).toEqual(expected);
