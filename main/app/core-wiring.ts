@@ -3,6 +3,7 @@
  * the `asset` scheme, the media referer hook, environments, sessions and page
  * downloads, and the page agent's channels.
  */
+import { createCanvasDragHandlers } from '../drag/canvas-drag';
 import { createDropReportHandler } from '../drag/drop-report';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { createCloudHandlers } from '../cloud/cloud-handlers';
@@ -150,6 +151,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
           getImageSaveFormat: () => services.prefs.get().imageSaveFormat,
         }),
       }),
+      // native drag: the window's drag over the canvas, when the desktop gave it to the window instead of the page
+      ...createCanvasDragHandlers({ getDragService: () => services.drag, getTabManager: () => services.tabManager.current() }),
     }),
     // tab manager: one per main window, right after its shell view
     createTabManager: ({ host, env, services, window, shellView, emit }) => {

@@ -9,6 +9,7 @@ import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { IpcSender } from '../platform/ipc';
 import type { PageView } from '../platform/page-view';
 import type { NativeDragService } from './native-drag-service';
+import { deliverFilesAt } from './page-drag';
 
 const dropReportSchema = z.union([
   z.object({ accepted: z.boolean() }).strict(),
@@ -32,19 +33,6 @@ export interface DropReportDeps {
   getDragService(): NativeDragService | null | undefined;
   /** The page view that sent the report. */
   getPageView(sender: IpcSender): PageView | null;
-}
-
-const PROTOCOL_VERSION = '1.3';
-// copy
-const DRAG_OPERATION_COPY = 1;
-
-/** Hands the drag's real files to the page at the point, as a file drag of the engine's own. */
-export async function deliverFilesAt(page: PageView, files: string[], point: { x: number; y: number }): Promise<void> {
-  if (!page.debugger.isAttached()) await page.debugger.attach(PROTOCOL_VERSION).catch(() => {});
-  const data = { items: [], files, dragOperationsMask: DRAG_OPERATION_COPY };
-  for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
-    await page.debugger.sendCommand('Input.dispatchDragEvent', { type, x: point.x, y: point.y, data });
-  }
 }
 
 export function createDropReportHandler(deps: DropReportDeps) {

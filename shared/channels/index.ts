@@ -15,6 +15,7 @@ import { CLOUD_EVENTS, CLOUD_REQUESTS } from './cloud';
 import { COLLECT_PENDING_REQUESTS, COLLECT_REQUESTS } from './collect';
 import { CHROME_PENDING_REQUESTS } from './chrome-pending';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
+import { DRAG_REQUESTS } from './drag';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, UPDATE_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import { VIDEO_REQUESTS } from './video';
@@ -31,6 +32,7 @@ export const WORKBENCH_REQUESTS = {
   ...VIDEO_REQUESTS,
   ...COLLECT_REQUESTS,
   ...UPDATE_REQUESTS,
+  ...DRAG_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
