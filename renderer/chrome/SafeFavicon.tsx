@@ -1,6 +1,6 @@
 /** A tab's or bookmark's favicon: only a safe inline image, else the globe. */
 import { Globe } from 'lucide-react';
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { cn } from '../foundation/ui/cn';
 import { resolveFaviconSource } from './favicon-source';
 
@@ -12,7 +12,7 @@ export interface SafeFaviconProps {
   hidden?: boolean;
 }
 
-export function SafeFavicon({ src, className, fallbackClassName, hidden = false }: SafeFaviconProps) {
+export const SafeFavicon = memo(function SafeFavicon({ src, className, fallbackClassName, hidden = false }: SafeFaviconProps) {
   // A source that failed to decode is not tried again; a later, different one is.
   const [failedSrc, setFailedSrc] = useState<string | null>(null);
   const source = resolveFaviconSource(src, failedSrc);
@@ -26,4 +26,4 @@ export function SafeFavicon({ src, className, fallbackClassName, hidden = false 
       onError={() => setFailedSrc(src ?? null)}
     />
   );
-}
+});

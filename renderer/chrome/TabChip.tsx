@@ -46,6 +46,11 @@ const SPINNER_SVG =
 const SPINNER_MASK = `url("data:image/svg+xml,${encodeURIComponent(SPINNER_SVG)}") center / contain no-repeat`;
 const SPINNER_STYLE: CSSProperties = { mask: SPINNER_MASK, WebkitMask: SPINNER_MASK };
 
+// made once: a chip redraws on every page event of its tab, its icons never change
+const MUTED_ICON = <VolumeX aria-hidden className="h-3 w-3 text-amber-500" />;
+const PLAYING_ICON = <Volume2 aria-hidden className="h-3 w-3 text-primary" />;
+const CLOSE_ICON = <X aria-hidden className="h-3 w-3" />;
+
 /** The spinner and the favicon stay mounted; only the one that applies is drawn. */
 export function TabStatusIcon({ tab, dimmed }: { tab: BrowserTabState; dimmed: boolean }) {
   const status = resolveTabStatusIcon(tab);
@@ -116,7 +121,7 @@ function TabChipView(props: TabChipViewProps) {
             actions.onToggleMute(tab);
           }}
         >
-          {tab.muted ? <VolumeX aria-hidden className="h-3 w-3 text-amber-500" /> : <Volume2 aria-hidden className="h-3 w-3 text-primary" />}
+          {tab.muted ? MUTED_ICON : PLAYING_ICON}
         </button>
       ) : null}
       {showClose ? (
@@ -132,7 +137,7 @@ function TabChipView(props: TabChipViewProps) {
             actions.onClose(tab);
           }}
         >
-          <X aria-hidden className="h-3 w-3" />
+          {CLOSE_ICON}
         </button>
       ) : null}
     </div>
