@@ -4,7 +4,7 @@
  * heights are the shared chrome constants the core lays the page view by.
  */
 import { ArrowLeft, ArrowRight, FolderOpen, Globe, Images, Loader2, PackagePlus, PanelRight, RotateCw, ShieldCheck, TriangleAlert } from 'lucide-react';
-import { memo, useState, type ReactNode } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState, WorkbenchLayoutMode } from '../../shared/types/browser';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
@@ -19,7 +19,7 @@ import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT } from './labels';
 import { MultiStoreTabStrip, type TabStripSlotContext } from './MultiStoreTabStrip';
 import { OmniboxAddressBar, type OmniboxAddressBarProps } from './OmniboxAddressBar';
 import { formatProxyEndpointLabel } from './proxy-labels';
-import { useActiveBrowser, useChromeRequests, useMenuOverlayLocks } from './use-chrome';
+import { useActiveBrowser, useActiveProfile, useChromeRequests, useMenuOverlayLocks } from './use-chrome';
 
 export const TAB_ROW_HEIGHT = 38;
 export const NAV_ROW_HEIGHT = TOP_CHROME_HEIGHT - TAB_ROW_HEIGHT;
@@ -28,7 +28,7 @@ export const WINDOW_CONTROLS_RESERVE = 142;
 export const CHROME_TOOLTIP_DELAY_MS = 200;
 
 export interface ChromeSlotContext extends TabStripSlotContext {
-  activeTab: BrowserTabState | null;
+  /** The active tab's environment, else the first one. */
   activeProfile: BrowserProfile | null;
 }
 
@@ -53,45 +53,40 @@ const ThinDivider = () => <span aria-hidden className="mx-1 h-4 w-px shrink-0 bg
  * the suggestion list can hang over the canvas (the band stacks above it).
  */
 export function FusedTopChrome(props: FusedTopChromeProps) {
-  const layout = useWorkbench((state) => state.layout);
-  const { activeTab, activeProfile } = useActiveBrowser();
+  // the layout's fields, not the record: every push carries a layout
+  const mode = useWorkbench((state) => state.layout.mode);
+  const dockOpen = useWorkbench((state) => state.layout.dockOpen);
+  const bookmarksBarOpen = useWorkbench((state) => state.layout.bookmarksBarOpen);
+  // the band and its slots follow the active environment; only the navigation row follows the active tab
+  const activeProfile = useActiveProfile();
   const handleMenuOpenChange = useMenuOverlayLocks();
   // the only value of the band's own: it outlives closing the bar and switching tabs
   const [findQuery, setFindQuery] = useState('');
-  const context: ChromeSlotContext = { activeTab, activeProfile, onMenuOpenChange: handleMenuOpenChange };
-  const bookmarksRow = layout.mode === 'browser' && layout.bookmarksBarOpen;
+  const context = useMemo<ChromeSlotContext>(() => ({ activeProfile, onMenuOpenChange: handleMenuOpenChange }), [activeProfile, handleMenuOpenChange]);
+  const bookmarksRow = mode === 'browser' && bookmarksBarOpen;
   const height = TOP_CHROME_HEIGHT + (bookmarksRow ? BOOKMARKS_BAR_HEIGHT : 0);
 
   return (
     <TooltipProvider delayDuration={CHROME_TOOLTIP_DELAY_MS}>
       <header data-region="top-chrome" className="relative z-20 flex shrink-0 flex-col bg-surface select-none" style={{ height, boxSizing: 'border-box' }}>
-        <div
-          data-row="tabs"
-          data-drag-region
-          className="flex shrink-0 items-center border-b border-border bg-surface-muted pl-2 [contain:size_layout_style] [-webkit-app-region:drag]"
-          style={{ height: TAB_ROW_HEIGHT, paddingRight: WINDOW_CONTROLS_RESERVE, boxSizing: 'border-box' }}
-        >
-          <div className={cn('flex shrink-0 items-center', NO_DRAG)}>{props.renderBrandMenu?.(context) ?? null}</div>
-          <ThinDivider />
-          <ModeSwitch mode={layout.mode} />
-          <MultiStoreTabStrip onMenuOpenChange={handleMenuOpenChange} renderTabOverview={props.renderTabOverview} />
-          <div data-drag-region className="h-full min-w-14 flex-1" />
-          <div className={cn('flex shrink-0 items-center gap-1', NO_DRAG)}>
-            {props.renderUpdatePill?.(context) ?? null}
-            {props.renderTaskCenter?.(context) ?? null}
-            {props.renderAccountSlot?.(context) ?? null}
-            {props.renderWorkspaceMenu?.(context) ?? null}
-          </div>
-        </div>
-        {layout.mode === 'browser' ? (
+        <TabRow
+          mode={mode}
+          context={context}
+          renderBrandMenu={props.renderBrandMenu}
+          renderTabOverview={props.renderTabOverview}
+          renderUpdatePill={props.renderUpdatePill}
+          renderTaskCenter={props.renderTaskCenter}
+          renderAccountSlot={props.renderAccountSlot}
+          renderWorkspaceMenu={props.renderWorkspaceMenu}
+        />
+        {mode === 'browser' ? (
           <NavigationRow
-            activeTab={activeTab}
-            activeProfile={activeProfile}
-            dockOpen={layout.dockOpen}
+            context={context}
+            dockOpen={dockOpen}
             findQuery={findQuery}
             onFindQueryChange={setFindQuery}
             renderBookmarkStar={props.renderBookmarkStar}
-            downloads={props.renderDownloads?.(context) ?? null}
+            renderDownloads={props.renderDownloads}
           />
         ) : (
           <LibraryBar />
@@ -107,6 +102,34 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
     </TooltipProvider>
   );
 }
+
+type TabRowProps = Pick<
+  FusedTopChromeProps,
+  'renderBrandMenu' | 'renderTabOverview' | 'renderUpdatePill' | 'renderTaskCenter' | 'renderAccountSlot' | 'renderWorkspaceMenu'
+> & { mode: WorkbenchLayoutMode; context: ChromeSlotContext };
+
+const TabRow = memo(function TabRow({ mode, context, ...slots }: TabRowProps) {
+  return (
+    <div
+      data-row="tabs"
+      data-drag-region
+      className="flex shrink-0 items-center border-b border-border bg-surface-muted pl-2 [contain:size_layout_style] [-webkit-app-region:drag]"
+      style={{ height: TAB_ROW_HEIGHT, paddingRight: WINDOW_CONTROLS_RESERVE, boxSizing: 'border-box' }}
+    >
+      <div className={cn('flex shrink-0 items-center', NO_DRAG)}>{slots.renderBrandMenu?.(context) ?? null}</div>
+      <ThinDivider />
+      <ModeSwitch mode={mode} />
+      <MultiStoreTabStrip onMenuOpenChange={context.onMenuOpenChange} renderTabOverview={slots.renderTabOverview} />
+      <div data-drag-region className="h-full min-w-14 flex-1" />
+      <div className={cn('flex shrink-0 items-center gap-1', NO_DRAG)}>
+        {slots.renderUpdatePill?.(context) ?? null}
+        {slots.renderTaskCenter?.(context) ?? null}
+        {slots.renderAccountSlot?.(context) ?? null}
+        {slots.renderWorkspaceMenu?.(context) ?? null}
+      </div>
+    </div>
+  );
+});
 
 const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
   const { request } = useChromeRequests();
@@ -129,17 +152,19 @@ const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMod
 });
 
 interface NavigationRowProps {
-  activeTab: BrowserTabState | null;
-  activeProfile: BrowserProfile | null;
+  context: ChromeSlotContext;
   dockOpen: boolean;
   findQuery: string;
   onFindQueryChange(text: string): void;
   renderBookmarkStar?: OmniboxAddressBarProps['renderBookmarkStar'];
-  downloads: ReactNode;
+  renderDownloads?: FusedTopChromeProps['renderDownloads'];
 }
 
-const NavigationRow = memo(function NavigationRow({ activeTab, activeProfile, dockOpen, findQuery, onFindQueryChange, renderBookmarkStar, downloads }: NavigationRowProps) {
+/** The row that follows the active tab: its page events redraw this row, not the band. */
+const NavigationRow = memo(function NavigationRow({ context, dockOpen, findQuery, onFindQueryChange, renderBookmarkStar, renderDownloads }: NavigationRowProps) {
   const store = useWorkbenchStoreApi();
+  const { activeTab, activeProfile } = useActiveBrowser();
+  const downloads = useMemo(() => renderDownloads?.(context) ?? null, [renderDownloads, context]);
   const { request } = useChromeRequests();
   const inspecting = useWorkbench((state) => state.collectModal.inspecting);
   const onStartPage = !!activeTab && activeTab.url === START_PAGE_URL;

@@ -52,6 +52,33 @@ describe('tab chips', () => {
     expect(chip('tab_tb').querySelector('[data-status="loading"]')).toBeTruthy();
   });
 
+  it('redraws a chip from its own tab’s page events, and the order, blocks and active chip from the snapshot', () => {
+    const h = setupChrome();
+    renderStrip(h);
+    const status = (id: string) => chip(id).querySelector('[data-status]')?.getAttribute('data-status') ?? 'favicon';
+    const favicon = (id: string) => chip(id).querySelector('img')!;
+    expect([status('tab_tb'), status('tab_offer')]).toEqual(['loading', 'favicon']);
+
+    act(() => h.push(snapshotWith({ tab_tb: { isLoading: false, title: '淘宝 · 已加载' }, tab_offer: { isLoading: true } })));
+    expect(chip('tab_tb').textContent).toContain('淘宝 · 已加载');
+    expect(chip('tab_tb').title.split('\n')[0]).toBe('淘宝 · 已加载');
+    expect([status('tab_tb'), status('tab_offer')]).toEqual(['favicon', 'loading']);
+    expect([favicon('tab_tb').classList.contains('hidden'), favicon('tab_offer').classList.contains('hidden')]).toEqual([false, true]);
+    act(() => h.push(snapshotWith({ tab_offer: { networkError: SNAPSHOT.tabs.find((tab) => tab.id === 'tab_us_home')!.networkError } })));
+    expect(status('tab_offer')).toBe('error');
+
+    // reversed order, a tab pinned and another made active: the strip follows, each chip keeps its tab
+    const reordered = snapshotWith({ tab_us_sleep: { pinned: true } }, { activeTabId: 'tab_tb' });
+    const [pinned, ...rest] = reordered.tabs;
+    const sleep = rest.pop()!;
+    act(() => h.push({ ...reordered, tabs: [pinned, sleep, ...rest.reverse()] }));
+    expect(chipIds()).toEqual(['tab_pin', 'tab_us_sleep', ...SNAPSHOT.tabs.slice(1, -1).map((tab) => tab.id).reverse()]);
+    expect(chip('tab_us_sleep').querySelector('[aria-label="关闭标签页"]')).toBeNull();
+    expect(chip('tab_us_sleep').nextElementSibling?.getAttribute('aria-hidden')).toBe('true');
+    expect(chip('tab_tb').getAttribute('aria-selected')).toBe('true');
+    expect(chip('tab_tb').textContent).toContain('淘宝');
+  });
+
   it('activates on click, closes and mutes without activating, and leaves a pinned tab alone on a middle click', () => {
     const h = setupChrome();
     renderStrip(h);

@@ -13,7 +13,7 @@ import { cn } from '../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui/dropdown-menu';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../foundation/ui/tooltip';
 import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT } from './labels';
-import { TabChip, TabStatusIcon } from './TabChip';
+import { TabChip, TabStatusIcon, type TabChipActions } from './TabChip';
 import { buildBoundFolderLabelMap, formatTabHoverTitle, resolveChipTopBar, resolveTabProfile, returnButtonTitle } from './tab-chip';
 import {
   canStartTabDrag,
@@ -28,9 +28,10 @@ import {
   shouldShowChipCloseButton,
   wheelToHorizontalScroll,
   type ChipRect,
+  type StripTab,
   type TabDropTarget,
 } from './tab-strip-layout';
-import { useActiveBrowser, useChromeRequests } from './use-chrome';
+import { useActiveBrowser, useActiveProfile, useChromeRequests, useStripTabs } from './use-chrome';
 
 export interface TabStripSlotContext {
   onMenuOpenChange(open: boolean): void;
@@ -55,12 +56,13 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
   const store = useWorkbenchStoreApi();
   const { request } = useChromeRequests();
   const profiles = useWorkbench((state) => state.profiles);
-  const tabs = useWorkbench((state) => state.tabs);
+  // order, environments and pinned flags only: a page event on a tab redraws that tab's chip, not the strip
+  const tabs = useStripTabs();
   const activeTabId = useWorkbench((state) => state.activeTabId);
   const mode = useWorkbench((state) => state.layout.mode);
   const folders = useWorkbench((state) => state.folders);
   const filterId = useWorkbench((state) => state.tabStripProfileFilterId);
-  const { activeTab, activeProfile } = useActiveBrowser();
+  const activeProfile = useActiveProfile();
 
   const folderLabels = useMemo(() => buildBoundFolderLabelMap(folders), [folders]);
   const profileIds = useMemo(() => profiles.map((profile) => profile.id), [profiles]);
@@ -125,7 +127,7 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
   visibleTabsRef.current = visibleTabs;
 
   const handleTabPointerDown = useCallback(
-    (event: ReactPointerEvent<HTMLDivElement>, tab: BrowserTabState) => {
+    (event: ReactPointerEvent<HTMLDivElement>, tab: Pick<BrowserTabState, 'id'>) => {
       if (event.button !== 0) return;
       if ((event.target as Element).closest('button')) return;
       const zone = dragZoneOf(visibleTabsRef.current, tab.id);
@@ -208,33 +210,26 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
     (tab: BrowserTabState) => void request('popupTabContextMenu', { tabId: tab.id, profileFilterId: store.getState().tabStripProfileFilterId }),
     [request, store],
   );
+  const chipActions = useMemo<TabChipActions>(
+    () => ({ onPointerDown: handleTabPointerDown, onActivate: handleActivate, onClose: handleClose, onToggleMute: handleToggleMute, onContextMenu: handleContextMenu }),
+    [handleTabPointerDown, handleActivate, handleClose, handleToggleMute, handleContextMenu],
+  );
 
   const overviewSlot = renderTabOverview?.({ onMenuOpenChange });
   const overview = overviewSlot ? <div className="flex shrink-0 items-center [-webkit-app-region:no-drag]">{overviewSlot}</div> : null;
 
   if (mode === 'dam') {
-    const profile = resolveTabProfile(profiles, activeTab?.profileId);
     return (
       <div data-region="tab-strip" data-mode="dam" className="flex min-w-0 items-center">
         <Divider />
-        {activeTab ? (
-          <button
-            type="button"
-            title={formatTabHoverTitle(activeTab, profile, { boundFolderLabel: activeTab.boundFolderId ? folderLabels.get(activeTab.boundFolderId) : null })}
-            className="flex h-7 max-w-[236px] min-w-0 items-center gap-1.5 rounded-md border border-border bg-surface px-2 text-xs hover:bg-accent [-webkit-app-region:no-drag]"
-            onClick={() => void request('activateTab', activeTab.id)}
-          >
-            <span aria-hidden className={cn('h-2 w-2 shrink-0 rounded-full', PROFILE_ACCENT_DOT[profile?.accentToken ?? 'primary'])} />
-            <TabStatusIcon tab={activeTab} dimmed={activeTab.discarded} />
-            <span className="truncate">{returnButtonTitle(activeTab)}</span>
-          </button>
-        ) : null}
+        <LibraryReturnButton profiles={profiles} folderLabels={folderLabels} />
         {overview}
       </div>
     );
   }
 
-  const activeProfileId = activeTab ? (resolveTabProfile(profiles, activeTab.profileId)?.id ?? null) : null;
+  const activeStripTab = activeTabId === null ? undefined : tabs.find((tab) => tab.id === activeTabId);
+  const activeProfileId = activeStripTab ? (resolveTabProfile(profiles, activeStripTab.profileId)?.id ?? null) : null;
   const fade = overflow.left && overflow.right ? 'both' : overflow.left ? 'left' : overflow.right ? 'right' : 'none';
 
   return (
@@ -285,20 +280,15 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
             index === blocks.dividerBeforeIndex ? <Divider key="pinned-divider" /> : null,
             <TabChip
               key={tab.id}
-              tab={tab}
+              tabId={tab.id}
               profile={profile}
-              accent={profile?.accentToken ?? 'primary'}
               active={active}
               topBar={resolveChipTopBar({ active, profileId: profile?.id ?? null }, activeProfileId, profiles.length)}
               showClose={shouldShowChipCloseButton({ pinned: tab.pinned, active }, compact)}
-              boundFolderLabel={tab.boundFolderId ? (folderLabels.get(tab.boundFolderId) ?? null) : null}
+              folderLabels={folderLabels}
               dragging={dragIndicator?.sourceTabId === tab.id}
               dropMark={indicator}
-              onPointerDown={handleTabPointerDown}
-              onActivate={handleActivate}
-              onClose={handleClose}
-              onToggleMute={handleToggleMute}
-              onContextMenu={handleContextMenu}
+              actions={chipActions}
             />,
           ];
         })}
@@ -323,9 +313,29 @@ const FADE_MASKS: Record<'none' | 'left' | 'right' | 'both', CSSProperties | und
   both: { maskImage: 'linear-gradient(to right, transparent, #000 24px, #000 calc(100% - 24px), transparent)' },
 };
 
+/** The active tab's chip in library mode: a page event on it redraws this button alone. */
+function LibraryReturnButton({ profiles, folderLabels }: { profiles: BrowserProfile[]; folderLabels: ReadonlyMap<string, string> }) {
+  const { request } = useChromeRequests();
+  const { activeTab } = useActiveBrowser();
+  if (!activeTab) return null;
+  const profile = resolveTabProfile(profiles, activeTab.profileId);
+  return (
+    <button
+      type="button"
+      title={formatTabHoverTitle(activeTab, profile, { boundFolderLabel: activeTab.boundFolderId ? folderLabels.get(activeTab.boundFolderId) : null })}
+      className="flex h-7 max-w-[236px] min-w-0 items-center gap-1.5 rounded-md border border-border bg-surface px-2 text-xs hover:bg-accent [-webkit-app-region:no-drag]"
+      onClick={() => void request('activateTab', activeTab.id)}
+    >
+      <span aria-hidden className={cn('h-2 w-2 shrink-0 rounded-full', PROFILE_ACCENT_DOT[profile?.accentToken ?? 'primary'])} />
+      <TabStatusIcon tab={activeTab} dimmed={activeTab.discarded} />
+      <span className="truncate">{returnButtonTitle(activeTab)}</span>
+    </button>
+  );
+}
+
 interface NewTabGroupProps {
   profiles: BrowserProfile[];
-  tabs: BrowserTabState[];
+  tabs: readonly StripTab[];
   filteredProfile: BrowserProfile | null;
   activeProfile: BrowserProfile | null;
   filterId: string | null;

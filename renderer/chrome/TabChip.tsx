@@ -1,24 +1,15 @@
 /** One tab of the strip. Every action is a request; the chip redraws from the next snapshot. */
-import { AlertTriangle, FolderCheck, Loader2, ShieldAlert, Volume2, VolumeX, X } from 'lucide-react';
-import { memo, type PointerEvent as ReactPointerEvent } from 'react';
+import { AlertTriangle, FolderCheck, ShieldAlert, Volume2, VolumeX, X } from 'lucide-react';
+import { memo, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile, ProfileAccentToken } from '../../shared/types/network';
 import { cn } from '../foundation/ui/cn';
 import { PROFILE_ACCENT_DOT, PROFILE_ACCENT_TOP_BAR } from './labels';
 import { SafeFavicon } from './SafeFavicon';
-import { sameRecord } from './use-chrome';
+import { useTabRecord } from './use-chrome';
 import { chipTitle, formatTabHoverTitle, resolveTabStatusIcon, type ChipTopBar } from './tab-chip';
 
-export interface TabChipProps {
-  tab: BrowserTabState;
-  profile: BrowserProfile | null;
-  accent: ProfileAccentToken;
-  active: boolean;
-  topBar: ChipTopBar;
-  showClose: boolean;
-  boundFolderLabel: string | null;
-  dragging: boolean;
-  dropMark: 'before' | 'after' | null;
+export interface TabChipActions {
   onPointerDown(event: ReactPointerEvent<HTMLDivElement>, tab: BrowserTabState): void;
   onActivate(tab: BrowserTabState): void;
   onClose(tab: BrowserTabState): void;
@@ -26,21 +17,60 @@ export interface TabChipProps {
   onContextMenu(tab: BrowserTabState): void;
 }
 
-export function TabStatusIcon({ tab, dimmed }: { tab: BrowserTabState; dimmed: boolean }) {
-  switch (resolveTabStatusIcon(tab)) {
-    case 'loading':
-      return <Loader2 aria-hidden data-status="loading" className="h-3.5 w-3.5 shrink-0 animate-spin text-primary" />;
-    case 'error':
-      return <AlertTriangle aria-hidden data-status="error" className="h-3.5 w-3.5 shrink-0 text-destructive" />;
-    case 'verification':
-      return <ShieldAlert aria-hidden data-status="verification" className="h-3.5 w-3.5 shrink-0 text-amber-500" />;
-    case 'favicon':
-      return <SafeFavicon src={tab.faviconUrl} className={cn(dimmed && 'opacity-50')} fallbackClassName={cn(dimmed && 'opacity-50')} />;
-  }
+/** What the strip decides about a chip; the tab's own record the chip reads from the store. */
+export interface TabChipProps {
+  tabId: string;
+  profile: BrowserProfile | null;
+  active: boolean;
+  topBar: ChipTopBar;
+  showClose: boolean;
+  folderLabels: ReadonlyMap<string, string>;
+  dragging: boolean;
+  dropMark: 'before' | 'after' | null;
+  actions: TabChipActions;
 }
 
-function TabChipView(props: TabChipProps) {
-  const { tab, profile, accent, active, topBar, showClose, boundFolderLabel, dragging, dropMark } = props;
+interface TabChipViewProps extends Omit<TabChipProps, 'tabId' | 'folderLabels'> {
+  tab: BrowserTabState;
+  accent: ProfileAccentToken;
+  boundFolderLabel: string | null;
+}
+
+// The loader-circle icon as an image that turns by itself. A tab flips
+// between spinner and favicon on every load; a CSS animation costs a style
+// pass each time it starts, an animated image and a hidden favicon cost
+// next to nothing, which with many tabs loading at once is most of a push.
+const SPINNER_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="none" stroke="#000" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">' +
+  '<path d="M21 12a9 9 0 1 1-6.219-8.56"><animateTransform attributeName="transform" type="rotate" from="0 12 12" to="360 12 12" dur="1s" repeatCount="indefinite"/></path></svg>';
+const SPINNER_MASK = `url("data:image/svg+xml,${encodeURIComponent(SPINNER_SVG)}") center / contain no-repeat`;
+const SPINNER_STYLE: CSSProperties = { mask: SPINNER_MASK, WebkitMask: SPINNER_MASK };
+
+// made once: a chip redraws on every page event of its tab, its icons never change
+const MUTED_ICON = <VolumeX aria-hidden className="h-3 w-3 text-amber-500" />;
+const PLAYING_ICON = <Volume2 aria-hidden className="h-3 w-3 text-primary" />;
+const CLOSE_ICON = <X aria-hidden className="h-3 w-3" />;
+
+/** The spinner and the favicon stay mounted; only the one that applies is drawn. */
+export function TabStatusIcon({ tab, dimmed }: { tab: BrowserTabState; dimmed: boolean }) {
+  const status = resolveTabStatusIcon(tab);
+  return (
+    <>
+      <span
+        aria-hidden
+        data-status={status === 'loading' ? 'loading' : undefined}
+        className={cn('h-3.5 w-3.5 shrink-0 bg-primary', status !== 'loading' && 'hidden')}
+        style={SPINNER_STYLE}
+      />
+      {status === 'error' ? <AlertTriangle aria-hidden data-status="error" className="h-3.5 w-3.5 shrink-0 text-destructive" /> : null}
+      {status === 'verification' ? <ShieldAlert aria-hidden data-status="verification" className="h-3.5 w-3.5 shrink-0 text-amber-500" /> : null}
+      <SafeFavicon src={tab.faviconUrl} hidden={status !== 'favicon'} className={cn(dimmed && 'opacity-50')} fallbackClassName={cn(dimmed && 'opacity-50')} />
+    </>
+  );
+}
+
+function TabChipView(props: TabChipViewProps) {
+  const { tab, profile, accent, active, topBar, showClose, boundFolderLabel, dragging, dropMark, actions } = props;
   const dimmed = tab.discarded && !active;
   return (
     <div
@@ -56,8 +86,8 @@ function TabChipView(props: TabChipProps) {
         active ? 'border-border bg-surface font-medium text-foreground shadow-sm' : 'border-transparent text-muted-foreground hover:bg-accent/70',
         dragging && 'opacity-65',
       )}
-      onPointerDown={(event) => props.onPointerDown(event, tab)}
-      onClick={() => props.onActivate(tab)}
+      onPointerDown={(event) => actions.onPointerDown(event, tab)}
+      onClick={() => actions.onActivate(tab)}
       onMouseDown={(event) => {
         // no auto-scroll cursor on a middle press
         if (event.button === 1) event.preventDefault();
@@ -65,12 +95,12 @@ function TabChipView(props: TabChipProps) {
       onAuxClick={(event) => {
         if (event.button !== 1) return;
         event.preventDefault();
-        if (!tab.pinned) props.onClose(tab);
+        if (!tab.pinned) actions.onClose(tab);
       }}
       onContextMenu={(event) => {
         event.preventDefault();
         event.stopPropagation();
-        props.onContextMenu(tab);
+        actions.onContextMenu(tab);
       }}
     >
       {dropMark ? <span data-drop-mark={dropMark} className={cn('absolute inset-y-1 w-0.5 rounded bg-primary', dropMark === 'before' ? 'left-0' : 'right-0')} /> : null}
@@ -88,10 +118,10 @@ function TabChipView(props: TabChipProps) {
           className="flex h-4 w-4 shrink-0 items-center justify-center rounded hover:bg-accent"
           onClick={(event) => {
             event.stopPropagation();
-            props.onToggleMute(tab);
+            actions.onToggleMute(tab);
           }}
         >
-          {tab.muted ? <VolumeX aria-hidden className="h-3 w-3 text-amber-500" /> : <Volume2 aria-hidden className="h-3 w-3 text-primary" />}
+          {tab.muted ? MUTED_ICON : PLAYING_ICON}
         </button>
       ) : null}
       {showClose ? (
@@ -104,19 +134,23 @@ function TabChipView(props: TabChipProps) {
           )}
           onClick={(event) => {
             event.stopPropagation();
-            props.onClose(tab);
+            actions.onClose(tab);
           }}
         >
-          <X aria-hidden className="h-3 w-3" />
+          {CLOSE_ICON}
         </button>
       ) : null}
     </div>
   );
 }
 
-/** Only the chips whose tab or look changed redraw when a snapshot arrives. */
-export const TabChip = memo(TabChipView, (before, after) =>
-  (Object.keys(after) as (keyof TabChipProps)[]).every((key) =>
-    key === 'tab' || key === 'profile' ? sameRecord(before[key] as object | null, after[key] as object | null) : before[key] === after[key],
-  ),
-);
+/**
+ * A push redraws only the chips whose own tab changed: the chip selects its
+ * record by id, and the strip hands it nothing that a page event changes.
+ */
+export const TabChip = memo(function TabChip({ tabId, folderLabels, ...look }: TabChipProps) {
+  const tab = useTabRecord(tabId);
+  if (!tab) return null;
+  const boundFolderLabel = tab.boundFolderId ? (folderLabels.get(tab.boundFolderId) ?? null) : null;
+  return <TabChipView {...look} tab={tab} accent={look.profile?.accentToken ?? 'primary'} boundFolderLabel={boundFolderLabel} />;
+});

@@ -5,6 +5,7 @@ import type { BrowserProfile } from '../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import type { WorkbenchState } from '../foundation/store/workbench-store';
 import { resolveTabProfile } from './tab-chip';
+import type { StripTab } from './tab-strip-layout';
 
 export interface ActiveBrowser {
   activeTab: BrowserTabState | null;
@@ -29,23 +30,68 @@ export function sameRecord<T extends object>(a: T | null | undefined, b: T | nul
 }
 
 /**
- * Every push replaces every record, even those it did not change. A view fed
- * by this keeps the record it has while the new copy is the same, so a burst
- * of page events on background tabs does not redraw the navigation row.
+ * A selection that keeps the value it has while `equal` finds the new one
+ * the same, so the view redraws only when what it shows changed.
  */
-function useStableSelection<T extends object>(select: (state: WorkbenchState) => T | null): T | null {
-  const kept = useRef<T | null>(null);
+export function useStableSelection<T>(select: (state: WorkbenchState) => T, equal: (a: T, b: T) => boolean): T {
+  const kept = useRef<{ value: T } | null>(null);
   return useWorkbench((state) => {
     const next = select(state);
-    if (!sameRecord(kept.current, next)) kept.current = next;
-    return kept.current;
+    if (!kept.current || !equal(kept.current.value, next)) kept.current = { value: next };
+    return kept.current.value;
   });
 }
 
+const tabIndexes = new WeakMap<readonly BrowserTabState[], Map<string, BrowserTabState>>();
+
+/** The tab with this id; the index is built once per pushed list, however many chips ask. */
+export function findTabById(tabs: readonly BrowserTabState[], tabId: string | null): BrowserTabState | null {
+  if (tabId === null) return null;
+  let index = tabIndexes.get(tabs);
+  if (!index) {
+    index = new Map(tabs.map((tab) => [tab.id, tab]));
+    tabIndexes.set(tabs, index);
+  }
+  return index.get(tabId) ?? null;
+}
+
+/**
+ * One tab's record. The store keeps unchanged records identical across
+ * pushes, so a view of one tab redraws only when that tab changed.
+ */
+export function useTabRecord(tabId: string): BrowserTabState | null {
+  return useWorkbench((state) => findTabById(state.tabs, tabId));
+}
+
+const stripTabLists = new WeakMap<readonly BrowserTabState[], StripTab[]>();
+
+function stripTabsOf(tabs: readonly BrowserTabState[]): StripTab[] {
+  let list = stripTabLists.get(tabs);
+  if (!list) {
+    list = tabs.map(({ id, profileId, pinned }) => ({ id, profileId, pinned }));
+    stripTabLists.set(tabs, list);
+  }
+  return list;
+}
+
+export function sameStripTabs(a: readonly StripTab[], b: readonly StripTab[]): boolean {
+  return a === b || (a.length === b.length && a.every((tab, i) => tab.id === b[i].id && tab.profileId === b[i].profileId && tab.pinned === b[i].pinned));
+}
+
+/** The tabs' order, environments and pinned flags: what changes the strip's blocks, not what a page event changes. */
+export function useStripTabs(): StripTab[] {
+  return useStableSelection((state) => stripTabsOf(state.tabs), sameStripTabs);
+}
+
 export function useActiveBrowser(): ActiveBrowser {
-  const activeTab = useStableSelection((state) => state.tabs.find((tab) => tab.id === state.activeTabId) ?? null);
-  const activeProfile = useStableSelection((state) => resolveTabProfile(state.profiles, state.tabs.find((tab) => tab.id === state.activeTabId)?.profileId));
+  const activeTab = useStableSelection((state) => findTabById(state.tabs, state.activeTabId), sameRecord);
+  const activeProfile = useActiveProfile();
   return useMemo(() => ({ activeTab, activeProfile }), [activeTab, activeProfile]);
+}
+
+/** The active tab's environment, else the first one; unchanged by the active tab's page events. */
+export function useActiveProfile(): BrowserProfile | null {
+  return useStableSelection((state) => resolveTabProfile(state.profiles, findTabById(state.tabs, state.activeTabId)?.profileId), sameRecord);
 }
 
 /**

@@ -8,7 +8,8 @@ import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store
 import { Button } from '../../foundation/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../foundation/ui/dialog';
 import { formatIpcError } from '../format';
-import { buildBookmarkUpsert, resolveActiveScope, scopeOfBookmark, type BookmarkScope } from './bookmark-model';
+import { useActiveProfile } from '../use-chrome';
+import { buildBookmarkUpsert, scopeOfBookmark, type BookmarkScope } from './bookmark-model';
 import { BookmarkFormFields } from './BookmarkFormFields';
 
 /** The 1688 marketplace's home page, as an example address. */
@@ -17,9 +18,8 @@ export const EDITOR_URL_PLACEHOLDER = 'https://www.1688.com/';
 export function BookmarkEditorModal() {
   const store = useWorkbenchStoreApi();
   const editing = useWorkbench((s) => s.editingBookmark);
-  const tabs = useWorkbench((s) => s.tabs);
   const profiles = useWorkbench((s) => s.profiles);
-  const activeTabId = useWorkbench((s) => s.activeTabId);
+  const activeProfile = useActiveProfile();
 
   const [title, setTitle] = useState('');
   const [url, setUrl] = useState('');
@@ -38,8 +38,8 @@ export function BookmarkEditorModal() {
 
   const target = useMemo(() => {
     const own = editing?.profileId ? profiles.find((profile) => profile.id === editing.profileId) : undefined;
-    return own ?? resolveActiveScope(tabs, profiles, activeTabId).activeProfile;
-  }, [editing, tabs, profiles, activeTabId]);
+    return own ?? activeProfile;
+  }, [editing, profiles, activeProfile]);
 
   const close = () => store.getState().closeBookmarkEditor();
 

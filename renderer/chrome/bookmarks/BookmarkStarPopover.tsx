@@ -12,20 +12,25 @@ import { formatIpcError } from '../format';
 import { buildBookmarkUpsert, findCurrentBookmark, resolveActiveScope, starDrafts, type BookmarkScope } from './bookmark-model';
 import { BookmarkFormFields } from './BookmarkFormFields';
 import { NO_DRAG } from '../no-drag';
+import { findTabById } from '../use-chrome';
 
 /** A seller back office's home page, as an example address. */
 export const STAR_URL_PLACEHOLDER = 'https://wing.coupang.com/';
 
 export function BookmarkStarPopover({ className }: { className?: string }) {
   const store = useWorkbenchStoreApi();
-  const tabs = useWorkbench((s) => s.tabs);
+  // the active tab's record alone: other tabs' page events leave the star alone
+  const activeTabRecord = useWorkbench((s) => findTabById(s.tabs, s.activeTabId));
   const profiles = useWorkbench((s) => s.profiles);
   const activeTabId = useWorkbench((s) => s.activeTabId);
   const bookmarks = useWorkbench((s) => s.bookmarks);
   const barOpen = useWorkbench((s) => s.layout.bookmarksBarOpen);
   const starSeq = useWorkbench((s) => s.bookmarkStarSeq);
 
-  const { activeTab, activeProfile, activeProfileId } = useMemo(() => resolveActiveScope(tabs, profiles, activeTabId), [tabs, profiles, activeTabId]);
+  const { activeTab, activeProfile, activeProfileId } = useMemo(
+    () => resolveActiveScope(activeTabRecord ? [activeTabRecord] : [], profiles, activeTabId),
+    [activeTabRecord, profiles, activeTabId],
+  );
   const current = useMemo(() => findCurrentBookmark(bookmarks, activeTab, activeProfileId), [bookmarks, activeTab, activeProfileId]);
   const shown = !!activeTab && activeTab.url !== 'about:newtab';
 

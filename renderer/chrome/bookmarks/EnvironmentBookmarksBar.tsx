@@ -12,6 +12,7 @@ import { selectScopedBookmarksForProfile } from '../scoped-records';
 import { autoScrollStep, bookmarkScopeLine, DRAG_START_DISTANCE_PX, resolveActiveScope, resolveBookmarkDropTarget, type DropTarget } from './bookmark-model';
 import { NO_DRAG } from '../no-drag';
 import { SafeFavicon } from '../SafeFavicon';
+import { findTabById } from '../use-chrome';
 
 interface DragIndicator {
   sourceId: string;
@@ -21,14 +22,18 @@ interface DragIndicator {
 
 export function EnvironmentBookmarksBar() {
   const store = useWorkbenchStoreApi();
-  const tabs = useWorkbench((s) => s.tabs);
   const profiles = useWorkbench((s) => s.profiles);
   const activeTabId = useWorkbench((s) => s.activeTabId);
+  // the active tab's environment, not its record: the bar ignores page events
+  const activeTabProfileId = useWorkbench((s) => findTabById(s.tabs, s.activeTabId)?.profileId ?? null);
   const bookmarks = useWorkbench((s) => s.bookmarks);
   const mode = useWorkbench((s) => s.layout.mode);
   const barOpen = useWorkbench((s) => s.layout.bookmarksBarOpen);
 
-  const { activeTab, activeProfile, activeProfileId } = useMemo(() => resolveActiveScope(tabs, profiles, activeTabId), [tabs, profiles, activeTabId]);
+  const { activeTab, activeProfile, activeProfileId } = useMemo(
+    () => resolveActiveScope(activeTabId !== null && activeTabProfileId !== null ? [{ id: activeTabId, profileId: activeTabProfileId }] : [], profiles, activeTabId),
+    [activeTabId, activeTabProfileId, profiles],
+  );
   const visible = useMemo(() => selectScopedBookmarksForProfile(bookmarks, activeProfile?.id ?? null), [bookmarks, activeProfile]);
 
   const areaRef = useRef<HTMLDivElement>(null);

@@ -25,18 +25,22 @@ import {
   stepHighlight,
 } from './tab-overview-model';
 
+const NO_TABS: BrowserTabState[] = [];
+
 export interface TabOverviewPopoverProps {
   className?: string;
 }
 
 export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
   const store = useWorkbenchStoreApi();
-  const tabs = useWorkbench((s) => s.tabs);
+  const open = useWorkbench((s) => s.tabOverviewOpen);
+  // closed, the trigger shows only the count; page events on tabs then leave the popover alone
+  const tabCount = useWorkbench((s) => s.tabs.length);
+  const tabs = useWorkbench((s) => (open ? s.tabs : NO_TABS));
   const profiles = useWorkbench((s) => s.profiles);
   const activeTabId = useWorkbench((s) => s.activeTabId);
   const mode = useWorkbench((s) => s.layout.mode);
   const folders = useWorkbench((s) => s.folders);
-  const open = useWorkbench((s) => s.tabOverviewOpen);
   const stripFilterId = useWorkbench((s) => s.tabStripProfileFilterId);
 
   const [query, setQuery] = useState('');
@@ -107,7 +111,7 @@ export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
         )}
       >
         <Layers className="h-3.5 w-3.5" />
-        <span>{tabs.length}</span>
+        <span>{tabCount}</span>
         <ChevronDown className="h-3 w-3" />
       </PopoverTrigger>
       <PopoverContent

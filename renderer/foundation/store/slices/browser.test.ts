@@ -1,4 +1,4 @@
-import type { PendingFileChooser } from '../../../../shared/types/browser';
+import type { BrowserStateSnapshot, BrowserTabState, PendingFileChooser } from '../../../../shared/types/browser';
 import { describe, expect, it, vi } from 'vitest';
 import { LAYOUT, counts, snapshot, useStoreHarness } from '../../testing/store-harness';
 
@@ -34,6 +34,35 @@ describe('browser snapshots', () => {
     s.setTabStripProfileFilterId('prf_b');
     s.handleBrowserSnapshot(snapshot({ activeTabId: 'tab_2', tabs: snapshot().tabs.slice(0, 1) }));
     expect(h.store.getState().tabStripProfileFilterId).toBeNull();
+  });
+
+  it('keeps the records a push did not change, matched by id, and takes every changed one whole', () => {
+    const s = h.makeStore().getState();
+    // every push arrives as a fresh copy of the whole state
+    const push = (partial: Partial<BrowserStateSnapshot> = {}) => s.handleBrowserSnapshot(structuredClone(snapshot(partial)));
+    push();
+    const first = h.store.getState();
+    const [one, two] = first.tabs;
+    const error = { errorCode: -130, errorDescription: 'ERR_PROXY_CONNECTION_FAILED', failedUrl: 'https://shop.example/item', isProxyError: true, isProxyAuthError: false, occurredAt: 1 };
+    push({ tabs: [one, { ...two, isLoading: true, networkError: error }] });
+    let state = h.store.getState();
+    expect(state.tabs[0]).toBe(one);
+    expect(state.tabs[1]).toEqual({ ...two, isLoading: true, networkError: error });
+    for (const key of ['profiles', 'layout', 'bookmarks'] as const) expect(state[key]).toBe(first[key]);
+
+    // a reorder keeps both records; a nested change and a dropped field are changes
+    const failed = state.tabs[1];
+    push({ tabs: [failed, one] });
+    state = h.store.getState();
+    expect(state.tabs[0]).toBe(failed);
+    expect(state.tabs[1]).toBe(one);
+    push({ tabs: [{ ...failed, networkError: { ...error, errorCode: -106 } }, one] });
+    expect(h.store.getState().tabs[0].networkError?.errorCode).toBe(-106);
+    const { networkError: _dropped, ...cleared } = h.store.getState().tabs[0];
+    push({ tabs: [cleared as BrowserTabState, one] });
+    expect(h.store.getState().tabs[0]).not.toHaveProperty('networkError');
+    push({ layout: { ...LAYOUT, dockOpen: false } });
+    expect(h.store.getState().layout).toEqual({ ...LAYOUT, dockOpen: false });
   });
 
   it('forgets the fill marks of closed tabs and defaults bookmarks to an empty list', () => {

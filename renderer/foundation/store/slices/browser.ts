@@ -30,6 +30,55 @@ export function requestLayout(ctx: Ctx, partial: Partial<WorkbenchLayout>, failu
   );
 }
 
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/**
+ * `next`, with every part that equals the matching part of `before` replaced
+ * by `before`'s own: a push copies every record, and views that select a
+ * record redraw only when its identity changes.
+ */
+export function keepEqualParts<T>(before: unknown, next: T): T {
+  if (before === next) return next;
+  if (Array.isArray(before) && Array.isArray(next)) {
+    let same = before.length === next.length;
+    const out = next.map((item, index) => {
+      const kept = keepEqualParts(before[index], item);
+      if (kept !== before[index]) same = false;
+      return kept;
+    });
+    return (same ? before : out) as T;
+  }
+  if (isPlainRecord(before) && isPlainRecord(next)) {
+    const keys = Object.keys(next);
+    let same = keys.length === Object.keys(before).length;
+    const out: Record<string, unknown> = {};
+    for (const key of keys) {
+      const kept = keepEqualParts(before[key], next[key]);
+      if (kept !== before[key] || !(key in before)) same = false;
+      out[key] = kept;
+    }
+    return (same ? before : out) as T;
+  }
+  return next;
+}
+
+/** As `keepEqualParts`, with records matched by id, so a reorder keeps every record. */
+export function keepEqualRecords<R extends { id: string }>(before: readonly R[], next: R[]): R[] {
+  const byId = new Map(before.map((record) => [record.id, record]));
+  let same = before.length === next.length;
+  const out = next.map((record, index) => {
+    const previous = record && typeof record === 'object' ? byId.get(record.id) : undefined;
+    const kept = previous ? keepEqualParts(previous, record) : record;
+    if (kept !== before[index]) same = false;
+    return kept;
+  });
+  return same ? (before as R[]) : out;
+}
+
 /**
  * Takes a snapshot's copies; with `followDock` the dock follows the active
  * tab's folder and a newly waiting file chooser prepares the dock.
@@ -37,18 +86,18 @@ export function requestLayout(ctx: Ctx, partial: Partial<WorkbenchLayout>, failu
 export function applyBrowserSnapshot(ctx: Ctx, snapshot: BrowserStateSnapshot, followDock: boolean): void {
   const { set, get } = ctx;
   const before = get();
-  const tabs = Array.isArray(snapshot.tabs) ? snapshot.tabs : [];
-  const profiles = Array.isArray(snapshot.profiles) ? snapshot.profiles : [];
+  const tabs = keepEqualRecords(before.tabs, Array.isArray(snapshot.tabs) ? snapshot.tabs : []);
+  const profiles = keepEqualRecords(before.profiles, Array.isArray(snapshot.profiles) ? snapshot.profiles : []);
   const activeTabId = snapshot.activeTabId ?? null;
   const liveTabIds = new Set(tabs.map((tab) => tab.id));
   const next: Partial<FoundationState> = {
     profiles,
     tabs,
     activeTabId,
-    bookmarks: Array.isArray(snapshot.bookmarks) ? snapshot.bookmarks : [],
-    layout: snapshot.layout ?? before.layout,
+    bookmarks: keepEqualRecords(before.bookmarks, Array.isArray(snapshot.bookmarks) ? snapshot.bookmarks : []),
+    layout: snapshot.layout ? keepEqualParts(before.layout, snapshot.layout) : before.layout,
     canReopenClosedTab: !!snapshot.canReopenClosedTab,
-    pendingFileChooser: snapshot.pendingFileChooser ?? null,
+    pendingFileChooser: keepEqualParts(before.pendingFileChooser, snapshot.pendingFileChooser ?? null),
   };
   if ('occlusionFrameDataUrl' in snapshot) next.occlusionFrameDataUrl = snapshot.occlusionFrameDataUrl ?? null;
 
