@@ -18,7 +18,7 @@ export interface Target {
 
 /** Reads heads, exact byte counts and bodies off a socket without keeping the bodies. */
 class Wire {
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   private wake: (() => void) | null = null;
   private failure: Error | null = null;
   private stamp = false;

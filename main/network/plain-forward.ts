@@ -216,15 +216,12 @@ export class PlainExchange {
     this.received = true;
     this.stopWaiting();
     let body = this.body;
+    let head: string | null = null;
     if (!body) {
       this.head = this.head.length ? Buffer.concat([this.head, chunk]) : chunk;
-      chunk = this.readHead();
+      [head, chunk] = this.readHead();
       body = this.body as BodyCounter | null;
       if (!body || this.finished) return;
-      if (!chunk.length) {
-        if (body.done) this.finish();
-        return;
-      }
     }
     let n: number;
     try {
@@ -232,36 +229,39 @@ export class PlainExchange {
     } catch {
       return this.fail(new UpstreamError('target', '站点的响应格式无效'), false);
     }
-    if (n) {
-      if (!this.client.write(n === chunk.length ? chunk : chunk.subarray(0, n))) {
-        this.socket!.pause();
-        this.client.once('drain', () => this.socket?.resume());
-      }
+    // the head and the body bytes that came with it leave in one write
+    if (head !== null) this.client.cork();
+    if (head !== null) this.client.write(head, 'latin1');
+    const flowing = n ? this.client.write(n === chunk.length ? chunk : chunk.subarray(0, n)) : true;
+    if (head !== null) this.client.uncork();
+    if (!flowing) {
+      this.socket!.pause();
+      this.client.once('drain', () => this.socket?.resume());
     }
     // bytes past the answer's end: the connection can't be trusted with another request
     if (n < chunk.length) this.reusable = false;
     if (body.done) this.finish();
   };
 
-  /** Reads answer heads off the buffer; the bytes after the final head are returned. */
-  private readHead(): Buffer {
+  /** Reads answer heads off the buffer; answers the final head to send on and the bytes after it. */
+  private readHead(): [string | null, Buffer] {
     for (;;) {
       const end = headEnd(this.head);
       if (end < 0) {
         if (this.head.length > MAX_HEAD_BYTES) this.fail(new UpstreamError('protocol_error', '代理服务器的响应头过长'), !this.viaSocks);
-        return EMPTY;
+        return [null, EMPTY];
       }
       const head = parseResponseHead(this.head.toString('latin1', 0, end - 4));
       const rest = this.head.subarray(end);
       this.head = EMPTY;
       if (!head) {
         this.fail(new UpstreamError('protocol_error', '代理服务器的响应无法识别（不是 HTTP 代理？）'), !this.viaSocks);
-        return EMPTY;
+        return [null, EMPTY];
       }
       if (head.status === 101) {
         // upgrades are never asked for (the engine tunnels WebSockets)
         this.fail(null, false);
-        return EMPTY;
+        return [null, EMPTY];
       }
       if (head.status < 200) {
         this.client.write(this.clientHead(head, []), 'latin1');
@@ -270,18 +270,17 @@ export class PlainExchange {
       }
       if (!this.viaSocks && head.status === 407) {
         this.fail(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'), true);
-        return EMPTY;
+        return [null, EMPTY];
       }
       const framing = responseFraming(head, this.request.head.method);
       if (!framing) {
         this.fail(new UpstreamError('target', '站点的响应长度无效'), false);
-        return EMPTY;
+        return [null, EMPTY];
       }
       this.closeClient = !this.request.keepAlive || framing.kind === 'until-close';
       this.reusable = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && framing.kind !== 'until-close';
-      this.client.write(this.clientHead(head, this.closeClient ? [['Connection', 'close']] : []), 'latin1');
       this.body = new BodyCounter(framing);
-      return rest;
+      return [this.clientHead(head, this.closeClient ? [['Connection', 'close']] : []), rest];
     }
   }
 

@@ -276,7 +276,7 @@ class EngineConnection {
     }
     // plain upgrades never come from the engine (it tunnels WebSockets); refuse them
     if (headerValues(head.headers, 'upgrade').length) return void this.socket.destroy();
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(head.target);
     } catch {
