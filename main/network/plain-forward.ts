@@ -147,7 +147,11 @@ export class PlainExchange {
     socket.off('data', this.onData);
     socket.off('error', this.onError);
     socket.off('close', this.onClose);
+    socket.off('drain', this.resumeClient);
+    this.client.off('drain', this.resumeUpstream);
   }
+
+  private readonly resumeUpstream = () => this.socket?.resume();
 
   /** Body bytes of the request, in order. */
   sendBody(chunk: Buffer): void {
@@ -209,7 +213,8 @@ export class PlainExchange {
       void this.start();
       return;
     }
-    this.fail(this.lastError ?? Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), !this.viaSocks);
+    // once the answer has begun, the engine sees a cut-off page, as it would from the site
+    this.fail(this.lastError ?? Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), !this.viaSocks && !this.body);
   };
 
   private readonly onData = (chunk: Buffer) => {
@@ -236,7 +241,7 @@ export class PlainExchange {
     if (head !== null) this.client.uncork();
     if (!flowing) {
       this.socket!.pause();
-      this.client.once('drain', () => this.socket?.resume());
+      this.client.once('drain', this.resumeUpstream);
     }
     // bytes past the answer's end: the connection can't be trusted with another request
     if (n < chunk.length) this.reusable = false;

@@ -281,9 +281,9 @@ describe('ProxyBridge', () => {
 });
 
 /** Sends the bytes on one connection to the bridge and reads until it closes. */
-function rawExchange(port: number, bytes: string | Buffer): Promise<string> {
+function rawExchange(port: number, bytes: string | Buffer, halfClose = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: halfClose }, () => (halfClose ? socket.end(bytes) : socket.write(bytes)));
     let text = '';
     socket.setEncoding('utf8');
     socket.on('data', (c) => (text += c));
@@ -309,6 +309,8 @@ describe('ProxyBridge connections to the upstream', () => {
     }
     expect(upstream.connections).toBe(1);
     expect(target.requests).toEqual(['GET /one', 'GET /two', 'GET /bytes/70000', 'GET /three']);
+    // the upstream hears its own credentials, never the bridge's
+    if (protocol !== 'socks5') expect(new Set(upstream.plainByConnection.map((r) => r.authorization))).toEqual(new Set([basic({ username: 'alice', password: SECRET })]));
     expect(bridge.getLastFailure()).toBeNull();
 
     // a proxy change replaces the bridge; what it kept open goes with it
@@ -355,7 +357,7 @@ describe('ProxyBridge connections to the upstream', () => {
     const auth = `Proxy-Authorization: ${basic(bridge.credentials)}\r\n`;
     const site = `http://shop.test:${target.port}`;
     const body = Buffer.from('名称=样品&n=1');
-    // three requests sent at once: the engine connection carries them one after another
+    // three requests sent at once: the connection carries them one after another
     const text = await rawExchange(
       bridge.port,
       Buffer.concat([
@@ -363,9 +365,11 @@ describe('ProxyBridge connections to the upstream', () => {
         body,
         Buffer.from(
           `POST ${site}/echo HTTP/1.1\r\nHost: shop.test\r\n${auth}Transfer-Encoding: chunked\r\n\r\n4\r\nab;c\r\n2\r\nde\r\n0\r\n\r\n` +
-            `GET ${site}/chunked HTTP/1.1\r\nHost: shop.test\r\n${auth}Connection: close\r\n\r\n`,
+            `GET ${site}/chunked HTTP/1.1\r\nHost: shop.test\r\n${auth}\r\n`,
         ),
       ]),
+      // sent, then the engine's side closed: every answer still comes
+      true,
     );
     expect(text).toContain('POST 名称=样品&n=1');
     expect(text).toContain('POST ab;cde');
@@ -374,16 +378,19 @@ describe('ProxyBridge connections to the upstream', () => {
     expect(upstream.connections).toBe(1);
   });
 
-  it('refuses a request whose length is ambiguous without touching the upstream', async () => {
+  it('refuses a request whose length is ambiguous, or that is no proxy request, without touching the upstream', async () => {
     const upstream = await startHttpProxy();
     cleanups.push(() => upstream.close());
     const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
-    const answer = await rawExchange(
+    const auth = `Proxy-Authorization: ${basic(bridge.credentials)}\r\n`;
+    const smuggling = await rawExchange(
       bridge.port,
-      `POST http://shop.test:${target.port}/echo HTTP/1.1\r\nHost: shop.test\r\nProxy-Authorization: ${basic(bridge.credentials)}\r\n` +
+      `POST http://shop.test:${target.port}/echo HTTP/1.1\r\nHost: shop.test\r\n${auth}` +
         `Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /smuggled HTTP/1.1\r\n\r\n`,
     );
-    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect(smuggling).toMatch(/^HTTP\/1\.1 400/);
+    const originForm = await rawExchange(bridge.port, `GET /page HTTP/1.1\r\nHost: shop.test\r\n${auth}\r\n`);
+    expect(originForm).toMatch(/^HTTP\/1\.1 400[\s\S]*本地代理通道只转发代理请求$/);
     expect(upstream.connections).toBe(0);
   });
 

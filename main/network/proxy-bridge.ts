@@ -84,7 +84,8 @@ export class ProxyBridge implements ForwardRoute {
     this.responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS;
     this.secret = { username: `movra-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
     this.expectedAuth = Buffer.from(`Basic ${Buffer.from(`${this.secret.username}:${this.secret.password}`).toString('base64')}`);
-    this.server = net.createServer({ noDelay: true }, (socket) => this.accept(socket));
+    // half-open: an engine that stops sending still gets its answer, and a tunnel passes the half-close on
+    this.server = net.createServer({ noDelay: true, allowHalfOpen: true }, (socket) => this.accept(socket));
   }
 
   /** Listens on 127.0.0.1 at a free port; resolves with the port. */
@@ -179,7 +180,7 @@ export class ProxyBridge implements ForwardRoute {
   async handleConnect(target: string, client: net.Socket, head: Buffer): Promise<void> {
     const where = parseConnectTarget(target);
     if (!where) {
-      client.end(plainAnswer('400 Bad Request'));
+      client.end(plainAnswer('400 Bad Request'), 'latin1');
       return;
     }
     let upstream: net.Socket;
@@ -213,16 +214,23 @@ class EngineConnection {
   private buffer: Buffer = EMPTY;
   private body: BodyCounter | null = null;
   private exchange: PlainExchange | null = null;
+  private ended = false;
 
   constructor(
     private readonly bridge: ProxyBridge,
     private readonly socket: net.Socket,
   ) {
     socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.exchange?.clientGone());
     socket.setTimeout(HEAD_WAIT_MS, () => socket.destroy());
   }
+
+  private readonly onEnd = () => {
+    this.ended = true;
+    if (!this.exchange) this.socket.end();
+  };
 
   private readonly onData = (chunk: Buffer) => {
     if (this.body) return this.takeBody(chunk);
@@ -252,7 +260,7 @@ class EngineConnection {
 
   private refuse(answer: string): void {
     this.socket.off('data', this.onData);
-    this.socket.end(answer);
+    this.socket.end(answer, 'latin1');
   }
 
   private readHead(): void {
@@ -269,6 +277,7 @@ class EngineConnection {
     if (!this.bridge.isAuthorized(head)) return this.refuse(PROXY_AUTH_REQUIRED);
     if (head.method === 'CONNECT') {
       this.socket.off('data', this.onData);
+      this.socket.off('end', this.onEnd);
       this.socket.setTimeout(0);
       this.socket.pause();
       void this.bridge.handleConnect(head.target, this.socket, rest);
@@ -315,5 +324,7 @@ class EngineConnection {
       this.buffer = EMPTY;
       this.onData(waiting);
     }
+    // an engine that has stopped sending gets the answers to what it sent, then the close
+    if (this.ended && !this.exchange) this.socket.end();
   }
 }
