@@ -9,7 +9,13 @@ const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 const REQUEST_LINE = /^([!#$%&'*+.^_`|~0-9A-Za-z-]+) ([^\s]+) HTTP\/1\.([01])$/;
 const STATUS_LINE = /^HTTP\/1\.([01]) (\d{3})(?: ([^\r\n]*))?$/;
 
-export type HeaderList = Array<[name: string, value: string]>;
+/** Name as sent, value, and the name in lower case for lookups. */
+export type Header = [name: string, value: string, lower: string];
+export type HeaderList = Header[];
+
+export function header(name: string, value: string): Header {
+  return [name, value, name.toLowerCase()];
+}
 
 export interface RequestHead {
   method: string;
@@ -31,37 +37,43 @@ export function headEnd(buf: Buffer): number {
   return at < 0 ? -1 : at + 4;
 }
 
+// a CR or LF that is not part of a line end, or a NUL, anywhere in a head
+const STRAY = /\r(?!\n)|(?<!\r)\n|\0/;
+
 function parseHeaderLines(lines: string[]): HeaderList | null {
   const headers: HeaderList = [];
-  for (const line of lines) {
+  for (let i = 1; i < lines.length; i += 1) {
+    const line = lines[i];
     const colon = line.indexOf(':');
-    // no folded lines, no stray CR or LF, names are tokens
-    if (colon <= 0 || /[\r\n\0]/.test(line)) return null;
+    // no folded lines, names are tokens
+    if (colon <= 0) return null;
     const name = line.slice(0, colon);
     if (!TOKEN.test(name)) return null;
-    headers.push([name, line.slice(colon + 1).trim()]);
+    headers.push([name, line.slice(colon + 1).trim(), name.toLowerCase()]);
   }
   return headers;
 }
 
 /** The head's text without its closing blank line. */
 export function parseRequestHead(text: string): RequestHead | null {
+  if (STRAY.test(text)) return null;
   const lines = text.split('\r\n');
   const m = REQUEST_LINE.exec(lines[0]);
-  const headers = m ? parseHeaderLines(lines.slice(1)) : null;
+  const headers = m ? parseHeaderLines(lines) : null;
   return m && headers ? { method: m[1], target: m[2], minor: m[3] === '1' ? 1 : 0, headers } : null;
 }
 
 export function parseResponseHead(text: string): ResponseHead | null {
+  if (STRAY.test(text)) return null;
   const lines = text.split('\r\n');
   const m = STATUS_LINE.exec(lines[0]);
-  const headers = m ? parseHeaderLines(lines.slice(1)) : null;
+  const headers = m ? parseHeaderLines(lines) : null;
   return m && headers ? { minor: m[1] === '1' ? 1 : 0, status: Number(m[2]), reason: m[3] ?? '', headers } : null;
 }
 
 export function headerValues(headers: HeaderList, name: string): string[] {
   const out: string[] = [];
-  for (const [n, v] of headers) if (n.length === name.length && n.toLowerCase() === name) out.push(v);
+  for (const h of headers) if (h[2] === name) out.push(h[1]);
   return out;
 }
 

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { formatHostPort } from './proxy-config';
 import {
   BodyCounter,
+  header,
   headEnd,
   headerTokens,
   headerValues,
@@ -38,10 +39,7 @@ const FRAMING = new Set(['content-length', 'transfer-encoding', 'host']);
 /** End-to-end headers only; the message's framing headers stay, as its body passes unchanged. */
 export function endToEndHeaders(headers: HeaderList): HeaderList {
   const named = headerTokens(headers, 'connection');
-  return headers.filter(([name]) => {
-    const lower = name.toLowerCase();
-    return !HOP_BY_HOP.has(lower) && (FRAMING.has(lower) || !named.has(lower));
-  });
+  return headers.filter(([, , lower]) => !HOP_BY_HOP.has(lower) && (FRAMING.has(lower) || !named.has(lower)));
 }
 
 export interface ForwardRoute {
@@ -96,10 +94,10 @@ export class PlainExchange {
     const port = Number(url.port) || 80;
     this.key = this.viaSocks ? formatHostPort(host, port) : 'proxy';
     const headers = endToEndHeaders(head.headers);
-    if (!headerValues(headers, 'host').length) headers.unshift(['Host', url.host]);
+    if (!headerValues(headers, 'host').length) headers.unshift(header('Host', url.host));
     if (!this.viaSocks) {
       const auth = basicProxyAuthorization(upstream);
-      if (auth) headers.push(['Proxy-Authorization', auth]);
+      if (auth) headers.push(header('Proxy-Authorization', auth));
     }
     const target = this.viaSocks ? `${url.pathname}${url.search}` : url.href;
     this.requestHead = Buffer.from(serializeHead(`${head.method} ${target} HTTP/1.1`, headers), 'latin1');
@@ -285,7 +283,7 @@ export class PlainExchange {
       this.closeClient = !this.request.keepAlive || framing.kind === 'until-close';
       this.reusable = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && framing.kind !== 'until-close';
       this.body = new BodyCounter(framing);
-      return [this.clientHead(head, this.closeClient ? [['Connection', 'close']] : []), rest];
+      return [this.clientHead(head, this.closeClient ? [header('Connection', 'close')] : []), rest];
     }
   }
 

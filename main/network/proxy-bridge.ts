@@ -224,7 +224,10 @@ class EngineConnection {
     socket.on('end', this.onEnd);
     socket.on('error', () => socket.destroy());
     socket.on('close', () => this.exchange?.clientGone());
-    socket.setTimeout(HEAD_WAIT_MS, () => socket.destroy());
+    // counts from the last activity; an engine waiting on a slow answer is not idle
+    socket.setTimeout(HEAD_WAIT_MS, () => {
+      if (!this.exchange) socket.destroy();
+    });
   }
 
   private readonly onEnd = () => {
@@ -294,7 +297,6 @@ class EngineConnection {
     if (!url || url.protocol !== 'http:' || !url.hostname) return this.refuse(plainAnswer('400 Bad Request', '本地代理通道只转发代理请求'));
     const framing = requestFraming(head);
     if (!framing) return this.refuse(plainAnswer('400 Bad Request'));
-    this.socket.setTimeout(0);
     const keepAlive = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && !headerTokens(head.headers, 'proxy-connection').has('close');
     this.body = framing.kind === 'none' ? null : new BodyCounter(framing);
     this.exchange = new PlainExchange(
@@ -317,7 +319,6 @@ class EngineConnection {
       this.socket.end();
       return;
     }
-    this.socket.setTimeout(HEAD_WAIT_MS);
     this.socket.resume();
     if (this.buffer.length) {
       const waiting = this.buffer;

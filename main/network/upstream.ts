@@ -302,7 +302,7 @@ export class IdleConnections {
     let sockets = this.idle.get(key);
     if (!sockets) this.idle.set(key, (sockets = new Map()));
     const set = sockets;
-    // an idle connection that speaks or hangs up is done with
+    // an idle connection that speaks, hangs up or stays unused too long is done with
     const drop = () => {
       detach();
       socket.destroy();
@@ -311,18 +311,16 @@ export class IdleConnections {
       set.delete(socket);
       if (!set.size) this.idle.delete(key);
       socket.off('data', drop);
-      socket.off('end', drop);
       socket.off('close', drop);
       socket.off('error', drop);
       socket.off('timeout', drop);
-      socket.setTimeout(0);
     };
     socket.on('data', drop);
-    socket.on('end', drop);
     socket.on('close', drop);
     socket.on('error', drop);
+    // armed once: it counts from the connection's last activity, so it only fires on one left idle
+    if (!socket.timeout) socket.setTimeout(IDLE_CONNECTION_MS);
     socket.on('timeout', drop);
-    socket.setTimeout(IDLE_CONNECTION_MS);
     set.set(socket, detach);
     socket.resume();
   }
