@@ -102,25 +102,29 @@ export class PlainExchange {
     const target = this.viaSocks ? `${url.pathname}${url.search}` : url.href;
     this.requestHead = Buffer.from(serializeHead(`${head.method} ${target} HTTP/1.1`, headers), 'latin1');
     this.requestSent = request.bodiless;
-    void this.start();
+    this.start();
   }
 
-  private async start(): Promise<void> {
-    let socket = this.route.idle.take(this.key);
-    this.reused = !!socket;
-    if (!socket) {
-      const { upstream, connectOptions } = this.route;
-      const { hostname, port } = this.request.url;
-      try {
-        socket = this.viaSocks
-          ? await openUpstreamTunnel(upstream, hostname.replace(/^\[|\]$/g, ''), Number(port) || 80, connectOptions)
-          : await connectToProxy(upstream, connectOptions);
-      } catch (err) {
-        return this.fail(err, true);
-      }
-      if (this.finished) return void socket.destroy();
-      this.route.track(socket);
+  private start(): void {
+    const kept = this.route.idle.take(this.key);
+    this.reused = !!kept;
+    if (kept) this.attach(kept);
+    else void this.open();
+  }
+
+  private async open(): Promise<void> {
+    const { upstream, connectOptions } = this.route;
+    const { hostname, port } = this.request.url;
+    let socket: net.Socket;
+    try {
+      socket = this.viaSocks
+        ? await openUpstreamTunnel(upstream, hostname.replace(/^\[|\]$/g, ''), Number(port) || 80, connectOptions)
+        : await connectToProxy(upstream, connectOptions);
+    } catch (err) {
+      return this.fail(err, true);
     }
+    if (this.finished) return void socket.destroy();
+    this.route.track(socket);
     this.attach(socket);
   }
 
@@ -208,7 +212,7 @@ export class PlainExchange {
       this.retried = true;
       this.socket = null;
       this.stopWaiting();
-      void this.start();
+      this.start();
       return;
     }
     // once the answer has begun, the engine sees a cut-off page, as it would from the site
