@@ -1,113 +1,153 @@
 /**
- * Throughput and time to first byte through an environment's proxy bridge,
- * against the same transfers made straight to the upstream proxy. The target
- * site and the upstream run in one worker thread, the clients in another, so
- * the main thread carries only the bridge.
+ * An environment's proxy bridge against the same traffic sent straight to its
+ * upstream proxy. The target site, the upstream proxies (HTTP and SOCKS5) and
+ * the clients each run in a process of their own, so this process carries only
+ * the bridge. Per upstream and per way of forwarding (CONNECT tunnels and plain
+ * absolute-form requests): many small requests over a few kept-alive
+ * connections, a few large transfers, and the first byte on a new connection.
  */
-import net from 'node:net';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { ProxyBridge } from '../main/network/proxy-bridge';
-import { startHttpProxy, startTargetServer } from '../main/network/testing/upstream-servers';
+import type { UpstreamProxy } from '../main/network/upstream';
+import { startHttpProxy, startSocks5Proxy, startTargetServer } from '../main/network/testing/upstream-servers';
+import { firstByteOnNewConnection, runRequests, type ForwardMode, type ProxyRoute, type Target } from './support/proxy-load';
 
-const PARALLEL = 32;
-const BYTES_PER_TRANSFER = 16 * 1024 * 1024;
-const ROUNDS = 3;
-const TTFB_SAMPLES = 60;
+const SMALL_REQUESTS = 200;
+const SMALL_LANES = 6;
+const SMALL_ROUNDS = 15;
+const LARGE_LANES = 8;
+const LARGE_BYTES = 32 * 1024 * 1024;
+const LARGE_ROUNDS = 5;
+const FIRST_BYTE_SAMPLES = 150;
+const GOAL_RATIO = 0.95;
+const GOAL_ADDED_MS = 0.2;
+const USER = 'bench';
+const PASSWORD = 'bench-secret';
 
-type Job = { kind: 'throughput' | 'ttfb'; proxyPort: number; targetPort: number; auth?: string };
+type Job =
+  | { kind: 'requests'; route: ProxyRoute; mode: ForwardMode; target: Target; paths: string[]; lanes: number }
+  | { kind: 'first-byte'; route: ProxyRoute; mode: ForwardMode; target: Target; path: string };
 
-/** One CONNECT tunnel and one GET inside it; resolves with body bytes and the first-byte time. */
-function tunnelGet(proxyPort: number, targetPort: number, path: string, auth?: string): Promise<{ bytes: number; firstByteMs: number }> {
-  return new Promise((resolve, reject) => {
-    const started = performance.now();
-    const socket = net.connect(proxyPort, '127.0.0.1');
-    socket.setNoDelay(true);
-    let stage: 'connect' | 'body' = 'connect';
-    let head = Buffer.alloc(0);
-    let bytes = 0;
-    let firstByteMs = 0;
-    socket.on('connect', () => socket.write(`CONNECT shop.test:${targetPort} HTTP/1.1\r\nHost: shop.test:${targetPort}\r\n${auth ? `Proxy-Authorization: ${auth}\r\n` : ''}\r\n`));
-    socket.on('data', (chunk: Buffer) => {
-      if (stage === 'connect') {
-        head = Buffer.concat([head, chunk]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        if (!/^HTTP\/1\.[01] 200/.test(head.toString('latin1'))) return reject(new Error('tunnel refused'));
-        stage = 'body';
-        socket.write(`GET ${path} HTTP/1.1\r\nHost: shop.test\r\nConnection: close\r\n\r\n`);
-        return;
-      }
-      if (!firstByteMs) firstByteMs = performance.now() - started;
-      bytes += chunk.length;
-    });
-    socket.on('end', () => resolve({ bytes, firstByteMs }));
-    socket.on('error', reject);
+/** 1–64 KiB, the same irregular sizes every run. */
+function smallPaths(): string[] {
+  let seed = 7;
+  return Array.from({ length: SMALL_REQUESTS }, () => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return `/bytes/${1024 + (seed % (63 * 1024))}`;
   });
 }
 
-async function runClientJob(job: Job): Promise<number[]> {
-  if (job.kind === 'throughput') {
-    const started = performance.now();
-    const results = await Promise.all(
-      Array.from({ length: PARALLEL }, () => tunnelGet(job.proxyPort, job.targetPort, `/bytes/${BYTES_PER_TRANSFER}`, job.auth)),
-    );
-    const seconds = (performance.now() - started) / 1000;
-    const total = results.reduce((sum, r) => sum + r.bytes, 0);
-    return [total / seconds];
-  }
-  const samples: number[] = [];
-  for (let i = 0; i < TTFB_SAMPLES; i += 1) samples.push((await tunnelGet(job.proxyPort, job.targetPort, '/ttfb', job.auth)).firstByteMs);
-  return samples;
+function child(role: string): Promise<{ process: ChildProcess; ready: Record<string, number> }> {
+  const proc = fork(fileURLToPath(import.meta.url), [role], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    proc.once('message', (ready) => resolve({ process: proc, ready: ready as Record<string, number> }));
+    proc.once('exit', (code) => reject(new Error(`${role} exited with ${code}`)));
+  });
 }
 
-if (!isMainThread) {
-  const role = workerData.role as 'servers' | 'clients';
-  if (role === 'servers') {
-    const target = await startTargetServer();
-    const upstream = await startHttpProxy({ username: 'bench', password: 'bench-secret' });
-    parentPort!.postMessage({ targetPort: target.port, upstreamPort: upstream.port });
-  } else {
-    parentPort!.on('message', async (job: Job) => parentPort!.postMessage(await runClientJob(job)));
-  }
+const role = process.argv[2];
+if (role === 'target') {
+  const target = await startTargetServer();
+  process.send!({ port: target.port });
+} else if (role === 'upstream') {
+  const http = await startHttpProxy({ username: USER, password: PASSWORD });
+  const socks = await startSocks5Proxy({ username: USER, password: PASSWORD });
+  process.send!({ http: http.port, socks: socks.port });
+} else if (role === 'clients') {
+  process.on('message', async ({ id, job }: { id: number; job: Job }) => {
+    const value = job.kind === 'requests'
+      ? await runRequests(job.route, job.mode, job.target, job.paths, job.lanes)
+      : await firstByteOnNewConnection(job.route, job.mode, job.target, job.path);
+    process.send!({ id, value });
+  });
+  process.send!({});
 } else {
-  const servers = new Worker(new URL(import.meta.url), { workerData: { role: 'servers' } });
-  const { targetPort, upstreamPort } = await new Promise<{ targetPort: number; upstreamPort: number }>((r) => servers.once('message', r));
-  const clients = new Worker(new URL(import.meta.url), { workerData: { role: 'clients' } });
+  const [target, upstream, clients] = await Promise.all([child('target'), child('upstream'), child('clients')]);
+  let jobs = 0;
   const ask = (job: Job) =>
-    new Promise<number[]>((resolve) => {
-      clients.once('message', resolve);
-      clients.postMessage(job);
+    new Promise<number>((resolve) => {
+      const id = (jobs += 1);
+      const onMessage = (m: { id: number; value: number }) => {
+        if (m.id !== id) return;
+        clients.process.off('message', onMessage);
+        resolve(m.value);
+      };
+      clients.process.on('message', onMessage);
+      clients.process.send({ id, job });
     });
-
-  // the direct route: the client authenticates to the upstream itself
-  const auth = `Basic ${Buffer.from('bench:bench-secret').toString('base64')}`;
-
-  const bridge = new ProxyBridge({ upstream: { protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: 'bench', password: 'bench-secret' } });
-  const bridgePort = await bridge.start();
-  const bridgeAuth = `Basic ${Buffer.from(`${bridge.credentials.username}:${bridge.credentials.password}`).toString('base64')}`;
-
-  const best = async (proxyPort: number, withAuth?: string) => {
-    let top = 0;
-    for (let i = 0; i < ROUNDS; i += 1) top = Math.max(top, (await ask({ kind: 'throughput', proxyPort, targetPort, auth: withAuth }))[0]);
-    return top;
-  };
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const site: Target = { host: 'shop.test', port: target.ready.port };
+  const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
+  const mark = (ok: boolean) => (ok ? 'OK' : 'BELOW GOAL');
+  const paths = smallPaths();
+  const smallKiB = paths.reduce((sum, p) => sum + Number(p.slice(7)), 0) / 1024;
+  let allMet = true;
 
-  await ask({ kind: 'ttfb', proxyPort: bridgePort, targetPort, auth: bridgeAuth }); // warm-up
-  const directRate = await best(upstreamPort, auth);
-  const bridgeRate = await best(bridgePort, bridgeAuth);
-  const directTtfb = median(await ask({ kind: 'ttfb', proxyPort: upstreamPort, targetPort, auth }));
-  const bridgeTtfb = median(await ask({ kind: 'ttfb', proxyPort: bridgePort, targetPort, auth: bridgeAuth }));
-  const ratio = bridgeRate / directRate;
-  const mb = (v: number) => `${(v / 1024 / 1024).toFixed(0)} MiB/s`;
-  console.log(`[network-bridge] ${PARALLEL} parallel transfers of ${BYTES_PER_TRANSFER / 1024 / 1024} MiB, best of ${ROUNDS}`);
-  console.log(`[network-bridge] direct to upstream: ${mb(directRate)}`);
-  console.log(`[network-bridge] through the bridge: ${mb(bridgeRate)}`);
-  console.log(`[network-bridge] throughput ratio: ${ratio.toFixed(2)} (target >= 0.80) ${ratio >= 0.8 ? 'OK' : 'BELOW TARGET'}`);
-  console.log(`[network-bridge] time to first byte, median of ${TTFB_SAMPLES}: direct ${directTtfb.toFixed(2)} ms, bridge ${bridgeTtfb.toFixed(2)} ms, added ${(bridgeTtfb - directTtfb).toFixed(2)} ms`);
+  console.log(
+    `[network-bridge] small: ${SMALL_REQUESTS} GETs of 1–64 KiB (${smallKiB.toFixed(0)} KiB) over ${SMALL_LANES} kept-alive connections, median of ${SMALL_ROUNDS}; ` +
+      `large: ${LARGE_LANES} parallel GETs of ${LARGE_BYTES / 1024 / 1024} MiB, median of ${LARGE_ROUNDS}; first byte: median of ${FIRST_BYTE_SAMPLES} new connections`,
+  );
+  for (const protocol of ['http', 'socks5'] as const) {
+    const upstreamProxy: UpstreamProxy = {
+      protocol,
+      host: '127.0.0.1',
+      port: protocol === 'http' ? upstream.ready.http : upstream.ready.socks,
+      username: USER,
+      password: PASSWORD,
+    };
+    const direct: ProxyRoute =
+      protocol === 'http'
+        ? { kind: 'http', port: upstreamProxy.port, authorization: basic(USER, PASSWORD) }
+        : { kind: 'socks5', port: upstreamProxy.port, username: USER, password: PASSWORD };
+    for (const mode of ['connect', 'plain'] as const) {
+      // a fresh bridge per case, as after an environment's proxy is set
+      const bridge = new ProxyBridge({ upstream: upstreamProxy });
+      await bridge.start();
+      const bridged: ProxyRoute = { kind: 'http', port: bridge.port, authorization: basic(bridge.credentials.username, bridge.credentials.password) };
+      const requests = (route: ProxyRoute, list: string[], lanes: number) => ask({ kind: 'requests', route, mode, target: site, paths: list, lanes });
+      await requests(direct, paths, SMALL_LANES);
+      await requests(bridged, paths, SMALL_LANES);
 
-  await bridge.close();
-  await clients.terminate();
-  await servers.terminate();
-  process.exitCode = ratio >= 0.8 ? 0 : 1;
+      const small = { direct: [] as number[], bridge: [] as number[] };
+      for (let i = 0; i < SMALL_ROUNDS; i += 1) {
+        small.direct.push(await requests(direct, paths, SMALL_LANES));
+        small.bridge.push(await requests(bridged, paths, SMALL_LANES));
+      }
+      const large = { direct: [] as number[], bridge: [] as number[] };
+      const largePaths = Array.from({ length: LARGE_LANES }, () => `/bytes/${LARGE_BYTES}`);
+      const rate = (ms: number) => (LARGE_LANES * LARGE_BYTES) / 1024 / 1024 / (ms / 1000);
+      for (let i = 0; i < LARGE_ROUNDS; i += 1) {
+        large.direct.push(rate(await requests(direct, largePaths, LARGE_LANES)));
+        large.bridge.push(rate(await requests(bridged, largePaths, LARGE_LANES)));
+      }
+      const first = { direct: [] as number[], bridge: [] as number[] };
+      for (let i = 0; i < FIRST_BYTE_SAMPLES; i += 1) {
+        first.direct.push(await ask({ kind: 'first-byte', route: direct, mode, target: site, path: '/bytes/1024' }));
+        first.bridge.push(await ask({ kind: 'first-byte', route: bridged, mode, target: site, path: '/bytes/1024' }));
+      }
+      await bridge.close();
+
+      const smallRatio = median(small.direct) / median(small.bridge);
+      const largeRatio = median(large.bridge) / median(large.direct);
+      const added = median(first.bridge) - median(first.direct);
+      allMet &&= smallRatio >= GOAL_RATIO && largeRatio >= GOAL_RATIO && added < GOAL_ADDED_MS;
+      const name = `${protocol} upstream, ${mode === 'connect' ? 'CONNECT' : 'plain'}`;
+      console.log(
+        `[network-bridge] ${name}: small direct ${median(small.direct).toFixed(1)} ms, bridge ${median(small.bridge).toFixed(1)} ms, ` +
+          `ratio ${smallRatio.toFixed(2)} ${mark(smallRatio >= GOAL_RATIO)}`,
+      );
+      console.log(
+        `[network-bridge] ${name}: large direct ${median(large.direct).toFixed(0)} MiB/s, bridge ${median(large.bridge).toFixed(0)} MiB/s, ` +
+          `ratio ${largeRatio.toFixed(2)} ${mark(largeRatio >= GOAL_RATIO)}`,
+      );
+      console.log(
+        `[network-bridge] ${name}: first byte direct ${median(first.direct).toFixed(3)} ms, bridge ${median(first.bridge).toFixed(3)} ms, ` +
+          `added ${added.toFixed(3)} ms ${mark(added < GOAL_ADDED_MS)}`,
+      );
+    }
+  }
+  console.log(`[network-bridge] goals: ratio >= ${GOAL_RATIO} for small and large, added first byte < ${GOAL_ADDED_MS} ms: ${allMet ? 'met' : 'NOT MET'}`);
+  for (const c of [target, upstream, clients]) c.process.kill();
+  process.exitCode = allMet ? 0 : 1;
 }

@@ -279,3 +279,141 @@ describe('ProxyBridge', () => {
     expect(bridge.getLastFailure()).toMatchObject({ kind: 'unreachable', message: expect.stringContaining('长时间未响应') });
   });
 });
+
+/** Sends the bytes on one connection to the bridge and reads until it closes. */
+function rawExchange(port: number, bytes: string | Buffer, halfClose = false): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: halfClose }, () => (halfClose ? socket.end(bytes) : socket.write(bytes)));
+    let text = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (c) => (text += c));
+    socket.on('close', () => resolve(text));
+    socket.on('error', reject);
+  });
+}
+
+describe('ProxyBridge connections to the upstream', () => {
+  it.each(KINDS)('opens nothing to a %s upstream before a request, then reuses one kept-alive connection', async (protocol, start) => {
+    const upstream = await start();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol, host: '127.0.0.1', port: upstream.port, username: 'alice', password: SECRET });
+    await getThroughHttpProxy(bridge.port, `http://shop.test:${target.port}/`).catch(() => null);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(upstream.connections).toBe(0);
+
+    for (const path of ['/one', '/two', '/bytes/70000', '/three']) {
+      const res = await via(bridge, `http://shop.test:${target.port}${path}`);
+      expect(res.status).toBe(200);
+      if (path.startsWith('/bytes')) expect(res.body.length).toBe(70000);
+      else expect(res.body.toString()).toContain(`<p id="path">${path}</p>`);
+    }
+    expect(upstream.connections).toBe(1);
+    expect(target.requests).toEqual(['GET /one', 'GET /two', 'GET /bytes/70000', 'GET /three']);
+    // the upstream hears its own credentials, never the bridge's
+    if (protocol !== 'socks5') expect(new Set(upstream.plainByConnection.map((r) => r.authorization))).toEqual(new Set([basic({ username: 'alice', password: SECRET })]));
+    expect(bridge.getLastFailure()).toBeNull();
+
+    // a proxy change replaces the bridge; what it kept open goes with it
+    expect(upstream.open).toBe(1);
+    await bridge.close();
+    await vi.waitFor(() => expect(upstream.open).toBe(0));
+  });
+
+  it('never lets a kept-alive connection carry a request of another route', async () => {
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const shops = [
+      await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: 'alice', password: 'a' }),
+      await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: 'bob', password: 'b' }),
+    ];
+    for (let i = 0; i < 6; i += 1) await Promise.all(shops.map((bridge) => via(bridge, `http://shop.test:${target.port}/r${i}`)));
+    const byConnection = new Map<number, Set<string>>();
+    for (const { connection, authorization } of upstream.plainByConnection) {
+      byConnection.set(connection, (byConnection.get(connection) ?? new Set()).add(authorization));
+    }
+    expect([...byConnection.values()].every((auths) => auths.size === 1)).toBe(true);
+    expect(new Set(upstream.plainByConnection.map((r) => r.authorization)).size).toBe(2);
+    expect(byConnection.size).toBeLessThanOrEqual(4);
+
+    // through SOCKS5 a kept connection leads to one site: another site gets a tunnel of its own
+    const socks = await startSocks5Proxy();
+    cleanups.push(() => socks.close());
+    const other = await startTargetServer();
+    cleanups.push(() => other.close());
+    const bridge = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: '', password: null });
+    for (let i = 0; i < 3; i += 1) {
+      await via(bridge, `http://shop.test:${target.port}/shop${i}`);
+      await via(bridge, `http://other.test:${other.port}/other${i}`);
+    }
+    expect(socks.tunnels).toBe(2);
+    expect(target.requests.filter((r) => r.includes('/other'))).toEqual([]);
+    expect(other.requests).toEqual(['GET /other0', 'GET /other1', 'GET /other2']);
+  });
+
+  it('passes bodies on unchanged and keeps the engine connection for its next request', async () => {
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
+    const auth = `Proxy-Authorization: ${basic(bridge.credentials)}\r\n`;
+    const site = `http://shop.test:${target.port}`;
+    const body = Buffer.from('名称=样品&n=1');
+    // three requests sent at once: the connection carries them one after another
+    const text = await rawExchange(
+      bridge.port,
+      Buffer.concat([
+        Buffer.from(`POST ${site}/echo HTTP/1.1\r\nHost: shop.test\r\n${auth}Content-Length: ${body.length}\r\n\r\n`),
+        body,
+        Buffer.from(
+          `POST ${site}/echo HTTP/1.1\r\nHost: shop.test\r\n${auth}Transfer-Encoding: chunked\r\n\r\n4\r\nab;c\r\n2\r\nde\r\n0\r\n\r\n` +
+            `GET ${site}/chunked HTTP/1.1\r\nHost: shop.test\r\n${auth}\r\n`,
+        ),
+      ]),
+      // sent, then the engine's side closed: every answer still comes
+      true,
+    );
+    expect(text).toContain('POST 名称=样品&n=1');
+    expect(text).toContain('POST ab;cde');
+    expect(text).toMatch(/transfer-encoding: chunked[\s\S]*首段;[\s\S]*末段\r\n0\r\n\r\n$/i);
+    expect(text.match(/HTTP\/1\.1 200 OK\r\n/g)).toHaveLength(3);
+    expect(upstream.connections).toBe(1);
+  });
+
+  it('refuses a request whose length is ambiguous, or that is no proxy request, without touching the upstream', async () => {
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstream.port, username: '', password: null });
+    const auth = `Proxy-Authorization: ${basic(bridge.credentials)}\r\n`;
+    const smuggling = await rawExchange(
+      bridge.port,
+      `POST http://shop.test:${target.port}/echo HTTP/1.1\r\nHost: shop.test\r\n${auth}` +
+        `Content-Length: 4\r\nTransfer-Encoding: chunked\r\n\r\n0\r\n\r\nGET /smuggled HTTP/1.1\r\n\r\n`,
+    );
+    expect(smuggling).toMatch(/^HTTP\/1\.1 400/);
+    const originForm = await rawExchange(bridge.port, `GET /page HTTP/1.1\r\nHost: shop.test\r\n${auth}\r\n`);
+    expect(originForm).toMatch(/^HTTP\/1\.1 400[\s\S]*本地代理通道只转发代理请求$/);
+    expect(upstream.connections).toBe(0);
+  });
+
+  it('sends a request again on a fresh connection when the kept one was dropped by the upstream', async () => {
+    // answers the first request of each connection and drops the connection at its second
+    let connections = 0;
+    const upstream = net.createServer((socket) => {
+      connections += 1;
+      let seen = 0;
+      socket.on('error', () => {});
+      socket.on('data', (chunk) => {
+        if (!chunk.includes('\r\n\r\n')) return;
+        seen += 1;
+        if (seen > 1) return void socket.destroy();
+        socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${String(connections).length}\r\n\r\n${connections}`);
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: (upstream.address() as net.AddressInfo).port, username: '', password: null });
+    expect((await via(bridge, 'http://shop.test/a')).body.toString()).toBe('1');
+    expect((await via(bridge, 'http://shop.test/b')).body.toString()).toBe('2');
+    expect(connections).toBe(2);
+    expect(bridge.getLastFailure()).toBeNull();
+  });
+});

@@ -1,14 +1,12 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-import https from 'node:https';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
-import { formatHostPort } from './proxy-config';
+import { BodyCounter, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type RequestHead } from './http-framing';
+import { PlainExchange, type ForwardRoute } from './plain-forward';
 import {
-  basicProxyAuthorization,
-  DEFAULT_UPSTREAM_CONNECT_TIMEOUT_MS,
   classifySocketError,
+  IdleConnections,
   openUpstreamTunnel,
   UpstreamError,
   type UpstreamConnectOptions,
@@ -18,73 +16,12 @@ import {
 const TAG = '[ProxyBridge]';
 const LOG_REPEAT_MS = 30_000;
 
-const HOP_BY_HOP = new Set([
-  'connection',
-  'proxy-connection',
-  'keep-alive',
-  'proxy-authorization',
-  'proxy-authenticate',
-  'te',
-  'trailer',
-  'transfer-encoding',
-  'upgrade',
-]);
-
-function connectionTokens(value: string | string[] | undefined): Set<string> {
-  const text = Array.isArray(value) ? value.join(',') : (value ?? '');
-  return new Set(text.split(',').map((t) => t.trim().toLowerCase()).filter(Boolean));
-}
-
-/** Request headers to pass on: end-to-end ones only. */
-function forwardRequestHeaders(req: http.IncomingMessage): Record<string, string | string[]> {
-  const drop = connectionTokens(req.headers.connection);
-  const out: Record<string, string | string[]> = {};
-  for (const [name, value] of Object.entries(req.headers)) {
-    if (value === undefined || HOP_BY_HOP.has(name) || drop.has(name)) continue;
-    out[name] = value;
-  }
-  return out;
-}
-
-function forwardResponseHeaders(res: http.IncomingMessage): string[] {
-  const drop = connectionTokens(res.headers.connection);
-  const out: string[] = [];
-  for (let i = 0; i < res.rawHeaders.length; i += 2) {
-    const name = res.rawHeaders[i].toLowerCase();
-    if (HOP_BY_HOP.has(name) || drop.has(name)) continue;
-    out.push(res.rawHeaders[i], res.rawHeaders[i + 1]);
-  }
-  return out;
-}
-
 /** "host:port" or "[v6]:port" of a CONNECT request. */
 export function parseConnectTarget(target: string | undefined): { host: string; port: number } | null {
   const m = /^\[([0-9A-Fa-f:.]+)\]:(\d{1,5})$/.exec(target ?? '') ?? /^([^:[\]\s/]+):(\d{1,5})$/.exec(target ?? '');
   if (!m) return null;
   const port = Number(m[2]);
   return port >= 1 && port <= 65535 ? { host: m[1], port } : null;
-}
-
-/** Pools connections to SOCKS5 tunnels like any other keep-alive connection. */
-class Socks5Agent extends http.Agent {
-  constructor(
-    private readonly upstream: UpstreamProxy,
-    private readonly connectOptions: UpstreamConnectOptions,
-  ) {
-    super({ keepAlive: true });
-  }
-
-  override createConnection(options: http.ClientRequestArgs, callback: (err: Error | null, socket?: Duplex) => void): undefined {
-    openUpstreamTunnel(this.upstream, String(options.host), Number(options.port) || 80, this.connectOptions).then(
-      (socket) => {
-        callback(null, socket);
-        // the handshake left it paused; the request attaches its reader on the next tick
-        process.nextTick(() => socket.resume());
-      },
-      (err) => callback(err),
-    );
-    return undefined;
-  }
 }
 
 /** The credentials a bridge's own engine presents; made fresh for each bridge, never logged. */
@@ -111,16 +48,29 @@ export function sameUpstream(a: UpstreamProxy, b: UpstreamProxy): boolean {
   return a.protocol === b.protocol && a.host === b.host && a.port === b.port && a.username === b.username && (a.password ?? '') === (b.password ?? '');
 }
 
+const EMPTY = Buffer.alloc(0);
+/** How long a connection of the engine may sit without sending a request head. */
+const HEAD_WAIT_MS = 60_000;
+
+function plainAnswer(status: string, text = ''): string {
+  const body = Buffer.from(text, 'utf8');
+  return `HTTP/1.1 ${status}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body.toString('latin1')}`;
+}
+
 /**
  * A loopback HTTP proxy for one environment's session. It forwards every
  * request to the environment's upstream proxy (authenticating there) and
- * never connects anywhere else.
+ * never connects anywhere else. Tunnels are piped straight through once they
+ * stand; plain requests have their heads rewritten and their bodies passed on
+ * unchanged over connections kept for the route's next request.
  */
-export class ProxyBridge {
+export class ProxyBridge implements ForwardRoute {
   readonly upstream: UpstreamProxy;
-  private readonly server: http.Server;
+  readonly connectOptions: UpstreamConnectOptions;
+  readonly responseTimeoutMs: number;
+  readonly idle = new IdleConnections();
+  private readonly server: net.Server;
   private readonly sockets = new Set<Duplex>();
-  private readonly agent: http.Agent;
   private lastFailure: ProxyBridgeFailure | null = null;
   private lastLogged = { message: '', at: 0 };
   private listeningPort = 0;
@@ -130,22 +80,12 @@ export class ProxyBridge {
 
   constructor(private readonly options: ProxyBridgeOptions) {
     this.upstream = { ...options.upstream };
+    this.connectOptions = { connectTimeoutMs: options.connectTimeoutMs, ca: options.ca };
+    this.responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS;
     this.secret = { username: `movra-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
     this.expectedAuth = Buffer.from(`Basic ${Buffer.from(`${this.secret.username}:${this.secret.password}`).toString('base64')}`);
-    const connectOptions: UpstreamConnectOptions = { connectTimeoutMs: options.connectTimeoutMs, ca: options.ca };
-    if (this.upstream.protocol === 'socks5') this.agent = new Socks5Agent(this.upstream, connectOptions);
-    else if (this.upstream.protocol === 'https') this.agent = new https.Agent({ keepAlive: true, ca: options.ca ? [options.ca].flat() : undefined });
-    else this.agent = new http.Agent({ keepAlive: true });
-    this.server = http.createServer({ requireHostHeader: false });
-    this.server.on('connection', (socket: net.Socket) => {
-      socket.setNoDelay(true);
-      this.track(socket);
-    });
-    this.server.on('connect', (req: http.IncomingMessage, client: Duplex, head: Buffer) => void this.handleConnect(req, client, head));
-    this.server.on('request', (req, res) => this.handleRequest(req, res));
-    // plain upgrades never come from the engine (it tunnels WebSockets); refuse them
-    this.server.on('upgrade', (_req, socket: Duplex) => socket.destroy());
-    this.server.on('clientError', (_err, socket: Duplex) => socket.destroy());
+    // half-open: an engine that stops sending still gets its answer, and a tunnel passes the half-close on
+    this.server = net.createServer({ noDelay: true, allowHalfOpen: true }, (socket) => this.accept(socket));
   }
 
   /** Listens on 127.0.0.1 at a free port; resolves with the port. */
@@ -176,8 +116,10 @@ export class ProxyBridge {
   }
 
   /** Any other local process finding the port gets a 407 and nothing of the upstream. */
-  private isAuthorized(req: http.IncomingMessage): boolean {
-    const given = Buffer.from(String(req.headers['proxy-authorization'] ?? '').trim());
+  isAuthorized(head: RequestHead): boolean {
+    const values = headerValues(head.headers, 'proxy-authorization');
+    if (values.length !== 1) return false;
+    const given = Buffer.from(values[0], 'latin1');
     return given.length === this.expectedAuth.length && timingSafeEqual(given, this.expectedAuth);
   }
 
@@ -189,16 +131,16 @@ export class ProxyBridge {
     this.lastFailure = null;
   }
 
-  /** Open client and upstream connections, for tests and diagnostics. */
+  /** Open client and upstream connections, kept-alive ones included, for tests and diagnostics. */
   get openSocketCount(): number {
     return this.sockets.size;
   }
 
-  /** Stops listening and drops every connection at once. */
+  /** Stops listening and drops every connection at once, kept-alive ones to the upstream too. */
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    this.agent.destroy();
+    this.idle.destroyAll();
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();
     return new Promise((resolve) => {
@@ -207,7 +149,7 @@ export class ProxyBridge {
     });
   }
 
-  private track(socket: Duplex): void {
+  track(socket: Duplex): void {
     if (this.closed) {
       socket.destroy();
       return;
@@ -216,7 +158,7 @@ export class ProxyBridge {
     socket.once('close', () => this.sockets.delete(socket));
   }
 
-  private record(err: unknown): UpstreamError {
+  record(err: unknown): UpstreamError {
     const failure = classifySocketError(err, this.upstream);
     if (failure.kind === 'target' || this.closed) return failure;
     this.lastFailure = { kind: failure.kind, message: failure.message, occurredAt: Date.now() };
@@ -229,21 +171,21 @@ export class ProxyBridge {
     return failure;
   }
 
-  private async handleConnect(req: http.IncomingMessage, client: Duplex, head: Buffer): Promise<void> {
-    if (!this.isAuthorized(req)) {
-      client.on('error', () => client.destroy());
-      client.end(PROXY_AUTH_REQUIRED);
+  private accept(socket: net.Socket): void {
+    this.track(socket);
+    if (this.closed) return;
+    new EngineConnection(this, socket);
+  }
+
+  async handleConnect(target: string, client: net.Socket, head: Buffer): Promise<void> {
+    const where = parseConnectTarget(target);
+    if (!where) {
+      client.end(plainAnswer('400 Bad Request'), 'latin1');
       return;
     }
-    const target = parseConnectTarget(req.url);
-    if (!target) {
-      client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    client.on('error', () => client.destroy());
     let upstream: net.Socket;
     try {
-      upstream = await openUpstreamTunnel(this.upstream, target.host, target.port, this.options);
+      upstream = await openUpstreamTunnel(this.upstream, where.host, where.port, this.connectOptions);
     } catch (err) {
       this.record(err);
       // the engine reports a refused tunnel as a tunnel failure, which counts as a proxy error
@@ -263,100 +205,127 @@ export class ProxyBridge {
     upstream.pipe(client);
     client.pipe(upstream);
     upstream.resume();
+    client.resume();
+  }
+}
+
+/** One connection of the engine: request heads read one at a time, each handed to a tunnel or a plain exchange. */
+class EngineConnection {
+  private buffer: Buffer = EMPTY;
+  private body: BodyCounter | null = null;
+  private exchange: PlainExchange | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly bridge: ProxyBridge,
+    private readonly socket: net.Socket,
+  ) {
+    socket.on('data', this.onData);
+    socket.on('end', this.onEnd);
+    socket.on('error', () => socket.destroy());
+    socket.on('close', () => this.exchange?.clientGone());
+    // counts from the last activity; an engine waiting on a slow answer is not idle
+    socket.setTimeout(HEAD_WAIT_MS, () => {
+      if (!this.exchange) socket.destroy();
+    });
   }
 
-  private handleRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!this.isAuthorized(req)) {
-      req.resume();
-      res.writeHead(407, { 'proxy-authenticate': 'Basic realm="movra"', 'content-length': '0', connection: 'close' });
-      res.end();
-      return;
-    }
-    let url: URL;
+  private readonly onEnd = () => {
+    this.ended = true;
+    if (!this.exchange) this.socket.end();
+  };
+
+  private readonly onData = (chunk: Buffer) => {
+    if (this.body) return this.takeBody(chunk);
+    this.buffer = this.buffer.length ? Buffer.concat([this.buffer, chunk]) : chunk;
+    // the next request waits for this one's answer
+    if (this.exchange) this.socket.pause();
+    else this.readHead();
+  };
+
+  private takeBody(chunk: Buffer): void {
+    let n: number;
     try {
-      url = new URL(req.url ?? '');
+      n = this.body!.take(chunk);
     } catch {
-      url = null as unknown as URL;
+      return void this.socket.destroy();
     }
-    if (!url || url.protocol !== 'http:') {
-      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', connection: 'close' });
-      res.end('本地代理通道只转发代理请求');
+    if (n) this.exchange!.sendBody(n === chunk.length ? chunk : chunk.subarray(0, n));
+    if (this.body!.done) {
+      this.body = null;
+      this.exchange?.bodyDone();
+    }
+    if (n < chunk.length) {
+      this.buffer = chunk.subarray(n);
+      this.socket.pause();
+    }
+  }
+
+  private refuse(answer: string): void {
+    this.socket.off('data', this.onData);
+    this.socket.end(answer, 'latin1');
+  }
+
+  private readHead(): void {
+    const end = headEnd(this.buffer);
+    if (end < 0 || end > MAX_HEAD_BYTES) {
+      if (end > MAX_HEAD_BYTES || this.buffer.length > MAX_HEAD_BYTES) this.refuse(plainAnswer('431 Request Header Fields Too Large'));
       return;
     }
-    const headers = forwardRequestHeaders(req);
-    const viaSocks = this.upstream.protocol === 'socks5';
-    const options: https.RequestOptions = viaSocks
-      ? { host: url.hostname.replace(/^\[|\]$/g, ''), port: Number(url.port) || 80, path: `${url.pathname}${url.search}` }
-      : {
-          host: this.upstream.host,
-          port: this.upstream.port,
-          path: url.href,
-          // never derived from the Host header, which names the site, not the proxy
-          servername: net.isIP(this.upstream.host) ? '' : this.upstream.host,
-        };
-    if (!viaSocks) {
-      const auth = basicProxyAuthorization(this.upstream);
-      if (auth) headers['proxy-authorization'] = auth;
+    const head = parseRequestHead(this.buffer.toString('latin1', 0, end - 4));
+    const rest = this.buffer.subarray(end);
+    this.buffer = EMPTY;
+    if (!head) return this.refuse(plainAnswer('400 Bad Request'));
+    // before anything else, and before the upstream is touched
+    if (!this.bridge.isAuthorized(head)) return this.refuse(PROXY_AUTH_REQUIRED);
+    if (head.method === 'CONNECT') {
+      this.socket.off('data', this.onData);
+      this.socket.off('end', this.onEnd);
+      this.socket.setTimeout(0);
+      this.socket.pause();
+      void this.bridge.handleConnect(head.target, this.socket, rest);
+      return;
     }
-    const abandon = (err: unknown) => {
-      this.record(err);
-      // no answer at all: the engine sees an empty response, a proxy error, and the page does not commit
-      res.destroy();
-    };
-    const bodiless = req.method === 'GET' || req.method === 'HEAD' || req.method === 'OPTIONS';
-    let current: http.ClientRequest | null = null;
-    let clientGone = false;
-    const send = (retry: boolean) => {
-      const proxyReq = (this.upstream.protocol === 'https' ? https : http).request({ ...options, method: req.method, headers, agent: this.agent });
-      current = proxyReq;
-      if (!viaSocks) {
-        // the agent has no connect time-out of its own; a black-holed proxy would hang the page for minutes
-        proxyReq.on('socket', (socket) => {
-          if (!(socket as net.Socket).connecting) return;
-          const timer = setTimeout(
-            () => proxyReq.destroy(new UpstreamError('unreachable', `连接代理服务器 ${formatHostPort(this.upstream.host, this.upstream.port)} 超时`)),
-            this.options.connectTimeoutMs ?? DEFAULT_UPSTREAM_CONNECT_TIMEOUT_MS,
-          );
-          socket.once(this.upstream.protocol === 'https' ? 'secureConnect' : 'connect', () => clearTimeout(timer));
-          socket.once('close', () => clearTimeout(timer));
-        });
-      }
-      proxyReq.on('error', (err) => {
-        // the browser gave up on the request: nothing to tell, nothing to blame the route for
-        if (clientGone) return;
-        if (res.headersSent) return void res.destroy();
-        // a pooled connection the upstream had already dropped: once more on a fresh one
-        if (proxyReq.reusedSocket && !retry && bodiless && (err as NodeJS.ErrnoException).code === 'ECONNRESET') return send(true);
-        abandon(err);
-      });
-      // a proxy that takes the request and then stays silent would hold the page for ever
-      const silence = viaSocks
-        ? null
-        : setTimeout(
-            () => proxyReq.destroy(new UpstreamError('unreachable', `代理服务器 ${formatHostPort(this.upstream.host, this.upstream.port)} 长时间未响应`)),
-            this.options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS,
-          );
-      proxyReq.once('close', () => clearTimeout(silence ?? undefined));
-      proxyReq.on('response', (proxyRes) => {
-        clearTimeout(silence ?? undefined);
-        if (!viaSocks && proxyRes.statusCode === 407) {
-          proxyRes.resume();
-          abandon(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'));
-          return;
-        }
-        res.writeHead(proxyRes.statusCode ?? 502, proxyRes.statusMessage, forwardResponseHeaders(proxyRes));
-        proxyRes.pipe(res);
-        proxyRes.on('error', () => res.destroy());
-      });
-      if (retry || bodiless) proxyReq.end();
-      else req.pipe(proxyReq);
-    };
-    res.on('close', () => {
-      if (res.writableFinished) return;
-      clientGone = true;
-      current?.destroy();
-    });
-    if (bodiless) req.resume();
-    send(false);
+    // plain upgrades never come from the engine (it tunnels WebSockets); refuse them
+    if (headerValues(head.headers, 'upgrade').length) return void this.socket.destroy();
+    let url: URL | null;
+    try {
+      url = new URL(head.target);
+    } catch {
+      url = null;
+    }
+    if (!url || url.protocol !== 'http:' || !url.hostname) return this.refuse(plainAnswer('400 Bad Request', '本地代理通道只转发代理请求'));
+    const framing = requestFraming(head);
+    if (!framing) return this.refuse(plainAnswer('400 Bad Request'));
+    const keepAlive = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && !headerTokens(head.headers, 'proxy-connection').has('close');
+    this.body = framing.kind === 'none' ? null : new BodyCounter(framing);
+    this.exchange = new PlainExchange(
+      this.bridge,
+      { head, url, bodiless: framing.kind === 'none', keepAlive },
+      this.socket,
+      () => {
+        if (this.body) this.socket.resume();
+      },
+      (keepClient) => this.exchangeDone(keepClient),
+    );
+    if (rest.length) this.onData(rest);
+  }
+
+  private exchangeDone(keepClient: boolean): void {
+    this.exchange = null;
+    // an answer that came before the whole request body leaves the connection out of step
+    if (!keepClient || this.body) {
+      this.socket.off('data', this.onData);
+      this.socket.end();
+      return;
+    }
+    this.socket.resume();
+    if (this.buffer.length) {
+      const waiting = this.buffer;
+      this.buffer = EMPTY;
+      this.onData(waiting);
+    }
+    // an engine that has stopped sending gets the answers to what it sent, then the close
+    if (this.ended && !this.exchange) this.socket.end();
   }
 }

@@ -93,6 +93,8 @@ describe('SessionPartitionManager', () => {
     expect(manager.getRouteForPartition(p1.partitionKey)).toEqual({ kind: 'proxy', host: '127.0.0.1', port: port1, ...given });
     expect((await getThroughHttpProxy(port1, `http://shop.test:${target.port}/ok`, { credentials: given })).status).toBe(200);
     expect((await getThroughHttpProxy(port1, `http://shop.test:${target.port}/ok`)).status).toBe(407);
+    // the bridge keeps its tunnel for the route's next plain request
+    expect(socks.open).toBe(1);
     const closes = s.connectionsClosed;
 
     // same route again: nothing to change
@@ -106,6 +108,8 @@ describe('SessionPartitionManager', () => {
     const port2 = manager.getBridgePort('prf_a');
     expect(port2).not.toBe(port1);
     expect(s.connectionsClosed).toBe(closes + 1);
+    // and drops it with the old route
+    await vi.waitFor(() => expect(socks.open).toBe(0));
     await expect(getThroughHttpProxy(port1, `http://shop.test:${target.port}/`)).rejects.toThrow();
     const again = (s.proxy as { credentials: { username: string; password: string } }).credentials;
     expect(again.password).not.toBe(given.password);

@@ -277,3 +277,66 @@ export async function openUpstreamTunnel(
     clearTimeout(timer);
   }
 }
+
+const IDLE_CONNECTION_MS = 30_000;
+
+/**
+ * Kept-alive connections of one route, free for its next request. They are
+ * keyed by where they lead (the proxy itself, or a site through a SOCKS5
+ * tunnel), so a connection is only ever reused for what it was opened for.
+ */
+export class IdleConnections {
+  private readonly idle = new Map<string, Map<net.Socket, () => void>>();
+
+  take(key: string): net.Socket | null {
+    const sockets = this.idle.get(key);
+    if (!sockets) return null;
+    for (const [socket, detach] of sockets) {
+      detach();
+      if (!socket.destroyed) return socket;
+    }
+    return null;
+  }
+
+  put(key: string, socket: net.Socket): void {
+    let sockets = this.idle.get(key);
+    if (!sockets) this.idle.set(key, (sockets = new Map()));
+    const set = sockets;
+    // an idle connection that speaks, hangs up or stays unused too long is done with
+    const drop = () => {
+      detach();
+      socket.destroy();
+    };
+    const detach = () => {
+      set.delete(socket);
+      if (!set.size) this.idle.delete(key);
+      socket.off('data', drop);
+      socket.off('close', drop);
+      socket.off('error', drop);
+      socket.off('timeout', drop);
+    };
+    socket.on('data', drop);
+    socket.on('close', drop);
+    socket.on('error', drop);
+    // armed once: it counts from the connection's last activity, so it only fires on one left idle
+    if (!socket.timeout) socket.setTimeout(IDLE_CONNECTION_MS);
+    socket.on('timeout', drop);
+    set.set(socket, detach);
+    socket.resume();
+  }
+
+  get size(): number {
+    let n = 0;
+    for (const sockets of this.idle.values()) n += sockets.size;
+    return n;
+  }
+
+  destroyAll(): void {
+    for (const sockets of [...this.idle.values()]) {
+      for (const [socket, detach] of [...sockets]) {
+        detach();
+        socket.destroy();
+      }
+    }
+  }
+}

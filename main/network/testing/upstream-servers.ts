@@ -32,12 +32,23 @@ function listen(server: net.Server): Promise<number> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve((server.address() as net.AddressInfo).port)));
 }
 
-function trackSockets(server: net.Server, sockets: Set<net.Socket>, onConnection?: () => void): void {
+function trackSockets(server: net.Server, sockets: Set<net.Socket>, onConnection?: (socket: net.Socket) => void): void {
   server.on(server instanceof https.Server ? 'secureConnection' : 'connection', (socket: net.Socket) => {
-    onConnection?.();
+    onConnection?.(socket);
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
+}
+
+const connectionNumbers = new WeakMap<net.Socket, number>();
+
+function countConnections(state: { connections: number; open: number }) {
+  return (socket: net.Socket) => {
+    state.connections += 1;
+    state.open += 1;
+    connectionNumbers.set(socket, state.connections);
+    socket.once('close', () => (state.open -= 1));
+  };
 }
 
 export interface TargetServer extends RunningServer {
@@ -46,13 +57,33 @@ export interface TargetServer extends RunningServer {
   requests: string[];
 }
 
-/** Answers "/bytes/<n>" with n bytes, anything else with a small HTML page naming the path. */
+/**
+ * Answers "/bytes/<n>" with n bytes, "/echo" with the method and the request
+ * body, "/chunked" with a body sent in chunks, anything else with a small
+ * HTML page naming the path.
+ */
 export async function startTargetServer(options: { tls?: boolean } = {}): Promise<TargetServer> {
   const sockets = new Set<net.Socket>();
   const chunk = Buffer.alloc(64 * 1024, 0x61);
   const state = { connections: 0, requests: [] as string[] };
   const handler: http.RequestListener = (req, res) => {
     state.requests.push(`${req.method} ${req.url}`);
+    if (req.url === '/echo') {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        const body = Buffer.concat([Buffer.from(`${req.method} `), ...parts]);
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.length) });
+        res.end(body);
+      });
+      return;
+    }
+    if (req.url === '/chunked') {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.write('首段;');
+      setImmediate(() => res.end('末段'));
+      return;
+    }
     const bytes = /^\/bytes\/(\d+)$/.exec(req.url ?? '');
     if (bytes) {
       let left = Number(bytes[1]);
@@ -85,8 +116,13 @@ export interface ProxyServerOptions {
 }
 
 export interface ProxyServer extends RunningServer {
+  /** TCP connections accepted so far, and those still open. */
+  connections: number;
+  open: number;
   tunnels: number;
   forwarded: number;
+  /** The Proxy-Authorization of each plain request, by the connection (numbered from 1) it came on. */
+  plainByConnection: Array<{ connection: number; authorization: string; url: string }>;
 }
 
 function checkBasic(header: string | undefined, options: ProxyServerOptions): boolean {
@@ -98,8 +134,13 @@ function checkBasic(header: string | undefined, options: ProxyServerOptions): bo
 /** An HTTP (or HTTPS) proxy with CONNECT and Basic proxy authorisation. */
 export async function startHttpProxy(options: ProxyServerOptions = {}): Promise<ProxyServer> {
   const sockets = new Set<net.Socket>();
-  const state = { tunnels: 0, forwarded: 0 };
+  const state = { connections: 0, open: 0, tunnels: 0, forwarded: 0, plainByConnection: [] as ProxyServer['plainByConnection'] };
   const handler: http.RequestListener = (req, res) => {
+    state.plainByConnection.push({
+      connection: connectionNumbers.get(req.socket) ?? 0,
+      authorization: String(req.headers['proxy-authorization'] ?? ''),
+      url: req.url ?? '',
+    });
     if (!checkBasic(req.headers['proxy-authorization'], options)) {
       res.writeHead(407, { 'proxy-authenticate': 'Basic realm="test"', 'content-length': '0' });
       return void res.end();
@@ -151,7 +192,7 @@ export async function startHttpProxy(options: ProxyServerOptions = {}): Promise<
     client.on('error', () => target.destroy());
     client.on('close', () => target.destroy());
   });
-  trackSockets(server, sockets);
+  trackSockets(server, sockets, countConnections(state));
   const port = await listen(server);
   return Object.assign(state, { port, close: closer(server, sockets) });
 }
@@ -159,7 +200,7 @@ export async function startHttpProxy(options: ProxyServerOptions = {}): Promise<
 /** A SOCKS5 proxy (CONNECT only) with user/password authentication when a user is set. */
 export async function startSocks5Proxy(options: ProxyServerOptions = {}): Promise<ProxyServer> {
   const sockets = new Set<net.Socket>();
-  const state = { tunnels: 0, forwarded: 0 };
+  const state = { connections: 0, open: 0, tunnels: 0, forwarded: 0, plainByConnection: [] as ProxyServer['plainByConnection'] };
   const server = net.createServer((client) => {
     client.setNoDelay(true);
     client.on('error', () => {});
@@ -218,7 +259,7 @@ export async function startSocks5Proxy(options: ProxyServerOptions = {}): Promis
     };
     client.on('data', onData);
   });
-  trackSockets(server, sockets);
+  trackSockets(server, sockets, countConnections(state));
   const port = await listen(server);
   return Object.assign(state, { port, close: closer(server, sockets) });
 }
