@@ -32,8 +32,15 @@ async function openEngine(options: Partial<AssetEngineOptions>): Promise<AssetEn
   return engine;
 }
 
-const sqlOnly = { memorySearchMinAssets: Infinity };
-const inMemory = { memorySearchMinAssets: 0, memorySearchQuietMs: 0 };
+const sqlOnly = { memorySearchMinAssets: Infinity, indexSearch: 'off' } as const;
+const fromIndex = { memorySearchMinAssets: Infinity, indexSearch: 'always' } as const;
+const inMemory = { memorySearchMinAssets: 0, memorySearchQuietMs: 0, indexSearch: 'off' } as const;
+
+/** A search asks for the mirror; it is read once the request is answered. */
+async function readMirror(engine: AssetEngine): Promise<void> {
+  engine.queryAssetPage({ search: 'a' }, 1, 0);
+  await new Promise((r) => setTimeout(r, 20));
+}
 
 const A = '商品素材库/2026-01/女靴 A';
 const B = '商品素材库/2026-01/Boots B';
@@ -127,12 +134,17 @@ function answers(engine: AssetEngine): unknown[] {
 }
 
 describe('search held in memory', () => {
-  it('answers every search exactly as the index does', async () => {
+  it('answers every search exactly as the scan and the trigram index do', async () => {
     const sql = await openEngine(sqlOnly);
     const expected = answers(sql);
     await sql.close();
+    const indexed = await openEngine(fromIndex);
+    expect(answers(indexed)).toEqual(expected);
+    await indexed.close();
     const build = vi.spyOn(SearchMirror, 'build');
     const memory = await openEngine(inMemory);
+    await readMirror(memory);
+    expect(build).toHaveBeenCalledTimes(1);
     expect(answers(memory)).toEqual(expected);
     expect(build).toHaveBeenCalledTimes(1);
 
@@ -149,14 +161,17 @@ describe('search held in memory', () => {
 
   it('follows changes to the index, and leaves it to SQLite while they go on', async () => {
     const memory = await openEngine(inMemory);
+    await readMirror(memory);
     expect(memory.queryAssetPage({ search: 'new_' }, 500, 0).total).toBe(0);
     await memory.ingestFilesImmediate([{ absPath: write(`${B}/01_主图/new_ab.jpg`), mediaGroup: 'main' }]);
     expect(memory.queryAssetPage({ search: 'new_' }, 500, 0).items.map((a) => a.filename)).toEqual(['new_ab.jpg']);
+    await readMirror(memory);
     expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
     await memory.close();
 
     const build = vi.spyOn(SearchMirror, 'build');
-    const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000 });
+    const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000, indexSearch: 'off' });
+    await readMirror(busy);
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);
     expect(build).toHaveBeenCalledTimes(1);
     await busy.ingestFilesImmediate([{ absPath: write(`${B}/01_主图/ab3.jpg`), mediaGroup: 'main' }]);

@@ -6,7 +6,7 @@ import type { AssetQuery } from '../../../shared/types/assets';
 import { SearchMirror, type MirrorFilter } from '../search-mirror';
 import { TAG, generation, isCurrent, type EngineContext, type Workspace } from './context';
 import { folderStats, folderTally } from './folder-stats';
-import { queriedGroup } from './sql-filters';
+import { queriedGroup, searchNeedle } from './sql-filters';
 
 const MEMORY_SEARCH_MIN_ASSETS = 5000;
 const MEMORY_SEARCH_QUIET_MS = 2000;
@@ -21,7 +21,11 @@ function buildMirror(ws: Workspace, gen: number): SearchMirror | null {
   }
 }
 
-/** The mirror of the index as it is now; null while the index keeps changing. */
+/**
+ * The mirror of the index as it is now; null while the index keeps changing
+ * or the mirror is being read. It is read between requests, never inside one:
+ * the search that finds it missing is answered by the index or SQLite.
+ */
 function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   const gen = generation(ws);
   if (ws.mirror?.generation === gen) return ws.mirror;
@@ -30,25 +34,21 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   const now = performance.now();
   if (ws.quiet.generation !== gen) ws.quiet = { generation: gen, since: now };
   const quietMs = ctx.options.memorySearchQuietMs ?? MEMORY_SEARCH_QUIET_MS;
-  const wait = ws.quiet.since + quietMs - now;
-  if (wait <= 0) {
-    ws.mirror = buildMirror(ws, gen);
-    return ws.mirror;
-  }
+  const wait = Math.max(0, ws.quiet.since + quietMs - now);
   // read it once the changes stop, so the next search need not wait for it
   if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
   ws.mirrorTimer = setTimeout(() => {
     ws.mirrorTimer = null;
     if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
     if (generation(ws) === gen) ws.mirror = buildMirror(ws, gen);
-  }, wait + 50);
+  }, wait && wait + 50);
   ws.mirrorTimer.unref?.();
   return null;
 }
 
-/** The in-memory search for a query it can answer, or null to ask SQLite. */
+/** The in-memory search for a query it can answer, or null to ask the index or SQLite. */
 export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery): { mirror: SearchMirror; filter: MirrorFilter } | null {
-  const needle = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+  const needle = searchNeedle(q);
   if (!needle || needle.includes('\0')) return null;
   if ((q.aspectRatio && q.aspectRatio !== 'all') || (q.ext && q.ext !== 'all') || q.onlyLowResWarning) return null;
   if (q.folderId && !q.includeSubfolders) return null;
