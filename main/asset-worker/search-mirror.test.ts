@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetQuery } from '../../shared/types/assets';
+import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR } from '../../shared/workspace-layout';
 import { AssetEngine, type AssetEngineOptions } from './engine/asset-engine';
 import type { MediaFacts } from './media';
 import { SearchMirror } from './search-mirror';
@@ -141,7 +143,7 @@ describe('search held in memory', () => {
     const indexed = await openEngine(fromIndex);
     expect(answers(indexed)).toEqual(expected);
     await indexed.close();
-    const build = vi.spyOn(SearchMirror, 'build');
+    const build = vi.spyOn(SearchMirror, 'fromRows');
     const memory = await openEngine(inMemory);
     await readMirror(memory);
     expect(build).toHaveBeenCalledTimes(1);
@@ -169,7 +171,7 @@ describe('search held in memory', () => {
     expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
     await memory.close();
 
-    const build = vi.spyOn(SearchMirror, 'build');
+    const build = vi.spyOn(SearchMirror, 'fromRows');
     const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000, indexSearch: 'off' });
     await readMirror(busy);
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);
@@ -179,5 +181,27 @@ describe('search held in memory', () => {
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(5);
     expect(busy.countAssetsByGroup({ search: 'ab' }).all).toBe(5);
     expect(build).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reading the search text into memory', () => {
+  it('joins the slices it reads into one list, and gives up when the index changes between them', async () => {
+    const engine = await openEngine(sqlOnly);
+    await engine.close();
+    const db = new Database(path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE), { readonly: true });
+    try {
+      const whole = await SearchMirror.read(db, 1, () => true);
+      // slices of 2 rows end inside folders
+      const sliced = await SearchMirror.read(db, 1, () => true, 2);
+      for (const needle of ['a', 'jpg', '女靴', '图/ab2', 'zzz']) {
+        const filter = { subtree: null, group: null, needle };
+        expect(sliced!.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
+      }
+      expect(whole!.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(15);
+      let turns = 0;
+      expect(await SearchMirror.read(db, 1, () => ++turns < 3, 2)).toBeNull();
+    } finally {
+      db.close();
+    }
   });
 });

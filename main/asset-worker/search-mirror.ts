@@ -23,6 +23,11 @@ export interface MirrorFilter {
 
 const ASCII_UPPER = /[A-Z]/;
 
+/** Rowid, folder path, media group and search text of one row, in list order. */
+type MirrorRow = [number, string, string, string];
+/** Rows read between two turns of the event loop. */
+const READ_SLICE_ROWS = 20_000;
+
 // what a needle does in one folder: every row matches, look in each row's
 // middle part, or look there and where the needle may cross from the head or into the tail
 const ALL = 1;
@@ -174,10 +179,33 @@ export class SearchMirror {
     private readonly groupParts: GroupParts[],
   ) {}
 
-  /** Null when the groups don't fit the one-byte column (never with the groups the engine writes). */
-  static build(db: Database.Database, generation: number): SearchMirror | null {
+  /**
+   * Reads the search text in slices of the list order, yielding between them
+   * so that requests are answered meanwhile; null when `unchanged` turns false
+   * between two slices (the index changed, the slices no longer fit together).
+   */
+  static async read(db: Database.Database, generation: number, unchanged: () => boolean, sliceRows = READ_SLICE_ROWS): Promise<SearchMirror | null> {
     // the same order as the pages, answered from the covering list index
-    const rows = db.prepare('SELECT rowid, folder_rel, media_group, search_text FROM assets ORDER BY folder_rel, name_key, id').raw(true).all() as [number, string, string, string][];
+    const first = db.prepare(`SELECT rowid, folder_rel, media_group, search_text FROM assets ORDER BY folder_rel, name_key, id LIMIT ?`).raw(true);
+    const next = db
+      .prepare(`SELECT rowid, folder_rel, media_group, search_text FROM assets WHERE (folder_rel, name_key, id) > (?, ?, ?) ORDER BY folder_rel, name_key, id LIMIT ?`)
+      .raw(true);
+    const keyOf = db.prepare('SELECT folder_rel, name_key, id FROM assets WHERE rowid = ?').raw(true);
+    const rows: MirrorRow[] = [];
+    let slice = first.all(sliceRows) as MirrorRow[];
+    for (;;) {
+      for (const r of slice) rows.push(r);
+      if (slice.length < sliceRows) break;
+      const key = keyOf.get(slice[slice.length - 1][0]) as string[];
+      await new Promise((r) => setImmediate(r));
+      if (!unchanged()) return null;
+      slice = next.all(...key, sliceRows) as MirrorRow[];
+    }
+    return SearchMirror.fromRows(rows, generation);
+  }
+
+  /** Null when the groups don't fit the one-byte column (never with the groups the engine writes). */
+  static fromRows(rows: MirrorRow[], generation: number): SearchMirror | null {
     const n = rows.length;
     const rowids = new Float64Array(n);
     const groupOf = new Uint8Array(n);

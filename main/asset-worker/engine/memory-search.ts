@@ -11,14 +11,25 @@ import { queriedGroup, searchNeedle } from './sql-filters';
 const MEMORY_SEARCH_MIN_ASSETS = 5000;
 const MEMORY_SEARCH_QUIET_MS = 2000;
 
-/** Null when the index can't be read: searches then stay in SQLite, which reports the fault itself. */
-function buildMirror(ws: Workspace, gen: number): SearchMirror | null {
-  try {
-    return SearchMirror.build(ws.db, gen);
-  } catch (err) {
-    console.warn(TAG, '搜索文本读入内存失败:', (err as Error)?.message);
-    return null;
-  }
+/** Workspaces whose search text is being read. */
+const reading = new WeakSet<Workspace>();
+
+/**
+ * Reads the mirror in slices; it is dropped when the index changes meanwhile.
+ * A failure to read leaves searches to the index and SQLite, which report the fault themselves.
+ */
+function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
+  if (reading.has(ws)) return;
+  reading.add(ws);
+  const unchanged = () => isCurrent(ctx, ws) && !ctx.scan.indexing && generation(ws) === gen;
+  SearchMirror.read(ws.db, gen, unchanged)
+    .then((mirror) => {
+      if (mirror && unchanged()) ws.mirror = mirror;
+    })
+    .catch((err) => {
+      if (isCurrent(ctx, ws)) console.warn(TAG, '搜索文本读入内存失败:', (err as Error)?.message);
+    })
+    .finally(() => reading.delete(ws));
 }
 
 /**
@@ -40,7 +51,7 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   ws.mirrorTimer = setTimeout(() => {
     ws.mirrorTimer = null;
     if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
-    if (generation(ws) === gen) ws.mirror = buildMirror(ws, gen);
+    if (generation(ws) === gen) readMirror(ctx, ws, gen);
   }, wait && wait + 50);
   ws.mirrorTimer.unref?.();
   return null;
