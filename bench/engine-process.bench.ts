@@ -73,7 +73,7 @@ console.log(`fresh process, initWorkspace answered: ${answeredMs.toFixed(0)} ms;
 console.log(`first searches while the rescan runs: ${duringScan.join(', ')}`);
 // a person types a second after the library has settled, not within the same millisecond
 await new Promise((r) => setTimeout(r, 1000));
-let t1 = performance.now();
+const t1 = performance.now();
 await client.call({ type: 'queryAssetPage', query: { ...whole, search: '秋冬' }, limit: 200, offset: 0 });
 console.log(`first search, a second after the rescan: ${(performance.now() - t1).toFixed(0)} ms`);
 
