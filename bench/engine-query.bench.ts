@@ -3,6 +3,7 @@
 // bulk with the sizes and times the files really have, as an earlier full
 // indexing would have left them. MOVRA_BENCH_QUERY_FILES scales it (default 100000).
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
+import { SearchMirror } from '../main/asset-worker/search-mirror';
 import type { AssetQuery } from '../shared/types/assets';
 import { indexedWorkspace } from './support/asset-corpus';
 
@@ -33,6 +34,16 @@ await first.initWorkspace(root, []);
 await first.whenIdle();
 const firstMs = performance.now() - t0;
 await first.close();
+
+// resolves once the engine has read the search text into memory
+const mirrorRead = new Promise<void>((resolve) => {
+  const fromRows = SearchMirror.fromRows.bind(SearchMirror);
+  SearchMirror.fromRows = (...args) => {
+    const mirror = fromRows(...args);
+    resolve();
+    return mirror;
+  };
+});
 
 const engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 t0 = performance.now();
@@ -78,11 +89,12 @@ const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 const heapBefore = process.memoryUsage().heapUsed;
 t0 = performance.now();
-await new Promise((r) => setTimeout(r, 10));
+await mirrorRead;
 const readMs = performance.now() - t0;
 gc?.();
 const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
-console.log(`search text read into memory between requests: ${readMs.toFixed(0)} ms, heap +${heapMb.toFixed(1)} MB`);
+console.log(`search text read into memory in slices between requests: ${readMs.toFixed(0)} ms, heap +${heapMb.toFixed(1)} MB`);
+await new Promise((r) => setTimeout(r, 0));
 measure('page query, month folder + sub-folders + group + search, 500 items', (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
 measure('page query, product folder + sub-folders + group + search', (i) =>
   engine.queryAssetPage({ folderId: products[(i * 37) % products.length].id, includeSubfolders: true, mediaGroup: groups[i % 3], search: 'main' }, 500, 0),

@@ -25,6 +25,8 @@ const ASCII_UPPER = /[A-Z]/;
 
 /** Rowid, folder path, media group and search text of one row, in list order. */
 type MirrorRow = [number, string, string, string];
+/** Filters whose totals and counts are kept. */
+const MAX_REMEMBERED = 64;
 /** Rows read between two turns of the event loop. */
 const READ_SLICE_ROWS = 20_000;
 
@@ -346,8 +348,19 @@ export class SearchMirror {
     return g === -1 ? -2 : g;
   }
 
+  /** Totals and group counts already worked out, by filter: the grid asks the same search page after page. */
+  private readonly totals = new Map<string, number>();
+  private readonly counts = new Map<string, Map<string, number>>();
+
+  private remember<T>(map: Map<string, T>, key: string, value: T): void {
+    if (map.size >= MAX_REMEMBERED) map.delete(map.keys().next().value as string);
+    map.set(key, value);
+  }
+
   /** Rowids of the matches at [offset, offset + limit) in list order, and how many match in all. */
   page(filter: MirrorFilter, offset: number, limit: number): { rowids: number[]; total: number } {
+    const key = `${filter.subtree ?? ''}\0${filter.group ?? ''}\0${filter.needle}`;
+    const known = this.totals.get(key);
     const out: number[] = [];
     const g = this.groupCode(filter.group);
     if (g === -2) return { rowids: out, total: 0 };
@@ -363,6 +376,8 @@ export class SearchMirror {
     const end = offset + limit;
     let total = 0;
     for (let f = from; f < to; f++) {
+      // with the total known, the rows past the page need not be counted
+      if (known !== undefined && total >= end) return { rowids: out, total: known };
       if (mask && !mask[f]) continue;
       if (g >= 0 && folderGroups[f * groups + g] === 0) continue;
       const code = this.verdict(f, probe, whole, split);
@@ -390,11 +405,15 @@ export class SearchMirror {
         total++;
       }
     }
+    if (known === undefined) this.remember(this.totals, key, total);
     return { rowids: out, total };
   }
 
   /** Matches by group name. */
   countByGroup(filter: Omit<MirrorFilter, 'group'>): Map<string, number> {
+    const key = `${filter.subtree ?? ''}\0${filter.needle}`;
+    const known = this.counts.get(key);
+    if (known) return new Map(known);
     const groups = this.groupNames.length;
     const tally = new Float64Array(groups);
     const { mask, from, to } = this.folderSpan(filter.subtree);
@@ -418,6 +437,7 @@ export class SearchMirror {
     }
     const out = new Map<string, number>();
     for (let g = 0; g < groups; g++) if (tally[g]) out.set(this.groupNames[g], tally[g]);
+    this.remember(this.counts, key, new Map(out));
     return out;
   }
 }
