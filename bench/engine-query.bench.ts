@@ -89,7 +89,10 @@ const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 const heapBefore = process.memoryUsage().heapUsed;
 t0 = performance.now();
+// the engine's timers don't keep a process alive on their own
+const keepAlive = setInterval(() => {}, 1000);
 await mirrorRead;
+clearInterval(keepAlive);
 const readMs = performance.now() - t0;
 gc?.();
 const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
