@@ -8,7 +8,7 @@ import { TAG, generation, isCurrent, type EngineContext, type Workspace } from '
 import { folderStats, folderTally } from './folder-stats';
 import { queriedGroup, searchNeedle } from './sql-filters';
 
-const MEMORY_SEARCH_MIN_ASSETS = 5000;
+const MEMORY_SEARCH_MIN_ASSETS = 30_000;
 const MEMORY_SEARCH_QUIET_MS = 2000;
 
 /** Workspaces whose search text is being read. */
@@ -57,15 +57,17 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   return null;
 }
 
-/** The in-memory search for a query it can answer, or null to ask the index or SQLite. */
-export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery): { mirror: SearchMirror; filter: MirrorFilter } | null {
+/**
+ * The in-memory search for a query it can answer, or null to ask the index or
+ * SQLite. `scope` is how many rows a scan would read (the folder's, in the
+ * page's group): below the limit a scan of the list index is as quick.
+ */
+export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery, scope: number): { mirror: SearchMirror; filter: MirrorFilter } | null {
   const needle = searchNeedle(q);
   if (!needle || needle.includes('\0')) return null;
   if ((q.aspectRatio && q.aspectRatio !== 'all') || (q.ext && q.ext !== 'all') || q.onlyLowResWarning) return null;
   if (q.folderId && !q.includeSubfolders) return null;
-  // an unknown folder and small folders are answered by SQLite as before
-  const tally = folderTally(ws, q);
-  if (!tally || tally.all < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
+  if (scope < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
   const mirror = currentMirror(ctx, ws);
   if (!mirror) return null;
   const folder = q.folderId ? folderStats(ws).byId.get(String(q.folderId)) : undefined;

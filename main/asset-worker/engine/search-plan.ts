@@ -25,13 +25,14 @@ export type SearchPlan = { kind: 'memory'; mirror: SearchMirror; filter: MirrorF
 export function planSearch(ctx: EngineContext, ws: Workspace, q: AssetQuery, withGroup: boolean): SearchPlan | null {
   const needle = searchNeedle(q);
   if (!needle) return null;
-  const memory = memorySearch(ctx, ws, q);
+  // an unknown folder is answered (with nothing) by SQLite
+  const tally = folderTally(ws, q);
+  if (!tally) return null;
+  const group = withGroup ? queriedGroup(q) : null;
+  const scope = group ? tally[group] : tally.all;
+  const memory = memorySearch(ctx, ws, q, scope);
   const use = ctx.options.indexSearch ?? 'auto';
   if (use !== 'off' && indexCanSearch(ws, needle)) {
-    const tally = folderTally(ws, q);
-    if (!tally) return null;
-    const group = withGroup ? queriedGroup(q) : null;
-    const scope = group ? tally[group] : tally.all;
     let cap = Math.floor(scope / FOUND_ROW_COST);
     if (memory) cap = Math.min(cap, RARE_BESIDE_MEMORY);
     if (use === 'always') cap = Infinity;
