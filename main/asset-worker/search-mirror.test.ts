@@ -63,6 +63,10 @@ beforeEach(async () => {
     `${B}/01_主图/ab2.jpg`,
     `${B}/01_主图/ab2.jpg.png`,
     '商品素材库/2026-02/单个/01_主图/only.jpg',
+    // the month itself holds a file, and folders beside it sort between it and its sub-folders, or right after them
+    '商品素材库/2026-01/直接 cd.jpg',
+    '商品素材库/2026-01 旧/cd 旧.jpg',
+    '商品素材库/2026-010/cd.jpg',
     '网页采图与散图/2026-01-03_example.com/拍照 😀 一号.jpg',
     '网页采图与散图/2026-01-03_example.com/a.jpg',
     '根.jpg',
@@ -197,7 +201,7 @@ describe('reading the search text into memory', () => {
         const filter = { subtree: null, group: null, needle };
         expect(sliced!.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
       }
-      expect(whole!.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(15);
+      expect(whole!.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(18);
       let turns = 0;
       expect(await SearchMirror.read(db, 1, () => ++turns < 3, 2)).toBeNull();
     } finally {

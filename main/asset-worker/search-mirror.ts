@@ -143,6 +143,22 @@ function nextHit(joined: Joined, cursor: Cursor, needle: string, part: number, t
   return p;
 }
 
+/** Order by code point, which is the order SQLite keeps the folder paths in (their UTF-8 bytes). */
+function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // a surrogate stands for a code point above every other UTF-16 unit
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
 function commonPrefixLength(a: string, b: string, max: number): number {
   let i = 0;
   while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++;
@@ -270,22 +286,38 @@ export class SearchMirror {
     return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(middles), joinStrings(heads), joinStrings(tails), groupParts);
   }
 
-  /** The folders to look at: those inside the subtree (all when null), as a span of folder indexes and a mask. */
+  /** The first folder whose path sorts at or after \`rel\` in list order. */
+  private folderAtOrAfter(rel: string): number {
+    let lo = 0;
+    let hi = this.folders.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareCodePoints(this.folders[mid], rel) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * The folders to look at: those inside the subtree (all when null), as a
+   * span of folder indexes, with a mask when the span holds others too. The
+   * folders below it lie together in list order, from "rel/" up to "rel0"
+   * ("0" follows "/"); the folder itself sorts before them, perhaps with
+   * siblings such as "rel b" between.
+   */
   private folderSpan(subtree: string | null): { mask: Uint8Array | null; from: number; to: number } {
     if (subtree === null || subtree === '') return { mask: null, from: 0, to: this.folders.length };
-    const below = `${subtree}/`;
+    const self = this.folderAtOrAfter(subtree);
+    const hasSelf = this.folders[self] === subtree;
+    const below = this.folderAtOrAfter(`${subtree}/`);
+    const end = this.folderAtOrAfter(`${subtree}0`);
+    if (!hasSelf) return { mask: null, from: below, to: end };
+    if (below === end) return { mask: null, from: self, to: self + 1 };
+    if (below === self + 1) return { mask: null, from: self, to: end };
     const mask = new Uint8Array(this.folders.length);
-    let first = -1;
-    let last = -1;
-    for (let f = 0; f < this.folders.length; f++) {
-      const rel = this.folders[f];
-      if (rel === subtree || rel.startsWith(below)) {
-        mask[f] = 1;
-        if (first < 0) first = f;
-        last = f;
-      }
-    }
-    return first < 0 ? { mask, from: 0, to: 0 } : { mask, from: first, to: last + 1 };
+    mask[self] = 1;
+    mask.fill(1, below, end);
+    return { mask, from: self, to: end };
   }
 
   /** Folders in [from, to) whose head or tail holds the needle; with a group, only folders holding its rows are searched. */
@@ -362,6 +394,7 @@ export class SearchMirror {
     const key = `${filter.subtree ?? ''}\0${filter.group ?? ''}\0${filter.needle}`;
     const known = this.totals.get(key);
     const out: number[] = [];
+    if (known !== undefined && known <= offset) return { rowids: out, total: known };
     const g = this.groupCode(filter.group);
     if (g === -2) return { rowids: out, total: 0 };
     const { mask, from, to } = this.folderSpan(filter.subtree);
