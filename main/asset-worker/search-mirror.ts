@@ -336,9 +336,9 @@ export class SearchMirror {
     return hit;
   }
 
-  /** What the needle does in folder f; for CROSSING, \`split\` is filled with where it may cross. */
-  private verdict(f: number, probe: Probe, whole: Uint8Array, split: Splits): number {
-    if (whole[f]) return ALL;
+  /** What the needle does in folder f (\`whole\` marks the folders it fills, null to look); for CROSSING, \`split\` is filled with where it may cross. */
+  private verdict(f: number, probe: Probe, whole: Uint8Array | null, split: Splits): number {
+    if (whole ? whole[f] : this.heads[f].includes(probe.needle) || this.tails[f].includes(probe.needle)) return ALL;
     // the characters at the boundary rule out most folders before any compare
     const head = this.heads[f];
     const tail = this.tails[f];
@@ -402,7 +402,8 @@ export class SearchMirror {
     const groups = this.groupNames.length;
     const probe = probeFor(filter.needle);
     const needle = filter.needle;
-    const whole = this.wholeFolders(needle, from, to, g);
+    // with the total known the walk stops at the page's end: look at each folder it passes instead of all at once
+    const whole = known === undefined ? this.wholeFolders(needle, from, to, g) : null;
     const split: Splits = { head: [], tail: [] };
     const { joinedMiddles } = this;
     const cursor: Cursor = { found: -1 };
