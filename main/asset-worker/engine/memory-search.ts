@@ -8,7 +8,7 @@ import { TAG, generation, isCurrent, type EngineContext, type Workspace } from '
 import { folderStats, folderTally } from './folder-stats';
 import { queriedGroup, searchNeedle } from './sql-filters';
 
-const MEMORY_SEARCH_MIN_ASSETS = 30_000;
+const MEMORY_SEARCH_MIN_ASSETS = 5000;
 const MEMORY_SEARCH_QUIET_MS = 2000;
 
 /** Workspaces whose search text is being read. */
