@@ -55,17 +55,25 @@ const answeredMs = performance.now() - t0;
 const folders = await client.call({ type: 'listFolders' });
 const rootId = folders.find((f) => f.relPath === '')!.id;
 const whole = { folderId: rootId, includeSubfolders: true };
-let t1 = performance.now();
-await client.call({ type: 'queryAssetPage', query: { ...whole, search: '女靴 00' }, limit: 200, offset: 0 });
-const searchDuringScanMs = performance.now() - t1;
+const duringScan: string[] = [];
+for (const [label, search] of [
+  ['a word in no file', '女靴 00'],
+  ['a word in a few hundred files', '商品 001'],
+  ['a word in a twelfth of the files', '2025-03'],
+  ['two characters in every product', '秋冬'],
+]) {
+  const start = performance.now();
+  await client.call({ type: 'queryAssetPage', query: { ...whole, search }, limit: 200, offset: 0 });
+  duringScan.push(`${label} ${(performance.now() - start).toFixed(0)} ms`);
+}
 await rescanDone;
 const reopenMs = performance.now() - t0;
 console.log(`assets: ${summary.totalAssets}, load ${load()}`);
 console.log(`fresh process, initWorkspace answered: ${answeredMs.toFixed(0)} ms; rescan of unchanged files done: ${(reopenMs / 1000).toFixed(2)} s`);
-console.log(`first search while the rescan runs: ${searchDuringScanMs.toFixed(0)} ms`);
+console.log(`first searches while the rescan runs: ${duringScan.join(', ')}`);
 // a person types a second after the library has settled, not within the same millisecond
 await new Promise((r) => setTimeout(r, 1000));
-t1 = performance.now();
+const t1 = performance.now();
 await client.call({ type: 'queryAssetPage', query: { ...whole, search: '秋冬' }, limit: 200, offset: 0 });
 console.log(`first search, a second after the rescan: ${(performance.now() - t1).toFixed(0)} ms`);
 

@@ -3,6 +3,7 @@
 // bulk with the sizes and times the files really have, as an earlier full
 // indexing would have left them. MOVRA_BENCH_QUERY_FILES scales it (default 100000).
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
+import { SearchMirror } from '../main/asset-worker/search-mirror';
 import type { AssetQuery } from '../shared/types/assets';
 import { indexedWorkspace } from './support/asset-corpus';
 
@@ -34,6 +35,16 @@ await first.whenIdle();
 const firstMs = performance.now() - t0;
 await first.close();
 
+// resolves once the engine has read the search text into memory
+const mirrorRead = new Promise<void>((resolve) => {
+  const fromRows = SearchMirror.fromRows.bind(SearchMirror);
+  SearchMirror.fromRows = (...args) => {
+    const mirror = fromRows(...args);
+    resolve();
+    return mirror;
+  };
+});
+
 const engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 t0 = performance.now();
 await engine.initWorkspace(root, []);
@@ -58,16 +69,35 @@ const pageQuery = (i: number): AssetQuery => ({
   mediaGroup: groups[i % groups.length],
   search: searches[i % searches.length],
 });
-// the first search reads the search text into memory; what that costs once, in time and heap
+// first searches after open: answered by the trigram index, or (a word of two
+// characters) by a scan; the search text is read into memory between requests
+const firstSearch = (label: string, search: string) => {
+  const start = performance.now();
+  const got = engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, search }, 500, 0);
+  console.log(`first search after open, ${label}: ${(performance.now() - start).toFixed(1)} ms (${got.total} found)`);
+};
+firstSearch('a word in no file', 'zzz');
+firstSearch('a word in a few hundred files', '商品 001');
+firstSearch('a word in a twelfth of the files', '2025-03');
+firstSearch('two characters in every product', '秋冬');
+// the loops below never yield, so the search text stays out of memory until the wait after them
+measure('page query, month folder + sub-folders + group + search, search text not in memory', (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
+measure('page query, whole workspace + search, search text not in memory', (i) =>
+  engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, search: searches[i % searches.length] }, 500, 0),
+);
 const gc = (globalThis as { gc?: () => void }).gc;
 gc?.();
 const heapBefore = process.memoryUsage().heapUsed;
 t0 = performance.now();
-engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, search: 'zzz' }, 500, 0);
-const firstSearchMs = performance.now() - t0;
+// the engine's timers don't keep a process alive on their own
+const keepAlive = setInterval(() => {}, 1000);
+await mirrorRead;
+clearInterval(keepAlive);
+const readMs = performance.now() - t0;
 gc?.();
 const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
-console.log(`first search (reads the search text into memory): ${firstSearchMs.toFixed(0)} ms, heap +${heapMb.toFixed(1)} MB`);
+console.log(`search text read into memory in slices between requests: ${readMs.toFixed(0)} ms, heap +${heapMb.toFixed(1)} MB`);
+await new Promise((r) => setTimeout(r, 0));
 measure('page query, month folder + sub-folders + group + search, 500 items', (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
 measure('page query, product folder + sub-folders + group + search', (i) =>
   engine.queryAssetPage({ folderId: products[(i * 37) % products.length].id, includeSubfolders: true, mediaGroup: groups[i % 3], search: 'main' }, 500, 0),

@@ -89,8 +89,98 @@ function migrate(db: Database.Database): void {
   fill();
 }
 
+/**
+ * The search text as a trigram full-text index, so a substring search reads
+ * only the rows that hold its characters. It holds no text of its own, only
+ * the index, keyed by the asset row's rowid. The text is folded as LIKE folds
+ * it (ASCII letters only) and the tokenizer keeps the case, so a match here is
+ * exactly a LIKE match. Triggers keep it in step with every write to the
+ * assets, so builds that know nothing of it keep it right as well.
+ */
+export const SEARCH_INDEX_TABLE = 'assets_search';
+const SEARCH_TRIGGERS: Record<string, string> = {
+  assets_search_insert: `AFTER INSERT ON assets BEGIN
+    DELETE FROM assets_search WHERE rowid = NEW.rowid;
+    INSERT INTO assets_search (rowid, text) VALUES (NEW.rowid, lower(NEW.search_text));
+  END`,
+  assets_search_delete: `AFTER DELETE ON assets BEGIN
+    DELETE FROM assets_search WHERE rowid = OLD.rowid;
+  END`,
+  assets_search_update: `AFTER UPDATE OF search_text ON assets BEGIN
+    DELETE FROM assets_search WHERE rowid = OLD.rowid;
+    INSERT INTO assets_search (rowid, text) VALUES (NEW.rowid, lower(NEW.search_text));
+  END`,
+};
+
+/**
+ * True when the search index holds one entry per asset row: as many, up to the
+ * same last rowid. Checked once per connection.
+ */
+export function searchIndexInStep(db: Database.Database): boolean {
+  let ok = inStep.get(db);
+  if (ok === undefined) {
+    ok = checkInStep(db);
+    inStep.set(db, ok);
+  }
+  return ok;
+}
+
+/** What the check found per connection; the triggers keep it true for a connection that writes. */
+const inStep = new WeakMap<Database.Database, boolean>();
+
+function checkInStep(db: Database.Database): boolean {
+  try {
+    return countsMatch(db);
+  } catch {
+    return false;
+  }
+}
+
+function countsMatch(db: Database.Database): boolean {
+  const present = db
+    .prepare(`SELECT name FROM sqlite_master WHERE name = ? OR (type = 'trigger' AND tbl_name = 'assets' AND name IN (${Object.keys(SEARCH_TRIGGERS).map(() => '?').join(', ')}))`)
+    .pluck()
+    .all(SEARCH_INDEX_TABLE, ...Object.keys(SEARCH_TRIGGERS)) as string[];
+  if (present.length !== Object.keys(SEARCH_TRIGGERS).length + 1) return false;
+  const rows = db.prepare('SELECT COUNT(*) AS n, MAX(rowid) AS last FROM assets').get() as { n: number; last: number | null };
+  const entries = db.prepare(`SELECT COUNT(*) AS n, MAX(id) AS last FROM ${SEARCH_INDEX_TABLE}_docsize`).get() as { n: number; last: number | null };
+  return rows.n === entries.n && (rows.last ?? 0) === (entries.last ?? 0);
+}
+
+/**
+ * Adds the search index to an index file that lacks it, and builds it again
+ * when it is out of step (a tool or a build that dropped its triggers, rows
+ * renumbered by a vacuum). Left out when it can't be built: searches then scan.
+ */
+function migrateSearchIndex(db: Database.Database): void {
+  try {
+    if (checkInStep(db)) {
+      inStep.set(db, true);
+      return;
+    }
+    const started = performance.now();
+    db.transaction(() => {
+      db.exec(`DROP TABLE IF EXISTS ${SEARCH_INDEX_TABLE}`);
+      db.exec(`CREATE VIRTUAL TABLE ${SEARCH_INDEX_TABLE} USING fts5(text, content='', contentless_delete=1, tokenize='trigram case_sensitive 1')`);
+      for (const [name, body] of Object.entries(SEARCH_TRIGGERS)) {
+        db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+        db.exec(`CREATE TRIGGER ${name} ${body}`);
+      }
+      db.exec(`INSERT INTO ${SEARCH_INDEX_TABLE} (rowid, text) SELECT rowid, lower(search_text) FROM assets`);
+    })();
+    inStep.set(db, true);
+    const n = (db.prepare('SELECT COUNT(*) AS n FROM assets').get() as { n: number }).n;
+    if (n) console.log(TAG, `搜索索引已重建: ${n} 个文件, ${Math.round(performance.now() - started)} ms`);
+  } catch (err) {
+    inStep.set(db, false);
+    console.warn(TAG, '无法建立搜索索引，搜索将逐行查找:', (err as Error)?.message);
+  }
+}
+
 function configure(db: Database.Database): void {
   db.pragma('journal_mode = WAL');
+  // rows that INSERT OR REPLACE removes leave the search index through its delete trigger
+  db.pragma('recursive_triggers = ON');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = OFF');
   db.pragma('cache_size = -32000');
@@ -126,6 +216,7 @@ function tryOpen(file: string): Database.Database {
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema'`).get() as { value: string } | undefined;
     if (!row) db.prepare(`INSERT INTO meta (key, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
     else if (Number(row.value) !== SCHEMA_VERSION) throw new IndexDamagedError(`schema ${row.value}`);
+    migrateSearchIndex(db);
     return db;
   } catch (err) {
     db.close();

@@ -1,9 +1,11 @@
+import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetQuery } from '../../shared/types/assets';
+import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR } from '../../shared/workspace-layout';
 import { AssetEngine, type AssetEngineOptions } from './engine/asset-engine';
 import type { MediaFacts } from './media';
 import { SearchMirror } from './search-mirror';
@@ -32,8 +34,15 @@ async function openEngine(options: Partial<AssetEngineOptions>): Promise<AssetEn
   return engine;
 }
 
-const sqlOnly = { memorySearchMinAssets: Infinity };
-const inMemory = { memorySearchMinAssets: 0, memorySearchQuietMs: 0 };
+const sqlOnly = { memorySearchMinAssets: Infinity, indexSearch: 'off' } as const;
+const fromIndex = { memorySearchMinAssets: Infinity, indexSearch: 'always' } as const;
+const inMemory = { memorySearchMinAssets: 0, memorySearchQuietMs: 0, indexSearch: 'off' } as const;
+
+/** A search asks for the mirror; it is read once the request is answered. */
+async function readMirror(engine: AssetEngine): Promise<void> {
+  engine.queryAssetPage({ search: 'a' }, 1, 0);
+  await new Promise((r) => setTimeout(r, 20));
+}
 
 const A = '商品素材库/2026-01/女靴 A';
 const B = '商品素材库/2026-01/Boots B';
@@ -54,6 +63,10 @@ beforeEach(async () => {
     `${B}/01_主图/ab2.jpg`,
     `${B}/01_主图/ab2.jpg.png`,
     '商品素材库/2026-02/单个/01_主图/only.jpg',
+    // the month itself holds a file, and folders beside it sort between it and its sub-folders, or right after them
+    '商品素材库/2026-01/直接 cd.jpg',
+    '商品素材库/2026-01 旧/cd 旧.jpg',
+    '商品素材库/2026-010/cd.jpg',
     '网页采图与散图/2026-01-03_example.com/拍照 😀 一号.jpg',
     '网页采图与散图/2026-01-03_example.com/a.jpg',
     '根.jpg',
@@ -127,12 +140,17 @@ function answers(engine: AssetEngine): unknown[] {
 }
 
 describe('search held in memory', () => {
-  it('answers every search exactly as the index does', async () => {
+  it('answers every search exactly as the scan and the trigram index do', async () => {
     const sql = await openEngine(sqlOnly);
     const expected = answers(sql);
     await sql.close();
-    const build = vi.spyOn(SearchMirror, 'build');
+    const indexed = await openEngine(fromIndex);
+    expect(answers(indexed)).toEqual(expected);
+    await indexed.close();
+    const build = vi.spyOn(SearchMirror, 'fromRows');
     const memory = await openEngine(inMemory);
+    await readMirror(memory);
+    expect(build).toHaveBeenCalledTimes(1);
     expect(answers(memory)).toEqual(expected);
     expect(build).toHaveBeenCalledTimes(1);
 
@@ -149,14 +167,17 @@ describe('search held in memory', () => {
 
   it('follows changes to the index, and leaves it to SQLite while they go on', async () => {
     const memory = await openEngine(inMemory);
+    await readMirror(memory);
     expect(memory.queryAssetPage({ search: 'new_' }, 500, 0).total).toBe(0);
     await memory.ingestFilesImmediate([{ absPath: write(`${B}/01_主图/new_ab.jpg`), mediaGroup: 'main' }]);
     expect(memory.queryAssetPage({ search: 'new_' }, 500, 0).items.map((a) => a.filename)).toEqual(['new_ab.jpg']);
+    await readMirror(memory);
     expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
     await memory.close();
 
-    const build = vi.spyOn(SearchMirror, 'build');
-    const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000 });
+    const build = vi.spyOn(SearchMirror, 'fromRows');
+    const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000, indexSearch: 'off' });
+    await readMirror(busy);
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);
     expect(build).toHaveBeenCalledTimes(1);
     await busy.ingestFilesImmediate([{ absPath: write(`${B}/01_主图/ab3.jpg`), mediaGroup: 'main' }]);
@@ -164,5 +185,27 @@ describe('search held in memory', () => {
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(5);
     expect(busy.countAssetsByGroup({ search: 'ab' }).all).toBe(5);
     expect(build).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('reading the search text into memory', () => {
+  it('joins the slices it reads into one list, and gives up when the index changes between them', async () => {
+    const engine = await openEngine(sqlOnly);
+    await engine.close();
+    const db = new Database(path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE), { readonly: true });
+    try {
+      const whole = await SearchMirror.read(db, 1, () => true);
+      // slices of 2 rows end inside folders
+      const sliced = await SearchMirror.read(db, 1, () => true, 2);
+      for (const needle of ['a', 'jpg', '女靴', '图/ab2', 'zzz']) {
+        const filter = { subtree: null, group: null, needle };
+        expect(sliced!.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
+      }
+      expect(whole!.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(18);
+      let turns = 0;
+      expect(await SearchMirror.read(db, 1, () => ++turns < 3, 2)).toBeNull();
+    } finally {
+      db.close();
+    }
   });
 });

@@ -23,6 +23,13 @@ export interface MirrorFilter {
 
 const ASCII_UPPER = /[A-Z]/;
 
+/** Rowid, folder path, media group and search text of one row, in list order. */
+type MirrorRow = [number, string, string, string];
+/** Filters whose totals and counts are kept. */
+const MAX_REMEMBERED = 64;
+/** Rows read between two turns of the event loop. */
+const READ_SLICE_ROWS = 20_000;
+
 // what a needle does in one folder: every row matches, look in each row's
 // middle part, or look there and where the needle may cross from the head or into the tail
 const ALL = 1;
@@ -136,6 +143,22 @@ function nextHit(joined: Joined, cursor: Cursor, needle: string, part: number, t
   return p;
 }
 
+/** Order by code point, which is the order SQLite keeps the folder paths in (their UTF-8 bytes). */
+function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // a surrogate stands for a code point above every other UTF-16 unit
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
 function commonPrefixLength(a: string, b: string, max: number): number {
   let i = 0;
   while (i < max && a.charCodeAt(i) === b.charCodeAt(i)) i++;
@@ -174,10 +197,33 @@ export class SearchMirror {
     private readonly groupParts: GroupParts[],
   ) {}
 
-  /** Null when the groups don't fit the one-byte column (never with the groups the engine writes). */
-  static build(db: Database.Database, generation: number): SearchMirror | null {
+  /**
+   * Reads the search text in slices of the list order, yielding between them
+   * so that requests are answered meanwhile; null when `unchanged` turns false
+   * between two slices (the index changed, the slices no longer fit together).
+   */
+  static async read(db: Database.Database, generation: number, unchanged: () => boolean, sliceRows = READ_SLICE_ROWS): Promise<SearchMirror | null> {
     // the same order as the pages, answered from the covering list index
-    const rows = db.prepare('SELECT rowid, folder_rel, media_group, search_text FROM assets ORDER BY folder_rel, name_key, id').raw(true).all() as [number, string, string, string][];
+    const first = db.prepare(`SELECT rowid, folder_rel, media_group, search_text FROM assets ORDER BY folder_rel, name_key, id LIMIT ?`).raw(true);
+    const next = db
+      .prepare(`SELECT rowid, folder_rel, media_group, search_text FROM assets WHERE (folder_rel, name_key, id) > (?, ?, ?) ORDER BY folder_rel, name_key, id LIMIT ?`)
+      .raw(true);
+    const keyOf = db.prepare('SELECT folder_rel, name_key, id FROM assets WHERE rowid = ?').raw(true);
+    const rows: MirrorRow[] = [];
+    let slice = first.all(sliceRows) as MirrorRow[];
+    for (;;) {
+      for (const r of slice) rows.push(r);
+      if (slice.length < sliceRows) break;
+      const key = keyOf.get(slice[slice.length - 1][0]) as string[];
+      await new Promise((r) => setImmediate(r));
+      if (!unchanged()) return null;
+      slice = next.all(...key, sliceRows) as MirrorRow[];
+    }
+    return SearchMirror.fromRows(rows, generation);
+  }
+
+  /** Null when the groups don't fit the one-byte column (never with the groups the engine writes). */
+  static fromRows(rows: MirrorRow[], generation: number): SearchMirror | null {
     const n = rows.length;
     const rowids = new Float64Array(n);
     const groupOf = new Uint8Array(n);
@@ -240,22 +286,38 @@ export class SearchMirror {
     return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(middles), joinStrings(heads), joinStrings(tails), groupParts);
   }
 
-  /** The folders to look at: those inside the subtree (all when null), as a span of folder indexes and a mask. */
+  /** The first folder whose path sorts at or after \`rel\` in list order. */
+  private folderAtOrAfter(rel: string): number {
+    let lo = 0;
+    let hi = this.folders.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (compareCodePoints(this.folders[mid], rel) < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo;
+  }
+
+  /**
+   * The folders to look at: those inside the subtree (all when null), as a
+   * span of folder indexes, with a mask when the span holds others too. The
+   * folders below it lie together in list order, from "rel/" up to "rel0"
+   * ("0" follows "/"); the folder itself sorts before them, perhaps with
+   * siblings such as "rel b" between.
+   */
   private folderSpan(subtree: string | null): { mask: Uint8Array | null; from: number; to: number } {
     if (subtree === null || subtree === '') return { mask: null, from: 0, to: this.folders.length };
-    const below = `${subtree}/`;
+    const self = this.folderAtOrAfter(subtree);
+    const hasSelf = this.folders[self] === subtree;
+    const below = this.folderAtOrAfter(`${subtree}/`);
+    const end = this.folderAtOrAfter(`${subtree}0`);
+    if (!hasSelf) return { mask: null, from: below, to: end };
+    if (below === end) return { mask: null, from: self, to: self + 1 };
+    if (below === self + 1) return { mask: null, from: self, to: end };
     const mask = new Uint8Array(this.folders.length);
-    let first = -1;
-    let last = -1;
-    for (let f = 0; f < this.folders.length; f++) {
-      const rel = this.folders[f];
-      if (rel === subtree || rel.startsWith(below)) {
-        mask[f] = 1;
-        if (first < 0) first = f;
-        last = f;
-      }
-    }
-    return first < 0 ? { mask, from: 0, to: 0 } : { mask, from: first, to: last + 1 };
+    mask[self] = 1;
+    mask.fill(1, below, end);
+    return { mask, from: self, to: end };
   }
 
   /** Folders in [from, to) whose head or tail holds the needle; with a group, only folders holding its rows are searched. */
@@ -274,9 +336,9 @@ export class SearchMirror {
     return hit;
   }
 
-  /** What the needle does in folder f; for CROSSING, \`split\` is filled with where it may cross. */
-  private verdict(f: number, probe: Probe, whole: Uint8Array, split: Splits): number {
-    if (whole[f]) return ALL;
+  /** What the needle does in folder f (\`whole\` marks the folders it fills, null to look); for CROSSING, \`split\` is filled with where it may cross. */
+  private verdict(f: number, probe: Probe, whole: Uint8Array | null, split: Splits): number {
+    if (whole ? whole[f] : this.heads[f].includes(probe.needle) || this.tails[f].includes(probe.needle)) return ALL;
     // the characters at the boundary rule out most folders before any compare
     const head = this.heads[f];
     const tail = this.tails[f];
@@ -318,9 +380,21 @@ export class SearchMirror {
     return g === -1 ? -2 : g;
   }
 
+  /** Totals and group counts already worked out, by filter: the grid asks the same search page after page. */
+  private readonly totals = new Map<string, number>();
+  private readonly counts = new Map<string, Map<string, number>>();
+
+  private remember<T>(map: Map<string, T>, key: string, value: T): void {
+    if (map.size >= MAX_REMEMBERED) map.delete(map.keys().next().value as string);
+    map.set(key, value);
+  }
+
   /** Rowids of the matches at [offset, offset + limit) in list order, and how many match in all. */
   page(filter: MirrorFilter, offset: number, limit: number): { rowids: number[]; total: number } {
+    const key = `${filter.subtree ?? ''}\0${filter.group ?? ''}\0${filter.needle}`;
+    const known = this.totals.get(key);
     const out: number[] = [];
+    if (known !== undefined && known <= offset) return { rowids: out, total: known };
     const g = this.groupCode(filter.group);
     if (g === -2) return { rowids: out, total: 0 };
     const { mask, from, to } = this.folderSpan(filter.subtree);
@@ -328,13 +402,16 @@ export class SearchMirror {
     const groups = this.groupNames.length;
     const probe = probeFor(filter.needle);
     const needle = filter.needle;
-    const whole = this.wholeFolders(needle, from, to, g);
+    // with the total known the walk stops at the page's end: look at each folder it passes instead of all at once
+    const whole = known === undefined ? this.wholeFolders(needle, from, to, g) : null;
     const split: Splits = { head: [], tail: [] };
     const { joinedMiddles } = this;
     const cursor: Cursor = { found: -1 };
     const end = offset + limit;
     let total = 0;
     for (let f = from; f < to; f++) {
+      // with the total known, the rows past the page need not be counted
+      if (known !== undefined && total >= end) return { rowids: out, total: known };
       if (mask && !mask[f]) continue;
       if (g >= 0 && folderGroups[f * groups + g] === 0) continue;
       const code = this.verdict(f, probe, whole, split);
@@ -362,11 +439,15 @@ export class SearchMirror {
         total++;
       }
     }
+    if (known === undefined) this.remember(this.totals, key, total);
     return { rowids: out, total };
   }
 
   /** Matches by group name. */
   countByGroup(filter: Omit<MirrorFilter, 'group'>): Map<string, number> {
+    const key = `${filter.subtree ?? ''}\0${filter.needle}`;
+    const known = this.counts.get(key);
+    if (known) return new Map(known);
     const groups = this.groupNames.length;
     const tally = new Float64Array(groups);
     const { mask, from, to } = this.folderSpan(filter.subtree);
@@ -390,6 +471,7 @@ export class SearchMirror {
     }
     const out = new Map<string, number>();
     for (let g = 0; g < groups; g++) if (tally[g]) out.set(this.groupNames[g], tally[g]);
+    this.remember(this.counts, key, new Map(out));
     return out;
   }
 }

@@ -25,6 +25,8 @@ export interface AssetEngineOptions {
   memorySearchMinAssets?: number;
   /** How long the index must stay unchanged before the search text is read into memory again. */
   memorySearchQuietMs?: number;
+  /** When searches use the trigram index: where it is the cheaper way (the default), never, or wherever it can. */
+  indexSearch?: 'auto' | 'off' | 'always';
 }
 
 export interface FolderRow {

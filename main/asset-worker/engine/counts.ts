@@ -3,7 +3,7 @@ import type { AssetGroupCounts, AssetQuery, MediaGroup } from '../../../shared/t
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
 import { requireWorkspace, stmt, type EngineContext } from './context';
 import { folderTally } from './folder-stats';
-import { memorySearch } from './memory-search';
+import { planSearch } from './search-plan';
 import { queryMemo } from './page-cursors';
 import { buildFilter, filtersOnlyByFolder } from './sql-filters';
 
@@ -16,8 +16,9 @@ export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): Asset
     const tally = folderTally(ws, q);
     return tally ? { ...tally } : counts;
   }
-  const memory = memorySearch(ctx, ws, q);
-  if (memory) return tally([...memory.mirror.countByGroup(memory.filter)].map(([g, n]) => ({ g: g as MediaGroup, n })));
+  const plan = planSearch(ctx, ws, q, false);
+  if (plan?.kind === 'memory') return tally([...plan.mirror.countByGroup(plan.filter)].map(([g, n]) => ({ g: g as MediaGroup, n })));
+  if (plan?.kind === 'index') return tallyGroups(plan.matches.groups);
   const filter = buildFilter(ws, q, false);
   if (!filter) return counts;
   const memo = queryMemo(ws, filter.where, filter.params);
@@ -30,6 +31,15 @@ function tally(rows: { g: MediaGroup; n: number }[]): AssetGroupCounts {
   for (const r of rows) {
     if (r.g in counts) counts[r.g] += r.n;
     counts.all += r.n;
+  }
+  return counts;
+}
+
+function tallyGroups(groups: string[]): AssetGroupCounts {
+  const counts: AssetGroupCounts = { ...EMPTY_ASSET_GROUP_COUNTS };
+  for (const g of groups) {
+    if (g in counts) counts[g as MediaGroup] += 1;
+    counts.all += 1;
   }
   return counts;
 }

@@ -6,22 +6,37 @@ import type { AssetQuery } from '../../../shared/types/assets';
 import { SearchMirror, type MirrorFilter } from '../search-mirror';
 import { TAG, generation, isCurrent, type EngineContext, type Workspace } from './context';
 import { folderStats, folderTally } from './folder-stats';
-import { queriedGroup } from './sql-filters';
+import { queriedGroup, searchNeedle } from './sql-filters';
 
 const MEMORY_SEARCH_MIN_ASSETS = 5000;
 const MEMORY_SEARCH_QUIET_MS = 2000;
 
-/** Null when the index can't be read: searches then stay in SQLite, which reports the fault itself. */
-function buildMirror(ws: Workspace, gen: number): SearchMirror | null {
-  try {
-    return SearchMirror.build(ws.db, gen);
-  } catch (err) {
-    console.warn(TAG, '搜索文本读入内存失败:', (err as Error)?.message);
-    return null;
-  }
+/** Workspaces whose search text is being read. */
+const reading = new WeakSet<Workspace>();
+
+/**
+ * Reads the mirror in slices; it is dropped when the index changes meanwhile.
+ * A failure to read leaves searches to the index and SQLite, which report the fault themselves.
+ */
+function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
+  if (reading.has(ws)) return;
+  reading.add(ws);
+  const unchanged = () => isCurrent(ctx, ws) && !ctx.scan.indexing && generation(ws) === gen;
+  SearchMirror.read(ws.db, gen, unchanged)
+    .then((mirror) => {
+      if (mirror && unchanged()) ws.mirror = mirror;
+    })
+    .catch((err) => {
+      if (isCurrent(ctx, ws)) console.warn(TAG, '搜索文本读入内存失败:', (err as Error)?.message);
+    })
+    .finally(() => reading.delete(ws));
 }
 
-/** The mirror of the index as it is now; null while the index keeps changing. */
+/**
+ * The mirror of the index as it is now; null while the index keeps changing
+ * or the mirror is being read. It is read between requests, never inside one:
+ * the search that finds it missing is answered by the index or SQLite.
+ */
 function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   const gen = generation(ws);
   if (ws.mirror?.generation === gen) return ws.mirror;
@@ -30,31 +45,29 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   const now = performance.now();
   if (ws.quiet.generation !== gen) ws.quiet = { generation: gen, since: now };
   const quietMs = ctx.options.memorySearchQuietMs ?? MEMORY_SEARCH_QUIET_MS;
-  const wait = ws.quiet.since + quietMs - now;
-  if (wait <= 0) {
-    ws.mirror = buildMirror(ws, gen);
-    return ws.mirror;
-  }
+  const wait = Math.max(0, ws.quiet.since + quietMs - now);
   // read it once the changes stop, so the next search need not wait for it
   if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
   ws.mirrorTimer = setTimeout(() => {
     ws.mirrorTimer = null;
     if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
-    if (generation(ws) === gen) ws.mirror = buildMirror(ws, gen);
-  }, wait + 50);
+    if (generation(ws) === gen) readMirror(ctx, ws, gen);
+  }, wait && wait + 50);
   ws.mirrorTimer.unref?.();
   return null;
 }
 
-/** The in-memory search for a query it can answer, or null to ask SQLite. */
-export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery): { mirror: SearchMirror; filter: MirrorFilter } | null {
-  const needle = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+/**
+ * The in-memory search for a query it can answer, or null to ask the index or
+ * SQLite. `scope` is how many rows a scan would read (the folder's, in the
+ * page's group): below the limit a scan of the list index is as quick.
+ */
+export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery, scope: number): { mirror: SearchMirror; filter: MirrorFilter } | null {
+  const needle = searchNeedle(q);
   if (!needle || needle.includes('\0')) return null;
   if ((q.aspectRatio && q.aspectRatio !== 'all') || (q.ext && q.ext !== 'all') || q.onlyLowResWarning) return null;
   if (q.folderId && !q.includeSubfolders) return null;
-  // an unknown folder and small folders are answered by SQLite as before
-  const tally = folderTally(ws, q);
-  if (!tally || tally.all < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
+  if (scope < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
   const mirror = currentMirror(ctx, ws);
   if (!mirror) return null;
   const folder = q.folderId ? folderStats(ws).byId.get(String(q.folderId)) : undefined;

@@ -2,10 +2,10 @@
 import type { AssetPage, AssetQuery, AssetRecord } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
 import { RECORD_COLUMNS, assetRecord, recordFromRaw, rowsByIds } from './asset-records';
-import { rawStmt, requireWorkspace, stmt, type EngineContext } from './context';
+import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
-import { memorySearch } from './memory-search';
 import { ORDER_COLUMNS, afterKey, notePageEnd, pageStart, queryMemo, type SortKey } from './page-cursors';
+import { planSearch } from './search-plan';
 import { buildFilter, filtersOnlyByFolder } from './sql-filters';
 
 /** A refresh may ask for everything loaded so far in one page. */
@@ -25,18 +25,14 @@ export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?:
   const q = query ?? {};
   const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.floor(Number(rawLimit) || DEFAULT_PAGE_LIMIT)));
   const offset = Math.max(0, Math.floor(Number(rawOffset) || 0));
-  const memory = memorySearch(ctx, ws, q);
-  if (memory) {
-    const { rowids, total } = memory.mirror.page(memory.filter, offset, limit);
-    if (!rowids.length) return { items: [], total };
-    const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS}, rowid FROM assets WHERE rowid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rowids)) as unknown[][];
-    const byRowid = new Map(rows.map((r) => [r[r.length - 1] as number, r]));
-    const items: AssetRecord[] = [];
-    for (const id of rowids) {
-      const r = byRowid.get(id);
-      if (r) items.push(recordFromRaw(ws, r));
-    }
-    return { items, total };
+  const plan = planSearch(ctx, ws, q, true);
+  if (plan?.kind === 'memory') {
+    const { rowids, total } = plan.mirror.page(plan.filter, offset, limit);
+    return { items: recordsByRowids(ws, rowids), total };
+  }
+  if (plan?.kind === 'index') {
+    const { rowids } = plan.matches;
+    return { items: recordsByRowids(ws, rowids.slice(offset, offset + limit)), total: rowids.length };
   }
   const filter = buildFilter(ws, q, true);
   if (!filter) return { items: [], total: 0 };
@@ -60,6 +56,19 @@ export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?:
     total = memo.total;
   }
   return { items: rows.map((r) => recordFromRaw(ws, r)), total };
+}
+
+/** The records of these rows, in the order given. */
+function recordsByRowids(ws: Workspace, rowids: number[]): AssetRecord[] {
+  if (!rowids.length) return [];
+  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS}, rowid FROM assets WHERE rowid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rowids)) as unknown[][];
+  const byRowid = new Map(rows.map((r) => [r[r.length - 1] as number, r]));
+  const items: AssetRecord[] = [];
+  for (const id of rowids) {
+    const r = byRowid.get(id);
+    if (r) items.push(recordFromRaw(ws, r));
+  }
+  return items;
 }
 
 export function getAssetsByIds(ctx: EngineContext, ids: string[]): AssetRecord[] {

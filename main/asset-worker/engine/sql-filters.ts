@@ -25,13 +25,18 @@ export function queriedGroup(q: AssetQuery): MediaGroup | null {
   return q.mediaGroup && q.mediaGroup !== 'all' && (MEDIA_GROUPS as readonly string[]).includes(q.mediaGroup) ? q.mediaGroup : null;
 }
 
+/** The text a query searches for, as the search text holds it: trimmed and lower-cased; "" for none. */
+export function searchNeedle(q: AssetQuery): string {
+  return typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+}
+
 /** True when the query filters by nothing but folder (and group): per-folder tallies answer it. */
 export function filtersOnlyByFolder(q: AssetQuery): boolean {
-  return !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !(typeof q.search === 'string' && q.search.trim()) && !q.onlyLowResWarning;
+  return !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !searchNeedle(q) && !q.onlyLowResWarning;
 }
 
 /** The WHERE clause of a query, or null when it names a folder the index does not know. */
-export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): { where: string; params: unknown[] } | null {
+export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): { where: string; conditions: string; params: unknown[] } | null {
   const parts: string[] = [];
   const params: unknown[] = [];
   if (q.folderId) {
@@ -61,11 +66,12 @@ export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): {
     parts.push('ext_kind = ?');
     params.push(EXT_KINDS[ext] ?? ext);
   }
-  const search = typeof q.search === 'string' ? q.search.trim().toLowerCase() : '';
+  const search = searchNeedle(q);
   if (search) {
     parts.push(`search_text LIKE ? ESCAPE '\\'`);
     params.push(`%${escapeLike(search)}%`);
   }
   if (q.onlyLowResWarning) parts.push('low_res = 1');
-  return { where: parts.length ? `WHERE ${parts.join(' AND ')}` : '', params };
+  const conditions = parts.join(' AND ');
+  return { where: conditions ? `WHERE ${conditions}` : '', conditions, params };
 }
