@@ -7,7 +7,9 @@ import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import { createRequire } from 'node:module';
+import type SharpModule from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 import { isVideoExtension } from '../../shared/workspace-layout';
 import { probeVideoFile } from './video-probe';
 
@@ -16,7 +18,16 @@ export const MAX_INPUT_PIXELS = 120_000_000;
 export const THUMB_MAX_EDGE = 384;
 const THUMB_QUALITY = 80;
 
-sharp.cache(false);
+let sharpLoaded: typeof SharpModule | null = null;
+
+/** sharp and its native library load on first use: opening a workspace needs neither. */
+export function loadSharp(): typeof SharpModule {
+  if (!sharpLoaded) {
+    sharpLoaded = createRequire(import.meta.url)('sharp') as typeof SharpModule;
+    sharpLoaded.cache(false);
+  }
+  return sharpLoaded;
+}
 
 export interface MediaFacts {
   contentHash: string;
@@ -78,7 +89,7 @@ async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Prom
 }
 
 export function openImage(input: Buffer | string): Sharp {
-  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  return loadSharp()(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
 
 /** Reads a media file; raises `MediaReadError` when it can't be indexed. */
