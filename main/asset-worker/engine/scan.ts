@@ -34,6 +34,43 @@ function shownName(rel: string): string {
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** How long rows written while indexing wait to be committed together. */
+const GROUP_COMMIT_MS = 200;
+
+/**
+ * Commits the rows of files read by the scan a few at a time instead of one
+ * by one: each commit writes every page the row touched in the table and its
+ * indexes, and neighbouring files share most of those pages. The engine's own
+ * requests see the rows at once (one connection); only a crash loses them,
+ * and the next scan reads those files again.
+ */
+function groupCommits(ws: Workspace): { touch(): void; end(): void } {
+  let open = false;
+  let timer: NodeJS.Timeout | null = null;
+  const commit = () => {
+    timer = null;
+    if (!open) return;
+    open = false;
+    try {
+      if (ws.db.inTransaction) ws.db.exec('COMMIT');
+    } catch (err) {
+      console.warn(TAG, '提交索引失败:', (err as Error)?.message);
+    }
+  };
+  return {
+    touch() {
+      if (open || ws.closed || ws.db.inTransaction) return;
+      ws.db.exec('BEGIN');
+      open = true;
+      timer = setTimeout(commit, GROUP_COMMIT_MS);
+    },
+    end() {
+      if (timer) clearTimeout(timer);
+      commit();
+    },
+  };
+}
+
 /** Says once per change in number which files the library leaves out because it could not open them. */
 function reportUnservable(ctx: EngineContext, ws: Workspace, unservable: string[]): void {
   if (unservable.length === ws.unlistedNames) return;
@@ -181,31 +218,38 @@ async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart
   reportUnservable(ctx, ws, unservable);
 
   let sinceEvent = 0;
-  await mapPool(compared.todo, ctx.concurrency, async (i) => {
+  const group = groupCommits(ws);
+  const readOne = async (i: number) => {
     if (ws.closed) return;
     const relPath = files[i];
     // an ingest may have read it since the walk
     const row = stmt(ws, 'SELECT size_bytes, mtime_ms FROM assets WHERE rel_path = ?').get(relPath) as { size_bytes: number; mtime_ms: number } | undefined;
     if (row && row.size_bytes === size[i] && row.mtime_ms === mtime[i]) return;
-    const ok = await indexFile(ctx, ws, relPath, null).then(
+    const ok = await indexFile(ctx, ws, relPath, null, group.touch).then(
       () => true,
       (err) => {
         if (!(err instanceof MediaReadError)) console.warn(TAG, '无法索引文件:', relPath, (err as Error)?.message);
         if (!ws.closed) {
+          group.touch();
           stmt(ws, 'INSERT OR REPLACE INTO unreadable_files (rel_path, size_bytes, mtime_ms) VALUES (?, ?, ?)').run(relPath, size[i], mtime[i]);
         }
         return false;
       },
     );
-    if (ok) {
-      changed++;
-      if (++sinceEvent >= PROGRESS_EVENT_EVERY) {
-        sinceEvent = 0;
-        emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
-        emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
-      }
+    if (!ok) return;
+    changed++;
+    if (++sinceEvent >= PROGRESS_EVENT_EVERY) {
+      sinceEvent = 0;
+      group.end();
+      emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
+      emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
     }
-  });
+  };
+  try {
+    await mapPool(compared.todo, ctx.concurrency, readOne);
+  } finally {
+    group.end();
+  }
   if (!ws.closed && (changed || sinceEvent)) emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
 }
 
