@@ -61,7 +61,8 @@ const dirs = [], files = [], unservable = [], sizes = [], times = [];
 const stack = tops.slice().reverse();
 while (stack.length) {
   const rel = stack.pop();
-  const abs = rootPrefix + rel.split('/').join(sep);
+  const abs = rel ? rootPrefix + rel.split('/').join(sep) : rootPrefix.slice(0, -1) || sep;
+  const dirPrefix = rel ? abs + sep : rootPrefix;
   let entries;
   try { entries = fs.readdirSync(abs, { withFileTypes: true }); } catch { continue; }
   dirs.push(rel);
@@ -74,11 +75,12 @@ while (stack.length) {
       const dot = name.lastIndexOf('.');
       if (dot <= 0 || !media.has(name.slice(dot + 1).toLowerCase().trim())) continue;
     }
-    const child = rel + '/' + name;
-    if (unservableName.test(name)) { unservable.push(child); continue; }
+    const child = rel ? rel + '/' + name : name;
+    // a top-level name like "C:x" would read as a drive
+    if (unservableName.test(name) || (!rel && /^[a-zA-Z]:/.test(name))) { unservable.push(child); continue; }
     if (isDir) { stack.push(child); continue; }
     let st;
-    try { st = fs.statSync(abs + sep + name, { throwIfNoEntry: false }); } catch {}
+    try { st = fs.statSync(dirPrefix + name, { throwIfNoEntry: false }); } catch {}
     files.push(child);
     if (st && st.isFile()) { sizes.push(st.size); times.push(st.mtimeMs); } else { sizes.push(-1); times.push(0); }
   }
@@ -152,7 +154,7 @@ export async function statFiles(paths: string[]): Promise<FileTimes> {
 const splitNames = (joined: string): string[] => (joined ? joined.split('\0') : []);
 
 /**
- * Lists the subtrees below the given folders (workspace-relative, not the
+ * Lists the subtrees below the given folders (workspace-relative, "" for the
  * root) on threads, every media file with its size and time. Null when no
  * thread could be had.
  */

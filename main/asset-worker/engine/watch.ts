@@ -64,7 +64,7 @@ function scheduleWatchRescan(ctx: EngineContext, ws: Workspace, debounce: number
  * unchanged, something gone that the index never listed, or a file the engine
  * is reading right now.
  */
-function isAccountedFor(ws: Workspace, rel: string): boolean {
+function isAccountedFor(ctx: EngineContext, ws: Workspace, rel: string): boolean {
   // a name the scheme can't serve goes to the rescan, which says so
   if (normalizeWorkspaceRelPath(rel) !== rel) return false;
   if (isBeingRead(ws, rel)) return true;
@@ -77,11 +77,38 @@ function isAccountedFor(ws: Workspace, rel: string): boolean {
   const asset = stmt(ws, 'SELECT size_bytes, mtime_ms FROM assets WHERE rel_path = ?').get(rel) as { size_bytes: number; mtime_ms: number } | undefined;
   const folder = () => !!stmt(ws, 'SELECT 1 FROM folders WHERE rel_path = ?').get(rel);
   if (!st || st.isSymbolicLink()) return !asset && !folder();
-  if (st.isDirectory()) return !asset && folder();
+  if (st.isDirectory()) return !asset && folder() && adoptFolder(ctx, ws, rel);
   if (!st.isFile() || !isMediaExtension(extensionOf(rel))) return !asset;
   if (asset) return asset.size_bytes === st.size && asset.mtime_ms === st.mtimeMs;
   const failed = stmt(ws, 'SELECT size_bytes, mtime_ms FROM unreadable_files WHERE rel_path = ?').get(rel) as { size_bytes: number; mtime_ms: number } | undefined;
   return !!failed && failed.size_bytes === st.size && failed.mtime_ms === st.mtimeMs;
+}
+
+/**
+ * A folder the engine made itself gets its watch here, as no rescan runs to
+ * give it one; a file that reached it before the watch did is looked at as a
+ * change. False when one is not the engine's own.
+ */
+function adoptFolder(ctx: EngineContext, ws: Workspace, rel: string): boolean {
+  const watchers = ws.watchers;
+  if (!watchers || watchers.has(rel)) return true;
+  if (!watchFolder(ctx, ws, watchers, rel)) return true;
+  let names: string[];
+  try {
+    names = fs.readdirSync(absOf(ws, rel));
+  } catch {
+    return true;
+  }
+  return names.every((name) => name.startsWith('.') || isAccountedFor(ctx, ws, joinRelPath(rel, name)));
+}
+
+/** A change on disk below a watched folder; hidden names (temporary files, the meta folder) are never listed and are left out. */
+function noteChange(ctx: EngineContext, ws: Workspace, folderRel: string, name: string | null): void {
+  const p = pending(ws);
+  if (name === null) p.unnamed = true;
+  else if (name.startsWith('.')) return;
+  else p.paths.add(joinRelPath(folderRel, name.split(path.sep).join('/')));
+  scheduleWatchRescan(ctx, ws, debounceOf(ctx));
 }
 
 /** Once things are quiet: a rescan when a change is not the engine's own; after the engine's own work when some runs. */
@@ -97,18 +124,9 @@ function settleChanges(ctx: EngineContext, ws: Workspace): void {
   let foreign = unnamed;
   for (const rel of paths) {
     if (foreign) break;
-    foreign = !isAccountedFor(ws, rel);
+    foreign = !isAccountedFor(ctx, ws, rel);
   }
   if (foreign) startScan(ctx);
-}
-
-/** A change on disk below a watched folder; hidden names (temporary files, the meta folder) are never listed and are left out. */
-function noteChange(ctx: EngineContext, ws: Workspace, folderRel: string, name: string | null): void {
-  const p = pending(ws);
-  if (name === null) p.unnamed = true;
-  else if (name.startsWith('.')) return;
-  else p.paths.add(joinRelPath(folderRel, name.split(path.sep).join('/')));
-  scheduleWatchRescan(ctx, ws, debounceOf(ctx));
 }
 
 /**
