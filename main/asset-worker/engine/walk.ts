@@ -1,6 +1,7 @@
 /**
  * Reading the folder tree: every folder, and every media file with its size
- * and time.
+ * and time. The top levels are read here; the subtrees below the first level
+ * wide enough to share out are read on threads.
  */
 import type fs from 'node:fs';
 import fsp from 'node:fs/promises';
@@ -29,7 +30,7 @@ const UNSERVABLE_CHARS = /[\u0000-\u001f\\]/;
  * parent and a name as a folder listing gives it: the same answer as
  * normalizing the whole path, without doing so for every file.
  */
-export function isServableName(parent: string, name: string): boolean {
+function isServableName(parent: string, name: string): boolean {
   if (UNSERVABLE_CHARS.test(name)) return false;
   // a top-level name like "C:x" would read as a drive
   return parent !== '' || !/^[a-zA-Z]:/.test(name);
