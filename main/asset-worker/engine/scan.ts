@@ -18,8 +18,12 @@ import { beginWalk, finishWalk, type WalkResult, type WalkStart } from './walk';
 import { watchFolders } from './watch';
 
 const PROGRESS_EVENT_EVERY = 200;
-/** Index rows compared per turn of the event loop: requests are answered between batches. */
-const COMPARE_BATCH = 8192;
+/**
+ * Index rows read, and files compared, per turn of the event loop: requests
+ * are answered between batches, and so are the writes of long answers, which
+ * go out only between turns.
+ */
+const COMPARE_BATCH = 2048;
 
 /** A name the `asset` scheme can serve: no control characters or backslashes anywhere in the path. */
 function isServable(rel: string): boolean {
@@ -156,13 +160,14 @@ interface Comparison {
  * not read again. The rows may be a little older than the walk; the scan
  * looks at a row once more before it reads a file.
  */
-function compareWithIndex(ws: Workspace, walked: WalkResult, known: IndexedFiles): Comparison {
+async function compareWithIndex(ws: Workspace, walked: WalkResult, known: IndexedFiles): Promise<Comparison> {
   const { files, size, mtime } = walked;
   const seen = new Uint8Array(known.size.length);
   const todo: number[] = [];
   const unread: number[] = [];
   const position = new Map<string, number>();
   for (let i = 0; i < files.length; i++) {
+    if (i % COMPARE_BATCH === COMPARE_BATCH - 1) await nextTurn();
     if (size[i] < 0) continue;
     const k = known.at.get(files[i]);
     if (k === undefined) {
@@ -202,7 +207,8 @@ async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart
   const { dirs, files, size, mtime, unservable } = walked;
   watchFolders(ctx, ws, dirs);
   syncFolderRows(ws, dirs);
-  const compared = compareWithIndex(ws, walked, known);
+  const compared = await compareWithIndex(ws, walked, known);
+  if (ws.closed) return;
   let changed = 0;
   ws.db.transaction(() => {
     for (const rel of compared.absent) {

@@ -161,7 +161,7 @@ export async function asOwnWrites<T>(ctx: EngineContext, work: () => Promise<T>)
 }
 
 /** Folders given their watch per turn of the event loop, so a large tree never holds up a request. */
-const WATCH_CHUNK = 256;
+const WATCH_CHUNK = 64;
 
 /**
  * Turns watching on for a workspace. The folders get their watches as the
