@@ -93,8 +93,11 @@ export function openImage(input: Buffer | string): Sharp {
   return loadSharp()(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
 
+/** Runs a picture's decode; the engine passes one that keeps a fixed number of decodes going. */
+export type DecodeGate = <R>(decode: () => Promise<R>) => Promise<R>;
+
 /** Reads a media file; raises `MediaReadError` when it can't be indexed. */
-export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string): Promise<MediaFacts> {
+export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
   let stat;
   try {
     stat = await fs.stat(absPath);
@@ -126,6 +129,13 @@ export async function readMediaFacts(absPath: string, ext: string, thumbsDir: st
   // the hash, the header and the thumbnail's one decode run side by side: the
   // thumbnail is drawn to a temporary file and takes its name from the hash after
   const tmp = path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+  const settled = await (gate ?? ((decode) => decode()))(() => drawAndHash(buf, tmp, thumbsDir));
+  return placeDrawn(settled, tmp, thumbsDir, stat);
+}
+
+type Drawn = [PromiseSettledResult<ArrayBuffer>, PromiseSettledResult<ImageHeader | null>, PromiseSettledResult<unknown>];
+
+function drawAndHash(buf: Buffer, tmp: string, thumbsDir: string): Promise<Drawn> {
   const hashing = crypto.subtle.digest('SHA-1', buf as Uint8Array<ArrayBuffer>);
   const header = readImageHeader(buf);
   const reading: Promise<ImageHeader | null> = header
@@ -141,7 +151,10 @@ export async function readMediaFacts(absPath: string, ext: string, thumbsDir: st
       await fs.mkdir(thumbsDir, { recursive: true });
       return thumbPipeline(openImage(buf)).toFile(tmp);
     });
-  const [digest, read, drawn] = await Promise.allSettled([hashing, reading, drawing]);
+  return Promise.allSettled([hashing, reading, drawing]);
+}
+
+async function placeDrawn([digest, read, drawn]: Drawn, tmp: string, thumbsDir: string, stat: { size: number; mtimeMs: number }): Promise<MediaFacts> {
   let placed = false;
   try {
     if (digest.status === 'rejected') throw new MediaReadError('无法读取文件');

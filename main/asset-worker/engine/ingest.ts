@@ -5,7 +5,7 @@ import type { AssetRecord, MediaGroup } from '../../../shared/types/assets';
 import { MEDIA_GROUPS } from '../../../shared/types/assets';
 import { baseName, extensionOf, isInsideMetaDir, isMediaExtension, isVideoExtension, normalizeWorkspaceRelPath, parentRelPath } from '../../../shared/workspace-layout';
 import { isRealPathInside, toWorkspaceRelPath } from '../../common/workspace-paths';
-import { readMediaFacts, type MediaFacts } from '../media';
+import { readMediaFacts, type DecodeGate, type MediaFacts } from '../media';
 import type { IngestFileInput } from '../protocol';
 import { assetRecord, type AssetRow } from './asset-records';
 import { aspectOf, inferScannedMediaGroup, isLowResolution, naturalNameKey } from './classify';
@@ -13,10 +13,25 @@ import { NO_WORKSPACE_MESSAGE, TAG, emitEvent, requireWritableWorkspace, stmt, t
 import { ensureFolderRows } from './folders';
 import { assetIdFor } from './ids';
 import { absOf } from './paths';
-import { mapPool } from './pool';
+import { createGate, mapPool } from './pool';
 import { searchTextFor } from './search-text';
 import { workspaceSummary } from './summary';
 import { asOwnWrites } from './watch';
+
+/** Files in flight beyond the decodes: their reads and rows are done while the decodes run. */
+export const PREFETCH_FILES = 2;
+
+/** Decodes at once per engine: as many as its concurrency, whoever asks (a scan, an ingest). */
+const gates = new WeakMap<EngineContext, DecodeGate>();
+
+function decodeGate(ctx: EngineContext): DecodeGate {
+  let gate = gates.get(ctx);
+  if (!gate) {
+    gate = createGate(ctx.concurrency);
+    gates.set(ctx, gate);
+  }
+  return gate;
+}
 
 /** Reads of files under way, by path: a scan and an ingest of one file share one read. */
 const readsOf = new WeakMap<Workspace, Map<string, Promise<MediaFacts>>>();
@@ -56,7 +71,7 @@ async function readFacts(ctx: EngineContext, ws: Workspace, relPath: string): Pr
       const st = await fsp.stat(abs).catch(() => null);
       if (st?.isFile() && st.size === previous.size_bytes && st.mtimeMs === previous.mtime_ms) return factsOfRow(previous);
     }
-    return (ctx.options.readFacts ?? readMediaFacts)(abs, extensionOf(relPath), ws.thumbsDir);
+    return (ctx.options.readFacts ?? readMediaFacts)(abs, extensionOf(relPath), ws.thumbsDir, decodeGate(ctx));
   })();
   reads.set(relPath, read);
   const done = () => {
@@ -128,7 +143,7 @@ export async function ingestFilesImmediate(ctx: EngineContext, files: IngestFile
 }
 
 async function ingestInto(ctx: EngineContext, ws: Workspace, files: IngestFileInput[]): Promise<AssetRecord[]> {
-  const rows = await mapPool(files, ctx.concurrency, async (file): Promise<AssetRow | null> => {
+  const rows = await mapPool(files, ctx.concurrency + PREFETCH_FILES, async (file): Promise<AssetRow | null> => {
     const absPath = typeof file?.absPath === 'string' ? file.absPath : '';
     const rel = absPath && path.isAbsolute(absPath) ? toWorkspaceRelPath(ws.root, absPath) : null;
     // a name the `asset` scheme can't serve (a tab, a line break) is never listed

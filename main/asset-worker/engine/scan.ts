@@ -8,7 +8,7 @@ import { normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
 import { MediaReadError } from '../media';
 import { TAG, emitEvent, generation, isCurrent, rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
-import { indexFile } from './ingest';
+import { PREFETCH_FILES, indexFile } from './ingest';
 import { workspaceSummary } from './summary';
 import { absOf } from './paths';
 import { mapPool } from './pool';
@@ -252,7 +252,7 @@ async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart
     }
   };
   try {
-    await mapPool(compared.todo, ctx.concurrency, readOne);
+    await mapPool(compared.todo, ctx.concurrency + PREFETCH_FILES, readOne);
   } finally {
     group.end();
   }
