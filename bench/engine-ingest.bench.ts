@@ -1,19 +1,36 @@
-// Ingest speed: generated photos through the engine's ingest against a bare
-// sharp thumbnail loop over the same files, same parallelism, same run.
-// MOVRA_BENCH_INGEST_FILES scales the corpus (default 2000).
+// Ingest speed on the app's own paths against a bare sharp thumbnail loop over
+// the same files, same parallelism, same process and thread pool:
+// - the workspace scan picking up new pictures (a fresh index over the folder),
+// - a bulk ingest of files written into a watched folder, as an archive does,
+//   with the folder watcher on: how many rescans it starts and the CPU it costs.
+// Pictures are smooth photo-like JPEGs of 3–12 MP with every eighth a PNG.
+// MOVRA_BENCH_INGEST_SIZES sets the batch sizes (default 100,300,1000).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+import { ENGINE_THREAD_POOL_SIZE } from '../main/asset-worker/engine/thread-pool';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
-import { THUMB_MAX_EDGE } from '../main/asset-worker/media';
+import { THUMB_MAX_EDGE, loadSharp } from '../main/asset-worker/media';
+import type { AssetEngineEvent } from '../main/asset-worker/protocol';
 import { WORKBENCH_META_DIR } from '../shared/workspace-layout';
 
-const COUNT = Number(process.env.MOVRA_BENCH_INGEST_FILES) || 2000;
-const EDGE = 1600;
+// the pool the engine process runs with, here too, so both sides get the same
+process.env.UV_THREADPOOL_SIZE = String(ENGINE_THREAD_POOL_SIZE);
+const sharp = loadSharp();
+
+const SIZES = (process.env.MOVRA_BENCH_INGEST_SIZES ?? '100,300,1000')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 const CONCURRENCY = Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
-const corpus = path.resolve('bench/out/ingest-corpus', String(COUNT));
+const base = path.resolve('bench/out/ingest-photos');
+const EDGES: [number, number][] = [
+  [2000, 1500],
+  [2400, 2400],
+  [3000, 2250],
+  [4000, 3000],
+];
 
 async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -24,25 +41,29 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
   );
 }
 
-/** Smooth photo-like pictures, each one different: upscaled noise. */
-async function ensureCorpus(): Promise<string[]> {
-  const dir = path.join(corpus, '商品素材库', '基准 商品', '01_主图');
-  const marker = path.join(corpus, '.complete');
-  const names = Array.from({ length: COUNT }, (_, i) => `${String(i + 1).padStart(5, '0')}_主图.${i % 4 === 3 ? 'png' : 'jpg'}`);
+/** Smooth pictures, each one different: upscaled noise. Made once and kept. */
+async function ensureCorpus(count: number): Promise<string[]> {
+  const dir = path.join(base, 'source');
+  const names = Array.from({ length: count }, (_, i) => `${String(i + 1).padStart(5, '0')}_主图.${i % 8 === 7 ? 'png' : 'jpg'}`);
   const files = names.map((n) => path.join(dir, n));
-  if (fs.existsSync(marker)) return files;
   fs.mkdirSync(dir, { recursive: true });
+  const missing = files.filter((f) => !fs.existsSync(f));
+  if (!missing.length) return files;
   const t0 = performance.now();
-  await pool(files, os.availableParallelism(), async (file) => {
-    const seed = sharp(randomBytes(48 * 48 * 3), { raw: { width: 48, height: 48, channels: 3 } }).resize(EDGE, EDGE, { kernel: 'cubic' });
-    await (file.endsWith('.png') ? seed.png({ compressionLevel: 6 }) : seed.jpeg({ quality: 85 })).toFile(file);
+  await pool(missing, os.availableParallelism(), async (file) => {
+    const i = files.indexOf(file);
+    const [w, h] = file.endsWith('.png') ? EDGES[0] : EDGES[i % EDGES.length];
+    const seed = sharp(randomBytes(48 * 36 * 3), { raw: { width: 48, height: 36, channels: 3 } }).resize(w, h, { kernel: 'cubic' });
+    const tmp = `${file}.tmp`;
+    await (file.endsWith('.png') ? seed.png({ compressionLevel: 6 }) : seed.jpeg({ quality: 85 })).toFile(tmp);
+    fs.renameSync(tmp, file);
   });
-  fs.writeFileSync(marker, '');
-  console.log(`corpus: ${COUNT} files generated in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(`corpus: ${missing.length} pictures made in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
   return files;
 }
 
-async function bareLoop(files: string[], outDir: string): Promise<number> {
+async function bareLoop(files: string[]): Promise<number> {
+  const outDir = path.join(base, 'bare-thumbs');
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
   const t0 = performance.now();
@@ -58,35 +79,97 @@ async function bareLoop(files: string[], outDir: string): Promise<number> {
   return performance.now() - t0;
 }
 
-async function engineIngest(files: string[]): Promise<number> {
-  fs.rmSync(path.join(corpus, WORKBENCH_META_DIR), { recursive: true, force: true });
+/** A workspace of the given pictures (links to the corpus) under a product folder; no index yet. */
+function freshWorkspace(name: string, files: string[]): { root: string; placed: string[] } {
+  const root = path.join(base, name);
+  fs.rmSync(root, { recursive: true, force: true });
+  const dir = path.join(root, '商品素材库', '2025-06', '基准 商品', '01_主图');
+  fs.mkdirSync(dir, { recursive: true });
+  return { root, placed: files.map((f) => path.join(dir, path.basename(f))) };
+}
+
+const cpuMs = (from: NodeJS.CpuUsage) => {
+  const d = process.cpuUsage(from);
+  return (d.user + d.system) / 1000;
+};
+
+/** The scan path: the pictures are in the folder when the workspace opens with no index. */
+async function scanPath(files: string[]): Promise<number> {
+  const { root, placed } = freshWorkspace('scan', files);
+  files.forEach((f, i) => fs.linkSync(f, placed[i]));
   const engine = new AssetEngine({ emit: () => {}, concurrency: CONCURRENCY, watchDebounceMs: 0 });
-  // the scan is held back by hiding the files until the workspace is open
-  const hidden = path.join(corpus, '.hold');
-  fs.renameSync(path.join(corpus, '商品素材库'), hidden);
-  await engine.initWorkspace(corpus, []);
-  await engine.whenIdle();
-  fs.renameSync(hidden, path.join(corpus, '商品素材库'));
   const t0 = performance.now();
-  const records = await engine.ingestFilesImmediate(files.map((absPath) => ({ absPath, mediaGroup: 'main' as const })));
+  await engine.initWorkspace(root, []);
+  await engine.whenIdle();
   const ms = performance.now() - t0;
-  if (records.length !== files.length) throw new Error(`ingested ${records.length} of ${files.length}`);
+  if (engine.summary().totalAssets !== files.length) throw new Error(`scanned ${engine.summary().totalAssets} of ${files.length}`);
   await engine.close();
   return ms;
 }
 
-const files = await ensureCorpus();
-const bytes = files.reduce((n, f) => n + fs.statSync(f).size, 0);
-// warm the page cache so neither side pays for the first read
-for (const f of files) fs.readFileSync(f);
-const bareDir = path.resolve('bench/out/bare-thumbs');
-const bareMs = await bareLoop(files, bareDir);
-const engineMs = await engineIngest(files);
-const bare2 = await bareLoop(files, bareDir);
-const bareBest = Math.min(bareMs, bare2);
-const fps = (ms: number) => (files.length / ms) * 1000;
-console.log(`files: ${files.length} (${(bytes / files.length / 1024).toFixed(0)} KiB each, ${EDGE}×${EDGE}, jpg:png 3:1), parallel ${CONCURRENCY}`);
-console.log(`bare sharp thumbnail loop: ${fps(bareBest).toFixed(1)} files/s (runs ${bareMs.toFixed(0)} ms, ${bare2.toFixed(0)} ms)`);
-console.log(`engine ingest (hash, metadata, thumbnail, index row): ${fps(engineMs).toFixed(1)} files/s (${engineMs.toFixed(0)} ms)`);
-console.log(`ratio engine / bare: ${(bareBest / engineMs).toFixed(2)} (target ≥ 0.80)`);
-fs.rmSync(bareDir, { recursive: true, force: true });
+/**
+ * An archive's path: the files are written into a watched folder while the
+ * ingest of the earlier ones runs, then the last ones are ingested; counts the
+ * rescans the watcher starts and the CPU of the whole run.
+ */
+async function watchedIngest(files: string[]): Promise<{ ms: number; cpu: number; rescans: number }> {
+  const { root, placed } = freshWorkspace('watched', files);
+  let scans = 0;
+  const emit = (e: AssetEngineEvent) => {
+    if (e.event === 'workspaceChanged' && e.payload.indexing) scans++;
+  };
+  const engine = new AssetEngine({ emit, concurrency: CONCURRENCY, watchDebounceMs: 300 });
+  await engine.initWorkspace(root, []);
+  await engine.whenIdle();
+  scans = 0;
+  const cpu0 = process.cpuUsage();
+  const t0 = performance.now();
+  const half = Math.ceil(files.length / 2);
+  const batches = [files.slice(0, half), files.slice(half)].map((b, k) => b.map((f, i) => ({ src: f, dest: placed[k * half + i] })));
+  for (const { src, dest } of batches[0]) fs.copyFileSync(src, dest);
+  const first = engine.ingestFilesImmediate(batches[0].map(({ dest }) => ({ absPath: dest, mediaGroup: 'main' as const })));
+  // the rest arrives while the first half is being read
+  for (const { src, dest } of batches[1]) {
+    fs.copyFileSync(src, dest);
+    await new Promise((r) => setImmediate(r));
+  }
+  const records = (await first).length + (await engine.ingestFilesImmediate(batches[1].map(({ dest }) => ({ absPath: dest, mediaGroup: 'main' as const })))).length;
+  const ms = performance.now() - t0;
+  // time for the watcher to settle and start whatever it starts
+  await new Promise((r) => setTimeout(r, 1500));
+  await engine.whenIdle();
+  const cpu = cpuMs(cpu0);
+  if (records !== files.length) throw new Error(`ingested ${records} of ${files.length}`);
+  await engine.close();
+  return { ms, cpu, rescans: scans };
+}
+
+const all = await ensureCorpus(Math.max(...SIZES));
+for (const f of all) fs.readFileSync(f);
+console.log(`pictures: 3–12 MP JPEG, every eighth a 3 MP PNG; parallel ${CONCURRENCY}, thread pool ${ENGINE_THREAD_POOL_SIZE}`);
+for (const n of SIZES) {
+  const files = all.slice(0, n);
+  const mb = files.reduce((s, f) => s + fs.statSync(f).size, 0) / 1e6;
+  // warm-up, so neither side pays for the first decode of the process
+  await bareLoop(files.slice(0, 8));
+  const bare: number[] = [];
+  const scan: number[] = [];
+  for (let round = 0; round < 2; round++) {
+    bare.push(await bareLoop(files));
+    scan.push(await scanPath(files));
+  }
+  const bareBest = Math.min(...bare);
+  const scanBest = Math.min(...scan);
+  const cpuBare0 = process.cpuUsage();
+  await bareLoop(files);
+  const bareCpu = cpuMs(cpuBare0);
+  const watched = await watchedIngest(files);
+  console.log(`${n} pictures (${mb.toFixed(0)} MB):`);
+  console.log(`  bare sharp loop ${bareBest.toFixed(0)} ms (runs ${bare.map((x) => x.toFixed(0)).join(', ')}); scan path ${scanBest.toFixed(0)} ms (runs ${scan.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`  ratio scan path / bare: ${(bareBest / scanBest).toFixed(2)} (goal ≥ 0.95)`);
+  console.log(
+    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${(watched.cpu / bareCpu).toFixed(2)}× the bare loop's`,
+  );
+}
+fs.rmSync(path.join(base, 'bare-thumbs'), { recursive: true, force: true });
+for (const name of ['scan', 'watched']) fs.rmSync(path.join(base, name, WORKBENCH_META_DIR), { recursive: true, force: true });

@@ -1,11 +1,12 @@
 // The engine as the app reaches it: a forked engine process behind the core's
 // client, every figure a round trip over the message channel. Opens an indexed
-// workspace of unchanged files in a fresh process (when initWorkspace answers,
-// when the rescan ends, a search while it runs), then runs the library's query
-// mix: every filter alone and mixed, search words of several frequencies, the
-// grid scrolling, random deep pages, counts by group.
+// workspace of unchanged files in a fresh process a few times (when
+// initWorkspace answers, when the rescan ends, a search while it runs), then
+// runs the library's query mix: every filter alone and mixed, search words of
+// several frequencies, the grid scrolling, random deep pages, counts by group.
 // MOVRA_BENCH_QUERY_FILES sets the size (default 100000; 10000 for a quick run,
-// 300000 when there is time), MOVRA_BENCH_ITERATIONS the samples per figure.
+// 300000 when there is time), MOVRA_BENCH_ITERATIONS the samples per figure,
+// MOVRA_BENCH_REOPENS the reopens in fresh processes (default 3).
 import { build } from 'esbuild';
 import os from 'node:os';
 import path from 'node:path';
@@ -38,39 +39,56 @@ await build({
   logLevel: 'warning',
 });
 
-let settled: () => void = () => {};
-const rescanDone = new Promise<void>((resolve) => (settled = resolve));
-let sawIndexing = false;
-const onEvent = (e: AssetEngineEvent) => {
-  if (e.event !== 'workspaceChanged') return;
-  if (e.payload.indexing) sawIndexing = true;
-  else if (sawIndexing) settled();
-};
-const client = new AssetWorkerClient({ processHost: new ForkProcessHost(), workerModulePath: bundle, onEvent });
-const load = () => os.loadavg()[0].toFixed(1);
+/**
+ * One reopen of the unchanged workspace in a fresh engine process: when
+ * initWorkspace answers, a search while the rescan runs, when the rescan ends.
+ */
+async function reopen(): Promise<{ client: AssetWorkerClient; answeredMs: number; searches: string[]; doneMs: number; total: number }> {
+  let settled: () => void = () => {};
+  const rescanDone = new Promise<void>((resolve) => (settled = resolve));
+  let sawIndexing = false;
+  const onEvent = (e: AssetEngineEvent) => {
+    if (e.event !== 'workspaceChanged') return;
+    if (e.payload.indexing) sawIndexing = true;
+    else if (sawIndexing) settled();
+  };
+  const client = new AssetWorkerClient({ processHost: new ForkProcessHost(), workerModulePath: bundle, onEvent });
+  const t0 = performance.now();
+  const summary = await client.openWorkspace(root, []);
+  const answeredMs = performance.now() - t0;
+  const rootFolder = (await client.call({ type: 'listFolders' })).find((f) => f.relPath === '')!;
+  const searches: string[] = [];
+  for (const [label, search] of [
+    ['a word in no file', '女靴 00'],
+    ['a word in a few hundred files', '商品 001'],
+    ['a word in a twelfth of the files', '2025-03'],
+    ['two characters in every product', '秋冬'],
+  ]) {
+    const t1 = performance.now();
+    await client.call({ type: 'queryAssetPage', query: { folderId: rootFolder.id, includeSubfolders: true, search }, limit: 200, offset: 0 });
+    searches.push(`${label} ${(performance.now() - t1).toFixed(0)} ms`);
+  }
+  await rescanDone;
+  return { client, answeredMs, searches, doneMs: performance.now() - t0, total: summary.totalAssets };
+}
 
-const t0 = performance.now();
-const summary = await client.openWorkspace(root, []);
-const answeredMs = performance.now() - t0;
+const load = () => os.loadavg()[0].toFixed(1);
+const REOPENS = Number(process.env.MOVRA_BENCH_REOPENS) || 3;
+let client: AssetWorkerClient | null = null;
+for (let i = 0; i < REOPENS; i++) {
+  if (client) await client.shutdown();
+  const r = await reopen();
+  client = r.client;
+  console.log(
+    `reopen ${i + 1} of ${r.total} unchanged files, fresh process: initWorkspace answered ${r.answeredMs.toFixed(0)} ms, ` +
+      `rescan done ${(r.doneMs / 1000).toFixed(2)} s (goal < ${TOTAL >= 300_000 ? 6 : 2} s at ${TOTAL >= 300_000 ? '300k' : '100k'}); ` +
+      `searches while it runs: ${r.searches.join(', ')} (load ${load()})`,
+  );
+}
+client = client!;
 const folders = await client.call({ type: 'listFolders' });
 const rootId = folders.find((f) => f.relPath === '')!.id;
 const whole = { folderId: rootId, includeSubfolders: true };
-const duringScan: string[] = [];
-for (const [label, search] of [
-  ['a word in no file', '女靴 00'],
-  ['a word in a few hundred files', '商品 001'],
-  ['a word in a twelfth of the files', '2025-03'],
-  ['two characters in every product', '秋冬'],
-]) {
-  const start = performance.now();
-  await client.call({ type: 'queryAssetPage', query: { ...whole, search }, limit: 200, offset: 0 });
-  duringScan.push(`${label} ${(performance.now() - start).toFixed(0)} ms`);
-}
-await rescanDone;
-const reopenMs = performance.now() - t0;
-console.log(`assets: ${summary.totalAssets}, load ${load()}`);
-console.log(`fresh process, initWorkspace answered: ${answeredMs.toFixed(0)} ms; rescan of unchanged files done: ${(reopenMs / 1000).toFixed(2)} s`);
-console.log(`first searches while the rescan runs: ${duringScan.join(', ')}`);
 // a person types a second after the library has settled, not within the same millisecond
 await new Promise((r) => setTimeout(r, 1000));
 const t1 = performance.now();

@@ -4,11 +4,14 @@
  * only itself.
  */
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import fsSync, { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import sharp, { type Metadata, type Sharp } from 'sharp';
+import { createRequire } from 'node:module';
+import type SharpModule from 'sharp';
+import type { Metadata, Sharp } from 'sharp';
 import { isVideoExtension } from '../../shared/workspace-layout';
+import { readImageHeader, type ImageHeader } from './image-header';
 import { probeVideoFile } from './video-probe';
 
 /** Above this many pixels an image is not decoded (about 12 000 × 10 000). */
@@ -16,7 +19,16 @@ export const MAX_INPUT_PIXELS = 120_000_000;
 export const THUMB_MAX_EDGE = 384;
 const THUMB_QUALITY = 80;
 
-sharp.cache(false);
+let sharpLoaded: typeof SharpModule | null = null;
+
+/** sharp and its native library load on first use: opening a workspace needs neither. */
+export function loadSharp(): typeof SharpModule {
+  if (!sharpLoaded) {
+    sharpLoaded = createRequire(import.meta.url)('sharp') as typeof SharpModule;
+    sharpLoaded.cache(false);
+  }
+  return sharpLoaded;
+}
 
 export interface MediaFacts {
   contentHash: string;
@@ -78,11 +90,14 @@ async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Prom
 }
 
 export function openImage(input: Buffer | string): Sharp {
-  return sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+  return loadSharp()(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
 }
 
+/** Runs a picture's decode; the engine passes one that keeps a fixed number of decodes going. */
+export type DecodeGate = <R>(decode: () => Promise<R>) => Promise<R>;
+
 /** Reads a media file; raises `MediaReadError` when it can't be indexed. */
-export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string): Promise<MediaFacts> {
+export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
   let stat;
   try {
     stat = await fs.stat(absPath);
@@ -111,33 +126,82 @@ export async function readMediaFacts(absPath: string, ext: string, thumbsDir: st
   } catch {
     throw new MediaReadError('无法读取文件');
   }
-  // hashed off the main thread, so parallel files don't queue behind each other
-  const contentHash = Buffer.from(await crypto.subtle.digest('SHA-1', buf as Uint8Array<ArrayBuffer>)).toString('hex');
-  let meta: Metadata;
+  // the hash, the header and the thumbnail's one decode run side by side: the
+  // thumbnail is drawn to a temporary file and takes its name from the hash after
+  const tmp = path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+  const settled = await (gate ?? ((decode) => decode()))(() => drawAndHash(buf, tmp, thumbsDir));
+  return placeDrawn(settled, tmp, thumbsDir, stat);
+}
+
+type Drawn = [PromiseSettledResult<ArrayBuffer>, PromiseSettledResult<ImageHeader | null>, PromiseSettledResult<unknown>];
+
+function drawAndHash(buf: Buffer, tmp: string, thumbsDir: string): Promise<Drawn> {
+  const hashing = crypto.subtle.digest('SHA-1', buf as Uint8Array<ArrayBuffer>);
+  const header = readImageHeader(buf);
+  const reading: Promise<ImageHeader | null> = header
+    ? Promise.resolve(header)
+    : openImage(buf)
+        .metadata()
+        .then((m: Metadata) => (m.width && m.height ? { width: m.width, height: m.height, orientation: m.orientation ?? 1 } : null));
+  const drawing = thumbPipeline(openImage(buf))
+    .toFile(tmp)
+    .catch(async (err: unknown) => {
+      // the thumbnail folder may have been removed behind our back
+      if (fsSync.existsSync(thumbsDir)) throw err;
+      await fs.mkdir(thumbsDir, { recursive: true });
+      return thumbPipeline(openImage(buf)).toFile(tmp);
+    });
+  return Promise.allSettled([hashing, reading, drawing]);
+}
+
+async function placeDrawn([digest, read, drawn]: Drawn, tmp: string, thumbsDir: string, stat: { size: number; mtimeMs: number }): Promise<MediaFacts> {
+  let placed = false;
   try {
-    meta = await openImage(buf).metadata();
-  } catch {
-    throw new MediaReadError('不是可解码的图片');
-  }
-  if (!meta.width || !meta.height) throw new MediaReadError('不是可解码的图片');
-  const turned = (meta.orientation ?? 1) >= 5;
-  const width = turned ? meta.height : meta.width;
-  const height = turned ? meta.width : meta.height;
-  const thumbKey = thumbKeyForHash(contentHash);
-  try {
-    await writeThumb(
-      thumbsDir,
+    if (digest.status === 'rejected') throw new MediaReadError('无法读取文件');
+    const meta = read.status === 'fulfilled' ? read.value : null;
+    if (!meta || drawn.status === 'rejected') throw new MediaReadError('不是可解码的图片');
+    const contentHash = Buffer.from(digest.value).toString('hex');
+    const turned = meta.orientation >= 5;
+    const thumbKey = thumbKeyForHash(contentHash);
+    await placeThumb(thumbsDir, thumbKey, tmp);
+    placed = true;
+    return {
+      contentHash,
+      width: turned ? meta.height : meta.width,
+      height: turned ? meta.width : meta.height,
+      sizeBytes: stat.size,
+      mtimeMs: stat.mtimeMs,
       thumbKey,
-      openImage(buf)
-        .rotate()
-        .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: THUMB_QUALITY }),
-    );
-  } catch {
-    throw new MediaReadError('不是可解码的图片');
+    };
+  } finally {
+    if (!placed) await fs.rm(tmp, { force: true });
   }
-  return { contentHash, width, height, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, thumbKey };
+}
+
+function thumbPipeline(image: Sharp): Sharp {
+  return image
+    .rotate()
+    .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: THUMB_QUALITY });
+}
+
+/** Moves a drawn thumbnail under its key; one already there (the same content) stays. */
+async function placeThumb(thumbsDir: string, key: string, tmp: string): Promise<void> {
+  const target = path.join(thumbsDir, ...key.split('/'));
+  const dir = path.dirname(target);
+  if (!knownDirs.has(dir)) {
+    await fs.mkdir(dir, { recursive: true });
+    knownDirs.add(dir);
+  }
+  try {
+    await fs.rename(tmp, target);
+  } catch {
+    // the folder may have been removed behind our back
+    knownDirs.delete(dir);
+    await fs.mkdir(dir, { recursive: true });
+    await fs.rename(tmp, target);
+  }
 }
 
 /** Stores a video poster (PNG or JPEG bytes) as a thumbnail keyed by its content. */
@@ -147,11 +211,7 @@ export async function writePosterThumb(thumbsDir: string, bytes: Buffer): Promis
   await writeThumb(
     thumbsDir,
     key,
-    openImage(bytes)
-      .rotate()
-      .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: THUMB_QUALITY }),
+    thumbPipeline(openImage(bytes)),
   );
   return key;
 }

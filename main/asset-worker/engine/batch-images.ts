@@ -3,9 +3,9 @@
  * byte budget and cutting long pictures into slices. Every decode goes
  * through the engine's bounded reader.
  */
-import sharp, { type OutputInfo, type Sharp } from 'sharp';
+import type { OutputInfo, Sharp } from 'sharp';
 import type { BatchImageFormat } from '../../../shared/types/batch';
-import { openImage } from '../media';
+import { loadSharp, openImage } from '../media';
 
 export type EncodeFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'tiff' | 'gif';
 
@@ -90,7 +90,7 @@ async function decodeUpright(input: string | Buffer): Promise<Decoded> {
 }
 
 function fromRaw(d: Decoded): Sharp {
-  return sharp(d.data, { raw: { width: d.info.width, height: d.info.height, channels: d.info.channels } });
+  return loadSharp()(d.data, { raw: { width: d.info.width, height: d.info.height, channels: d.info.channels } });
 }
 
 export class BudgetUnreachableError extends Error {}

@@ -19,6 +19,7 @@ import { rescanWorkspace } from './scan';
 import { workspaceSummary } from './summary';
 import { muteVideosLossless } from './video-mute';
 import { saveCapturedVideoFrame, saveProcessedVideo } from './video-saves';
+import { asOwnWrites } from './watch';
 
 type Handler<K extends AssetEngineRequestType> = (
   ctx: EngineContext,
@@ -77,6 +78,17 @@ const HANDLERS: Handlers = {
   saveProcessedVideo: (ctx, a) => saveProcessedVideo(ctx, a),
 };
 
+/** Requests that write into the workspace's folders: what they write starts no rescan. */
+const WRITES_TREE: ReadonlySet<AssetEngineRequestType> = new Set([
+  'runBatchOperation',
+  'muteVideosLossless',
+  'saveCapturedVideoFrame',
+  'saveProcessedVideo',
+  'createSubfolder',
+  'ensureFolderChain',
+  'saveProductMetadata',
+]);
+
 /** A request as it arrives: its kind and that kind's arguments. */
 export type EngineRequestOf<K extends AssetEngineRequestType> = { type: K } & AssetEngineRequestMap[K]['args'];
 
@@ -89,5 +101,6 @@ export async function dispatchRequest<K extends AssetEngineRequestType>(ctx: Eng
   if (!request || !Object.hasOwn(HANDLERS, request.type)) throw new Error(`未知的资产引擎请求: ${String(request?.type)}`);
   if (request.type === 'initWorkspace') return serialOpen(ctx, async () => run(ctx, request));
   if (ctx.opening) await ctx.opening;
+  if (WRITES_TREE.has(request.type)) return asOwnWrites(ctx, async () => run(ctx, request));
   return run(ctx, request);
 }

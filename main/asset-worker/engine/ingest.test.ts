@@ -2,7 +2,9 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { describe, expect, it } from 'vitest';
+import { readMediaFacts } from '../media';
 import { makeImage } from '../test-support';
+import { AssetEngine } from './asset-engine';
 import { useTestWorkspace } from './test-workspace';
 
 const t = useTestWorkspace();
@@ -46,5 +48,36 @@ describe('ingesting files', () => {
     ]);
     expect(records.map((r) => r.filename)).toEqual(['ok.png']);
     expect(t.engine.listFolders().length).toBeGreaterThan(0);
+  });
+
+  it('reads a file once: an ingest of a file the scan read (or is reading) only gives it its group and source', async () => {
+    const reads: string[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const engine = new AssetEngine({
+      emit: () => {},
+      watchDebounceMs: 0,
+      readFacts: async (abs, ext, thumbs) => {
+        reads.push(path.basename(abs));
+        if (abs.endsWith('held.jpg')) await held;
+        return readMediaFacts(abs, ext, thumbs);
+      },
+    });
+    const done = t.write('p/01_主图/done.jpg', await makeImage(64, 48));
+    await t.open(engine);
+    const [again] = await engine.ingestFilesImmediate([{ absPath: done, mediaGroup: 'sku', sourceUrl: 'https://example.com/done.jpg' }]);
+    expect(again).toMatchObject({ mediaGroup: 'sku', sourceUrl: 'https://example.com/done.jpg', width: 64, height: 48 });
+    // one the scan is reading right now
+    const heldAbs = t.write('p/01_主图/held.jpg', await makeImage(30, 30));
+    const scanning = engine.rescan();
+    while (!reads.includes('held.jpg')) await new Promise((r) => setTimeout(r, 5));
+    const ingesting = engine.ingestFilesImmediate([{ absPath: heldAbs, mediaGroup: 'detail' }]);
+    release();
+    const [record] = await ingesting;
+    await scanning;
+    expect(record).toMatchObject({ mediaGroup: 'detail', width: 30 });
+    expect(engine.getAssetsByIds([record.id])).toMatchObject([{ mediaGroup: 'detail' }]);
+    expect(reads.sort()).toEqual(['done.jpg', 'held.jpg']);
+    await engine.close();
   });
 });

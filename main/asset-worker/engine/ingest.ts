@@ -1,10 +1,11 @@
 /** Reading files into the index: one row per file, with its thumbnail written by the media reader. */
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { AssetRecord, MediaGroup } from '../../../shared/types/assets';
 import { MEDIA_GROUPS } from '../../../shared/types/assets';
 import { baseName, extensionOf, isInsideMetaDir, isMediaExtension, isVideoExtension, normalizeWorkspaceRelPath, parentRelPath } from '../../../shared/workspace-layout';
 import { isRealPathInside, toWorkspaceRelPath } from '../../common/workspace-paths';
-import { readMediaFacts } from '../media';
+import { readMediaFacts, type DecodeGate, type MediaFacts } from '../media';
 import type { IngestFileInput } from '../protocol';
 import { assetRecord, type AssetRow } from './asset-records';
 import { aspectOf, inferScannedMediaGroup, isLowResolution, naturalNameKey } from './classify';
@@ -12,15 +13,86 @@ import { NO_WORKSPACE_MESSAGE, TAG, emitEvent, requireWritableWorkspace, stmt, t
 import { ensureFolderRows } from './folders';
 import { assetIdFor } from './ids';
 import { absOf } from './paths';
-import { mapPool } from './pool';
+import { createGate, mapPool } from './pool';
 import { searchTextFor } from './search-text';
 import { workspaceSummary } from './summary';
+import { asOwnWrites } from './watch';
 
-/** Reads one file and writes its row; the row keeps what an earlier ingest gave it. */
-export async function indexFile(ctx: EngineContext, ws: Workspace, relPath: string, given: IngestFileInput | null): Promise<AssetRow> {
+/** Files in flight beyond the decodes: their reads and rows are done while the decodes run. */
+export const PREFETCH_FILES = 2;
+
+/** Decodes at once per engine: as many as its concurrency, whoever asks (a scan, an ingest). */
+const gates = new WeakMap<EngineContext, DecodeGate>();
+
+function decodeGate(ctx: EngineContext): DecodeGate {
+  let gate = gates.get(ctx);
+  if (!gate) {
+    gate = createGate(ctx.concurrency);
+    gates.set(ctx, gate);
+  }
+  return gate;
+}
+
+/** Reads of files under way, by path: a scan and an ingest of one file share one read. */
+const readsOf = new WeakMap<Workspace, Map<string, Promise<MediaFacts>>>();
+
+/** True while the engine is reading the file at this path. */
+export function isBeingRead(ws: Workspace, relPath: string): boolean {
+  return readsOf.get(ws)?.has(relPath) ?? false;
+}
+
+/** What the row says of a file unchanged since it was read: nothing to read again. */
+function factsOfRow(row: AssetRow): MediaFacts {
+  const facts: MediaFacts = {
+    contentHash: row.content_hash,
+    width: row.width,
+    height: row.height,
+    sizeBytes: row.size_bytes,
+    mtimeMs: row.mtime_ms,
+    thumbKey: row.thumb_key,
+  };
+  if (row.duration_ms !== null) facts.durationMs = row.duration_ms;
+  return facts;
+}
+
+async function readFacts(ctx: EngineContext, ws: Workspace, relPath: string): Promise<MediaFacts> {
+  let reads = readsOf.get(ws);
+  if (!reads) {
+    reads = new Map();
+    readsOf.set(ws, reads);
+  }
+  const running = reads.get(relPath);
+  if (running) return running;
+  const abs = absOf(ws, relPath);
+  const read = (async () => {
+    // the same size and time as its row (a renamed file, one the scan has just read): the row holds it all
+    const previous = stmt(ws, 'SELECT * FROM assets WHERE rel_path = ?').get(relPath) as AssetRow | undefined;
+    if (previous?.content_hash) {
+      const st = await fsp.stat(abs).catch(() => null);
+      if (st?.isFile() && st.size === previous.size_bytes && st.mtimeMs === previous.mtime_ms) return factsOfRow(previous);
+    }
+    return (ctx.options.readFacts ?? readMediaFacts)(abs, extensionOf(relPath), ws.thumbsDir, decodeGate(ctx));
+  })();
+  reads.set(relPath, read);
+  const done = () => {
+    if (reads.get(relPath) === read) reads.delete(relPath);
+  };
+  read.then(done, done);
+  return read;
+}
+
+/** Reads one file and writes its row; the row keeps what an earlier ingest gave it. `beforeWrite` runs just before the row is written. */
+export async function indexFile(
+  ctx: EngineContext,
+  ws: Workspace,
+  relPath: string,
+  given: IngestFileInput | null,
+  beforeWrite?: () => void,
+): Promise<AssetRow> {
   const ext = extensionOf(relPath);
-  const facts = await (ctx.options.readFacts ?? readMediaFacts)(absOf(ws, relPath), ext, ws.thumbsDir);
+  const facts = await readFacts(ctx, ws, relPath);
   if (ws.closed) throw new Error(NO_WORKSPACE_MESSAGE);
+  beforeWrite?.();
   const folderRel = parentRelPath(relPath);
   const folder = ensureFolderRows(ws, folderRel);
   const previous = stmt(ws, 'SELECT * FROM assets WHERE rel_path = ?').get(relPath) as AssetRow | undefined;
@@ -66,7 +138,12 @@ export async function indexFile(ctx: EngineContext, ws: Workspace, relPath: stri
 export async function ingestFilesImmediate(ctx: EngineContext, files: IngestFileInput[]): Promise<AssetRecord[]> {
   const ws = requireWritableWorkspace(ctx);
   if (!Array.isArray(files)) return [];
-  const rows = await mapPool(files, ctx.concurrency, async (file): Promise<AssetRow | null> => {
+  // the files were just written, most likely by the core: their changes start no rescan
+  return asOwnWrites(ctx, () => ingestInto(ctx, ws, files));
+}
+
+async function ingestInto(ctx: EngineContext, ws: Workspace, files: IngestFileInput[]): Promise<AssetRecord[]> {
+  const rows = await mapPool(files, ctx.concurrency + PREFETCH_FILES, async (file): Promise<AssetRow | null> => {
     const absPath = typeof file?.absPath === 'string' ? file.absPath : '';
     const rel = absPath && path.isAbsolute(absPath) ? toWorkspaceRelPath(ws.root, absPath) : null;
     // a name the `asset` scheme can't serve (a tab, a line break) is never listed

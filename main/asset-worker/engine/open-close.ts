@@ -10,6 +10,7 @@ import { dropMirror } from './memory-search';
 import { loadProductRecords } from './products';
 import { startScan, waitForScan } from './scan';
 import { workspaceSummary } from './summary';
+import { beginWalk } from './walk';
 import { stopWatching, watchWorkspace } from './watch';
 
 const MAX_RECENT_ROOTS = 8;
@@ -47,6 +48,10 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
   } catch (err) {
     throw new Error(describeIndexRefusal(err, root), { cause: err });
   }
+  const rootPrefix = root.endsWith(path.sep) ? root : root + path.sep;
+  // the threads read the tree while the index is opened and checked
+  const begun = beginWalk({ root, rootPrefix, closed: false });
+  await begun;
   // refusals of the index say plainly what is wrong
   const opened = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE));
   const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, MAX_RECENT_ROOTS);
@@ -61,7 +66,7 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
     statements: new Map(),
     products: new Map(),
     urlPrefixes: new Map(),
-    rootPrefix: root.endsWith(path.sep) ? root : root + path.sep,
+    rootPrefix,
     stats: null,
     mirror: null,
     quiet: { generation: -1, since: 0 },
@@ -82,6 +87,6 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
   }
   ensureFolderRows(ws, '', 'root');
   watchWorkspace(ctx, ws);
-  startScan(ctx);
+  startScan(ctx, begun);
   return workspaceSummary(ctx);
 }

@@ -12,3 +12,19 @@ export async function mapPool<T, R>(items: T[], limit: number, fn: (item: T, ind
   await Promise.all(workers);
   return out;
 }
+
+/** Runs at most `limit` of the calls given to it at a time; the others wait their turn in order. */
+export function createGate(limit: number): <R>(fn: () => Promise<R>) => Promise<R> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (fn) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await fn();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}

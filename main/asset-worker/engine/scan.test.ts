@@ -7,6 +7,8 @@ import { readMediaFacts } from '../media';
 import { makeImage } from '../test-support';
 import { AssetEngine } from './asset-engine';
 import { byName, useTestWorkspace, writeScanFixture } from './test-workspace';
+import { walkTree, type WalkResult } from './walk';
+import { PARALLEL_STAT_MIN_FILES, statFiles } from './walk-threads';
 
 const t = useTestWorkspace();
 
@@ -120,5 +122,48 @@ describe('names the file address cannot carry', () => {
     // the same names on the next scan say nothing new
     await t.engine.rescan();
     expect(t.events.filter((e) => e.event === 'notice')).toHaveLength(1);
+  });
+});
+
+describe('reading the tree on threads', () => {
+  it('finds what the engine thread finds: folders, media with size and time, names set apart, links and hidden entries skipped', async () => {
+    const jpg = await makeImage(20, 20);
+    t.write('商品素材库/2026-01/女靴 A/01_主图/a.jpg', jpg);
+    t.write('商品素材库/2026-01/女靴 A/01_主图/notes.txt', 'x');
+    t.write('商品素材库/2026-01/女靴 A/03_详情图/长 图.PNG', jpg);
+    t.write('商品素材库/2026-02/空/.hidden.jpg', jpg);
+    t.write('.movra-tmp/b.jpg', jpg);
+    t.write('散图/tab\there.jpg', jpg);
+    t.write('散图/back\\slash/c.jpg', jpg);
+    t.write('C:盘/d.jpg', jpg);
+    t.write('深/1/2/3/4/5/e.webp', jpg);
+    fs.symlinkSync(path.join(t.root, '商品素材库'), path.join(t.root, '散图', 'link'));
+    fs.symlinkSync(path.join(t.root, '深/1/2/3/4/5/e.webp'), path.join(t.root, '散图', 'link.jpg'));
+    const tree = { root: t.root, rootPrefix: t.root + path.sep, closed: false };
+    const sorted = (r: WalkResult) => ({
+      dirs: [...r.dirs].sort(),
+      unservable: [...r.unservable].sort(),
+      files: r.files.map((f, i) => [f, r.size[i], r.mtime[i]]).sort(),
+    });
+    const here = sorted(await walkTree(tree, Infinity));
+    expect(here.files.map(([f]) => f)).toEqual(['商品素材库/2026-01/女靴 A/01_主图/a.jpg', '商品素材库/2026-01/女靴 A/03_详情图/长 图.PNG', '深/1/2/3/4/5/e.webp']);
+    expect(here.unservable).toEqual(['C:盘', '散图/back\\slash', '散图/tab\there.jpg']);
+    expect(here.dirs).toContain('商品素材库/2026-02/空');
+    // every level shared out from the root down
+    for (const min of [1, 2]) expect(sorted(await walkTree(tree, min))).toEqual(here);
+  });
+
+  it('stats a large list on threads as the system does, a missing path and a folder answering −1', () => {
+    const dir = path.join(t.root, 'many');
+    fs.mkdirSync(dir);
+    const paths = Array.from({ length: PARALLEL_STAT_MIN_FILES + 3 }, (_, i) => path.join(dir, `${i}.jpg`));
+    paths.forEach((p, i) => fs.writeFileSync(p, 'x'.repeat(i % 7)));
+    paths.push(path.join(dir, 'gone.jpg'), dir);
+    return statFiles(paths).then(({ size, mtime }) => {
+      paths.forEach((p, i) => {
+        const st = fs.statSync(p, { throwIfNoEntry: false });
+        expect([size[i], mtime[i] || 0]).toEqual(st?.isFile() ? [st.size, st.mtimeMs] : [-1, 0]);
+      });
+    });
   });
 });

@@ -4,34 +4,26 @@
  * read again. One scan runs at a time; a request during a scan queues one more.
  */
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
-import { extensionOf, isMediaExtension, joinRelPath, normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
+import { normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
 import { MediaReadError } from '../media';
-import { TAG, emitEvent, generation, isCurrent, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
+import { TAG, emitEvent, generation, isCurrent, rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
-import { indexFile } from './ingest';
+import { PREFETCH_FILES, indexFile } from './ingest';
 import { workspaceSummary } from './summary';
 import { absOf } from './paths';
 import { mapPool } from './pool';
 import { warmMirror } from './memory-search';
 import { loadProductRecords } from './products';
+import { beginWalk, finishWalk, type WalkResult, type WalkStart } from './walk';
 import { watchFolders } from './watch';
 
 const PROGRESS_EVENT_EVERY = 200;
-
-interface ScannedFile {
-  relPath: string;
-  size: number;
-  mtimeMs: number;
-}
-
-interface WalkResult {
-  dirs: string[];
-  files: ScannedFile[];
-  /** Entries left out because their names can't be served (tabs, line breaks, backslashes). */
-  unservable: string[];
-}
+/**
+ * Index rows read, and files compared, per turn of the event loop: requests
+ * are answered between batches, and so are the writes of long answers, which
+ * go out only between turns.
+ */
+const COMPARE_BATCH = 2048;
 
 /** A name the `asset` scheme can serve: no control characters or backslashes anywhere in the path. */
 function isServable(rel: string): boolean {
@@ -44,77 +36,43 @@ function shownName(rel: string): string {
   return rel.replace(/\t/g, '⇥').replace(/\r?\n|\r/g, '↵').replace(/[\u0000-\u001f]/g, '�');
 }
 
-/** Folders read at once: a tree of many small folders is bound by round trips, not by the disk. */
-const WALK_CONCURRENCY = 16;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function walk(ws: Workspace): Promise<WalkResult> {
-  const dirs: string[] = [];
-  const files: ScannedFile[] = [];
-  const unservable: string[] = [];
-  const queue: string[] = [''];
-  const readFolder = async (rel: string) => {
-    const abs = absOf(ws, rel);
-    let entries: fs.Dirent[];
+/** How long rows written while indexing wait to be committed together. */
+const GROUP_COMMIT_MS = 200;
+
+/**
+ * Commits the rows of files read by the scan a few at a time instead of one
+ * by one: each commit writes every page the row touched in the table and its
+ * indexes, and neighbouring files share most of those pages. The engine's own
+ * requests see the rows at once (one connection); only a crash loses them,
+ * and the next scan reads those files again.
+ */
+function groupCommits(ws: Workspace): { touch(): void; end(): void } {
+  let open = false;
+  let timer: NodeJS.Timeout | null = null;
+  const commit = () => {
+    timer = null;
+    if (!open) return;
+    open = false;
     try {
-      entries = await fsp.readdir(abs, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    dirs.push(rel);
-    const pending: Promise<void>[] = [];
-    for (const entry of entries) {
-      // hidden entries (and the meta folder) are not part of the library; links are not followed
-      if (entry.name.startsWith('.') || entry.isSymbolicLink()) continue;
-      const childRel = joinRelPath(rel, entry.name);
-      const isMedia = entry.isFile() && isMediaExtension(extensionOf(entry.name));
-      if (!entry.isDirectory() && !isMedia) continue;
-      if (!isServable(childRel)) {
-        unservable.push(childRel);
-        continue;
-      }
-      if (entry.isDirectory()) {
-        queue.push(childRel);
-      } else {
-        pending.push(
-          fsp.stat(path.join(abs, entry.name)).then(
-            (st) => {
-              files.push({ relPath: childRel, size: st.size, mtimeMs: st.mtimeMs });
-            },
-            () => {},
-          ),
-        );
-        if (pending.length >= 256) await Promise.all(pending.splice(0));
-      }
-    }
-    await Promise.all(pending);
-  };
-  let next = 0;
-  let reading = 0;
-  const worker = async () => {
-    while (!ws.closed) {
-      if (next < queue.length) {
-        reading++;
-        try {
-          await readFolder(queue[next++]);
-        } finally {
-          reading--;
-        }
-      } else if (reading > 0) {
-        // a folder another worker is reading may still add to the queue
-        await new Promise((r) => setImmediate(r));
-      } else return;
+      if (ws.db.inTransaction) ws.db.exec('COMMIT');
+    } catch (err) {
+      console.warn(TAG, '提交索引失败:', (err as Error)?.message);
     }
   };
-  await Promise.all(Array.from({ length: WALK_CONCURRENCY }, worker));
-  // parents before their children, as one reader in turn would have found them
-  dirs.sort((a, b) => depthOf(a) - depthOf(b));
-  return { dirs, files, unservable };
-}
-
-function depthOf(rel: string): number {
-  let n = rel ? 1 : 0;
-  for (let i = rel.indexOf('/'); i >= 0; i = rel.indexOf('/', i + 1)) n++;
-  return n;
+  return {
+    touch() {
+      if (open || ws.closed || ws.db.inTransaction) return;
+      ws.db.exec('BEGIN');
+      open = true;
+      timer = setTimeout(commit, GROUP_COMMIT_MS);
+    },
+    end() {
+      if (timer) clearTimeout(timer);
+      commit();
+    },
+  };
 }
 
 /** Says once per change in number which files the library leaves out because it could not open them. */
@@ -133,92 +91,180 @@ function reportUnservable(ctx: EngineContext, ws: Workspace, unservable: string[
   });
 }
 
-async function scan(ctx: EngineContext, ws: Workspace): Promise<void> {
-  await loadProductRecords(ws);
-  const { dirs, files, unservable } = await walk(ws);
-  if (ws.closed) return;
-  watchFolders(ctx, ws, dirs);
+/** Registers the folders found, and drops those gone; only new folders and changed kinds are written. */
+function syncFolderRows(ws: Workspace, dirs: string[]): void {
+  const rows = rawStmt(ws, 'SELECT rel_path, kind FROM folders').all() as [string, string][];
+  const known = new Map(rows);
   const onDisk = new Set(dirs);
-  const folderRows = stmt(ws, 'SELECT rel_path FROM folders').all() as { rel_path: string }[];
+  const missing = dirs.filter((rel) => {
+    const kind = known.get(rel);
+    if (kind === undefined) return true;
+    if (rel === '') return kind !== 'root';
+    return ws.products.has(rel) && kind !== 'product';
+  });
+  const gone = rows.filter(([rel]) => rel !== '' && !onDisk.has(rel));
+  if (!missing.length && !gone.length) return;
   ws.db.transaction(() => {
-    for (const rel of dirs) ensureFolderRows(ws, rel, ws.products.has(rel) ? 'product' : undefined);
-    for (const { rel_path } of folderRows) {
+    for (const rel of missing) ensureFolderRows(ws, rel, ws.products.has(rel) ? 'product' : undefined);
+    for (const [rel] of gone) {
       // a folder made after the walk is still there
-      if (rel_path !== '' && !onDisk.has(rel_path) && (!isServable(rel_path) || !fs.existsSync(absOf(ws, rel_path)))) {
-        stmt(ws, 'DELETE FROM folders WHERE rel_path = ?').run(rel_path);
-      }
+      if (!isServable(rel) || !fs.existsSync(absOf(ws, rel))) stmt(ws, 'DELETE FROM folders WHERE rel_path = ?').run(rel);
     }
   })();
+}
 
-  const known = new Map<string, { size: number; mtime: number }>();
-  for (const row of stmt(ws, 'SELECT rel_path, size_bytes, mtime_ms FROM assets').iterate() as IterableIterator<{
-    rel_path: string;
-    size_bytes: number;
-    mtime_ms: number;
-  }>) {
-    known.set(row.rel_path, { size: row.size_bytes, mtime: row.mtime_ms });
+/** What the index holds of every file: size and time by path. */
+interface IndexedFiles {
+  at: Map<string, number>;
+  size: number[];
+  mtime: number[];
+}
+
+/**
+ * Reads the index's size and time of every file in batches of rows by row id,
+ * while the walk runs on its threads; requests are answered between batches.
+ */
+async function readIndexedFiles(ws: Workspace): Promise<IndexedFiles | null> {
+  const known: IndexedFiles = { at: new Map(), size: [], mtime: [] };
+  let after = -1;
+  for (;;) {
+    const batch = rawStmt(ws, 'SELECT rowid, rel_path, size_bytes, mtime_ms FROM assets WHERE rowid > ? ORDER BY rowid LIMIT ?').all(after, COMPARE_BATCH) as [
+      number,
+      string,
+      number,
+      number,
+    ][];
+    for (const [, rel, bytes, time] of batch) {
+      known.at.set(rel, known.size.length);
+      known.size.push(bytes);
+      known.mtime.push(time);
+    }
+    if (batch.length < COMPARE_BATCH) return known;
+    after = batch[batch.length - 1][0];
+    await nextTurn();
+    if (ws.closed) return null;
   }
-  const unreadable = new Map<string, { size: number; mtime: number }>();
-  for (const row of stmt(ws, 'SELECT rel_path, size_bytes, mtime_ms FROM unreadable_files').all() as {
-    rel_path: string;
-    size_bytes: number;
-    mtime_ms: number;
-  }[]) {
-    unreadable.set(row.rel_path, { size: row.size_bytes, mtime: row.mtime_ms });
+}
+
+interface Comparison {
+  /** Positions in the walk of files to read. */
+  todo: number[];
+  /** Index rows whose files the walk did not find. */
+  absent: string[];
+  /** Files that failed to read and are gone now. */
+  unreadableGone: string[];
+}
+
+/**
+ * The walk against the index: a file whose size and time match its row is
+ * not read again. The rows may be a little older than the walk; the scan
+ * looks at a row once more before it reads a file.
+ */
+async function compareWithIndex(ws: Workspace, walked: WalkResult, known: IndexedFiles): Promise<Comparison> {
+  const { files, size, mtime } = walked;
+  const seen = new Uint8Array(known.size.length);
+  const todo: number[] = [];
+  const unread: number[] = [];
+  const position = new Map<string, number>();
+  for (let i = 0; i < files.length; i++) {
+    if (i % COMPARE_BATCH === COMPARE_BATCH - 1) await nextTurn();
+    if (size[i] < 0) continue;
+    const k = known.at.get(files[i]);
+    if (k === undefined) {
+      unread.push(i);
+      position.set(files[i], i);
+      continue;
+    }
+    seen[k] = 1;
+    if (known.size[k] !== size[i] || known.mtime[k] !== mtime[i]) todo.push(i);
   }
-  const present = new Set<string>();
-  const todo: ScannedFile[] = [];
-  for (const f of files) {
-    present.add(f.relPath);
-    const k = known.get(f.relPath);
-    if (k && k.size === f.size && k.mtime === f.mtimeMs) continue;
-    const u = unreadable.get(f.relPath);
-    if (!k && u && u.size === f.size && u.mtime === f.mtimeMs) continue;
-    todo.push(f);
+  const absent: string[] = [];
+  for (const [rel, k] of known.at) if (!seen[k]) absent.push(rel);
+  // files that failed to read stay skipped until they change
+  const skipped = new Set<number>();
+  const unreadableGone: string[] = [];
+  for (const [rel, bytes, time] of rawStmt(ws, 'SELECT rel_path, size_bytes, mtime_ms FROM unreadable_files').all() as [string, number, number][]) {
+    const i = position.get(rel);
+    if (i !== undefined) {
+      if (bytes === size[i] && time === mtime[i]) skipped.add(i);
+      continue;
+    }
+    const k = known.at.get(rel);
+    if (k === undefined || !seen[k]) unreadableGone.push(rel);
   }
+  for (const i of unread) if (!skipped.has(i)) todo.push(i);
+  return { todo, absent, unreadableGone };
+}
+
+async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart>): Promise<void> {
+  const begin = begun ?? beginWalk(ws);
+  // the index is read while the threads walk
+  const reading = readIndexedFiles(ws);
+  await loadProductRecords(ws);
+  const walked = await finishWalk(ws, await begin);
+  const known = await reading;
+  if (ws.closed || !known) return;
+  const { dirs, files, size, mtime, unservable } = walked;
+  watchFolders(ctx, ws, dirs);
+  syncFolderRows(ws, dirs);
+  const compared = await compareWithIndex(ws, walked, known);
+  if (ws.closed) return;
   let changed = 0;
   ws.db.transaction(() => {
-    for (const rel of known.keys()) {
+    for (const rel of compared.absent) {
       // a file ingested after the walk is not gone; one that can't be served leaves the list
-      if (!present.has(rel) && (!isServable(rel) || !fs.existsSync(absOf(ws, rel)))) {
+      if (!isServable(rel) || !fs.existsSync(absOf(ws, rel))) {
         stmt(ws, 'DELETE FROM assets WHERE rel_path = ?').run(rel);
         changed++;
       }
     }
-    for (const rel of unreadable.keys()) {
-      if (!present.has(rel)) stmt(ws, 'DELETE FROM unreadable_files WHERE rel_path = ?').run(rel);
-    }
+    for (const rel of compared.unreadableGone) stmt(ws, 'DELETE FROM unreadable_files WHERE rel_path = ?').run(rel);
   })();
   if (changed) emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
   reportUnservable(ctx, ws, unservable);
 
   let sinceEvent = 0;
-  await mapPool(todo, ctx.concurrency, async (file) => {
+  const group = groupCommits(ws);
+  const readOne = async (i: number) => {
     if (ws.closed) return;
-    const ok = await indexFile(ctx, ws, file.relPath, null).then(
+    const relPath = files[i];
+    // an ingest may have read it since the walk
+    const row = stmt(ws, 'SELECT size_bytes, mtime_ms FROM assets WHERE rel_path = ?').get(relPath) as { size_bytes: number; mtime_ms: number } | undefined;
+    if (row && row.size_bytes === size[i] && row.mtime_ms === mtime[i]) return;
+    const ok = await indexFile(ctx, ws, relPath, null, group.touch).then(
       () => true,
       (err) => {
-        if (!(err instanceof MediaReadError)) console.warn(TAG, '无法索引文件:', file.relPath, (err as Error)?.message);
+        if (!(err instanceof MediaReadError)) console.warn(TAG, '无法索引文件:', relPath, (err as Error)?.message);
         if (!ws.closed) {
-          stmt(ws, 'INSERT OR REPLACE INTO unreadable_files (rel_path, size_bytes, mtime_ms) VALUES (?, ?, ?)').run(file.relPath, file.size, file.mtimeMs);
+          group.touch();
+          stmt(ws, 'INSERT OR REPLACE INTO unreadable_files (rel_path, size_bytes, mtime_ms) VALUES (?, ?, ?)').run(relPath, size[i], mtime[i]);
         }
         return false;
       },
     );
-    if (ok) {
-      changed++;
-      if (++sinceEvent >= PROGRESS_EVENT_EVERY) {
-        sinceEvent = 0;
-        emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
-        emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
-      }
+    if (!ok) return;
+    changed++;
+    if (++sinceEvent >= PROGRESS_EVENT_EVERY) {
+      sinceEvent = 0;
+      group.end();
+      emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
+      emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
     }
-  });
+  };
+  try {
+    await mapPool(compared.todo, ctx.concurrency + PREFETCH_FILES, readOne);
+  } finally {
+    group.end();
+  }
   if (!ws.closed && (changed || sinceEvent)) emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
 }
 
-/** Starts a scan of the open workspace, or queues one behind the scan that runs. A read-only index is not scanned. */
-export function startScan(ctx: EngineContext): void {
+/**
+ * Starts a scan of the open workspace, or queues one behind the scan that
+ * runs; `begun` is a walk the opening started before the index was open. A
+ * read-only index is not scanned.
+ */
+export function startScan(ctx: EngineContext, begun?: Promise<WalkStart>): void {
   if (ctx.scan.running) {
     ctx.scan.queued = true;
     return;
@@ -227,7 +273,7 @@ export function startScan(ctx: EngineContext): void {
   if (!ws || ws.readOnlyReason) return;
   ctx.scan.indexing = true;
   emitEvent(ctx, { event: 'workspaceChanged', payload: workspaceSummary(ctx) });
-  ctx.scan.running = scan(ctx, ws)
+  ctx.scan.running = scan(ctx, ws, begun)
     .catch((err) => {
       if (!ws.closed) console.error(TAG, '扫描工作区失败:', (err as Error)?.message);
     })

@@ -7,7 +7,6 @@
  * re-encoder.
  */
 import fs from 'node:fs';
-import { Conversion, FilePathSource, FilePathTarget, Input, MP4, MovOutputFormat, Mp4OutputFormat, Output, QTFF } from 'mediabunny';
 import type { VideoMuteResult } from '../../../shared/types/video';
 import { isVideoExtension } from '../../../shared/workspace-layout';
 import { TAG, emitEvent, requireWritableWorkspace, type EngineContext } from './context';
@@ -23,6 +22,8 @@ class NeedsReencode extends Error {}
 
 /** Writes the video of `srcAbs` without its sound to `outAbs`; raises `NeedsReencode` when it can't. */
 export async function writeMutedCopy(srcAbs: string, outAbs: string, ext: string): Promise<void> {
+  // loaded on first use: the engine starts (and opens a workspace) without it
+  const { Conversion, FilePathSource, FilePathTarget, Input, MP4, MovOutputFormat, Mp4OutputFormat, Output, QTFF } = await import('mediabunny');
   const input = new Input({ source: new FilePathSource(srcAbs), formats: [MP4, QTFF] });
   try {
     let videos;
