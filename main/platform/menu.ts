@@ -25,6 +25,8 @@ export type MenuTemplate = MenuTemplateItem[];
 export interface MenuPoint {
   x: number;
   y: number;
+  /** The caller doesn't know the pointer: the host shows the menu at the pointer, else at this point. */
+  atPointer?: boolean;
 }
 
 /** The window-drawn side of a host without native menus. */
@@ -87,7 +89,7 @@ export class WindowDrawnMenuHost implements MenuHost, WindowDrawnMenus, Disposab
     return new Promise<boolean>((resolve) => {
       this.open = { menuId, clicks, settle: resolve };
       try {
-        show({ menuId, items, x: Math.round(at.x), y: Math.round(at.y) });
+        show({ menuId, items, x: Math.round(at.x), y: Math.round(at.y), ...(at.atPointer ? { atPointer: true } : {}) });
       } catch {
         this.dismiss();
       }

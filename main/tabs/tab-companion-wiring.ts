@@ -221,9 +221,9 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
 
     contextMenu: (manager) => {
       const contentSize = () => manager.options.baseWindow.getContentSize();
-      // the window sends no pointer with these two; they open under the row they belong to
-      const stripPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT / 2 });
-      const barPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT });
+      // the window sends no pointer with these two: at the pointer where the host knows it, else under their row
+      const stripPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT / 2, atPointer: true });
+      const barPoint = (): MenuPoint => ({ x: 8, y: TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT, atPointer: true });
       return {
         popupPageMenu: (entry, page, params) => {
           const handlers = manager.getContextActionHandlers();

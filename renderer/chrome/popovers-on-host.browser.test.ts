@@ -88,6 +88,18 @@ describe('popovers in the app', () => {
     await expect.poll(() => total.textContent(), { timeout: 30_000 }).toBe('1');
     expect(await page.textContent('[data-region="workspace-trigger"]')).toContain(path.basename(firstRoot));
   }, 90_000);
+
+  it('opens the tab strip’s menu where the tab was right clicked', async () => {
+    const chip = page.locator('[data-tab-id]').first();
+    const box = (await chip.boundingBox())!;
+    const at = { x: box.x + box.width - 30, y: box.y + box.height / 2 };
+    await page.mouse.click(at.x, at.y, { button: 'right' });
+    const menu = page.getByRole('menu');
+    await expect.poll(async () => (await menu.boundingBox())?.x ?? -1, { timeout: 10_000 }).toBeGreaterThan(at.x - 6);
+    expect((await menu.boundingBox())!.x).toBeLessThan(at.x + 6);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => menu.count()).toBe(0);
+  });
 });
 
 describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () => {

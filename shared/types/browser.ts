@@ -234,6 +234,8 @@ export interface WindowMenuPopup {
   items: WindowMenuItem[];
   x: number;
   y: number;
+  /** The point is only a fallback: the window draws the menu where its last right click or press was. */
+  atPointer?: boolean;
 }
 
 /** The window's answer: the chosen item, or null when the menu was dismissed. */

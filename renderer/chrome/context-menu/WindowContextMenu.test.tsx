@@ -67,4 +67,21 @@ describe('ContextMenuLayer', () => {
     ]);
     expect(store.getState().overlayLockCount).toBe(0);
   });
+
+  it('draws a menu sent without a pointer where the window was last right clicked, and at the given point when no press is fresh', async () => {
+    const { push } = setup();
+    const anchor = () => document.querySelector<HTMLElement>('span[aria-hidden][style*="position: fixed"]')!.style;
+    push({ ...popup('menu_1'), atPointer: true });
+    await screen.findByRole('menu');
+    expect([anchor().left, anchor().top]).toEqual(['120px', '80px']);
+    fireEvent.keyDown(screen.getByRole('menu'), { key: 'Escape' });
+    fireEvent.contextMenu(window, { clientX: 430, clientY: 17 });
+    push({ ...popup('menu_2'), atPointer: true });
+    await screen.findByRole('menu');
+    expect([anchor().left, anchor().top]).toEqual(['430px', '17px']);
+    // a menu that names its own point keeps it
+    push(popup('menu_3'));
+    await screen.findByRole('menu');
+    expect([anchor().left, anchor().top]).toEqual(['120px', '80px']);
+  });
 });

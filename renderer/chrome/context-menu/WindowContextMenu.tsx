@@ -84,10 +84,34 @@ export interface ContextMenuLayerProps {
   answer(answer: WindowMenuAnswer): unknown;
 }
 
+/** How long a press still counts as the one that asked for a menu sent without a pointer. */
+const POINTER_FRESH_MS = 3000;
+
 /** Draws each menu the core sends; a newer one takes the place of the one before. */
 export function ContextMenuLayer({ subscribe, answer }: ContextMenuLayerProps) {
   const [popup, setPopup] = useState<WindowMenuPopup | null>(null);
-  useEffect(() => subscribe((next) => setPopup(next)), [subscribe]);
+  const lastPress = useRef<{ x: number; y: number; at: number } | null>(null);
+  useEffect(() => {
+    const note = (e: MouseEvent) => {
+      lastPress.current = { x: e.clientX, y: e.clientY, at: performance.now() };
+    };
+    window.addEventListener('contextmenu', note, true);
+    window.addEventListener('pointerdown', note, true);
+    return () => {
+      window.removeEventListener('contextmenu', note, true);
+      window.removeEventListener('pointerdown', note, true);
+    };
+  }, []);
+  useEffect(
+    () =>
+      subscribe((next) => {
+        const press = lastPress.current;
+        // the core doesn't know where the window was clicked; the window does
+        if (next.atPointer && press && performance.now() - press.at <= POINTER_FRESH_MS) setPopup({ ...next, x: press.x, y: press.y });
+        else setPopup(next);
+      }),
+    [subscribe],
+  );
   if (!popup) return null;
   return (
     <WindowContextMenu
