@@ -53,9 +53,16 @@ async function typeText(text: string): Promise<void> {
   xdotool('type', '--delay', '40', text);
 }
 
+/** Top-level windows, and under a window manager the clients inside its frames. */
+async function clientWindows(x: XConnection): Promise<number[]> {
+  const out: number[] = [];
+  for (const top of await x.children(x.root)) out.push(top, ...(await x.children(top)));
+  return out;
+}
+
 async function topLevelAppWindows(x: XConnection): Promise<number[]> {
   const out: number[] = [];
-  for (const wid of await x.children(x.root)) {
+  for (const wid of await clientWindows(x)) {
     const klass = await x.text(wid, 'WM_CLASS');
     if (klass?.includes('movra-workbench') && (await x.isViewable(wid))) out.push(wid);
   }
@@ -119,8 +126,10 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
 
     win().moveOnScreen(start.x + 70, start.y + 40);
     await expect.poll(() => origin(), { timeout: 5000 }).toEqual({ x: start.x + 70, y: start.y + 40 });
-    // what the app saves as the window's bounds on close
-    expect(win().getBounds()).toMatchObject({ x: start.x + 70, y: start.y + 40, width: 1520, height: 920 });
+    // what the app saves as the window's bounds on close: a window manager's frame included
+    const frame = await x.property(win().desktopWindow()!, '_NET_FRAME_EXTENTS');
+    const [left, top] = frame ? [frame.readUInt32LE(0), frame.readUInt32LE(8)] : [0, 0];
+    expect(win().getBounds()).toMatchObject({ x: start.x + 70 - left, y: start.y + 40 - top, width: 1520, height: 920 });
     await expect.poll(() => probe(start.x + 70, start.y + 40), { timeout: 10_000 }).toEqual({ inside: true, outside: false });
 
     view.setVisible(false);
@@ -186,9 +195,11 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     const child = await created;
     const shell = win().desktopWindow();
     const owned = async () => {
-      for (const wid of await x.children(x.root)) {
+      for (const wid of await clientWindows(x)) {
         if (!(await x.isViewable(wid))) continue;
-        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) === shell) return x.geometry(wid);
+        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) !== shell) continue;
+        const [at, size] = await Promise.all([x.rootPosition(wid), x.geometry(wid)]);
+        return { ...at, width: size?.width, height: size?.height };
       }
       return null;
     };

@@ -34,6 +34,9 @@ declare module 'x11' {
     SetInputFocus(wid: number, revertTo: number): void;
     GrabButton(wid: number, ownerEvents: boolean, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
+    QueryPointer(wid: number, cb: (err: Error | null, p: { child: number; sameScreen: boolean; rootX: number; rootY: number }) => void): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask: number): void;
+    require(extension: string, cb: (err: Error | null, ext: unknown) => void): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     sync(): Promise<void>;
     close(cb?: () => void): void;
