@@ -123,6 +123,10 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     };
     const start = origin();
     await expect.poll(() => probe(start.x, start.y), { timeout: 10_000 }).toEqual({ inside: true, outside: false });
+    // inside the app window, and not a client of a window manager (no frame, no managed state)
+    const embedded = await x.children(win().desktopWindow()!);
+    expect(embedded.length).toBeGreaterThan(0);
+    for (const wid of embedded) expect(await x.cardinal(wid, 'WM_STATE')).not.toBe(1);
 
     win().moveOnScreen(start.x + 70, start.y + 40);
     await expect.poll(() => origin(), { timeout: 5000 }).toEqual({ x: start.x + 70, y: start.y + 40 });
@@ -155,6 +159,13 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     xdotool('mousemove', ...inShell);
     await typeText('abc中文');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文');
+    // the app window activated from outside (as a window manager does after another window had the keyboard): the clicked page has the keys again
+    x.focus(0);
+    await expect.poll(() => x.inputFocus()).toBe(0);
+    x.focus(win().desktopWindow()!);
+    await expect.poll(() => x.inputFocus()).not.toBe(win().desktopWindow());
+    xdotool('type', '--delay', '60', 'd');
+    await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
     xdotool('key', 'ctrl+shift+y');
     await expect.poll(() => seen.some((k) => k.control && k.shift && k.key.toLowerCase() === 'y')).toBe(true);
     view.setBeforeInputHandler(null);
@@ -163,7 +174,7 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     await expect.poll(() => x.inputFocus()).toBe(win().desktopWindow());
     xdotool('type', '--delay', '60', 'qz');
     await expect.poll(() => wb.inShell('window.__keys')).toBe('qz');
-    expect(await view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文');
+    expect(await view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
   });
 
   it('opens a select pop-up under the select, also after the window has moved', async () => {
