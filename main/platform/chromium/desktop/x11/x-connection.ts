@@ -50,7 +50,7 @@ export class XConnection {
     });
     // windows of other clients come and go at any moment; a request on one that is gone fails harmlessly
     client.on('error', (err) => {
-      if (!/BadWindow|BadMatch|BadDrawable/i.test(String((err as { message?: string }).message ?? err))) console.warn(TAG, err);
+      if (!/Bad ?(Window|Match|Drawable)/i.test(String((err as { message?: string }).message ?? err))) console.warn(TAG, err);
     });
     client.on('end', () => {
       this.closed = true;
