@@ -111,6 +111,26 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     expect(await topLevelAppWindows(x)).toEqual(tops);
   });
 
+  it('opens a further page view without a window manager ever taking its window: the keyboard stays with the app window', async () => {
+    const wmCheck = await x.cardinal(x.root, '_NET_SUPPORTING_WM_CHECK');
+    const shell = win().desktopWindow();
+    x.focus(shell!);
+    await expect.poll(() => x.inputFocus()).toBe(shell);
+    const focused = new Set<number | null>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) focused.add(await x.inputFocus());
+    })();
+    const other = wb.host.pageViews.create({ partitionKey: 'persist:movra_prf_display' }) as ChromiumPageView;
+    await other.loadURL(wb.fixtures.url('/page'));
+    sampling = false;
+    await sampler;
+    // without a window manager the engine focuses its new window itself for a moment
+    if (wmCheck) expect([...focused]).toEqual([shell]);
+    await expect.poll(() => x.inputFocus()).toBe(shell);
+    other.close();
+  });
+
   it('shows the page at its bounds, follows the window when it moves, and is gone when hidden', async () => {
     view.setBounds(bounds);
     view.setVisible(true);

@@ -29,6 +29,8 @@ interface EmbeddedView {
 
 interface PageEngine {
   pid: number;
+  /** Its first window, whose id tells the engine's other windows apart from every other client's. */
+  hostXid: number | null;
   host: Page;
   hostCdp: CDPSession;
   opening: Promise<unknown>;
@@ -86,6 +88,8 @@ export class DesktopWindows {
   private pressing: Promise<void> = Promise.resolve();
   /** Presses are seen as raw events (a window manager holds the app window's grabs); page views then get grabs of their own. */
   private rawPresses = false;
+  /** Engines (by their first window) with a page window on its way, and the new top-level windows of theirs kept from the window manager meanwhile. */
+  private readonly awaitingPage = new Map<number, Set<number>>();
 
   constructor(readonly x: XConnection) {
     this.shellFound = new Promise((resolve) => (this.resolveShell = resolve));
@@ -95,6 +99,7 @@ export class DesktopWindows {
       else if (ev.name === 'ButtonPress' && this.rawPresses) this.onShellPress(ev.wid as number, ev.time as number);
       else if (ev.name === 'FocusIn' && ev.wid === this.shellXid && FOCUS_FROM_OUTSIDE.has(ev.detail as number)) this.onShellFocused();
       else if (ev.name === 'MapNotify' && ev.event === x.root) void this.onTopLevelMapped(ev.wid as number);
+      else if (ev.name === 'CreateNotify' && ev.parent === x.root && !ev.overrideRedirect) this.onTopLevelCreated(ev.wid as number);
       else if (ev.name === 'PropertyNotify' && ev.wid === this.shellXid && ev.atom === this.iconAtom) void this.keepShellIcon();
     });
   }
@@ -227,7 +232,7 @@ export class DesktopWindows {
    * withdrawn until it is back at the root, unframed, before anything reparents it.
    */
   private async withdrawTopLevel(xid: number): Promise<void> {
-    if (await this.hasWindowManager()) {
+    if ((await this.hasWindowManager()) && !(await this.x.isOverrideRedirect(xid))) {
       await until(async () => (await this.x.property(xid, 'WM_STATE')) !== null, WM_TIMEOUT_MS);
       this.x.withdraw(xid);
       const released = await until(async () => {
@@ -302,6 +307,30 @@ export class DesktopWindows {
     });
   }
 
+  /**
+   * While an engine opens a page window, its new top-level windows are made
+   * override-redirect before they are mapped: a window manager then never
+   * frames, places or focuses the page window on its way into the app window.
+   */
+  private onTopLevelCreated(wid: number): void {
+    for (const [hostXid, claimed] of this.awaitingPage) {
+      if (!this.x.sameClient(wid, hostXid)) continue;
+      this.x.setOverrideRedirect(wid);
+      claimed.add(wid);
+    }
+  }
+
+  /** Windows of the engine made meanwhile that were not the page window (a page's own pop-up) go back to the window manager. */
+  private async releaseClaimed(claimed: Set<number>, page: number | null): Promise<void> {
+    for (const wid of claimed) {
+      if (wid === page) continue;
+      const shown = await this.x.isViewable(wid);
+      if (shown) this.x.unmap(wid);
+      this.x.setOverrideRedirect(wid, false);
+      if (shown) this.x.map(wid);
+    }
+  }
+
   /** A second window of the shell's engine is refused (closed by the host); here it is also kept from showing meanwhile. */
   private async onTopLevelMapped(wid: number): Promise<void> {
     if (this.shellPid === null || this.known.has(wid)) return;
@@ -329,7 +358,7 @@ export class DesktopWindows {
           this.known.add(xid);
           await this.withdrawTopLevel(xid);
         }
-        return { pid, host, hostCdp, opening: Promise.resolve() };
+        return { pid, hostXid: xid, host, hostCdp, opening: Promise.resolve() };
       })().catch((err) => {
         console.warn(TAG, 'environment engine window not prepared:', err);
         return null;
@@ -347,7 +376,10 @@ export class DesktopWindows {
     const engine = await this.pageEngine(context);
     if (!engine) return context.newPage();
     // one at a time per engine: the next page of the context is the one this call opened
+    const claimed = new Set<number>();
+    const focusBefore = await this.x.inputFocus();
     const opened = engine.opening.then(async () => {
+      if (engine.hostXid !== null && (await this.hasWindowManager())) this.awaitingPage.set(engine.hostXid, claimed);
       const next = context.waitForEvent('page', { timeout: FIND_TIMEOUT_MS });
       await engine.hostCdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '', 'popup,noopener')`, userGesture: true });
       return next;
@@ -361,7 +393,10 @@ export class DesktopWindows {
     const title = nonce();
     await setTitle(cdp, title);
     await cdp.detach().catch(() => {});
-    const xid = await this.findWindow(engine.pid, title);
+    const xid = await this.findWindow(engine.pid, title).finally(() => {
+      if (engine.hostXid !== null && this.awaitingPage.get(engine.hostXid) === claimed) this.awaitingPage.delete(engine.hostXid);
+    });
+    await this.releaseClaimed(claimed, xid);
     const shell = await this.whenShell();
     if (xid === null || shell === null) {
       console.warn(TAG, 'page window not embedded');
@@ -374,6 +409,9 @@ export class DesktopWindows {
     this.x.reparent(xid, shell, 0, 0);
     if (this.rawPresses) this.x.grabButtons(xid);
     this.apply(view);
+    // without a window manager the engine focuses its new window itself; the keyboard goes back to where it was
+    const ours = focusBefore === shell || !!this.visibleView(focusBefore);
+    if (ours && (await this.x.inputFocus()) !== focusBefore) this.x.focus(focusBefore!);
     await this.x.sync();
     return page;
   }

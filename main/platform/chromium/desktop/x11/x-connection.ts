@@ -38,6 +38,7 @@ export class XConnection {
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    private readonly resourceMask: number,
   ) {
     client.on('event', (ev) => {
       for (const listener of [...this.eventListeners]) {
@@ -63,12 +64,17 @@ export class XConnection {
       const client = x11.createClient({ display }, (err, d) => {
         settled = true;
         if (err) reject(err);
-        else resolve(new XConnection(d.client, d.screen[0].root));
+        else resolve(new XConnection(d.client, d.screen[0].root, d.resource_mask));
       });
       client.on('error', (err) => {
         if (!settled) reject(err);
       });
     });
+  }
+
+  /** Whether two resources were made by one client: the server gives each client ids from its own range. */
+  sameClient(a: number, b: number): boolean {
+    return ((a ^ b) & ~this.resourceMask) >>> 0 === 0;
   }
 
   isClosed(): boolean {
@@ -241,9 +247,9 @@ export class XConnection {
     });
   }
 
-  /** A window the window manager leaves alone, should anything map it at the top level again. */
-  setOverrideRedirect(wid: number): void {
-    if (!this.closed) this.client.ChangeWindowAttributes(wid, { overrideRedirect: 1 });
+  /** A window the window manager leaves alone when it is mapped at the top level (or, with false, takes again). */
+  setOverrideRedirect(wid: number, on = true): void {
+    if (!this.closed) this.client.ChangeWindowAttributes(wid, { overrideRedirect: on ? 1 : 0 });
   }
 
   /** A synchronous grab of every button on the window: each press is seen here first, then replayed to whoever it was for. */

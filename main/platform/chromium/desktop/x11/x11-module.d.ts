@@ -44,6 +44,7 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    resource_mask: number;
   }
   export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
   export const eventMask: Record<string, number>;
