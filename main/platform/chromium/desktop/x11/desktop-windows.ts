@@ -285,7 +285,7 @@ export class DesktopWindows {
       if (top === null || top !== ours) return;
       const child = await this.x.pointerChild(shell);
       if (child !== null) this.focusFor(child);
-    });
+    }).catch((err) => console.warn(TAG, 'a press was not followed:', err));
   }
 
   /**
@@ -304,7 +304,7 @@ export class DesktopWindows {
     this.pressing = this.pressing.then(() => {
       const view = this.visibleView(this.keyTarget);
       if (view) this.x.focus(view.xid);
-    });
+    }).catch(() => {});
   }
 
   /**
