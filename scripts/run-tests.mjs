@@ -1,6 +1,7 @@
 // Runs every test once and ends with "N passed, N failed" read from Vitest's JSON reports.
 // With --with-display the display project runs afterwards under a virtual X server of its own,
-// and the closing line counts both runs.
+// and the closing line counts both runs. The app window's own display tests then run once more
+// under a window manager (openbox, when installed; MOVRA_DISPLAY_WM names another, or "none" for no such run).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -34,16 +35,33 @@ function runOnce(reportName, command, commandArgs, env) {
   }
 }
 
+const displayVitest = [process.execPath, vitest, 'run', '--project', 'display'];
+const displayEnv = { ...process.env, MOVRA_DISPLAY_TESTS: '1' };
+const windowManager = process.env.MOVRA_DISPLAY_WM ?? 'openbox';
+const hasWindowManager = windowManager !== 'none' && spawnSync('sh', ['-c', `command -v "$0"`, windowManager], { stdio: 'ignore' }).status === 0;
+
 const runs = [runOnce('.test-report.json', process.execPath, [vitest, 'run', ...passThrough], process.env)];
 if (withDisplay) {
   runs.push(
     runOnce(
       '.test-report-display.json',
       'xvfb-run',
-      ['-a', '-s', '-screen 0 1920x1200x24', process.execPath, vitest, 'run', '--project', 'display'],
-      { ...process.env, MOVRA_DISPLAY_TESTS: '1' },
+      ['-a', '-s', '-screen 0 1920x1200x24', ...displayVitest],
+      displayEnv,
     ),
   );
+  if (hasWindowManager) {
+    // the manager starts first and holds its own grabs and frames, as on a seller's desktop
+    const underManager = `"$0" >/dev/null 2>&1 & sleep 1; exec "$@"`;
+    runs.push(
+      runOnce(
+        '.test-report-display-wm.json',
+        'xvfb-run',
+        ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', underManager, windowManager, ...displayVitest, 'main/platform/chromium/desktop/x11/app-window.display.test.ts'],
+        displayEnv,
+      ),
+    );
+  }
 }
 const passed = runs.reduce((sum, r) => sum + r.passed, 0);
 const failed = runs.reduce((sum, r) => sum + r.failed, 0);

@@ -53,9 +53,16 @@ async function typeText(text: string): Promise<void> {
   xdotool('type', '--delay', '40', text);
 }
 
+/** Top-level windows, and under a window manager the clients inside its frames. */
+async function clientWindows(x: XConnection): Promise<number[]> {
+  const out: number[] = [];
+  for (const top of await x.children(x.root)) out.push(top, ...(await x.children(top)));
+  return out;
+}
+
 async function topLevelAppWindows(x: XConnection): Promise<number[]> {
   const out: number[] = [];
-  for (const wid of await x.children(x.root)) {
+  for (const wid of await clientWindows(x)) {
     const klass = await x.text(wid, 'WM_CLASS');
     if (klass?.includes('movra-workbench') && (await x.isViewable(wid))) out.push(wid);
   }
@@ -104,6 +111,26 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     expect(await topLevelAppWindows(x)).toEqual(tops);
   });
 
+  it('opens a further page view without a window manager ever taking its window: the keyboard stays with the app window', async () => {
+    const wmCheck = await x.cardinal(x.root, '_NET_SUPPORTING_WM_CHECK');
+    const shell = win().desktopWindow();
+    x.focus(shell!);
+    await expect.poll(() => x.inputFocus()).toBe(shell);
+    const focused = new Set<number | null>();
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) focused.add(await x.inputFocus());
+    })();
+    const other = wb.host.pageViews.create({ partitionKey: 'persist:movra_prf_display' }) as ChromiumPageView;
+    await other.loadURL(wb.fixtures.url('/page'));
+    sampling = false;
+    await sampler;
+    // without a window manager the engine focuses its new window itself for a moment
+    if (wmCheck) expect([...focused]).toEqual([shell]);
+    await expect.poll(() => x.inputFocus()).toBe(shell);
+    other.close();
+  });
+
   it('shows the page at its bounds, follows the window when it moves, and is gone when hidden', async () => {
     view.setBounds(bounds);
     view.setVisible(true);
@@ -116,11 +143,17 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     };
     const start = origin();
     await expect.poll(() => probe(start.x, start.y), { timeout: 10_000 }).toEqual({ inside: true, outside: false });
+    // inside the app window, and not a client of a window manager (no frame, no managed state)
+    const embedded = await x.children(win().desktopWindow()!);
+    expect(embedded.length).toBeGreaterThan(0);
+    for (const wid of embedded) expect(await x.cardinal(wid, 'WM_STATE')).not.toBe(1);
 
     win().moveOnScreen(start.x + 70, start.y + 40);
     await expect.poll(() => origin(), { timeout: 5000 }).toEqual({ x: start.x + 70, y: start.y + 40 });
-    // what the app saves as the window's bounds on close
-    expect(win().getBounds()).toMatchObject({ x: start.x + 70, y: start.y + 40, width: 1520, height: 920 });
+    // what the app saves as the window's bounds on close: a window manager's frame included
+    const frame = await x.property(win().desktopWindow()!, '_NET_FRAME_EXTENTS');
+    const [left, top] = frame ? [frame.readUInt32LE(0), frame.readUInt32LE(8)] : [0, 0];
+    expect(win().getBounds()).toMatchObject({ x: start.x + 70 - left, y: start.y + 40 - top, width: 1520, height: 920 });
     await expect.poll(() => probe(start.x + 70, start.y + 40), { timeout: 10_000 }).toEqual({ inside: true, outside: false });
 
     view.setVisible(false);
@@ -146,6 +179,13 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     xdotool('mousemove', ...inShell);
     await typeText('abc中文');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文');
+    // the app window activated from outside (as a window manager does after another window had the keyboard): the clicked page has the keys again
+    x.focus(0);
+    await expect.poll(() => x.inputFocus()).toBe(0);
+    x.focus(win().desktopWindow()!);
+    await expect.poll(() => x.inputFocus()).not.toBe(win().desktopWindow());
+    xdotool('type', '--delay', '60', 'd');
+    await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
     xdotool('key', 'ctrl+shift+y');
     await expect.poll(() => seen.some((k) => k.control && k.shift && k.key.toLowerCase() === 'y')).toBe(true);
     view.setBeforeInputHandler(null);
@@ -154,7 +194,7 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     await expect.poll(() => x.inputFocus()).toBe(win().desktopWindow());
     xdotool('type', '--delay', '60', 'qz');
     await expect.poll(() => wb.inShell('window.__keys')).toBe('qz');
-    expect(await view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文');
+    expect(await view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
   });
 
   it('opens a select pop-up under the select, also after the window has moved', async () => {
@@ -186,9 +226,11 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     const child = await created;
     const shell = win().desktopWindow();
     const owned = async () => {
-      for (const wid of await x.children(x.root)) {
+      for (const wid of await clientWindows(x)) {
         if (!(await x.isViewable(wid))) continue;
-        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) === shell) return x.geometry(wid);
+        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) !== shell) continue;
+        const [at, size] = await Promise.all([x.rootPosition(wid), x.geometry(wid)]);
+        return { ...at, width: size?.width, height: size?.height };
       }
       return null;
     };

@@ -7,10 +7,12 @@ import crypto from 'node:crypto';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import type { Rectangle } from '../../../window';
 import { APP_WINDOW_CLASS } from './engine-launch';
-import { XConnection, XEventMask, type XGeometry } from './x-connection';
+import { FOCUS_FROM_OUTSIDE, XConnection, XEventMask, type XGeometry } from './x-connection';
 
 const TAG = '[DesktopWindows]';
 const FIND_TIMEOUT_MS = 10_000;
+/** How long a window manager gets to take a new window, and to let go of one withdrawn. */
+const WM_TIMEOUT_MS = 2000;
 
 export interface ShellWindowHints {
   minWidth: number;
@@ -27,6 +29,8 @@ interface EmbeddedView {
 
 interface PageEngine {
   pid: number;
+  /** Its first window, whose id tells the engine's other windows apart from every other client's. */
+  hostXid: number | null;
   host: Page;
   hostCdp: CDPSession;
   opening: Promise<unknown>;
@@ -53,6 +57,15 @@ async function enginePid(context: BrowserContext): Promise<number | null> {
   }
 }
 
+async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check()) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(20);
+  }
+}
+
 async function setTitle(cdp: CDPSession, title: string): Promise<void> {
   await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
 }
@@ -70,13 +83,23 @@ export class DesktopWindows {
   private geometryListener: ((bounds: Rectangle, clientOrigin: { x: number; y: number }) => void) | null = null;
   private shellIcon: number[] | null = null;
   private iconAtom: number | null = null;
+  /** The page view the last click went into, which gets the keyboard whenever the app window does; null: the window UI. */
+  private keyTarget: number | null = null;
+  private pressing: Promise<void> = Promise.resolve();
+  /** Presses are seen as raw events (a window manager holds the app window's grabs); page views then get grabs of their own. */
+  private rawPresses = false;
+  /** Engines (by their first window) with a page window on its way, and the new top-level windows of theirs kept from the window manager meanwhile. */
+  private readonly awaitingPage = new Map<number, Set<number>>();
 
   constructor(readonly x: XConnection) {
     this.shellFound = new Promise((resolve) => (this.resolveShell = resolve));
     x.onEvent((ev) => {
       if (ev.name === 'ConfigureNotify' && ev.wid1 === this.shellXid) void this.onShellConfigured(ev.width as number, ev.height as number);
       else if (ev.name === 'ButtonPress' && ev.wid === this.shellXid) this.onShellPress(ev.child as number, ev.time as number);
+      else if (ev.name === 'ButtonPress' && this.rawPresses) this.onShellPress(ev.wid as number, ev.time as number);
+      else if (ev.name === 'FocusIn' && ev.wid === this.shellXid && FOCUS_FROM_OUTSIDE.has(ev.detail as number)) this.onShellFocused();
       else if (ev.name === 'MapNotify' && ev.event === x.root) void this.onTopLevelMapped(ev.wid as number);
+      else if (ev.name === 'CreateNotify' && ev.parent === x.root && !ev.overrideRedirect) this.onTopLevelCreated(ev.wid as number);
       else if (ev.name === 'PropertyNotify' && ev.wid === this.shellXid && ev.atom === this.iconAtom) void this.keepShellIcon();
     });
   }
@@ -130,9 +153,11 @@ export class DesktopWindows {
       this.known.add(xid);
       this.geometryListener = onGeometry;
       await this.applyShellHints(hints);
-      this.x.selectInput(xid, XEventMask.StructureNotify | XEventMask.PropertyChange);
+      this.x.selectInput(xid, XEventMask.StructureNotify | XEventMask.PropertyChange | XEventMask.FocusChange);
       this.x.selectInput(this.x.root, XEventMask.SubstructureNotify);
-      this.x.grabButtons(xid);
+      // a window manager holds button grabs on its clients, so a grab of our own clashes with it; raw events don't
+      this.rawPresses = (await this.hasWindowManager()) && (await this.x.watchRawPresses((button) => this.onPress(button)));
+      if (!this.rawPresses) this.x.grabButtons(xid);
       const g = await this.x.geometry(xid);
       if (g) await this.onShellConfigured(g.width, g.height);
       this.resolveShell(xid);
@@ -188,9 +213,37 @@ export class DesktopWindows {
     return { ...this.shellRoot };
   }
 
-  /** Moves and resizes the shell's window (tests and the screenshot script move it as a user would). */
+  /** Moves and resizes the shell's window (tests and the screenshot script move it as a user would); x/y: its client area's. */
   moveShell(rect: Partial<XGeometry>): void {
-    if (this.shellXid !== null) this.x.configure(this.shellXid, rect);
+    const xid = this.shellXid;
+    if (xid === null) return;
+    void this.hasWindowManager().then((wm) => (wm ? this.x.requestMoveResize(xid, rect) : this.x.configure(xid, rect)));
+  }
+
+  /** Whether a window manager runs (EWMH: the root names a check window that names itself). */
+  private async hasWindowManager(): Promise<boolean> {
+    const check = await this.x.cardinal(this.x.root, '_NET_SUPPORTING_WM_CHECK');
+    return check !== null && check !== 0 && (await this.x.cardinal(check, '_NET_SUPPORTING_WM_CHECK')) === check;
+  }
+
+  /**
+   * Takes a new top-level window of an engine away from the window manager:
+   * once it has it (withdrawing earlier would be undone by its late map), then
+   * withdrawn until it is back at the root, unframed, before anything reparents it.
+   */
+  private async withdrawTopLevel(xid: number): Promise<void> {
+    if ((await this.hasWindowManager()) && !(await this.x.isOverrideRedirect(xid))) {
+      await until(async () => (await this.x.property(xid, 'WM_STATE')) !== null, WM_TIMEOUT_MS);
+      this.x.withdraw(xid);
+      const released = await until(async () => {
+        const state = await this.x.cardinal(xid, 'WM_STATE');
+        return (state === null || state === 0) && (await this.x.parent(xid)) === this.x.root;
+      }, WM_TIMEOUT_MS);
+      if (!released) console.warn(TAG, 'the window manager kept a page window after its withdrawal');
+    } else {
+      this.x.unmap(xid);
+    }
+    this.x.setOverrideRedirect(xid);
   }
 
   private async onShellConfigured(width: number, height: number): Promise<void> {
@@ -207,14 +260,75 @@ export class DesktopWindows {
     for (const view of this.views.values()) this.tellPosition(view);
   }
 
+  private visibleView(xid: number | null): EmbeddedView | undefined {
+    return xid ? [...this.views.values()].find((v) => v.xid === xid && v.visible) : undefined;
+  }
+
   /** Keyboard focus follows the click: into the page view under the pointer, else to the window UI. */
-  private onShellPress(child: number, time: number): void {
+  private focusFor(child: number): void {
     const shell = this.shellXid;
     if (shell === null) return;
-    const view = [...this.views.values()].find((v) => v.xid === child && v.visible);
+    const view = this.visibleView(child);
+    this.keyTarget = view ? view.xid : null;
     // the shell's own window: the X server then gives keys to a page view under the pointer, as it does for any child window
     this.x.focus(view ? view.xid : shell);
+  }
+
+  /** A press anywhere on the screen; only one on the app window, above every other, moves the keyboard. */
+  private onPress(button: number): void {
+    // 1–3: the buttons; higher ones are the wheel
+    if (button < 1 || button > 3) return;
+    this.pressing = this.pressing.then(async () => {
+      const shell = this.shellXid;
+      if (shell === null) return;
+      const [top, ours] = await Promise.all([this.x.pointerChild(this.x.root), this.x.topLevel(shell)]);
+      if (top === null || top !== ours) return;
+      const child = await this.x.pointerChild(shell);
+      if (child !== null) this.focusFor(child);
+    }).catch((err) => console.warn(TAG, 'a press was not followed:', err));
+  }
+
+  /**
+   * A synchronous grab (on the app window without a window manager, else on
+   * each page view, which no window manager grabs) sees the press before the
+   * page does: a page that gets the keyboard only after the press closes the
+   * `<select>` pop-up the press opened.
+   */
+  private onShellPress(child: number, time: number): void {
+    this.focusFor(child);
     this.x.replayPointer(time);
+  }
+
+  /** The app window got the keyboard from outside (a window manager activating it): the clicked page view has it again. */
+  private onShellFocused(): void {
+    this.pressing = this.pressing.then(() => {
+      const view = this.visibleView(this.keyTarget);
+      if (view) this.x.focus(view.xid);
+    }).catch(() => {});
+  }
+
+  /**
+   * While an engine opens a page window, its new top-level windows are made
+   * override-redirect before they are mapped: a window manager then never
+   * frames, places or focuses the page window on its way into the app window.
+   */
+  private onTopLevelCreated(wid: number): void {
+    for (const [hostXid, claimed] of this.awaitingPage) {
+      if (!this.x.sameClient(wid, hostXid)) continue;
+      this.x.setOverrideRedirect(wid);
+      claimed.add(wid);
+    }
+  }
+
+  /** Windows of the engine made meanwhile that were not the page window (a page's own pop-up) go back to the window manager. */
+  private async releaseClaimed(claimed: Set<number>, page: number | null): Promise<void> {
+    for (const wid of claimed) {
+      if (wid === page) continue;
+      const shown = await this.x.isViewable(wid);
+      if (shown) this.x.unmap(wid);
+      this.x.setOverrideRedirect(wid, false);
+      if (shown) this.x.map(wid);
+    }
   }
 
   /** A second window of the shell's engine is refused (closed by the host); here it is also kept from showing meanwhile. */
@@ -242,9 +356,9 @@ export class DesktopWindows {
         const xid = await this.findWindow(pid, title);
         if (xid !== null) {
           this.known.add(xid);
-          this.x.unmap(xid);
+          await this.withdrawTopLevel(xid);
         }
-        return { pid, host, hostCdp, opening: Promise.resolve() };
+        return { pid, hostXid: xid, host, hostCdp, opening: Promise.resolve() };
       })().catch((err) => {
         console.warn(TAG, 'environment engine window not prepared:', err);
         return null;
@@ -262,7 +376,10 @@ export class DesktopWindows {
     const engine = await this.pageEngine(context);
     if (!engine) return context.newPage();
     // one at a time per engine: the next page of the context is the one this call opened
+    const claimed = new Set<number>();
+    const focusBefore = await this.x.inputFocus();
     const opened = engine.opening.then(async () => {
+      if (engine.hostXid !== null && (await this.hasWindowManager())) this.awaitingPage.set(engine.hostXid, claimed);
       const next = context.waitForEvent('page', { timeout: FIND_TIMEOUT_MS });
       await engine.hostCdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '', 'popup,noopener')`, userGesture: true });
       return next;
@@ -276,7 +393,10 @@ export class DesktopWindows {
     const title = nonce();
     await setTitle(cdp, title);
     await cdp.detach().catch(() => {});
-    const xid = await this.findWindow(engine.pid, title);
+    const xid = await this.findWindow(engine.pid, title).finally(() => {
+      if (engine.hostXid !== null && this.awaitingPage.get(engine.hostXid) === claimed) this.awaitingPage.delete(engine.hostXid);
+    });
+    await this.releaseClaimed(claimed, xid);
     const shell = await this.whenShell();
     if (xid === null || shell === null) {
       console.warn(TAG, 'page window not embedded');
@@ -285,9 +405,13 @@ export class DesktopWindows {
     }
     this.known.add(xid);
     view.xid = xid;
-    this.x.unmap(xid);
+    await this.withdrawTopLevel(xid);
     this.x.reparent(xid, shell, 0, 0);
+    if (this.rawPresses) this.x.grabButtons(xid);
     this.apply(view);
+    // without a window manager the engine focuses its new window itself; the keyboard goes back to where it was
+    const ours = focusBefore === shell || !!this.visibleView(focusBefore);
+    if (ours && (await this.x.inputFocus()) !== focusBefore) this.x.focus(focusBefore!);
     await this.x.sync();
     return page;
   }
@@ -308,6 +432,7 @@ export class DesktopWindows {
   private apply(view: EmbeddedView): void {
     const b = view.bounds;
     if (!view.visible || !b || b.width < 1 || b.height < 1) {
+      if (this.keyTarget === view.xid) this.keyTarget = null;
       this.x.unmap(view.xid);
       return;
     }

@@ -3,6 +3,12 @@ import x11, { type XClient, type XEvent } from 'x11';
 
 const TAG = '[X11]';
 
+interface XInputExt {
+  xi2: unknown;
+  AllMasterDevices: number;
+  XISelectEvents(window: number, masks: { deviceId: number; mask: string[] }): void;
+}
+
 export interface XGeometry {
   x: number;
   y: number;
@@ -13,9 +19,14 @@ export interface XGeometry {
 export const XEventMask = {
   StructureNotify: 0x00020000,
   SubstructureNotify: 0x00080000,
+  SubstructureRedirect: 0x00100000,
+  FocusChange: 0x00200000,
   PropertyChange: 0x00400000,
   ButtonPress: 0x00000004,
 } as const;
+
+/** FocusIn detail: the window itself took the focus from outside it (not from or into one of its children). */
+export const FOCUS_FROM_OUTSIDE = new Set([0 /* Ancestor */, 3 /* Nonlinear */]);
 
 const ATOM_TYPE = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_SIZE_HINTS: 41 } as const;
 
@@ -27,6 +38,7 @@ export class XConnection {
   private constructor(
     private readonly client: XClient,
     readonly root: number,
+    private readonly resourceMask: number,
   ) {
     client.on('event', (ev) => {
       for (const listener of [...this.eventListeners]) {
@@ -39,7 +51,7 @@ export class XConnection {
     });
     // windows of other clients come and go at any moment; a request on one that is gone fails harmlessly
     client.on('error', (err) => {
-      if (!/BadWindow|BadMatch|BadDrawable/i.test(String((err as { message?: string }).message ?? err))) console.warn(TAG, err);
+      if (!/Bad ?(Window|Match|Drawable)/i.test(String((err as { message?: string }).message ?? err))) console.warn(TAG, err);
     });
     client.on('end', () => {
       this.closed = true;
@@ -52,12 +64,17 @@ export class XConnection {
       const client = x11.createClient({ display }, (err, d) => {
         settled = true;
         if (err) reject(err);
-        else resolve(new XConnection(d.client, d.screen[0].root));
+        else resolve(new XConnection(d.client, d.screen[0].root, d.resource_mask));
       });
       client.on('error', (err) => {
         if (!settled) reject(err);
       });
     });
+  }
+
+  /** Whether two resources were made by one client: the server gives each client ids from its own range. */
+  sameClient(a: number, b: number): boolean {
+    return ((a ^ b) & ~this.resourceMask) >>> 0 === 0;
   }
 
   isClosed(): boolean {
@@ -165,6 +182,74 @@ export class XConnection {
   focus(wid: number): void {
     // revert to the parent, so the window UI keeps the keyboard when a page view goes away
     if (!this.closed) this.client.SetInputFocus(wid, 2);
+  }
+
+  /** The child of `wid` that holds the pointer (0 when none), or null when it can't be asked. */
+  pointerChild(wid: number): Promise<number | null> {
+    return this.call<{ child: number; sameScreen: boolean }>((cb) => this.client.QueryPointer(wid, cb)).then((p) => (p ? p.child : null));
+  }
+
+  /** The window's ancestor that is a child of the root: a window manager's frame, or the window itself. */
+  async topLevel(wid: number): Promise<number | null> {
+    let current = wid;
+    for (let depth = 0; depth < 8; depth++) {
+      const parent = await this.parent(current);
+      if (parent === null) return null;
+      if (parent === this.root) return current;
+      current = parent;
+    }
+    return null;
+  }
+
+  /**
+   * Every button press on the screen, as XInput2 raw events: seen by any
+   * client that asks, whoever holds a grab, so it clashes with no window
+   * manager. Resolves false when the server has no XInput2.
+   */
+  watchRawPresses(listener: (button: number) => void): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.client.require('xinput', (err, ext) => {
+        const xi = ext as XInputExt | undefined;
+        if (err || !xi?.xi2 || this.closed) return resolve(false);
+        this.client.on('event', (ev) => {
+          if (ev.name === 'XIRawButtonPress') listener(ev.detail as number);
+        });
+        xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: ['RawButtonPress'] });
+        resolve(true);
+      });
+    });
+  }
+
+  /** Asks the window manager, if any, to move and resize a client window; `x`/`y` are the client area's own (static gravity). */
+  async requestMoveResize(wid: number, rect: Partial<XGeometry>): Promise<void> {
+    const type = await this.atom('_NET_MOVERESIZE_WINDOW');
+    // gravity 10 = static; bits 8–11: which of x, y, width, height are given; bits 12–13: 2 = a user's request
+    let flags = 10 | (2 << 12);
+    (['x', 'y', 'width', 'height'] as const).forEach((key, i) => {
+      if (rect[key] !== undefined) flags |= 1 << (8 + i);
+    });
+    if (!this.closed) {
+      this.client.SendClientMessage(this.root, wid, type, 32, [flags, rect.x ?? 0, rect.y ?? 0, rect.width ?? 0, rect.height ?? 0], XEventMask.SubstructureRedirect | XEventMask.SubstructureNotify);
+    }
+  }
+
+  /** The ICCCM withdrawal of a top-level window: unmapped, and the window manager told so even if it missed the unmap. */
+  withdraw(wid: number): void {
+    if (this.closed) return;
+    this.client.UnmapWindow(wid);
+    this.client.SendEvent(this.root, 0, XEventMask.SubstructureRedirect | XEventMask.SubstructureNotify, {
+      name: 'UnmapNotify',
+      seq: 0,
+      event: this.root,
+      wid,
+      fromConfigure: false,
+    });
+  }
+
+  /** A window the window manager leaves alone when it is mapped at the top level (or, with false, takes again). */
+  setOverrideRedirect(wid: number, on = true): void {
+    if (!this.closed) this.client.ChangeWindowAttributes(wid, { overrideRedirect: on ? 1 : 0 });
   }
 
   /** A synchronous grab of every button on the window: each press is seen here first, then replayed to whoever it was for. */

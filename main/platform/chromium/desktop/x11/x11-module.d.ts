@@ -34,6 +34,9 @@ declare module 'x11' {
     SetInputFocus(wid: number, revertTo: number): void;
     GrabButton(wid: number, ownerEvents: boolean, mask: number, pointerMode: number, keybMode: number, confineTo: number, cursor: number, button: number, modifiers: number): void;
     AllowEvents(mode: number, time: number): void;
+    QueryPointer(wid: number, cb: (err: Error | null, p: { child: number; sameScreen: boolean; rootX: number; rootY: number }) => void): void;
+    SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask: number): void;
+    require(extension: string, cb: (err: Error | null, ext: unknown) => void): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     sync(): Promise<void>;
     close(cb?: () => void): void;
@@ -41,6 +44,7 @@ declare module 'x11' {
   export interface XDisplay {
     client: XClient;
     screen: { root: number; pixel_width: number; pixel_height: number }[];
+    resource_mask: number;
   }
   export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
   export const eventMask: Record<string, number>;
