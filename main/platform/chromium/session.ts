@@ -273,8 +273,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     });
     const waiting = this.pendingCookies.splice(0);
     await this.addCookies(context, waiting).catch((err) => console.error(TAG, 'cookies set before start were not stored:', err));
-    // the profile's start page is not needed; page views open their own
-    for (const page of context.pages()) if (page.url() === 'about:blank') void page.close().catch(() => {});
+    // the engine's start page stays open: once an engine has no page left it ends its browsing session and
+    // drops the session's cookies (logins among them) although the app and the environment go on
     this.context = context;
     return context;
   }

@@ -259,6 +259,18 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       view.close();
     });
 
+    it('a session cookie outlives the last page view of its session', async () => {
+      const partitionKey = 'persist:movra_prf_contract_last_view';
+      const session = driver.sessions.fromPartition(partitionKey);
+      const first = driver.pageViews.create({ partitionKey });
+      await first.loadURL(driver.url('/a'));
+      // a cookie without an expiry lives as long as the session, not as long as its pages
+      await session.setCookie({ url: driver.url('/a'), name: 'login', value: '乙-2', path: '/' });
+      first.close();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect((await session.getCookies({ url: driver.url('/a'), name: 'login' })).map((c) => c.value)).toEqual(['乙-2']);
+    });
+
     it('a session keeps cookies set before its engine starts, and "fail every request" fails loads and requests', async () => {
       const session = driver.sessions.fromPartition('persist:movra_prf_contract_session');
       await session.setCookie({ url: driver.url('/a'), name: 'sid', value: '甲-1', path: '/' });
