@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { ProxyBridge } from '../main/network/proxy-bridge';
 import type { UpstreamProxy } from '../main/network/upstream';
 import { startHttpProxy, startSocks5Proxy, startTargetServer } from '../main/network/testing/upstream-servers';
+import { medianConnectMs, medianEchoRttMs, startEchoServer } from './support/loopback-floor';
 import { firstByteOnNewConnection, runRequests, type ForwardMode, type ProxyRoute, type Target } from './support/proxy-load';
 
 const SMALL_REQUESTS = 200;
@@ -24,6 +25,7 @@ const LARGE_LANES = 8;
 const LARGE_BYTES = 32 * 1024 * 1024;
 const LARGE_ROUNDS = 5;
 const FIRST_BYTE_SAMPLES = 150;
+const FLOOR_SAMPLES = 1000;
 const GOAL_RATIO = 0.95;
 const GOAL_ADDED_MS = 0.2;
 const USER = 'bench';
@@ -36,7 +38,8 @@ const samples = (): Record<Via, number[]> => ({ direct: [], relay: [], bridge: [
 
 type Job =
   | { kind: 'requests'; route: ProxyRoute; mode: ForwardMode; target: Target; paths: string[]; lanes: number }
-  | { kind: 'first-byte'; route: ProxyRoute; mode: ForwardMode; target: Target; path: string };
+  | { kind: 'first-byte'; route: ProxyRoute; mode: ForwardMode; target: Target; path: string }
+  | { kind: 'connect' | 'echo'; port: number; samples: number };
 
 /** 1–64 KiB, the same irregular sizes every run. */
 function smallPaths(): string[] {
@@ -88,16 +91,21 @@ function startBareRelay(port: number): Promise<{ port: number; close(): void }> 
 const role = process.argv[2];
 if (role === 'target') {
   const target = await startTargetServer();
-  process.send!({ port: target.port });
+  process.send!({ port: target.port, echo: await startEchoServer() });
 } else if (role === 'upstream') {
   const http = await startHttpProxy({ username: USER, password: PASSWORD });
   const socks = await startSocks5Proxy({ username: USER, password: PASSWORD });
   process.send!({ http: http.port, socks: socks.port });
 } else if (role === 'clients') {
   process.on('message', async ({ id, job }: { id: number; job: Job }) => {
-    const value = job.kind === 'requests'
-      ? await runRequests(job.route, job.mode, job.target, job.paths, job.lanes)
-      : await firstByteOnNewConnection(job.route, job.mode, job.target, job.path);
+    const value =
+      job.kind === 'requests'
+        ? await runRequests(job.route, job.mode, job.target, job.paths, job.lanes)
+        : job.kind === 'first-byte'
+          ? await firstByteOnNewConnection(job.route, job.mode, job.target, job.path)
+          : job.kind === 'connect'
+            ? await medianConnectMs(job.port, job.samples)
+            : await medianEchoRttMs(job.port, job.samples);
     process.send!({ id, value });
   });
   process.send!({});
@@ -122,6 +130,18 @@ if (role === 'target') {
   const paths = smallPaths();
   const smallKiB = paths.reduce((sum, p) => sum + Number(p.slice(7)), 0) / 1024;
   let allMet = true;
+  {
+    // a new tunnel through the bridge pays one more connect and crosses one more hop each way
+    const relay = await startBareRelay(target.ready.echo);
+    const connectMs = await ask({ kind: 'connect', port: target.ready.echo, samples: FLOOR_SAMPLES });
+    const rtt = await ask({ kind: 'echo', port: target.ready.echo, samples: FLOOR_SAMPLES });
+    const relayed = await ask({ kind: 'echo', port: relay.port, samples: FLOOR_SAMPLES });
+    relay.close();
+    console.log(
+      `[network-bridge] floor: loopback connect ${connectMs.toFixed(3)} ms; one-byte round trip ${rtt.toFixed(3)} ms, through a bare relay ${relayed.toFixed(3)} ms ` +
+        `(a hop adds ${(relayed - rtt).toFixed(3)} ms)`,
+    );
+  }
 
   console.log(
     `[network-bridge] small: ${SMALL_REQUESTS} GETs of 1–64 KiB (${smallKiB.toFixed(0)} KiB) over ${SMALL_LANES} kept-alive connections, median of ${SMALL_ROUNDS}; ` +
