@@ -129,18 +129,20 @@ export class PlainExchange {
   }
 
   private attach(socket: net.Socket): void {
+    // no-delay is set where the connection is opened
     this.socket = socket;
-    socket.setNoDelay(true);
     socket.on('data', this.onData);
     socket.on('error', this.onError);
     socket.on('close', this.onClose);
-    socket.cork();
-    socket.write(this.requestHead);
-    for (const chunk of this.pending) socket.write(chunk);
-    socket.uncork();
-    if (this.pendingBytes > PENDING_LIMIT) this.resumeClient();
-    this.pending = [];
-    this.pendingBytes = 0;
+    if (this.pending.length) {
+      socket.cork();
+      socket.write(this.requestHead);
+      for (const chunk of this.pending) socket.write(chunk);
+      socket.uncork();
+      if (this.pendingBytes > PENDING_LIMIT) this.resumeClient();
+      this.pending = [];
+      this.pendingBytes = 0;
+    } else socket.write(this.requestHead);
     if (this.requestSent) this.waitForAnswer();
     socket.resume();
   }
