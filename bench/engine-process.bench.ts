@@ -43,7 +43,7 @@ await build({
  * One reopen of the unchanged workspace in a fresh engine process: when
  * initWorkspace answers, a search while the rescan runs, when the rescan ends.
  */
-async function reopen(): Promise<{ client: AssetWorkerClient; answeredMs: number; searches: string[]; doneMs: number; total: number }> {
+async function reopen(): Promise<{ client: AssetWorkerClient; answeredMs: number; searches: string[]; doneMs: number; total: number; settling: string }> {
   let settled: () => void = () => {};
   const rescanDone = new Promise<void>((resolve) => (settled = resolve));
   let sawIndexing = false;
@@ -69,8 +69,21 @@ async function reopen(): Promise<{ client: AssetWorkerClient; answeredMs: number
     searches.push(`${label} ${(performance.now() - t1).toFixed(0)} ms`);
   }
   await rescanDone;
-  return { client, answeredMs, searches, doneMs: performance.now() - t0, total: summary.totalAssets };
+  const doneMs = performance.now() - t0;
+  // the window keeps asking while the engine settles (folder counts, search text in memory): the longest wait
+  const waits: number[] = [];
+  const whole = { folderId: rootFolder.id, includeSubfolders: true, aspectRatio: 'portrait' as const };
+  for (const end = performance.now() + SETTLE_MS; performance.now() < end; ) {
+    const t2 = performance.now();
+    await client.call({ type: 'queryAssetPage', query: whole, limit: 200, offset: 0 });
+    waits.push(performance.now() - t2);
+  }
+  waits.sort((a, b) => a - b);
+  const settling = `pages for ${SETTLE_MS / 1000} s after it: p50 ${waits[waits.length >> 1].toFixed(1)} ms, longest ${waits[waits.length - 1].toFixed(0)} ms`;
+  return { client, answeredMs, searches, doneMs, total: summary.totalAssets, settling };
 }
+
+const SETTLE_MS = 3000;
 
 const load = () => os.loadavg()[0].toFixed(1);
 const REOPENS = Number(process.env.MOVRA_BENCH_REOPENS) || 3;
@@ -82,7 +95,7 @@ for (let i = 0; i < REOPENS; i++) {
   console.log(
     `reopen ${i + 1} of ${r.total} unchanged files, fresh process: initWorkspace answered ${r.answeredMs.toFixed(0)} ms, ` +
       `rescan done ${(r.doneMs / 1000).toFixed(2)} s (goal < ${TOTAL >= 300_000 ? 6 : 2} s at ${TOTAL >= 300_000 ? '300k' : '100k'}); ` +
-      `searches while it runs: ${r.searches.join(', ')} (load ${load()})`,
+      `searches while it runs: ${r.searches.join(', ')}; ${r.settling} (load ${load()})`,
   );
 }
 client = client!;

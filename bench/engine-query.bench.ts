@@ -37,9 +37,9 @@ await first.close();
 
 // resolves once the engine has read the search text into memory
 const mirrorRead = new Promise<void>((resolve) => {
-  const fromRows = SearchMirror.fromRows.bind(SearchMirror);
-  SearchMirror.fromRows = (...args) => {
-    const mirror = fromRows(...args);
+  const build = SearchMirror.build.bind(SearchMirror);
+  SearchMirror.build = async (...args) => {
+    const mirror = await build(...args);
     resolve();
     return mirror;
   };

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -26,6 +27,60 @@ describe('the index file', () => {
     expect(rebuilt.queryAssets({}).map((a) => a.filename)).toEqual(['one.jpg']);
     expect(asideNames(path.dirname(file))).toHaveLength(1);
     await rebuilt.close();
+  });
+
+  it('answers before the pages are checked, and still sets a damaged index aside and rebuilds it, telling the window', async () => {
+    for (let i = 0; i < 300; i++) t.write(`a/${String(i).padStart(3, '0')}.png`, await makeImage(8, 8, 'png'));
+    await t.open();
+    await t.engine.close();
+    const file = path.join(t.root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE);
+    // the open reads the schema and the count, never the list index: break that one
+    const db = new Database(file);
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    const page = db.prepare(`SELECT rootpage FROM sqlite_master WHERE name = 'assets_order'`).pluck().get() as number;
+    db.close();
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (page - 1) * pageSize);
+    fs.closeSync(fd);
+
+    const events: AssetEngineEvent[] = [];
+    const engine = new AssetEngine({ emit: (e) => events.push(e), watchDebounceMs: 0 });
+    await expect(engine.initWorkspace(t.root, [])).resolves.toMatchObject({ totalAssets: 300 });
+    expect(asideNames(path.dirname(file))).toEqual([]);
+    await engine.whenIdle();
+    expect(asideNames(path.dirname(file))).toHaveLength(1);
+    expect(engine.summary()).toMatchObject({ totalAssets: 300, indexing: false });
+    expect(engine.queryAssetPage({}, 500).items).toHaveLength(300);
+    const rebuilt = events.findIndex((e) => e.event === 'workspaceChanged' && e.payload.totalAssets === 0 && e.payload.indexing);
+    expect(rebuilt).toBeGreaterThan(-1);
+    expect(events.slice(rebuilt).some((e) => e.event === 'assetsChanged')).toBe(true);
+    // the new file checks out: a second open sets nothing more aside
+    await engine.close();
+    await engine.initWorkspace(t.root, []);
+    await engine.whenIdle();
+    expect(asideNames(path.dirname(file))).toHaveLength(1);
+    await engine.close();
+  });
+
+  it('adds the size-and-time index to an index file of an older build, keeping its rows', async () => {
+    t.write('a/one.jpg', await makeImage(40, 40));
+    await t.open();
+    await t.engine.close();
+    const file = path.join(t.root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE);
+    const db = new Database(file);
+    db.exec('DROP INDEX assets_file_times');
+    db.prepare(`UPDATE assets SET source_url = 'https://example.com/p/1'`).run();
+    db.close();
+    const engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
+    await t.open(engine);
+    const [asset] = engine.queryAssets({});
+    expect(asset).toMatchObject({ filename: 'one.jpg', sourceUrl: 'https://example.com/p/1' });
+    await engine.close();
+    const after = new Database(file, { readonly: true });
+    expect(after.prepare(`SELECT name FROM sqlite_master WHERE name = 'assets_file_times'`).pluck().get()).toBe('assets_file_times');
+    expect(after.prepare(`SELECT value FROM meta WHERE key = 'schema'`).pluck().get()).toBe('1');
+    after.close();
   });
 });
 

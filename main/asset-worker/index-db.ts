@@ -7,7 +7,9 @@
  */
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 const TAG = '[AssetEngine]';
 export const SCHEMA_VERSION = 1;
@@ -67,6 +69,8 @@ CREATE INDEX IF NOT EXISTS assets_order ON assets(folder_rel, name_key, id, medi
 CREATE INDEX IF NOT EXISTS assets_group_order ON assets(media_group, folder_rel, name_key, id, search_text);
 CREATE INDEX IF NOT EXISTS assets_folder ON assets(folder_id, media_group, mtime_ms);
 CREATE INDEX IF NOT EXISTS assets_source ON assets(source_asset_id) WHERE source_asset_id IS NOT NULL;
+-- size and time by path: the reopen compares every file without reading the table
+CREATE INDEX IF NOT EXISTS assets_file_times ON assets(rel_path, size_bytes, mtime_ms);
 -- each filter of the library as an index in list order, carrying the other
 -- filters' columns: a page reads only the entries it shows (or skips), and
 -- counts by group with any mix of filters read the index alone
@@ -206,22 +210,80 @@ function checkIntegrity(db: Database.Database): void {
   if (check !== 'ok') throw new IndexDamagedError(`quick_check: ${String(check)}`);
 }
 
+/**
+ * Opens the index for writing. The page check reads the whole file (about a
+ * second at 300k files), so it is left to `checkIndexApart` once the
+ * workspace has answered; what the open itself reads (the schema, the count
+ * the summary shows) still raises on damage here.
+ */
 function tryOpen(file: string): Database.Database {
   const db = new Database(file);
   try {
     configure(db);
-    checkIntegrity(db);
     db.exec(SCHEMA);
     migrate(db);
     const row = db.prepare(`SELECT value FROM meta WHERE key = 'schema'`).get() as { value: string } | undefined;
     if (!row) db.prepare(`INSERT INTO meta (key, value) VALUES ('schema', ?)`).run(String(SCHEMA_VERSION));
     else if (Number(row.value) !== SCHEMA_VERSION) throw new IndexDamagedError(`schema ${row.value}`);
+    db.prepare('SELECT COUNT(*) FROM assets').get();
     migrateSearchIndex(db);
     return db;
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+// a plain script: the engine ships as one bundle, so the thread runs source given here
+const CHECK_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+let answer;
+try {
+  const Database = require(workerData.sqlite);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try { answer = { verdict: String(db.pragma('quick_check', { simple: true })) }; } finally { db.close(); }
+} catch (err) {
+  answer = { code: String((err && err.code) || ''), message: String((err && err.message) || err) };
+}
+parentPort.postMessage(answer);
+`;
+
+type CheckAnswer = { verdict: string } | { code: string; message: string };
+
+function checkOnThread(file: string): Promise<CheckAnswer> {
+  return new Promise((resolve, reject) => {
+    const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
+    const worker = new Worker(CHECK_SOURCE, { eval: true, workerData: { file, sqlite } });
+    // a check still running at quit keeps nothing alive
+    worker.unref();
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', (code) => reject(new Error(`check thread ended (${code})`)));
+  });
+}
+
+/**
+ * The page check of an index opened by `openIndex`, on a thread of its own
+ * with a read-only connection, so the engine answers requests meanwhile.
+ * Answers what is damaged, or null when the file checks out. Where no thread
+ * can run the check, it runs on `db` as it did at every open.
+ */
+export async function checkIndexApart(file: string, db: Database.Database): Promise<string | null> {
+  let answer: CheckAnswer;
+  try {
+    answer = await checkOnThread(file);
+  } catch (err) {
+    console.warn(TAG, '无法在后台检查索引，改为直接检查:', (err as Error)?.message);
+    try {
+      answer = { verdict: String(db.pragma('quick_check', { simple: true })) };
+    } catch (inner) {
+      answer = { code: sqliteCode(inner), message: (inner as Error)?.message ?? String(inner) };
+    }
+  }
+  if ('verdict' in answer) return answer.verdict === 'ok' ? null : `quick_check: ${answer.verdict}`;
+  if (answer.code.startsWith('SQLITE_CORRUPT') || answer.code.startsWith('SQLITE_NOTADB')) return answer.message;
+  // busy, gone (a workspace closed meanwhile) or unreadable: not damage, and the next open checks again
+  return null;
 }
 
 /** A read-only connection that checks out: integrity and our schema. */
@@ -301,7 +363,7 @@ const FAULT_TEXT: Record<IndexFaultKind, { what: string; fix: string }> = {
 };
 
 /** Moves a damaged index (with its journal files) aside under a dated name. */
-function setAside(file: string): string {
+export function setAside(file: string): string {
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const target = `${file}.damaged-${stamp}`;
   for (const suffix of ['', '-wal', '-shm']) {
@@ -318,6 +380,8 @@ export interface OpenedIndex {
   fresh: boolean;
   /** Set when the index could only be opened for reading: the text says why and what to do. */
   readOnlyReason: string | null;
+  /** True when the file's pages are still to be checked with `checkIndexApart`. */
+  unchecked: boolean;
 }
 
 /** Opens the index, or raises an error whose message says plainly what is wrong. */
@@ -325,7 +389,7 @@ export function openIndex(file: string): OpenedIndex {
   const existed = fs.existsSync(file);
   let failure: unknown;
   try {
-    return { db: tryOpen(file), fresh: !existed, readOnlyReason: null };
+    return { db: tryOpen(file), fresh: !existed, readOnlyReason: null, unchecked: existed };
   } catch (err) {
     failure = err;
   }
@@ -333,7 +397,7 @@ export function openIndex(file: string): OpenedIndex {
     const aside = setAside(file);
     console.warn(TAG, '索引文件已损坏，已另存并重建:', aside, (failure as Error)?.message);
     try {
-      return { db: tryOpen(file), fresh: true, readOnlyReason: null };
+      return { db: tryOpen(file), fresh: true, readOnlyReason: null, unchecked: false };
     } catch (err) {
       failure = err;
     }
@@ -343,7 +407,7 @@ export function openIndex(file: string): OpenedIndex {
   console.warn(TAG, '无法写入工作区索引:', kind, (failure as Error)?.message);
   if (existed && !isIndexDamage(failure)) {
     const db = openReadOnly(file);
-    if (db) return { db, fresh: false, readOnlyReason: `${text.what}，素材库暂以只读方式打开：可以浏览，但不能导入、整理或保存。${text.fix}，然后重新扫描工作区。` };
+    if (db) return { db, fresh: false, unchecked: false, readOnlyReason: `${text.what}，素材库暂以只读方式打开：可以浏览，但不能导入、整理或保存。${text.fix}，然后重新扫描工作区。` };
   }
   throw new Error(describeIndexRefusal(failure, path.dirname(file)), { cause: failure });
 }

@@ -147,7 +147,7 @@ describe('search held in memory', () => {
     const indexed = await openEngine(fromIndex);
     expect(answers(indexed)).toEqual(expected);
     await indexed.close();
-    const build = vi.spyOn(SearchMirror, 'fromRows');
+    const build = vi.spyOn(SearchMirror, 'build');
     const memory = await openEngine(inMemory);
     await readMirror(memory);
     expect(build).toHaveBeenCalledTimes(1);
@@ -175,7 +175,7 @@ describe('search held in memory', () => {
     expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
     await memory.close();
 
-    const build = vi.spyOn(SearchMirror, 'fromRows');
+    const build = vi.spyOn(SearchMirror, 'build');
     const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000, indexSearch: 'off' });
     await readMirror(busy);
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);

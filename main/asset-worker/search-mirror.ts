@@ -27,8 +27,9 @@ const ASCII_UPPER = /[A-Z]/;
 type MirrorRow = [number, string, string, string];
 /** Filters whose totals and counts are kept. */
 const MAX_REMEMBERED = 64;
-/** Rows read between two turns of the event loop. */
-const READ_SLICE_ROWS = 20_000;
+/** Rows read, and rows built into the mirror, between two turns of the event loop: a slice takes a few milliseconds. */
+const READ_SLICE_ROWS = 4096;
+const BUILD_SLICE_ROWS = 8192;
 
 // what a needle does in one folder: every row matches, look in each row's
 // middle part, or look there and where the needle may cross from the head or into the tail
@@ -211,19 +212,32 @@ export class SearchMirror {
     const keyOf = db.prepare('SELECT folder_rel, name_key, id FROM assets WHERE rowid = ?').raw(true);
     const rows: MirrorRow[] = [];
     let slice = first.all(sliceRows) as MirrorRow[];
+    const nextTurn = () => new Promise((r) => setImmediate(r));
     for (;;) {
       for (const r of slice) rows.push(r);
       if (slice.length < sliceRows) break;
       const key = keyOf.get(slice[slice.length - 1][0]) as string[];
-      await new Promise((r) => setImmediate(r));
+      await nextTurn();
       if (!unchanged()) return null;
       slice = next.all(...key, sliceRows) as MirrorRow[];
     }
-    return SearchMirror.fromRows(rows, generation);
+    return SearchMirror.build(rows, generation, async () => {
+      await nextTurn();
+      return unchanged();
+    });
   }
 
-  /** Null when the groups don't fit the one-byte column (never with the groups the engine writes). */
-  static fromRows(rows: MirrorRow[], generation: number): SearchMirror | null {
+  /** The mirror of rows in list order, built in slices with `pause` between them; null when a pause answers false. */
+  static async build(rows: MirrorRow[], generation: number, pause: () => Promise<boolean>): Promise<SearchMirror | null> {
+    const steps = SearchMirror.building(rows, generation);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return step.value;
+      if (!(await pause())) return null;
+    }
+  }
+
+  /** Builds the mirror, stopping after each slice of rows; null when the groups don't fit the one-byte column (never with the groups the engine writes). */
+  private static *building(rows: MirrorRow[], generation: number): Generator<void, SearchMirror | null> {
     const n = rows.length;
     const rowids = new Float64Array(n);
     const groupOf = new Uint8Array(n);
@@ -233,6 +247,7 @@ export class SearchMirror {
     const folders: string[] = [];
     const starts: number[] = [];
     for (let i = 0; i < n; i++) {
+      if (i % BUILD_SLICE_ROWS === BUILD_SLICE_ROWS - 1) yield;
       const [rowid, folderRel, group, text] = rows[i];
       rowids[i] = rowid;
       let g = groupIndex.get(group);
@@ -257,9 +272,15 @@ export class SearchMirror {
     const heads = new Array<string>(folders.length);
     const tails = new Array<string>(folders.length);
     const middles = new Array<string>(n);
+    let sinceTurn = 0;
     for (let f = 0; f < folders.length; f++) {
       const from = folderStart[f];
       const to = folderStart[f + 1];
+      sinceTurn += to - from;
+      if (sinceTurn >= BUILD_SLICE_ROWS) {
+        sinceTurn = 0;
+        yield;
+      }
       const first = texts[from];
       let minLength = first.length;
       let head = first.length;
@@ -282,8 +303,11 @@ export class SearchMirror {
       const ids: number[] = [];
       for (let f = 0; f < folders.length; f++) if (folderGroups[f * groups + g]) ids.push(f);
       groupParts.push({ folders: Uint32Array.from(ids), heads: joinStrings(ids.map((f) => heads[f])), tails: joinStrings(ids.map((f) => tails[f])) });
+      yield;
     }
-    return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinStrings(middles), joinStrings(heads), joinStrings(tails), groupParts);
+    const joinedMiddles = joinStrings(middles);
+    yield;
+    return new SearchMirror(generation, rowids, groupOf, groupNames, folders, folderStart, folderGroups, heads, tails, middles, joinedMiddles, joinStrings(heads), joinStrings(tails), groupParts);
   }
 
   /** The first folder whose path sorts at or after \`rel\` in list order. */

@@ -48,6 +48,7 @@ export class AssetEngine {
       ws: null,
       scan: { indexing: false, running: null, queued: false },
       opening: null,
+      indexCheck: null,
     };
   }
 
@@ -55,9 +56,10 @@ export class AssetEngine {
     return dispatchRequest(this.ctx, request);
   }
 
-  /** Resolves once no scan is running (tests and benches). */
-  whenIdle(): Promise<void> {
-    return waitForScan(this.ctx);
+  /** Resolves once no scan is running and the index opened has been checked (tests and benches). */
+  async whenIdle(): Promise<void> {
+    await this.ctx.indexCheck;
+    await waitForScan(this.ctx);
   }
 
   close(): Promise<void> {

@@ -107,6 +107,8 @@ export interface EngineContext {
   readonly scan: ScanState;
   /** Open requests run one at a time, in the order asked. */
   opening: Promise<unknown> | null;
+  /** The page check of the index last opened, and the rebuild it may start. */
+  indexCheck: Promise<void> | null;
 }
 
 export function emitEvent(ctx: EngineContext, event: AssetEngineEvent): void {

@@ -11,7 +11,7 @@ import { createSubfolder, ensureFolderChain, listFolders } from './folders';
 import { forgetMissingAssets, pruneMissingInFolder } from './forget';
 import { ingestFilesImmediate } from './ingest';
 import { getAssetLineage } from './lineage';
-import { closeWorkspace, openWorkspace } from './open-close';
+import { closeWorkspace, openWorkspace, serialOpen } from './open-close';
 import { saveVideoPoster } from './posters';
 import { getProductByFolder, saveProductMetadata } from './products';
 import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
@@ -29,21 +29,6 @@ type Handler<K extends AssetEngineRequestType> = (
 type Handlers = { [K in AssetEngineRequestType]: Handler<K> };
 
 const strings = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-
-/** Opens run one at a time, in the order asked; requests sent right after an open see the workspace it opens. */
-function serialOpen<T>(ctx: EngineContext, open: () => Promise<T>): Promise<T> {
-  const previous = ctx.opening ?? Promise.resolve();
-  const opening = previous.then(open);
-  const settled = opening.then(
-    () => {},
-    () => {},
-  );
-  ctx.opening = settled;
-  void settled.then(() => {
-    if (ctx.opening === settled) ctx.opening = null;
-  });
-  return opening;
-}
 
 const HANDLERS: Handlers = {
   initWorkspace: (ctx, a) => openWorkspace(ctx, String(a.rootPath ?? ''), strings(a.recentRoots)),

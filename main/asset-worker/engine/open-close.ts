@@ -3,8 +3,8 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { WorkspaceSummary } from '../../../shared/types/assets';
 import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKBENCH_THUMBS_DIR } from '../../../shared/workspace-layout';
-import { describeIndexRefusal, openIndex } from '../index-db';
-import { emitEvent, type EngineContext, type Workspace } from './context';
+import { checkIndexApart, describeIndexRefusal, openIndex, setAside } from '../index-db';
+import { TAG, emitEvent, isCurrent, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
 import { dropMirror } from './memory-search';
 import { loadProductRecords } from './products';
@@ -14,6 +14,47 @@ import { beginWalk } from './walk';
 import { stopWatching, watchWorkspace } from './watch';
 
 const MAX_RECENT_ROOTS = 8;
+
+/** Opens run one at a time, in the order asked; requests sent right after an open see the workspace it opens. */
+export function serialOpen<T>(ctx: EngineContext, open: () => Promise<T>): Promise<T> {
+  const previous = ctx.opening ?? Promise.resolve();
+  const opening = previous.then(open);
+  const settled = opening.then(
+    () => {},
+    () => {},
+  );
+  ctx.opening = settled;
+  void settled.then(() => {
+    if (ctx.opening === settled) ctx.opening = null;
+  });
+  return opening;
+}
+
+/**
+ * Checks the pages of the index just opened while the workspace is in use. A
+ * damaged file is then set aside and the workspace opened again on a new one,
+ * as an open that finds the damage itself does; the window hears the rescan
+ * and that the list changed.
+ */
+function checkOpenedIndex(ctx: EngineContext, ws: Workspace, file: string): void {
+  const checked = checkIndexApart(file, ws.db).then((damage) => {
+    if (!damage || !isCurrent(ctx, ws)) return;
+    return serialOpen(ctx, async () => {
+      if (!isCurrent(ctx, ws)) return;
+      await closeWorkspace(ctx);
+      const aside = setAside(file);
+      console.warn(TAG, '索引文件已损坏，已另存并重建:', aside, damage);
+      await openWorkspace(ctx, ws.root, ws.recentRoots);
+      emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
+    });
+  });
+  const pending = checked
+    .catch((err) => console.warn(TAG, '检查索引失败:', (err as Error)?.message))
+    .finally(() => {
+      if (ctx.indexCheck === pending) ctx.indexCheck = null;
+    });
+  ctx.indexCheck = pending;
+}
 
 export async function closeWorkspace(ctx: EngineContext): Promise<void> {
   const ws = ctx.ws;
@@ -53,7 +94,8 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
   const begun = beginWalk({ root, rootPrefix, closed: false });
   await begun;
   // refusals of the index say plainly what is wrong
-  const opened = openIndex(path.join(metaDir, WORKBENCH_INDEX_FILE));
+  const indexFile = path.join(metaDir, WORKBENCH_INDEX_FILE);
+  const opened = openIndex(indexFile);
   const recent = [root, ...recentRoots.filter((r) => typeof r === 'string' && r && path.resolve(r) !== root)].slice(0, MAX_RECENT_ROOTS);
   const ws: Workspace = {
     root,
@@ -88,5 +130,6 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
   ensureFolderRows(ws, '', 'root');
   watchWorkspace(ctx, ws);
   startScan(ctx, begun);
+  if (opened.unchecked) checkOpenedIndex(ctx, ws, indexFile);
   return workspaceSummary(ctx);
 }

@@ -121,20 +121,20 @@ interface IndexedFiles {
 }
 
 /**
- * Reads the index's size and time of every file in batches of rows by row id,
- * while the walk runs on its threads; requests are answered between batches.
+ * Reads the index's size and time of every file in batches in path order,
+ * from the index that holds all three, while the walk runs on its threads;
+ * requests are answered between batches.
  */
 async function readIndexedFiles(ws: Workspace): Promise<IndexedFiles | null> {
   const known: IndexedFiles = { at: new Map(), size: [], mtime: [] };
-  let after = -1;
+  // no file has the empty path
+  let after = '';
   for (;;) {
-    const batch = rawStmt(ws, 'SELECT rowid, rel_path, size_bytes, mtime_ms FROM assets WHERE rowid > ? ORDER BY rowid LIMIT ?').all(after, COMPARE_BATCH) as [
-      number,
-      string,
-      number,
-      number,
-    ][];
-    for (const [, rel, bytes, time] of batch) {
+    const batch = rawStmt(ws, 'SELECT rel_path, size_bytes, mtime_ms FROM assets WHERE rel_path > ? ORDER BY rel_path LIMIT ?').all(
+      after,
+      COMPARE_BATCH,
+    ) as [string, number, number][];
+    for (const [rel, bytes, time] of batch) {
       known.at.set(rel, known.size.length);
       known.size.push(bytes);
       known.mtime.push(time);
