@@ -11,6 +11,8 @@ describe('message framing', () => {
     ['a repeated equal length', ['Content-Length: 10, 10', 'content-length: 10'], { kind: 'length', length: 10 }],
     ['two lengths', ['Content-Length: 10', 'Content-Length: 11'], null],
     ['a length that is no number', ['Content-Length: 1e3'], null],
+    ['an empty item or value in a length', ['Content-Length: 10,', 'Content-Length: 10'], null],
+    ['an empty length', ['Content-Length: '], null],
     ['chunked', ['Transfer-Encoding: chunked'], { kind: 'chunked' }],
     ['chunked and a length', ['Transfer-Encoding: chunked', 'Content-Length: 5'], null],
     ['another coding', ['Transfer-Encoding: gzip, chunked'], null],

@@ -77,20 +77,40 @@ export function headerValues(headers: HeaderList, name: string): string[] {
   return out;
 }
 
+const NO_TOKENS: ReadonlySet<string> = new Set();
+
 /** The comma-separated tokens of every header of that name, lower case. */
-export function headerTokens(headers: HeaderList, name: string): Set<string> {
-  const out = new Set<string>();
-  for (const v of headerValues(headers, name)) for (const t of v.split(',')) if (t.trim()) out.add(t.trim().toLowerCase());
-  return out;
+export function headerTokens(headers: HeaderList, name: string): ReadonlySet<string> {
+  let out: Set<string> | null = null;
+  for (const h of headers) {
+    if (h[2] !== name) continue;
+    out ??= new Set();
+    for (const t of h[1].split(',')) {
+      const token = t.trim();
+      if (token) out.add(token.toLowerCase());
+    }
+  }
+  return out ?? NO_TOKENS;
 }
 
 export type BodyFraming = { kind: 'none' } | { kind: 'length'; length: number } | { kind: 'chunked' } | { kind: 'until-close' };
 
+const DIGITS = /^\d{1,15}$/;
+
 function contentLength(headers: HeaderList): number | null | 'bad' {
-  const values = headerValues(headers, 'content-length').flatMap((v) => v.split(',').map((p) => p.trim()));
-  if (!values.length) return null;
-  if (!values.every((v) => /^\d{1,15}$/.test(v) && v === values[0])) return 'bad';
-  return Number(values[0]);
+  let first: string | null = null;
+  for (const h of headers) {
+    if (h[2] !== 'content-length') continue;
+    // repeats are only accepted when every one says the same
+    for (const part of h[1].includes(',') ? h[1].split(',') : [h[1]]) {
+      const v = part.trim();
+      if (first === null) {
+        if (!DIGITS.test(v)) return 'bad';
+        first = v;
+      } else if (v !== first) return 'bad';
+    }
+  }
+  return first === null ? null : Number(first);
 }
 
 /** Null: the request's length is ambiguous and it must be refused. */

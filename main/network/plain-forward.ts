@@ -90,9 +90,8 @@ export class PlainExchange {
     const { upstream } = route;
     const { head, url } = request;
     this.viaSocks = upstream.protocol === 'socks5';
-    const host = url.hostname.replace(/^\[|\]$/g, '');
-    const port = Number(url.port) || 80;
-    this.key = this.viaSocks ? formatHostPort(host, port) : 'proxy';
+    // the URL's host is already canonical (brackets kept, the default port left out)
+    this.key = this.viaSocks ? url.host : 'proxy';
     const headers = endToEndHeaders(head.headers);
     if (!headerValues(headers, 'host').length) headers.unshift(header('Host', url.host));
     if (!this.viaSocks) {
