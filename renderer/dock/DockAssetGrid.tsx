@@ -5,7 +5,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, GripVertical, ImageOff, ScanSearch } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
@@ -17,6 +17,7 @@ import { CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
 import { fillDragData, installOwnDragGuard } from './native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
+import { useContentWidth } from './use-content-width';
 
 export const COLUMN_COUNT = 3;
 export const GAP_PX = 8;
@@ -146,29 +147,13 @@ export function DockAssetGrid() {
   const uploadedByTab = useWorkbench((s) => s.uploadedAssetIdsByTab);
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [contentWidth, setContentWidth] = useState(0);
+  const contentWidth = useContentWidth(scrollRef, []);
   const [guideDismissed, setGuideDismissed] = useState(readInitialDockUploadGuideDismissed);
   const [menuOpen, setMenuOpen] = useManagedOverlayOpen(false);
   const [menuTarget, setMenuTarget] = useState<MenuTarget | null>(null);
 
   useEffect(() => installOwnDragGuard(), []);
 
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const inner = () => {
-      const style = getComputedStyle(element);
-      return element.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0);
-    };
-    setContentWidth(Math.max(0, inner()));
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const width = entries[0]?.contentRect.width ?? 0;
-      if (width > 0) setContentWidth(width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, []);
 
   const mode = chooserModeOf(chooser, uiMode);
   const selected = useMemo(() => new Map(dockSelectedIds.map((id, i) => [id, i + 1])), [dockSelectedIds]);

@@ -5,7 +5,7 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Loader2, X } from 'lucide-react';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
@@ -16,6 +16,7 @@ import { compatibleSelection } from './DockLowerBars';
 import { FolderPicker } from './FolderPicker';
 import { CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, formatBytes, loadedFooter, sizeLabel, visibleGroupTabs } from './dock-model';
+import { useContentWidth } from './use-content-width';
 
 const COLUMN_COUNT = 4;
 const GAP_PX = 12;
@@ -203,21 +204,8 @@ interface PickerGridProps {
 function PickerGrid({ assets, total, loadingMore, open, single, order, used, isCompatible, onCardClick }: PickerGridProps) {
   const store = useWorkbenchStoreApi();
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [contentWidth, setContentWidth] = useState(0);
+  const contentWidth = useContentWidth(scrollRef, [open, assets.length]);
 
-  useLayoutEffect(() => {
-    const element = scrollRef.current;
-    if (!element) return;
-    const style = getComputedStyle(element);
-    setContentWidth(Math.max(0, element.clientWidth - (parseFloat(style.paddingLeft) || 0) - (parseFloat(style.paddingRight) || 0)));
-    if (typeof ResizeObserver === 'undefined') return;
-    const observer = new ResizeObserver((entries) => {
-      const width = entries[0]?.contentRect.width ?? 0;
-      if (width > 0) setContentWidth(width);
-    });
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [open, assets.length]);
 
   const rowCount = Math.ceil(assets.length / COLUMN_COUNT);
   const cardWidth = Math.max(0, (contentWidth - GAP_PX * 3) / COLUMN_COUNT);
