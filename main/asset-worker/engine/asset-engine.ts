@@ -4,7 +4,6 @@
  * benches drive this class directly. Each concern lives in its own module of
  * this folder and works on the shared engine context.
  */
-import os from 'node:os';
 import type {
   AssetGroupCounts,
   AssetLineage,
@@ -31,12 +30,9 @@ import { getProductByFolder, saveProductMetadata } from './products';
 import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
 import { waitForScan } from './scan';
 import { workspaceSummary } from './summary';
+import { defaultIndexConcurrency } from './thread-pool';
 
 export type { AssetEngineOptions } from './context';
-
-function defaultConcurrency(): number {
-  return Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
-}
 
 export class AssetEngine {
   private readonly ctx: EngineContext;
@@ -44,7 +40,7 @@ export class AssetEngine {
   constructor(options: AssetEngineOptions) {
     this.ctx = {
       options,
-      concurrency: Math.max(1, options.concurrency ?? defaultConcurrency()),
+      concurrency: Math.max(1, options.concurrency ?? defaultIndexConcurrency()),
       ws: null,
       scan: { indexing: false, running: null, queued: false },
       opening: null,
