@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
 import { BodyCounter, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type RequestHead } from './http-framing';
-import { PlainExchange, type ForwardRoute } from './plain-forward';
+import { PlainExchange, type ExchangeClient, type ForwardRoute } from './plain-forward';
 import {
   classifySocketError,
   IdleConnections,
@@ -210,7 +210,7 @@ export class ProxyBridge implements ForwardRoute {
 }
 
 /** One connection of the engine: request heads read one at a time, each handed to a tunnel or a plain exchange. */
-class EngineConnection {
+class EngineConnection implements ExchangeClient {
   private buffer: Buffer = EMPTY;
   private body: BodyCounter | null = null;
   private exchange: PlainExchange | null = null;
@@ -218,7 +218,7 @@ class EngineConnection {
 
   constructor(
     private readonly bridge: ProxyBridge,
-    private readonly socket: net.Socket,
+    readonly socket: net.Socket,
   ) {
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
@@ -299,19 +299,15 @@ class EngineConnection {
     if (!framing) return this.refuse(plainAnswer('400 Bad Request'));
     const keepAlive = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && !headerTokens(head.headers, 'proxy-connection').has('close');
     this.body = framing.kind === 'none' ? null : new BodyCounter(framing);
-    this.exchange = new PlainExchange(
-      this.bridge,
-      { head, url, bodiless: framing.kind === 'none', keepAlive },
-      this.socket,
-      () => {
-        if (this.body) this.socket.resume();
-      },
-      (keepClient) => this.exchangeDone(keepClient),
-    );
+    this.exchange = new PlainExchange(this.bridge, { head, url, bodiless: framing.kind === 'none', keepAlive }, this);
     if (rest.length) this.onData(rest);
   }
 
-  private exchangeDone(keepClient: boolean): void {
+  readonly resumeBody = (): void => {
+    if (this.body) this.socket.resume();
+  };
+
+  exchangeDone(keepClient: boolean): void {
     this.exchange = null;
     // an answer that came before the whole request body leaves the connection out of step
     if (!keepClient || this.body) {
