@@ -416,6 +416,28 @@ describe('ProxyBridge connections to the upstream', () => {
     expect(await rawExchange(bridge.port, `GET http://shop.test/ HTTP/1.1\r\nHost: shop.test\r\n${auth}${extra}\r\n`, true)).toBe(expected);
   });
 
+  it("looks the proxy's host name up once for a burst of new connections, and again after a failed look-up", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const asked: string[] = [];
+    const resolveProxyHost = async (host: string) => {
+      asked.push(host);
+      if (asked.length === 1) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+      return [{ address: '127.0.0.1', family: 4 as const }];
+    };
+    const bridge = new ProxyBridge({ upstream: { protocol: 'http', host: 'proxy.example', port: upstream.port, username: '', password: null }, resolveProxyHost });
+    await bridge.start();
+    cleanups.push(() => bridge.close());
+    await expect(via(bridge, `http://shop.test:${target.port}/`)).rejects.toThrow();
+    expect(bridge.getLastFailure()?.message).toContain('无法解析代理服务器域名');
+    // at once, so each takes a connection of its own
+    const answers = await Promise.all([1, 2, 3].map((i) => via(bridge, `http://shop.test:${target.port}/r${i}`)));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(upstream.connections).toBe(3);
+    expect(asked).toEqual(['proxy.example', 'proxy.example']);
+  });
+
   it('sends a request again on a fresh connection when the kept one was dropped by the upstream', async () => {
     // answers the first request of each connection and drops the connection at its second
     let connections = 0;

@@ -2,12 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
+import type { HostLookup } from './address-space';
 import { BodyCounter, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type RequestHead } from './http-framing';
 import { PlainExchange, type ExchangeClient, type ForwardRoute } from './plain-forward';
 import {
   classifySocketError,
   IdleConnections,
   openUpstreamTunnel,
+  ProxyAddressCache,
   UpstreamError,
   type UpstreamConnectOptions,
   type UpstreamProxy,
@@ -42,6 +44,8 @@ export interface ProxyBridgeOptions extends UpstreamConnectOptions {
   responseTimeoutMs?: number;
   /** Told of every recorded failure. */
   onFailure?(failure: ProxyBridgeFailure): void;
+  /** Looks up the proxy's host name (tests). */
+  resolveProxyHost?: HostLookup;
 }
 
 export function sameUpstream(a: UpstreamProxy, b: UpstreamProxy): boolean {
@@ -80,7 +84,11 @@ export class ProxyBridge implements ForwardRoute {
 
   constructor(private readonly options: ProxyBridgeOptions) {
     this.upstream = { ...options.upstream };
-    this.connectOptions = { connectTimeoutMs: options.connectTimeoutMs, ca: options.ca };
+    this.connectOptions = {
+      connectTimeoutMs: options.connectTimeoutMs,
+      ca: options.ca,
+      lookup: new ProxyAddressCache(options.resolveProxyHost).lookup,
+    };
     this.responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS;
     this.secret = { username: `movra-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
     this.expectedAuth = Buffer.from(`Basic ${Buffer.from(`${this.secret.username}:${this.secret.password}`).toString('base64')}`);

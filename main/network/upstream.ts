@@ -1,7 +1,9 @@
-import net from 'node:net';
+import type { LookupOptions } from 'node:dns';
+import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure, ProxyProtocol } from '../../shared/types/network';
+import { systemLookup, type HostLookup, type ResolvedAddress } from './address-space';
 import { formatHostPort } from './proxy-config';
 
 /** Where an environment's traffic goes, with its credentials (never logged). */
@@ -17,6 +19,8 @@ export interface UpstreamConnectOptions {
   connectTimeoutMs?: number;
   /** Extra trust for HTTPS proxies (a private CA). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** How the proxy's host name is looked up (a bridge's short-lived cache). */
+  lookup?: LookupFunction;
 }
 
 export const DEFAULT_UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
@@ -58,6 +62,46 @@ export function classifySocketError(err: unknown, upstream: Pick<UpstreamProxy, 
     return new UpstreamError('protocol_error', `与 HTTPS 代理 ${endpoint} 的 TLS 握手失败（${code}）`);
   }
   return new UpstreamError('unreachable', `无法连接代理服务器 ${endpoint}${code ? `（${code}）` : ''}`);
+}
+
+const PROXY_ADDRESS_TTL_MS = 10_000;
+
+/**
+ * The proxy's addresses by host name, kept a short while, so a page opening
+ * many connections at once asks the resolver once rather than for each. A
+ * failed lookup is not kept. A bridge has its own, so a proxy change asks anew.
+ */
+export class ProxyAddressCache {
+  private readonly entries = new Map<string, { at: number; addresses: Promise<ResolvedAddress[]> }>();
+
+  constructor(private readonly resolve: HostLookup = systemLookup) {}
+
+  private addresses(host: string): Promise<ResolvedAddress[]> {
+    const now = performance.now();
+    const kept = this.entries.get(host);
+    if (kept && now - kept.at < PROXY_ADDRESS_TTL_MS) return kept.addresses;
+    const addresses = this.resolve(host);
+    const entry = { at: now, addresses };
+    this.entries.set(host, entry);
+    addresses.catch(() => {
+      if (this.entries.get(host) === entry) this.entries.delete(host);
+    });
+    return addresses;
+  }
+
+  /** In the form sockets take, answering one address or all, as asked. */
+  readonly lookup = ((host: string, options: LookupOptions, callback: (...args: unknown[]) => void) => {
+    this.addresses(host).then(
+      (all) => {
+        const family = options.family === 4 || options.family === 6 ? options.family : 0;
+        const list = family ? all.filter((a) => a.family === family) : all;
+        if (!list.length) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', hostname: host }));
+        if (options.all) callback(null, list.map((a) => ({ address: a.address, family: a.family })));
+        else callback(null, list[0].address, list[0].family);
+      },
+      (err: unknown) => callback(err),
+    );
+  }) as unknown as LookupFunction;
 }
 
 /** Reads exact byte counts or a header block from a socket during a handshake. */
@@ -139,8 +183,9 @@ export function connectToProxy(upstream: UpstreamProxy, options: UpstreamConnect
             servername: net.isIP(upstream.host) ? undefined : upstream.host,
             ca: options.ca ? [...tls.rootCertificates, ...[options.ca].flat()] : undefined,
             ALPNProtocols: ['http/1.1'],
+            lookup: options.lookup,
           })
-        : net.connect({ host: upstream.host, port: upstream.port });
+        : net.connect({ host: upstream.host, port: upstream.port, lookup: options.lookup });
     socket.setNoDelay(true);
     const timer = setTimeout(() => {
       socket.destroy();
