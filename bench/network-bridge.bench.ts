@@ -7,7 +7,8 @@
  * connections, a few large transfers, and the first byte on a new connection.
  * Beside them, the same direct traffic through a bare relay in this process (a
  * TCP pipe that parses nothing): what any loopback hop costs on this machine,
- * the floor under the bridge's figures.
+ * the floor under the bridge's figures. Both run in this process, so its CPU
+ * time per small request is what each of them costs.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import net from 'node:net';
@@ -170,7 +171,16 @@ if (role === 'target') {
       for (const via of VIAS) await requests(routes[via], paths, SMALL_LANES);
 
       const small = samples();
-      for (let i = 0; i < SMALL_ROUNDS; i += 1) for (const via of VIAS) small[via].push(await requests(routes[via], paths, SMALL_LANES));
+      // the relay and the bridge run in this process: its CPU time while they carry the requests is theirs
+      const cpu = samples();
+      for (let i = 0; i < SMALL_ROUNDS; i += 1) {
+        for (const via of VIAS) {
+          const before = process.cpuUsage();
+          small[via].push(await requests(routes[via], paths, SMALL_LANES));
+          const used = process.cpuUsage(before);
+          cpu[via].push((used.user + used.system) / SMALL_REQUESTS);
+        }
+      }
       const large = samples();
       const largePaths = Array.from({ length: LARGE_LANES }, () => `/bytes/${LARGE_BYTES}`);
       const rate = (ms: number) => (LARGE_LANES * LARGE_BYTES) / 1024 / 1024 / (ms / 1000);
@@ -189,7 +199,8 @@ if (role === 'target') {
       const name = `${protocol} upstream, ${mode === 'connect' ? 'CONNECT' : 'plain'}`;
       console.log(
         `[network-bridge] ${name}: small direct ${median(small.direct).toFixed(1)} ms, bridge ${median(small.bridge).toFixed(1)} ms, ` +
-          `ratio ${smallRatio('bridge').toFixed(2)} ${mark(smallRatio('bridge') >= GOAL_RATIO)} (bare relay ${smallRatio('relay').toFixed(2)})`,
+          `ratio ${smallRatio('bridge').toFixed(2)} ${mark(smallRatio('bridge') >= GOAL_RATIO)} (bare relay ${smallRatio('relay').toFixed(2)}); ` +
+          `CPU per request: bridge ${median(cpu.bridge).toFixed(0)} µs (bare relay ${median(cpu.relay).toFixed(0)} µs)`,
       );
       console.log(
         `[network-bridge] ${name}: large direct ${median(large.direct).toFixed(0)} MiB/s, bridge ${median(large.bridge).toFixed(0)} MiB/s, ` +

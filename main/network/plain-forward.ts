@@ -24,7 +24,9 @@ import {
   connectToProxy,
   openUpstreamTunnel,
   UpstreamError,
+  UpstreamLink,
   type IdleConnections,
+  type LinkUser,
   type UpstreamConnectOptions,
   type UpstreamProxy,
 } from './upstream';
@@ -52,6 +54,15 @@ export interface ForwardRoute {
   track(socket: Duplex): void;
 }
 
+/** The engine's side of an exchange: its connection, kept for its next request. */
+export interface ExchangeClient {
+  readonly socket: net.Socket;
+  /** The request body may flow again. */
+  readonly resumeBody: () => void;
+  /** The answer has passed; whether the engine's connection stays for its next request. */
+  exchangeDone(keepClient: boolean): void;
+}
+
 export interface PlainRequest {
   head: RequestHead;
   url: URL;
@@ -61,31 +72,30 @@ export interface PlainRequest {
   keepAlive: boolean;
 }
 
-export class PlainExchange {
-  private socket: net.Socket | null = null;
+export class PlainExchange implements LinkUser {
+  private link: UpstreamLink | null = null;
   private pending: Buffer[] = [];
   private pendingBytes = 0;
   private requestSent: boolean;
+  private waiting = false;
   private received = false;
   private finished = false;
   private reused = false;
   private retried = false;
   private reusable = false;
   private closeClient = false;
-  private silence: NodeJS.Timeout | null = null;
+  private drainWaits = false;
   private head: Buffer = EMPTY;
+  private bodyAt = 0;
   private body: BodyCounter | null = null;
-  private lastError: unknown = null;
   private readonly key: string;
-  private readonly requestHead: Buffer;
+  private readonly requestHead: string;
   private readonly viaSocks: boolean;
 
   constructor(
     private readonly route: ForwardRoute,
     private readonly request: PlainRequest,
-    private readonly client: net.Socket,
-    private readonly resumeClient: () => void,
-    private readonly done: (keepClient: boolean) => void,
+    private readonly client: ExchangeClient,
   ) {
     const { upstream } = route;
     const { head, url } = request;
@@ -99,7 +109,7 @@ export class PlainExchange {
       if (auth) headers.push(header('Proxy-Authorization', auth));
     }
     const target = this.viaSocks ? `${url.pathname}${url.search}` : url.href;
-    this.requestHead = Buffer.from(serializeHead(`${head.method} ${target} HTTP/1.1`, headers), 'latin1');
+    this.requestHead = serializeHead(`${head.method} ${target} HTTP/1.1`, headers);
     this.requestSent = request.bodiless;
     this.start();
   }
@@ -124,171 +134,198 @@ export class PlainExchange {
     }
     if (this.finished) return void socket.destroy();
     this.route.track(socket);
-    this.attach(socket);
+    // a tunnel's handshake leaves it paused
+    socket.resume();
+    this.attach(new UpstreamLink(socket, this.key, this.route.idle));
   }
 
-  private attach(socket: net.Socket): void {
+  private attach(link: UpstreamLink): void {
     // no-delay is set where the connection is opened
-    this.socket = socket;
-    socket.on('data', this.onData);
-    socket.on('error', this.onError);
-    socket.on('close', this.onClose);
+    this.link = link;
+    link.user = this;
+    const { socket } = link;
     if (this.pending.length) {
       socket.cork();
-      socket.write(this.requestHead);
+      socket.write(this.requestHead, 'latin1');
       for (const chunk of this.pending) socket.write(chunk);
       socket.uncork();
-      if (this.pendingBytes > PENDING_LIMIT) this.resumeClient();
+      if (this.pendingBytes > PENDING_LIMIT) this.client.resumeBody();
       this.pending = [];
       this.pendingBytes = 0;
-    } else socket.write(this.requestHead);
+    } else socket.write(this.requestHead, 'latin1');
     if (this.requestSent) this.waitForAnswer();
-    socket.resume();
   }
 
-  private detach(socket: net.Socket): void {
-    socket.off('data', this.onData);
-    socket.off('error', this.onError);
-    socket.off('close', this.onClose);
-    socket.off('drain', this.resumeClient);
-    this.client.off('drain', this.resumeUpstream);
+  private detach(link: UpstreamLink): void {
+    link.user = null;
+    if (this.drainWaits) {
+      this.drainWaits = false;
+      link.socket.off('drain', this.client.resumeBody);
+      this.client.socket.off('drain', link.resume);
+    }
   }
-
-  private readonly resumeUpstream = () => this.socket?.resume();
 
   /** Body bytes of the request, in order. */
   sendBody(chunk: Buffer): void {
     if (this.finished) return;
-    if (!this.socket) {
+    const link = this.link;
+    if (!link) {
       this.pending.push(chunk);
       this.pendingBytes += chunk.length;
-      if (this.pendingBytes > PENDING_LIMIT) this.client.pause();
+      if (this.pendingBytes > PENDING_LIMIT) this.client.socket.pause();
       return;
     }
-    if (!this.socket.write(chunk)) {
-      this.client.pause();
-      this.socket.once('drain', this.resumeClient);
+    if (!link.socket.write(chunk)) {
+      this.client.socket.pause();
+      this.drainWaits = true;
+      link.socket.once('drain', this.client.resumeBody);
     }
   }
 
   bodyDone(): void {
     this.requestSent = true;
-    if (this.socket && !this.finished) this.waitForAnswer();
+    if (this.link && !this.finished) this.waitForAnswer();
   }
 
   /** The engine dropped its connection: nothing to tell, nothing to blame the route for. */
   clientGone(): void {
     if (this.finished) return;
     this.finished = true;
-    this.stopWaiting();
-    this.socket?.destroy();
+    const link = this.link;
+    if (link) {
+      this.detach(link);
+      link.socket.destroy();
+    }
   }
 
   private waitForAnswer(): void {
+    this.waiting = true;
     // a proxy that takes the request and then stays silent would hold the page for ever
-    if (this.viaSocks || this.received || this.silence) return;
+    if (!this.viaSocks && !this.received) this.link!.setSilenceLimit(this.route.responseTimeoutMs);
+  }
+
+  upstreamSilent(): void {
+    // only an HTTP proxy is held to an answer; through SOCKS5 a slow site is the site's own affair
+    if (this.viaSocks || !this.waiting || this.received) return;
     const { host, port } = this.route.upstream;
-    this.silence = setTimeout(
-      () => this.fail(new UpstreamError('unreachable', `代理服务器 ${formatHostPort(host, port)} 长时间未响应`), true),
-      this.route.responseTimeoutMs,
-    );
+    this.fail(new UpstreamError('unreachable', `代理服务器 ${formatHostPort(host, port)} 长时间未响应`), true);
   }
 
-  private stopWaiting(): void {
-    if (this.silence) clearTimeout(this.silence);
-    this.silence = null;
-  }
-
-  private readonly onError = (err: Error) => {
-    this.lastError = err;
-  };
-
-  private readonly onClose = () => {
+  upstreamClosed(): void {
     if (this.finished) return;
-    const socket = this.socket!;
-    this.detach(socket);
+    const link = this.link!;
+    this.detach(link);
     if (this.body?.framing.kind === 'until-close') return this.finish();
     // a pooled connection the upstream had already dropped: once more on a fresh one
     if (!this.received && this.reused && this.request.bodiless && !this.retried) {
       this.retried = true;
-      this.socket = null;
-      this.stopWaiting();
+      this.link = null;
+      this.waiting = false;
       this.start();
       return;
     }
     // once the answer has begun, the engine sees a cut-off page, as it would from the site
-    this.fail(this.lastError ?? Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), !this.viaSocks && !this.body);
-  };
+    this.fail(link.lastError ?? Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }), !this.viaSocks && !this.body);
+  }
 
-  private readonly onData = (chunk: Buffer) => {
+  upstreamData(chunk: Buffer): void {
     this.received = true;
-    this.stopWaiting();
-    let body = this.body;
-    let head: string | null = null;
-    if (!body) {
-      this.head = this.head.length ? Buffer.concat([this.head, chunk]) : chunk;
-      [head, chunk] = this.readHead();
-      body = this.body as BodyCounter | null;
-      if (!body || this.finished) return;
-    }
+    const body = this.body;
+    if (!body) return this.takeHead(chunk);
     let n: number;
     try {
       n = body.take(chunk);
     } catch {
       return this.fail(new UpstreamError('target', '站点的响应格式无效'), false);
     }
-    // the head and the body bytes that came with it leave in one write
-    if (head !== null) this.client.cork();
-    if (head !== null) this.client.write(head, 'latin1');
-    const flowing = n ? this.client.write(n === chunk.length ? chunk : chunk.subarray(0, n)) : true;
-    if (head !== null) this.client.uncork();
-    if (!flowing) {
-      this.socket!.pause();
-      this.client.once('drain', this.resumeUpstream);
-    }
+    if (n) this.pass(n === chunk.length ? chunk : chunk.subarray(0, n));
     // bytes past the answer's end: the connection can't be trusted with another request
     if (n < chunk.length) this.reusable = false;
     if (body.done) this.finish();
-  };
+  }
 
-  /** Reads answer heads off the buffer; answers the final head to send on and the bytes after it. */
-  private readHead(): [string | null, Buffer] {
+  /** Answer bytes before the body has begun: the head, then whatever of the body came with it. */
+  private takeHead(chunk: Buffer): void {
+    this.head = this.head.length ? Buffer.concat([this.head, chunk]) : chunk;
+    const head = this.readHead();
+    const body = this.body;
+    if (head === null || !body || this.finished) return;
+    // the buffer now holds the final head up to `at`, then body bytes
+    const buf = this.head;
+    const at = this.bodyAt;
+    this.head = EMPTY;
+    let n: number;
+    try {
+      n = body.take(buf, at);
+    } catch {
+      return this.fail(new UpstreamError('target', '站点的响应格式无效'), false);
+    }
+    // the head and the body bytes that came with it leave in one write: the rewritten head
+    // is written over the end of the old one (it is rarely longer), just before the body
+    if (head.length <= at) {
+      const start = at - head.length;
+      buf.write(head, start, 'latin1');
+      this.pass(buf.subarray(start, at + n));
+    } else {
+      const client = this.client.socket;
+      client.cork();
+      client.write(head, 'latin1');
+      if (n) this.pass(buf.subarray(at, at + n));
+      client.uncork();
+    }
+    if (at + n < buf.length) this.reusable = false;
+    if (body.done) this.finish();
+  }
+
+  private pass(bytes: Buffer): void {
+    const client = this.client.socket;
+    if (client.write(bytes)) return;
+    const link = this.link!;
+    link.socket.pause();
+    this.drainWaits = true;
+    client.once('drain', link.resume);
+  }
+
+  /**
+   * Reads answer heads off the buffer; answers the final head to send on, with
+   * the buffer left starting at that head and `bodyAt` where its body begins.
+   */
+  private readHead(): string | null {
     for (;;) {
       const end = headEnd(this.head);
       if (end < 0) {
         if (this.head.length > MAX_HEAD_BYTES) this.fail(new UpstreamError('protocol_error', '代理服务器的响应头过长'), !this.viaSocks);
-        return [null, EMPTY];
+        return null;
       }
       const head = parseResponseHead(this.head.toString('latin1', 0, end - 4));
-      const rest = this.head.subarray(end);
-      this.head = EMPTY;
       if (!head) {
         this.fail(new UpstreamError('protocol_error', '代理服务器的响应无法识别（不是 HTTP 代理？）'), !this.viaSocks);
-        return [null, EMPTY];
+        return null;
       }
       if (head.status === 101) {
         // upgrades are never asked for (the engine tunnels WebSockets)
         this.fail(null, false);
-        return [null, EMPTY];
+        return null;
       }
       if (head.status < 200) {
-        this.client.write(this.clientHead(head, []), 'latin1');
-        this.head = rest;
+        this.client.socket.write(this.clientHead(head, []), 'latin1');
+        this.head = this.head.subarray(end);
         continue;
       }
       if (!this.viaSocks && head.status === 407) {
         this.fail(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'), true);
-        return [null, EMPTY];
+        return null;
       }
       const framing = responseFraming(head, this.request.head.method);
       if (!framing) {
         this.fail(new UpstreamError('target', '站点的响应长度无效'), false);
-        return [null, EMPTY];
+        return null;
       }
       this.closeClient = !this.request.keepAlive || framing.kind === 'until-close';
       this.reusable = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && framing.kind !== 'until-close';
       this.body = new BodyCounter(framing);
-      return [this.clientHead(head, this.closeClient ? [header('Connection', 'close')] : []), rest];
+      this.bodyAt = end;
+      return this.clientHead(head, this.closeClient ? [header('Connection', 'close')] : []);
     }
   }
 
@@ -299,24 +336,23 @@ export class PlainExchange {
   private finish(): void {
     if (this.finished) return;
     this.finished = true;
-    this.stopWaiting();
-    const socket = this.socket!;
-    this.detach(socket);
-    if (this.reusable && this.requestSent && !socket.destroyed) this.route.idle.put(this.key, socket);
-    else socket.destroy();
-    this.done(!this.closeClient);
+    const link = this.link!;
+    this.detach(link);
+    if (this.reusable && this.requestSent && !link.socket.destroyed) this.route.idle.put(link);
+    else link.socket.destroy();
+    this.client.exchangeDone(!this.closeClient);
   }
 
   /** Gives up; before an answer the engine sees an empty response (a proxy error) and the page does not commit. */
   private fail(err: unknown, blameRoute: boolean): void {
     if (this.finished) return;
     this.finished = true;
-    this.stopWaiting();
-    if (this.socket) {
-      this.detach(this.socket);
-      this.socket.destroy();
+    const link = this.link;
+    if (link) {
+      this.detach(link);
+      link.socket.destroy();
     }
     if (blameRoute && err) this.route.record(err);
-    this.client.destroy();
+    this.client.socket.destroy();
   }
 }

@@ -394,6 +394,50 @@ describe('ProxyBridge connections to the upstream', () => {
     expect(upstream.connections).toBe(0);
   });
 
+  it.each([
+    ['head and body in one piece', ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\nKeep-Alive: timeout=5\r\n\r\nok'], '', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+    ['an interim answer first', ['HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nKeep-Alive: timeout=5\r\nContent-Length: 2\r\n\r\nok'], '', 'HTTP/1.1 100 Continue\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+    ['a head in pieces', ['HTTP/1.1 200 OK\r\nContent-Le', 'ngth: 2\r\nKeep-Alive: timeout=5\r\n\r\no', 'k'], '', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'],
+    ['a rewritten head longer than the old', ['HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok'], 'Connection: close\r\n', 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok'],
+  ])('passes an answer on with its head rewritten: %s', async (_, pieces, extra, expected) => {
+    const upstream = net.createServer((socket) => {
+      socket.on('error', () => {});
+      socket.once('data', async () => {
+        for (const piece of pieces) {
+          socket.write(piece);
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      });
+    });
+    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
+    const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: (upstream.address() as net.AddressInfo).port, username: '', password: null });
+    const auth = `Proxy-Authorization: ${basic(bridge.credentials)}\r\n`;
+    expect(await rawExchange(bridge.port, `GET http://shop.test/ HTTP/1.1\r\nHost: shop.test\r\n${auth}${extra}\r\n`, true)).toBe(expected);
+  });
+
+  it("looks the proxy's host name up once for a burst of new connections, and again after a failed look-up", async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const upstream = await startHttpProxy();
+    cleanups.push(() => upstream.close());
+    const asked: string[] = [];
+    const resolveProxyHost = async (host: string) => {
+      asked.push(host);
+      if (asked.length === 1) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
+      return [{ address: '127.0.0.1', family: 4 as const }];
+    };
+    const bridge = new ProxyBridge({ upstream: { protocol: 'http', host: 'proxy.example', port: upstream.port, username: '', password: null }, resolveProxyHost });
+    await bridge.start();
+    cleanups.push(() => bridge.close());
+    await expect(via(bridge, `http://shop.test:${target.port}/`)).rejects.toThrow();
+    expect(bridge.getLastFailure()?.message).toContain('无法解析代理服务器域名');
+    // at once, so each takes a connection of its own
+    const answers = await Promise.all([1, 2, 3].map((i) => via(bridge, `http://shop.test:${target.port}/r${i}`)));
+    expect(answers.map((r) => r.status)).toEqual([200, 200, 200]);
+    expect(upstream.connections).toBe(3);
+    expect(asked).toEqual(['proxy.example', 'proxy.example']);
+  });
+
   it('sends a request again on a fresh connection when the kept one was dropped by the upstream', async () => {
     // answers the first request of each connection and drops the connection at its second
     let connections = 0;

@@ -2,12 +2,14 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
+import type { HostLookup } from './address-space';
 import { BodyCounter, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type RequestHead } from './http-framing';
-import { PlainExchange, type ForwardRoute } from './plain-forward';
+import { PlainExchange, type ExchangeClient, type ForwardRoute } from './plain-forward';
 import {
   classifySocketError,
   IdleConnections,
   openUpstreamTunnel,
+  ProxyAddressCache,
   UpstreamError,
   type UpstreamConnectOptions,
   type UpstreamProxy,
@@ -42,6 +44,8 @@ export interface ProxyBridgeOptions extends UpstreamConnectOptions {
   responseTimeoutMs?: number;
   /** Told of every recorded failure. */
   onFailure?(failure: ProxyBridgeFailure): void;
+  /** Looks up the proxy's host name (tests). */
+  resolveProxyHost?: HostLookup;
 }
 
 export function sameUpstream(a: UpstreamProxy, b: UpstreamProxy): boolean {
@@ -80,7 +84,11 @@ export class ProxyBridge implements ForwardRoute {
 
   constructor(private readonly options: ProxyBridgeOptions) {
     this.upstream = { ...options.upstream };
-    this.connectOptions = { connectTimeoutMs: options.connectTimeoutMs, ca: options.ca };
+    this.connectOptions = {
+      connectTimeoutMs: options.connectTimeoutMs,
+      ca: options.ca,
+      lookup: new ProxyAddressCache(options.resolveProxyHost).lookup,
+    };
     this.responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS;
     this.secret = { username: `movra-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
     this.expectedAuth = Buffer.from(`Basic ${Buffer.from(`${this.secret.username}:${this.secret.password}`).toString('base64')}`);
@@ -210,7 +218,7 @@ export class ProxyBridge implements ForwardRoute {
 }
 
 /** One connection of the engine: request heads read one at a time, each handed to a tunnel or a plain exchange. */
-class EngineConnection {
+class EngineConnection implements ExchangeClient {
   private buffer: Buffer = EMPTY;
   private body: BodyCounter | null = null;
   private exchange: PlainExchange | null = null;
@@ -218,7 +226,7 @@ class EngineConnection {
 
   constructor(
     private readonly bridge: ProxyBridge,
-    private readonly socket: net.Socket,
+    readonly socket: net.Socket,
   ) {
     socket.on('data', this.onData);
     socket.on('end', this.onEnd);
@@ -299,19 +307,15 @@ class EngineConnection {
     if (!framing) return this.refuse(plainAnswer('400 Bad Request'));
     const keepAlive = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && !headerTokens(head.headers, 'proxy-connection').has('close');
     this.body = framing.kind === 'none' ? null : new BodyCounter(framing);
-    this.exchange = new PlainExchange(
-      this.bridge,
-      { head, url, bodiless: framing.kind === 'none', keepAlive },
-      this.socket,
-      () => {
-        if (this.body) this.socket.resume();
-      },
-      (keepClient) => this.exchangeDone(keepClient),
-    );
+    this.exchange = new PlainExchange(this.bridge, { head, url, bodiless: framing.kind === 'none', keepAlive }, this);
     if (rest.length) this.onData(rest);
   }
 
-  private exchangeDone(keepClient: boolean): void {
+  readonly resumeBody = (): void => {
+    if (this.body) this.socket.resume();
+  };
+
+  exchangeDone(keepClient: boolean): void {
     this.exchange = null;
     // an answer that came before the whole request body leaves the connection out of step
     if (!keepClient || this.body) {

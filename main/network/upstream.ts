@@ -1,7 +1,9 @@
-import net from 'node:net';
+import type { LookupOptions } from 'node:dns';
+import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure, ProxyProtocol } from '../../shared/types/network';
+import { systemLookup, type HostLookup, type ResolvedAddress } from './address-space';
 import { formatHostPort } from './proxy-config';
 
 /** Where an environment's traffic goes, with its credentials (never logged). */
@@ -17,6 +19,8 @@ export interface UpstreamConnectOptions {
   connectTimeoutMs?: number;
   /** Extra trust for HTTPS proxies (a private CA). */
   ca?: string | Buffer | Array<string | Buffer>;
+  /** How the proxy's host name is looked up (a bridge's short-lived cache). */
+  lookup?: LookupFunction;
 }
 
 export const DEFAULT_UPSTREAM_CONNECT_TIMEOUT_MS = 10_000;
@@ -58,6 +62,46 @@ export function classifySocketError(err: unknown, upstream: Pick<UpstreamProxy, 
     return new UpstreamError('protocol_error', `与 HTTPS 代理 ${endpoint} 的 TLS 握手失败（${code}）`);
   }
   return new UpstreamError('unreachable', `无法连接代理服务器 ${endpoint}${code ? `（${code}）` : ''}`);
+}
+
+const PROXY_ADDRESS_TTL_MS = 10_000;
+
+/**
+ * The proxy's addresses by host name, kept a short while, so a page opening
+ * many connections at once asks the resolver once rather than for each. A
+ * failed lookup is not kept. A bridge has its own, so a proxy change asks anew.
+ */
+export class ProxyAddressCache {
+  private readonly entries = new Map<string, { at: number; addresses: Promise<ResolvedAddress[]> }>();
+
+  constructor(private readonly resolve: HostLookup = systemLookup) {}
+
+  private addresses(host: string): Promise<ResolvedAddress[]> {
+    const now = performance.now();
+    const kept = this.entries.get(host);
+    if (kept && now - kept.at < PROXY_ADDRESS_TTL_MS) return kept.addresses;
+    const addresses = this.resolve(host);
+    const entry = { at: now, addresses };
+    this.entries.set(host, entry);
+    addresses.catch(() => {
+      if (this.entries.get(host) === entry) this.entries.delete(host);
+    });
+    return addresses;
+  }
+
+  /** In the form sockets take, answering one address or all, as asked. */
+  readonly lookup = ((host: string, options: LookupOptions, callback: (...args: unknown[]) => void) => {
+    this.addresses(host).then(
+      (all) => {
+        const family = options.family === 4 || options.family === 6 ? options.family : 0;
+        const list = family ? all.filter((a) => a.family === family) : all;
+        if (!list.length) return callback(Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND', hostname: host }));
+        if (options.all) callback(null, list.map((a) => ({ address: a.address, family: a.family })));
+        else callback(null, list[0].address, list[0].family);
+      },
+      (err: unknown) => callback(err),
+    );
+  }) as unknown as LookupFunction;
 }
 
 /** Reads exact byte counts or a header block from a socket during a handshake. */
@@ -139,8 +183,9 @@ export function connectToProxy(upstream: UpstreamProxy, options: UpstreamConnect
             servername: net.isIP(upstream.host) ? undefined : upstream.host,
             ca: options.ca ? [...tls.rootCertificates, ...[options.ca].flat()] : undefined,
             ALPNProtocols: ['http/1.1'],
+            lookup: options.lookup,
           })
-        : net.connect({ host: upstream.host, port: upstream.port });
+        : net.connect({ host: upstream.host, port: upstream.port, lookup: options.lookup });
     socket.setNoDelay(true);
     const timer = setTimeout(() => {
       socket.destroy();
@@ -280,63 +325,120 @@ export async function openUpstreamTunnel(
 
 const IDLE_CONNECTION_MS = 30_000;
 
+/** What a kept connection passes to the exchange it carries. */
+export interface LinkUser {
+  upstreamData(chunk: Buffer): void;
+  upstreamClosed(): void;
+  /** The connection was silent for its limit. */
+  upstreamSilent(): void;
+}
+
+/**
+ * One connection to the upstream, kept for the route's next request. Its
+ * listeners are set once and pass events to whichever exchange holds it, so
+ * a request costs no listeners or timers of its own; while it sits unused,
+ * any word from it, its close or a long silence ends it.
+ */
+export class UpstreamLink {
+  user: LinkUser | null = null;
+  lastError: Error | null = null;
+  pooled = false;
+
+  constructor(
+    readonly socket: net.Socket,
+    readonly key: string,
+    private readonly pool: IdleConnections,
+  ) {
+    socket.on('data', this.onData);
+    socket.on('error', this.onError);
+    socket.on('close', this.onClose);
+    // one timer for the connection's life: Node re-arms it on every read and write
+    socket.setTimeout(IDLE_CONNECTION_MS);
+    socket.on('timeout', this.onTimeout);
+  }
+
+  /** How long the connection may be silent from now on, for a wait that wants another limit than idleness. */
+  setSilenceLimit(ms: number): void {
+    if (this.socket.timeout !== ms) this.socket.setTimeout(ms);
+  }
+
+  readonly resume = (): void => void this.socket.resume();
+
+  private readonly onData = (chunk: Buffer) => {
+    if (this.user) this.user.upstreamData(chunk);
+    else this.socket.destroy();
+  };
+
+  private readonly onError = (err: Error) => {
+    this.lastError = err;
+  };
+
+  private readonly onClose = () => {
+    this.pool.remove(this);
+    const user = this.user;
+    this.user = null;
+    user?.upstreamClosed();
+  };
+
+  private readonly onTimeout = () => {
+    if (this.user) this.user.upstreamSilent();
+    else this.socket.destroy();
+  };
+}
+
 /**
  * Kept-alive connections of one route, free for its next request. They are
  * keyed by where they lead (the proxy itself, or a site through a SOCKS5
  * tunnel), so a connection is only ever reused for what it was opened for.
  */
 export class IdleConnections {
-  private readonly idle = new Map<string, Map<net.Socket, () => void>>();
+  private readonly idle = new Map<string, UpstreamLink[]>();
 
-  take(key: string): net.Socket | null {
-    const sockets = this.idle.get(key);
-    if (!sockets) return null;
-    for (const [socket, detach] of sockets) {
-      detach();
-      if (!socket.destroyed) return socket;
+  take(key: string): UpstreamLink | null {
+    const links = this.idle.get(key);
+    if (!links) return null;
+    let link: UpstreamLink | undefined;
+    while ((link = links.pop())) {
+      link.pooled = false;
+      if (!link.socket.destroyed) break;
     }
-    return null;
+    if (!links.length) this.idle.delete(key);
+    return link ?? null;
   }
 
-  put(key: string, socket: net.Socket): void {
-    let sockets = this.idle.get(key);
-    if (!sockets) this.idle.set(key, (sockets = new Map()));
-    const set = sockets;
-    // an idle connection that speaks, hangs up or stays unused too long is done with
-    const drop = () => {
-      detach();
-      socket.destroy();
-    };
-    const detach = () => {
-      set.delete(socket);
-      if (!set.size) this.idle.delete(key);
-      socket.off('data', drop);
-      socket.off('close', drop);
-      socket.off('error', drop);
-      socket.off('timeout', drop);
-    };
-    socket.on('data', drop);
-    socket.on('close', drop);
-    socket.on('error', drop);
-    // armed once: it counts from the connection's last activity, so it only fires on one left idle
-    if (!socket.timeout) socket.setTimeout(IDLE_CONNECTION_MS);
-    socket.on('timeout', drop);
-    set.set(socket, detach);
-    socket.resume();
+  put(link: UpstreamLink): void {
+    link.user = null;
+    link.setSilenceLimit(IDLE_CONNECTION_MS);
+    link.pooled = true;
+    const links = this.idle.get(link.key);
+    if (links) links.push(link);
+    else this.idle.set(link.key, [link]);
+    // read on, so a word or a close from it is heard
+    link.socket.resume();
+  }
+
+  remove(link: UpstreamLink): void {
+    if (!link.pooled) return;
+    link.pooled = false;
+    const links = this.idle.get(link.key);
+    if (!links) return;
+    const at = links.indexOf(link);
+    if (at >= 0) links.splice(at, 1);
+    if (!links.length) this.idle.delete(link.key);
   }
 
   get size(): number {
     let n = 0;
-    for (const sockets of this.idle.values()) n += sockets.size;
+    for (const links of this.idle.values()) n += links.length;
     return n;
   }
 
   destroyAll(): void {
-    for (const sockets of [...this.idle.values()]) {
-      for (const [socket, detach] of [...sockets]) {
-        detach();
-        socket.destroy();
-      }
+    const all = [...this.idle.values()].flat();
+    this.idle.clear();
+    for (const link of all) {
+      link.pooled = false;
+      link.socket.destroy();
     }
   }
 }
