@@ -5,7 +5,8 @@
 // runs the library's query mix: every filter alone and mixed, search words of
 // several frequencies, the grid scrolling, random deep pages, counts by group.
 // MOVRA_BENCH_QUERY_FILES sets the size (default 100000; 10000 for a quick run,
-// 300000 when there is time), MOVRA_BENCH_ITERATIONS the samples per figure,
+// 300000 when there is time; 1000000 takes about 7 minutes, most of it filling
+// the index), MOVRA_BENCH_ITERATIONS the samples per figure,
 // MOVRA_BENCH_REOPENS the reopens in fresh processes (default 3).
 import { build } from 'esbuild';
 import os from 'node:os';
@@ -146,11 +147,18 @@ await measure('page, low resolution, random deep page', (i) => page({ ...whole, 
 await measure('page, month + aspect + file kind + group', (i) =>
   page({ folderId: months[i % months.length].id, includeSubfolders: true, aspectRatio: aspects[i % 4], ext: exts[i % 2], mediaGroup: groups[i % 3] }, 200, 0),
 );
+await measure('page, month + low resolution + aspect + group', (i) =>
+  page({ folderId: months[i % months.length].id, includeSubfolders: true, onlyLowResWarning: true, aspectRatio: aspects[i % 4], mediaGroup: 'main' }, 200, 0),
+);
 await measure('page, whole workspace, random deep page', (i) => page(whole, 200, deep(i, TOTAL)));
 await measure('page, search, words of several frequencies', (i) => page({ ...whole, search: words[i % words.length] }, 200, 0));
 await measure('count by group, aspect', (i) => count({ ...whole, aspectRatio: aspects[i % 4] }));
+// these mixes hold more combinations than the engine keeps counts of (64), so nearly every figure is counted afresh
 await measure('count by group, every month × aspect × low resolution', (i) =>
   count({ folderId: months[i % months.length].id, includeSubfolders: true, aspectRatio: aspects[(i >> 4) % 4], onlyLowResWarning: (i >> 6) % 2 === 0 }),
+);
+await measure('count by group, every month × file kind × aspect', (i) =>
+  count({ folderId: months[i % months.length].id, includeSubfolders: true, ext: exts[(i >> 4) % 3], aspectRatio: (i >> 6) % 5 === 4 ? 'all' : aspects[(i >> 6) % 5] }),
 );
 await measure('count by group, search', (i) => count({ ...whole, search: words[i % words.length] }));
 await client.shutdown();

@@ -81,6 +81,9 @@ CREATE INDEX IF NOT EXISTS assets_low_res_order ON assets(folder_rel, name_key, 
 CREATE INDEX IF NOT EXISTS assets_aspect_group ON assets(aspect, media_group, ext_kind, low_res);
 CREATE INDEX IF NOT EXISTS assets_kind_group ON assets(ext_kind, media_group, aspect, low_res);
 CREATE INDEX IF NOT EXISTS assets_low_res_group ON assets(media_group, folder_rel, aspect, ext_kind) WHERE low_res = 1;
+-- every combination of the filters' values, then the folder: a count reads
+-- one range per combination that some row holds, and only the rows it counts
+CREATE INDEX IF NOT EXISTS assets_facets ON assets(media_group, aspect, ext_kind, low_res, folder_rel);
 `;
 
 /** Brings an index file of an older build up to the columns and indexes of this one; all of it additive, so older builds still read it. */

@@ -209,3 +209,41 @@ describe('reading the search text into memory', () => {
     }
   });
 });
+
+describe('pages of a search in memory', () => {
+  it('starts a later page near its first row, in a span of far more folders than it walks', async () => {
+    // 900 folders in list order; "hit" sits in some rows' names and in a few folders' paths
+    const rows: [number, string, string, string][] = [];
+    for (let f = 0; f < 900; f++) {
+      const folder = `商品素材库/${f < 450 ? 'a' : 'b'}/${String(f).padStart(4, '0')}${f % 97 === 5 ? ' hit' : ''}`;
+      for (let i = 0; i < 3; i++) {
+        const name = `${i}${(f * 3 + i) % 11 === 0 ? '_hit' : ''}.jpg`;
+        rows.push([rows.length + 1, folder, i === 1 ? 'sku' : 'main', `${folder}/${name}`.toLowerCase()]);
+      }
+    }
+    const mirror = (await SearchMirror.build(rows, 1, async () => true))!;
+    for (const filter of [
+      { subtree: null, group: null, needle: 'hit' },
+      { subtree: null, group: 'sku', needle: 'hit' },
+      { subtree: '商品素材库/b', group: null, needle: 'hit' },
+      { subtree: null, group: null, needle: '0899' },
+    ]) {
+      const want = rows
+        .filter(([, folder, group, text]) => (!filter.subtree || folder.startsWith(`${filter.subtree}/`)) && (!filter.group || group === filter.group) && text.includes(filter.needle))
+        .map(([rowid]) => rowid);
+      // the first page walks the whole span and counts; the others start from what that walk left
+      for (const [offset, limit] of [
+        [0, 5],
+        [0, 5],
+        [want.length - 2, 5],
+        [1, 1],
+        [want.length, 5],
+        [33, 200],
+        // a page at every offset: some begin right at, before or after where a walk left a mark
+        ...want.map((_, offset) => [offset, 3]),
+      ]) {
+        expect(mirror.page(filter, offset, limit), `${JSON.stringify(filter)} @${offset}`).toEqual({ rowids: want.slice(offset, offset + limit), total: want.length });
+      }
+    }
+  });
+});

@@ -27,6 +27,8 @@ const ASCII_UPPER = /[A-Z]/;
 type MirrorRow = [number, string, string, string];
 /** Filters whose totals and counts are kept. */
 const MAX_REMEMBERED = 64;
+/** Folders between two of the marks a search's first walk leaves: the most a later page walks before its own rows. */
+const MARK_STEP = 256;
 /** Rows read, and rows built into the mirror, between two turns of the event loop: a slice takes a few milliseconds. */
 const READ_SLICE_ROWS = 4096;
 const BUILD_SLICE_ROWS = 8192;
@@ -406,6 +408,8 @@ export class SearchMirror {
 
   /** Totals and group counts already worked out, by filter: the grid asks the same search page after page. */
   private readonly totals = new Map<string, number>();
+  /** By filter, pairs of a folder and the matches before it, every MARK_STEP folders of the span. */
+  private readonly marks = new Map<string, number[]>();
   private readonly counts = new Map<string, Map<string, number>>();
 
   private remember<T>(map: Map<string, T>, key: string, value: T): void {
@@ -433,9 +437,26 @@ export class SearchMirror {
     const cursor: Cursor = { found: -1 };
     const end = offset + limit;
     let total = 0;
-    for (let f = from; f < to; f++) {
+    let start = from;
+    const marks = known === undefined ? [] : this.marks.get(key);
+    if (known !== undefined && marks) {
+      // start at the last mark before the page: the folders ahead of it hold no row of the page
+      let lo = 0;
+      let hi = marks.length / 2 - 1;
+      while (lo < hi) {
+        const mid = (lo + hi + 1) >> 1;
+        if (marks[2 * mid + 1] <= offset) lo = mid;
+        else hi = mid - 1;
+      }
+      if (hi >= 0) {
+        start = marks[2 * lo];
+        total = marks[2 * lo + 1];
+      }
+    }
+    for (let f = start; f < to; f++) {
       // with the total known, the rows past the page need not be counted
       if (known !== undefined && total >= end) return { rowids: out, total: known };
+      if (known === undefined && (f - from) % MARK_STEP === 0) marks!.push(f, total);
       if (mask && !mask[f]) continue;
       if (g >= 0 && folderGroups[f * groups + g] === 0) continue;
       const code = this.verdict(f, probe, whole, split);
@@ -463,7 +484,10 @@ export class SearchMirror {
         total++;
       }
     }
-    if (known === undefined) this.remember(this.totals, key, total);
+    if (known === undefined) {
+      this.remember(this.totals, key, total);
+      this.remember(this.marks, key, marks!);
+    }
     return { rowids: out, total };
   }
 

@@ -1,11 +1,12 @@
 /** Asset counts by media group for a query. */
 import type { AssetGroupCounts, AssetQuery, MediaGroup } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
-import { requireWorkspace, stmt, type EngineContext } from './context';
+import { requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
+import { facetCounts } from './facet-counts';
 import { folderTally } from './folder-stats';
 import { planSearch } from './search-plan';
 import { queryMemo } from './page-cursors';
-import { buildFilter, filtersOnlyByFolder } from './sql-filters';
+import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters';
 
 export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): AssetGroupCounts {
   const ws = requireWorkspace(ctx);
@@ -22,11 +23,19 @@ export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): Asset
   const filter = buildFilter(ws, q, false);
   if (!filter) return counts;
   const memo = queryMemo(ws, filter.where, filter.params);
-  memo.counts ??= tally(stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as { g: MediaGroup; n: number }[]);
+  memo.counts ??= tally(countRows(ws, q, filter));
   return { ...memo.counts };
 }
 
-function tally(rows: { g: MediaGroup; n: number }[]): AssetGroupCounts {
+type GroupRow = { g: MediaGroup; n: number };
+
+function countRows(ws: Workspace, q: AssetQuery, filter: SqlFilter): GroupRow[] {
+  const byFacet = facetCounts(ws, q, filter, false);
+  if (byFacet) return [...byFacet].map(([g, n]) => ({ g: g as MediaGroup, n }));
+  return stmt(ws, `SELECT media_group AS g, COUNT(*) AS n FROM assets ${filter.where} GROUP BY media_group`).all(...filter.params) as GroupRow[];
+}
+
+function tally(rows: GroupRow[]): AssetGroupCounts {
   const counts: AssetGroupCounts = { ...EMPTY_ASSET_GROUP_COUNTS };
   for (const r of rows) {
     if (r.g in counts) counts[r.g] += r.n;

@@ -124,6 +124,11 @@ describe('pages and counts from the filter indexes', () => {
       { mediaGroup: 'sku', aspectRatio: 'portrait', ext: 'png' },
       { folderId: mainDir, aspectRatio: 'square' },
       { aspectRatio: 'portrait', search: '秋冬' },
+      // every filter at once, in a subtree: the page reads the aspect index, the total the index of filter values
+      { folderId: month, includeSubfolders: true, mediaGroup: 'detail', aspectRatio: 'portrait', ext: 'png' },
+      { folderId: month, includeSubfolders: true, mediaGroup: 'main', onlyLowResWarning: true },
+      { folderId: month, includeSubfolders: true, ext: 'TIFF' },
+      { folderId: rootId, includeSubfolders: true, ext: 'webp', onlyLowResWarning: true },
     ];
     for (const q of queries) {
       const want = expected(all, q, relOf);
@@ -189,4 +194,4 @@ describe('pages and counts from the filter indexes', () => {
   });
 });
 
-const NEW_INDEXES = ['assets_aspect_order', 'assets_kind_order', 'assets_low_res_order', 'assets_aspect_group', 'assets_kind_group', 'assets_low_res_group'];
+const NEW_INDEXES = ['assets_aspect_order', 'assets_kind_order', 'assets_low_res_order', 'assets_aspect_group', 'assets_kind_group', 'assets_low_res_group', 'assets_facets'];

@@ -42,6 +42,8 @@ describe('queries and counts', () => {
     expect(t.engine.queryAssets({ folderId: a.id, includeSubfolders: true }).map((r) => r.relPath)).toEqual(['a/x.jpg', 'a/b/y.jpg']);
     expect(t.engine.countAssetsByGroup({ folderId: a.id, includeSubfolders: true }).all).toBe(2);
     expect(t.engine.countAssetsByGroup({ folderId: a.id, includeSubfolders: true, search: 'jpg' }).all).toBe(2);
+    expect(t.engine.countAssetsByGroup({ folderId: a.id, includeSubfolders: true, aspectRatio: 'square' }).all).toBe(2);
+    expect(t.engine.queryAssetPage({ folderId: a.id, includeSubfolders: true, ext: 'jpg', mediaGroup: 'main' }, 1, 0).total).toBe(2);
     expect(a.assetCount).toBe(2);
   });
 });

@@ -6,7 +6,8 @@ import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } f
 import { folderTally } from './folder-stats';
 import { ORDER_COLUMNS, afterKey, notePageEnd, pageStart, queryMemo, type SortKey } from './page-cursors';
 import { planSearch } from './search-plan';
-import { buildFilter, filtersOnlyByFolder } from './sql-filters';
+import { facetCounts } from './facet-counts';
+import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters';
 
 /** A refresh may ask for everything loaded so far in one page. */
 export const MAX_PAGE_LIMIT = 100_000;
@@ -52,10 +53,20 @@ export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?:
     const tally = folderTally(ws, q) ?? EMPTY_ASSET_GROUP_COUNTS;
     total = q.mediaGroup && q.mediaGroup !== 'all' && q.mediaGroup in tally ? tally[q.mediaGroup] : tally.all;
   } else {
-    memo.total ??= (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
+    memo.total ??= countMatches(ws, q, filter);
     total = memo.total;
   }
   return { items: rows.map((r) => recordFromRaw(ws, r)), total };
+}
+
+function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
+  const byFacet = facetCounts(ws, q, filter, true);
+  if (byFacet) {
+    let n = 0;
+    for (const c of byFacet.values()) n += c;
+    return n;
+  }
+  return (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
 }
 
 /** The records of these rows, in the order given. */

@@ -35,10 +35,50 @@ export function filtersOnlyByFolder(q: AssetQuery): boolean {
   return !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !searchNeedle(q) && !q.onlyLowResWarning;
 }
 
-/** The WHERE clause of a query, or null when it names a folder the index does not know. */
-export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): { where: string; conditions: string; params: unknown[] } | null {
+/** The filter whose index a query reads; the others are tested on that index's entries. */
+export type DrivingFilter = 'low_res' | 'aspect' | 'kind' | 'group' | null;
+
+/**
+ * The index a query should read, by what it filters: the low-resolution
+ * index holds the fewest rows, and the aspect and file kind indexes carry the
+ * columns of every other filter, so they test them without reading the table.
+ * The group index carries none of them: left to itself SQLite often picks it
+ * for a mix of filters and reads a table row for every entry of the group.
+ */
+export function drivingFilter(q: AssetQuery, withGroup: boolean): DrivingFilter {
+  if (q.onlyLowResWarning) return 'low_res';
+  if (q.aspectRatio && q.aspectRatio !== 'all') return 'aspect';
+  if (kindOf(q)) return 'kind';
+  return withGroup && queriedGroup(q) ? 'group' : null;
+}
+
+/** The file kind a query's extension filter names, as the index's `ext_kind` column holds it; "" for none. */
+export function kindOf(q: AssetQuery): string {
+  const ext = typeof q.ext === 'string' ? q.ext.trim().toLowerCase().replace(/^\./, '') : '';
+  return ext && ext !== 'all' ? (EXT_KINDS[ext] ?? ext) : '';
+}
+
+export interface SqlFilter {
+  where: string;
+  conditions: string;
+  params: unknown[];
+  /** What the folder condition covers: everything, one folder, or a folder and all below it. */
+  scope: 'all' | 'folder' | 'subtree';
+  /** The folder path of a subtree scope. */
+  subtree?: string;
+}
+
+/**
+ * The WHERE clause of a query, or null when it names a folder the index does
+ * not know. `drive` names the filter whose index is to be read (by default the
+ * one `drivingFilter` picks); every other filter is written so that no index
+ * is sought by it.
+ */
+export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean, drive = drivingFilter(q, withGroup)): SqlFilter | null {
   const parts: string[] = [];
   const params: unknown[] = [];
+  let scope: SqlFilter['scope'] = 'all';
+  let subtree: string | undefined;
   if (q.folderId) {
     const folder = stmt(ws, 'SELECT id, rel_path FROM folders WHERE id = ?').get(String(q.folderId)) as { id: string; rel_path: string } | undefined;
     if (!folder) return null;
@@ -46,25 +86,30 @@ export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): {
       if (folder.rel_path !== '') {
         parts.push(`(${SUBTREE_SQL})`);
         params.push(...subtreeParams(folder.rel_path));
+        scope = 'subtree';
+        subtree = folder.rel_path;
       }
     } else {
       parts.push('folder_id = ?');
       params.push(folder.id);
+      scope = 'folder';
     }
   }
+  // a unary plus keeps SQLite from seeking an index by that column, so the driving filter's index is read
+  const column = (name: string, by: DrivingFilter) => (drive === by ? name : `+${name}`);
   const group = withGroup ? queriedGroup(q) : null;
   if (group) {
-    parts.push('media_group = ?');
+    parts.push(`${column('media_group', 'group')} = ?`);
     params.push(group);
   }
   if (q.aspectRatio && q.aspectRatio !== 'all') {
-    parts.push('aspect = ?');
+    parts.push(`${column('aspect', 'aspect')} = ?`);
     params.push(q.aspectRatio);
   }
-  const ext = typeof q.ext === 'string' ? q.ext.trim().toLowerCase().replace(/^\./, '') : '';
-  if (ext && ext !== 'all') {
-    parts.push('ext_kind = ?');
-    params.push(EXT_KINDS[ext] ?? ext);
+  const kind = kindOf(q);
+  if (kind) {
+    parts.push(`${column('ext_kind', 'kind')} = ?`);
+    params.push(kind);
   }
   const search = searchNeedle(q);
   if (search) {
@@ -73,5 +118,5 @@ export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean): {
   }
   if (q.onlyLowResWarning) parts.push('low_res = 1');
   const conditions = parts.join(' AND ');
-  return { where: conditions ? `WHERE ${conditions}` : '', conditions, params };
+  return { where: conditions ? `WHERE ${conditions}` : '', conditions, params, scope, subtree };
 }
