@@ -1,29 +1,44 @@
 // Ingest speed on the app's own paths against a bare sharp thumbnail loop over
 // the same files, same parallelism, same process and thread pool:
 // - the workspace scan picking up new pictures (a fresh index over the folder),
+//   in paired rounds with the bare loop, so the machine's drift and other
+//   people's load fall on both sides of each round's ratio alike,
 // - a bulk ingest of files written into a watched folder, as an archive does,
 //   with the folder watcher on: how many rescans it starts and the CPU it costs.
 // Pictures are smooth photo-like JPEGs of 3–12 MP with every eighth a PNG.
-// MOVRA_BENCH_INGEST_SIZES sets the batch sizes (default 100,300,1000).
+// MOVRA_BENCH_INGEST_SIZES sets the batch sizes (default 100,300,1000),
+// MOVRA_BENCH_INGEST_ROUNDS the paired rounds per size (default: as many as fit
+// in about 40 s, 5 to 15).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { ENGINE_THREAD_POOL_SIZE } from '../main/asset-worker/engine/thread-pool';
+import { defaultIndexConcurrency, engineProcessEnv } from '../main/asset-worker/engine/thread-pool';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import { THUMB_MAX_EDGE, loadSharp } from '../main/asset-worker/media';
 import type { AssetEngineEvent } from '../main/asset-worker/protocol';
 import { WORKBENCH_META_DIR } from '../shared/workspace-layout';
 
-// the pool the engine process runs with, here too, so both sides get the same
-process.env.UV_THREADPOOL_SIZE = String(ENGINE_THREAD_POOL_SIZE);
+// the thread pool the engine process runs with, here too, so both sides get the
+// same; Node has sized it before this module runs, so the bench runs itself again
+if (process.env.UV_THREADPOOL_SIZE !== engineProcessEnv().UV_THREADPOOL_SIZE) {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, ...engineProcessEnv() },
+  });
+  process.exit(run.status ?? 1);
+}
 const sharp = loadSharp();
 
 const SIZES = (process.env.MOVRA_BENCH_INGEST_SIZES ?? '100,300,1000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
-const CONCURRENCY = Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
+const ROUNDS = Number(process.env.MOVRA_BENCH_INGEST_ROUNDS) || 0;
+const ROUND_BUDGET_MS = 40_000;
+const CONCURRENCY = defaultIndexConcurrency();
 const base = path.resolve('bench/out/ingest-photos');
 const EDGES: [number, number][] = [
   [2000, 1500],
@@ -144,32 +159,74 @@ async function watchedIngest(files: string[]): Promise<{ ms: number; cpu: number
   return { ms, cpu, rescans: scans };
 }
 
+/** The machine's load as `uptime` puts it (the bench shares the machine). */
+function uptime(): string {
+  try {
+    return execFileSync('uptime', { encoding: 'utf8' }).trim();
+  } catch {
+    return `load average: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`;
+  }
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+/** The value at fraction `q` of the sorted values, between neighbours. */
+function quantile(xs: number[], q: number): number {
+  const s = sorted(xs);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+const f2 = (x: number) => x.toFixed(2);
+
 const all = await ensureCorpus(Math.max(...SIZES));
 for (const f of all) fs.readFileSync(f);
-console.log(`pictures: 3–12 MP JPEG, every eighth a 3 MP PNG; parallel ${CONCURRENCY}, thread pool ${ENGINE_THREAD_POOL_SIZE}`);
+console.log(`pictures: 3–12 MP JPEG, every eighth a 3 MP PNG; parallel ${CONCURRENCY}, thread pool ${process.env.UV_THREADPOOL_SIZE}`);
+const started = performance.now();
 for (const n of SIZES) {
   const files = all.slice(0, n);
   const mb = files.reduce((s, f) => s + fs.statSync(f).size, 0) / 1e6;
-  // warm-up, so neither side pays for the first decode of the process
+  // warm-up, so neither side pays for the first decode of the process or of the size
   await bareLoop(files.slice(0, 8));
+  const firstScan = await scanPath(files);
+  const rounds = ROUNDS || Math.max(5, Math.min(15, Math.floor(ROUND_BUDGET_MS / (2 * firstScan))));
+  console.log(`${n} pictures (${mb.toFixed(0)} MB), ${rounds} paired rounds; before: ${uptime()}`);
   const bare: number[] = [];
   const scan: number[] = [];
-  for (let round = 0; round < 2; round++) {
+  const bareCpu: number[] = [];
+  const timedBare = async () => {
+    const cpu0 = process.cpuUsage();
     bare.push(await bareLoop(files));
+    bareCpu.push(cpuMs(cpu0));
+  };
+  const timedScan = async () => {
     scan.push(await scanPath(files));
+  };
+  for (let round = 0; round < rounds; round++) {
+    // the order turns each round, so neither side always runs on the other's leftovers
+    if (round % 2 === 0) {
+      await timedBare();
+      await timedScan();
+    } else {
+      await timedScan();
+      await timedBare();
+    }
   }
-  const bareBest = Math.min(...bare);
-  const scanBest = Math.min(...scan);
-  const cpuBare0 = process.cpuUsage();
-  await bareLoop(files);
-  const bareCpu = cpuMs(cpuBare0);
+  const ratios = bare.map((b, k) => b / scan[k]);
   const watched = await watchedIngest(files);
-  console.log(`${n} pictures (${mb.toFixed(0)} MB):`);
-  console.log(`  bare sharp loop ${bareBest.toFixed(0)} ms (runs ${bare.map((x) => x.toFixed(0)).join(', ')}); scan path ${scanBest.toFixed(0)} ms (runs ${scan.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio scan path / bare: ${(bareBest / scanBest).toFixed(2)} (goal ≥ 0.95)`);
+  const ms = (xs: number[]) => quantile(xs, 0.5).toFixed(0);
+  console.log(`  bare sharp loop median ${ms(bare)} ms, scan path median ${ms(scan)} ms`);
   console.log(
-    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${(watched.cpu / bareCpu).toFixed(2)}× the bare loop's`,
+    `  ratio scan path / bare, per round: median ${f2(quantile(ratios, 0.5))} (goal ≥ 0.95), middle half ${f2(quantile(ratios, 0.25))}–${f2(quantile(ratios, 0.75))}, ` +
+      `all ${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))} [${ratios.map(f2).join(' ')}]`,
   );
+  console.log(
+    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${f2(watched.cpu / quantile(bareCpu, 0.5))}× the bare loop's`,
+  );
+  console.log(`  after: ${uptime()}`);
 }
+console.log(`bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 fs.rmSync(path.join(base, 'bare-thumbs'), { recursive: true, force: true });
 for (const name of ['scan', 'watched']) fs.rmSync(path.join(base, name, WORKBENCH_META_DIR), { recursive: true, force: true });
