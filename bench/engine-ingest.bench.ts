@@ -8,7 +8,7 @@
 // Pictures are smooth photo-like JPEGs of 3–12 MP with every eighth a PNG.
 // MOVRA_BENCH_INGEST_SIZES sets the batch sizes (default 100,300,1000),
 // MOVRA_BENCH_INGEST_ROUNDS the paired rounds per size (default: as many as fit
-// in about 40 s, 5 to 15).
+// in about 40 s, 7 to 15).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,10 +77,17 @@ async function ensureCorpus(count: number): Promise<string[]> {
   return files;
 }
 
-async function bareLoop(files: string[]): Promise<number> {
+/** Wall and CPU time of one run, the CPU of the whole process (sharp's threads too). */
+interface Timed {
+  ms: number;
+  cpu: number;
+}
+
+async function bareLoop(files: string[]): Promise<Timed> {
   const outDir = path.join(base, 'bare-thumbs');
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   let i = 0;
   await pool(files, CONCURRENCY, async (file) => {
@@ -91,7 +98,7 @@ async function bareLoop(files: string[]): Promise<number> {
       .jpeg({ quality: 80 })
       .toFile(path.join(outDir, `${i++}.jpg`));
   });
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, cpu: cpuMs(cpu0) };
 }
 
 /** A workspace of the given pictures (links to the corpus) under a product folder; no index yet. */
@@ -109,17 +116,19 @@ const cpuMs = (from: NodeJS.CpuUsage) => {
 };
 
 /** The scan path: the pictures are in the folder when the workspace opens with no index. */
-async function scanPath(files: string[]): Promise<number> {
+async function scanPath(files: string[]): Promise<Timed> {
   const { root, placed } = freshWorkspace('scan', files);
   files.forEach((f, i) => fs.linkSync(f, placed[i]));
   const engine = new AssetEngine({ emit: () => {}, concurrency: CONCURRENCY, watchDebounceMs: 0 });
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   await engine.initWorkspace(root, []);
   await engine.whenIdle();
   const ms = performance.now() - t0;
+  const cpu = cpuMs(cpu0);
   if (engine.summary().totalAssets !== files.length) throw new Error(`scanned ${engine.summary().totalAssets} of ${files.length}`);
   await engine.close();
-  return ms;
+  return { ms, cpu };
 }
 
 /**
@@ -171,10 +180,9 @@ function uptime(): string {
   }
 }
 
-const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 /** The value at fraction `q` of the sorted values, between neighbours. */
 function quantile(xs: number[], q: number): number {
-  const s = sorted(xs);
+  const s = [...xs].sort((a, b) => a - b);
   const at = (s.length - 1) * q;
   const lo = Math.floor(at);
   return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
@@ -191,39 +199,33 @@ for (const n of SIZES) {
   // warm-up, so neither side pays for the first decode of the process or of the size
   await bareLoop(files.slice(0, 8));
   const firstScan = await scanPath(files);
-  const rounds = ROUNDS || Math.max(5, Math.min(15, Math.floor(ROUND_BUDGET_MS / (2 * firstScan))));
+  const rounds = ROUNDS || Math.max(7, Math.min(15, Math.floor(ROUND_BUDGET_MS / (2 * firstScan.ms))));
   console.log(`${n} pictures (${mb.toFixed(0)} MB), ${rounds} paired rounds; before: ${uptime()}`);
-  const bare: number[] = [];
-  const scan: number[] = [];
-  const bareCpu: number[] = [];
-  const timedBare = async () => {
-    const cpu0 = process.cpuUsage();
-    bare.push(await bareLoop(files));
-    bareCpu.push(cpuMs(cpu0));
-  };
-  const timedScan = async () => {
-    scan.push(await scanPath(files));
-  };
+  const bare: Timed[] = [];
+  const scan: Timed[] = [];
   for (let round = 0; round < rounds; round++) {
     // the order turns each round, so neither side always runs on the other's leftovers
     if (round % 2 === 0) {
-      await timedBare();
-      await timedScan();
+      bare.push(await bareLoop(files));
+      scan.push(await scanPath(files));
     } else {
-      await timedScan();
-      await timedBare();
+      scan.push(await scanPath(files));
+      bare.push(await bareLoop(files));
     }
   }
-  const ratios = bare.map((b, k) => b / scan[k]);
+  const ratios = bare.map((b, k) => b.ms / scan[k].ms);
+  const median = (xs: number[]) => quantile(xs, 0.5);
+  const bareCpu = median(bare.map((b) => b.cpu));
   const watched = await watchedIngest(files);
-  const ms = (xs: number[]) => quantile(xs, 0.5).toFixed(0);
-  console.log(`  bare sharp loop median ${ms(bare)} ms, scan path median ${ms(scan)} ms`);
+  const ms = (xs: Timed[]) => median(xs.map((x) => x.ms)).toFixed(0);
+  const cpuRatio = median(scan.map((x, k) => x.cpu / bare[k].cpu));
+  console.log(`  bare sharp loop median ${ms(bare)} ms, scan path median ${ms(scan)} ms; CPU of the scan path ${f2(cpuRatio)}× the bare loop's`);
   console.log(
-    `  ratio scan path / bare, per round: median ${f2(quantile(ratios, 0.5))} (goal ≥ 0.95), middle half ${f2(quantile(ratios, 0.25))}–${f2(quantile(ratios, 0.75))}, ` +
+    `  ratio scan path / bare, per round: median ${f2(median(ratios))} (goal ≥ 0.95), middle half ${f2(quantile(ratios, 0.25))}–${f2(quantile(ratios, 0.75))}, ` +
       `all ${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))} [${ratios.map(f2).join(' ')}]`,
   );
   console.log(
-    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${f2(watched.cpu / quantile(bareCpu, 0.5))}× the bare loop's`,
+    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${f2(watched.cpu / bareCpu)}× the bare loop's`,
   );
   console.log(`  after: ${uptime()}`);
 }
