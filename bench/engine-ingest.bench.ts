@@ -1,29 +1,44 @@
 // Ingest speed on the app's own paths against a bare sharp thumbnail loop over
 // the same files, same parallelism, same process and thread pool:
 // - the workspace scan picking up new pictures (a fresh index over the folder),
+//   in paired rounds with the bare loop, so the machine's drift and other
+//   people's load fall on both sides of each round's ratio alike,
 // - a bulk ingest of files written into a watched folder, as an archive does,
 //   with the folder watcher on: how many rescans it starts and the CPU it costs.
 // Pictures are smooth photo-like JPEGs of 3–12 MP with every eighth a PNG.
-// MOVRA_BENCH_INGEST_SIZES sets the batch sizes (default 100,300,1000).
+// MOVRA_BENCH_INGEST_SIZES sets the batch sizes (default 100,300,1000),
+// MOVRA_BENCH_INGEST_ROUNDS the paired rounds per size (default: as many as fit
+// in about 40 s, 7 to 15).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { ENGINE_THREAD_POOL_SIZE } from '../main/asset-worker/engine/thread-pool';
+import { defaultIndexConcurrency, engineProcessEnv } from '../main/asset-worker/engine/thread-pool';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import { THUMB_MAX_EDGE, loadSharp } from '../main/asset-worker/media';
 import type { AssetEngineEvent } from '../main/asset-worker/protocol';
 import { WORKBENCH_META_DIR } from '../shared/workspace-layout';
 
-// the pool the engine process runs with, here too, so both sides get the same
-process.env.UV_THREADPOOL_SIZE = String(ENGINE_THREAD_POOL_SIZE);
+// the thread pool the engine process runs with, here too, so both sides get the
+// same; Node has sized it before this module runs, so the bench runs itself again
+if (process.env.UV_THREADPOOL_SIZE !== engineProcessEnv().UV_THREADPOOL_SIZE) {
+  const run = spawnSync(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    stdio: 'inherit',
+    env: { ...process.env, ...engineProcessEnv() },
+  });
+  process.exit(run.status ?? 1);
+}
 const sharp = loadSharp();
 
 const SIZES = (process.env.MOVRA_BENCH_INGEST_SIZES ?? '100,300,1000')
   .split(',')
   .map(Number)
   .filter((n) => n > 0);
-const CONCURRENCY = Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
+const ROUNDS = Number(process.env.MOVRA_BENCH_INGEST_ROUNDS) || 0;
+const ROUND_BUDGET_MS = 40_000;
+const CONCURRENCY = defaultIndexConcurrency();
 const base = path.resolve('bench/out/ingest-photos');
 const EDGES: [number, number][] = [
   [2000, 1500],
@@ -62,10 +77,17 @@ async function ensureCorpus(count: number): Promise<string[]> {
   return files;
 }
 
-async function bareLoop(files: string[]): Promise<number> {
+/** Wall and CPU time of one run, the CPU of the whole process (sharp's threads too). */
+interface Timed {
+  ms: number;
+  cpu: number;
+}
+
+async function bareLoop(files: string[]): Promise<Timed> {
   const outDir = path.join(base, 'bare-thumbs');
   fs.rmSync(outDir, { recursive: true, force: true });
   fs.mkdirSync(outDir, { recursive: true });
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   let i = 0;
   await pool(files, CONCURRENCY, async (file) => {
@@ -76,7 +98,7 @@ async function bareLoop(files: string[]): Promise<number> {
       .jpeg({ quality: 80 })
       .toFile(path.join(outDir, `${i++}.jpg`));
   });
-  return performance.now() - t0;
+  return { ms: performance.now() - t0, cpu: cpuMs(cpu0) };
 }
 
 /** A workspace of the given pictures (links to the corpus) under a product folder; no index yet. */
@@ -94,17 +116,19 @@ const cpuMs = (from: NodeJS.CpuUsage) => {
 };
 
 /** The scan path: the pictures are in the folder when the workspace opens with no index. */
-async function scanPath(files: string[]): Promise<number> {
+async function scanPath(files: string[]): Promise<Timed> {
   const { root, placed } = freshWorkspace('scan', files);
   files.forEach((f, i) => fs.linkSync(f, placed[i]));
   const engine = new AssetEngine({ emit: () => {}, concurrency: CONCURRENCY, watchDebounceMs: 0 });
+  const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   await engine.initWorkspace(root, []);
   await engine.whenIdle();
   const ms = performance.now() - t0;
+  const cpu = cpuMs(cpu0);
   if (engine.summary().totalAssets !== files.length) throw new Error(`scanned ${engine.summary().totalAssets} of ${files.length}`);
   await engine.close();
-  return ms;
+  return { ms, cpu };
 }
 
 /**
@@ -144,32 +168,67 @@ async function watchedIngest(files: string[]): Promise<{ ms: number; cpu: number
   return { ms, cpu, rescans: scans };
 }
 
+/** The machine's load as `uptime` puts it (the bench shares the machine). */
+function uptime(): string {
+  try {
+    return execFileSync('uptime', { encoding: 'utf8' }).trim();
+  } catch {
+    return `load average: ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(', ')}`;
+  }
+}
+
+/** The value at fraction `q` of the sorted values, between neighbours. */
+function quantile(xs: number[], q: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (s.length - 1) * q;
+  const lo = Math.floor(at);
+  return s[lo] + (s[Math.min(lo + 1, s.length - 1)] - s[lo]) * (at - lo);
+}
+const f2 = (x: number) => x.toFixed(2);
+
 const all = await ensureCorpus(Math.max(...SIZES));
 for (const f of all) fs.readFileSync(f);
-console.log(`pictures: 3–12 MP JPEG, every eighth a 3 MP PNG; parallel ${CONCURRENCY}, thread pool ${ENGINE_THREAD_POOL_SIZE}`);
+console.log(`pictures: 3–12 MP JPEG, every eighth a 3 MP PNG; parallel ${CONCURRENCY}, thread pool ${process.env.UV_THREADPOOL_SIZE}`);
+const started = performance.now();
 for (const n of SIZES) {
   const files = all.slice(0, n);
   const mb = files.reduce((s, f) => s + fs.statSync(f).size, 0) / 1e6;
-  // warm-up, so neither side pays for the first decode of the process
+  // warm-up, so neither side pays for the first decode of the process or of the size
   await bareLoop(files.slice(0, 8));
-  const bare: number[] = [];
-  const scan: number[] = [];
-  for (let round = 0; round < 2; round++) {
-    bare.push(await bareLoop(files));
-    scan.push(await scanPath(files));
+  const firstScan = await scanPath(files);
+  const rounds = ROUNDS || Math.max(7, Math.min(15, Math.floor(ROUND_BUDGET_MS / (2 * firstScan.ms))));
+  console.log(`${n} pictures (${mb.toFixed(0)} MB), ${rounds} paired rounds; before: ${uptime()}`);
+  const bare: Timed[] = [];
+  const scan: Timed[] = [];
+  for (let round = 0; round < rounds; round++) {
+    // the order turns each round, so neither side always runs on the other's leftovers
+    if (round % 2 === 0) {
+      bare.push(await bareLoop(files));
+      scan.push(await scanPath(files));
+    } else {
+      scan.push(await scanPath(files));
+      bare.push(await bareLoop(files));
+    }
   }
-  const bareBest = Math.min(...bare);
-  const scanBest = Math.min(...scan);
-  const cpuBare0 = process.cpuUsage();
-  await bareLoop(files);
-  const bareCpu = cpuMs(cpuBare0);
+  const ratios = bare.map((b, k) => b.ms / scan[k].ms);
+  const median = (xs: number[]) => quantile(xs, 0.5);
+  const bareCpu = median(bare.map((b) => b.cpu));
   const watched = await watchedIngest(files);
-  console.log(`${n} pictures (${mb.toFixed(0)} MB):`);
-  console.log(`  bare sharp loop ${bareBest.toFixed(0)} ms (runs ${bare.map((x) => x.toFixed(0)).join(', ')}); scan path ${scanBest.toFixed(0)} ms (runs ${scan.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio scan path / bare: ${(bareBest / scanBest).toFixed(2)} (goal ≥ 0.95)`);
+  const ms = (xs: Timed[]) => median(xs.map((x) => x.ms)).toFixed(0);
+  const cpuRatio = median(scan.map((x, k) => x.cpu / bare[k].cpu));
+  console.log(`  bare sharp loop median ${ms(bare)} ms, scan path median ${ms(scan)} ms; CPU of the scan path ${f2(cpuRatio)}× the bare loop's`);
   console.log(
-    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${(watched.cpu / bareCpu).toFixed(2)}× the bare loop's`,
+    `  ratio scan path / bare, per round: median ${f2(median(ratios))} (goal ≥ 0.95), middle half ${f2(quantile(ratios, 0.25))}–${f2(quantile(ratios, 0.75))}, ` +
+      `all ${f2(Math.min(...ratios))}–${f2(Math.max(...ratios))} [${ratios.map(f2).join(' ')}]`,
   );
+  console.log(
+    `  ingest into a watched folder: ${watched.ms.toFixed(0)} ms, rescans started ${watched.rescans}, CPU ${f2(watched.cpu / bareCpu)}× the bare loop's`,
+  );
+  console.log(`  after: ${uptime()}`);
 }
+console.log(`bench took ${((performance.now() - started) / 1000).toFixed(0)} s`);
 fs.rmSync(path.join(base, 'bare-thumbs'), { recursive: true, force: true });
 for (const name of ['scan', 'watched']) fs.rmSync(path.join(base, name, WORKBENCH_META_DIR), { recursive: true, force: true });

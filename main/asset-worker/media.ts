@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import fsSync, { createReadStream } from 'node:fs';
-import fs from 'node:fs/promises';
+import fs, { type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type SharpModule from 'sharp';
@@ -98,6 +98,16 @@ export type DecodeGate = <R>(decode: () => Promise<R>) => Promise<R>;
 
 /** Reads a media file; raises `MediaReadError` when it can't be indexed. */
 export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
+  if (isVideoExtension(ext)) return readVideoFacts(absPath, ext);
+  const { buf, stat } = await readWhole(absPath);
+  // the hash, the header and the thumbnail's one decode run side by side: the
+  // thumbnail is drawn to a temporary file and takes its name from the hash after
+  const tmp = path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+  const settled = await (gate ?? ((decode) => decode()))(() => drawAndHash(buf, tmp, thumbsDir));
+  return placeDrawn(settled, tmp, thumbsDir, stat);
+}
+
+async function readVideoFacts(absPath: string, ext: string): Promise<MediaFacts> {
   let stat;
   try {
     stat = await fs.stat(absPath);
@@ -105,32 +115,57 @@ export async function readMediaFacts(absPath: string, ext: string, thumbsDir: st
     throw new MediaReadError('文件已不存在');
   }
   if (!stat.isFile()) throw new MediaReadError('不是文件');
-  if (isVideoExtension(ext)) {
-    const contentHash = await hashFile(absPath).catch(() => {
-      throw new MediaReadError('无法读取文件');
-    });
-    const probe = await probeVideoFile(absPath, ext);
-    return {
-      contentHash,
-      width: probe.width,
-      height: probe.height,
-      durationMs: probe.durationMs,
-      sizeBytes: stat.size,
-      mtimeMs: stat.mtimeMs,
-      thumbKey: '',
-    };
-  }
-  let buf: Buffer;
-  try {
-    buf = await fs.readFile(absPath);
-  } catch {
+  const contentHash = await hashFile(absPath).catch(() => {
     throw new MediaReadError('无法读取文件');
+  });
+  const probe = await probeVideoFile(absPath, ext);
+  return {
+    contentHash,
+    width: probe.width,
+    height: probe.height,
+    durationMs: probe.durationMs,
+    sizeBytes: stat.size,
+    mtimeMs: stat.mtimeMs,
+    thumbKey: '',
+  };
+}
+
+/** Node's own bound on one file read whole. */
+const MAX_WHOLE_READ = 2 ** 31 - 1;
+
+/**
+ * A picture read whole in one call, with its size and time from the same open
+ * file: no stat beside it and no reads in pieces, each of which would wait its
+ * turn in the thread pool behind the decodes.
+ */
+async function readWhole(absPath: string): Promise<{ buf: Buffer; stat: { size: number; mtimeMs: number } }> {
+  let file: FileHandle;
+  try {
+    // a pipe put at the path since the walk must not hold a thread until a writer comes
+    file = await fs.open(absPath, fsSync.constants.O_RDONLY | (fsSync.constants.O_NONBLOCK ?? 0));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EISDIR') throw new MediaReadError('不是文件');
+    throw new MediaReadError(code === 'ENOENT' || code === 'ENOTDIR' ? '文件已不存在' : '无法读取文件');
   }
-  // the hash, the header and the thumbnail's one decode run side by side: the
-  // thumbnail is drawn to a temporary file and takes its name from the hash after
-  const tmp = path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
-  const settled = await (gate ?? ((decode) => decode()))(() => drawAndHash(buf, tmp, thumbsDir));
-  return placeDrawn(settled, tmp, thumbsDir, stat);
+  try {
+    const stat = await file.stat();
+    if (!stat.isFile()) throw new MediaReadError('不是文件');
+    if (stat.size > MAX_WHOLE_READ) throw new MediaReadError('无法读取文件');
+    const buf = Buffer.allocUnsafe(stat.size);
+    let filled = 0;
+    while (filled < buf.length) {
+      const { bytesRead } = await file.read(buf, filled, buf.length - filled, filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    // a file cut short meanwhile is what it now holds
+    return { buf: filled < buf.length ? buf.subarray(0, filled) : buf, stat };
+  } catch (err) {
+    throw err instanceof MediaReadError ? err : new MediaReadError('无法读取文件');
+  } finally {
+    await file.close().catch(() => {});
+  }
 }
 
 type Drawn = [PromiseSettledResult<ArrayBuffer>, PromiseSettledResult<ImageHeader | null>, PromiseSettledResult<unknown>];

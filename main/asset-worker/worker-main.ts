@@ -4,13 +4,9 @@
  * a query.
  */
 import { AssetEngine } from './engine/asset-engine';
-import { ENGINE_THREAD_POOL_SIZE } from './engine/thread-pool';
 import { isAssetEngineHeartbeat, type AssetEngineAnswer, type AssetEngineEvent, type AssetEngineHeartbeat, type AssetEngineRequestMessage } from './protocol';
 
 const TAG = '[AssetEngine]';
-
-// read by Node when the pool first starts, which is after this line
-process.env.UV_THREADPOOL_SIZE ??= String(ENGINE_THREAD_POOL_SIZE);
 
 interface ParentPort {
   postMessage(message: unknown): void;

@@ -17,6 +17,7 @@
 import type { WorkspaceSummary } from '../../../shared/types/assets';
 import { withTimeLimit } from '../../../shared/scheduler';
 import type { UtilityProcess, UtilityProcessHost } from '../../platform/process';
+import { engineProcessEnv } from '../../asset-worker/engine/thread-pool';
 import type { WorkbenchEmitter } from '../ipc/registry';
 import { createNotice } from '../notices';
 import {
@@ -89,7 +90,7 @@ export class AssetWorkerClient {
     if (this.stopped) return false;
     let proc: UtilityProcess;
     try {
-      proc = this.options.processHost.fork(this.options.workerModulePath, { serviceName: 'movra-asset-engine' });
+      proc = this.options.processHost.fork(this.options.workerModulePath, { serviceName: 'movra-asset-engine', env: engineProcessEnv() });
     } catch (err) {
       console.error(TAG, '无法启动本地资产引擎:', (err as Error)?.message);
       return false;

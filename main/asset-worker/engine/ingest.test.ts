@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -16,11 +17,15 @@ describe('ingesting files', () => {
     const b = t.write('商品素材库/p/01_主图/a.png', await makeImage(900, 900, 'png'));
     const broken = t.write('商品素材库/p/01_主图/broken.png', Buffer.from('89504e47', 'hex'));
     const gone = path.join(t.root, '商品素材库/p/01_主图/gone.jpg');
+    // a pipe named like a picture: opening it to read must not wait for a writer
+    const pipe = path.join(t.root, '商品素材库/p/01_主图/pipe.jpg');
+    if (process.platform !== 'win32') execFileSync('mkfifo', [pipe]);
     const outside = path.join(os.tmpdir(), 'outside.jpg');
     const records = await t.engine.ingestFilesImmediate([
       { absPath: a, mediaGroup: 'sku', sourceUrl: 'https://example.com/b.jpg' },
       { absPath: broken, mediaGroup: 'main' },
       { absPath: gone, mediaGroup: 'main' },
+      { absPath: pipe, mediaGroup: 'main' },
       { absPath: outside, mediaGroup: 'main' },
       { absPath: path.join(t.root, '..', path.basename(t.root), 'x', '..', '..', 'escape.jpg'), mediaGroup: 'main' },
       { absPath: b, mediaGroup: 'main' },

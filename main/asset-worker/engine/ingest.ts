@@ -18,8 +18,13 @@ import { searchTextFor } from './search-text';
 import { workspaceSummary } from './summary';
 import { asOwnWrites } from './watch';
 
-/** Files in flight beyond the decodes: their reads and rows are done while the decodes run. */
-export const PREFETCH_FILES = 2;
+/**
+ * Files in flight beyond the decodes: their reads and rows are done while the
+ * decodes run. A file's read, rename and row take a fair part of a decode's
+ * time, and on a busy machine some take much longer: fewer than this leave
+ * decodes waiting for a file to be read.
+ */
+export const PREFETCH_FILES = 6;
 
 /** Decodes at once per engine: as many as its concurrency, whoever asks (a scan, an ingest). */
 const gates = new WeakMap<EngineContext, DecodeGate>();

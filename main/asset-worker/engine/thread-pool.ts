@@ -12,3 +12,12 @@ export function defaultIndexConcurrency(): number {
  * stat or a rename never queues behind a picture being decoded.
  */
 export const ENGINE_THREAD_POOL_SIZE = defaultIndexConcurrency() + 4;
+
+/**
+ * What the engine process must be started with. Node sizes its thread pool
+ * once, when first used, and an ES module entry has used it to load itself
+ * before its first line runs: set from inside, the size would never count.
+ */
+export function engineProcessEnv(): Record<string, string> {
+  return { UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || String(ENGINE_THREAD_POOL_SIZE) };
+}
