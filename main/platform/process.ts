@@ -12,6 +12,11 @@ export interface UtilityProcessOptions {
   args?: string[];
   env?: Record<string, string | undefined>;
   serviceName?: string;
+  /**
+   * How messages cross: `advanced` (the default) carries Buffers and typed
+   * arrays; `json` carries plain data only, with less garbage per message.
+   */
+  serialization?: 'advanced' | 'json';
 }
 
 export interface UtilityProcessHost {

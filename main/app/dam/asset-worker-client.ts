@@ -90,7 +90,13 @@ export class AssetWorkerClient {
     if (this.stopped) return false;
     let proc: UtilityProcess;
     try {
-      proc = this.options.processHost.fork(this.options.workerModulePath, { serviceName: 'movra-asset-engine', env: engineProcessEnv() });
+      proc = this.options.processHost.fork(this.options.workerModulePath, {
+        serviceName: 'movra-asset-engine',
+        env: engineProcessEnv(),
+        // its messages are plain data; structured cloning of a page of rows left young-generation
+        // pauses of 5–10 ms behind it, the slowest of the library's answers
+        serialization: 'json',
+      });
     } catch (err) {
       console.error(TAG, '无法启动本地资产引擎:', (err as Error)?.message);
       return false;

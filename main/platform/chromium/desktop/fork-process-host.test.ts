@@ -30,6 +30,14 @@ describe('ForkProcessHost', () => {
     expect(await new Promise((resolve) => child.onExit(resolve))).toBe(7);
   });
 
+  it('a JSON channel carries plain data, Chinese and emoji text intact', async () => {
+    const child = new ForkProcessHost().fork(echo, { env: { MOVRA_ECHO_ENV: '商品 😀 秋冬' }, serialization: 'json' });
+    const reply = new Promise<any>((resolve) => child.onMessage(resolve));
+    child.postMessage({ data: 'not bytes' });
+    expect(await reply).toEqual({ data: null, isBuffer: false, args: [], env: '商品 😀 秋冬' });
+    child.kill();
+  });
+
   it('reports null for a process ended by kill', async () => {
     const child = new ForkProcessHost().fork(echo);
     const code = new Promise((resolve) => child.onExit(resolve));

@@ -93,12 +93,12 @@ class ForkedProcess implements UtilityProcess {
   }
 }
 
-/** Child Node processes with a message channel; Buffers cross it intact. */
+/** Child Node processes with a message channel; Buffers cross it intact unless the channel is JSON. */
 export class ForkProcessHost implements UtilityProcessHost {
   fork(modulePath: string, options: UtilityProcessOptions = {}): UtilityProcess {
     const child = fork(modulePath, options.args ?? [], {
       env: childEnv(options.env),
-      serialization: 'advanced',
+      serialization: options.serialization ?? 'advanced',
       // The core's own runtime flags (inspectors, test loaders) are not the engine's.
       execArgv: [],
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
