@@ -139,6 +139,8 @@ describe('the lightbox and video work on the Chromium host', () => {
 
   // pages through the folder the frame test filled
   it('pages through the folder with the arrow keys', async () => {
+    // the frame's save reorders the folder tree when its counts arrive: a click before then can land on another folder
+    await expect.poll(() => page.textContent('[role="treeitem"]:has-text("主图")'), { timeout: 10_000 }).toMatch(/4$/);
     await page.click('[role="treeitem"]:has-text("主图")');
     await expect.poll(() => cardNames().then((names) => names.length), { timeout: 10_000 }).toBe(4);
     const names = await cardNames();
