@@ -189,13 +189,7 @@ export class PlainExchange implements LinkUser {
 
   /** The engine dropped its connection: nothing to tell, nothing to blame the route for. */
   clientGone(): void {
-    if (this.finished) return;
-    this.finished = true;
-    const link = this.link;
-    if (link) {
-      this.detach(link);
-      link.socket.destroy();
-    }
+    this.drop();
   }
 
   private waitForAnswer(): void {
@@ -345,14 +339,20 @@ export class PlainExchange implements LinkUser {
 
   /** Gives up; before an answer the engine sees an empty response (a proxy error) and the page does not commit. */
   private fail(err: unknown, blameRoute: boolean): void {
-    if (this.finished) return;
+    if (!this.drop()) return;
+    if (blameRoute && err) this.route.record(err);
+    this.client.socket.destroy();
+  }
+
+  /** Ends the exchange without an answer, the upstream connection with it; false when it had ended already. */
+  private drop(): boolean {
+    if (this.finished) return false;
     this.finished = true;
     const link = this.link;
     if (link) {
       this.detach(link);
       link.socket.destroy();
     }
-    if (blameRoute && err) this.route.record(err);
-    this.client.socket.destroy();
+    return true;
   }
 }
