@@ -8,7 +8,7 @@
  */
 import type { AssetQuery } from '../../../shared/types/assets';
 import { generation, stmt, type Workspace } from './context';
-import { kindOf, queriedGroup, searchNeedle, type SqlFilter } from './sql-filters';
+import { aspectOf, kindOf, queriedGroup, searchNeedle, type SqlFilter } from './sql-filters';
 
 export const FACET_INDEX = 'assets_facets';
 /** More combinations than this and a range per combination costs more than it saves. */
@@ -87,7 +87,7 @@ export function facetCounts(ws: Workspace, q: AssetQuery, filter: SqlFilter, wit
   const facets = facetsOf(ws);
   if (!facets) return null;
   const group = withGroup ? queriedGroup(q) : null;
-  const aspect = q.aspectRatio && q.aspectRatio !== 'all' ? String(q.aspectRatio) : null;
+  const aspect = aspectOf(q) || null;
   const kind = kindOf(q) || null;
   const lowRes = !!q.onlyLowResWarning;
   // the folder itself and the folders below it are two plain ranges of the folder path

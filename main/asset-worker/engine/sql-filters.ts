@@ -32,7 +32,7 @@ export function searchNeedle(q: AssetQuery): string {
 
 /** True when the query filters by nothing but folder (and group): per-folder tallies answer it. */
 export function filtersOnlyByFolder(q: AssetQuery): boolean {
-  return !(q.aspectRatio && q.aspectRatio !== 'all') && !(q.ext && q.ext !== 'all') && !searchNeedle(q) && !q.onlyLowResWarning;
+  return !aspectOf(q) && !(q.ext && q.ext !== 'all') && !searchNeedle(q) && !q.onlyLowResWarning;
 }
 
 /** The filter whose index a query reads; the others are tested on that index's entries. */
@@ -47,9 +47,14 @@ export type DrivingFilter = 'low_res' | 'aspect' | 'kind' | 'group' | null;
  */
 export function drivingFilter(q: AssetQuery, withGroup: boolean): DrivingFilter {
   if (q.onlyLowResWarning) return 'low_res';
-  if (q.aspectRatio && q.aspectRatio !== 'all') return 'aspect';
+  if (aspectOf(q)) return 'aspect';
   if (kindOf(q)) return 'kind';
   return withGroup && queriedGroup(q) ? 'group' : null;
+}
+
+/** The aspect band a query filters by; "" for none. */
+export function aspectOf(q: AssetQuery): string {
+  return q.aspectRatio && q.aspectRatio !== 'all' ? String(q.aspectRatio) : '';
 }
 
 /** The file kind a query's extension filter names, as the index's `ext_kind` column holds it; "" for none. */
@@ -102,9 +107,10 @@ export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean, dr
     parts.push(`${column('media_group', 'group')} = ?`);
     params.push(group);
   }
-  if (q.aspectRatio && q.aspectRatio !== 'all') {
+  const aspect = aspectOf(q);
+  if (aspect) {
     parts.push(`${column('aspect', 'aspect')} = ?`);
-    params.push(q.aspectRatio);
+    params.push(aspect);
   }
   const kind = kindOf(q);
   if (kind) {
