@@ -4,7 +4,7 @@
  * native drag, copy, fill of a waiting page chooser and the card menu.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Check, GripVertical, ImageOff, ScanSearch } from 'lucide-react';
+import { Check, GripVertical, ImageOff, Maximize2, ScanSearch } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
@@ -59,6 +59,7 @@ interface CardProps {
   onDragStart(event: DragEvent, asset: AssetRecord): void;
   onContextMenu(event: MouseEvent, asset: AssetRecord): void;
   onSearch(asset: AssetRecord): void;
+  onPreview(asset: AssetRecord): void;
 }
 
 const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
@@ -94,6 +95,20 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
           order={showOrder ? order : compatible && mode === 'multi' ? 'ring' : null}
         />
         <div className="absolute bottom-1 left-1 hidden items-center gap-1 group-hover:flex">
+          <button
+            type="button"
+            draggable={false}
+            aria-label="放大预览"
+            title="高清大图预览"
+            onClick={(event) => {
+              stop(event);
+              props.onPreview(asset);
+            }}
+            onDoubleClick={stop}
+            className="rounded bg-black/60 p-1 text-white hover:bg-black/80"
+          >
+            <Maximize2 className="h-3 w-3" />
+          </button>
           {!video ? (
             <button
               type="button"
@@ -201,8 +216,12 @@ export function DockAssetGrid() {
         }
         state.toggleDockAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey);
       },
-      // the lightbox is not in this build: a double click stays a pair of clicks
-      onDoubleClick() {},
+      // a single chooser takes the first click as the fill
+      onDoubleClick(asset: AssetRecord) {
+        const state = store.getState();
+        if (chooserModeOf(state.pendingFileChooser, state.fileChooserUiMode) === 'single') return;
+        state.setLightboxAsset(asset, 'dock');
+      },
       onDragStart(event: DragEvent, asset: AssetRecord) {
         if ((event.target as HTMLElement | null)?.closest?.('button')) {
           event.preventDefault();
@@ -235,6 +254,7 @@ export function DockAssetGrid() {
         setMenuOpen(true);
       },
       onSearch: (asset: AssetRecord) => search(asset),
+      onPreview: (asset: AssetRecord) => store.getState().setLightboxAsset(asset, 'dock'),
     }),
     // the handlers read the store at call time
     [store, setMenuOpen],
@@ -334,6 +354,7 @@ export function DockAssetGrid() {
               </DropdownMenuItem>
             ) : null}
             {!isVideoAsset(target) ? <DropdownMenuItem onSelect={() => void copyImage(target)}>复制图片到剪贴板 (Ctrl+V)</DropdownMenuItem> : null}
+            <DropdownMenuItem onSelect={() => store.getState().setLightboxAsset(target, 'dock')}>高清大图预览 / 成稿对比</DropdownMenuItem>
             {!isVideoAsset(target) ? <DropdownMenuItem onSelect={() => search(target)}>1688 以图搜同款</DropdownMenuItem> : null}
             <DropdownMenuItem onSelect={() => store.getState().revealDockPath(target.absPath)}>在系统文件夹中定位</DropdownMenuItem>
             <DropdownMenuSeparator />
