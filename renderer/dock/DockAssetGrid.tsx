@@ -13,7 +13,7 @@ import { isVideoAsset } from '../../shared/workspace-layout';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStoreApi, useWorkbench } from '../foundation/store/store-context';
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui';
-import { CardBadges, CardCaption, GroupLabel } from './card-parts';
+import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
 import { fillDragData, installOwnDragGuard } from './native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
@@ -67,7 +67,6 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
   const size = sizeLabel(asset);
   const dimmed = mode !== 'none' && !compatible;
   const video = isVideoAsset(asset);
-  const stop = (event: MouseEvent) => event.stopPropagation();
   return (
     <div
       role="gridcell"
@@ -95,35 +94,13 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
           order={showOrder ? order : compatible && mode === 'multi' ? 'ring' : null}
         />
         <div className="absolute bottom-1 left-1 hidden items-center gap-1 group-hover:flex">
-          <button
-            type="button"
-            draggable={false}
-            aria-label="放大预览"
-            title="高清大图预览"
-            onClick={(event) => {
-              stop(event);
-              props.onPreview(asset);
-            }}
-            onDoubleClick={stop}
-            className="rounded bg-black/60 p-1 text-white hover:bg-black/80"
-          >
+          <CardAction label="放大预览" title="高清大图预览" onPress={() => props.onPreview(asset)}>
             <Maximize2 className="h-3 w-3" />
-          </button>
+          </CardAction>
           {!video ? (
-            <button
-              type="button"
-              draggable={false}
-              aria-label="1688 以图搜同款"
-              title="1688 以图搜同款"
-              onClick={(event) => {
-                stop(event);
-                props.onSearch(asset);
-              }}
-              onDoubleClick={stop}
-              className="rounded bg-black/60 p-1 text-white hover:bg-black/80"
-            >
+            <CardAction label="1688 以图搜同款" title="1688 以图搜同款" onPress={() => props.onSearch(asset)}>
               <ScanSearch className="h-3 w-3" />
-            </button>
+            </CardAction>
           ) : null}
         </div>
         {mode === 'single' && compatible ? (

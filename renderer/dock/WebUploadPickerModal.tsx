@@ -14,7 +14,7 @@ import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-co
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui';
 import { compatibleSelection } from './DockLowerBars';
 import { FolderPicker } from './FolderPicker';
-import { CardBadges, CardCaption, GroupLabel } from './card-parts';
+import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, formatBytes, loadedFooter, sizeLabel, visibleGroupTabs } from './dock-model';
 import { useContentWidth } from './use-content-width';
 
@@ -269,19 +269,14 @@ function PickerGrid({ assets, total, loadingMore, open, single, order, used, isC
                     <GroupLabel asset={asset} />
                     <CardBadges asset={asset} lowResTitle="主图分辨率低于 800×800" used={used.has(asset.id)} order={!single && compatible ? (number > 0 ? number : 'ring') : null} />
                     {/* also on a dimmed card: a look at what the page refuses */}
-                    <button
-                      type="button"
-                      aria-label="放大预览"
+                    <CardAction
+                      label="放大预览"
                       title="放大查看原图与细节"
-                      onClick={(event) => {
-                        event.stopPropagation();
-                        onPreview(asset);
-                      }}
-                      onDoubleClick={(event) => event.stopPropagation()}
-                      className="absolute bottom-1.5 left-1.5 cursor-zoom-in rounded bg-black/60 p-1 text-white opacity-0 hover:bg-black/80 focus-visible:opacity-100 group-hover:opacity-100"
+                      onPress={() => onPreview(asset)}
+                      className="absolute bottom-1.5 left-1.5 cursor-zoom-in opacity-0 focus-visible:opacity-100 group-hover:opacity-100"
                     >
                       <Maximize2 className="h-3 w-3" />
-                    </button>
+                    </CardAction>
                     {single && compatible ? (
                       <span className="pointer-events-none absolute bottom-1.5 right-1.5 rounded bg-primary px-1 py-0.5 text-[10px] leading-none text-primary-foreground">点击上传</span>
                     ) : null}
