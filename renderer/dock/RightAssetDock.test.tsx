@@ -186,6 +186,25 @@ describe('lightbox openers', () => {
     expect(fake.callsTo('fulfillFileChooser').at(-1)).toEqual({ requestId: 'fch_000000000001', assetIds: [ITEMS[5]!.id] });
   });
 
+  it('Escape closes a lightbox opened over a chooser waiting in the dock, and only the lightbox', async () => {
+    const fake = setupDock({ chooser: chooser() });
+    fake.handle('getAssetLineage', () => ({ derivatives: [] }));
+    renderInKit(
+      <>
+        <RightAssetDock />
+        <LightboxCompareModal />
+      </>,
+    );
+    fireEvent.doubleClick(cards()[1]!);
+    const lightbox = document.querySelector<HTMLElement>('[data-region="lightbox"]')!;
+    fireEvent.keyDown(lightbox, { key: 'Escape' });
+    await waitFor(() => expect(useWorkbenchStore.getState().lightboxAsset).toBeNull());
+    expect(fake.callsTo('cancelFileChooser')).toEqual([]);
+    // with nothing open, Escape is the chooser's again
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(fake.callsTo('cancelFileChooser')).toEqual(['fch_000000000001']);
+  });
+
   it('opens from the upload picker, which steps aside meanwhile; the lightbox queues the asset for a multi chooser', async () => {
     const fake = setupDock({ chooser: chooser({ allowedImageExts: ['jpg'] }), uiMode: 'modal' });
     fake.handle('getAssetLineage', () => ({ derivatives: [] }));

@@ -88,11 +88,13 @@ export function RightAssetDock() {
     return () => window.removeEventListener('keydown', onKey);
   }, [browserMode, layout.dockOpen, store]);
 
-  // Escape: the waiting chooser, whether or not the dock is open
+  // Escape: the waiting chooser, whether or not the dock is open. A dialog or
+  // menu that the same press closes has let go of its lock by now; it marks
+  // the press as handled, and that press is not the chooser's.
   useEffect(() => {
     if (!browserMode || !chooserActive) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || store.getState().overlayLockCount > 0) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || store.getState().overlayLockCount > 0) return;
       event.preventDefault();
       void store.getState().cancelPendingFileChooser();
     };

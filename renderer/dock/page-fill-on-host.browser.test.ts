@@ -250,6 +250,12 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
     await card(dock(), 'SKU_雾白').hover();
     await card(dock(), 'SKU_雾白').getByRole('button', { name: '放大预览' }).click();
     await lightbox.getByRole('heading', { name: 'SKU_雾白.jpg' }).waitFor();
+    // here too Escape is the lightbox's alone, not the chooser the dock holds
+    await shell.keyboard.press('Escape');
+    await lightbox.waitFor({ state: 'detached' });
+    expect((await pending())?.requestId).toBe(chooser.requestId);
+    await card(dock(), 'SKU_雾白').dblclick();
+    await lightbox.getByRole('heading', { name: 'SKU_雾白.jpg' }).waitFor();
     await shoot('dock-lightbox-chooser-waiting');
     await lightbox.getByRole('button', { name: '填入当前网页' }).click();
     await lightbox.waitFor({ state: 'detached', timeout: 10_000 });
