@@ -60,7 +60,7 @@ const folders = engine.listFolders();
 const months = folders.filter((f) => /^商品素材库\/2025-\d\d$/.test(f.relPath));
 const products = folders.filter((f) => f.folderKind !== 'root' && /^商品素材库\/2025-\d\d\/[^/]+$/.test(f.relPath));
 const rootId = folders.find((f) => f.relPath === '')!.id;
-const searches = ['女靴', '商品 000', '01_main', 'sku', '秋冬'];
+const searches = ['女靴', '商品 000', '_main', 'sku', '秋冬'];
 const groups = ['main', 'sku', 'detail'] as const;
 
 const pageQuery = (i: number): AssetQuery => ({

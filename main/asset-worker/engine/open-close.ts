@@ -107,7 +107,6 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
     readOnlyReason: opened.readOnlyReason,
     statements: new Map(),
     products: new Map(),
-    urlPrefixes: new Map(),
     rootPrefix,
     stats: null,
     mirror: null,
