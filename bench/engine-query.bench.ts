@@ -37,10 +37,10 @@ await first.close();
 
 // resolves once the engine has read the search text into memory
 const mirrorRead = new Promise<void>((resolve) => {
-  const build = SearchMirror.build.bind(SearchMirror);
-  SearchMirror.build = async (...args) => {
-    const mirror = await build(...args);
-    resolve();
+  const read = SearchMirror.read.bind(SearchMirror);
+  SearchMirror.read = async (...args) => {
+    const mirror = await read(...args);
+    if (mirror) resolve();
     return mirror;
   };
 });

@@ -8,6 +8,7 @@
  */
 import type { AssetGroupCounts } from '../../../shared/types/assets';
 import { generation, rawStmt, type Workspace } from './context';
+import type { SqlFilter } from './sql-filters';
 
 /** The list order; unique, so a key names exactly one place in it. */
 export const ORDER_COLUMNS = 'folder_rel, name_key, id';
@@ -67,18 +68,19 @@ function nearestAnchor(memo: QueryMemo, offset: number): { at: number; key: Sort
   return { at, key };
 }
 
-/** Adds the condition "after this key" to a WHERE clause. */
-export function afterKey(where: string, params: unknown[], key: SortKey | null): { where: string; params: unknown[] } {
-  if (!key) return { where, params };
+/** The filter's WHERE clause with the condition "after this key" added. */
+export function afterKey(filter: SqlFilter, key: SortKey | null): { where: string; params: unknown[] } {
+  if (!key) return { where: filter.where, params: filter.params };
   const cond = `(${ORDER_COLUMNS}) > (?, ?, ?)`;
-  return { where: where ? `${where} AND ${cond}` : `WHERE ${cond}`, params: [...params, ...key] };
+  const { conditions, params } = filter.onward;
+  return { where: conditions ? `WHERE ${conditions} AND ${cond}` : `WHERE ${cond}`, params: [...params, ...key] };
 }
 
-function readLadder(ws: Workspace, memo: QueryMemo, where: string, params: unknown[]): void {
+function readLadder(ws: Workspace, memo: QueryMemo, filter: SqlFilter): void {
   memo.laddered = true;
   let key: SortKey | null = null;
   for (let at = LADDER_STEP; ; at += LADDER_STEP) {
-    const from = afterKey(where, params, key);
+    const from = afterKey(filter, key);
     const next = rawStmt(ws, `SELECT ${ORDER_COLUMNS} FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT 1 OFFSET ${LADDER_STEP - 1}`).get(...from.params) as
       | SortKey
       | undefined;
@@ -89,10 +91,10 @@ function readLadder(ws: Workspace, memo: QueryMemo, where: string, params: unkno
 }
 
 /** Where to start reading a page at `offset`: after which key, skipping how many more rows. */
-export function pageStart(ws: Workspace, memo: QueryMemo, where: string, params: unknown[], offset: number): { key: SortKey | null; skip: number } {
+export function pageStart(ws: Workspace, memo: QueryMemo, filter: SqlFilter, offset: number): { key: SortKey | null; skip: number } {
   let from = nearestAnchor(memo, offset);
   if (offset - from.at >= LADDER_MIN_SKIP && !memo.laddered) {
-    readLadder(ws, memo, where, params);
+    readLadder(ws, memo, filter);
     from = nearestAnchor(memo, offset);
   }
   return { key: from.key, skip: offset - from.at };

@@ -39,8 +39,8 @@ export function packedAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?
   const filter = buildFilter(ws, q, true);
   if (!filter) return { records: packRows(ws.rootPrefix, []), total: 0 };
   const memo = queryMemo(ws, filter.where, filter.params);
-  const start = pageStart(ws, memo, filter.where, filter.params, offset);
-  const from = afterKey(filter.where, filter.params, start.key);
+  const start = pageStart(ws, memo, filter, offset);
+  const from = afterKey(filter, start.key);
   // the sort key's one column a packed row lacks rides along at the end of each row
   const rows = rawStmt(ws, `SELECT ${PACKED}, name_key FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
     ...from.params,
