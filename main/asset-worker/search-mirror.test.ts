@@ -194,6 +194,32 @@ describe('search held in memory', () => {
     expect(names('zzz')).toEqual([]);
   });
 
+  it('reads the search text in while the scan of a reopened workspace runs, before any search asks for it', async () => {
+    // one file changed since the last session: its scan waits on it
+    fs.appendFileSync(path.join(root, ...`${A}/01_主图/01_main.jpg`.split('/')), 'changed');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const read = vi.spyOn(SearchMirror, 'read');
+    const engine = new AssetEngine({
+      emit: () => {},
+      watchDebounceMs: 0,
+      memorySearchMinAssets: 0,
+      memorySearchQuietMs: 60_000,
+      indexSearch: 'off',
+      readFacts: async (abs) => (await gate, readFacts(abs)),
+    });
+    engines.push(engine);
+    await engine.initWorkspace(root, []);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    const mirror = await read.mock.results[0].value;
+    expect(mirror?.hasFacets).toBe(true);
+    expect(engine.summary().indexing).toBe(true);
+    const q = { search: 'ab', aspectRatio: 'square' } as const;
+    expect(engine.queryAssetPage(q, 500, 0).total).toBe(engine.queryAssets(q).length);
+    release();
+    await engine.whenIdle();
+  });
+
   it('follows changes to the index, and leaves it to SQLite while they go on', async () => {
     const memory = await openEngine(inMemory);
     await readMirror(memory);
