@@ -36,8 +36,8 @@ export type MirrorRow = [number, string, string, string, string?, string?, numbe
 
 /** Filters whose totals and counts are kept. */
 const MAX_REMEMBERED = 64;
-/** Bytes of matching rows kept for the last needles: a byte a row, 16 needles at a million rows. */
-const MAX_HIT_BYTES = 16 * 1024 * 1024;
+/** Bytes of matching rows kept for the last needles: a bit a row and two bytes a folder, 40 needles at a million rows. */
+const MAX_HIT_BYTES = 12 * 1024 * 1024;
 /** Folders between two of the marks a search's first walk leaves: the most a later page walks before its own rows. */
 const MARK_STEP = 256;
 /** Rows read between two turns of the event loop: a slice takes a few milliseconds. */
@@ -348,7 +348,7 @@ interface MirrorData {
   joinedTails: Joined;
 }
 
-/** The rows that hold one needle: folders it fills, folders holding any match, and each row. */
+/** The rows that hold one needle: folders it fills, folders holding any match, and a bit for each row outside the filled folders. */
 interface Hits {
   whole: Uint8Array;
   any: Uint8Array;
@@ -580,13 +580,9 @@ export class SearchMirror {
     const whole = new Uint8Array(folderCount);
     markHits(joinedHeads, needle, whole);
     markHits(joinedTails, needle, whole);
-    const row = new Uint8Array(n);
-    const any = new Uint8Array(folderCount);
-    for (let f = 0; f < folderCount; f++) {
-      if (!whole[f]) continue;
-      row.fill(1, folderStart[f], folderStart[f + 1]);
-      any[f] = 1;
-    }
+    // one bit a row, so that the sets of many needles can be kept; the rows of whole folders are left to \`whole\`
+    const row = new Uint8Array((n + 7) >> 3);
+    const any = whole.slice();
     // each row's middle part at most once: after a hit the search goes on from the next row
     const { text, starts } = middles;
     let r = 0;
@@ -594,7 +590,7 @@ export class SearchMirror {
     for (let pos = text.indexOf(needle); pos !== -1; pos = text.indexOf(needle, starts[r + 1])) {
       while (starts[r + 1] <= pos) r++;
       while (folderStart[f + 1] <= r) f++;
-      row[r] = 1;
+      row[r >> 3] |= 1 << (r & 7);
       any[f] = 1;
     }
     if (needle.length > 1) {
@@ -603,14 +599,14 @@ export class SearchMirror {
       for (let g = 0; g < folderCount; g++) {
         if (whole[g] || !this.mayCross(g, probe, split)) continue;
         for (let i = folderStart[g]; i < folderStart[g + 1]; i++) {
-          if (row[i] || !this.crosses(g, i, probe, split)) continue;
-          row[i] = 1;
+          if (row[i >> 3] & (1 << (i & 7)) || !this.crosses(g, i, probe, split)) continue;
+          row[i >> 3] |= 1 << (i & 7);
           any[g] = 1;
         }
       }
     }
     const hits: Hits = { whole, any, row };
-    const size = n + 2 * folderCount;
+    const size = row.length + 2 * folderCount;
     while (this.hits.size && (this.hits.size + 1) * size > MAX_HIT_BYTES) this.hits.delete(this.hits.keys().next().value as string);
     this.hits.set(needle, hits);
     return hits;
@@ -760,8 +756,9 @@ export class SearchMirror {
           continue;
         }
       }
+      const every = whole[f] === 1;
       for (let i = folderStart[f], last = folderStart[f + 1]; i < last; i++) {
-        if (row[i] === 0 || (rowKey[i] & mask) !== want) continue;
+        if ((!every && (row[i >> 3] & (1 << (i & 7))) === 0) || (rowKey[i] & mask) !== want) continue;
         if (total >= offset && total < end) out.push(rowids[i]);
         total++;
       }
@@ -794,7 +791,10 @@ export class SearchMirror {
         for (let g = 0; g < groups; g++) tally[g] += folderGroups[f * groups + g];
         continue;
       }
-      for (let i = folderStart[f], last = folderStart[f + 1]; i < last; i++) if (row[i] !== 0 && (rowKey[i] & mask) === want) tally[groupOf[i]]++;
+      const every = whole[f] === 1;
+      for (let i = folderStart[f], last = folderStart[f + 1]; i < last; i++) {
+        if ((every || (row[i >> 3] & (1 << (i & 7))) !== 0) && (rowKey[i] & mask) === want) tally[groupOf[i]]++;
+      }
     }
     for (let g = 0; g < groups; g++) if (tally[g]) out.set(d.groupNames[g], tally[g]);
     this.remember(this.counts, key, new Map(out));
