@@ -9,6 +9,7 @@ import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR } from '../../shared/workspace
 import { AssetEngine, type AssetEngineOptions } from './engine/asset-engine';
 import type { MediaFacts } from './media';
 import { SearchMirror } from './search-mirror';
+import { readMirrorApart } from './search-mirror-build';
 
 let root: string;
 const engines: AssetEngine[] = [];
@@ -176,7 +177,7 @@ describe('search held in memory', () => {
     const indexed = await openEngine(fromIndex);
     expect(answers(indexed)).toEqual(expected);
     await indexed.close();
-    const build = vi.spyOn(SearchMirror, 'read');
+    const build = vi.spyOn(SearchMirror, 'readApart');
     const memory = await openEngine(inMemory);
     await readMirror(memory);
     expect(build).toHaveBeenCalledTimes(1);
@@ -199,7 +200,7 @@ describe('search held in memory', () => {
     fs.appendFileSync(path.join(root, ...`${A}/01_主图/01_main.jpg`.split('/')), 'changed');
     let release: () => void = () => {};
     const gate = new Promise<void>((r) => (release = r));
-    const read = vi.spyOn(SearchMirror, 'read');
+    const read = vi.spyOn(SearchMirror, 'readApart');
     const engine = new AssetEngine({
       emit: () => {},
       watchDebounceMs: 0,
@@ -230,7 +231,7 @@ describe('search held in memory', () => {
     expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
     await memory.close();
 
-    const build = vi.spyOn(SearchMirror, 'read');
+    const build = vi.spyOn(SearchMirror, 'readApart');
     const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000, indexSearch: 'off' });
     await readMirror(busy);
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);
@@ -247,12 +248,15 @@ describe('reading the search text into memory', () => {
   it('joins the slices it reads into one list, and gives up when the index changes between them', async () => {
     const engine = await openEngine(sqlOnly);
     await engine.close();
-    const db = new Database(path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE), { readonly: true });
+    const file = path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE);
+    const db = new Database(file, { readonly: true });
     try {
-      const facets = () => db.prepare('SELECT DISTINCT media_group, aspect, ext_kind, low_res FROM assets').raw().all() as [string, string, string, number][];
+      const facets = db.prepare('SELECT DISTINCT media_group, aspect, ext_kind, low_res FROM assets').raw().all() as [string, string, string, number][];
       const whole = await SearchMirror.read(db, 1, () => true, { facets });
       // slices of 2 rows end inside folders
       const sliced = await SearchMirror.read(db, 1, () => true, { sliceRows: 2, facets });
+      // and a thread of its own reads the same from the file
+      const apart = new SearchMirror(1, (await readMirrorApart(file, { sliceRows: 3, facets }))!);
       expect(sliced!.hasFacets).toBe(true);
       for (const needle of ['a', 'jpg', '女靴', '图/ab2', 'zzz']) {
         for (const filter of [
@@ -260,6 +264,7 @@ describe('reading the search text into memory', () => {
           { subtree: null, group: null, aspect: 'square', kind: 'jpg', needle },
         ]) {
           expect(sliced!.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
+          expect(apart.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
         }
       }
       expect(whole!.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(18);

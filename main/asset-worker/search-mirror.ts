@@ -15,6 +15,12 @@
  * million rows costs tens of megabytes and reading them a second or two.
  */
 import type Database from 'better-sqlite3';
+import { mirrorKit, readMirrorApart, type Joined, type MirrorParts, type MirrorReadOptions, type MirrorRow } from './search-mirror-build';
+
+export type { MirrorRow } from './search-mirror-build';
+
+const kit = mirrorKit();
+const { compareCodePoints, ASPECT_BITS, LOW_RES_BIT, FACET_SHIFT, KIND_SHIFT } = kit;
 
 export interface MirrorFilter {
   /** Folder whose rows are searched; null for the whole workspace. */
@@ -31,31 +37,12 @@ export interface MirrorFilter {
   needle: string;
 }
 
-/** Rowid, folder path, media group, search text and (when known) aspect, file kind and low-resolution flag of one row, in list order. */
-export type MirrorRow = [number, string, string, string, string?, string?, number?];
-
 /** Filters whose totals and counts are kept. */
 const MAX_REMEMBERED = 64;
 /** Bytes of matching rows kept for the last needles: a bit a row and two bytes a folder, 40 needles at a million rows. */
 const MAX_HIT_BYTES = 12 * 1024 * 1024;
 /** Folders between two of the marks a search's first walk leaves: the most a later page walks before its own rows. */
 const MARK_STEP = 256;
-/** Rows read between two turns of the event loop: a slice takes a few milliseconds. */
-const READ_SLICE_ROWS = 8192;
-
-/** Aspect bands in the low bits of a row's facet, low resolution in the bit above them. */
-const ASPECT_BITS = 7;
-const LOW_RES_BIT = 8;
-/** Where a row's key holds its facet and its file kind, above the group in the low byte. */
-const FACET_SHIFT = 8;
-const KIND_SHIFT = 12;
-
-const ASCII_UPPER = /[A-Z]/;
-/** LIKE folds ASCII letters only, as SQLite's lower() does. */
-function foldAscii(text: string): string {
-  return ASCII_UPPER.test(text) ? text.replace(/[A-Z]+/g, (s) => s.toLowerCase()) : text;
-}
-
 /** Needle lengths that close the head, and offsets from which the needle opens the tail. */
 interface Splits {
   head: number[];
@@ -89,23 +76,6 @@ function probeFor(needle: string): Probe {
   return { needle, prefixes, suffixes, leads, trails };
 }
 
-/** Strings joined by NUL, and where each one starts (one entry more, past the end). */
-interface Joined {
-  text: string;
-  starts: Uint32Array;
-}
-
-function joinStrings(parts: string[]): Joined {
-  const starts = new Uint32Array(parts.length + 1);
-  let at = 0;
-  for (let i = 0; i < parts.length; i++) {
-    starts[i] = at;
-    at += parts[i].length + 1;
-  }
-  starts[parts.length] = at;
-  return { text: parts.join('\0'), starts };
-}
-
 /** Marks each part that holds the needle, one search per part hit. */
 function markHits(joined: Joined, needle: string, hit: Uint8Array): void {
   const { text, starts } = joined;
@@ -115,237 +85,6 @@ function markHits(joined: Joined, needle: string, hit: Uint8Array): void {
     while (starts[part + 1] <= pos) part++;
     hit[part] = 1;
   }
-}
-
-/** Order by code point, which is the order SQLite keeps the folder paths in (their UTF-8 bytes). */
-function compareCodePoints(a: string, b: string): number {
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.charCodeAt(i);
-    const y = b.charCodeAt(i);
-    if (x === y) continue;
-    // a surrogate stands for a code point above every other UTF-16 unit
-    const sx = x >= 0xd800 && x <= 0xdfff;
-    const sy = y >= 0xd800 && y <= 0xdfff;
-    if (sx !== sy) return sx ? 1 : -1;
-    return x - y;
-  }
-  return a.length - b.length;
-}
-
-/** Names of one column's values, each with a small code; null once there are more than fit. */
-class Codes {
-  readonly names: string[] = [];
-  private readonly index = new Map<string, number>();
-  constructor(private readonly max: number) {}
-  code(name: string): number {
-    let c = this.index.get(name);
-    if (c === undefined) {
-      c = this.names.length;
-      if (c >= this.max) return -1;
-      this.index.set(name, c);
-      this.names.push(name);
-    }
-    return c;
-  }
-  /** The code of a name, -2 when no row holds it. */
-  find(name: string): number {
-    return this.index.get(name) ?? -2;
-  }
-}
-
-/** Facets of the rows, by rowid while they are read, before they are put in list order. */
-interface FacetsByRowid {
-  rowids: number[];
-  facet: number[];
-  kind: number[];
-}
-
-/**
- * Builds the mirror from slices of rows in list order, each with the folders
- * its rows lie in and how many of them; a folder's rows may arrive in several
- * slices.
- */
-class MirrorBuilder {
-  readonly rowids: number[] = [];
-  readonly groupOf: number[] = [];
-  readonly groups = new Codes(255);
-  readonly folders: string[] = [];
-  readonly counts: number[] = [];
-  readonly heads: string[] = [];
-  readonly tails: string[] = [];
-  private readonly middles: string[] = [];
-  private readonly middleChunks: string[] = [];
-  private readonly middleStarts: number[] = [0];
-  private middleLength = 0;
-  /** Texts of the last folder so far: its rows may go on in the next slice. */
-  private texts: string[] = [];
-  failed = false;
-
-  /** Rows in list order with their search texts, and the folders they lie in with the count of rows in each. */
-  addSlice(rowids: number[], groups: string[], texts: string[], folders: string[], counts: number[]): void {
-    let row = 0;
-    for (let j = 0; j < folders.length; j++) {
-      const last = this.folders.length - 1;
-      if (last >= 0 && this.folders[last] === folders[j]) this.counts[last] += counts[j];
-      else {
-        if (last >= 0) this.closeFolder();
-        if (last >= 0 && compareCodePoints(this.folders[last], folders[j]) >= 0) this.failed = true;
-        this.folders.push(folders[j]);
-        this.counts.push(counts[j]);
-      }
-      for (let end = row + counts[j]; row < end; row++) {
-        const g = this.groups.code(groups[row]);
-        if (g < 0 || row >= rowids.length) this.failed = true;
-        this.rowids.push(rowids[row]);
-        this.groupOf.push(g);
-        this.texts.push(texts[row]);
-      }
-    }
-    if (row !== rowids.length) this.failed = true;
-  }
-
-  /** Works out the last folder's head and tail from its texts, and keeps each row's middle part. */
-  private closeFolder(): void {
-    const texts = this.texts;
-    if (!texts.length) {
-      this.heads.push('');
-      this.tails.push('');
-      return;
-    }
-    const first = texts[0];
-    let minLength = first.length;
-    let head = first.length;
-    for (let i = 1; i < texts.length; i++) {
-      const t = texts[i];
-      if (t.length < minLength) minLength = t.length;
-      let p = 0;
-      const max = Math.min(head, t.length);
-      while (p < max && first.charCodeAt(p) === t.charCodeAt(p)) p++;
-      head = p;
-    }
-    // head and tail never overlap, so each text is exactly head + middle + tail
-    let tail = minLength - head;
-    for (let i = 1; i < texts.length && tail > 0; i++) {
-      const t = texts[i];
-      let s = 0;
-      while (s < tail && first.charCodeAt(first.length - 1 - s) === t.charCodeAt(t.length - 1 - s)) s++;
-      tail = s;
-    }
-    this.heads.push(first.slice(0, head));
-    this.tails.push(first.slice(first.length - tail));
-    for (const t of texts) this.pushMiddle(t.slice(head, t.length - tail));
-    this.texts = [];
-  }
-
-  private pushMiddle(middle: string): void {
-    this.middles.push(middle);
-    this.middleLength += middle.length + 1;
-    this.middleStarts.push(this.middleLength);
-    if (this.middles.length >= READ_SLICE_ROWS) this.flushMiddles();
-  }
-
-  private flushMiddles(): void {
-    if (this.middles.length) this.middleChunks.push(this.middles.join('\0'));
-    this.middles.length = 0;
-  }
-
-  /** The mirror, built in steps with a pause after each (a million rows take some hundred milliseconds); null when the rows didn't fit together. */
-  *finishing(generation: number, facets: FacetsByRowid | null, aspects: Codes, kinds: Codes): Generator<void, SearchMirror | null> {
-    if (this.folders.length) this.closeFolder();
-    if (this.failed || this.heads.length !== this.folders.length) return null;
-    this.flushMiddles();
-    yield;
-    const n = this.rowids.length;
-    const rowids = Float64Array.from(this.rowids);
-    const groupOf = Uint8Array.from(this.groupOf);
-    // each row's group and filter values in one word, so a filter is one mask and compare
-    const rowKey = new Uint32Array(n);
-    for (let i = 0; i < n; i++) rowKey[i] = groupOf[i];
-    let hasFacets = false;
-    if (facets && facets.rowids.length === n) {
-      // the facets came in another order: put them in list order by rowid
-      let maxRowid = 0;
-      for (let i = 0; i < n; i++) if (rowids[i] > maxRowid) maxRowid = rowids[i];
-      const position = maxRowid < 2 ** 31 ? new Int32Array(maxRowid + 1).fill(-1) : null;
-      if (position) {
-        for (let i = 0; i < n; i++) position[rowids[i]] = i;
-        const seen = new Uint8Array(n);
-        let placed = 0;
-        for (let j = 0; j < n; j++) {
-          const i = position[facets.rowids[j]] ?? -1;
-          if (i < 0 || seen[i]) break;
-          seen[i] = 1;
-          rowKey[i] |= (facets.facet[j] << FACET_SHIFT) | (facets.kind[j] << KIND_SHIFT);
-          placed++;
-        }
-        hasFacets = placed === n;
-        if (!hasFacets) for (let i = 0; i < n; i++) rowKey[i] = groupOf[i];
-      }
-    }
-    yield;
-    const folderStart = new Uint32Array(this.folders.length + 1);
-    for (let f = 0; f < this.folders.length; f++) folderStart[f + 1] = folderStart[f] + this.counts[f];
-    const groups = this.groups.names.length;
-    const folderGroups = new Uint32Array(this.folders.length * groups);
-    for (let f = 0; f < this.folders.length; f++) for (let i = folderStart[f]; i < folderStart[f + 1]; i++) folderGroups[f * groups + groupOf[i]]++;
-    yield;
-    const middles: Joined = { text: this.middleChunks.join('\0'), starts: Uint32Array.from(this.middleStarts) };
-    yield;
-    // the heads and tails as parts of their joined copies: pieces of the texts read would keep every slice read alive
-    const joinedHeads = joinStrings(this.heads);
-    const joinedTails = joinStrings(this.tails);
-    const part = (j: Joined, f: number) => j.text.slice(j.starts[f], j.starts[f + 1] - 1);
-    return new SearchMirror(generation, {
-      rowids,
-      groupOf,
-      groupNames: this.groups.names,
-      rowKey,
-      hasFacets,
-      aspects,
-      kinds,
-      folders: this.folders,
-      folderStart,
-      folderGroups,
-      heads: this.heads.map((_, f) => part(joinedHeads, f)),
-      tails: this.tails.map((_, f) => part(joinedTails, f)),
-      middles,
-      joinedHeads,
-      joinedTails,
-    });
-  }
-}
-
-/** Splits a text joined by one separator into `count` parts; null when it holds another number of them. */
-function splitExact(text: string | null, separator: string, count: number): string[] | null {
-  if (count === 0) return [];
-  const parts = (text ?? '').split(separator);
-  return parts.length === count ? parts : null;
-}
-
-interface MirrorData {
-  rowids: Float64Array;
-  groupOf: Uint8Array;
-  /** Distinct group names; groupOf holds indexes into it. */
-  groupNames: string[];
-  /** Group, aspect band, low-resolution flag and file kind of each row (see FACET_SHIFT); only the group when the others couldn't be read. */
-  rowKey: Uint32Array;
-  hasFacets: boolean;
-  aspects: Codes;
-  kinds: Codes;
-  /** Distinct folder paths in list order (a folder's rows are contiguous, the list being ordered by folder first). */
-  folders: string[];
-  /** First row of each folder, and the row count at the end. */
-  folderStart: Uint32Array;
-  /** Rows of each group in each folder: folder * groups + group. */
-  folderGroups: Uint32Array;
-  heads: string[];
-  tails: string[];
-  /** The middle parts as one text: a rare needle is found in it far sooner than row by row. */
-  middles: Joined;
-  /** Heads and tails joined with a character no needle here holds, with where each folder's begins. */
-  joinedHeads: Joined;
-  joinedTails: Joined;
 }
 
 /** The rows that hold one needle: folders it fills, folders holding any match, and a bit for each row outside the filled folders. */
@@ -366,12 +105,19 @@ interface RowTest {
 }
 
 export class SearchMirror {
-  /** @internal Use `read` or `fromRows`. */
+  private readonly heads: string[];
+  private readonly tails: string[];
+
   constructor(
-    /** Change count of the index the arrays were read at. */
+    /** Change count of the index the parts were read at. */
     readonly generation: number,
-    private readonly d: MirrorData,
-  ) {}
+    private readonly d: MirrorParts,
+  ) {
+    // each as a piece of its joined copy
+    const part = (j: Joined, f: number) => j.text.slice(j.starts[f], j.starts[f + 1] - 1);
+    this.heads = d.folders.map((_, f) => part(d.joinedHeads, f));
+    this.tails = d.folders.map((_, f) => part(d.joinedTails, f));
+  }
 
   /** True when the rows' aspect, file kind and low-resolution flag are known, so those filters can be answered. */
   get hasFacets(): boolean {
@@ -379,146 +125,40 @@ export class SearchMirror {
   }
 
   /**
-   * Reads the search text in slices of the list order, yielding between them
-   * so that requests are answered meanwhile; null when `unchanged` turns false
+   * Reads the search text on this connection in slices, yielding between them
+   * so that requests are answered meanwhile; null when \`unchanged\` turns false
    * between two slices (the index changed, the slices no longer fit together)
-   * or the text can't be held this way. Each row's aspect, file kind and
-   * low-resolution flag are read after it, from the index of their values
-   * (`facets` names the combinations rows hold); without it the mirror
-   * answers only searches that filter by none of them.
+   * or the text can't be held this way.
    */
-  static async read(
-    db: Database.Database,
-    generation: number,
-    unchanged: () => boolean,
-    options: { sliceRows?: number; facets?: () => [string, string, string, number][] | null } = {},
-  ): Promise<SearchMirror | null> {
-    const sliceRows = options.sliceRows ?? READ_SLICE_ROWS;
-    const builder = new MirrorBuilder();
-    const nextTurn = async () => {
-      await new Promise((r) => setImmediate(r));
-      return unchanged();
-    };
-    // one value per column for a whole slice: a million rows as separate values take several times as long
-    const KEY = '(folder_rel, name_key, id)';
-    const rowSlice = (after: boolean) =>
-      db
-        .prepare(
-          `SELECT json_group_array(rowid), group_concat(media_group, char(1)), group_concat(search_text, char(0))
-           FROM (SELECT rowid, media_group, search_text FROM assets ${after ? `WHERE ${KEY} > (?, ?, ?)` : ''} ORDER BY folder_rel, name_key, id LIMIT ?)`,
-        )
-        .raw(true);
-    // the folders of the slice just read, with their rows: the index pages are still at hand
-    const folderSlice = (after: boolean) =>
-      db
-        .prepare(
-          `SELECT json_group_array(folder_rel), json_group_array(n) FROM (SELECT folder_rel, COUNT(*) AS n FROM assets
-           WHERE ${after ? `${KEY} > (?, ?, ?) AND ` : ''}${KEY} <= (?, ?, ?) GROUP BY folder_rel ORDER BY folder_rel)`,
-        )
-        .raw(true);
-    const firstRows = rowSlice(false);
-    const nextRows = rowSlice(true);
-    const firstFolders = folderSlice(false);
-    const nextFolders = folderSlice(true);
-    const keyOf = db.prepare(`SELECT folder_rel, name_key, id FROM assets WHERE rowid = ?`).raw(true);
-    for (let key: unknown[] | null = null; ; ) {
-      if (!(await nextTurn())) return null;
-      const [ids, groupText, texts] = (key === null ? firstRows.get(sliceRows) : nextRows.get(...key, sliceRows)) as [string, string | null, string | null];
-      const rowids = JSON.parse(ids) as number[];
-      if (!rowids.length) break;
-      const groups = splitExact(groupText, '\u0001', rowids.length);
-      // a text holding NUL or a group name holding the separator can't be held this way
-      const parts = splitExact(texts === null ? null : foldAscii(texts), '\0', rowids.length);
-      if (!groups || !parts) return null;
-      const end = keyOf.get(rowids[rowids.length - 1]) as unknown[];
-      const [rels, counts] = (key === null ? firstFolders.get(...end) : nextFolders.get(...key, ...end)) as [string, string];
-      builder.addSlice(rowids, groups, parts, JSON.parse(rels) as string[], JSON.parse(counts) as number[]);
-      if (builder.failed) return null;
-      if (rowids.length < sliceRows) break;
-      key = end;
-    }
-    const aspects = new Codes(ASPECT_BITS + 1);
-    const kinds = new Codes(256);
-    let facets: FacetsByRowid | null = null;
-    try {
-      const combos = options.facets?.() ?? null;
-      if (combos) facets = await SearchMirror.readFacets(db, combos, nextTurn, aspects, kinds, sliceRows);
-    } catch {
-      facets = null;
-    }
-    const steps = builder.finishing(generation, facets, aspects, kinds);
+  static async read(db: Database.Database, generation: number, unchanged: () => boolean, options: MirrorReadOptions = {}): Promise<SearchMirror | null> {
+    const steps = kit.reading(db, options);
     for (let step = steps.next(); ; step = steps.next()) {
-      if (step.done) return step.value;
-      if (!(await nextTurn())) return null;
+      if (step.done) return step.value && new SearchMirror(generation, step.value);
+      await new Promise((r) => setImmediate(r));
+      if (!unchanged()) return null;
     }
   }
 
   /**
-   * The rowids of each combination of group, aspect, file kind and
-   * low-resolution flag, read from an index of those values so that no table
-   * row is read; null when `unchanged` turns false or a value doesn't fit its code.
+   * Reads the search text on a thread of its own from the index file, so the
+   * engine goes on meanwhile (a scan, pages, ingests); null when the index
+   * changed before it was done or the text can't be held this way. Where no
+   * thread can read the file, it is read on \`db\` in slices.
    */
-  private static async readFacets(
-    db: Database.Database,
-    combos: [string, string, string, number][],
-    nextTurn: () => Promise<boolean>,
-    aspects: Codes,
-    kinds: Codes,
-    sliceRows: number,
-  ): Promise<FacetsByRowid | null> {
-    const slice = db
-      .prepare(
-        `SELECT json_group_array(rowid) FROM (SELECT rowid FROM assets WHERE media_group = ? AND aspect = ? AND ext_kind = ? AND low_res = ? AND rowid > ? ORDER BY rowid LIMIT ?)`,
-      )
-      .pluck(true);
-    const out: FacetsByRowid = { rowids: [], facet: [], kind: [] };
-    for (const [group, aspect, kind, lowRes] of combos) {
-      const a = aspects.code(aspect);
-      const k = kinds.code(kind);
-      if (a < 0 || k < 0) return null;
-      const facet = a | (lowRes ? LOW_RES_BIT : 0);
-      for (let after = -Infinity; ; ) {
-        if (!(await nextTurn())) return null;
-        const rowids = JSON.parse(slice.get(group, aspect, kind, lowRes, after, sliceRows) as string) as number[];
-        for (const rowid of rowids) {
-          out.rowids.push(rowid);
-          out.facet.push(facet);
-          out.kind.push(k);
-        }
-        if (rowids.length < sliceRows) break;
-        after = rowids[rowids.length - 1];
-      }
+  static async readApart(file: string, db: Database.Database, generation: number, unchanged: () => boolean, options: MirrorReadOptions = {}): Promise<SearchMirror | null> {
+    let parts: MirrorParts | null;
+    try {
+      parts = await readMirrorApart(file, options);
+    } catch {
+      return SearchMirror.read(db, generation, unchanged, options);
     }
-    return out;
+    return parts && unchanged() ? new SearchMirror(generation, parts) : null;
   }
 
   /** The mirror of rows given in list order (their folders contiguous). */
   static fromRows(rows: MirrorRow[], generation: number): SearchMirror | null {
-    const builder = new MirrorBuilder();
-    const rels: string[] = [];
-    const counts: number[] = [];
-    for (const [, rel] of rows) {
-      if (rels.length && rels[rels.length - 1] === rel) counts[counts.length - 1]++;
-      else {
-        rels.push(rel);
-        counts.push(1);
-      }
-    }
-    builder.addSlice(
-      rows.map((r) => r[0]),
-      rows.map((r) => r[2]),
-      rows.map((r) => foldAscii(r[3])),
-      rels,
-      counts,
-    );
-    const aspects = new Codes(ASPECT_BITS + 1);
-    const kinds = new Codes(256);
-    const known = rows.every((r) => r[4] !== undefined);
-    const facets: FacetsByRowid | null = known
-      ? { rowids: rows.map((r) => r[0]), facet: rows.map((r) => aspects.code(r[4]!) | (r[6] ? LOW_RES_BIT : 0)), kind: rows.map((r) => kinds.code(r[5] ?? '')) }
-      : null;
-    const steps = builder.finishing(generation, facets, aspects, kinds);
-    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+    const parts = kit.fromRows(rows);
+    return parts && new SearchMirror(generation, parts);
   }
 
   /** The first folder whose path sorts at or after \`rel\` in list order. */
@@ -614,8 +254,8 @@ export class SearchMirror {
 
   /** Whether the needle may reach across folder f's head or tail; \`split\` is filled with where. */
   private mayCross(f: number, probe: Probe, split: Splits): boolean {
-    const head = this.d.heads[f];
-    const tail = this.d.tails[f];
+    const head = this.heads[f];
+    const tail = this.tails[f];
     // the characters at the boundary rule out most folders before any compare
     const last = head.length ? head.charCodeAt(head.length - 1) : -1;
     const first = tail.length ? tail.charCodeAt(0) : -1;
@@ -639,7 +279,7 @@ export class SearchMirror {
     for (const j of split.head) {
       // the head ends with the needle's first j characters: the rest must open middle + tail
       const rest = probe.suffixes[j];
-      if (rest.length <= length ? text.startsWith(rest, from) : text.startsWith(rest.slice(0, length), from) && this.d.tails[f].startsWith(rest.slice(length))) return true;
+      if (rest.length <= length ? text.startsWith(rest, from) : text.startsWith(rest.slice(0, length), from) && this.tails[f].startsWith(rest.slice(length))) return true;
     }
     for (const j of split.tail) {
       // the tail opens with the needle from j on: the first j characters must close the middle
@@ -654,8 +294,8 @@ export class SearchMirror {
   private rowTest(filter: MirrorFilter): RowTest | null {
     const code = (names: string[], name: string | null | undefined) => (name == null ? -1 : names.indexOf(name) === -1 ? -2 : names.indexOf(name));
     const group = code(this.d.groupNames, filter.group);
-    const aspect = code(this.d.aspects.names, filter.aspect);
-    const kind = code(this.d.kinds.names, filter.kind);
+    const aspect = code(this.d.aspectNames, filter.aspect);
+    const kind = code(this.d.kindNames, filter.kind);
     const lowRes = !!filter.lowRes;
     if (group === -2 || aspect === -2 || kind === -2) return null;
     // a mirror without the filter values answers only queries that need none

@@ -2,7 +2,9 @@
  * When a search is answered from the in-memory mirror of the search text
  * instead of SQLite, and keeping that mirror in step with the index.
  */
+import path from 'node:path';
 import type { AssetQuery } from '../../../shared/types/assets';
+import { WORKBENCH_INDEX_FILE } from '../../../shared/workspace-layout';
 import { SearchMirror, type MirrorFilter } from '../search-mirror';
 import { TAG, generation, isCurrent, stmt, type EngineContext, type Workspace } from './context';
 import { facetCombos } from './facet-counts';
@@ -24,7 +26,8 @@ function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
   reading.add(ws);
   // a scan that changes nothing (a reopen) leaves it valid; one that does moves the change count
   const unchanged = () => isCurrent(ctx, ws) && generation(ws) === gen;
-  SearchMirror.read(ws.db, gen, unchanged, { facets: () => facetCombos(ws) })
+  // read on a thread of its own: at a million rows it takes seconds, which neither a scan nor a page should wait for
+  SearchMirror.readApart(path.join(ws.metaDir, WORKBENCH_INDEX_FILE), ws.db, gen, unchanged, { facets: facetCombos(ws) })
     .then((mirror) => {
       if (mirror && unchanged()) ws.mirror = mirror;
     })
