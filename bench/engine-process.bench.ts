@@ -136,15 +136,15 @@ const pick = <T>(list: T[], i: number, step = 7919) => list[(i * step) % list.le
 const page = (query: AssetQuery, offset = 0) => client.call({ type: 'queryAssetPage', query, limit: PAGE, offset });
 const count = (query: AssetQuery) => client.call({ type: 'countAssetsByGroup', query });
 
-// the search text is read into memory once the engine has settled: wait for that, as the library would have
+// the search text is read into memory as the engine opens: wait for it, as the library would have by now
 const settleStart = performance.now();
 for (let fast = 0; fast < 3 && performance.now() - settleStart < 120_000; ) {
   const t = performance.now();
-  await page({ ...whole, aspectRatio: 'square', search: pick(SHORT_WORDS, fast + 1) });
+  await page({ ...whole, aspectRatio: 'square', search: '靴' });
   fast = performance.now() - t < 20 ? fast + 1 : 0;
   await new Promise((r) => setTimeout(r, 100));
 }
-console.log(`settled (short words answered from memory) ${((performance.now() - settleStart) / 1000).toFixed(1)} s after the last reopen's measures`);
+console.log(`search text in memory ${((performance.now() - settleStart) / 1000).toFixed(1)} s after the last reopen's measures`);
 
 const aspects = ['square', 'portrait', 'long_detail', 'landscape'] as const;
 const kinds = ['jpg', 'png', 'webp', 'mp4'];

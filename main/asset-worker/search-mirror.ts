@@ -10,9 +10,13 @@
  * tail matches the whole folder; one that cannot reach across into the middle
  * part is looked for in the middle parts alone.
  *
- * Everything is kept in a few large strings and typed arrays, and read from
- * SQLite the same way (a slice of rows as one value per column), so holding a
- * million rows costs tens of megabytes and reading them a second or two.
+ * Which rows hold a needle is worked out once (whole folders by their head
+ * or tail, single rows in one pass over the middle parts) and kept, a bit a
+ * row, for the last needles asked: a person tries filters on the word they
+ * typed, and each answer is then one pass over the rows' filter values, kept
+ * with the group as one word a row. Everything is held in a few long strings
+ * and typed arrays (tens of megabytes at a million rows), built as
+ * \`search-mirror-build\` reads them.
  */
 import type Database from 'better-sqlite3';
 import { mirrorKit, readMirrorApart, type Joined, type MirrorParts, type MirrorReadOptions, type MirrorRow } from './search-mirror-build';
@@ -43,6 +47,7 @@ const MAX_REMEMBERED = 64;
 const MAX_HIT_BYTES = 12 * 1024 * 1024;
 /** Folders between two of the marks a search's first walk leaves: the most a later page walks before its own rows. */
 const MARK_STEP = 256;
+
 /** Needle lengths that close the head, and offsets from which the needle opens the tail. */
 interface Splits {
   head: number[];
