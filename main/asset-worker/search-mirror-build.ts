@@ -52,6 +52,8 @@ export interface MirrorReadOptions {
   sliceRows?: number;
   /** The combinations of filter values rows hold; without them the parts carry no filter values. */
   facets?: FacetCombo[] | null;
+  /** Characters of the middle parts in one piece of a thread's answer (tests). */
+  pieceChars?: number;
 }
 
 /** Rowid, folder path, media group, search text and (when known) aspect, file kind and low-resolution flag of one row, in list order. */
@@ -398,6 +400,9 @@ export function mirrorKit() {
   return { reading, fromRows, compareCodePoints, ASPECT_BITS, LOW_RES_BIT, FACET_SHIFT, KIND_SHIFT };
 }
 
+/** Characters of the middle parts a piece of the thread's answer carries: each piece is taken in within milliseconds. */
+const TEXT_PIECE = 4 * 1024 * 1024;
+
 // the thread reads in one transaction, so every slice sees the index as it stood when it began
 const THREAD_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
@@ -424,8 +429,20 @@ try {
 } catch (err) {
   error = String((err && err.message) || err);
 }
-const moved = parts ? [parts.rowids, parts.groupOf, parts.rowKey, parts.folderStart, parts.folderGroups, parts.middles.starts, parts.joinedHeads.starts, parts.joinedTails.starts].map((a) => a.buffer) : [];
-parentPort.postMessage({ parts, error }, moved);
+if (!parts) {
+  parentPort.postMessage({ done: true, error });
+} else {
+  // in pieces: each one is taken in by the engine between its requests, none holds it up for long
+  const { folders, middles, joinedHeads, joinedTails, ...arrays } = parts;
+  const moved = [arrays.rowids, arrays.groupOf, arrays.rowKey, arrays.folderStart, arrays.folderGroups].map((a) => a.buffer);
+  parentPort.postMessage({ arrays }, moved);
+  parentPort.postMessage({ folders });
+  parentPort.postMessage({ heads: joinedHeads }, [joinedHeads.starts.buffer]);
+  parentPort.postMessage({ tails: joinedTails }, [joinedTails.starts.buffer]);
+  const piece = workerData.options.pieceChars || ${TEXT_PIECE};
+  for (let at = 0; at < middles.text.length; at += piece) parentPort.postMessage({ middles: middles.text.slice(at, at + piece) });
+  parentPort.postMessage({ done: true, middleStarts: middles.starts }, [middles.starts.buffer]);
+}
 `;
 
 /**
@@ -439,8 +456,27 @@ export function readMirrorApart(file: string, options: MirrorReadOptions): Promi
     const worker = new Worker(THREAD_SOURCE, { eval: true, workerData: { file, sqlite, options } });
     // a read still running at quit keeps nothing alive
     worker.unref();
-    worker.once('message', (answer: { parts: MirrorParts | null; error: string | null }) => (answer.error ? reject(new Error(answer.error)) : resolve(answer.parts)));
+    const got: Partial<Omit<MirrorParts, 'middles'>> = {};
+    const middles: string[] = [];
+    worker.on('message', (piece: ThreadPiece) => {
+      if ('arrays' in piece) Object.assign(got, piece.arrays);
+      else if ('folders' in piece) got.folders = piece.folders;
+      else if ('heads' in piece) got.joinedHeads = piece.heads;
+      else if ('tails' in piece) got.joinedTails = piece.tails;
+      else if ('middles' in piece) middles.push(piece.middles);
+      else if (piece.error) reject(new Error(piece.error));
+      else if (!piece.middleStarts) resolve(null);
+      else resolve({ ...(got as Omit<MirrorParts, 'middles'>), middles: { text: middles.join(''), starts: piece.middleStarts } });
+    });
     worker.once('error', reject);
     worker.once('exit', (code) => reject(new Error(`search text thread ended (${code})`)));
   });
 }
+
+type ThreadPiece =
+  | { arrays: Omit<MirrorParts, 'folders' | 'middles' | 'joinedHeads' | 'joinedTails'> }
+  | { folders: string[] }
+  | { heads: Joined }
+  | { tails: Joined }
+  | { middles: string }
+  | { done: true; error?: string | null; middleStarts?: Uint32Array };

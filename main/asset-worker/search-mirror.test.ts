@@ -256,7 +256,7 @@ describe('reading the search text into memory', () => {
       // slices of 2 rows end inside folders
       const sliced = await SearchMirror.read(db, 1, () => true, { sliceRows: 2, facets });
       // and a thread of its own reads the same from the file
-      const apart = new SearchMirror(1, (await readMirrorApart(file, { sliceRows: 3, facets }))!);
+      const apart = new SearchMirror(1, (await readMirrorApart(file, { sliceRows: 3, facets, pieceChars: 7 }))!);
       expect(sliced!.hasFacets).toBe(true);
       for (const needle of ['a', 'jpg', '女靴', '图/ab2', 'zzz']) {
         for (const filter of [
