@@ -233,7 +233,8 @@ export class SearchMirror {
     let r = 0;
     let f = 0;
     for (let pos = text.indexOf(needle); pos !== -1; pos = text.indexOf(needle, starts[r + 1])) {
-      while (starts[r + 1] <= pos) r++;
+      while (r < n && starts[r + 1] <= pos) r++;
+      if (r >= n) break;
       while (folderStart[f + 1] <= r) f++;
       row[r >> 3] |= 1 << (r & 7);
       any[f] = 1;
