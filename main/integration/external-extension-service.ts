@@ -344,7 +344,7 @@ export class ExternalExtensionService {
       await this.broadcastState();
       const expected = await this.expectedDigestOf(info.downloadUrl);
       if (sha256Hex(archive) !== expected) throw new Error(ARCHIVE_INTEGRITY_MESSAGE);
-      const manifest = extractExtensionZipToTargetDir(archive, target.extensionDir, {
+      const manifest = await extractExtensionZipToTargetDir(archive, target.extensionDir, {
         allowedParent: this.parentDir,
         tempDir: this.options.tempDir ?? os.tmpdir(),
         zip: { limits: this.options.zipLimits, windowsNames: this.isWindows },
