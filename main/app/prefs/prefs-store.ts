@@ -255,6 +255,8 @@ export class AppPreferencesStore {
   private sessionOnlyPasswords = new Map<string, string>();
   private warnedNoEncryption = false;
   private warnedUserDataKey = false;
+  /** Environments whose stored password was found unreadable, told once each. */
+  private readonly undecryptable = new Set<string>();
   private readonly userDataKey: StringEncryption;
   private readonly fs: NonNullable<AppPreferencesStoreOptions['fsImpl']>;
   /** Proxy records that could not be read, as stored, by environment id, with what stands in for them. */
@@ -619,7 +621,8 @@ export class AppPreferencesStore {
     try {
       return this.userDataKey.decryptString(Buffer.from(stored.slice(USER_DATA_KEY_PREFIX.length), 'base64')) || null;
     } catch {
-      console.warn(TAG, '无法解密已保存的代理密码，已忽略');
+      if (!this.undecryptable.has(profileId)) console.warn(TAG, '无法解密已保存的代理密码，已忽略');
+      this.undecryptable.add(profileId);
       return null;
     }
   }
