@@ -109,8 +109,9 @@ export async function syncCloudSessionFromBrowserPartitions(options: TakeOverOpt
         timeoutMs: options.timeoutMs ?? DESKTOP_TOKEN_TIMEOUT_MS,
       });
     } catch (err) {
-      // the session's error text carries the request's headers, cookies included: it never reaches the window
+      // the session's error text carries the request's headers, cookies included: neither it nor the error itself goes on
       console.warn(TAG, '同步云端会话请求失败:', loggableFailure(err));
+      // eslint-disable-next-line preserve-caught-error -- the cause would carry the cookies
       throw new Error(`无法连接至 ${origin}：${describeRequestFailure(err)}`);
     }
     lastStatus = res.status;

@@ -88,6 +88,7 @@ export function readCloudAccountFields(json: unknown): CloudAccountFields {
   return cloudAccountFields.parse(recordOf(json));
 }
 
+// eslint-disable-next-line no-control-regex -- terminal escape codes of the automation library's messages
 const ANSI_ESCAPE = /\x1b\[[0-9;?]*[ -/]*[@-~]/g;
 const SECRET_PAIRS = /\b(cookie|set-cookie|authorization|token|adopt|access_token|refresh_token|sid|session)(\s*[:=]\s*)(?:bearer\s+)?[^\s;&,]+/gi;
 

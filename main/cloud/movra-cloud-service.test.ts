@@ -333,7 +333,8 @@ describe('taking over the built-in browser login', () => {
     expect((failure as Error).message).toBe(`无法连接至 ${cloud.origin}：连接被拒绝`);
     expect((failure as Error).cause).toBeUndefined();
     expect(logged.some((line) => line.includes('connect ECONNREFUSED 127.0.0.1:9'))).toBe(true);
-    expect(logged.join('\n')).not.toMatch(/SECRETVALUE|Call log|\u001b/);
+    expect(logged.join('\n')).not.toMatch(/SECRETVALUE|Call log/);
+    expect(logged.join('\n')).not.toContain('\u001b');
   });
 
   it('keeps a valid answer whose optional fields are odd, reading a number-like text as a number', async () => {

@@ -208,13 +208,12 @@ export class ExternalExtensionService {
 
   private async getJson(url: string, timeoutMs: number): Promise<{ status: number; ok: boolean; json: unknown }> {
     const res = await secureGet(url, { timeoutMs, maxBytes: METADATA_MAX_BYTES, headers: JSON_HEADERS, allowLoopbackHttp: this.options.allowLoopbackHttp });
-    let json: unknown = null;
+    if (!res.ok || !res.body) return { status: res.status, ok: res.ok, json: null };
     try {
-      json = res.ok && res.body ? JSON.parse(res.body.toString('utf8')) : null;
-    } catch {
-      throw new Error(METADATA_FORMAT_MESSAGE);
+      return { status: res.status, ok: res.ok, json: JSON.parse(res.body.toString('utf8')) };
+    } catch (err) {
+      throw new Error(METADATA_FORMAT_MESSAGE, { cause: err });
     }
-    return { status: res.status, ok: res.ok, json };
   }
 
   private archiveUrlOf(version: string): string {
