@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openSecret, sealSecret, SECRET_KEY_BYTES } from '../../common/sealed-secret';
+import { SealedStringEncryption, SECRET_KEY_BYTES } from '../../common/sealed-secret';
 import type { StringEncryption } from '../../platform/desktop';
 
 export const USER_DATA_KEY_FILE_NAME = 'local-secret.key';
@@ -19,44 +19,25 @@ export interface UserDataKeyOptions {
   platform?: NodeJS.Platform;
 }
 
-export class UserDataKeyEncryption implements StringEncryption {
-  private key: Buffer | null | undefined = undefined;
+export class UserDataKeyEncryption extends SealedStringEncryption implements StringEncryption {
   readonly filePath: string;
 
   constructor(private readonly options: UserDataKeyOptions) {
+    super(FORMAT, { encrypt: '本机密钥文件不可用，无法加密保存', decrypt: '本机密钥文件不可用，无法解密' });
     this.filePath = path.join(options.userDataDir, USER_DATA_KEY_FILE_NAME);
-  }
-
-  isEncryptionAvailable(): boolean {
-    return this.masterKey() !== null;
-  }
-
-  encryptString(plain: string): Buffer {
-    const key = this.masterKey();
-    if (!key) throw new Error('本机密钥文件不可用，无法加密保存');
-    return sealSecret(key, FORMAT, plain);
-  }
-
-  decryptString(encrypted: Buffer): string {
-    const key = this.masterKey();
-    if (!key) throw new Error('本机密钥文件不可用，无法解密');
-    return openSecret(key, FORMAT, encrypted);
   }
 
   private get posix(): boolean {
     return (this.options.platform ?? process.platform) !== 'win32';
   }
 
-  private masterKey(): Buffer | null {
-    if (this.key === undefined) {
-      try {
-        this.key = this.readKey() ?? this.createKey();
-      } catch (err) {
-        console.warn(TAG, '无法读取或创建本机密钥文件:', (err as Error)?.message);
-        this.key = null;
-      }
+  protected loadKey(): Buffer | null {
+    try {
+      return this.readKey() ?? this.createKey();
+    } catch (err) {
+      console.warn(TAG, '无法读取或创建本机密钥文件:', (err as Error)?.message);
+      return null;
     }
-    return this.key;
   }
 
   /** The stored key; null when there is no file yet. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { openSecret, sealSecret, SECRET_KEY_BYTES } from '../../../common/sealed-secret';
+import { SealedStringEncryption, SECRET_KEY_BYTES } from '../../../common/sealed-secret';
 import type { StringEncryption } from '../../desktop';
 import type { CommandRunner } from './command-runner';
 
@@ -20,31 +20,9 @@ export interface KeyringEncryptionOptions {
  * AES-256-GCM under a random master key that only the OS keyring (libsecret) keeps.
  * Without a keyring that answers, nothing is protected and encryption is refused.
  */
-export class KeyringEncryption implements StringEncryption {
-  private key: Buffer | null | undefined = undefined;
-
-  constructor(private readonly options: KeyringEncryptionOptions) {}
-
-  isEncryptionAvailable(): boolean {
-    return this.masterKey() !== null;
-  }
-
-  encryptString(plain: string): Buffer {
-    const key = this.masterKey();
-    if (!key) throw new Error('系统密钥环不可用，无法加密保存');
-    return sealSecret(key, FORMAT, plain);
-  }
-
-  decryptString(encrypted: Buffer): string {
-    const key = this.masterKey();
-    if (!key) throw new Error('系统密钥环不可用，无法解密');
-    return openSecret(key, FORMAT, encrypted);
-  }
-
-  /** Asked once: later answers come from memory, so a slow keyring is met only at first use. */
-  private masterKey(): Buffer | null {
-    if (this.key === undefined) this.key = this.loadKey();
-    return this.key;
+export class KeyringEncryption extends SealedStringEncryption implements StringEncryption {
+  constructor(private readonly options: KeyringEncryptionOptions) {
+    super(FORMAT, { encrypt: '系统密钥环不可用，无法加密保存', decrypt: '系统密钥环不可用，无法解密' });
   }
 
   private lookup(): { key: Buffer | null; missing: boolean } {
@@ -58,7 +36,7 @@ export class KeyringEncryption implements StringEncryption {
     return { key: null, missing };
   }
 
-  private loadKey(): Buffer | null {
+  protected loadKey(): Buffer | null {
     const platform = this.options.platform ?? process.platform;
     if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
     if (!this.options.runner.has(SECRET_TOOL)) {
