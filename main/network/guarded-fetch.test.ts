@@ -1,50 +1,16 @@
-import http from 'node:http';
-import net from 'node:net';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResolvedAddress } from './address-space';
 import { guardedFetch, GuardedFetchError, type FetchRoute } from './guarded-fetch';
-import { startTargetServer, TEST_PROXY_CERT, type TargetServer } from './testing/upstream-servers';
+import { startNamingProxy, startTargetServer, TEST_PROXY_CERT, type NamingProxy, type TargetServer } from './testing/upstream-servers';
 
 let plain: TargetServer;
 let secure: TargetServer;
-
-/**
- * An HTTP proxy that says which target it was asked for: plain requests it
- * answers itself, tunnels it takes to the loopback TLS site whatever they name.
- */
-let proxy: { port: number; asked: string[]; close(): Promise<void> };
+let proxy: NamingProxy;
 
 beforeAll(async () => {
   [plain, secure] = await Promise.all([startTargetServer(), startTargetServer({ tls: true })]);
-  const asked: string[] = [];
-  const sockets = new Set<net.Socket>();
-  const server = http.createServer((req, res) => {
-    asked.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'text/plain' }).end('via proxy');
-  });
-  server.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
-    asked.push(req.url ?? '');
-    sockets.add(client);
-    const out = net.connect(secure.port, '127.0.0.1', () => {
-      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      out.pipe(client);
-      client.pipe(out);
-    });
-    client.on('error', () => out.destroy());
-    client.on('close', () => out.destroy());
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  proxy = {
-    port: (server.address() as net.AddressInfo).port,
-    asked,
-    close: () =>
-      new Promise((r) => {
-        for (const s of sockets) s.destroy();
-        server.closeAllConnections();
-        server.close(() => r());
-      }),
-  };
+  proxy = await startNamingProxy(secure.port);
 });
 afterAll(async () => {
   await Promise.all([plain.close(), secure.close(), proxy.close()]);

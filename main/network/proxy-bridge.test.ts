@@ -9,6 +9,7 @@ import type { UpstreamProxy } from './upstream';
 import {
   findClosedPort,
   startHttpProxy,
+  startNamingProxy,
   startSocks5Proxy,
   startTargetServer,
   TEST_PROXY_CERT,
@@ -206,21 +207,9 @@ describe('ProxyBridge', () => {
     const secure = await startTargetServer({ tls: true });
     cleanups.push(() => secure.close());
     // an upstream that takes any tunnel target to the loopback site, and says which target it was asked for
-    const asked: string[] = [];
-    const upstream = http.createServer();
-    upstream.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
-      asked.push(req.url ?? '');
-      const out = net.connect(secure.port, '127.0.0.1', () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        out.pipe(client);
-        client.pipe(out);
-      });
-      client.on('error', () => out.destroy());
-      client.on('close', () => out.destroy());
-    });
-    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
-    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
-    const upstreamPort = (upstream.address() as net.AddressInfo).port;
+    const upstream = await startNamingProxy(secure.port);
+    cleanups.push(() => upstream.close());
+    const { asked, port: upstreamPort } = upstream;
     const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: '', password: null });
     const res = await guardedFetch(`https://localhost:${secure.port}/secure`, {
       route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
