@@ -11,6 +11,8 @@ const dist = path.join(root, 'dist');
 
 const nodeEntries = [
   ['main/app/main.ts', 'main/main.js'],
+  // run only by the installed package's launcher
+  ['main/app/packaged-main.ts', 'main/packaged.js'],
   ['main/asset-worker/worker-main.ts', 'main/asset-worker.js'],
 ];
 const browserEntries = [
