@@ -206,6 +206,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getRouteForSender: (sender) =>
           services.sessions.getRouteForPartition(pageOf(sender)?.partitionKey ?? host.sessions.defaultSession().partitionKey),
         getPageUrl: (sender) => pageOf(sender)?.getURL() ?? sender.url,
+        getPageAddress: (sender) => pageOf(sender)?.getCommittedAddress() ?? '',
         resolveReferer: (url, pageUrl) => resolveMediaReferer(url, pageUrl),
       });
       const readMainWorldVar = async (sender: IpcSender, rawPath: unknown) => {
@@ -239,6 +240,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getTaskRegistry: () => services.tasks,
         getTabSession: (tabId) => services.tabManager.current()?.getTabSession(tabId) ?? null,
         getTabUrl: (tabId) => services.tabManager.current()?.getTabUrl(tabId) ?? null,
+        getTabPageAddress: (tabId) => services.tabManager.current()?.getTabEntry(tabId)?.view?.getCommittedAddress() ?? '',
         bindTabFolder: (tabId, folderId) => services.tabManager.current()?.bindTabFolder(tabId, folderId),
         getDefaultSession: () => host.sessions.defaultSession(),
         getRouteForSession: (session) => services.sessions.getRouteForPartition(session.partitionKey),

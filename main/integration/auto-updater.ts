@@ -27,6 +27,9 @@ function capNotes(notes: string | null): string | null {
   if (!notes || notes.length <= MAX_RELEASE_NOTES_CHARS) return notes;
   return `${notes.slice(0, MAX_RELEASE_NOTES_CHARS - 1).trimEnd()}…`;
 }
+const JSON_MODE_DEV_HINT = '当前为开发模式，点击顶栏更新按钮可直达安装包下载链接';
+// an installed package is no development run
+const JSON_MODE_PACKAGED_HINT = '点击顶栏更新按钮可直达安装包下载链接';
 
 export interface AutoUpdaterServiceOptions {
   app: { readonly version: string; readonly isPackaged: boolean };
@@ -130,7 +133,8 @@ export class AutoUpdaterService {
   constructor(private readonly options: AutoUpdaterServiceOptions) {
     const { env, app } = options;
     this.feedUrl = (env.MOVRA_RELEASE_FEED_URL?.trim() || DEFAULT_RELEASE_FEED_URL).replace(/\/+$/, '');
-    this.useNativeUpdater = app.isPackaged && env.MOVRA_FORCE_JSON_UPDATE_CHECK !== '1';
+    // a packaged build on a host without an updater of its own (the Debian package) reads the JSON feed, whose download address is the package
+    this.useNativeUpdater = app.isPackaged && env.MOVRA_FORCE_JSON_UPDATE_CHECK !== '1' && options.nativeUpdater !== null;
     this.fetchImpl = options.fetch ?? fetch;
     this.now = options.now ?? (() => new Date());
     this.state = {
@@ -266,7 +270,7 @@ export class AutoUpdaterService {
           lastCheckedAt: this.stamp(),
           errorMessage: null,
         });
-        this.notice('info', `发现新版本 v${version}`, '当前为开发模式，点击顶栏更新按钮可直达安装包下载链接');
+        this.notice('info', `发现新版本 v${version}`, this.options.app.isPackaged ? JSON_MODE_PACKAGED_HINT : JSON_MODE_DEV_HINT);
       } else {
         this.remoteDownloadUrl = null;
         this.patch({ stage: 'not-available', latestVersion: version, lastCheckedAt: this.stamp(), errorMessage: null });

@@ -247,11 +247,11 @@ describe('metadata and transport', () => {
     expect(console.warn).toHaveBeenCalledWith('[ExternalExtensionService]', '网络请求失败:', expect.stringContaining('fetch failed'));
   });
 
-  it('takes the asset host from MOVRA_ASSETS_ORIGIN', () => {
-    expect(resolveExtensionAssetsOrigin({ MOVRA_ASSETS_ORIGIN: ' https://cdn.example.com/ext/ ' })).toBe('https://cdn.example.com');
+  it('takes the asset host from MOVRA_EXTENSION_ASSET_HOST', () => {
+    expect(resolveExtensionAssetsOrigin({ MOVRA_EXTENSION_ASSET_HOST: ' https://cdn.example.com/ext/ ' })).toBe('https://cdn.example.com');
     expect(resolveExtensionAssetsOrigin({})).toBe(EXTENSION_ASSETS_ORIGIN);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    expect(resolveExtensionAssetsOrigin({ MOVRA_ASSETS_ORIGIN: 'ftp://cdn.example.com' })).toBe(EXTENSION_ASSETS_ORIGIN);
+    expect(resolveExtensionAssetsOrigin({ MOVRA_EXTENSION_ASSET_HOST: 'ftp://cdn.example.com' })).toBe(EXTENSION_ASSETS_ORIGIN);
   });
 
   it('follows a redirect to the archive and refuses one that leaves https', async () => {

@@ -30,20 +30,20 @@ import type { ZipLimits } from './zip-reader';
 
 const TAG = '[ExternalExtensionService]';
 
-/** The maker's asset host: archives, version files and the helper; a deployment setting (`MOVRA_ASSETS_ORIGIN`). */
+/** The maker's asset host: archives, version files and the helper; a deployment setting (`MOVRA_EXTENSION_ASSET_HOST`). */
 export const EXTENSION_ASSETS_ORIGIN = 'https://assets.movra.app';
 export const FOREIGN_DOWNLOAD_MESSAGE = '扩展下载地址不在受信任的资源服务器上，已拒绝下载';
 const METADATA_FORMAT_MESSAGE = '云端扩展版本元数据格式异常';
 
-/** `MOVRA_ASSETS_ORIGIN` as an origin when it is an http(s) address, else the built-in asset host. */
+/** `MOVRA_EXTENSION_ASSET_HOST` as an origin when it is an http(s) address, else the built-in asset host. */
 export function resolveExtensionAssetsOrigin(env: NodeJS.ProcessEnv = process.env): string {
-  const raw = env.MOVRA_ASSETS_ORIGIN?.trim();
+  const raw = env.MOVRA_EXTENSION_ASSET_HOST?.trim();
   if (!raw) return EXTENSION_ASSETS_ORIGIN;
   try {
     const url = new URL(raw);
     if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
   } catch {}
-  console.warn(TAG, 'MOVRA_ASSETS_ORIGIN 不是有效的 http(s) 地址，已改用内置资源服务器');
+  console.warn(TAG, 'MOVRA_EXTENSION_ASSET_HOST 不是有效的 http(s) 地址，已改用内置资源服务器');
   return EXTENSION_ASSETS_ORIGIN;
 }
 
