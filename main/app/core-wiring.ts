@@ -84,8 +84,9 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
     // local batch runs
     createBatchRunner: ({ engine, tasks }) =>
       new LocalBatchRunner({ getWorkerClient: () => engine, getTaskRegistry: () => tasks, onEngineEvent: (l) => toDisposable(engineEvents.add(l)) }),
-    createExtensionService: ({ host, prefs, emit, getShellView }) =>
+    createExtensionService: ({ host, env, prefs, emit, getShellView }) =>
       new ExternalExtensionService({
+        env,
         getCloudOrigin: () => prefs.get().cloud.cloudOrigin,
         getShellView,
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
