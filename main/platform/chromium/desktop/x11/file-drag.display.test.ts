@@ -129,17 +129,19 @@ describe.skipIf(!displayGiven)('a file drag of the core on an X display', () => 
     expect(await screenPixel({ x: inPage(120, 90).x + 50, y: inPage(120, 90).y + 50 })).not.toEqual([220, 20, 60]);
   });
 
-  it('a cancel or a release where nothing takes the files drops nothing', async () => {
-    await reset();
-    xdo('mousemove', inPage(600, 400).x, inPage(600, 400).y);
-    xdo('mousedown', 1);
-    const cancelled = source.start([file], icon);
-    await moveInSteps(inPage(600, 400), inPage(200, 150), 6);
-    await expect.poll(async () => (await log()).some((e) => e.type === 'dragover'), { timeout: 10_000 }).toBe(true);
-    source.end(true);
-    await expect(cancelled).resolves.toBe('not-dropped');
-    await expect.poll(async () => (await log()).at(-1)?.type, { timeout: 10_000 }).toBe('dragleave');
-    xdo('mouseup', 1);
+  it('Escape, the window’s cancel, or a release where nothing takes the files drops nothing', async () => {
+    for (const cancel of [() => xdo('key', 'Escape'), () => source.end(true)]) {
+      await reset();
+      xdo('mousemove', inPage(600, 400).x, inPage(600, 400).y);
+      xdo('mousedown', 1);
+      const cancelled = source.start([file], icon);
+      await moveInSteps(inPage(600, 400), inPage(200, 150), 6);
+      await expect.poll(async () => (await log()).some((e) => e.type === 'dragover'), { timeout: 10_000 }).toBe(true);
+      cancel();
+      await expect(cancelled).resolves.toBe('not-dropped');
+      await expect.poll(async () => (await log()).at(-1)?.type, { timeout: 10_000 }).toBe('dragleave');
+      xdo('mouseup', 1);
+    }
 
     // the bare screen takes no drags
     xdo('mousedown', 1);

@@ -29,6 +29,8 @@ const MAX_DEPTH = 12;
 const ATOM = 4;
 const PROPERTY_CHANGE_MASK = 0x00400000;
 const URI_LIST_MAX_BYTES = 200_000;
+const XK_ESCAPE = 0xff1b;
+const GRAB_ASYNC = 1;
 
 export type FileDragOutcome = 'dropped' | 'not-dropped';
 
@@ -56,6 +58,7 @@ interface Run {
   statusWaiters: Set<() => void>;
   finished: ((success: boolean) => void) | null;
   settle: (outcome: FileDragOutcome) => void;
+  keyboardGrabbed: boolean;
 }
 
 const ATOM_NAMES = [
@@ -96,6 +99,7 @@ export class X11FileDragSource {
   private source = 0;
   private run: Run | null = null;
   private closed = false;
+  private escapeKeycodes = new Set<number>();
   private readonly pixel: { depth: number; lsb: boolean; trueColor24: boolean };
 
   private constructor(
@@ -163,6 +167,13 @@ export class X11FileDragSource {
     this.source = this.client.AllocID();
     // an input-only window that is never shown: the drag's messages and the files' selection belong to it
     this.client.CreateWindow(this.source, this.root, -10, -10, 1, 1, 0, 0, 2, 0, { eventMask: PROPERTY_CHANGE_MASK });
+    const first = this.display.min_keycode;
+    const rows = await new Promise<number[][]>((resolve) =>
+      this.client.GetKeyboardMapping(first, this.display.max_keycode - first + 1, (err, map) => resolve(err ? [] : map)),
+    );
+    rows.forEach((keysyms, i) => {
+      if (keysyms.includes(XK_ESCAPE)) this.escapeKeycodes.add(first + i);
+    });
     await this.client.sync();
   }
 
@@ -199,9 +210,12 @@ export class X11FileDragSource {
       statusWaiters: new Set(),
       finished: null,
       settle,
+      keyboardGrabbed: false,
     };
     this.run = run;
     this.client.SetSelectionOwner(this.source, this.atom('XdndSelection'), serverTime0);
+    // Escape cancels, as in any drag; the window UI's own keys can't be relied on while its press is held
+    run.keyboardGrabbed = await this.grabKeyboard(serverTime0);
     run.icon = await this.showIcon(iconPng, pointer.rootX, pointer.rootY).catch((err) => {
       console.warn(TAG, 'drag icon not shown:', (err as Error)?.message ?? err);
       return null;
@@ -324,6 +338,7 @@ export class X11FileDragSource {
   private onEvent(ev: XEvent): void {
     const run = this.run;
     if (ev.name === 'SelectionRequest') return this.answerSelection(ev, run);
+    if (ev.name === 'KeyPress' && run?.keyboardGrabbed && this.escapeKeycodes.has(ev.keycode as number)) return void this.finish(run, false);
     if (ev.name !== 'ClientMessage' || !run) return;
     const data = ev.data as number[];
     if (ev.message_type === this.atom('XdndStatus')) {
@@ -368,6 +383,7 @@ export class X11FileDragSource {
       }
     } finally {
       this.destroyIcon(run);
+      if (run.keyboardGrabbed && !this.closed) this.client.UngrabKeyboard(this.now(run));
       if (this.run === run) {
         this.run = null;
         if (!this.closed) this.client.SetSelectionOwner(0, this.atom('XdndSelection'), this.now(run));
@@ -425,6 +441,13 @@ export class X11FileDragSource {
   }
 
   // --- requests ---
+
+  private grabKeyboard(time: number): Promise<boolean> {
+    if (this.closed || !this.escapeKeycodes.size) return Promise.resolve(false);
+    return new Promise((resolve) =>
+      this.client.GrabKeyboard(this.root, 0, time, GRAB_ASYNC, GRAB_ASYNC, (err, status) => resolve(!err && status === 0)),
+    );
+  }
 
   private queryPointer(wid: number): Promise<{ child: number; rootX: number; rootY: number; keyMask: number } | null> {
     if (this.closed) return Promise.resolve(null);

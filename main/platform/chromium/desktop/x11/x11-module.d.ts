@@ -48,6 +48,9 @@ declare module 'x11' {
     FreePixmap(pid: number): void;
     CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
     FreeGC(gc: number): void;
+    GetKeyboardMapping(first: number, count: number, cb: (err: Error | null, keysyms: number[][]) => void): void;
+    GrabKeyboard(wid: number, ownerEvents: number, time: number, pointerMode: number, keyboardMode: number, cb: (err: Error | null, status: number) => void): void;
+    UngrabKeyboard(time: number): void;
     PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
   }
   export interface XVisual {
@@ -60,6 +63,8 @@ declare module 'x11' {
     screen: { root: number; pixel_width: number; pixel_height: number; root_depth: number; root_visual: number; depths?: Record<number, Record<number, XVisual>> }[];
     resource_mask: number;
     image_byte_order: number;
+    min_keycode: number;
+    max_keycode: number;
     format?: Record<number, { bits_per_pixel: number }>;
   }
   export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
