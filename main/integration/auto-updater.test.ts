@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { AppUpdateState } from '../../shared/types/integration';
 import { ListenerSet } from '../platform/listeners';
 import type { NativeAppUpdater, NativeUpdaterEvents } from '../platform/updater';
-import { AutoUpdaterService, compareSemver, NO_NATIVE_UPDATER_MESSAGE, normalizeReleaseNotes, sanitizeUpdaterErrorMessage, type AutoUpdaterServiceOptions } from './auto-updater';
+import { AutoUpdaterService, compareSemver, normalizeReleaseNotes, sanitizeUpdaterErrorMessage, type AutoUpdaterServiceOptions } from './auto-updater';
 
 // the feed answers whatever the current test put at its path
 const feeds = new Map<string, { status: number; body: string }>();
@@ -174,10 +174,13 @@ describe('AutoUpdaterService scheduling and native mode', () => {
     expect(fetchSpy).toHaveBeenCalledTimes(2);
   });
 
-  it('says plainly that a packaged run without a platform updater cannot update itself', async () => {
-    const { service, notices } = makeService('t', { app: { version: '1.0.0', isPackaged: true } });
-    expect(await service.checkForUpdates({ manual: true })).toMatchObject({ stage: 'error', errorMessage: NO_NATIVE_UPDATER_MESSAGE });
-    expect(notices).toEqual([`error:检查或下载更新失败|${NO_NATIVE_UPDATER_MESSAGE}`]);
+  it('a packaged run without a platform updater reads the JSON feed and opens the package it names', async () => {
+    publish('deb', { version: '1.1.0', downloadUrl: 'https://dl.example/movra-workbench_1.1.0_amd64.deb' });
+    const { service, notices, opened } = makeService('deb', { app: { version: '1.0.0', isPackaged: true } });
+    expect(await service.checkForUpdates({ manual: true })).toMatchObject({ stage: 'available', isPackaged: true, latestVersion: '1.1.0' });
+    await service.downloadUpdate();
+    expect(opened).toEqual(['https://dl.example/movra-workbench_1.1.0_amd64.deb']);
+    expect(notices).toEqual(['info:发现新版本 v1.1.0|点击顶栏更新按钮可直达安装包下载链接', 'info:已在浏览器打开新版本安装包链接']);
   });
 
   it('follows the platform updater from check to install', async () => {

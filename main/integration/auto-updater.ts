@@ -17,6 +17,9 @@ export const DEFAULT_AUTO_CHECK_DELAY_MS = 8000;
 export const DEFAULT_AUTO_CHECK_INTERVAL_HOURS = 6;
 const HOUR_MS = 3_600_000;
 export const NO_NATIVE_UPDATER_MESSAGE = '当前运行环境没有应用内更新程序，请从官网下载新版本';
+const JSON_MODE_DEV_HINT = '当前为开发模式，点击顶栏更新按钮可直达安装包下载链接';
+// an installed package is no development run
+const JSON_MODE_PACKAGED_HINT = '点击顶栏更新按钮可直达安装包下载链接';
 
 export interface AutoUpdaterServiceOptions {
   app: { readonly version: string; readonly isPackaged: boolean };
@@ -96,7 +99,8 @@ export class AutoUpdaterService {
   constructor(private readonly options: AutoUpdaterServiceOptions) {
     const { env, app } = options;
     this.feedUrl = (env.MOVRA_RELEASE_FEED_URL?.trim() || DEFAULT_RELEASE_FEED_URL).replace(/\/+$/, '');
-    this.useNativeUpdater = app.isPackaged && env.MOVRA_FORCE_JSON_UPDATE_CHECK !== '1';
+    // a packaged build on a host without an updater of its own (the Debian package) reads the JSON feed, whose download address is the package
+    this.useNativeUpdater = app.isPackaged && env.MOVRA_FORCE_JSON_UPDATE_CHECK !== '1' && options.nativeUpdater !== null;
     this.fetchImpl = options.fetch ?? fetch;
     this.now = options.now ?? (() => new Date());
     this.state = {
@@ -232,7 +236,7 @@ export class AutoUpdaterService {
           lastCheckedAt: this.stamp(),
           errorMessage: null,
         });
-        this.notice('info', `发现新版本 v${version}`, '当前为开发模式，点击顶栏更新按钮可直达安装包下载链接');
+        this.notice('info', `发现新版本 v${version}`, this.options.app.isPackaged ? JSON_MODE_PACKAGED_HINT : JSON_MODE_DEV_HINT);
       } else {
         this.remoteDownloadUrl = null;
         this.patch({ stage: 'not-available', latestVersion: version, lastCheckedAt: this.stamp(), errorMessage: null });
