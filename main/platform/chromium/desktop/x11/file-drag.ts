@@ -177,10 +177,6 @@ export class X11FileDragSource {
     await this.client.sync();
   }
 
-  isRunning(): boolean {
-    return !!this.run;
-  }
-
   /**
    * Drags the files until the button is released or `end` is called. A
    * button already up at the start drags nothing (the press is gone, and so
@@ -194,6 +190,8 @@ export class X11FileDragSource {
     const pointer = await this.queryPointer(this.root);
     if (!pointer || !(pointer.keyMask & BUTTON1_MASK)) return 'not-dropped';
     const serverTime0 = await this.serverTime();
+    // one that started while this one got ready ends: the newest drag wins
+    this.end(true);
     let settle!: (outcome: FileDragOutcome) => void;
     const outcome = new Promise<FileDragOutcome>((resolve) => (settle = resolve));
     const run: Run = {
