@@ -3,7 +3,6 @@ import { APP_TITLE } from '../../shared/constants';
 import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
-import { createWindowCarriedFileDrag } from '../drag/window-drag';
 import { NativeDragService, registerDragStartHandler } from '../drag';
 import { createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { cloudAiRunEvent } from '../cloud/cloud-work';
@@ -241,7 +240,6 @@ export class WorkbenchApp {
         new NativeDragService({
           getWorkspaceRoot: () => prefs.get().activeWorkspaceRoot,
           resolveAssetsByIds: (assetIds) => engine.call({ type: 'getAssetsByIds', assetIds }),
-          startPlatformFileDrag: createWindowCarriedFileDrag(),
         }),
       (d) => d.dispose(),
     );

@@ -10,7 +10,6 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState, TabNetworkError } from '../../shared/types/browser';
 import { isCustomProxyEnabled, type BrowserProfile, type ProxyProbeResult } from '../../shared/types/network';
-import { useCanvasDragForwarding } from '../dock/native-drag';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
@@ -208,14 +207,11 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
 /** Seen only while the page view is hidden: the still image of a covered page, else a waiting line. */
 function LivePageArea() {
   const frame = useWorkbench((state) => state.occlusionFrameDataUrl);
-  const { query } = useChromeRequests();
-  // a drag of the window that reaches the window here instead of the page above goes on to the page
-  const dragTarget = useCanvasDragForwarding((input) => void query('forwardCanvasDrag', input).catch(() => {}));
   if (frame) {
     return <img data-canvas-frame src={frame} alt="" draggable={false} className="pointer-events-none absolute inset-0 h-full w-full object-cover select-none" />;
   }
   return (
-    <div ref={dragTarget} className="absolute inset-0 flex flex-col items-center justify-center gap-2 text-muted-foreground">
+    <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 text-muted-foreground">
       <Globe aria-hidden className="h-8 w-8 animate-pulse" />
       <span className="text-xs">正在渲染网页视图...</span>
     </div>
