@@ -23,7 +23,7 @@ import type {
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
@@ -249,6 +249,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       args,
       ...display,
       ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS, ...(display.ignoreDefaultArgs ?? [])],
+      env: engineProcessEnv(),
       proxy: proxyLaunchOption(this.policy),
       userAgent: this.userAgent,
       acceptDownloads: true,

@@ -11,7 +11,7 @@ import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
-import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
@@ -155,6 +155,7 @@ export class ChromiumMainWindow implements MainWindow {
       args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
       ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: this.deps.headless ? { width, height } : null,
+      env: engineProcessEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
