@@ -171,7 +171,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private async bind(adopt: Page | null): Promise<void> {
     const context = adopt ? adopt.context() : await this.options.session.ensureContext();
     if (this.destroyed) return;
-    const page = adopt ?? (await openPageViewPage(context, this.options.headless));
+    const page = adopt ?? (await this.options.session.openingPage(openPageViewPage(context, this.options.headless)));
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
@@ -203,6 +203,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
 
     this.mainFrameId = await preparePage(cdp, {
       userAgent: this.options.session.getUserAgent(),
+      acceptLanguage: this.options.session.getAcceptLanguage(),
       agentScript: this.options.withAgent ? this.options.agentScript : null,
     });
     await this.interception.apply();
@@ -217,12 +218,17 @@ export class ChromiumPageView implements PageView, SessionPageView {
   }
 
   async applyUserAgent(): Promise<void> {
-    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.options.session.getUserAgent() }).catch(() => {});
+    const { session } = this.options;
+    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent(), acceptLanguage: session.getAcceptLanguage() }).catch(() => {});
   }
 
-  /** A page the engine opened without an opener right after a link click here (Ctrl or middle click); true when taken. */
-  adoptOrphanPage(page: Page): boolean {
-    if (!this.popups.hasRecentLinkClick()) return false;
+  /**
+   * A page the engine opened without an opener: the view that just saw a link
+   * click (Ctrl or middle click) takes it; with `anyway`, any tab's view of the
+   * environment does (its window-open handler makes it a tab, or refuses it).
+   */
+  adoptOrphanPage(page: Page, anyway = false): boolean {
+    if (anyway ? !!this.options.adoptPage || !this.popups.handler : !this.popups.hasRecentLinkClick()) return false;
     this.onPopup(page);
     return true;
   }
