@@ -59,6 +59,12 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
         '/login': LOGIN_PAGE,
         '/welcome': WELCOME_PAGE,
         '/file': FILE_PAGE,
+        // the same server under another site's name: a frame of its own process
+        '/outer': (req, res) => {
+          const inner = `http://localhost:${String(req.headers.host).split(':')[1]}/inner`;
+          res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<!doctype html><title>外框</title>${STYLE}<iframe src="${inner}" style="position:absolute;left:0;top:0;width:600px;height:400px;border:0"></iframe>`);
+        },
+        '/inner': KEYS_PAGE.replace('<title>按键</title>', '<title>内框</title>'),
         '/lang': (req, res) => {
           res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(`<title>${String(req.headers['accept-language'] ?? '')}</title>`);
         },
@@ -116,6 +122,20 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
     const seen = await viewOf(tab.id).executeJavaScript<string[]>('seen');
     for (const key of ['C-h', 'C-n', 'C-j', 'C-S-n', 'C-o', 'C-s', 'C-u', 'C-p', 'A-home', 'f1', 'f12']) expect(seen).toContain(key);
     expect(await viewOf(tab.id).executeJavaScript('saved')).toBe(1);
+    await expectNoNewWindow(before);
+  });
+
+  it('keeps the engine’s keys from opening anything from inside a frame of another site', async () => {
+    const tab = await openTab(wb.fixtures.url('/outer'), '外框');
+    const page = viewOf(tab.id).currentPage()!;
+    await expect.poll(() => page.frames().find((f) => f.url().includes('/inner'))?.evaluate('document.readyState').catch(() => ''), { timeout: 15_000 }).toBe('complete');
+    const inner = page.frames().find((f) => f.url().includes('/inner'))!;
+    await clickPage(300, 300);
+    await expect.poll(() => inner.evaluate('document.hasFocus()'), { timeout: 10_000 }).toBe(true);
+    const before = await topLevelShown();
+    for (const key of ['ctrl+o', 'ctrl+h', 'ctrl+s', 'q']) execFileSync('xdotool', ['key', key]);
+    await expect.poll(() => inner.evaluate<string[]>('seen'), { timeout: 15_000 }).toContain('q');
+    expect(await inner.evaluate('saved')).toBe(1);
     await expectNoNewWindow(before);
   });
 

@@ -12,6 +12,7 @@ import type { IpcSender } from '../ipc';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
 import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
 import { baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets } from './engine-targets';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
@@ -162,6 +163,7 @@ export class ChromiumMainWindow implements MainWindow {
     });
     this.context = context;
     context.on('close', () => this.markClosed());
+    void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
     await context.route(/^asset:\/\//i, async (route) => {
       const location = this.deps.server.toHttpAssetUrl(route.request().url());

@@ -27,6 +27,7 @@ import type { HelperToHost } from '../page-helper';
 import { AgentMessaging } from './agent-messaging';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
+import { FrameKeyGuards } from './frame-key-guards';
 import { Heartbeat } from './heartbeat';
 import { PageKeys } from './keys';
 import { PageNavigation } from './navigation';
@@ -81,6 +82,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly controls: PageControls;
   private readonly keys: PageKeys;
   private readonly popups = new PopupRequests();
+  private readonly frameKeyGuards = new FrameKeyGuards();
   private readonly interception: RequestInterception;
   private readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
@@ -200,6 +202,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
       if (this.page === page) this.renderProcessGone();
     });
     page.on('popup', (popup) => this.onPopup(popup));
+    page.on('framenavigated', (frame) => void this.frameKeyGuards.frameNavigated(context, frame));
 
     this.mainFrameId = await preparePage(cdp, {
       userAgent: this.options.session.getUserAgent(),
