@@ -83,9 +83,22 @@ describe('browser canvas', () => {
     renderChrome(setupChrome(snapshotWith({ tab_tb: { networkError: error } }, { activeTabId: 'tab_tb' })), <BrowserCanvasArea />);
     expect(canvas().textContent).toContain('网页暂时无法访问');
     expect(canvas().textContent).toContain('目标地址https://item.taobao.example/item.htm?id=42');
-    expect(canvas().textContent).toContain('诊断详情网络连接中断 (-105)');
+    expect(canvas().textContent).toContain('诊断详情网络连接中断(-105)');
     expect(canvas().textContent).not.toContain('绑定代理');
     expect(screen.queryByRole('button', { name: /检测代理连通性/ })).toBeNull();
+  });
+
+  it.each([
+    ['ERR_SSL_PROTOCOL_ERROR', -107, '网站无法提供安全连接（SSL 协议错误）', 'ERR_SSL_PROTOCOL_ERROR (-107)'],
+    ['net::ERR_CERT_WEAK_KEY', -211, '网站证书无效', 'ERR_CERT_WEAK_KEY (-211)'],
+    ['', -2, '网络请求失败', '(-2)'],
+  ])('shows an engine failure %s in the window’s words, the engine’s name only in small print', (description, code, text, smallPrint) => {
+    const error = { ...SNAPSHOT.tabs[4].networkError!, isProxyError: false, errorCode: code, errorDescription: description };
+    renderChrome(setupChrome(snapshotWith({ tab_tb: { networkError: error } }, { activeTabId: 'tab_tb' })), <BrowserCanvasArea />);
+    const small = canvas().querySelector('[data-small-print]')!;
+    expect(small.textContent).toBe(smallPrint);
+    const row = small.parentElement!;
+    expect(row.textContent!.replace(smallPrint, '')).toBe(text);
   });
 
   it('tests the proxy with the stored password and shows a refusal in the core’s words', async () => {

@@ -15,6 +15,7 @@ import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { countDiscardableBackgroundTabs, crashTexts, formatProbeResult, networkErrorTexts, PROBE_FAILED_FALLBACK, resolveCanvasView } from './canvas-model';
 import { formatIpcError } from './format';
+import { describeLoadFailure } from './net-error-text';
 import { formatProxyEndpointLabel } from './proxy-labels';
 import { useActiveBrowser, useChromeRequests } from './use-chrome';
 
@@ -44,13 +45,23 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
-function Details({ rows }: { rows: [string, string][] }) {
+/** A row's value, with small print after it (an engine code, say). */
+type DetailRow = [label: string, value: string, smallPrint?: string];
+
+function Details({ rows }: { rows: DetailRow[] }) {
   return (
     <dl className="mt-4 space-y-1.5 rounded-lg border border-border bg-surface-muted px-3 py-2.5 text-xs">
-      {rows.map(([label, value]) => (
+      {rows.map(([label, value, smallPrint]) => (
         <div key={label} className="flex gap-3">
           <dt className="w-16 shrink-0 text-muted-foreground">{label}</dt>
-          <dd className="min-w-0 flex-1 font-mono break-all select-text">{value}</dd>
+          <dd className="min-w-0 flex-1 font-mono break-all select-text">
+            {value}
+            {smallPrint ? (
+              <small data-small-print className="ml-1.5 text-[10px] text-muted-foreground">
+                {smallPrint}
+              </small>
+            ) : null}
+          </dd>
         </div>
       ))}
     </dl>
@@ -123,9 +134,10 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
 
   const customProxy = !!profile && isCustomProxyEnabled(profile);
   const texts = networkErrorTexts(error.isProxyError, profile?.name);
-  const rows: [string, string][] = [['目标地址', error.failedUrl || tab.url]];
+  const rows: DetailRow[] = [['目标地址', error.failedUrl || tab.url]];
   if (customProxy) rows.push(['绑定代理', formatProxyEndpointLabel(profile.proxy)]);
-  rows.push(['诊断详情', `${error.errorDescription} (${error.errorCode})`]);
+  const diagnosis = describeLoadFailure(error);
+  rows.push(['诊断详情', diagnosis.text, diagnosis.detail]);
 
   const handleInlineProxyProbe = async () => {
     const proxy = profile?.proxy;

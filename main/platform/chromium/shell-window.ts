@@ -11,7 +11,8 @@ import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
 import type { FileDrag, FileDragOutcome, MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
-import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets } from './engine-targets';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
@@ -157,12 +158,14 @@ export class ChromiumMainWindow implements MainWindow {
       args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
       ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: this.deps.headless ? { width, height } : null,
+      env: engineProcessEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
     this.context = context;
     context.on('close', () => this.markClosed());
+    void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
     await context.route(/^asset:\/\//i, async (route) => {
       const location = this.deps.server.toHttpAssetUrl(route.request().url());

@@ -15,12 +15,12 @@ import type { PausedRequest, RequestInterception } from './request-interception'
 import type { PageViewSessionLink } from './session-link';
 
 /** Switches the protocol domains on and puts the helper (and the agent) into the isolated world; answers the top frame's id. */
-export async function preparePage(cdp: CDPSession, options: { userAgent: string; agentScript: string | null }): Promise<string> {
+export async function preparePage(cdp: CDPSession, options: { userAgent: string; acceptLanguage: string; agentScript: string | null }): Promise<string> {
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
   await cdp.send('Runtime.enable');
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-  await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+  await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent, acceptLanguage: options.acceptLanguage });
   await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME, runImmediately: true });
   if (options.agentScript) {

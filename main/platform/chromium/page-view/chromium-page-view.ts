@@ -27,6 +27,7 @@ import type { HelperToHost } from '../page-helper';
 import { AgentMessaging } from './agent-messaging';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
+import { FrameKeyGuards } from './frame-key-guards';
 import { Heartbeat } from './heartbeat';
 import { PageKeys } from './keys';
 import { PageNavigation } from './navigation';
@@ -81,6 +82,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly controls: PageControls;
   private readonly keys: PageKeys;
   private readonly popups = new PopupRequests();
+  private readonly frameKeyGuards = new FrameKeyGuards();
   private readonly interception: RequestInterception;
   private readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
@@ -171,7 +173,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private async bind(adopt: Page | null): Promise<void> {
     const context = adopt ? adopt.context() : await this.options.session.ensureContext();
     if (this.destroyed) return;
-    const page = adopt ?? (await openPageViewPage(context, this.options.headless));
+    const page = adopt ?? (await this.options.session.openingPage(openPageViewPage(context, this.options.headless)));
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
@@ -200,9 +202,11 @@ export class ChromiumPageView implements PageView, SessionPageView {
       if (this.page === page) this.renderProcessGone();
     });
     page.on('popup', (popup) => this.onPopup(popup));
+    page.on('framenavigated', (frame) => void this.frameKeyGuards.frameNavigated(context, frame));
 
     this.mainFrameId = await preparePage(cdp, {
       userAgent: this.options.session.getUserAgent(),
+      acceptLanguage: this.options.session.getAcceptLanguage(),
       agentScript: this.options.withAgent ? this.options.agentScript : null,
     });
     await this.interception.apply();
@@ -217,12 +221,17 @@ export class ChromiumPageView implements PageView, SessionPageView {
   }
 
   async applyUserAgent(): Promise<void> {
-    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.options.session.getUserAgent() }).catch(() => {});
+    const { session } = this.options;
+    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent(), acceptLanguage: session.getAcceptLanguage() }).catch(() => {});
   }
 
-  /** A page the engine opened without an opener right after a link click here (Ctrl or middle click); true when taken. */
-  adoptOrphanPage(page: Page): boolean {
-    if (!this.popups.hasRecentLinkClick()) return false;
+  /**
+   * A page the engine opened without an opener: the view that just saw a link
+   * click (Ctrl or middle click) takes it; with `anyway`, any tab's view of the
+   * environment does (its window-open handler makes it a tab, or refuses it).
+   */
+  adoptOrphanPage(page: Page, anyway = false): boolean {
+    if (anyway ? !!this.options.adoptPage || !this.popups.handler : !this.popups.hasRecentLinkClick()) return false;
     this.onPopup(page);
     return true;
   }
