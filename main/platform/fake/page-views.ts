@@ -201,10 +201,9 @@ export class FakePageView implements PageView {
     this.commit(url, kind, historyIndex);
     this.title = '';
     this.fire('did-navigate', { url, httpResponseCode: answer.status ?? 200 });
-    if (answer.title) {
-      this.title = answer.title;
-      this.fire('page-title-updated', { title: answer.title });
-    }
+    // like the engine, a page without a title of its own is titled by its address
+    this.title = answer.title || url;
+    this.fire('page-title-updated', { title: this.title });
     this.fire('dom-ready', undefined);
     this.fire('did-finish-load', undefined);
     this.loading = false;

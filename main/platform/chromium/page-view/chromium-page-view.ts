@@ -256,8 +256,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
         break;
       case 'title':
         this.access.inOrder(() => {
-          this.navigation.title = msg.title;
-          this.emit('page-title-updated', { title: msg.title });
+          // the engine titles a page without a title of its own by its address
+          const title = msg.title.trim() ? msg.title : this.navigation.url;
+          this.navigation.title = title;
+          this.emit('page-title-updated', { title });
         });
         break;
       case 'favicons':
