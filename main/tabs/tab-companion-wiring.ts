@@ -19,7 +19,14 @@ import {
   GOOGLE_REJECTED_NOTICE,
   LoginPopupController,
 } from './login-popups';
-import { inferMovraWebOriginFromBroker, isGoogleSignInRejectedUrl, isMovraIdpBrokerUrl, resolveMovraCloudWebOrigin, shouldOpenNativePopupWindow } from './login-popup-rules';
+import {
+  inferMovraWebOriginFromBroker,
+  isGoogleSignInRejectedUrl,
+  isLoginPopupStartUrl,
+  isMovraIdpBrokerUrl,
+  resolveMovraCloudWebOrigin,
+  shouldOpenNativePopupWindow,
+} from './login-popup-rules';
 import { GOOGLE_ACCOUNTS_HOST } from './sign-in-hosts';
 import { buildTabContextMenuTemplate } from './page-context-menu';
 import { createShortcutHandler, type ShortcutServices } from './shortcuts';
@@ -204,7 +211,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
       return {
         decideWindowOpen: (entry, request) => {
           if (intercept(entry, request.url)) return { action: 'deny' };
-          if (shouldOpenNativePopupWindow(request) && /^https?:/i.test(request.url)) {
+          if (shouldOpenNativePopupWindow(request) && isLoginPopupStartUrl(request.url)) {
             return controller.allowsAnotherPopup(entry) ? { action: 'allow', window: controller.popupWindowOptions(request.features) } : { action: 'deny' };
           }
           return null;
