@@ -25,6 +25,7 @@ import type { Rectangle } from '../../window';
 import { type ChromiumIpcHost, allocateWebContentsId } from '../ipc-host';
 import type { HelperToHost } from '../page-helper';
 import { AgentMessaging } from './agent-messaging';
+import { PageDialogs } from './dialogs';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
 import { Heartbeat } from './heartbeat';
@@ -84,6 +85,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly interception: RequestInterception;
   private readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
+  private readonly dialogs: PageDialogs;
 
   constructor(options: ChromiumPageViewOptions) {
     this.options = options;
@@ -108,7 +110,8 @@ export class ChromiumPageView implements PageView, SessionPageView {
     this.keys = new PageKeys(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
     this.placement = new WindowPlacement(this.access, options.headless, !!options.adoptPage, () => this.page);
-    this.heartbeat = new Heartbeat(this.access, options.heartbeatMs);
+    this.dialogs = new PageDialogs(this.access, () => this.listeners.listenerCount('javascript-dialog') > 0);
+    this.heartbeat = new Heartbeat(this.access, options.heartbeatMs, () => this.dialogs.isOpen);
     this.debuggerFacade = new ChromiumPageDebugger(async () => {
       await this.ensureBound();
       return this.destroyed ? null : this.page;
@@ -178,6 +181,9 @@ export class ChromiumPageView implements PageView, SessionPageView {
     }
     this.page = page;
     this.agent.reset();
+    this.dialogs.reset();
+    // with a listener the automation library leaves the page's dialogs to this view's protocol session
+    page.on('dialog', () => {});
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     wireProtocolEvents(cdp, {
@@ -188,6 +194,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
       controls: this.controls,
       popups: this.popups,
       interception: this.interception,
+      dialogs: this.dialogs,
       setMainFrameId: (id) => (this.mainFrameId = id),
       renderProcessGone: () => this.renderProcessGone(),
     });
@@ -245,6 +252,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private renderProcessGone(): void {
     if (this.crashedPage === this.page) return;
     this.crashedPage = this.page;
+    this.dialogs.reset();
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
 
@@ -291,6 +299,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.heartbeat.stop();
+    this.dialogs.reset();
     this.debuggerFacade.pageGone();
     this.options.session.unregister(this);
     this.options.onDestroyed(this);
@@ -470,6 +479,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.popups.handler = handler;
+  }
+
+  answerJavaScriptDialog(accept: boolean, promptText?: string): void {
+    this.dialogs.answer(accept, promptText);
   }
 
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
