@@ -24,6 +24,7 @@ import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
 import { createBrowserHandlers } from '../tabs/browser-handlers';
 import { TabViewManager } from '../tabs/tab-view-manager';
+import { createFileDialogHandlers } from '../tabs/file-dialog-handlers';
 import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
 import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
@@ -151,6 +152,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
           getImageSaveFormat: () => services.prefs.get().imageSaveFormat,
         }),
       }),
+      // the open dialog the window draws where the desktop has no picker
+      ...createFileDialogHandlers({ getDialogs: () => host.dialogs.windowDrawn }),
       // native drag: the window's drag over the canvas, when the desktop gave it to the window instead of the page
       ...createCanvasDragHandlers({ getDragService: () => services.drag, getTabManager: () => services.tabManager.current() }),
     }),

@@ -30,6 +30,7 @@ export const FILE_CHOOSER_MESSAGES = {
   changed: '网页上传状态已变化，请重新点击网页上传按钮',
   setFilesFailed: '网页上传框已关闭或页面已更新，请重新点击网页上传按钮',
   dialogPageGone: '网页标签已关闭或不可用',
+  dialogUnavailable: '无法打开文件选择器',
   dialogSetFilesFailed: '网页上传框已失效，请重新点击网页上传按钮',
 } as const;
 
@@ -44,6 +45,8 @@ export interface FileChooserInterceptorOptions {
   canUseInAppPicker(): boolean;
   resolveAssetsByIds?: (ids: string[]) => Promise<AssetRecord[]>;
   onPendingChanged(request: PendingFileChooser | null): void;
+  /** A chooser the page opened could not be answered; said to the user, never dropped. */
+  onChooserFailed?(message: string): void;
   /** Where the private stage folder is made (the system's temporary folder by default). */
   stageBaseDir?: string;
 }
@@ -180,7 +183,8 @@ export class FileChooserInterceptor implements FileChooserInterception {
     if (!offered) {
       this.clearPending();
       if (page.isDestroyed()) return;
-      await this.runSystemDialogSelection({ page, backendNodeId, mode, acceptRaw, isDirectory });
+      const result = await this.runSystemDialogSelection({ page, backendNodeId, mode, acceptRaw, isDirectory });
+      if (!result.ok && result.errorMessage) this.options.onChooserFailed?.(result.errorMessage);
       return;
     }
 
@@ -321,8 +325,8 @@ export class FileChooserInterceptor implements FileChooserInterception {
       const result = await this.options.dialogs.showOpenDialog(options);
       if (result.canceled || result.filePaths.length === 0) return fail();
       picked = result.filePaths;
-    } catch {
-      return fail();
+    } catch (err) {
+      return fail(err instanceof Error && err.message ? err.message : FILE_CHOOSER_MESSAGES.dialogUnavailable);
     }
     if (choice.isDirectory && picked.length === 1) {
       try {

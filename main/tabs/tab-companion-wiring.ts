@@ -34,7 +34,7 @@ import { buildBookmarkBarContextMenuTemplate, buildTabStripContextMenuTemplate, 
 import type { TabCompanionFactories } from './tab-companions';
 import type { TabEntry } from './tab-entry';
 import { TabInspectionCoordinator } from './tab-inspection-coordinator';
-import type { TabViewManager } from './tab-view-manager';
+import { FILE_CHOOSER_FAILED_TITLE, type TabViewManager } from './tab-view-manager';
 import { computeBrowserViewportGeometry } from './tab-viewport-controller';
 
 const TAG = '[TabViewManager]';
@@ -110,6 +110,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
           if (request && manager.getLayoutRef().mode !== 'browser') void manager.updateViewportLayout({ mode: 'browser' });
           else manager.broadcastState({ immediate: true });
         },
+        onChooserFailed: (message) => manager.emitNotice({ tone: 'warning', title: FILE_CHOOSER_FAILED_TITLE, description: message }),
         stageBaseDir: deps.stageBaseDir,
       });
       const attached = new WeakMap<PageView, { dispose(): void }>();

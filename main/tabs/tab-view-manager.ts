@@ -133,6 +133,7 @@ export interface ContextActionHandlers {
 
 export const LAST_PROFILE_MESSAGE = '至少需要保留一个浏览器环境分区';
 export const FILE_CHOOSER_INCOMPLETE_TITLE = '网页填图未完成';
+export const FILE_CHOOSER_FAILED_TITLE = '无法打开文件选择器';
 
 export class TabViewManager {
   readonly tabs = new Map<string, TabEntry>();
@@ -981,8 +982,10 @@ export class TabViewManager {
     return result;
   }
 
-  openFileChooserSystemDialog(requestId: string): Promise<FileChooserFillResult> {
-    return this.companions.fileChooser.openSystemDialog(requestId);
+  async openFileChooserSystemDialog(requestId: string): Promise<FileChooserFillResult> {
+    const result = await this.companions.fileChooser.openSystemDialog(requestId);
+    if (!result.ok && result.errorMessage) this.emitNotice({ tone: 'warning', title: FILE_CHOOSER_FAILED_TITLE, description: result.errorMessage });
+    return result;
   }
 
   cancelFileChooser(requestId?: string | null): void {

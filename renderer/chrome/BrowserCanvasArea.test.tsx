@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserTabState } from '../../shared/types/browser';
+import type { BrowserTabState, PageDialogState } from '../../shared/types/browser';
 import { BrowserCanvasArea } from './BrowserCanvasArea';
 import { countDiscardableBackgroundTabs, formatProbeResult, resolveCanvasView } from './canvas-model';
 import { bridgeError, renderChrome, setupChrome, snapshotWith, SNAPSHOT } from './testing/chrome-harness';
@@ -134,7 +134,7 @@ describe('browser canvas', () => {
 });
 
 describe('page dialogs over the canvas', () => {
-  const dialog = (extra: Record<string, unknown>) => ({ id: 'dlg_1', type: 'confirm', message: '确定删除该商品吗？', defaultPrompt: '', host: 'seller.example', canSuppress: false, ...extra });
+  const dialog = (extra: Partial<PageDialogState>): PageDialogState => ({ id: 'dlg_1', type: 'confirm', message: '确定删除该商品吗？', defaultPrompt: '', host: 'seller.example', canSuppress: false, ...extra });
 
   it('shows the active tab’s dialog naming its host, covers the page while it shows and answers once', () => {
     const h = setupChrome(snapshotWith({ tab_offer: { pageDialog: dialog({}) } }, { activeTabId: 'tab_offer' }));
