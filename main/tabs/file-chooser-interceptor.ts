@@ -328,20 +328,18 @@ export class FileChooserInterceptor implements FileChooserInterception {
     } catch (err) {
       return fail(err instanceof Error && err.message ? err.message : FILE_CHOOSER_MESSAGES.dialogUnavailable);
     }
+    let filledCount = picked.length;
     if (choice.isDirectory && picked.length === 1) {
       try {
-        const dir = picked[0];
-        picked = fs
-          .readdirSync(dir, { withFileTypes: true })
-          .filter((d) => d.isFile() && !d.name.startsWith('.'))
-          .map((d) => path.join(dir, d.name));
+        filledCount = fs.readdirSync(picked[0], { withFileTypes: true }).filter((d) => d.isFile() && !d.name.startsWith('.')).length;
       } catch {}
-      if (picked.length === 0) return fail();
+      if (filledCount === 0) return fail();
+      // a folder input takes the folder itself: handed its files one by one the engine fills nothing
     }
     const { page } = choice;
     if (page.isDestroyed() || page.isDevToolsOpened()) return fail(FILE_CHOOSER_MESSAGES.dialogPageGone);
     if (!(await this.setInputFiles(page, choice.backendNodeId, picked))) return fail(FILE_CHOOSER_MESSAGES.dialogSetFilesFailed);
-    return { ok: true, filledCount: picked.length, transcodedCount: 0 };
+    return { ok: true, filledCount, transcodedCount: 0 };
   }
 
   /** Attaches again when a find or the like detached the page; false when the input took no files. */

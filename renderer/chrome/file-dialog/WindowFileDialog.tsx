@@ -94,12 +94,13 @@ function OpenFileDialog({ request, list, answer, onDone }: { request: FileDialog
     }
   };
 
-  const pick = (entry: FileDialogEntry, additive: boolean) => {
+  const pick = (entry: FileDialogEntry) => {
     if (entry.kind === 'folder') {
       void open(entry.path);
       return;
     }
-    if (request.mode === 'files' && additive) setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
+    // several files: each click adds or takes away one, no key to hold
+    if (request.mode === 'files') setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
     else setSelected([entry.path]);
   };
 
@@ -117,7 +118,7 @@ function OpenFileDialog({ request, list, answer, onDone }: { request: FileDialog
         <DialogHeader>
           <DialogTitle>{request.title}</DialogTitle>
           <DialogDescription>
-            {request.mode === 'folder' ? '打开要选择的文件夹，然后点击「选择此文件夹」' : request.mode === 'files' ? '按住 Ctrl 点击可选择多个文件' : '点击选择一个文件'}
+            {request.mode === 'folder' ? '打开要选择的文件夹，然后点击「选择此文件夹」' : request.mode === 'files' ? '点击文件即可选中或取消，可选择多个' : '点击选择一个文件'}
           </DialogDescription>
         </DialogHeader>
         <div className="flex h-[min(420px,calc(100vh-260px))] min-h-[220px] gap-3">
@@ -155,8 +156,8 @@ function OpenFileDialog({ request, list, answer, onDone }: { request: FileDialog
                   role="option"
                   aria-selected={selected.includes(entry.path)}
                   data-entry-kind={entry.kind}
-                  onClick={(event) => pick(entry, event.ctrlKey || event.metaKey || event.shiftKey)}
-                  onDoubleClick={() => entry.kind === 'file' && void finish(request.mode === 'files' && selected.length > 1 ? selected : [entry.path])}
+                  onClick={() => pick(entry)}
+                  onDoubleClick={() => entry.kind === 'file' && void finish(request.mode === 'files' ? [...new Set([...selected, entry.path])] : [entry.path])}
                   className={cn(
                     'flex cursor-default items-center gap-2 rounded px-2 py-1 text-xs select-none hover:bg-accent',
                     selected.includes(entry.path) && 'bg-primary/15 text-primary',
