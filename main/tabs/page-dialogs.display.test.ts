@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../shared/types/browser';
+import { windowPointer, xdo } from '../../test-support/e2e/pointer';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
 const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
@@ -27,7 +28,6 @@ const ASK_PAGE = `<!doctype html><meta charset="utf-8"><title>商品管理</titl
 <script>window.answers = []; addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`;
 const ON = { confirm: { x: 140, y: 70 }, prompt: { x: 140, y: 170 }, alert: { x: 140, y: 270 }, later: { x: 140, y: 370 } };
 
-const xdo = (...args: (string | number)[]) => execFileSync('xdotool', args.map(String));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function screenPixel(at: { x: number; y: number }): Promise<number[]> {
@@ -52,22 +52,10 @@ describe.skipIf(!displayGiven || !built)('page dialogs in the app window on an X
   });
 
   const manager = () => wb.app.getServices().tabManager.get();
-  const onScreen = (p: { x: number; y: number }) => {
-    const o = wb.host.currentMainWindow()!.screenOrigin();
-    return { x: Math.round(o.x + p.x), y: Math.round(o.y + p.y) };
-  };
-  const inPage = async (p: { x: number; y: number }) => {
-    const canvas = (await shell.locator('[data-region="browser-canvas"]').boundingBox())!;
-    return onScreen({ x: canvas.x + p.x, y: canvas.y + p.y });
-  };
-  const click = (at: { x: number; y: number }) => {
-    xdo('mousemove', at.x, at.y);
-    xdo('click', 1);
-  };
-  const clickOnShell = async (selector: string) => {
-    const box = (await shell.locator(selector).first().boundingBox())!;
-    click(onScreen({ x: box.x + box.width / 2, y: box.y + box.height / 2 }));
-  };
+  const pointer = () => windowPointer(wb, shell);
+  const inPage = (p: { x: number; y: number }) => pointer().inPage(p);
+  const click = (at: { x: number; y: number }) => pointer().clickAt(at);
+  const clickOnShell = (selector: string) => pointer().clickOn(selector);
   const card = () => shell.locator('[role="alertdialog"]');
   const answers = (tabId: string) => manager().getTabEntry(tabId)!.view!.executeJavaScript<unknown[]>('window.answers');
   const openAskPage = async (activate = true): Promise<BrowserTabState> => {

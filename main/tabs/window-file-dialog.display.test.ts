@@ -4,14 +4,15 @@
  * opens the chooser the window draws: the user walks to the workspace with
  * the pointer, picks by the input's filter, and the page gets the files.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../shared/types/browser';
+import { windowPointer } from '../../test-support/e2e/pointer';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
+import type { ChromiumPageView } from '../platform/chromium';
 import { findOnPath } from '../platform/chromium/desktop/command-runner';
 
 const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
@@ -43,7 +44,6 @@ const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>资料上传</t
   for (const input of document.querySelectorAll('input')) input.addEventListener('change', () => { window.got[input.id] = [...input.files].map((f) => f.name).sort(); });
 </script>`;
 
-const xdo = (...args: (string | number)[]) => execFileSync('xdotool', args.map(String));
 
 describe.skipIf(!displayGiven || !built)('a page file chooser on a desktop without a system picker', () => {
   let wb: E2eWorkbench;
@@ -69,23 +69,10 @@ describe.skipIf(!displayGiven || !built)('a page file chooser on a desktop witho
   });
 
   const manager = () => wb.app.getServices().tabManager.get();
-  const onScreen = (p: { x: number; y: number }) => {
-    const o = wb.host.currentMainWindow()!.screenOrigin();
-    return { x: Math.round(o.x + p.x), y: Math.round(o.y + p.y) };
-  };
-  const clickAt = (at: { x: number; y: number }) => {
-    xdo('mousemove', at.x, at.y);
-    xdo('click', 1);
-  };
-  const clickOnShell = async (locator: ReturnType<Page['locator']>) => {
-    await locator.waitFor({ timeout: 10_000 });
-    const box = (await locator.boundingBox())!;
-    clickAt(onScreen({ x: box.x + box.width / 2, y: box.y + box.height / 2 }));
-  };
-  const inPage = async (p: { x: number; y: number }) => {
-    const canvas = (await shell.locator('[data-region="browser-canvas"]').boundingBox())!;
-    return onScreen({ x: canvas.x + p.x, y: canvas.y + p.y });
-  };
+  const pointer = () => windowPointer(wb, shell);
+  const clickAt = (at: { x: number; y: number }) => pointer().clickAt(at);
+  const clickOnShell = (locator: ReturnType<Page['locator']>) => pointer().clickOn(locator);
+  const inPage = (p: { x: number; y: number }) => pointer().inPage(p);
   const dialog = () => shell.locator('[data-file-dialog]');
   const entry = (name: string) => dialog().locator('[role="option"]', { hasText: name });
   const got = (tabId: string) => manager().getTabEntry(tabId)!.view!.executeJavaScript<Record<string, string[]>>('window.got');
@@ -97,7 +84,7 @@ describe.skipIf(!displayGiven || !built)('a page file chooser on a desktop witho
   it('fills a multi-file input by its type filter and a folder input with the folder’s files, all picked in the window', async () => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab(${JSON.stringify({ url: wb.fixtures.url('/upload'), activate: true })})`);
     await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe('资料上传');
-    await manager().getTabEntry(tab.id)!.view!.currentPage()!.waitForSelector('#sheet');
+    await (manager().getTabEntry(tab.id)!.view as ChromiumPageView).currentPage()!.waitForSelector('#sheet');
 
     clickAt(await inPage({ x: 190, y: 70 }));
     await dialog().waitFor({ timeout: 15_000 });
