@@ -85,8 +85,9 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
     // local batch runs
     createBatchRunner: ({ engine, tasks }) =>
       new LocalBatchRunner({ getWorkerClient: () => engine, getTaskRegistry: () => tasks, onEngineEvent: (l) => toDisposable(engineEvents.add(l)) }),
-    createExtensionService: ({ host, prefs, emit, getShellView }) =>
+    createExtensionService: ({ host, env, prefs, emit, getShellView }) =>
       new ExternalExtensionService({
+        env,
         getCloudOrigin: () => prefs.get().cloud.cloudOrigin,
         getShellView,
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
@@ -208,6 +209,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getRouteForSender: (sender) =>
           services.sessions.getRouteForPartition(pageOf(sender)?.partitionKey ?? host.sessions.defaultSession().partitionKey),
         getPageUrl: (sender) => pageOf(sender)?.getURL() ?? sender.url,
+        getPageAddress: (sender) => pageOf(sender)?.getCommittedAddress() ?? '',
         resolveReferer: (url, pageUrl) => resolveMediaReferer(url, pageUrl),
       });
       const readMainWorldVar = async (sender: IpcSender, rawPath: unknown) => {
@@ -241,6 +243,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getTaskRegistry: () => services.tasks,
         getTabSession: (tabId) => services.tabManager.current()?.getTabSession(tabId) ?? null,
         getTabUrl: (tabId) => services.tabManager.current()?.getTabUrl(tabId) ?? null,
+        getTabPageAddress: (tabId) => services.tabManager.current()?.getTabEntry(tabId)?.view?.getCommittedAddress() ?? '',
         bindTabFolder: (tabId, folderId) => services.tabManager.current()?.bindTabFolder(tabId, folderId),
         getDefaultSession: () => host.sessions.defaultSession(),
         getRouteForSession: (session) => services.sessions.getRouteForPartition(session.partitionKey),

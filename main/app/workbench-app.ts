@@ -12,7 +12,7 @@ import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
 import { dispatchExtensionArchivePayload } from '../integration/extension-archive';
 import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from '../integration/integration-wiring';
-import type { LoopbackHandoffServerHandle } from '../integration/loopback-endpoint';
+import { resolveExtensionEndpointPort, type LoopbackHandoffServerHandle } from '../integration/loopback-endpoint';
 import { registerMovraProtocolClient } from '../integration/protocol-registration';
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
@@ -184,6 +184,7 @@ export class WorkbenchApp {
       isReady: () => !!this.services?.tabManager.current() && !!this.services.archiveManager.current(),
       ensureWindowVisible: () => void this.createWorkbenchWindow(),
       onArchivePayload: (payload) => dispatchExtensionArchivePayload(payload, archiveDeps()),
+      port: resolveExtensionEndpointPort(this.options.env),
     });
   }
 

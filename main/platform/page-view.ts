@@ -171,6 +171,12 @@ export interface PageView {
 
   loadURL(url: string): Promise<void>;
   getURL(): string;
+  /**
+   * The IP address the engine's connection for the committed top document
+   * went to ("" when not known: no network answer, an error page). Through a
+   * proxy it is the proxy's.
+   */
+  getCommittedAddress(): string;
   getTitle(): string;
   isLoading(): boolean;
   isDestroyed(): boolean;

@@ -308,7 +308,7 @@ async function lookUpFavicon(entry: TabEntry, candidates: string[], services: Ta
     if (stale()) return;
     let resolved: string | undefined;
     try {
-      resolved = await services.resolveFavicon({ profile, rawFaviconUrl: candidate, pageUrl });
+      resolved = await services.resolveFavicon({ profile, rawFaviconUrl: candidate, pageUrl, pageAddress: entry.view?.getCommittedAddress() ?? '' });
     } catch {
       resolved = undefined;
     }

@@ -883,9 +883,12 @@ export class TabViewManager {
 
   async updateProfile(input: ProfileInput) {
     const profile = await this.options.profileOperations.updateProfile(input);
-    // the live pages take the environment's WebRTC rule now; none is reloaded
+    // the live pages take the environment's WebRTC rule now; only pages the proxy refused load again, once a password was typed
+    const passwordTyped = !!input?.proxy?.password;
     for (const entry of this.tabs.values()) {
-      if (entry.tab.profileId !== profile.id || !entry.view) continue;
+      if (entry.tab.profileId !== profile.id) continue;
+      if (passwordTyped && entry.tab.networkError?.isProxyError) this.tabAction(entry.tab.id, 'reload');
+      if (!entry.view) continue;
       try {
         applyWebRtcPolicyForProfile(entry.view, profile);
       } catch {}

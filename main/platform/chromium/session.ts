@@ -27,11 +27,16 @@ import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProf
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
+import { pageSpace, type CommittedPage } from '../../network/address-space';
+import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
+import { MAX_LIBRARY_IMAGE_PIXELS } from '../../../shared/workspace-layout';
 
 const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
 const DEAD_PROXY = 'http://127.0.0.1:1';
 const LOOPBACK_BYPASS = LOOPBACK_PROXY_BYPASS_RULES.split(',');
+const COPY_IMAGE_TIMEOUT_MS = 20_000;
+const COPY_IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface EngineConfig {
   executablePath: string;
@@ -542,7 +547,27 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     }
   }
 
-  async writeImageFromUrl(url: string, referrer: string): Promise<void> {
+  /** The route the core's own fetches for this session take: the one its engine was given. */
+  private fetchRoute(): FetchRoute {
+    const policy = this.policy;
+    if (policy.mode === 'system') return { kind: 'direct' };
+    if (policy.mode === 'fail-all') return { kind: 'blocked' };
+    let proxy: URL;
+    try {
+      proxy = new URL(policy.proxyRules);
+    } catch {
+      return { kind: 'blocked' };
+    }
+    if (proxy.protocol !== 'http:' || !proxy.port) return { kind: 'blocked' };
+    return { kind: 'proxy', host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port), ...(policy.credentials ?? {}) };
+  }
+
+  /**
+   * The picture is fetched again by the core, so it goes the session's route
+   * and may reach no address more private than the page's own, redirects
+   * included, as every core fetch on a page's address.
+   */
+  async writeImageFromUrl(url: string, page: CommittedPage): Promise<void> {
     const { default: sharp } = await import('sharp');
     let bytes: Buffer;
     if (url.startsWith('data:')) {
@@ -550,11 +575,25 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       const meta = url.slice(5, comma);
       bytes = meta.endsWith(';base64') ? Buffer.from(url.slice(comma + 1), 'base64') : Buffer.from(decodeURIComponent(url.slice(comma + 1)));
     } else {
-      const response = await this.fetch(url, { referrer, timeoutMs: 20_000 });
-      if (!response.ok) throw new Error(`图片下载失败：HTTP ${response.status}`);
-      bytes = await response.body();
+      const route = this.fetchRoute();
+      const response = await guardedFetch(url, {
+        route,
+        floor: pageSpace(page.url, page, route.kind === 'proxy'),
+        timeoutMs: COPY_IMAGE_TIMEOUT_MS,
+        maxBytes: COPY_IMAGE_MAX_BYTES + 1,
+        headersFor: async (target) => {
+          const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
+          if (page.url) headers.referer = page.url;
+          const cookies = await this.getCookies({ url: target.href }).catch(() => []);
+          if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+          return headers;
+        },
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(`图片下载失败：HTTP ${response.status}`);
+      if (response.truncated) throw new Error('图片过大，无法复制');
+      bytes = response.body;
     }
-    const png = await sharp(bytes).rotate().png().toBuffer();
+    const png = await sharp(bytes, { limitInputPixels: MAX_LIBRARY_IMAGE_PIXELS }).rotate().png().toBuffer();
     await this.engine.writeImagePng(png);
   }
 

@@ -26,7 +26,7 @@ import type { Rectangle } from '../window';
 let nextPageId = 10_000;
 
 /** What the fake web answers for an address: a page (status 200 unless said) or a network failure. */
-export type FakeWebPage = { title?: string; status?: number } | { errorCode: number; errorDescription: string };
+export type FakeWebPage = { title?: string; status?: number; remoteAddress?: string } | { errorCode: number; errorDescription: string };
 
 /** The engine's page for a failed load, as the real host commits it. */
 export const FAKE_ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
@@ -82,6 +82,8 @@ export class FakePageView implements PageView {
   bounds: Rectangle | null = null;
   visible = true;
   url = '';
+  /** Where the committed document came from, as the fake web says ("" when it says nothing). */
+  committedAddress = '';
   title = '';
   loading = false;
   destroyed = false;
@@ -131,6 +133,9 @@ export class FakePageView implements PageView {
   }
   getURL(): string {
     return this.url;
+  }
+  getCommittedAddress(): string {
+    return this.committedAddress;
   }
   getTitle(): string {
     return this.title;
@@ -201,6 +206,7 @@ export class FakePageView implements PageView {
       throw new Error(`${answer.errorDescription} (${answer.errorCode}) loading '${url}'`);
     }
     this.commit(url, kind, historyIndex);
+    this.committedAddress = answer.remoteAddress ?? '';
     this.title = '';
     this.fire('did-navigate', { url, httpResponseCode: answer.status ?? 200 });
     // like the engine, a page without a title of its own is titled by its address
@@ -217,6 +223,7 @@ export class FakePageView implements PageView {
     if (this.destroyed) return;
     this.commit(url, kind, historyIndex);
     this.url = FAKE_ERROR_PAGE_URL;
+    this.committedAddress = '';
     this.title = '';
     this.fire('did-navigate', { url: FAKE_ERROR_PAGE_URL, httpResponseCode: 0 });
     // the engine's error page is titled with the host it could not reach

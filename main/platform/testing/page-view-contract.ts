@@ -20,6 +20,8 @@ export interface ContractDriver {
   sessions: SessionHost;
   /** The address of one of the contract pages. */
   url(path: keyof typeof CONTRACT_PAGES): string;
+  /** The IP address the contract pages are served from. */
+  pageAddress: string;
   /** An address whose connection is refused. */
   refusedUrl: string;
   /** The page's renderer ends abnormally. */
@@ -153,6 +155,8 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       // a new page has nothing to go back to
       expect([stopA.back, stopA.forward]).toEqual([false, false]);
       expect(view.getTitle()).toBe('页面甲');
+      // where the engine connected for the document: a page's own address space comes from it
+      expect(view.getCommittedAddress()).toBe(driver.pageAddress);
 
       await view.loadURL(driver.url('/b'));
       const stopB = await rec.next('did-stop-loading', loaded);
@@ -184,6 +188,7 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       expect(failures[0].payload).toMatchObject({ errorCode: -102, url: driver.refusedUrl, isMainFrame: true });
       expect(failures[0].loading).toBe(false);
       expect(events.find((s) => s.event === 'did-navigate')?.payload).toEqual({ url: 'chrome-error://chromewebdata/', httpResponseCode: 0 });
+      expect(view.getCommittedAddress()).toBe('');
       view.close();
     });
 

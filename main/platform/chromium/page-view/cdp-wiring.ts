@@ -92,9 +92,9 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
     if (!mine() || e.frame.parentId) return;
     t.setMainFrameId(e.frame.id);
-    const status = navigation.statusOf(e.frame.loaderId);
+    const answer = navigation.answerOf(e.frame.loaderId);
     step(async () => {
-      const committed = navigation.committed(e.frame, status);
+      const committed = navigation.committed(e.frame, answer);
       try {
         void t.session.applyPermissions(new URL(committed.url).origin, (method, params) => cdp.send(method as 'Browser.setPermission', params as never));
       } catch {}
@@ -120,9 +120,14 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
     if (mine() && e.type === 'Document') navigation.documentRequested(e.requestId, e.request.url, e.frameId ?? '');
   });
-  cdp.on('Network.responseReceived', (e: { requestId: string; type: string; frameId?: string; loaderId: string; response: { status: number } }) => {
-    if (mine() && e.type === 'Document' && isMainFrame(e.frameId)) navigation.documentAnswered(e.requestId, e.loaderId, e.response.status);
-  });
+  cdp.on(
+    'Network.responseReceived',
+    (e: { requestId: string; type: string; frameId?: string; loaderId: string; response: { status: number; remoteIPAddress?: string } }) => {
+      if (mine() && e.type === 'Document' && isMainFrame(e.frameId)) {
+        navigation.documentAnswered(e.requestId, e.loaderId, e.response.status, e.response.remoteIPAddress ?? '');
+      }
+    },
+  );
   cdp.on('Network.loadingFinished', (e: { requestId: string }) => {
     if (mine()) navigation.documentFinished(e.requestId);
   });

@@ -345,6 +345,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
     return this.navigation.url;
   }
 
+  getCommittedAddress(): string {
+    return this.navigation.remoteAddress;
+  }
+
   getTitle(): string {
     return this.navigation.title;
   }
@@ -463,7 +467,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   async copyImageAt(x: number, y: number): Promise<void> {
     const src = await this.agent.askHelper((id) => ({ type: 'image-at', id, x, y }));
     if (typeof src !== 'string' || !src) throw new Error('该位置没有图片');
-    await this.options.session.writeImageFromUrl(src, this.navigation.url);
+    await this.options.session.writeImageFromUrl(src, { url: this.navigation.url, remoteAddress: this.navigation.remoteAddress });
   }
 
   editCommand(command: EditCommand): void {

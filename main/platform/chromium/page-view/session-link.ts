@@ -1,5 +1,6 @@
 /** What a page view needs of its environment's session. */
 import type { BrowserContext, Page } from 'playwright-core';
+import type { CommittedPage } from '../../../network/address-space';
 import type { WebRtcIpPolicy } from '../../page-view';
 
 export interface PageViewSessionLink {
@@ -13,7 +14,8 @@ export interface PageViewSessionLink {
   setWebRtcIpPolicy(policy: WebRtcIpPolicy): void;
   register(view: SessionPageView): void;
   unregister(view: SessionPageView): void;
-  writeImageFromUrl(url: string, referrer: string): Promise<void>;
+  /** Copies a picture of the page to the clipboard, fetched under the rules of the page's own address space. */
+  writeImageFromUrl(url: string, page: CommittedPage): Promise<void>;
   applyPermissions(origin: string, send: (method: string, params: unknown) => Promise<unknown>): Promise<void>;
   noteDownloadProgress(e: { guid: string; url?: string; receivedBytes?: number; totalBytes?: number }): void;
 }
