@@ -146,7 +146,7 @@ describe('connecting by key', () => {
     const h = harness();
     const bare = await startStandInCloud();
     await bare.close();
-    await expect(h.service.connectWithApiKey({ cloudOrigin: bare.origin, apiKey: KEY })).rejects.toThrow(`无法连接到云端服务 (${bare.origin})：`);
+    await expect(h.service.connectWithApiKey({ cloudOrigin: bare.origin, apiKey: KEY })).rejects.toThrow(`无法连接到云端服务 (${bare.origin})：连接被拒绝`);
     await expect(h.service.connectWithApiKey({ cloudOrigin: 'http://cloud.example.com', apiKey: KEY })).rejects.toThrow(ORIGIN_PLAIN_HTTP_MESSAGE);
     // a 401 whose body is not JSON
     const plain = harness();

@@ -17,7 +17,7 @@ import type {
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { CloudConfig } from '../app/prefs/prefs-store';
 import { adoptSessionIntoBrowserPartitions, syncCloudSessionFromBrowserPartitions, type BrowserSessionSources } from './browser-sessions';
-import { bearer, cloudFetch, errorMessageOf, readCloudAccountFields, type CloudFetch } from './cloud-http';
+import { bearer, cloudFetch, describeRequestFailure, errorMessageOf, loggableFailure, readCloudAccountFields, type CloudFetch } from './cloud-http';
 import { accountLabel, maskApiKey, normalizeCloudOrigin, OPENAPI_KEY_PREFIX } from './cloud-origin';
 import {
   handoffNotEnabledMessage,
@@ -233,7 +233,9 @@ export class MovraCloudService {
     try {
       res = await this.fetchImpl(`${origin}/api/v1/account`, { headers: bearer(key), timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS });
     } catch (err) {
-      throw new Error(`无法连接到云端服务 (${origin})：${(err as Error)?.message || '网络请求失败'}`, { cause: err });
+      // the reason in the user's words; the client's own text (English, with the address) stays in the log
+      console.warn('[MovraCloudService]', 'key check failed:', loggableFailure(err));
+      throw new Error(`无法连接到云端服务 (${origin})：${describeRequestFailure(err)}`, { cause: err });
     }
     if (!res.ok) throw new Error(errorMessageOf(res.json) ?? `密钥校验失败 (HTTP ${res.status})`);
     const account = readCloudAccountFields(res.json);

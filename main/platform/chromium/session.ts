@@ -23,7 +23,8 @@ import type {
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { ENGINE_LANGUAGE, PAGE_ENGINE_DROPPED_DEFAULTS, acceptLanguages, baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets, isEngineOwnPage } from './engine-targets';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
@@ -35,6 +36,8 @@ const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
 const DEAD_PROXY = 'http://127.0.0.1:1';
 const LOOPBACK_BYPASS = LOOPBACK_PROXY_BYPASS_RULES.split(',');
+/** How long a blank page of the engine may wait to be claimed by a page view once none is on its way. */
+const ORPHAN_SETTLE_MS = 3000;
 const COPY_IMAGE_TIMEOUT_MS = 20_000;
 const COPY_IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -211,6 +214,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private relaunching = false;
   private closed = false;
   private usedSinceLaunch = false;
+  private pagesOpening = 0;
   /** How many times the engine was started for this session (benches and tests). */
   launches = 0;
 
@@ -254,6 +258,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       args,
       ...display,
       ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS, ...(display.ignoreDefaultArgs ?? [])],
+      env: engineProcessEnv(),
       proxy: proxyLaunchOption(this.policy),
       userAgent: this.userAgent,
       acceptDownloads: true,
@@ -270,6 +275,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       void this.routeOrphanPage(page);
     });
     for (const page of context.pages()) this.wirePage(page);
+    void closeEngineOwnTargets(context);
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = null;
@@ -298,15 +304,41 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     item.progress(e.receivedBytes ?? 0, e.totalBytes ?? 0);
   }
 
+  getAcceptLanguage(): string {
+    return acceptLanguages(ENGINE_LANGUAGE);
+  }
+
+  async openingPage<T>(opening: Promise<T>): Promise<T> {
+    this.pagesOpening++;
+    try {
+      return await opening;
+    } finally {
+      this.pagesOpening--;
+    }
+  }
+
   /**
-   * The engine opens a Ctrl or middle clicked link as a page with no opener, so
-   * no page view hears it as a window request; the view that just saw the click
-   * takes it. Our own pages start blank or have an opener.
+   * A page of the engine that no page view opened as a pop-up: a page view's
+   * own page on its way, a Ctrl or middle clicked link (opened without an
+   * opener, so no page view heard it as a window request), or a window the
+   * engine or a page opened by itself. Web addresses become tabs of the
+   * environment; anything else the app did not make is closed.
    */
   private async routeOrphanPage(page: Page): Promise<void> {
-    if (page.url() === 'about:blank' || (await page.opener().catch(() => null))) return;
-    if (this.viewForPage(page)) return;
-    for (const view of this.views) if (view.adoptOrphanPage(page)) return;
+    if (await page.opener().catch(() => null)) return;
+    let quietSince = Date.now();
+    while (page.url() === 'about:blank' && !page.isClosed() && !this.viewForPage(page)) {
+      if (this.pagesOpening > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince > ORPHAN_SETTLE_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (page.isClosed() || this.viewForPage(page)) return;
+    if (/^https?:/i.test(page.url())) {
+      for (const view of this.views) if (view.adoptOrphanPage(page)) return;
+      for (const view of this.views) if (view.adoptOrphanPage(page, true)) return;
+    }
+    if (isEngineOwnPage(page.url())) console.warn(TAG, "closed a page of the engine's own:", page.url());
+    void page.close().catch(() => {});
   }
 
   private wirePage(page: Page): void {
