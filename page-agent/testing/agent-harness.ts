@@ -10,7 +10,6 @@ import type { AgentToCoreMessage, CoreToAgentMessage } from '../../shared/agent-
 import type { InspectResponseMessage } from '../../shared/types/inspect';
 import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
 import { buildReaderScript } from '../../shared/page-world/reader-script';
-import { MAIN_WORLD_READ_CHANNEL } from '../page-world/runner';
 
 /** Source text bundled into one script for a page, its imports resolved from `resolveDir`. */
 export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {
@@ -49,7 +48,7 @@ export function buildInspectAgentBundle(): Promise<string> {
       "import { collectStructuredTextProduct } from '../extract/structured';",
       "import { initExtractors } from '../extract/framework';",
       "import { startMediaCollection } from './start';",
-      `const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke(${JSON.stringify(MAIN_WORLD_READ_CHANNEL)}, p));`,
+      "const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke('readMainWorldVar', p));",
       'initExtractors(readMainWorldVar);',
       'startMediaCollection({ channel: getAgentChannel(), readMainWorldVar, fetchText: (u) => fetchUrlTextWithFallback(u), collectProduct: (u) => collectStructuredTextProduct(u) });',
     ].join('\n'),
@@ -145,7 +144,7 @@ export class AgentSession {
     this.asked.push(message.channel);
     if (this.answers.has(message.channel)) {
       result = this.answers.get(message.channel);
-    } else if (message.channel === MAIN_WORLD_READ_CHANNEL) {
+    } else if (message.channel === WEBVIEW_CHANNELS.readMainWorldVar) {
       this.pathsRead.push(String(message.arg));
       // Evaluated without a context id: the page's own world of the top frame.
       const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(String(message.arg)), awaitPromise: true, returnByValue: true })) as any;

@@ -5,6 +5,9 @@
  */
 import { cleanPageValue, PAGE_WORLD_SLICE_PATHS, readPageVariableInMainWorld } from './reader';
 
+/** What a read gives back after cleaning: plain data only. */
+export type PageWorldData = null | string | number | boolean | PageWorldData[] | { [key: string]: PageWorldData };
+
 export const MAIN_WORLD_MAX_NODES = 60000;
 export const MAIN_WORLD_MAX_DEPTH = 20;
 /** How long the page-side script waits on a page promise before it answers null. */

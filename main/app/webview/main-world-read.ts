@@ -1,5 +1,5 @@
 /** The core's side of a page-world read: the script is built here from the path, and the wait is bounded here. */
-import { buildReaderScript, cleanReaderPath, MAIN_WORLD_CORE_WAIT_MS } from '../../../shared/page-world/reader-script';
+import { buildReaderScript, cleanReaderPath, MAIN_WORLD_CORE_WAIT_MS, type PageWorldData } from '../../../shared/page-world/reader-script';
 import { systemClock, withTimeLimit, type Clock } from '../../../shared/scheduler';
 
 /** Runs script text in the page's own world of the top frame. */
@@ -15,12 +15,13 @@ export interface MainWorldReadOptions {
  * back a thenable that never settles, so the page-side wait is not trusted: the
  * core answers null once its own time is up.
  */
-export async function readMainWorldVariable(evaluate: PageWorldEvaluator, rawPath: unknown, options: MainWorldReadOptions = {}): Promise<unknown> {
+export async function readMainWorldVariable(evaluate: PageWorldEvaluator, rawPath: unknown, options: MainWorldReadOptions = {}): Promise<PageWorldData> {
   const path = cleanReaderPath(rawPath);
   if (!path) return null;
   try {
     const value = await withTimeLimit(evaluate(buildReaderScript(path)), options.waitMs ?? MAIN_WORLD_CORE_WAIT_MS, () => null, options.clock ?? systemClock);
-    return value === undefined ? null : value;
+    // the engine copies the cleaned value back by value: plain data
+    return value === undefined ? null : (value as PageWorldData);
   } catch {
     return null;
   }
