@@ -305,3 +305,29 @@ export function imagesMissingFromPage(candidates: string[], pageKeys: Set<string
   if (candidates.length === 0 || pageKeys.size < minimum) return false;
   return !candidates.some((c) => pageKeys.has(imageKey(c)));
 }
+
+function firstSrcsetAddress(v: string | null): string {
+  if (!v) return '';
+  return (v.split(',')[0] ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+export function collectDocImageKeys(doc: Document): Set<string> {
+  const keys = new Set<string>();
+  const add = (v: string | null | undefined) => {
+    if (v && !v.startsWith('data:')) keys.add(imageKey(v));
+  };
+  for (const img of Array.from(doc.querySelectorAll('img'))) {
+    const i = img as HTMLImageElement;
+    add(i.currentSrc || i.src || i.getAttribute('src'));
+    add(firstSrcsetAddress(i.getAttribute('srcset')));
+    add(firstSrcsetAddress(i.getAttribute('data-srcset')));
+    for (const a of ['data-src', 'data-original', 'data-lazy-src', 'data-srcset']) add(i.getAttribute(a));
+  }
+  for (const s of Array.from(doc.querySelectorAll('source'))) {
+    add(firstSrcsetAddress(s.getAttribute('srcset')));
+    add(firstSrcsetAddress(s.getAttribute('data-srcset')));
+    add(s.getAttribute('src'));
+    add(s.getAttribute('data-src'));
+  }
+  return keys;
+}

@@ -5,7 +5,15 @@ import { systemClock, withTimeLimit, type Clock } from '../../../shared/schedule
 /** Runs script text in the page's own world of the top frame. */
 export type PageWorldEvaluator = (source: string) => Promise<unknown>;
 
+// the reader with every site's slices, put in as text by the build (scripts/page-world-reader.mjs)
+declare const __MOVRA_PAGE_WORLD_READER__: string | undefined;
+
+/** The built reader's script text; null where the core runs from its sources (tests give their own). */
+export const BUILT_PAGE_WORLD_READER: string | null = typeof __MOVRA_PAGE_WORLD_READER__ === 'string' ? __MOVRA_PAGE_WORLD_READER__ : null;
+
 export interface MainWorldReadOptions {
+  /** The reader's script text; the built one by default. */
+  readerSource?: string | null;
   waitMs?: number;
   clock?: Clock;
 }
@@ -17,9 +25,10 @@ export interface MainWorldReadOptions {
  */
 export async function readMainWorldVariable(evaluate: PageWorldEvaluator, rawPath: unknown, options: MainWorldReadOptions = {}): Promise<PageWorldData> {
   const path = cleanReaderPath(rawPath);
-  if (!path) return null;
+  const reader = options.readerSource === undefined ? BUILT_PAGE_WORLD_READER : options.readerSource;
+  if (!path || !reader) return null;
   try {
-    const value = await withTimeLimit(evaluate(buildReaderScript(path)), options.waitMs ?? MAIN_WORLD_CORE_WAIT_MS, () => null, options.clock ?? systemClock);
+    const value = await withTimeLimit(evaluate(buildReaderScript(reader, path)), options.waitMs ?? MAIN_WORLD_CORE_WAIT_MS, () => null, options.clock ?? systemClock);
     // the engine copies the cleaned value back by value: plain data
     return value === undefined ? null : (value as PageWorldData);
   } catch {
