@@ -1,17 +1,8 @@
 /** Readers of single page elements: images, videos, sources, canvases and backgrounds; labels and ordering. */
 import type { AltSource, SmartRuleGroup } from '../../shared/types/rules';
 import type { ElementMedia } from './types';
-import {
-  VIDEO_EXT_RE,
-  currentLocationHref,
-  imageKey,
-  isPlaceholderUrl,
-  hostOf,
-  normalizeMediaUrl,
-  parseBgImageUrl,
-  pickBestFromSrcset,
-  unwrapProxyUrl,
-} from './media-url';
+import { VIDEO_EXT_RE, currentLocationHref, isPlaceholderUrl, hostOf, normalizeMediaUrl, parseBgImageUrl, pickBestFromSrcset } from './media-url';
+import { imageKey, unwrapProxyUrl } from '../../rules/image-key';
 
 const EMPTY: ElementMedia = Object.freeze({ rawUrl: '', isVideo: false }) as ElementMedia;
 

@@ -1,7 +1,8 @@
 /** Independent storefront pages: media from their one JSON-LD product, with stale and thin checks. */
 import type { PlatformGroups, PlatformMediaItem, PlatformMediaResult } from '../../collect/types';
 import { DEFAULT_PLATFORM_GROUPS, firstH1Text, padZero, resolveDoc } from '../../collect/types';
-import { currentLocationHref, currentLocationProtocol, imageKey, unwrapProxyUrl } from '../../collect/media-url';
+import { currentLocationHref, currentLocationProtocol } from '../../collect/media-url';
+import { imageKey, unwrapProxyUrl } from '../../../rules/image-key';
 import { collectDocImageKeys, imagesMissingFromPage, renderedGalleryImages } from '../../collect/element-readers';
 import { hdParse } from '../../../rules/hd-rules';
 import { extractImagesFromJsonLd, type JsonLdMediaItem } from '../../media/jsonld-media';

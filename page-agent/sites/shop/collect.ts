@@ -1,7 +1,7 @@
 /** Shop app product pages: the app's product slice, else its rendered carousel. */
 import type { CatalogImage, CollectBridge, PlatformGroups, PlatformMediaResult } from '../../collect/types';
 import { catalogToItems, DEFAULT_PLATFORM_GROUPS, firstH1Text, isPlainObject, padZero, resolveDoc, sleep } from '../../collect/types';
-import { imageKey } from '../../collect/media-url';
+import { imageKey } from '../../../rules/image-key';
 import { shopProductIdFromUrl } from '../../../rules/url-tests';
 import { SHOPIFY_SIZE_SUFFIX } from '../shopify/collect';
 import { shopOptionValueText } from './extract';

@@ -1,7 +1,7 @@
 /** Shopify storefront product pages: product JSON, colour siblings, descriptions, and a rendered fallback. */
 import type { CatalogImage, CollectBridge, PlatformGroups, PlatformMediaItem, PlatformMediaResult } from '../../collect/types';
 import { DEFAULT_PLATFORM_GROUPS, isPlainObject, resolveDoc } from '../../collect/types';
-import { imageKey } from '../../collect/media-url';
+import { imageKey } from '../../../rules/image-key';
 import { collectDocImageKeys, imagesMissingFromPage, renderedGalleryImages } from '../../collect/element-readers';
 
 /** Shopify's size renditions in a file name (also on the Shop app, which serves from Shopify's network). */

@@ -1,7 +1,8 @@
 /** Goods pages of Ueeshop storefronts: the page's product variables and description images. */
 import type { CatalogImage, CollectBridge, PlatformGroups, PlatformMediaResult } from '../../collect/types';
 import { catalogToItems, DEFAULT_PLATFORM_GROUPS, firstH1Text, isPlainObject, resolveDoc } from '../../collect/types';
-import { currentLocationHref, imageKey } from '../../collect/media-url';
+import { currentLocationHref } from '../../collect/media-url';
+import { imageKey } from '../../../rules/image-key';
 import { hasUeeshopPageMarker } from './page-marker';
 
 export const UEESHOP_PLACEHOLDER_RE = /no_img\.svg/i;
