@@ -24,6 +24,7 @@ import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
 import { createBrowserHandlers } from '../tabs/browser-handlers';
 import { TabViewManager } from '../tabs/tab-view-manager';
+import { createFileDialogHandlers } from '../tabs/file-dialog-handlers';
 import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
 import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
@@ -156,6 +157,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       }),
       // native drag: the window saw its own drag end
       ...createDragEndHandlers({ getDragService: () => services.drag }),
+      // the open dialog the window draws where the desktop has no picker
+      ...createFileDialogHandlers({ getDialogs: () => host.dialogs.windowDrawn }),
     }),
     // tab manager: one per main window, right after its shell view
     createTabManager: ({ host, env, services, window, shellView, emit }) => {
