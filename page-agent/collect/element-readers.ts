@@ -302,6 +302,7 @@ function firstSrcsetAddress(v: string | null): string {
   return (v.split(',')[0] ?? '').trim().split(/\s+/)[0] ?? '';
 }
 
+/** The image keys of every picture the document shows or lazily will; collectors test structured media against them. */
 export function collectDocImageKeys(doc: Document): Set<string> {
   const keys = new Set<string>();
   const add = (v: string | null | undefined) => {
