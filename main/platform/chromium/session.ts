@@ -23,7 +23,7 @@ import type {
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { ENGINE_LANGUAGE, PAGE_ENGINE_DROPPED_DEFAULTS, acceptLanguages, baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { ENGINE_LANGUAGE, PAGE_ENGINE_DROPPED_DEFAULTS, acceptLanguages, engineProcessEnv, isRunningAsRoot, pageEngineArgs, seedProfilePreferences } from './engine';
 import { closeEngineOwnTargets, isEngineOwnPage } from './engine-targets';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
@@ -247,7 +247,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     fs.mkdirSync(dir, { recursive: true });
     const webRtcIpPolicy = launchWebRtcPolicy(this.policy, this.webRtc);
     seedProfilePreferences(dir, { webRtcIpPolicy });
-    const args = baseEngineArgs(this.engine.extraArgs(), this.engine.headless);
+    const args = pageEngineArgs(this.engine.extraArgs(), this.engine.headless);
     const key = launchKey(this.policy, this.webRtc);
     // the display's own overrides add to the dropped defaults; they must never bring the unsafe ones back
     const display = pageEngineLaunchOptions(args, this.engine.headless);
