@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs/promises';
 import type { AssetRecord } from '../../shared/types/assets';
+import { uploadMediaType } from '../common/media-types';
 import type { AddressSpace } from '../network/address-space';
 import { guardedFetch } from '../network/guarded-fetch';
 import { bearer, cloudFetch, recordOf, type CloudFetch } from './cloud-http';
@@ -18,24 +19,6 @@ export const VIDEO_UPLOAD_TIMEOUT_MS = 120_000;
 export const STORED_CHECK_TIMEOUT_MS = 10_000;
 export const API_KEY_REFUSED_MESSAGE = 'OpenAPI 密钥无效或已失效，请在云端连接设置中重新核对密钥';
 export const UPLOAD_COUNT_MISMATCH_MESSAGE = '云端存储返回的图片数量与上传数量不一致';
-
-export const MIME_BY_EXT: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  tiff: 'image/tiff',
-};
-
-export const VIDEO_UPLOAD_MIME_BY_EXT: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-};
 
 export type UploadAsset = Pick<AssetRecord, 'id' | 'absPath' | 'filename' | 'ext' | 'mediaGroup' | 'sourceUrl' | 'contentHash' | 'width' | 'height'>;
 
@@ -80,7 +63,7 @@ export async function uploadAssetsToCloud(
     form.append('folder', 'workbench');
     for (const asset of batch) {
       const bytes = await fs.readFile(asset.absPath);
-      const type = MIME_BY_EXT[String(asset.ext).toLowerCase()] ?? 'image/jpeg';
+      const type = uploadMediaType(asset.ext, 'image');
       form.append('files', new Blob([bytes], { type }), asset.filename);
     }
     const res = await fetchImpl(`${credentials.cloudOrigin}${endpoint}`, {
@@ -135,7 +118,7 @@ export async function uploadSingleVideoToCloud(
   fetchImpl: CloudFetch = cloudFetch,
 ): Promise<string | null> {
   const source = isHttpAddress(video.sourceUrl) ? video.sourceUrl : null;
-  const mime = VIDEO_UPLOAD_MIME_BY_EXT[String(video.ext).toLowerCase()];
+  const mime = uploadMediaType(video.ext, 'video');
   if (!mime) return source;
   const fallback = video.mediaGroup === 'video' ? source : null;
   try {
