@@ -1,0 +1,17 @@
+/**
+ * Fields of an answer or a file from outside (a server's JSON, a file read
+ * back), each read on its own: a field that is missing or of another kind is
+ * left out, never the whole answer.
+ */
+import { z } from 'zod';
+
+export const answerField = {
+  /** Trimmed; an empty text counts as none. */
+  text: z.string().trim().min(1).optional().catch(undefined),
+  number: z.number().optional().catch(undefined),
+};
+
+/** The fields of a JSON value; one that is no record reads as an empty one. */
+export function readAnswerFields<T>(schema: z.ZodType<T>, json: unknown): T {
+  return schema.parse(json && typeof json === 'object' && !Array.isArray(json) ? json : {});
+}
