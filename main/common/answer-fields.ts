@@ -15,3 +15,15 @@ export const answerField = {
 export function readAnswerFields<T>(schema: z.ZodType<T>, json: unknown): T {
   return schema.parse(json && typeof json === 'object' && !Array.isArray(json) ? json : {});
 }
+
+/** JSON text through a schema; null when it can't be parsed or has another shape. */
+export function parseJsonText<T>(text: string, schema: z.ZodType<T>): T | null {
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const parsed = schema.safeParse(json);
+  return parsed.success ? parsed.data : null;
+}

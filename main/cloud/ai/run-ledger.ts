@@ -9,6 +9,7 @@ import { z } from 'zod';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
 import type { CloudAiKind, CloudAiSpec } from '../../../shared/types/cloud';
 import type { TaskFailure } from '../../../shared/types/tasks';
+import { parseJsonText } from '../../common/answer-fields';
 
 const TAG = '[CloudAiRunLedger]';
 export const LEDGER_DIR_NAME = 'cloud-ai-runs';
@@ -115,18 +116,6 @@ export function isRunRecord(value: unknown): boolean {
   return runRecordSchema.safeParse(value).success;
 }
 
-/** A record file's JSON through its schema; null when it can't be parsed or has another shape. */
-export function parseRecordText<T>(text: string, schema: z.ZodType<T>): T | null {
-  let json: unknown;
-  try {
-    json = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  const parsed = schema.safeParse(json);
-  return parsed.success ? parsed.data : null;
-}
-
 /** A record file's text; none when it does not exist, any other failure raised. */
 export function readRecordText(file: string): string | null {
   try {
@@ -148,7 +137,7 @@ export function writeRecordFile(file: string, value: unknown): void {
 export function readRunFile(file: string): CloudAiRunRecord | null {
   const text = readRecordText(file);
   if (text === null) return null;
-  const record = parseRecordText(text, runRecordSchema);
+  const record = parseJsonText(text, runRecordSchema);
   if (record) return record;
   const aside = `${file}.unreadable`;
   fs.renameSync(file, aside);

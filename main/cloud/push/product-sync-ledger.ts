@@ -7,7 +7,8 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
-import { parseRecordText, readRecordText, writeRecordFile } from '../ai/run-ledger';
+import { parseJsonText } from '../../common/answer-fields';
+import { readRecordText, writeRecordFile } from '../ai/run-ledger';
 
 const TAG = '[CloudProductSync]';
 export const RECORD_DIR_NAME = 'cloud-product-syncs';
@@ -43,7 +44,7 @@ export function readCloudProductSync(workspaceRoot: string, folderId: string): C
   const file = cloudProductSyncPath(workspaceRoot, folderId);
   const text = readRecordText(file);
   if (text === null) return null;
-  const record = parseRecordText(text, syncRecordSchema);
+  const record = parseJsonText(text, syncRecordSchema);
   if (record) return record;
   console.warn(TAG, `Unreadable sync record ignored: ${file}`);
   return null;
