@@ -4,11 +4,12 @@
  * uploads are still served. No state between calls.
  */
 import fs from 'node:fs/promises';
+import { z } from 'zod';
 import type { AssetRecord } from '../../shared/types/assets';
 import { uploadMediaType } from '../common/media-types';
 import type { AddressSpace } from '../network/address-space';
 import { guardedFetch } from '../network/guarded-fetch';
-import { bearer, cloudFetch, recordOf, type CloudFetch } from './cloud-http';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, recordOf, type CloudFetch } from './cloud-http';
 import type { CloudCredentials } from './movra-cloud-service';
 
 export const UPLOAD_BATCH_SIZE = 6;
@@ -37,11 +38,19 @@ export function isHttpAddress(value: unknown): value is string {
 
 /** A refusal's text: `error` itself, or its `message`. */
 export function errorTextOf(json: unknown): string | null {
-  const error = recordOf(json).error;
-  if (typeof error === 'string' && error) return error;
-  const message = recordOf(error).message;
-  return typeof message === 'string' && message ? message : null;
+  return readCloudRefusal(json).text;
 }
+
+const uploadAnswer = z.object({
+  success: cloudField.flag,
+  // an entry that is no text is no address: the count then tells the answer is wrong
+  urls: z
+    .array(z.unknown())
+    .transform((urls) => urls.filter((u): u is string => typeof u === 'string'))
+    .optional()
+    .catch(undefined),
+  url: z.string().optional().catch(undefined),
+});
 
 function isOriginal(asset: UploadAsset): boolean {
   return asset.mediaGroup !== 'processed' && asset.mediaGroup !== 'ai_output';
@@ -81,11 +90,11 @@ export async function uploadAssetsToCloud(
       }
       if (res.status === 401) throw new Error(API_KEY_REFUSED_MESSAGE);
     }
-    const body = recordOf(res.json);
+    const body = uploadAnswer.parse(recordOf(res.json));
     if (!res.ok || body.success !== true) throw new Error(errorTextOf(res.json) ?? `上传本地图片至云端存储失败 (HTTP ${res.status})`);
-    const urls = Array.isArray(body.urls) ? body.urls : body.url !== undefined ? [body.url] : [];
+    const urls = body.urls ?? (body.url !== undefined ? [body.url] : []);
     if (urls.length !== batch.length) throw new Error(UPLOAD_COUNT_MISMATCH_MESSAGE);
-    batch.forEach((asset, i) => result.set(asset.id, String(urls[i])));
+    batch.forEach((asset, i) => result.set(asset.id, urls[i]));
     onUploaded?.(batch.length);
   }
   return result;
@@ -102,13 +111,22 @@ interface SignedForm {
   acl?: string;
 }
 
+const filled = z.string().min(1);
+
+const signedFormAnswer: z.ZodType<SignedForm> = z.object({
+  host: filled,
+  key: filled,
+  policy: filled,
+  signature: filled,
+  accessKeyId: filled,
+  url: filled,
+  contentType: filled.optional().catch(undefined),
+  acl: filled.optional().catch(undefined),
+});
+
 function readSignedForm(json: unknown): SignedForm | null {
-  const r = recordOf(json);
-  const text = (k: string) => (typeof r[k] === 'string' && r[k] ? (r[k] as string) : null);
-  const required = ['host', 'key', 'policy', 'signature', 'accessKeyId', 'url'].map(text);
-  if (required.some((v) => v === null)) return null;
-  const [host, key, policy, signature, accessKeyId, url] = required as string[];
-  return { host, key, policy, signature, accessKeyId, url, contentType: text('contentType') ?? undefined, acl: text('acl') ?? undefined };
+  const parsed = signedFormAnswer.safeParse(json);
+  return parsed.success ? parsed.data : null;
 }
 
 /** Never raises: every failure answers the video's public source (originals only) or none. */
