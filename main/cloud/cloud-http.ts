@@ -3,6 +3,7 @@
  * cookies, no environment proxy), every call with its own time-out.
  */
 import { z } from 'zod';
+import { readAnswerFields } from '../common/answer-fields';
 export interface CloudHttpRequest {
   method?: string;
   headers?: Record<string, string>;
@@ -51,9 +52,6 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-export function recordOf(json: unknown): Record<string, unknown> {
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
 
 const NUMBER_TEXT = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -90,7 +88,7 @@ export interface CloudRefusal {
 
 /** What a refusal body says; every part is none when it doesn't say it (an empty text included). */
 export function readCloudRefusal(json: unknown): CloudRefusal {
-  const { error } = refusalFields.parse(recordOf(json));
+  const { error } = readAnswerFields(refusalFields, json);
   if (typeof error === 'string') return { text: error || null, message: null, code: null };
   return { text: error?.message || null, message: error?.message || null, code: error?.code ?? null };
 }
@@ -107,7 +105,7 @@ export type CloudAccountFields = z.infer<typeof cloudAccountFields>;
 
 /** The account fields of an answer; an answer that is no record gives none. */
 export function readCloudAccountFields(json: unknown): CloudAccountFields {
-  return cloudAccountFields.parse(recordOf(json));
+  return readAnswerFields(cloudAccountFields, json);
 }
 
 // eslint-disable-next-line no-control-regex -- terminal escape codes of the automation library's messages

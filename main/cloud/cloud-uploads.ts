@@ -9,7 +9,8 @@ import type { AssetRecord } from '../../shared/types/assets';
 import { uploadMediaType } from '../common/media-types';
 import type { AddressSpace } from '../network/address-space';
 import { guardedFetch } from '../network/guarded-fetch';
-import { bearer, cloudField, cloudFetch, readCloudRefusal, recordOf, type CloudFetch } from './cloud-http';
+import { readAnswerFields } from '../common/answer-fields';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from './cloud-http';
 import type { CloudCredentials } from './movra-cloud-service';
 
 export const UPLOAD_BATCH_SIZE = 6;
@@ -90,7 +91,7 @@ export async function uploadAssetsToCloud(
       }
       if (res.status === 401) throw new Error(API_KEY_REFUSED_MESSAGE);
     }
-    const body = uploadAnswer.parse(recordOf(res.json));
+    const body = readAnswerFields(uploadAnswer, res.json);
     if (!res.ok || body.success !== true) throw new Error(errorTextOf(res.json) ?? `上传本地图片至云端存储失败 (HTTP ${res.status})`);
     const urls = body.urls ?? (body.url !== undefined ? [body.url] : []);
     if (urls.length !== batch.length) throw new Error(UPLOAD_COUNT_MISMATCH_MESSAGE);

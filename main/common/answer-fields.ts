@@ -11,9 +11,14 @@ export const answerField = {
   number: z.number().optional().catch(undefined),
 };
 
-/** The fields of a JSON value; one that is no record reads as an empty one. */
+/** A JSON value as a record; one that is no record reads as an empty one. */
+function recordOf(json: unknown): Record<string, unknown> {
+  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
+}
+
+/** The fields of a JSON value through a schema whose fields each fall back. */
 export function readAnswerFields<T>(schema: z.ZodType<T>, json: unknown): T {
-  return schema.parse(json && typeof json === 'object' && !Array.isArray(json) ? json : {});
+  return schema.parse(recordOf(json));
 }
 
 /** JSON text through a schema; null when it can't be parsed or has another shape. */

@@ -12,7 +12,8 @@ import { ALL_PRODUCT_SUBDIR_NAMES, LEGACY_AI_OUTPUT_SUBDIRS, PRODUCT_SUBDIRS } f
 import type { AssetWorkerClient } from '../../app/dam/asset-worker-client';
 import { pageAddressSpace } from '../../network/address-space';
 import { guardedFetch } from '../../network/guarded-fetch';
-import { bearer, cloudField, cloudFetch, readCloudRefusal, recordOf, type CloudFetch } from '../cloud-http';
+import { readAnswerFields } from '../../common/answer-fields';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
 import { errorTextOf, isHttpAddress } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';
 import type { CloudAiTransport } from './run-ledger';
@@ -88,7 +89,7 @@ export async function submitSopJob(
     body: JSON.stringify(body),
     timeoutMs: SUBMIT_TIMEOUT_MS,
   });
-  const { jobId } = submitAnswer.parse(recordOf(res.json));
+  const { jobId } = readAnswerFields(submitAnswer, res.json);
   if (!res.ok || !jobId) throw new SubmitRefusedError(errorTextOf(res.json) ?? `提交云端 AI 任务失败 (HTTP ${res.status})`);
   return jobId;
 }
@@ -164,12 +165,12 @@ export async function pollCloudAiJob(
   if (!res.ok || !answered) return { state: 'unreachable', message: `查询云端任务进度失败 (HTTP ${res.status})` };
   const entries = new Map<string, CloudAiJobEntry>();
   if (transport === 'sop') {
-    const body = sopPoll.parse(recordOf(res.json));
+    const body = readAnswerFields(sopPoll, res.json);
     for (const item of body.items) entries.set(item.ref, sopEntry(item));
     return { state: 'ok', finished: body.isFinished === true, creditsUsed: body.creditsUsed ?? null, jobError: refusal.text, entries };
   }
-  const body = legacyPoll.parse(recordOf(res.json));
-  for (const image of body.images) entries.set(String(image.index), legacyEntry(legacyResult.parse(recordOf(image.results[0]))));
+  const body = readAnswerFields(legacyPoll, res.json);
+  for (const image of body.images) entries.set(String(image.index), legacyEntry(readAnswerFields(legacyResult, image.results[0])));
   return { state: 'ok', finished: body.done === true, creditsUsed: null, jobError: null, entries };
 }
 

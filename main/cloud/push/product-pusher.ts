@@ -16,7 +16,8 @@ import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout'
 import type { TaskControls, TaskHandle, TaskStartInit } from '../../app/tasks/task-registry';
 import { pageAddressSpace, type AddressSpace } from '../../network/address-space';
 import type { AiEngine } from '../ai/ai-jobs';
-import { bearer, cloudField, cloudFetch, readCloudRefusal, recordOf, type CloudFetch } from '../cloud-http';
+import { readAnswerFields } from '../../common/answer-fields';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
 import {
   findStoredUploads,
   inferWorkbenchDerivativeMeta,
@@ -419,11 +420,11 @@ export class CloudProductPusher {
     });
     const refusal = readCloudRefusal(res.json);
     if (apiKey) {
-      const id = openApiProductAnswer.parse(recordOf(res.json)).data?.productId;
+      const id = readAnswerFields(openApiProductAnswer, res.json).data?.productId;
       if (res.ok && id !== undefined) return id;
       throw new Error(refusal.message ?? `推送商品至云端失败 (HTTP ${res.status})`);
     }
-    const answer = desktopProductAnswer.parse(recordOf(res.json));
+    const answer = readAnswerFields(desktopProductAnswer, res.json);
     const id = answer.product?.id;
     if (res.ok && answer.success === true && id !== undefined) return id;
     throw new Error(refusal.text ?? `同步商品至云端刊登台失败 (HTTP ${res.status})`);
