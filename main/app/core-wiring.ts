@@ -24,6 +24,7 @@ import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
 import { createBrowserHandlers } from '../tabs/browser-handlers';
 import { TabViewManager } from '../tabs/tab-view-manager';
+import { createFileDialogHandlers } from '../tabs/file-dialog-handlers';
 import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
 import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
@@ -42,6 +43,8 @@ import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-end
 export interface CoreWiringOptions {
   /** The built engine entry (`dist/main/asset-worker.js`). */
   workerModulePath: string;
+  /** The page-world reader's script text; the one the build put into the core by default (a core run from its sources has none). */
+  pageWorldReader?: string | null;
 }
 
 export function createCoreServiceFactories(options: CoreWiringOptions): CoreServiceFactories {
@@ -154,6 +157,8 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       }),
       // native drag: the window saw its own drag end
       ...createDragEndHandlers({ getDragService: () => services.drag }),
+      // the open dialog the window draws where the desktop has no picker
+      ...createFileDialogHandlers({ getDialogs: () => host.dialogs.windowDrawn }),
     }),
     // tab manager: one per main window, right after its shell view
     createTabManager: ({ host, env, services, window, shellView, emit }) => {
@@ -211,7 +216,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       });
       const readMainWorldVar = async (sender: IpcSender, rawPath: unknown) => {
         const page = pageOf(sender);
-        return page ? readMainWorldVariable((source) => page.executeJavaScript(source), rawPath) : null;
+        return page ? readMainWorldVariable((source) => page.executeJavaScript(source), rawPath, { readerSource: options.pageWorldReader }) : null;
       };
       return toDisposable(
         registerWebviewHandlers({

@@ -442,6 +442,11 @@ export class WorkbenchApp {
     // a host without native menus has the window UI draw them; answers come back on their own channel
     const drawnMenus = host.menus.windowDrawn;
     if (drawnMenus) resources.add(drawnMenus.connect((popup) => this.emit('onWindowMenuRequested', popup)));
+    // likewise the open dialog where the desktop has no picker; the workspace is one of its places
+    const drawnDialogs = host.dialogs.windowDrawn;
+    if (drawnDialogs) {
+      resources.add(drawnDialogs.connect((event) => this.emit('onFileDialogRequested', event), () => [{ label: '工作区', path: prefs.get().activeWorkspaceRoot }]));
+    }
     const boundsSave = resources.add(
       debounce(() => {
         if (!win.isDestroyed()) prefs.setWindowBounds(win.getBounds());

@@ -8,7 +8,7 @@
 import { Activity, AlertTriangle, CheckCircle2, Globe, Loader2, Moon, OctagonAlert, RotateCw, Settings, ShieldAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
-import type { BrowserTabState, TabNetworkError } from '../../shared/types/browser';
+import type { BrowserTabState, PageDialogState, TabNetworkError } from '../../shared/types/browser';
 import { isCustomProxyEnabled, type BrowserProfile, type ProxyProbeResult } from '../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
@@ -16,6 +16,7 @@ import { cn } from '../foundation/ui/cn';
 import { countDiscardableBackgroundTabs, crashTexts, formatProbeResult, networkErrorTexts, PROBE_FAILED_FALLBACK, resolveCanvasView } from './canvas-model';
 import { formatIpcError } from './format';
 import { describeLoadFailure } from './net-error-text';
+import { PageDialogCard } from './PageDialogCard';
 import { formatProxyEndpointLabel } from './proxy-labels';
 import { useActiveBrowser, useChromeRequests } from './use-chrome';
 
@@ -32,7 +33,8 @@ export function BrowserCanvasArea({ renderStartPage }: BrowserCanvasAreaProps) {
       {view === 'start-page' ? (renderStartPage?.() ?? null) : null}
       {view === 'crash' && activeTab ? <CrashView tab={activeTab} profile={activeProfile} /> : null}
       {view === 'network-error' && activeTab?.networkError ? <NetworkErrorView tab={activeTab} error={activeTab.networkError} profile={activeProfile} /> : null}
-      {view === 'live-page' ? <LivePageArea /> : null}
+      {view === 'live-page' ? <LivePageArea dialogWaiting={!!activeTab?.pageDialog} /> : null}
+      {view === 'live-page' && activeTab?.pageDialog ? <ActivePageDialog tabId={activeTab.id} dialog={activeTab.pageDialog} /> : null}
     </main>
   );
 }
@@ -216,9 +218,16 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
   );
 }
 
-/** Seen only while the page view is hidden: the still image of a covered page, else a waiting line. */
-function LivePageArea() {
+/** A new card per dialog, so nothing typed into one answers the next. */
+function ActivePageDialog({ tabId, dialog }: { tabId: string; dialog: PageDialogState }) {
+  const { request } = useChromeRequests();
+  return <PageDialogCard key={dialog.id} tabId={tabId} dialog={dialog} onAnswer={(answer) => void request('answerPageDialog', answer)} />;
+}
+
+/** Seen only while the page view is hidden: the still image of a covered page, else a waiting line (none behind a page's dialog). */
+function LivePageArea({ dialogWaiting }: { dialogWaiting: boolean }) {
   const frame = useWorkbench((state) => state.occlusionFrameDataUrl);
+  if (dialogWaiting && !frame) return null;
   if (frame) {
     return <img data-canvas-frame src={frame} alt="" draggable={false} className="pointer-events-none absolute inset-0 h-full w-full object-cover select-none" />;
   }

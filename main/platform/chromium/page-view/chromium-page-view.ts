@@ -25,6 +25,7 @@ import type { Rectangle } from '../../window';
 import { type ChromiumIpcHost, allocateWebContentsId } from '../ipc-host';
 import type { HelperToHost } from '../page-helper';
 import { AgentMessaging } from './agent-messaging';
+import { PageDialogs } from './dialogs';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
 import { FrameKeyGuards } from './frame-key-guards';
@@ -86,6 +87,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly interception: RequestInterception;
   private readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
+  private readonly dialogs: PageDialogs;
 
   constructor(options: ChromiumPageViewOptions) {
     this.options = options;
@@ -110,7 +112,8 @@ export class ChromiumPageView implements PageView, SessionPageView {
     this.keys = new PageKeys(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
     this.placement = new WindowPlacement(this.access, options.headless, !!options.adoptPage, () => this.page);
-    this.heartbeat = new Heartbeat(this.access, options.heartbeatMs);
+    this.dialogs = new PageDialogs(this.access, () => this.listeners.listenerCount('javascript-dialog') > 0);
+    this.heartbeat = new Heartbeat(this.access, options.heartbeatMs, () => this.dialogs.isOpen);
     this.debuggerFacade = new ChromiumPageDebugger(async () => {
       await this.ensureBound();
       return this.destroyed ? null : this.page;
@@ -180,6 +183,9 @@ export class ChromiumPageView implements PageView, SessionPageView {
     }
     this.page = page;
     this.agent.reset();
+    this.dialogs.reset();
+    // with a listener the automation library leaves the page's dialogs to this view's protocol session
+    page.on('dialog', () => {});
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     wireProtocolEvents(cdp, {
@@ -190,6 +196,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
       controls: this.controls,
       popups: this.popups,
       interception: this.interception,
+      dialogs: this.dialogs,
       setMainFrameId: (id) => (this.mainFrameId = id),
       renderProcessGone: () => this.renderProcessGone(),
     });
@@ -254,6 +261,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private renderProcessGone(): void {
     if (this.crashedPage === this.page) return;
     this.crashedPage = this.page;
+    this.dialogs.reset();
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
 
@@ -265,8 +273,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
         break;
       case 'title':
         this.access.inOrder(() => {
-          this.navigation.title = msg.title;
-          this.emit('page-title-updated', { title: msg.title });
+          // the engine titles a page without a title of its own by its address
+          const title = msg.title.trim() ? msg.title : this.navigation.url;
+          this.navigation.title = title;
+          this.emit('page-title-updated', { title });
         });
         break;
       case 'favicons':
@@ -298,6 +308,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.heartbeat.stop();
+    this.dialogs.reset();
     this.debuggerFacade.pageGone();
     this.options.session.unregister(this);
     this.options.onDestroyed(this);
@@ -481,6 +492,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.popups.handler = handler;
+  }
+
+  answerJavaScriptDialog(accept: boolean, promptText?: string): void {
+    this.dialogs.answer(accept, promptText);
   }
 
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
