@@ -21,9 +21,9 @@ async function readBack(value: unknown) {
 }
 
 describe('product fields from outside', () => {
-  it('leaves out a field of another kind and keeps the earlier value for it', () => {
-    const previous = sanitizeProductMetadata({ platform: 'TAOBAO', title: '靴子', price: '99', attributes: [{ label: '材质', value: '牛皮' }] }, null, 1);
-    const next = sanitizeProductMetadata(
+  it('leaves out a field of another kind and keeps the earlier value for it', async () => {
+    const previous = await sanitizeProductMetadata({ platform: 'TAOBAO', title: '靴子', price: '99', attributes: [{ label: '材质', value: '牛皮' }] }, null, 1);
+    const next = await sanitizeProductMetadata(
       { title: 7, price: '89', variants: 'many', cloudProductId: Infinity, attributes: [null, { label: 3 }] } as never,
       previous,
       2,

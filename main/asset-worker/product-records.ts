@@ -4,9 +4,9 @@
  * unreadable record is set aside, never overwritten or deleted.
  */
 import fs from 'node:fs/promises';
-import { z } from 'zod';
+import type { z } from 'zod';
 import type { ProductAttribute, ProductMetadata } from '../../shared/types/assets';
-import { parseJsonText, readAnswerFields } from '../common/answer-fields';
+import { parseJsonText, readAnswerFields } from '../common/read-json';
 import type { ProductMetadataInput } from './protocol';
 
 const TAG = '[AssetEngine]';
@@ -16,44 +16,54 @@ export interface StoredProductRecord {
   product: ProductMetadata;
 }
 
-const text = z.string().optional().catch(undefined);
-const finite = z.number().optional().catch(undefined);
-const list = z.array(z.unknown()).optional().catch(undefined);
-const attributes = z
-  .array(z.unknown())
-  .transform((entries) =>
-    entries
-      .filter((a): a is { label?: unknown; value?: unknown } => !!a && typeof a === 'object')
-      .map((a): ProductAttribute => ({ label: String(a.label ?? ''), value: String(a.value ?? '') })),
-  )
-  .optional()
-  .catch(undefined);
+function buildProductSchemas(zod: typeof z) {
+  const text = zod.string().optional().catch(undefined);
+  const finite = zod.number().optional().catch(undefined);
+  const list = zod.array(zod.unknown()).optional().catch(undefined);
+  const attributes = zod
+    .array(zod.unknown())
+    .transform((entries) =>
+      entries
+        .filter((a): a is { label?: unknown; value?: unknown } => !!a && typeof a === 'object')
+        .map((a): ProductAttribute => ({ label: String(a.label ?? ''), value: String(a.value ?? '') })),
+    )
+    .optional()
+    .catch(undefined);
+  /** Product fields from a caller or a record file, each read on its own: one of another kind counts as left out. */
+  const productFields = zod.object({
+    platform: text,
+    platformProductId: text,
+    sourceUrl: text,
+    title: text,
+    shopName: text,
+    shopUrl: text,
+    price: text,
+    originalPrice: text,
+    currency: text,
+    description: text,
+    category: text,
+    variants: list,
+    skuSpecs: list,
+    attributes,
+    cloudProductId: finite,
+    cloudSyncedAt: finite,
+    collectedAt: finite,
+    updatedAt: finite,
+  });
+  const storedRecord = zod.object({ folderRelPath: zod.string(), product: zod.record(zod.string(), zod.unknown()) });
+  return { productFields, storedRecord };
+}
 
-/** Product fields from a caller or a record file, each read on its own: one of another kind counts as left out. */
-const productFields = z.object({
-  platform: text,
-  platformProductId: text,
-  sourceUrl: text,
-  title: text,
-  shopName: text,
-  shopUrl: text,
-  price: text,
-  originalPrice: text,
-  currency: text,
-  description: text,
-  category: text,
-  variants: list,
-  skuSpecs: list,
-  attributes,
-  cloudProductId: finite,
-  cloudSyncedAt: finite,
-  collectedAt: finite,
-  updatedAt: finite,
-});
+type ProductSchemas = ReturnType<typeof buildProductSchemas>;
+type ProductFields = z.infer<ProductSchemas['productFields']>;
 
-type ProductFields = z.infer<typeof productFields>;
+let schemas: Promise<ProductSchemas> | null = null;
 
-const storedRecord = z.object({ folderRelPath: z.string(), product: z.record(z.string(), z.unknown()) });
+/** zod is loaded with the first product record: opening a workspace answers before any is read. */
+function productSchemas(): Promise<ProductSchemas> {
+  schemas ??= import('zod').then((m) => buildProductSchemas(m.z));
+  return schemas;
+}
 
 function mergeProductFields(src: ProductFields, previous: ProductMetadata | null, now: number): ProductMetadata {
   const prev: Partial<ProductMetadata> = previous ?? {};
@@ -83,7 +93,8 @@ function mergeProductFields(src: ProductFields, previous: ProductMetadata | null
 }
 
 /** A clean product record from outside input; fields the input leaves out keep their earlier value. */
-export function sanitizeProductMetadata(input: ProductMetadataInput, previous: ProductMetadata | null, now: number): ProductMetadata {
+export async function sanitizeProductMetadata(input: ProductMetadataInput, previous: ProductMetadata | null, now: number): Promise<ProductMetadata> {
+  const { productFields } = await productSchemas();
   return mergeProductFields(readAnswerFields(productFields, input), previous, now);
 }
 
@@ -103,6 +114,7 @@ export async function readProductRecord(file: string): Promise<StoredProductReco
   } catch {
     return null;
   }
+  const { productFields, storedRecord } = await productSchemas();
   const stored = parseJsonText(raw, storedRecord);
   if (!stored) {
     await setAside(file);

@@ -6,7 +6,7 @@
  */
 import { z } from 'zod';
 import type { BrowserSession } from '../platform/session';
-import { readAnswerFields } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import { cloudAccountFields, cloudField, describeRequestFailure, loggableFailure } from './cloud-http';
 
 const TAG = '[MovraCloudService]';

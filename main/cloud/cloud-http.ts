@@ -3,7 +3,7 @@
  * cookies, no environment proxy), every call with its own time-out.
  */
 import { z } from 'zod';
-import { readAnswerFields } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 export interface CloudHttpRequest {
   method?: string;
   headers?: Record<string, string>;

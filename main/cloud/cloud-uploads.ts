@@ -9,7 +9,7 @@ import type { AssetRecord } from '../../shared/types/assets';
 import { uploadMediaType } from '../common/media-types';
 import type { AddressSpace } from '../network/address-space';
 import { guardedFetch } from '../network/guarded-fetch';
-import { readAnswerFields } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from './cloud-http';
 import type { CloudCredentials } from './movra-cloud-service';
 

@@ -6,7 +6,8 @@
  */
 import http from 'node:http';
 import { z } from 'zod';
-import { answerField, readAnswerFields } from '../common/answer-fields';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import type { MovraDeepLinkRouter } from './deep-link-router';
 import { parseMovraDeepLink } from './deep-links';
 import { type ArchivePreparedInfo, WorkbenchLoopbackArchiveError } from './extension-archive';

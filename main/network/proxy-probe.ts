@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { ProxyCheckInput, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
-import { answerField, readAnswerFields } from '../common/answer-fields';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import { ProxyBridge } from './proxy-bridge';
 import { getThroughHttpProxy, ProxyRequestError } from './proxy-client';
 import { formatHostPort, normalizeProxyInput, PROXY_PROTOCOLS, ProxyValidationError } from './proxy-config';

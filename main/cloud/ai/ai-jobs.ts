@@ -12,7 +12,7 @@ import { ALL_PRODUCT_SUBDIR_NAMES, LEGACY_AI_OUTPUT_SUBDIRS, PRODUCT_SUBDIRS } f
 import type { AssetWorkerClient } from '../../app/dam/asset-worker-client';
 import { pageAddressSpace } from '../../network/address-space';
 import { guardedFetch } from '../../network/guarded-fetch';
-import { readAnswerFields } from '../../common/answer-fields';
+import { readAnswerFields } from '../../common/read-json';
 import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
 import { errorTextOf, isHttpAddress } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';

@@ -9,7 +9,7 @@ import { z } from 'zod';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
 import type { CloudAiKind, CloudAiSpec } from '../../../shared/types/cloud';
 import type { TaskFailure } from '../../../shared/types/tasks';
-import { parseJsonText } from '../../common/answer-fields';
+import { parseJsonText } from '../../common/read-json';
 
 const TAG = '[CloudAiRunLedger]';
 export const LEDGER_DIR_NAME = 'cloud-ai-runs';

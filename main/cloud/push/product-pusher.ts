@@ -16,7 +16,7 @@ import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout'
 import type { TaskControls, TaskHandle, TaskStartInit } from '../../app/tasks/task-registry';
 import { pageAddressSpace, type AddressSpace } from '../../network/address-space';
 import type { AiEngine } from '../ai/ai-jobs';
-import { readAnswerFields } from '../../common/answer-fields';
+import { readAnswerFields } from '../../common/read-json';
 import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
 import {
   findStoredUploads,

@@ -7,7 +7,7 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
-import { parseJsonText } from '../../common/answer-fields';
+import { parseJsonText } from '../../common/read-json';
 import { readRecordText, writeRecordFile } from '../ai/run-ledger';
 
 const TAG = '[CloudProductSync]';
