@@ -36,7 +36,7 @@ import { PageChildWindow } from '../../page-child-window';
 import { PopupRequests } from './popups';
 import { RequestInterception } from './request-interception';
 import type { PageViewSessionLink, SessionPageView } from './session-link';
-import { WindowPlacement } from './window-placement';
+import { WindowPlacement, popupPlacement } from './window-placement';
 import { openPageViewPage } from '../desktop/x11/page-windows';
 
 const TAG = '[ChromiumPageView]';
@@ -82,7 +82,8 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly keys: PageKeys;
   private readonly popups = new PopupRequests();
   private readonly interception: RequestInterception;
-  private readonly placement: WindowPlacement;
+  /** Where the page's window is drawn (read by pop-ups of this view for their own). */
+  readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
 
   constructor(options: ChromiumPageViewOptions) {
@@ -107,7 +108,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     this.controls = new PageControls(this.access, toHelper);
     this.keys = new PageKeys(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
-    this.placement = new WindowPlacement(this.access, options.headless, !!options.adoptPage, () => this.page);
+    this.placement = new WindowPlacement(this.access, options.headless, () => this.page);
     this.heartbeat = new Heartbeat(this.access, options.heartbeatMs);
     this.debuggerFacade = new ChromiumPageDebugger(async () => {
       await this.ensureBound();
@@ -232,6 +233,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (decision.action === 'deny') return;
     const view = new ChromiumPageView({ ...this.options, withAgent: false, adoptPage: popup });
     const options = decision.window;
+    view.placement.popup = popupPlacement(options);
     const child = new PageChildWindow(view);
     void view.whenReady().then(() => {
       if (!this.options.headless) {
@@ -445,8 +447,11 @@ export class ChromiumPageView implements PageView, SessionPageView {
     });
   }
 
+  /** The keyboard to this page: its window in the app's frame, or the engine's own window when it has none of the app's. */
   focus(): void {
-    this.fireAndForget((page) => page.bringToFront());
+    this.fireAndForget(async (page) => {
+      if (!(await this.placement.focus())) await page.bringToFront();
+    });
   }
 
   async copyImageAt(x: number, y: number): Promise<void> {

@@ -36,6 +36,27 @@ declare module 'x11' {
     AllowEvents(mode: number, time: number): void;
     QueryPointer(wid: number, cb: (err: Error | null, p: { child: number; sameScreen: boolean; rootX: number; rootY: number }) => void): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask: number): void;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: Record<string, number>,
+    ): void;
+    DestroyWindow(wid: number): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+    ChangeSaveSet(insert: number, wid: number): void;
+    OpenFont(fid: number, name: string): void;
+    CreateGlyphCursor(cid: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number, fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }): void;
+    CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
+    UngrabPointer(time: number): void;
     require(extension: string, cb: (err: Error | null, ext: unknown) => void): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     sync(): Promise<void>;
@@ -43,7 +64,15 @@ declare module 'x11' {
   }
   export interface XDisplay {
     client: XClient;
-    screen: { root: number; pixel_width: number; pixel_height: number }[];
+    screen: {
+      root: number;
+      pixel_width: number;
+      pixel_height: number;
+      root_depth: number;
+      root_visual: number;
+      depths?: Record<number, Record<number, { class: number; red_mask: number; blue_mask: number }>>;
+    }[];
+    format?: Record<number, { bits_per_pixel: number }>;
     resource_mask: number;
   }
   export function createClient(options: { display?: string }, cb: (err: Error | null, display: XDisplay) => void): XClient;
