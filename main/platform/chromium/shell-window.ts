@@ -284,6 +284,11 @@ export class ChromiumMainWindow implements MainWindow {
     return this.desktop?.appFrame()?.wid ?? null;
   }
 
+  /** The shell's own window inside the frame (tests); null when headless. */
+  shellXWindow(): number | null {
+    return this.desktop?.shellWindow() ?? null;
+  }
+
   /** The frame of the window on the desktop (tests drive its controls); null when headless. */
   desktopFrame(): AppFrame | null {
     return this.desktop?.appFrame() ?? null;
