@@ -104,6 +104,8 @@ export class AppFrame {
   private normalRect: XGeometry | null = null;
   private drag: PointerDrag | null = null;
   private mapped = false;
+  /** The window manager's frame our window sits in, if any. */
+  private wmParent: number | null = null;
   private wmCache: { at: number; value: boolean } | null = null;
   private readonly offEvents: () => void;
 
@@ -361,15 +363,24 @@ export class AppFrame {
     switch (ev.name) {
       case 'ConfigureNotify':
         if (ev.wid1 === wid) void this.onConfigured(ev.width as number, ev.height as number);
+        // the window manager's frame around ours moved: so did we, though nothing tells us
+        else if (ev.wid1 === this.wmParent && ev.wid === this.wmParent) void this.onConfigured(this.rect.width, this.rect.height);
         break;
       case 'ReparentNotify':
-        if (ev.wid === wid) void this.onConfigured(this.rect.width, this.rect.height);
+        if (ev.wid === wid) {
+          this.wmParent = ev.parent === this.x.root ? null : (ev.parent as number);
+          if (this.wmParent !== null) this.x.selectInput(this.wmParent, XEventMask.StructureNotify);
+          void this.onConfigured(this.rect.width, this.rect.height);
+        }
         break;
       case 'PropertyNotify':
         if (ev.wid === wid) void this.onProperty(ev.atom as number);
         break;
       case 'MapNotify':
-        if (ev.wid === wid && ev.event === wid) this.setState({ minimized: false });
+        if (ev.wid === wid && ev.event === wid) {
+          this.setState({ minimized: false });
+          void this.onConfigured(this.rect.width, this.rect.height);
+        }
         // kept above other windows where no window manager does it
         else if (this.above && ev.event === this.x.root && ev.wid !== wid && !ev.overrideRedirect) void this.keepAbove();
         break;

@@ -24,6 +24,8 @@ const FIND_TIMEOUT_MS = 10_000;
 const WM_TIMEOUT_MS = 2000;
 /** How long a new window gets to name its process before it is handed back. */
 const PID_TIMEOUT_MS = 1500;
+/** How often the pointer is asked where it is while a button is held. */
+const DRAG_FOLLOW_MS = 50;
 /** Two clicks on a drag region this close in time are a double click. */
 const DOUBLE_CLICK_MS = 450;
 
@@ -159,6 +161,7 @@ export class DesktopWindows {
   private buttonsDown = 0;
   private dndTarget: number | null = null;
   private following = false;
+  private dragTimer: NodeJS.Timeout | null = null;
 
   constructor(readonly x: XConnection) {
     this.shellFound = new Promise((resolve) => (this.resolveShell = resolve));
@@ -172,7 +175,8 @@ export class DesktopWindows {
           if (ev.event === x.root) void this.onTopLevelMapped(ev.wid as number);
           break;
         case 'ButtonPress':
-          if (ev.wid === this.shellXid || this.isViewWindow(ev.wid as number)) this.onPress(ev);
+          // a press on a window of another client came through one of our synchronous grabs: it must always go on
+          if (!x.isOwn(ev.wid as number)) this.onPress(ev);
           break;
         case 'ConfigureNotify':
           if (ev.wid1 === this.shellXid && ev.wid === this.shellXid) this.keepShellFilling(ev.width as number, ev.height as number);
@@ -187,7 +191,7 @@ export class DesktopWindows {
           break;
       }
     });
-    void x.watchRawPointer((kind, button) => this.onRawPointer(kind, button));
+    void x.watchRawButtons((pressed, button) => this.onRawButton(pressed, button));
   }
 
   /** Top-level windows and the windows one level inside them (a window manager's frames, the parking window). */
@@ -488,13 +492,17 @@ export class DesktopWindows {
     this.pressing = this.pressing
       .then(async () => {
         if (wid !== this.shellXid) {
-          this.keyTarget = wid;
-          this.x.focus(wid);
+          if (this.isViewWindow(wid)) {
+            this.keyTarget = wid;
+            this.x.focus(wid);
+          }
           this.x.allowEvents(AllowMode.ReplayPointer, time);
           return;
         }
         const press = { x: ev.x as number, y: ev.y as number, rootx: ev.rootx as number, rooty: ev.rooty as number };
-        if (button === 1 && this.frame && (await this.isDragRegion(press.x, press.y))) {
+        // drag regions are in the title-bar strip of the window UI
+        const inTitleBar = press.y < (this.attach?.overlay.height ?? 0);
+        if (button === 1 && this.frame && inTitleBar && (await this.isDragRegion(press.x, press.y))) {
           this.x.allowEvents(AllowMode.AsyncPointer, time);
           this.frame.beginPointerDrag({ rootx: press.rootx, rooty: press.rooty, button }, null, (releaseTime) => this.onDragRegionClick(press, releaseTime));
           return;
@@ -540,18 +548,26 @@ export class DesktopWindows {
     await this.x.setProperty(target, 'XdndProxy', 'WINDOW', 32, [target]);
   }
 
-  /** While a button is held (a drag may be on), the drop target follows the pointer over the frame. */
-  private onRawPointer(kind: 'press' | 'release' | 'motion', button: number): void {
-    if (kind === 'motion') {
-      if (this.buttonsDown > 0 && !this.following) {
-        this.following = true;
-        void this.followDrag().finally(() => (this.following = false));
-      }
-      return;
-    }
+  /**
+   * While a button is held (a drag may be on), the drop target follows the
+   * pointer over the frame; the pointer is asked for, as a drag's source holds
+   * the pointer and its motion reaches nobody else.
+   */
+  private onRawButton(pressed: boolean, button: number): void {
     // 1–3: the buttons; higher ones are the wheel
     if (button < 1 || button > 3) return;
-    this.buttonsDown = kind === 'press' ? this.buttonsDown + 1 : Math.max(0, this.buttonsDown - 1);
+    this.buttonsDown = pressed ? this.buttonsDown + 1 : Math.max(0, this.buttonsDown - 1);
+    if (this.buttonsDown > 0 && !this.dragTimer) {
+      this.dragTimer = setInterval(() => {
+        if (this.following) return;
+        this.following = true;
+        void this.followDrag().finally(() => (this.following = false));
+      }, DRAG_FOLLOW_MS);
+      this.dragTimer.unref();
+    } else if (this.buttonsDown === 0 && this.dragTimer) {
+      clearInterval(this.dragTimer);
+      this.dragTimer = null;
+    }
   }
 
   private async followDrag(): Promise<void> {

@@ -324,22 +324,20 @@ export class XConnection {
   }
 
   /**
-   * Every button press and release, and every motion, on the screen, as
-   * XInput2 raw events: seen by any client that asks, whoever holds a grab,
-   * so it clashes with no window manager. Resolves false without XInput2.
+   * Every button press and release on the screen, as XInput2 raw events: seen
+   * by any client that asks, whoever holds a grab, so it clashes with no
+   * window manager. Resolves false without XInput2.
    */
-  watchRawPointer(listener: (kind: 'press' | 'release' | 'motion', button: number) => void): Promise<boolean> {
+  watchRawButtons(listener: (pressed: boolean, button: number) => void): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
     return new Promise((resolve) => {
       this.client.require('xinput', (err, ext) => {
         const xi = ext as XInputExt | undefined;
         if (err || !xi?.xi2 || this.closed) return resolve(false);
-        const kinds: Record<string, 'press' | 'release' | 'motion'> = { XIRawButtonPress: 'press', XIRawButtonRelease: 'release', XIRawMotion: 'motion' };
         this.client.on('event', (ev) => {
-          const kind = kinds[ev.name];
-          if (kind) listener(kind, (ev.detail as number) ?? 0);
+          if (ev.name === 'XIRawButtonPress' || ev.name === 'XIRawButtonRelease') listener(ev.name === 'XIRawButtonPress', (ev.detail as number) ?? 0);
         });
-        xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: ['RawButtonPress', 'RawButtonRelease', 'RawMotion'] });
+        xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: ['RawButtonPress', 'RawButtonRelease'] });
         resolve(true);
       });
     });
