@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Cookie as EngineCookie, type Download, type Page } from 'playwright-core';
 import type {
   BrowserSession,
   Cookie,
@@ -53,21 +53,6 @@ export interface EngineConfig {
  * process and its memory.
  */
 export const IDLE_ENGINE_CLOSE_MS = 15_000;
-
-/** A session cookie of an engine that ends, to be set again at its next start. */
-function sessionCookieInput(c: { name: string; value: string; domain: string; path: string; secure: boolean; httpOnly: boolean; sameSite: string }): CookieInput {
-  const host = c.domain.replace(/^\./, '');
-  return {
-    url: `${c.secure ? 'https' : 'http'}://${host}${c.path || '/'}`,
-    name: c.name,
-    value: c.value,
-    domain: c.domain,
-    path: c.path,
-    secure: c.secure,
-    httpOnly: c.httpOnly,
-    sameSite: c.sameSite === 'None' ? 'no_restriction' : c.sameSite === 'Strict' ? 'strict' : 'lax',
-  };
-}
 
 /** The folder of a partition: readable, and distinct for keys that differ only in odd characters. */
 export function partitionFolderName(partitionKey: string): string {
@@ -236,7 +221,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private idleTimer: NodeJS.Timeout | null = null;
   private idleClosing: Promise<void> | null = null;
   /** Session cookies of an engine ended for idleness: they last as long as the app, as in any browser. */
-  private readonly keptSessionCookies: CookieInput[] = [];
+  private readonly keptSessionCookies: EngineCookie[] = [];
   /** How many times the engine was started for this session (benches and tests). */
   launches = 0;
 
@@ -308,7 +293,9 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       if (this.relaunching) return;
       for (const view of [...this.views]) view.contextLost();
     });
-    const waiting = [...this.keptSessionCookies.splice(0), ...this.pendingCookies.splice(0)];
+    const kept = this.keptSessionCookies.splice(0);
+    if (kept.length) await context.addCookies(kept).catch((err) => console.error(TAG, 'session cookies of the last start were not stored:', err));
+    const waiting = this.pendingCookies.splice(0);
     await this.addCookies(context, waiting).catch((err) => console.error(TAG, 'cookies set before start were not stored:', err));
     // the engine's start page stays open: once an engine has no page left it ends its browsing session and
     // drops the session's cookies (logins among them) although the app and the environment go on
@@ -350,7 +337,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       const closing = (async () => {
         const cookies = await context.cookies().catch(() => []);
         this.context = null;
-        this.keptSessionCookies.push(...cookies.filter((c) => c.expires === -1).map(sessionCookieInput));
+        this.keptSessionCookies.push(...cookies.filter((c) => c.expires === -1));
         await context.close().catch(() => {});
       })();
       this.idleClosing = closing;

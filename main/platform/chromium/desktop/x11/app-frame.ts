@@ -29,6 +29,7 @@ export interface AppFrameOptions {
   minWidth: number;
   minHeight: number;
   background: string;
+  /** _NET_WM_ICON data: width, height, then ARGB pixels. */
   icon: number[] | null;
 }
 

@@ -12,6 +12,7 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../../../../test-suppor
 import type { ChromiumPageView } from '../../page-view';
 import type { ChildWindow, KeyInput } from '../../../page-view';
 import { buildPopupWindowOptions } from '../../../../tabs/login-popup-rules';
+import { typeText } from '../testing/x-typing';
 import { XConnection } from './x-connection';
 
 const PAGE_COLOR = [0x12, 0xab, 0x34];
@@ -38,21 +39,6 @@ const isPage = (rgb: number[]) => rgb.every((c, i) => Math.abs(c - PAGE_COLOR[i]
 
 function xdotool(...args: string[]): void {
   execFileSync('xdotool', args);
-}
-
-/**
- * Types as a keyboard would. Characters the layout lacks get keys of their own
- * first: xdotool would remap a key per character as it types, and a client
- * that reads the new map late drops that character.
- */
-async function typeText(text: string): Promise<void> {
-  const extra = [...new Set([...text].filter((c) => c.charCodeAt(0) > 0x7e))];
-  if (extra.length) {
-    const codePoint = (c: string) => `U${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-    execFileSync('xmodmap', extra.flatMap((c, i) => ['-e', `keycode ${250 - i} = ${codePoint(c)} ${codePoint(c)}`]));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  }
-  xdotool('type', '--delay', '40', text);
 }
 
 /** Top-level windows, and under a window manager the clients inside its frames. */

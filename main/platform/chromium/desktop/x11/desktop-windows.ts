@@ -14,7 +14,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fitChildWindowBounds, type ChildWindowRules, type Rectangle, type TitleBarOverlay } from '../../../window';
-import { AppFrame, type AppFrameState } from './app-frame';
+import { AppFrame, type AppFrameOptions, type AppFrameState } from './app-frame';
 import { WindowControls } from './window-controls';
 import { AllowMode, XConnection, XEventMask, type XGeometry } from './x-connection';
 
@@ -29,14 +29,7 @@ const DRAG_FOLLOW_MS = 50;
 /** Two clicks on a drag region this close in time are a double click. */
 const DOUBLE_CLICK_MS = 450;
 
-export interface FrameAttachOptions {
-  bounds: Rectangle;
-  title: string;
-  minWidth: number;
-  minHeight: number;
-  background: string;
-  /** _NET_WM_ICON data: width, height, then ARGB pixels. */
-  icon: number[] | null;
+export interface FrameAttachOptions extends AppFrameOptions {
   overlay: TitleBarOverlay;
   /** The frame's rectangle on the screen (the window UI fills it). */
   onGeometry(bounds: Rectangle): void;

@@ -13,6 +13,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserStateSnapshot } from '../../../../../shared/types/browser';
 import { startE2eWorkbench, type E2eWorkbench } from '../../../../../test-support/e2e/workbench';
 import type { ChromiumPageView } from '../../page-view';
+import { typeText } from '../testing/x-typing';
 
 const FIELD_PAGE = `<!doctype html><html lang="zh-CN"><title>商品编辑</title>
 <style>html,body{margin:0;height:100%;background:#12ab34}#t{position:absolute;left:40px;top:40px;width:320px;height:32px;font-size:16px}</style>
@@ -24,21 +25,6 @@ const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS ==
 const POLL = { timeout: 20_000, interval: 100 };
 
 const xdo = (...args: (string | number)[]) => execFileSync('xdotool', args.map(String));
-
-/**
- * Types as a keyboard would. Characters the layout lacks get keys of their own
- * first: xdotool would remap a key per character as it types, and a client
- * that reads the new map late drops that character.
- */
-async function typeText(text: string): Promise<void> {
-  const extra = [...new Set([...text].filter((c) => c.charCodeAt(0) > 0x7e))];
-  if (extra.length) {
-    const codePoint = (c: string) => `U${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-    execFileSync('xmodmap', extra.flatMap((c, i) => ['-e', `keycode ${250 - i} = ${codePoint(c)} ${codePoint(c)}`]));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  }
-  xdo('type', '--delay', 50, text);
-}
 
 describe.skipIf(!displayGiven || !built)('the keyboard in the real app', () => {
   let wb: E2eWorkbench;
