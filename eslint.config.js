@@ -54,7 +54,7 @@ const layerPlugin = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'bench/out/**', '**/.test-build/**'] },
+  { ignores: ['dist/**', 'dist-package/**', 'node_modules/**', 'coverage/**', '**/*.d.ts', 'bench/out/**', '**/.test-build/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

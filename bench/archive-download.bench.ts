@@ -57,6 +57,7 @@ async function archived(relDir: string): Promise<number> {
     getTaskRegistry: () => tasks,
     getTabSession: () => session,
     getTabUrl: () => `${origin}/item`,
+    getTabPageAddress: () => '',
     bindTabFolder: () => {},
     getDefaultSession: () => session,
     getRouteForSession: () => ({ kind: 'direct' }),

@@ -11,6 +11,8 @@ const dist = path.join(root, 'dist');
 
 const nodeEntries = [
   ['main/app/main.ts', 'main/main.js'],
+  // the same entry as the installed package's launcher runs it: the one place a run is packaged
+  ['main/app/main.ts', 'main/packaged.js', { MOVRA_PACKAGED_BUNDLE: 'true' }],
   ['main/asset-worker/worker-main.ts', 'main/asset-worker.js'],
 ];
 const browserEntries = [
@@ -28,8 +30,9 @@ if (missing.length > 0) {
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
-for (const [src, out] of nodeEntries) {
+for (const [src, out, define] of nodeEntries) {
   await build({
+    define,
     entryPoints: [path.join(root, src)],
     outfile: path.join(dist, out),
     bundle: true,

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { formatLocalDay, formatLocalMonth } from '../../shared/archive-layout';
 import type { ArchiveRequest } from '../../shared/types/archive';
@@ -15,7 +16,10 @@ import { AssetWorkerClient } from '../app/dam/asset-worker-client';
 import { TaskRegistry } from '../app/tasks/task-registry';
 import { buildMp4, makeImage } from '../asset-worker/test-support';
 import type { AssetEngineRequest } from '../asset-worker/protocol';
-import type { HostLookup } from '../network/address-space';
+import type { HostLookup, ResolvedAddress } from '../network/address-space';
+import type { FetchRoute } from '../network/guarded-fetch';
+import { ProxyBridge } from '../network/proxy-bridge';
+import { startSocks5Proxy } from '../network/testing/upstream-servers';
 import { ForkProcessHost } from '../platform/chromium/desktop';
 import { FakeSession } from '../platform/fake';
 import type { BrowserSession } from '../platform/session';
@@ -44,6 +48,22 @@ async function makeBodies(): Promise<MediaBodies> {
     gif: await sharp({ create: { width: 40, height: 40, channels: 3, background: '#00aa33' } }).gif().toBuffer(),
     mp4: buildMp4(320, 240, 1500),
   };
+}
+
+/** A PNG whose header names any size, with next to no pixel data: only the header is ever read. */
+function pngHeaderOnly(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])));
+    return Buffer.concat([len, Buffer.from(type), data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1; // bit depth 1, grey
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(16))), chunk('IEND', Buffer.alloc(0))]);
 }
 
 interface Hit {
@@ -88,6 +108,9 @@ class Marketplace {
       '/m/clip.mp4': media(b.mp4, 'video/mp4'),
       '/m/untyped-clip': media(b.mp4),
       '/m/page.jpg': media(Buffer.from('<html><body>sign in</body></html>'), 'text/html'),
+      // a picture whose header says 20000 × 8000: more than the library decodes
+      '/m/huge.png': media(pngHeaderOnly(20_000, 8_000), 'image/png'),
+      '/m/not-an-image.jpg': media(Buffer.from('{"error":"forbidden"}'), 'image/jpeg'),
       '/m/empty.jpg': media(Buffer.alloc(0), 'image/jpeg'),
       '/m/hd-missing.jpg': media(Buffer.alloc(0)),
       '/m/moved.jpg': (req: http.IncomingMessage, res: http.ServerResponse) => {
@@ -126,6 +149,10 @@ interface Harness {
   trashed: string[];
   sessions: Map<string, FakeSession>;
   tabUrls: Map<string, string>;
+  /** Where the engine connected for each tab's page. */
+  tabAddresses: Map<string, string>;
+  /** Sessions (by partition) that go through a proxy. */
+  routes: Map<string, FetchRoute>;
   prefs: { activeWorkspaceRoot: string; imageSaveFormat: 'webp_avif_jpg' | 'original' };
   task(id: string): WorkbenchTask;
   dispose(): Promise<void>;
@@ -155,6 +182,8 @@ async function startHarness(bundle: string, options: { lookupHost?: HostLookup }
     trashed: [],
     sessions: new Map(),
     tabUrls: new Map(),
+    tabAddresses: new Map(),
+    routes: new Map(),
     prefs: { activeWorkspaceRoot: root, imageSaveFormat: 'webp_avif_jpg' },
     task: (id) => tasks.list().find((t) => t.id === id)!,
     dispose: async () => {
@@ -171,9 +200,10 @@ async function startHarness(bundle: string, options: { lookupHost?: HostLookup }
     getTaskRegistry: () => tasks,
     getTabSession: (tabId) => h.sessions.get(tabId) ?? null,
     getTabUrl: (tabId) => h.tabUrls.get(tabId) ?? null,
+    getTabPageAddress: (tabId) => h.tabAddresses.get(tabId) ?? '',
     bindTabFolder: (tabId, folderId) => void h.bound.push([tabId, folderId]),
     getDefaultSession: () => defaultSession as BrowserSession,
-    getRouteForSession: () => ({ kind: 'direct' }),
+    getRouteForSession: (session) => h.routes.get(session.partitionKey) ?? { kind: 'direct' },
     emitNotice: (n) => void h.notices.push(n),
     trashItem: async (absPath) => {
       h.trashed.push(absPath);
@@ -504,5 +534,111 @@ describe('quick save and previews', () => {
     expect(market.hits[0]).toMatchObject({ cookie: 'env=tab_1', referer: undefined });
     await expect(h.manager.previewMedia('tab_9', market.url('/m/a.png'), false)).rejects.toThrow('标签页已关闭');
     await expect(h.manager.previewMedia('tab_1', 'file:///etc/passwd', false)).rejects.toThrow();
+  }, 60_000);
+});
+
+describe('the page floor, the route and what the library can take', () => {
+  const marketHost = (name: string, p: string) => `http://${name}:${new URL(market.server.origin).port}${p}`;
+
+  /** The page's host answered a public address while the page loaded, and answers 127.0.0.1 from then on. */
+  function rebindingLookup() {
+    const looked: string[] = [];
+    const lookupHost = async (host: string): Promise<ResolvedAddress[]> => {
+      looked.push(host);
+      return looked.length === 1 ? [{ address: '93.184.216.34', family: 4 }] : [{ address: '127.0.0.1', family: 4 }];
+    };
+    return { looked, lookupHost };
+  }
+
+  /** A proxy that answers every plain request itself with a picture, and says what it was asked for. */
+  async function startPictureProxy(body: Buffer) {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(new URL(req.url ?? '').host);
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return { port: (server.address() as { port: number }).port, asked, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  it.each(['system', 'proxied'] as const)('a page whose host was rebound to loopback after it loaded archives nothing from this machine (%s route)', async (kind) => {
+    const { looked, lookupHost } = rebindingLookup();
+    h = await startHarness(bundle, { lookupHost });
+    const pageUrl = marketHost('shop.rebind.test', PAGE);
+    const session = openTab(h, 'tab_1', pageUrl);
+    const proxy = kind === 'proxied' ? await startPictureProxy(bodies.jpeg) : null;
+    try {
+      if (proxy) h.routes.set(session.partitionKey, { kind: 'proxy', host: '127.0.0.1', port: proxy.port });
+      // the engine connected for the page to the first answer (through a proxy it only sees the proxy)
+      h.tabAddresses.set('tab_1', proxy ? '127.0.0.1' : (await lookupHost('shop.rebind.test'))[0].address);
+      const outcome = await h.manager.archive(request([candidate(marketHost('shop.rebind.test', '/m/0.jpg'), 'main')], { product: null, pageUrl }));
+      expect(market.hits).toEqual([]);
+      if (proxy) {
+        // the name went to the proxy, which found the picture on its side
+        expect(outcome).toMatchObject({ savedCount: 1, failedCount: 0 });
+        expect(proxy.asked).toEqual([`shop.rebind.test:${new URL(market.server.origin).port}`]);
+        expect(looked).toEqual([]);
+      } else {
+        expect(outcome).toMatchObject({ savedCount: 0, failedCount: 1 });
+        expect(h.task(outcome.taskId).failures[0].reason).toContain('更私密的网络地址');
+      }
+    } finally {
+      await proxy?.close();
+    }
+  }, 60_000);
+
+  it('a shop whose name only the proxy resolves previews and archives through the bridge, with no local lookup of it', async () => {
+    const looked: string[] = [];
+    const lookupHost = async (host: string): Promise<ResolvedAddress[]> => {
+      looked.push(host);
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    };
+    h = await startHarness(bundle, { lookupHost });
+    // the SOCKS5 upstream resolves ".test" names on its side only
+    const socks = await startSocks5Proxy();
+    const bridge = new ProxyBridge({ upstream: { protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: '', password: null }, connectTimeoutMs: 3000 });
+    await bridge.start();
+    try {
+      const pageUrl = marketHost('shop.proxy-only.test', PAGE);
+      const session = openTab(h, 'tab_1', pageUrl);
+      h.routes.set(session.partitionKey, { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials });
+      h.tabAddresses.set('tab_1', '127.0.0.1');
+
+      const preview = await h.manager.previewMedia('tab_1', marketHost('shop.proxy-only.test', '/m/a.png'), false);
+      expect(Buffer.from(preview.dataUrl.split(',')[1], 'base64').equals(bodies.png)).toBe(true);
+      const outcome = await h.manager.archive(
+        request([candidate(marketHost('shop.proxy-only.test', '/m/0.jpg'), 'main'), candidate(marketHost('shop.proxy-only.test', '/m/a.png'), 'sku')], { pageUrl }),
+      );
+      expect(outcome).toMatchObject({ savedCount: 2, failedCount: 0 });
+      expect(listFiles(path.join(h.root, outcome.folderRelPath)).filter((f) => f.includes('/'))).toEqual(['01_主图/01_main.jpg', '02_SKU图/01_sku.png']);
+      expect(market.paths()).toEqual(['/m/a.png', '/m/0.jpg', '/m/a.png']);
+      expect(looked).toEqual([]);
+    } finally {
+      await bridge.close();
+      await socks.close();
+    }
+  }, 60_000);
+
+  it('a picture the library can not decode is never saved: too many pixels, or no picture at all, with the reason', async () => {
+    h = await startHarness(bundle);
+    openTab(h, 'tab_1', market.url(PAGE));
+    const outcome = await h.manager.archive(
+      request([candidate(market.url('/m/huge.png'), 'main'), candidate(market.url('/m/not-an-image.jpg'), 'main'), candidate(market.url('/m/0.jpg'), 'main')], {
+        product: null,
+        targetRelDir: 'picked',
+      }),
+    );
+    expect(outcome).toMatchObject({ savedCount: 1, failedCount: 2 });
+    expect(listFiles(path.join(h.root, 'picked'))).toEqual(['03_main.jpg']);
+    const reasons = h.task(outcome.taskId).failures.map((f) => f.reason);
+    expect(reasons[0]).toMatch(/^图片过大（20000×8000 像素，\d+ KB），超过素材库 1\.2 亿像素的上限，无法预览，未保存$/);
+    expect(reasons[1]).toBe('源站返回的内容不是素材库能识别的图片，未保存');
+    expect(h.notices[0]).toMatchObject({ tone: 'warning' });
+
+    // a quick save says so instead of reporting a file that never shows up
+    await expect(h.manager.quickSaveSingleMedia({ tabId: 'tab_1', rawSrc: market.url('/m/huge.png'), pageUrl: market.url(PAGE), isVideo: false, targetRelDir: 'picked' })).rejects.toThrow(
+      '20000×8000',
+    );
+    expect(listFiles(path.join(h.root, 'picked'))).toEqual(['03_main.jpg']);
   }, 60_000);
 });

@@ -17,11 +17,12 @@ import { PRODUCT_SUBDIRS, normalizeWorkspaceRelPath } from '../../shared/workspa
 import type { EngineClient } from '../app/core-services';
 import { prepareImageBufferForSave } from '../app/dam/image-save-format';
 import type { TaskHandle, TaskRegistry } from '../app/tasks/task-registry';
-import { isMorePrivate, pageAddressSpace, type AddressSpace, type HostLookup } from '../network/address-space';
+import { isMorePrivate, pageSpace, type AddressSpace, type HostLookup } from '../network/address-space';
 import type { FetchRoute } from '../network/guarded-fetch';
 import type { BrowserSession } from '../platform/session';
 import { ensureDirInside, findExistingStemMediaFile, resolveTargetDir, trashMediaIn, writeFileReplacing, writeFileUnderFreeName } from './archive-files';
 import { planArchive, planLabel, type ArchivePlan } from './archive-plan';
+import { checkLibraryImage, LibraryImageRefusal } from './library-image';
 import {
   describeMediaFetchFailure,
   fetchMediaBinaryWithFallback,
@@ -54,6 +55,8 @@ export interface ScopedDownloadManagerOptions {
   getTabSession(tabId: string): BrowserSession | null | undefined;
   /** The tab's current address, or none. */
   getTabUrl(tabId: string): string | null | undefined;
+  /** The IP address the engine connected to for the tab's committed page ("" when not known). */
+  getTabPageAddress(tabId: string): string;
   bindTabFolder(tabId: string, folderId: string): void;
   getDefaultSession(): BrowserSession;
   /** The route a session's requests take (its environment's bridge, direct, or blocked). */
@@ -259,13 +262,14 @@ export class ScopedDownloadManager {
   }
 
   /** The route a run's downloads take and the address space they may reach. */
-  private async viaFor(tabId: string, pageUrl: string, external: boolean): Promise<MediaFetchVia> {
+  private viaFor(tabId: string, pageUrl: string, external: boolean): MediaFetchVia {
     const tabSession = external ? null : this.options.getTabSession(tabId);
     const session = tabSession ?? this.options.getDefaultSession();
+    const route = this.options.getRouteForSession(session);
     return {
       session,
-      route: this.options.getRouteForSession(session),
-      floor: await this.floorFor(external ? null : this.options.getTabUrl(tabId), pageUrl, external),
+      route,
+      floor: external ? 'public' : this.floorFor(tabId, pageUrl, route.kind === 'proxy'),
       signal: this.lifetime.signal,
       lookup: this.options.lookupHost,
       timeoutMs: this.options.fetchTimeouts,
@@ -274,19 +278,21 @@ export class ScopedDownloadManager {
 
   /**
    * The page's own address space bounds what its addresses may reach: the
-   * more public of the page the media came from and the tab's current page;
-   * a source outside the browser counts as public.
+   * more public of the page the media came from and the tab's current page,
+   * each judged by where the engine really connected for the tab's page; a
+   * source outside the browser counts as public.
    */
-  private async floorFor(tabUrl: string | null | undefined, pageUrl: string, external: boolean): Promise<AddressSpace> {
-    if (external) return 'public';
-    const spaces = await Promise.all([pageUrl, tabUrl].filter((u): u is string => !!u).map((u) => pageAddressSpace(u, this.options.lookupHost)));
+  private floorFor(tabId: string, pageUrl: string, proxied: boolean): AddressSpace {
+    const tabUrl = this.options.getTabUrl(tabId);
+    const committed = tabUrl ? { url: tabUrl, remoteAddress: this.options.getTabPageAddress(tabId) } : null;
+    const spaces = [pageUrl, tabUrl].filter((u): u is string => !!u).map((u) => pageSpace(u, committed, proxied));
     if (!spaces.length) return 'public';
     return spaces.reduce((a, b) => (isMorePrivate(a, b) ? b : a));
   }
 
   private async downloadPendingPlans(run: ArchiveRun): Promise<void> {
     const plans = run.pendingPlans;
-    const via = await this.viaFor(run.req.tabId, run.req.pageUrl, run.external);
+    const via = this.viaFor(run.req.tabId, run.req.pageUrl, run.external);
     const baseAbs = resolveTargetDir(run.root, run.baseRelDir);
     const failed: ArchivePlan[] = [];
     let cursor = 0;
@@ -342,13 +348,15 @@ export class ScopedDownloadManager {
       handle.addCompleted();
       return true;
     } catch (err) {
-      handle.addFailure({ ref: item.id, label: planLabel(plan), reason: `写入文件失败：${errorMessage(err)}` });
+      const reason = err instanceof LibraryImageRefusal ? err.message : `写入文件失败：${errorMessage(err)}`;
+      handle.addFailure({ ref: item.id, label: planLabel(plan), reason });
       return false;
     }
   }
 
   private async bytesToSave(fetched: FetchedMedia, isVideo: boolean, preference: ImageSaveFormatPreference): Promise<{ buf: Buffer; ext: string }> {
     if (isVideo) return { buf: fetched.buf, ext: inferExtFromResponse(fetched.finalUrl, fetched.contentType, true) };
+    await checkLibraryImage(fetched.buf);
     const prepared = await this.prepareImage({ buf: fetched.buf, preference, contentType: fetched.contentType, url: fetched.finalUrl });
     return { buf: prepared.buf, ext: prepared.ext };
   }
@@ -382,7 +390,7 @@ export class ScopedDownloadManager {
     const folder = await engine.call({ type: 'ensureFolderChain', relPath: folderRel, folderKind });
 
     const address = input.isVideo ? input.rawSrc : (await hdParse(input.rawSrc)) || input.rawSrc;
-    const via = await this.viaFor(input.tabId, input.pageUrl, false);
+    const via = this.viaFor(input.tabId, input.pageUrl, false);
     const fetched = await fetchMediaBinaryWithFallback(via, address, input.rawSrc, input.pageUrl, input.isVideo);
     const { buf, ext } = await this.bytesToSave(fetched, input.isVideo, parseImageSaveFormatPreference(this.options.getPrefs().get().imageSaveFormat));
 
@@ -408,7 +416,7 @@ export class ScopedDownloadManager {
   async previewMedia(tabId: string, url: string, isVideo: boolean): Promise<CollectMediaPreview> {
     if (!/^https?:\/\//i.test(url)) throw new Error('只能预览 http 或 https 地址');
     if (isExternalSource(tabId) || !this.options.getTabSession(tabId)) throw new Error(PREVIEW_TAB_GONE_MESSAGE);
-    const via = await this.viaFor(tabId, '', false);
+    const via = this.viaFor(tabId, '', false);
     const { buf, contentType } = await requestMedia(via, url, {
       referer: '',
       accept: isVideo ? VIDEO_ACCEPT : IMAGE_ACCEPT,

@@ -3,7 +3,7 @@
  * anything else fetched on the tab's own route with its cookies, the site
  * rules' referer and a browser's Accept. Every hop is held to the page's own
  * address space, each kind has a time and size limit, and an error page or an
- * empty answer is never taken for a medium.
+ * empty answer is never taken for a medium, whatever its content type says.
  */
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import type { AddressSpace, HostLookup } from '../network/address-space';
@@ -120,8 +120,8 @@ export async function requestMedia(via: MediaFetchVia, url: string, options: Med
   if (contentType && contentType.toLowerCase().includes('text/html')) throw new MediaFetchError('html_page');
   if (res.truncated || res.body.length > options.maxBytes) throw new MediaFetchError('too_large', undefined, options.maxBytes);
   if (res.body.length === 0) throw new MediaFetchError('empty_payload');
-  // an answer that names no type is judged by what it holds
-  if (!contentType && looksLikeHtml(res.body)) throw new MediaFetchError('html_page');
+  // judged by what it holds whatever it is labelled: a sign-in page served as image/png is no picture
+  if (looksLikeHtml(res.body)) throw new MediaFetchError('html_page');
   return { buf: res.body, contentType };
 }
 
@@ -131,6 +131,7 @@ export async function fetchMediaBinaryOnce(via: MediaFetchVia, targetUrl: string
     const decoded = decodeDataUriPayload(targetUrl);
     if (!decoded) throw new MediaFetchError('invalid_data_uri');
     if (decoded.buf.length > maxBytes) throw new MediaFetchError('too_large', undefined, maxBytes);
+    if (looksLikeHtml(decoded.buf)) throw new MediaFetchError('html_page');
     return { buf: decoded.buf, contentType: decoded.mimeType, finalUrl: targetUrl };
   }
   const { buf, contentType } = await requestMedia(via, targetUrl, {

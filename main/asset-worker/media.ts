@@ -10,12 +10,12 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type SharpModule from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
-import { isVideoExtension } from '../../shared/workspace-layout';
+import { MAX_LIBRARY_IMAGE_PIXELS, isVideoExtension } from '../../shared/workspace-layout';
 import { readImageHeader, type ImageHeader } from './image-header';
 import { probeVideoFile } from './video-probe';
 
-/** Above this many pixels an image is not decoded (about 12 000 × 10 000). */
-export const MAX_INPUT_PIXELS = 120_000_000;
+/** Above this many pixels an image is not decoded; the archive refuses such a picture before it is written. */
+export const MAX_INPUT_PIXELS = MAX_LIBRARY_IMAGE_PIXELS;
 export const THUMB_MAX_EDGE = 384;
 const THUMB_QUALITY = 80;
 

@@ -25,13 +25,35 @@ import {
 } from './extension-identity';
 import { detectInstalledExternalBrowser, normalizePlatform } from './external-browser';
 import { HELPER_EXE_NAME, nodeHelperSystem, WindowsNativeHelper, type HelperSystem } from './native-helper';
-import { fetchExpectedSha256, isSecureCodeUrl, secureGet, sha256Hex } from './secure-download';
+import { DownloadNetworkError, fetchExpectedSha256, isSecureCodeUrl, secureGet, sha256Hex } from './secure-download';
 import type { ZipLimits } from './zip-reader';
 
 const TAG = '[ExternalExtensionService]';
 
-/** The maker's asset host: archives, version files and the helper; a deployment setting. */
+/** The maker's asset host: archives, version files and the helper; a deployment setting (`MOVRA_EXTENSION_ASSET_HOST`). */
 export const EXTENSION_ASSETS_ORIGIN = 'https://assets.movra.app';
+export const FOREIGN_DOWNLOAD_MESSAGE = '扩展下载地址不在受信任的资源服务器上，已拒绝下载';
+const METADATA_FORMAT_MESSAGE = '云端扩展版本元数据格式异常';
+
+/** `MOVRA_EXTENSION_ASSET_HOST` as an origin when it is an http(s) address, else the built-in asset host. */
+export function resolveExtensionAssetsOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.MOVRA_EXTENSION_ASSET_HOST?.trim();
+  if (!raw) return EXTENSION_ASSETS_ORIGIN;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+  } catch {}
+  console.warn(TAG, 'MOVRA_EXTENSION_ASSET_HOST 不是有效的 http(s) 地址，已改用内置资源服务器');
+  return EXTENSION_ASSETS_ORIGIN;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
 export const METADATA_TIMEOUT_MS = 8000;
 export const HELPER_VERSION_FETCH_TIMEOUT_MS = 5000;
 export const DOWNLOAD_TIMEOUT_MS = 180_000;
@@ -69,7 +91,12 @@ export interface ExternalExtensionServiceOptions {
   now?: () => number;
 }
 
+/** The failure's own text; a network failure has none, so the operation's text stands for it. */
 function messageOf(err: unknown): string {
+  if (err instanceof DownloadNetworkError) {
+    console.warn(TAG, '网络请求失败:', err.detail);
+    return '';
+  }
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
@@ -99,7 +126,7 @@ export class ExternalExtensionService {
   constructor(private readonly options: ExternalExtensionServiceOptions) {
     this.platform = options.platform ?? process.platform;
     this.parentDir = options.parentDir ?? resolveDefaultExtensionParentDir(this.platform, options.env ?? process.env);
-    this.assetsOrigin = (options.assetsOrigin ?? EXTENSION_ASSETS_ORIGIN).replace(/\/+$/, '');
+    this.assetsOrigin = (options.assetsOrigin ?? resolveExtensionAssetsOrigin(options.env ?? process.env)).replace(/\/+$/, '');
     this.helper = new WindowsNativeHelper({ parentDir: this.parentDir, system: options.helperSystem ?? nodeHelperSystem });
     this.now = options.now ?? Date.now;
   }
@@ -181,7 +208,12 @@ export class ExternalExtensionService {
 
   private async getJson(url: string, timeoutMs: number): Promise<{ status: number; ok: boolean; json: unknown }> {
     const res = await secureGet(url, { timeoutMs, maxBytes: METADATA_MAX_BYTES, headers: JSON_HEADERS, allowLoopbackHttp: this.options.allowLoopbackHttp });
-    return { status: res.status, ok: res.ok, json: res.ok && res.body ? JSON.parse(res.body.toString('utf8')) : null };
+    if (!res.ok || !res.body) return { status: res.status, ok: res.ok, json: null };
+    try {
+      return { status: res.status, ok: res.ok, json: JSON.parse(res.body.toString('utf8')) };
+    } catch (err) {
+      throw new Error(METADATA_FORMAT_MESSAGE, { cause: err });
+    }
   }
 
   private archiveUrlOf(version: string): string {
@@ -198,7 +230,7 @@ export class ExternalExtensionService {
     const { status, ok, json } = await this.getJson(`${this.assetsOrigin}/version.json?_=${this.now()}`, METADATA_TIMEOUT_MS);
     if (!ok) throw new Error(`无法获取扩展最新版本信息 (HTTP ${status})`);
     const version = textField(json, 'version');
-    if (!version) throw new Error('云端扩展版本元数据格式异常');
+    if (!version) throw new Error(METADATA_FORMAT_MESSAGE);
     return { version, downloadUrl: this.archiveUrlOf(version) };
   }
 
@@ -336,6 +368,8 @@ export class ExternalExtensionService {
       const info = await this.fetchLatestExtensionMetadata();
       this.recordRelease(info);
 
+      // the cloud may name any address, and the digest comes from the same place: only the asset host is trusted
+      if (originOf(info.downloadUrl) !== this.assetsOrigin) throw new Error(FOREIGN_DOWNLOAD_MESSAGE);
       this.setStage('downloading_ext');
       await this.broadcastState();
       const archive = await this.downloadBufferWithProgress(info.downloadUrl, EXTENSION_ARCHIVE_MAX_BYTES);
@@ -344,7 +378,7 @@ export class ExternalExtensionService {
       await this.broadcastState();
       const expected = await this.expectedDigestOf(info.downloadUrl);
       if (sha256Hex(archive) !== expected) throw new Error(ARCHIVE_INTEGRITY_MESSAGE);
-      const manifest = extractExtensionZipToTargetDir(archive, target.extensionDir, {
+      const manifest = await extractExtensionZipToTargetDir(archive, target.extensionDir, {
         allowedParent: this.parentDir,
         tempDir: this.options.tempDir ?? os.tmpdir(),
         zip: { limits: this.options.zipLimits, windowsNames: this.isWindows },

@@ -9,6 +9,7 @@ import type { UpstreamProxy } from './upstream';
 import {
   findClosedPort,
   startHttpProxy,
+  startNamingProxy,
   startSocks5Proxy,
   startTargetServer,
   TEST_PROXY_CERT,
@@ -202,25 +203,13 @@ describe('ProxyBridge', () => {
     expect(logged).not.toContain(basic(secret).slice(6));
   });
 
-  it('carries a pinned https fetch of the core through its tunnel', async () => {
+  it('carries an https fetch of the core through its tunnel, naming the site for the upstream to resolve', async () => {
     const secure = await startTargetServer({ tls: true });
     cleanups.push(() => secure.close());
     // an upstream that takes any tunnel target to the loopback site, and says which target it was asked for
-    const asked: string[] = [];
-    const upstream = http.createServer();
-    upstream.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
-      asked.push(req.url ?? '');
-      const out = net.connect(secure.port, '127.0.0.1', () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        out.pipe(client);
-        client.pipe(out);
-      });
-      client.on('error', () => out.destroy());
-      client.on('close', () => out.destroy());
-    });
-    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
-    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
-    const upstreamPort = (upstream.address() as net.AddressInfo).port;
+    const upstream = await startNamingProxy(secure.port);
+    cleanups.push(() => upstream.close());
+    const { asked, port: upstreamPort } = upstream;
     const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: '', password: null });
     const res = await guardedFetch(`https://localhost:${secure.port}/secure`, {
       route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
@@ -233,17 +222,22 @@ describe('ProxyBridge', () => {
     expect(res).toMatchObject({ code: 'refused' });
     expect(asked).toEqual([]);
 
+    const looked: string[] = [];
     const ok = await guardedFetch(`https://shop.example:${secure.port}/secure`, {
       route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
       floor: 'public',
-      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      lookup: async (host) => {
+        looked.push(host);
+        return [{ address: '93.184.216.34', family: 4 }];
+      },
       ca: TEST_PROXY_CERT,
       // the test certificate names localhost; the site's name here is shop.example
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity('localhost', cert),
     });
     expect(ok.status).toBe(200);
     expect(ok.body.toString()).toContain('<p id="path">/secure</p>');
-    expect(asked).toEqual([`93.184.216.34:${secure.port}`]);
+    expect(asked).toEqual([`shop.example:${secure.port}`]);
+    expect(looked).toEqual([]);
   });
 
   it('lets the proxy test take its tunnel for https, never a connection of its own', async () => {

@@ -41,6 +41,17 @@ export interface MainWindow {
   createShellView(): ShellView;
 }
 
+/** A system file drag of workspace files; the first file is the main one. */
+export interface FileDrag {
+  file: string;
+  files: string[];
+  /** The drag's preview icon, PNG. */
+  icon: Buffer;
+}
+
+/** Whether a program (or a page) took the files. */
+export type FileDragOutcome = 'dropped' | 'not-dropped';
+
 export interface ShellView {
   /** Same id space as `IpcSender.webContentsId`. */
   readonly webContentsId: number;
@@ -53,6 +64,13 @@ export interface ShellView {
   close(): void;
   /** Keys of the window UI's page reach the core first (shortcuts). */
   setBeforeInputHandler(handler: BeforeInputHandler | null): void;
+  /**
+   * A system file drag from the press the window UI holds, to wherever the
+   * pointer lets go; settles when it is over. A newer drag ends an older one.
+   */
+  startFileDrag(drag: FileDrag): Promise<FileDragOutcome>;
+  /** The window UI saw its drag end: a cancel drops nothing, a release is where the drag drops. */
+  endFileDrag(cancelled: boolean): void;
 }
 
 export interface Screen {

@@ -119,6 +119,11 @@ export function shouldOpenNativePopupWindow(request: { url: string; disposition:
   return isOAuthOrSsoPopupUrl(request.url);
 }
 
+/** Where a login pop-up may start: a web address, or blank for its opener to send on (its own navigations are guarded). */
+export function isLoginPopupStartUrl(url: string): boolean {
+  return url === '' || url === 'about:blank' || /^https?:\/\//i.test(url);
+}
+
 export function isGoogleSignInRejectedUrl(url: string): boolean {
   const u = parse(url);
   return !!u && u.hostname.toLowerCase() === GOOGLE_ACCOUNTS_HOST && u.pathname.includes('/rejected');

@@ -1,97 +1,89 @@
 // @vitest-environment node
 /**
- * A cloud AI run through the real application on the Chromium host: the real
- * core, asset engine, bridge and window UI, against the stand-in cloud.
+ * Cloud work through the real application on the Chromium host: the real
+ * core, asset engine, bridge and window UI, against the stand-in cloud. A
+ * person runs AI from the dock's drawer and pushes the dock's product.
  */
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { startStandInCloud, type StandInCloud } from '../../main/cloud/testing/stand-in-cloud';
+import { productRecordFile } from '../../test-support/e2e/product-folder';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const built = fs.existsSync('dist/renderer/index.html') && fs.existsSync('dist/main/asset-worker.js');
 const KEY = 'mvr_sk_e2e_ai_0123456789';
 const PRODUCT = '商品素材库/保温杯 316';
-let work: string;
 let cloud: StandInCloud;
-let wb: E2eWorkbench | null = null;
-
-beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, 'dist/renderer/index.html'))) throw new Error('the window UI is not built; run npm run build first');
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-cloud-ai-e2e-'));
-  const dist = path.join(work, 'dist');
-  fs.cpSync(path.join(root, 'dist/renderer'), path.join(dist, 'renderer'), { recursive: true });
-  fs.cpSync(path.join(root, 'dist/page-agent'), path.join(dist, 'page-agent'), { recursive: true });
-  // the window opens in the library
-  const preload = await build({
-    entryPoints: [path.join(root, 'renderer/library/testing/library-mode-preload.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: path.join(dist, 'bridge/preload.js'),
-    logLevel: 'silent',
-  });
-  expect(preload.errors).toEqual([]);
-  const ui = await build({
-    entryPoints: [path.join(root, 'renderer/cloud/testing/cloud-ai-e2e-entry.ts')],
-    bundle: true,
-    format: 'esm',
-    jsx: 'automatic',
-    loader: { '.css': 'empty' },
-    define: { 'process.env.NODE_ENV': '"production"' },
-    outfile: path.join(dist, 'renderer/assets/cloud-ai-e2e.js'),
-    logLevel: 'silent',
-  });
-  expect(ui.errors).toEqual([]);
-  const index = path.join(dist, 'renderer/index.html');
-  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace(/src="\.\/assets\/index-[^"]+\.js"/, 'src="./assets/cloud-ai-e2e.js"'));
-  cloud = await startStandInCloud();
-  cloud.accounts.set(KEY, { email: 'e2e-seller@example.com', credits: 500 });
-}, 120_000);
-
-afterAll(async () => {
-  await wb?.stop();
-  await cloud?.close();
-  if (work) fs.rmSync(work, { recursive: true, force: true });
-});
+let wb: E2eWorkbench;
+let shell: Page;
 
 const png = (hue: number) => sharp({ create: { width: 600, height: 600, channels: 3, background: { r: hue, g: 120, b: 200 } } }).png().toBuffer();
+const dock = () => shell.locator('[data-region="asset-dock"]');
+const dockCardNames = () => dock().locator('[data-asset-id]').evaluateAll((cards) => cards.map((c) => c.getAttribute('title')!.split(' (')[0]!).sort());
 
-describe('cloud AI on the Chromium host', () => {
-  it('runs a cut-out on two library images and shows the outputs beside them', async () => {
+describe.skipIf(!built)('cloud work from the dock on the Chromium host', () => {
+  beforeAll(async () => {
+    cloud = await startStandInCloud();
+    cloud.accounts.set(KEY, { email: 'e2e-seller@example.com', credits: 500 });
     wb = await startE2eWorkbench({
-      distDir: path.join(work, 'dist'),
-      factories: createCoreServiceFactories({ workerModulePath: path.join(root, 'dist/main/asset-worker.js') }),
-      workspaceFiles: { [`${PRODUCT}/01_主图/主图_01.png`]: await png(20), [`${PRODUCT}/01_主图/主图_02.png`]: await png(90) },
-      env: { MOVRA_CLOUD_ORIGIN: cloud.origin, XDG_DATA_HOME: path.join(work, 'xdg') },
+      workspaceFiles: {
+        [`${PRODUCT}/01_主图/主图_01.png`]: await png(20),
+        [`${PRODUCT}/01_主图/主图_02.png`]: await png(90),
+        ...Object.fromEntries([productRecordFile(PRODUCT, { title: '保温杯 316 不锈钢' })]),
+      },
+      env: { MOVRA_CLOUD_ORIGIN: cloud.origin },
     });
     await wb.app.getServices().cloud.get().connectWithApiKey({ cloudOrigin: cloud.origin, apiKey: KEY });
-    const page = await wb.host.currentMainWindow()!.pageOrThrow();
-    await page.setViewportSize({ width: 1360, height: 820 });
-    const cardIds = () => page.$$eval('[data-region="library-grid"] [data-asset-id]', (cards) => cards.map((c) => c.getAttribute('data-asset-id')!));
-    const cardNames = () => page.$$eval('[data-region="library-grid"] [data-asset-id]', (cards) => cards.map((c) => c.querySelector('.truncate')?.textContent ?? '').sort());
-    await expect.poll(() => cardIds().then((ids) => ids.length), { timeout: 30_000 }).toBe(2);
+    shell = await wb.host.currentMainWindow()!.pageOrThrow();
+    await shell.setViewportSize({ width: 1440, height: 900 });
+    await shell.waitForFunction(() => document.querySelectorAll('[data-region="asset-dock"] [data-asset-id]').length === 2, undefined, { timeout: 30_000 });
+  }, 120_000);
 
-    await page.evaluate((ids) => (window as unknown as { __movraOpenCloudAiPanel(ids: string[]): void }).__movraOpenCloudAiPanel(ids), await cardIds());
-    const dialog = page.locator('[data-region="cloud-ai-dialog"]');
-    await dialog.getByRole('radio', { name: '白底抠图' }).click();
-    await dialog.getByRole('button', { name: 'AI 处理已选 2 张并存入 06_AI精修成稿' }).click();
-    await dialog.getByText('已回写 2 张成稿至 06_AI精修成稿').waitFor({ timeout: 30_000 });
+  afterAll(async () => {
+    await wb?.stop();
+    await cloud?.close();
+  });
 
-    await expect.poll(cardNames, { timeout: 20_000 }).toEqual(['主图_01.png', '主图_01_ai_whitebg.png', '主图_02.png', '主图_02_ai_whitebg.png']);
+  it('runs a cut-out on the whole dock list from the drawer and filters the dock to the outputs', async () => {
+    await dock().getByRole('button', { name: 'AI精修' }).click();
+    const drawer = dock().locator('[data-region="dock-batch-drawer"]');
+    await drawer.getByRole('radio', { name: '白底抠图' }).click();
+    // nothing ticked: the first press asks about the whole list
+    await drawer.getByRole('button', { name: 'AI 处理已选 2 张并存入 06_AI精修成稿' }).click();
+    await drawer.getByText('当前没有勾选图片，将处理列表中全部 2 张').waitFor();
+    await drawer.getByRole('button', { name: '确认处理全部 2 张' }).click();
+    await drawer.getByText('已回写 2 张成稿至 06_AI精修成稿').waitFor({ timeout: 30_000 });
     expect(fs.existsSync(path.join(wb.workspaceDir, PRODUCT, '06_AI精修成稿', '主图_01_ai_whitebg.png'))).toBe(true);
     const [job] = [...cloud.jobs.values()];
-    expect(job.endpoint).toBe('/api/v1/sop/cutout');
-    expect(job.images).toHaveLength(2);
+    expect(job!.endpoint).toBe('/api/v1/sop/cutout');
+    expect(job!.images).toHaveLength(2);
+
+    await drawer.getByText('筛选查看 AI 成稿 →').click();
+    await expect.poll(() => dock().getByRole('tab', { selected: true }).textContent()).toMatch(/^AI成稿\s*2$/);
+    await expect.poll(dockCardNames, { timeout: 20_000 }).toEqual(['主图_01_ai_whitebg.png', '主图_02_ai_whitebg.png']);
     // the outputs are linked to their sources in the index
-    const outputs = await wb.inShell<{ id: string; sourceAssetId?: string; mediaGroup: string }[]>(
-      `window.workbench.queryAssets({ mediaGroup: 'ai_output' })`,
-    );
-    expect(outputs.map((o) => o.mediaGroup)).toEqual(['ai_output', 'ai_output']);
+    const outputs = await wb.inShell<{ sourceAssetId?: string }[]>(`window.workbench.queryAssets({ mediaGroup: 'ai_output' })`);
     expect(outputs.every((o) => !!o.sourceAssetId)).toBe(true);
-  }, 120_000);
+    await drawer.getByRole('button', { name: '收起' }).click();
+    await drawer.waitFor({ state: 'detached' });
+  }, 90_000);
+
+  it('pushes the dock folder product from its card, which then offers to sync it', async () => {
+    await dock().locator('[data-role="folder-picker"]').click();
+    await shell.getByRole('option', { name: /保温杯 316 不锈钢/ }).click();
+    const card = dock().locator('[data-region="dock-product-card"]');
+    await card.getByRole('button', { name: '推送云端' }).click();
+    const dialog = shell.locator('[data-region="push-dialog"]');
+    await dialog.getByText('推送本地商品包至云端刊登台').waitFor();
+    await dialog.getByRole('checkbox', { name: /同步完成后在工作台内置浏览器打开/ }).uncheck();
+    await dialog.getByRole('checkbox', { name: /卖家商品权利与合规声明/ }).check();
+    await dialog.getByRole('button', { name: '确认推送至云端刊登台' }).click();
+    await dialog.waitFor({ state: 'detached', timeout: 30_000 });
+    expect(cloud.products.size).toBe(1);
+    expect([...cloud.products.values()][0]).toMatchObject({ title: '保温杯 316 不锈钢' });
+    await card.getByRole('button', { name: '同步' }).waitFor({ timeout: 20_000 });
+  }, 90_000);
 });

@@ -1,7 +1,7 @@
 /**
- * The cloud AI panel's and the push dialog's way to the core, and the two
- * openers the library and the dock call: `openCloudAiPanel(assetIds)` shows
- * the AI panel in its own dialog, `openPushDialog(folderId)` the push dialog.
+ * The cloud AI panel's and the push dialog's way to the core, and the push
+ * dialog's opener: `openPushDialog(folderId)`. The AI panel has no dialog of
+ * its own; the library's bench and the dock's drawer host it.
  */
 import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
@@ -10,10 +10,6 @@ import type { FoundationState } from '../foundation/store/state';
 import type { StoreSlice } from '../foundation/store/slice';
 
 export interface CloudAiSlice {
-  /** The assets the AI panel's dialog acts on, none while it is closed. */
-  cloudAiPanelAssetIds: string[] | null;
-  openCloudAiPanel(assetIds: string[]): void;
-  closeCloudAiPanel(): void;
   openPushDialog(folderId: string): void;
   runCloudAiOperation(input: CloudAiRunInput): Promise<CloudAiRunSummary>;
   pushProductToCloud(request: PushProductRequest): Promise<PushProductResult>;
@@ -24,20 +20,9 @@ export interface CloudAiSlice {
 }
 
 export function createCloudAiSlice(options: { getBridge: () => WorkbenchBridge | undefined }): StoreSlice<CloudAiSlice, CloudAiSlice & FoundationState> {
-  return ({ set, get, core }) => {
+  return ({ get, core }) => {
     const queryFolderAssets = (folderId: string) => core.call('queryAssets', { folderId, includeSubfolders: true });
     return {
-      cloudAiPanelAssetIds: null,
-      openCloudAiPanel(assetIds) {
-        const before = get().cloudAiPanelAssetIds;
-        set({ cloudAiPanelAssetIds: [...assetIds] });
-        if (!before) get().pushOverlayLock();
-      },
-      closeCloudAiPanel() {
-        if (!get().cloudAiPanelAssetIds) return;
-        set({ cloudAiPanelAssetIds: null });
-        get().popOverlayLock();
-      },
       openPushDialog: (folderId) => get().setPushCloudProductFolderId(folderId),
       runCloudAiOperation: (input) => core.call('runCloudAiOperation', input),
       pushProductToCloud: (request) => core.call('pushProductToCloud', request),

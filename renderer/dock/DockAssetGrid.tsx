@@ -4,7 +4,7 @@
  * native drag, copy, fill of a waiting page chooser and the card menu.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Check, GripVertical, ImageOff, ScanSearch } from 'lucide-react';
+import { Check, GripVertical, ImageOff, Maximize2, ScanSearch } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
@@ -13,9 +13,9 @@ import { isVideoAsset } from '../../shared/workspace-layout';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStoreApi, useWorkbench } from '../foundation/store/store-context';
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui';
-import { CardBadges, CardCaption, GroupLabel } from './card-parts';
+import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
-import { fillDragData, installOwnDragGuard } from './native-drag';
+import { takeCardDragStart } from './native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
 import { useContentWidth } from './use-content-width';
 
@@ -59,6 +59,7 @@ interface CardProps {
   onDragStart(event: DragEvent, asset: AssetRecord): void;
   onContextMenu(event: MouseEvent, asset: AssetRecord): void;
   onSearch(asset: AssetRecord): void;
+  onPreview(asset: AssetRecord): void;
 }
 
 const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
@@ -66,7 +67,6 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
   const size = sizeLabel(asset);
   const dimmed = mode !== 'none' && !compatible;
   const video = isVideoAsset(asset);
-  const stop = (event: MouseEvent) => event.stopPropagation();
   return (
     <div
       role="gridcell"
@@ -94,21 +94,13 @@ const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
           order={showOrder ? order : compatible && mode === 'multi' ? 'ring' : null}
         />
         <div className="absolute bottom-1 left-1 hidden items-center gap-1 group-hover:flex">
+          <CardAction label="放大预览" title="高清大图预览" onPress={() => props.onPreview(asset)}>
+            <Maximize2 className="h-3 w-3" />
+          </CardAction>
           {!video ? (
-            <button
-              type="button"
-              draggable={false}
-              aria-label="1688 以图搜同款"
-              title="1688 以图搜同款"
-              onClick={(event) => {
-                stop(event);
-                props.onSearch(asset);
-              }}
-              onDoubleClick={stop}
-              className="rounded bg-black/60 p-1 text-white hover:bg-black/80"
-            >
+            <CardAction label="1688 以图搜同款" title="1688 以图搜同款" onPress={() => props.onSearch(asset)}>
               <ScanSearch className="h-3 w-3" />
-            </button>
+            </CardAction>
           ) : null}
         </div>
         {mode === 'single' && compatible ? (
@@ -151,9 +143,6 @@ export function DockAssetGrid() {
   const [guideDismissed, setGuideDismissed] = useState(readInitialDockUploadGuideDismissed);
   const [menuOpen, setMenuOpen] = useManagedOverlayOpen(false);
   const [menuTarget, setMenuTarget] = useState<MenuTarget | null>(null);
-
-  useEffect(() => installOwnDragGuard(), []);
-
 
   const mode = chooserModeOf(chooser, uiMode);
   const selected = useMemo(() => new Map(dockSelectedIds.map((id, i) => [id, i + 1])), [dockSelectedIds]);
@@ -201,28 +190,20 @@ export function DockAssetGrid() {
         }
         state.toggleDockAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey);
       },
-      // the lightbox is not in this build: a double click stays a pair of clicks
-      onDoubleClick() {},
+      // a single chooser takes the first click as the fill
+      onDoubleClick(asset: AssetRecord) {
+        const state = store.getState();
+        if (chooserModeOf(state.pendingFileChooser, state.fileChooserUiMode) === 'single') return;
+        state.setLightboxAsset(asset, 'dock');
+      },
       onDragStart(event: DragEvent, asset: AssetRecord) {
-        if ((event.target as HTMLElement | null)?.closest?.('button')) {
-          event.preventDefault();
-          return;
-        }
+        // the core drags the files themselves; the window's own drag would only be in its way
+        if (!takeCardDragStart(event)) return;
         const state = store.getState();
         const current = chooserModeOf(state.pendingFileChooser, state.fileChooserUiMode);
-        if (current !== 'none' && !isAssetCompatibleWithChooser(asset, state.pendingFileChooser!)) {
-          event.preventDefault();
-          return;
-        }
+        if (current !== 'none' && !isAssetCompatibleWithChooser(asset, state.pendingFileChooser!)) return;
         const wasSelected = state.dockSelectedIds.includes(asset.id);
         const ids = wasSelected ? state.dockSelectedIds : [asset.id];
-        const byId = new Map(state.dockAssets.map((item) => [item.id, item]));
-        const dragged = ids.map((id) => byId.get(id)).filter((item): item is AssetRecord => !!item);
-        // the window's own drag carries the files on this host; the core prepares them meanwhile
-        if (!fillDragData(event.dataTransfer, dragged)) {
-          event.preventDefault();
-          return;
-        }
         state.startDockNativeDrag(ids);
         if (!wasSelected) requestAnimationFrame(() => store.getState().setDockSelectedIds([asset.id]));
       },
@@ -235,6 +216,7 @@ export function DockAssetGrid() {
         setMenuOpen(true);
       },
       onSearch: (asset: AssetRecord) => search(asset),
+      onPreview: (asset: AssetRecord) => store.getState().setLightboxAsset(asset, 'dock'),
     }),
     // the handlers read the store at call time
     [store, setMenuOpen],
@@ -334,6 +316,7 @@ export function DockAssetGrid() {
               </DropdownMenuItem>
             ) : null}
             {!isVideoAsset(target) ? <DropdownMenuItem onSelect={() => void copyImage(target)}>复制图片到剪贴板 (Ctrl+V)</DropdownMenuItem> : null}
+            <DropdownMenuItem onSelect={() => store.getState().setLightboxAsset(target, 'dock')}>高清大图预览 / 成稿对比</DropdownMenuItem>
             {!isVideoAsset(target) ? <DropdownMenuItem onSelect={() => search(target)}>1688 以图搜同款</DropdownMenuItem> : null}
             <DropdownMenuItem onSelect={() => store.getState().revealDockPath(target.absPath)}>在系统文件夹中定位</DropdownMenuItem>
             <DropdownMenuSeparator />

@@ -1,5 +1,5 @@
 /** The dock's group bar, the fill bar of a waiting page chooser, and the footer. */
-import { ScanSearch, Trash2, Upload, X } from 'lucide-react';
+import { ScanSearch, SlidersHorizontal, Sparkles, Trash2, Upload, X } from 'lucide-react';
 import { useMemo } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
@@ -7,6 +7,8 @@ import { isVideoAsset } from '../../shared/workspace-layout';
 import { IMAGE_SEARCH_PLATFORMS } from '../chrome/start-page-choices';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../foundation/ui';
+import { selectedLoadedAssets } from '../library/details/DamDetailsPane';
+import type { DrawerMode } from './DockBatchDrawer';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, visibleGroupTabs } from './dock-model';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
 
@@ -125,7 +127,8 @@ export function DockFillBar({ filling, runFill }: { filling: boolean; runFill(fi
   );
 }
 
-export function DockFooter() {
+/** `drawer` is the open drawer's mode, null while it is closed. */
+export function DockFooter({ drawer, onToggleDrawer }: { drawer: DrawerMode | null; onToggleDrawer(mode: DrawerMode): void }) {
   const store = useWorkbenchStoreApi();
   const feedback = useWorkbench((s) => s.lastFillFeedback);
   const selectedIds = useWorkbench((s) => s.dockSelectedIds);
@@ -133,10 +136,7 @@ export function DockFooter() {
   const activeTabId = useWorkbench((s) => s.activeTabId);
   const uploadedCount = useWorkbench((s) => (s.activeTabId ? s.uploadedAssetIdsByTab[s.activeTabId]?.length ?? 0 : 0));
   const [searchOpen, setSearchOpen] = useManagedOverlayOpen(false);
-  const selectedAssets = useMemo(() => {
-    const ids = new Set(selectedIds);
-    return assets.filter((asset) => ids.has(asset.id));
-  }, [assets, selectedIds]);
+  const selectedAssets = useMemo(() => selectedLoadedAssets(assets, selectedIds), [assets, selectedIds]);
   const searchable = selectedAssets.length === 1 && !isVideoAsset(selectedAssets[0]!) ? selectedAssets[0]! : null;
 
   let status;
@@ -180,6 +180,14 @@ export function DockFooter() {
           <Trash2 className="h-3.5 w-3.5" />
         </Button>
       ) : null}
+      <Button size="xs" variant="ghost" aria-pressed={drawer === 'local'} disabled={assets.length === 0} onClick={() => onToggleDrawer('local')}>
+        <SlidersHorizontal className="h-3.5 w-3.5" />
+        批处理
+      </Button>
+      <Button size="xs" variant="tinted" aria-pressed={drawer === 'cloud_ai'} disabled={assets.length === 0} onClick={() => onToggleDrawer('cloud_ai')}>
+        <Sparkles className="h-3.5 w-3.5" />
+        AI精修
+      </Button>
     </footer>
   );
 }

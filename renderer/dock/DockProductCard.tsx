@@ -1,5 +1,5 @@
 /** The product card of a product folder: title, source price and shop, source-tab links, copies of title, specs and attributes. */
-import { Check, Copy, ExternalLink } from 'lucide-react';
+import { Check, Copy, ExternalLink, UploadCloud } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProductMetadata } from '../../shared/types/assets';
 import { findMatchingOpenTabForProduct } from '../chrome/tab-overview/tab-overview-model';
@@ -61,6 +61,7 @@ export function DockProductCard({ product }: { product: ProductMetadata }) {
   const priceLabel = useMemo(() => formatSourcePriceDisplay(product.price, product.currency), [product.price, product.currency]);
   const specs = useMemo(() => readSkuSpecs(product), [product]);
   const attributes = product.attributes ?? [];
+  const pushFolderId = product.folderId;
   const cloudUrl = product.cloudProductId && cloudOrigin ? `${cloudOrigin.replace(/\/+$/, '')}/products/${product.cloudProductId}` : null;
 
   // a confirmation only for a copy that reached the clipboard
@@ -122,6 +123,12 @@ export function DockProductCard({ product }: { product: ProductMetadata }) {
           {copiedField === 'title' ? <Check className="h-3 w-3" /> : <Copy className="h-3 w-3" />}
           复制标题
         </Button>
+        {pushFolderId ? (
+          <Button size="xs" variant="tinted" onClick={() => store.getState().openPushDialog(pushFolderId)}>
+            <UploadCloud className="h-3 w-3" />
+            {product.cloudProductId ? '同步' : '推送云端'}
+          </Button>
+        ) : null}
       </div>
       {specs.length > 0 || attributes.length > 0 ? (
         <div className="mt-1.5 flex items-center gap-2 text-[11px]">

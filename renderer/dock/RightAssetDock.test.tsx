@@ -1,20 +1,29 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WORKBENCH_DRAG_MIME } from '../../shared/channels/drag';
 import { CHANNEL_UNAVAILABLE_MESSAGE } from '../../shared/channels/define';
 import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
+import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { manyAssets, RECORDED, renderInKit, ROOT_ID, setupLibrary } from '../library/testing/library-harness';
 import { RightAssetDock } from './RightAssetDock';
 import { WebUploadPickerModal } from './WebUploadPickerModal';
 
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  act(() => {
+    useWorkbenchStore.getState().setLightboxAsset(null);
+    useWorkbenchStore.getState().setPushCloudProductFolderId(null);
+  });
+});
 
 const ITEMS = RECORDED.page.items;
 const cards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-region="dock-grid"] [data-asset-id]'));
 const orders = () => cards().map((card) => card.querySelector('[data-role="order"]')?.textContent ?? '');
 const status = () => document.querySelector('[data-role="dock-status"]')!.textContent;
+const lightboxTitle = () => document.querySelector('[data-region="lightbox"] h2')?.textContent ?? null;
+const pickerCards = () => Array.from(document.querySelectorAll<HTMLElement>('[data-region="web-upload-picker"] [data-asset-id]'));
 
 function chooser(partial: Partial<PendingFileChooser> = {}): PendingFileChooser {
   return {
@@ -54,11 +63,6 @@ function setupDock(state: { assets?: AssetRecord[]; total?: number; chooser?: Pe
   return fake;
 }
 
-function dataTransfer() {
-  const data: Record<string, string> = {};
-  return { data, setData: (type: string, value: string) => void (data[type] = value), effectAllowed: 'none', types: [] as string[] };
-}
-
 describe('dock grid', () => {
   it('selects by click, Ctrl and Shift with order badges only for several, and drags the selection or the card alone', async () => {
     const fake = setupDock();
@@ -70,14 +74,16 @@ describe('dock grid', () => {
     fireEvent.click(cards()[4]!, { shiftKey: true });
     expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([ITEMS[2]!.id, ITEMS[0]!.id, ITEMS[1]!.id, ITEMS[3]!.id, ITEMS[4]!.id]);
 
-    const transfer = dataTransfer();
-    fireEvent.dragStart(cards()[1]!, { dataTransfer: transfer });
+    // the window's own drag gives way to the core's file drag, which ends with the press
+    expect(fireEvent.dragStart(cards()[1]!)).toBe(false);
     expect(fake.drags.at(-1)).toEqual(useWorkbenchStore.getState().dockSelectedIds);
-    expect(JSON.parse(transfer.data[WORKBENCH_DRAG_MIME]!)).toEqual(fake.drags.at(-1));
-    expect(transfer.data['text/uri-list']!.split('\r\n')[0]).toMatch(/^file:\/\//);
+    fireEvent.pointerUp(window);
+    await waitFor(() => expect(fake.callsTo('endNativeFileDrag')).toEqual([{ cancelled: false }]));
 
-    fireEvent.dragStart(cards()[6]!, { dataTransfer: dataTransfer() });
+    fireEvent.dragStart(cards()[6]!);
     expect(fake.drags.at(-1)).toEqual([ITEMS[6]!.id]);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(fake.callsTo('endNativeFileDrag')).toEqual([{ cancelled: false }, { cancelled: true }]));
     await waitFor(() => expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([ITEMS[6]!.id]));
     expect(status()).toBe('已选 1 项 · 按住拖入网页，或点网页上传按钮填入');
   });
@@ -137,6 +143,156 @@ describe('fill bar', () => {
   });
 });
 
+describe('lightbox openers', () => {
+  it('opens from the dock by a double click, the hover button and the menu item; a single chooser keeps the double click for its fill', async () => {
+    const fake = setupDock();
+    fake.handle('getAssetLineage', () => ({ derivatives: [] }));
+    renderInKit(
+      <>
+        <RightAssetDock />
+        <LightboxCompareModal />
+      </>,
+    );
+    const opened = () => [useWorkbenchStore.getState().lightboxAsset?.id ?? null, useWorkbenchStore.getState().lightboxOrigin];
+    const close = () => act(() => useWorkbenchStore.getState().setLightboxAsset(null));
+
+    fireEvent.doubleClick(cards()[1]!);
+    expect(opened()).toEqual([ITEMS[1]!.id, 'dock']);
+    expect(lightboxTitle()).toBe(ITEMS[1]!.filename);
+    close();
+    fireEvent.click(within(cards()[2]!).getByRole('button', { name: '放大预览' }));
+    expect(opened()).toEqual([ITEMS[2]!.id, 'dock']);
+    // the button's click is its own: it selects nothing
+    expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([]);
+    close();
+    fireEvent.contextMenu(cards()[3]!);
+    fireEvent.click(await screen.findByRole('menuitem', { name: '高清大图预览 / 成稿对比' }));
+    expect(opened()).toEqual([ITEMS[3]!.id, 'dock']);
+    close();
+    await waitFor(() => expect(useWorkbenchStore.getState().overlayLockCount).toBe(0));
+
+    act(() => useWorkbenchStore.setState({ pendingFileChooser: chooser({ mode: 'selectSingle' }) }));
+    fake.handle('fulfillFileChooser', () => ({ ok: true, filledCount: 1, transcodedCount: 0 }));
+    fireEvent.doubleClick(cards()[4]!);
+    expect(opened()).toEqual([null, null]);
+    // the hover button still previews first, and the lightbox fills the waiting chooser
+    fireEvent.click(within(cards()[5]!).getByRole('button', { name: '放大预览' }));
+    fireEvent.click(await screen.findByRole('button', { name: '填入当前网页' }));
+    await waitFor(() => expect(opened()).toEqual([null, null]));
+    expect(fake.callsTo('fulfillFileChooser').at(-1)).toEqual({ requestId: 'fch_000000000001', assetIds: [ITEMS[5]!.id] });
+  });
+
+  it('Escape closes a lightbox opened over a chooser waiting in the dock, and only the lightbox', async () => {
+    const fake = setupDock({ chooser: chooser() });
+    fake.handle('getAssetLineage', () => ({ derivatives: [] }));
+    renderInKit(
+      <>
+        <RightAssetDock />
+        <LightboxCompareModal />
+      </>,
+    );
+    fireEvent.doubleClick(cards()[1]!);
+    const lightbox = document.querySelector<HTMLElement>('[data-region="lightbox"]')!;
+    fireEvent.keyDown(lightbox, { key: 'Escape' });
+    await waitFor(() => expect(useWorkbenchStore.getState().lightboxAsset).toBeNull());
+    expect(fake.callsTo('cancelFileChooser')).toEqual([]);
+    // with nothing open, Escape is the chooser's again
+    fireEvent.keyDown(window, { key: 'Escape' });
+    expect(fake.callsTo('cancelFileChooser')).toEqual(['fch_000000000001']);
+  });
+
+  it('opens from the upload picker, which steps aside meanwhile; the lightbox queues the asset for a multi chooser', async () => {
+    const fake = setupDock({ chooser: chooser({ allowedImageExts: ['jpg'] }), uiMode: 'modal' });
+    fake.handle('getAssetLineage', () => ({ derivatives: [] }));
+    renderInKit(
+      <>
+        <WebUploadPickerModal />
+        <LightboxCompareModal />
+      </>,
+    );
+    await waitFor(() => expect(pickerCards()).toHaveLength(ITEMS.length));
+    fireEvent.doubleClick(pickerCards()[2]!);
+    expect(useWorkbenchStore.getState().lightboxOrigin).toBe('dock');
+    await waitFor(() => expect(document.querySelector('[data-region="web-upload-picker"]')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: '加入待传勾选' }));
+    expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([ITEMS[2]!.id]);
+    expect(screen.getByRole('button', { name: '已加入待传 (点击移出)' })).toBeTruthy();
+    act(() => useWorkbenchStore.getState().setLightboxAsset(null));
+    await waitFor(() => expect(pickerCards()[2]?.querySelector('[data-role="order"]')?.textContent).toBe('1'));
+    expect(useWorkbenchStore.getState().pendingFileChooser).not.toBeNull();
+    expect(useWorkbenchStore.getState().overlayLockCount).toBe(1);
+
+    // the zoom button shows what the page refuses, without selecting it
+    act(() => useWorkbenchStore.setState({ pendingFileChooser: chooser({ mode: 'selectSingle', allowsImages: false, allowsVideos: true, mediaKind: 'video_only' }) }));
+    fireEvent.doubleClick(pickerCards()[0]!);
+    expect(useWorkbenchStore.getState().lightboxAsset).toBeNull();
+    fireEvent.click(within(pickerCards()[0]!).getByRole('button', { name: '放大预览' }));
+    expect(useWorkbenchStore.getState().lightboxAsset?.id).toBe(ITEMS[0]!.id);
+    expect(screen.queryByRole('button', { name: '填入当前网页' })).toBeNull();
+    expect(fake.callsTo('fulfillFileChooser')).toEqual([]);
+  });
+});
+
+describe('processing drawer', () => {
+  const connected = { connected: true, authMode: 'api_key', cloudOrigin: DEFAULT_CLOUD_ORIGIN, email: 'a@example.com', name: null, credits: 80, maskedCredential: null, lastError: null } as const;
+  const drawer = () => document.querySelector<HTMLElement>('[data-region="dock-batch-drawer"]');
+
+  it('is closed to an empty list, switches between its panels and closes on a second press or 收起', () => {
+    setupDock({ assets: [], total: 0 });
+    const view = renderInKit(<RightAssetDock />);
+    expect(screen.getByRole('button', { name: '批处理' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'AI精修' }).hasAttribute('disabled')).toBe(true);
+    view.unmount();
+
+    setupDock();
+    renderInKit(<RightAssetDock />);
+    fireEvent.click(screen.getByRole('button', { name: '批处理' }));
+    expect(drawer()!.querySelector('[data-region="local-batch-panel"]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
+    expect(drawer()!.querySelector('[data-region="local-batch-panel"]')).toBeNull();
+    expect(drawer()!.querySelector('[data-region="cloud-ai-panel"]')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
+    expect(drawer()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
+    fireEvent.click(within(drawer()!).getByRole('button', { name: /本地极速处理/ }));
+    expect(drawer()!.querySelector('[data-region="local-batch-panel"]')).toBeTruthy();
+    fireEvent.click(within(drawer()!).getByRole('button', { name: '收起' }));
+    expect(drawer()).toBeNull();
+  });
+
+  it('hands the AI panel the ticked loaded assets, or the loaded list with what is left out, and filters the dock to the outputs', async () => {
+    const fake = setupDock({ assets: manyAssets(500), total: 1200 });
+    useWorkbenchStore.setState({ cloudAccount: connected, tasks: [], dockSelectedIds: ['ast_7', 'gone', 'ast_3'] });
+    fake.handle('runCloudAiOperation', ({ assetIds }: { assetIds: string[] }) => ({ jobId: 'j', processedCount: assetIds.length, skippedCount: 0, pendingCount: 0, paused: false, outputFolderRelPath: '', createdAssetIds: ['o1'], creditsUsed: 0, errors: [] }));
+    renderInKit(<RightAssetDock />);
+    fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
+    fireEvent.click(within(drawer()!).getByRole('button', { name: 'AI 处理已选 2 张并存入 06_AI精修成稿' }));
+    await waitFor(() => expect(fake.callsTo('runCloudAiOperation')).toHaveLength(1));
+    // in list order, the unloaded id left out
+    expect((fake.callsTo('runCloudAiOperation')[0] as { assetIds: string[] }).assetIds).toEqual(['ast_3', 'ast_7']);
+    fireEvent.click(await within(drawer()!).findByText('筛选查看 AI 成稿 →'));
+    await waitFor(() => expect(useWorkbenchStore.getState().dockGroupFilter).toBe('ai_output'));
+
+    act(() => useWorkbenchStore.setState({ dockAssets: manyAssets(500), dockAssetTotal: 1200, dockSelectedIds: [] }));
+    fireEvent.click(within(drawer()!).getByRole('button', { name: 'AI 处理已选 500 张并存入 06_AI精修成稿' }));
+    expect(within(drawer()!).getByText(/当前没有勾选图片，将处理列表中已加载的 500 张；列表还有 700 项未加载/)).toBeTruthy();
+    expect(within(drawer()!).getByRole('button', { name: '确认处理已加载的 500 张' })).toBeTruthy();
+  });
+
+  it('closes when a page asks for files anew, not on the same waiting request', () => {
+    setupDock();
+    renderInKit(<RightAssetDock />);
+    fireEvent.click(screen.getByRole('button', { name: '批处理' }));
+    act(() => useWorkbenchStore.setState({ pendingFileChooser: chooser() }));
+    expect(drawer()).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '批处理' }));
+    act(() => useWorkbenchStore.setState({ pendingFileChooser: { ...chooser(), createdAt: 2 } }));
+    expect(drawer()).toBeTruthy();
+    act(() => useWorkbenchStore.setState({ pendingFileChooser: chooser({ requestId: 'fch_000000000002' }) }));
+    expect(drawer()).toBeNull();
+  });
+});
+
 describe('product card', () => {
   const product: ProductMetadata = {
     folderId: ROOT_ID,
@@ -167,6 +323,22 @@ describe('product card', () => {
     await waitFor(() => expect(status()).toBe('已复制全部规格'));
     expect(fake.callsTo('copyTextToClipboard').at(-1)).toBe('颜色: 红, 蓝');
     expect(screen.getByRole('button', { name: '已复制' })).toBeTruthy();
+  });
+
+  it('opens the push dialog for its folder, offering to sync a product the cloud knows', () => {
+    setupDock({ product: { ...product, folderId: 'f_prod' } });
+    const view = renderInKit(<RightAssetDock />);
+    expect(screen.queryByRole('button', { name: '同步' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: '推送云端' }));
+    expect(useWorkbenchStore.getState().pushCloudProductFolderId).toBe('f_prod');
+    expect(useWorkbenchStore.getState().overlayLockCount).toBe(1);
+    act(() => useWorkbenchStore.getState().setPushCloudProductFolderId(null));
+    view.unmount();
+
+    setupDock({ product: { ...product, folderId: 'f_prod', cloudProductId: 42 } });
+    renderInKit(<RightAssetDock />);
+    fireEvent.click(screen.getByRole('button', { name: '同步' }));
+    expect(useWorkbenchStore.getState().pushCloudProductFolderId).toBe('f_prod');
   });
 });
 

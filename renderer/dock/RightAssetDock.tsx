@@ -1,7 +1,7 @@
 /**
  * The asset dock beside the browser: header with the target folder, lock,
  * reveal and the jump to the library; the product card; group and fill bars;
- * the grid; the footer. Resizable by its left edge; Ctrl+C copies the one
+ * the grid; the processing drawer; the footer. Resizable by its left edge; Ctrl+C copies the one
  * selected image, Escape cancels a page chooser waiting in dock mode.
  */
 import { Expand, FolderOpen, Lock, LockOpen } from 'lucide-react';
@@ -11,6 +11,7 @@ import { isVideoAsset } from '../../shared/workspace-layout';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button, cn } from '../foundation/ui';
 import { COPY_FAILED_TEXT, COPY_OK_TEXT, DockAssetGrid } from './DockAssetGrid';
+import { DockBatchDrawer, type DrawerMode } from './DockBatchDrawer';
 import { DockFillBar, DockFooter, DockGroupBar } from './DockLowerBars';
 import { DockProductCard } from './DockProductCard';
 import { FolderPicker } from './FolderPicker';
@@ -36,6 +37,9 @@ export function RightAssetDock() {
   const chooser = useWorkbench((s) => s.pendingFileChooser);
   const uiMode = useWorkbench((s) => s.fileChooserUiMode);
   const [fillingChooser, setFillingChooser] = useState(false);
+  const [batchDrawerOpen, setBatchDrawerOpen] = useState(false);
+  const [drawerMode, setDrawerMode] = useState<DrawerMode>('local');
+  const lastChooserRequestId = useRef<string | null>(null);
   const resizeCleanup = useRef<(() => void) | null>(null);
 
   const browserMode = layout.mode === 'browser';
@@ -45,6 +49,26 @@ export function RightAssetDock() {
     setFillingChooser(true);
     void fill().finally(() => setFillingChooser(false));
   }, []);
+
+  // a page asking for files again wants the grid, not the drawer
+  const chooserRequestId = chooser?.requestId ?? null;
+  useEffect(() => {
+    if (!chooserRequestId || chooserRequestId === lastChooserRequestId.current) return;
+    lastChooserRequestId.current = chooserRequestId;
+    setBatchDrawerOpen(false);
+  }, [chooserRequestId]);
+
+  const toggleDrawer = useCallback(
+    (mode: DrawerMode) => {
+      if (batchDrawerOpen && drawerMode === mode) {
+        setBatchDrawerOpen(false);
+        return;
+      }
+      setDrawerMode(mode);
+      setBatchDrawerOpen(true);
+    },
+    [batchDrawerOpen, drawerMode],
+  );
 
   // Ctrl+C: the one selected image, while the dock is open in browser mode
   useEffect(() => {
@@ -64,11 +88,13 @@ export function RightAssetDock() {
     return () => window.removeEventListener('keydown', onKey);
   }, [browserMode, layout.dockOpen, store]);
 
-  // Escape: the waiting chooser, whether or not the dock is open
+  // Escape: the waiting chooser, whether or not the dock is open. A dialog or
+  // menu that the same press closes has let go of its lock by now; it marks
+  // the press as handled, and that press is not the chooser's.
   useEffect(() => {
     if (!browserMode || !chooserActive) return;
     const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || store.getState().overlayLockCount > 0) return;
+      if (event.key !== 'Escape' || event.defaultPrevented || store.getState().overlayLockCount > 0) return;
       event.preventDefault();
       void store.getState().cancelPendingFileChooser();
     };
@@ -164,7 +190,8 @@ export function RightAssetDock() {
       <DockGroupBar />
       {chooserActive ? <DockFillBar filling={fillingChooser} runFill={runFill} /> : null}
       <DockAssetGrid />
-      <DockFooter />
+      {batchDrawerOpen ? <DockBatchDrawer mode={drawerMode} onModeChange={setDrawerMode} onClose={() => setBatchDrawerOpen(false)} /> : null}
+      <DockFooter drawer={batchDrawerOpen ? drawerMode : null} onToggleDrawer={toggleDrawer} />
     </aside>
   );
 }

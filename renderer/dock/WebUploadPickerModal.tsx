@@ -4,7 +4,7 @@
  * chooser, an ordered selection or a whole group for a multiple one.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { Loader2, X } from 'lucide-react';
+import { Loader2, Maximize2, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
@@ -14,7 +14,7 @@ import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-co
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui';
 import { compatibleSelection } from './DockLowerBars';
 import { FolderPicker } from './FolderPicker';
-import { CardBadges, CardCaption, GroupLabel } from './card-parts';
+import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, formatBytes, loadedFooter, sizeLabel, visibleGroupTabs } from './dock-model';
 import { useContentWidth } from './use-content-width';
 
@@ -148,6 +148,7 @@ function PickerDialog({ open }: { open: boolean }) {
           used={used}
           isCompatible={(asset) => isAssetCompatibleWithChooser(asset, chooser)}
           onCardClick={onCardClick}
+          onPreview={(asset) => state().setLightboxAsset(asset, 'dock')}
         />
 
         <div className="flex items-center gap-2 border-t border-border pt-3 text-[12px]">
@@ -199,9 +200,10 @@ interface PickerGridProps {
   used: ReadonlySet<string>;
   isCompatible(asset: AssetRecord): boolean;
   onCardClick(asset: AssetRecord, event: MouseEvent): void;
+  onPreview(asset: AssetRecord): void;
 }
 
-function PickerGrid({ assets, total, loadingMore, open, single, order, used, isCompatible, onCardClick }: PickerGridProps) {
+function PickerGrid({ assets, total, loadingMore, open, single, order, used, isCompatible, onCardClick, onPreview }: PickerGridProps) {
   const store = useWorkbenchStoreApi();
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentWidth = useContentWidth(scrollRef, [open, assets.length]);
@@ -255,8 +257,9 @@ function PickerGrid({ assets, total, loadingMore, open, single, order, used, isC
                   data-asset-id={asset.id}
                   title={`${asset.filename} (${size} · ${formatBytes(asset.sizeBytes)})`}
                   onClick={(event) => onCardClick(asset, event)}
+                  onDoubleClick={() => !single && onPreview(asset)}
                   className={cn(
-                    'relative flex min-w-0 flex-col overflow-hidden rounded-lg border bg-surface',
+                    'group relative flex min-w-0 flex-col overflow-hidden rounded-lg border bg-surface',
                     compatible ? 'cursor-pointer hover:border-primary' : 'cursor-not-allowed opacity-35',
                     !single && number > 0 ? 'border-primary ring-2 ring-primary/50' : 'border-border',
                   )}
@@ -265,6 +268,15 @@ function PickerGrid({ assets, total, loadingMore, open, single, order, used, isC
                     <AssetMediaPreview asset={asset} fit="cover" badgePosition="bottom-left" />
                     <GroupLabel asset={asset} />
                     <CardBadges asset={asset} lowResTitle="主图分辨率低于 800×800" used={used.has(asset.id)} order={!single && compatible ? (number > 0 ? number : 'ring') : null} />
+                    {/* also on a dimmed card: a look at what the page refuses */}
+                    <CardAction
+                      label="放大预览"
+                      title="放大查看原图与细节"
+                      onPress={() => onPreview(asset)}
+                      className="absolute bottom-1.5 left-1.5 cursor-zoom-in opacity-0 focus-visible:opacity-100 group-hover:opacity-100"
+                    >
+                      <Maximize2 className="h-3 w-3" />
+                    </CardAction>
                     {single && compatible ? (
                       <span className="pointer-events-none absolute bottom-1.5 right-1.5 rounded bg-primary px-1 py-0.5 text-[10px] leading-none text-primary-foreground">点击上传</span>
                     ) : null}

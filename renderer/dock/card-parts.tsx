@@ -1,6 +1,8 @@
 /** Pieces the dock's cards and the upload picker's cards draw alike. */
 import { TriangleAlert } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
+import { cn } from '../foundation/ui';
 import { extractAssetCardMeta, formatBytes, isLowResMain, MEDIA_GROUP_LABELS, sizeLabel } from './dock-model';
 
 export function GroupLabel({ asset }: { asset: AssetRecord }) {
@@ -49,5 +51,25 @@ export function CardCaption({ asset, height }: { asset: AssetRecord; height: num
         <span className="shrink-0">{formatBytes(asset.sizeBytes)}</span>
       </div>
     </div>
+  );
+}
+
+/** A small button on a card's preview: its clicks stay its own and it starts no drag. */
+export function CardAction({ label, title, onPress, className, children }: { label: string; title: string; onPress(): void; className?: string; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      draggable={false}
+      aria-label={label}
+      title={title}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+      onDoubleClick={(event) => event.stopPropagation()}
+      className={cn('rounded bg-black/60 p-1 text-white hover:bg-black/80', className)}
+    >
+      {children}
+    </button>
   );
 }

@@ -125,6 +125,7 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
         '/multi.html': uploadFormPage({ title: '批量上传主图', multiple: true, accept: 'image/*' }),
         '/group.html': uploadFormPage({ title: '整组上传', multiple: true, accept: 'image/png,image/jpeg' }),
         '/single.html': uploadFormPage({ title: '上传 SKU 图', accept: 'image/jpeg' }),
+        '/queue.html': uploadFormPage({ title: '上传详情图', multiple: true, accept: 'image/*' }),
       },
       withDisplay: ON_DISPLAY,
       workspaceFiles: {
@@ -222,6 +223,45 @@ describe.skipIf(!built)('filling a page upload from the window', () => {
     await card(dock(), 'SKU_深海蓝').click();
     await expect.poll(() => uploads(view).then((list) => list.length), { timeout: 10_000 }).toBe(2);
     expect(await lastUpload(view)).toEqual(expected(`${CUP}/02_SKU图/SKU_深海蓝.jpg`));
+    await expect.poll(pending).toBeNull();
+  }, 60_000);
+
+  it('queues a card from the lightbox of the upload picker and fills another from the lightbox of the dock', async () => {
+    const view = await openForm('/queue.html');
+    const chooser = await clickUpload(view);
+    const lightbox = shell.locator('[data-region="lightbox"]');
+    // still in dock mode from before
+    await dock().locator('[data-region="dock-fill-bar"]').getByRole('button', { name: '弹窗选图' }).click();
+    await picker().waitFor();
+    await card(picker(), '主图_02').dblclick();
+    await lightbox.waitFor();
+    await picker().waitFor({ state: 'detached' });
+    await lightbox.getByRole('button', { name: '加入待传勾选' }).click();
+    await lightbox.getByRole('button', { name: '已加入待传 (点击移出)' }).waitFor();
+    // Escape closes the lightbox only: the page keeps waiting and the picker comes back with the queue
+    await shell.keyboard.press('Escape');
+    await lightbox.waitFor({ state: 'detached' });
+    await picker().waitFor();
+    expect(await card(picker(), '主图_02').locator('[data-role="order"]').textContent()).toBe('1');
+    expect((await pending())?.requestId).toBe(chooser.requestId);
+
+    await picker().getByRole('button', { name: '切换右侧栏连点' }).click();
+    await picker().waitFor({ state: 'detached' });
+    await card(dock(), 'SKU_雾白').hover();
+    await card(dock(), 'SKU_雾白').getByRole('button', { name: '放大预览' }).click();
+    await lightbox.getByRole('heading', { name: 'SKU_雾白.jpg' }).waitFor();
+    // here too Escape is the lightbox's alone, not the chooser the dock holds
+    await shell.keyboard.press('Escape');
+    await lightbox.waitFor({ state: 'detached' });
+    expect((await pending())?.requestId).toBe(chooser.requestId);
+    await card(dock(), 'SKU_雾白').dblclick();
+    await lightbox.getByRole('heading', { name: 'SKU_雾白.jpg' }).waitFor();
+    await shoot('dock-lightbox-chooser-waiting');
+    await lightbox.getByRole('button', { name: '填入当前网页' }).click();
+    await lightbox.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => uploads(view).then((list) => list.length), { timeout: 10_000 }).toBe(1);
+    // the asset in view alone, not the queue
+    expect(await lastUpload(view)).toEqual(expected(`${CUP}/02_SKU图/SKU_雾白.jpg`));
     await expect.poll(pending).toBeNull();
   }, 60_000);
 });

@@ -6,7 +6,6 @@
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import { CloudAccountModal } from '../cloud/CloudAccountModal';
-import { CloudAiPanelDialog } from '../cloud/CloudAiPanelDialog';
 import { PushToCloudModal } from '../cloud/PushToCloudModal';
 import { CollectPreviewModal } from '../collect/CollectPreviewModal';
 import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
@@ -85,7 +84,6 @@ export function App() {
           <CloudAccountModal />
           {/* cloud AI runs and product push */}
           <PushToCloudModal />
-          <CloudAiPanelDialog />
           {/* the chrome's dialog and the core's page menus */}
           <BookmarkEditorModal />
           <WindowMenuLayer />

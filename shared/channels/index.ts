@@ -16,6 +16,7 @@ import { COLLECT_PENDING_REQUESTS, COLLECT_REQUESTS } from './collect';
 import { CHROME_PENDING_REQUESTS } from './chrome-pending';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { DRAG_REQUESTS } from './drag';
+import { FILE_DIALOG_EVENTS, FILE_DIALOG_REQUESTS } from './file-dialog';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, UPDATE_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import { VIDEO_REQUESTS } from './video';
@@ -33,6 +34,7 @@ export const WORKBENCH_REQUESTS = {
   ...COLLECT_REQUESTS,
   ...UPDATE_REQUESTS,
   ...DRAG_REQUESTS,
+  ...FILE_DIALOG_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
@@ -50,6 +52,7 @@ export const WORKBENCH_EVENTS = {
   ...DAM_EVENTS,
   ...INTEGRATION_EVENTS,
   ...NETWORK_EVENTS,
+  ...FILE_DIALOG_EVENTS,
 } as const;
 
 /** Window → core, one-way. */

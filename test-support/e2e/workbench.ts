@@ -68,6 +68,8 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     // the app registers itself as the movra handler: keep that inside the run's own folder
     XDG_DATA_HOME: path.join(root, 'xdg-data'),
     XDG_CONFIG_HOME: path.join(root, 'xdg-config'),
+    // the extension endpoint on a port of its own: runs side by side never meet
+    MOVRA_EXTENSION_ENDPOINT_PORT: '0',
     ...options.env,
   };
   const host = createChromiumHost({

@@ -22,6 +22,12 @@ export const MIN_BUDGET_QUALITY = 10;
 const MIN_BUDGET_WIDTH = 64;
 /** A last slice shorter than this joins the slice above it. */
 export const MIN_TAIL_SLICE_PX = 80;
+/** Slices of one picture: far more than any listing needs, few enough to stay quick. */
+export const MAX_SLICES_PER_IMAGE = 200;
+
+export function tooManySlicesMessage(count: number): string {
+  return `切分后共 ${count} 片，超出每张图片最多 ${MAX_SLICES_PER_IMAGE} 片的上限，请调大每片高度或减少等份数`;
+}
 
 /** The encoder for a chosen format. */
 export function encodingFor(format: BatchImageFormat): OutputEncoding {
@@ -184,6 +190,7 @@ export async function sliceImage(
   const decoded = await decodeUpright(input);
   const bands = bandsFor(decoded.info.height);
   if (bands.length < 2) throw new Error(`图片高度 ${decoded.info.height} px，无需切分`);
+  if (bands.length > MAX_SLICES_PER_IMAGE) throw new Error(tooManySlicesMessage(bands.length));
   const out: Buffer[] = [];
   for (const band of bands) {
     const piece = fromRaw(decoded).extract({ left: 0, top: band.top, width: decoded.info.width, height: band.height });

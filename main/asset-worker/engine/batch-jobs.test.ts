@@ -170,6 +170,19 @@ describe('slicing long pictures', () => {
     expect(result.processedCount).toBe(1);
     expect(result.failures).toEqual([{ filename: 'sq.jpg', reason: '图片高度 100 px，无需切分' }]);
   });
+
+  it('refuses more than 200 slices of one picture, before any work for equal parts', async () => {
+    await t.open();
+    const tall = await ingest(`${P}/03_详情图/tall.png`, await makeImage(10, 30_000, 'png'), 'detail');
+    const spec = { kind: 'slice_long_image', sliceMode: 'equal_parts', sliceHeightPx: 1200, outputFormat: 'jpg', quality: 90 } as const;
+    await expect(run([tall.id], { ...spec, partsCount: 1e9 })).rejects.toThrow('超出每张图片最多 200 片的上限');
+    // 250 slices of 120 px
+    const fixed = await run([tall.id], { ...spec, sliceMode: 'fixed_height', sliceHeightPx: 120, partsCount: 1e9 });
+    expect(fixed.failures).toEqual([{ filename: 'tall.png', reason: '切分后共 250 片，超出每张图片最多 200 片的上限，请调大每片高度或减少等份数' }]);
+    expect(fixed.createdAssetIds).toEqual([]);
+    // a count the panel lets through above its stepper still works
+    expect((await run([tall.id], { ...spec, partsCount: 45 })).createdAssetIds).toHaveLength(45);
+  });
 });
 
 describe('batch rename', () => {

@@ -15,6 +15,7 @@ import {
   convertCompress,
   encodingFor,
   encodingForSourceExt,
+  MAX_SLICES_PER_IMAGE,
   resizePad,
   sliceBands,
   sliceImage,
@@ -80,15 +81,20 @@ export function normalizeBatchSpec(raw: unknown): BatchOperationSpec {
         overwriteInPlace: s.overwriteInPlace === true,
       };
     }
-    case 'slice_long_image':
+    case 'slice_long_image': {
+      const sliceMode = oneOf(s.sliceMode, ['fixed_height', 'equal_parts'] as const, 'fixed_height');
+      const partsCount = Math.max(2, Math.round(num(s.partsCount, 5)));
+      // refused before any picture is decoded; a fixed height is checked per picture
+      if (sliceMode === 'equal_parts' && partsCount > MAX_SLICES_PER_IMAGE) throw new Error(`切分等份数 ${partsCount} 超出每张图片最多 ${MAX_SLICES_PER_IMAGE} 片的上限，请减少等份数`);
       return {
         kind: 'slice_long_image',
-        sliceMode: oneOf(s.sliceMode, ['fixed_height', 'equal_parts'] as const, 'fixed_height'),
+        sliceMode,
         sliceHeightPx: Math.max(120, Math.round(num(s.sliceHeightPx, 1200))),
-        partsCount: Math.max(2, Math.round(num(s.partsCount, 5))),
+        partsCount,
         outputFormat: oneOf(s.outputFormat, formats, 'jpg'),
         quality: clampQuality(s.quality, 90),
       };
+    }
     case 'batch_rename':
       return {
         kind: 'batch_rename',

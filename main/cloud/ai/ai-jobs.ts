@@ -11,7 +11,7 @@ import { ALL_PRODUCT_SUBDIR_NAMES, LEGACY_AI_OUTPUT_SUBDIRS, PRODUCT_SUBDIRS } f
 import type { AssetWorkerClient } from '../../app/dam/asset-worker-client';
 import { pageAddressSpace } from '../../network/address-space';
 import { guardedFetch } from '../../network/guarded-fetch';
-import { bearer, cloudFetch, recordOf, type CloudFetch } from '../cloud-http';
+import { bearer, cloudField, cloudFetch, recordOf, type CloudFetch } from '../cloud-http';
 import { errorTextOf, isHttpAddress } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';
 import type { CloudAiTransport } from './run-ledger';
@@ -148,7 +148,7 @@ export async function pollCloudAiJob(
     return {
       state: 'ok',
       finished: body.isFinished === true,
-      creditsUsed: typeof body.creditsUsed === 'number' && Number.isFinite(body.creditsUsed) ? body.creditsUsed : null,
+      creditsUsed: cloudField.number.parse(body.creditsUsed) ?? null,
       jobError,
       entries,
     };

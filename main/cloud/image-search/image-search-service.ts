@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { isMovraOwnedOriginUrl } from '../../../shared/predicates';
 import type { ImageSearchPlatformId } from '../../../shared/types/cloud';
 import type { Clipboard } from '../../platform/desktop';
 import type { BrowserSession } from '../../platform/session';
@@ -249,7 +250,10 @@ export class ImageSearchService {
     this.previews.set(String(contentsId), { previewDataUri, expiresAt: t + PREVIEW_TTL_MS, origin: originOf(pageUrl) });
   }
 
-  /** The preview while it lives, to that page view on the opened page's origin; a reload within its time gets it again. */
+  /**
+   * The preview while it lives, to that page view on the opened page's origin
+   * or on one of the maker's https hosts; a reload within its time gets it again.
+   */
   consumePreviewForWebContents(contentsId: number | string, pageUrl: string): string | null {
     const key = String(contentsId);
     const entry = this.previews.get(key);
@@ -259,6 +263,9 @@ export class ImageSearchService {
       return null;
     }
     const origin = originOf(pageUrl);
-    return origin && origin === entry.origin ? entry.previewDataUri : null;
+    if (!origin) return null;
+    // the search page may move to another of the maker's own hosts; no other site gets the picture
+    const onMakerHost = origin.startsWith('https:') && isMovraOwnedOriginUrl(pageUrl, null);
+    return origin === entry.origin || onMakerHost ? entry.previewDataUri : null;
   }
 }

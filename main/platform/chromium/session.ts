@@ -23,16 +23,24 @@ import type {
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { ENGINE_LANGUAGE, PAGE_ENGINE_DROPPED_DEFAULTS, acceptLanguages, baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets, isEngineOwnPage } from './engine-targets';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 import { launchPageEngine } from './desktop/x11/page-windows';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
+import { pageSpace, type CommittedPage } from '../../network/address-space';
+import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
+import { MAX_LIBRARY_IMAGE_PIXELS } from '../../../shared/workspace-layout';
 
 const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
 const DEAD_PROXY = 'http://127.0.0.1:1';
 const LOOPBACK_BYPASS = LOOPBACK_PROXY_BYPASS_RULES.split(',');
+/** How long a blank page of the engine may wait to be claimed by a page view once none is on its way. */
+const ORPHAN_SETTLE_MS = 3000;
+const COPY_IMAGE_TIMEOUT_MS = 20_000;
+const COPY_IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 
 export interface EngineConfig {
   executablePath: string;
@@ -216,6 +224,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private relaunching = false;
   private closed = false;
   private usedSinceLaunch = false;
+  private pagesOpening = 0;
   /** Work under way that needs the engine (cookie reads, requests). */
   private busy = 0;
   private idleTimer: NodeJS.Timeout | null = null;
@@ -269,6 +278,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
         args,
         ...display,
         ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS, ...(display.ignoreDefaultArgs ?? [])],
+        env: engineProcessEnv(),
         proxy: proxyLaunchOption(this.policy),
         userAgent: this.userAgent,
         acceptDownloads: true,
@@ -287,6 +297,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       void this.routeOrphanPage(page);
     });
     for (const page of context.pages()) this.wirePage(page);
+    void closeEngineOwnTargets(context);
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = null;
@@ -361,15 +372,41 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     item.progress(e.receivedBytes ?? 0, e.totalBytes ?? 0);
   }
 
+  getAcceptLanguage(): string {
+    return acceptLanguages(ENGINE_LANGUAGE);
+  }
+
+  async openingPage<T>(opening: Promise<T>): Promise<T> {
+    this.pagesOpening++;
+    try {
+      return await opening;
+    } finally {
+      this.pagesOpening--;
+    }
+  }
+
   /**
-   * The engine opens a Ctrl or middle clicked link as a page with no opener, so
-   * no page view hears it as a window request; the view that just saw the click
-   * takes it. Our own pages start blank or have an opener.
+   * A page of the engine that no page view opened as a pop-up: a page view's
+   * own page on its way, a Ctrl or middle clicked link (opened without an
+   * opener, so no page view heard it as a window request), or a window the
+   * engine or a page opened by itself. Web addresses become tabs of the
+   * environment; anything else the app did not make is closed.
    */
   private async routeOrphanPage(page: Page): Promise<void> {
-    if (page.url() === 'about:blank' || (await page.opener().catch(() => null))) return;
-    if (this.viewForPage(page)) return;
-    for (const view of this.views) if (view.adoptOrphanPage(page)) return;
+    if (await page.opener().catch(() => null)) return;
+    let quietSince = Date.now();
+    while (page.url() === 'about:blank' && !page.isClosed() && !this.viewForPage(page)) {
+      if (this.pagesOpening > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince > ORPHAN_SETTLE_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (page.isClosed() || this.viewForPage(page)) return;
+    if (/^https?:/i.test(page.url())) {
+      for (const view of this.views) if (view.adoptOrphanPage(page)) return;
+      for (const view of this.views) if (view.adoptOrphanPage(page, true)) return;
+    }
+    if (isEngineOwnPage(page.url())) console.warn(TAG, "closed a page of the engine's own:", page.url());
+    void page.close().catch(() => {});
   }
 
   private wirePage(page: Page): void {
@@ -614,7 +651,27 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     }
   }
 
-  async writeImageFromUrl(url: string, referrer: string): Promise<void> {
+  /** The route the core's own fetches for this session take: the one its engine was given. */
+  private fetchRoute(): FetchRoute {
+    const policy = this.policy;
+    if (policy.mode === 'system') return { kind: 'direct' };
+    if (policy.mode === 'fail-all') return { kind: 'blocked' };
+    let proxy: URL;
+    try {
+      proxy = new URL(policy.proxyRules);
+    } catch {
+      return { kind: 'blocked' };
+    }
+    if (proxy.protocol !== 'http:' || !proxy.port) return { kind: 'blocked' };
+    return { kind: 'proxy', host: proxy.hostname.replace(/^\[|\]$/g, ''), port: Number(proxy.port), ...(policy.credentials ?? {}) };
+  }
+
+  /**
+   * The picture is fetched again by the core, so it goes the session's route
+   * and may reach no address more private than the page's own, redirects
+   * included, as every core fetch on a page's address.
+   */
+  async writeImageFromUrl(url: string, page: CommittedPage): Promise<void> {
     const { default: sharp } = await import('sharp');
     let bytes: Buffer;
     if (url.startsWith('data:')) {
@@ -622,11 +679,25 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       const meta = url.slice(5, comma);
       bytes = meta.endsWith(';base64') ? Buffer.from(url.slice(comma + 1), 'base64') : Buffer.from(decodeURIComponent(url.slice(comma + 1)));
     } else {
-      const response = await this.fetch(url, { referrer, timeoutMs: 20_000 });
-      if (!response.ok) throw new Error(`图片下载失败：HTTP ${response.status}`);
-      bytes = await response.body();
+      const route = this.fetchRoute();
+      const response = await guardedFetch(url, {
+        route,
+        floor: pageSpace(page.url, page, route.kind === 'proxy'),
+        timeoutMs: COPY_IMAGE_TIMEOUT_MS,
+        maxBytes: COPY_IMAGE_MAX_BYTES + 1,
+        headersFor: async (target) => {
+          const headers: Record<string, string> = { 'user-agent': this.userAgent, accept: 'image/avif,image/webp,image/apng,image/*,*/*;q=0.8' };
+          if (page.url) headers.referer = page.url;
+          const cookies = await this.getCookies({ url: target.href }).catch(() => []);
+          if (cookies.length) headers.cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+          return headers;
+        },
+      });
+      if (response.status < 200 || response.status > 299) throw new Error(`图片下载失败：HTTP ${response.status}`);
+      if (response.truncated) throw new Error('图片过大，无法复制');
+      bytes = response.body;
     }
-    const png = await sharp(bytes).rotate().png().toBuffer();
+    const png = await sharp(bytes, { limitInputPixels: MAX_LIBRARY_IMAGE_PIXELS }).rotate().png().toBuffer();
     await this.engine.writeImagePng(png);
   }
 

@@ -10,8 +10,9 @@ import { AGENT_WORLD_NAME, SHELL_IPC_GLOBAL } from '../../../shared/agent-protoc
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
-import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
-import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import type { FileDrag, FileDragOutcome, MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
+import { baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets } from './engine-targets';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
@@ -19,6 +20,7 @@ import type { ShellServer } from './shell-server';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
 import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
+import { X11FileDragSource } from './desktop/x11/file-drag';
 import { shellEngineArgs } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumShell]';
@@ -122,6 +124,7 @@ export class ChromiumMainWindow implements MainWindow {
   readonly keys = new KeyGate();
   private desktop: DesktopWindows | null = null;
   private maximized = false;
+  private fileDrags: Promise<X11FileDragSource | null> | null = null;
 
   constructor(
     private readonly options: MainWindowOptions,
@@ -158,6 +161,7 @@ export class ChromiumMainWindow implements MainWindow {
       args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
       ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: this.deps.headless ? { width, height } : null,
+      env: engineProcessEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
@@ -165,6 +169,7 @@ export class ChromiumMainWindow implements MainWindow {
     const context = desktop ? await desktop.claimingLaunch(launch) : await launch();
     this.context = context;
     context.on('close', () => this.markClosed());
+    void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
     await context.route(/^asset:\/\//i, async (route) => {
       const location = this.deps.server.toHttpAssetUrl(route.request().url());
@@ -277,6 +282,22 @@ export class ChromiumMainWindow implements MainWindow {
   /** For tests and the screenshot script: moves the window on the screen as a user would. */
   moveOnScreen(x: number, y: number): void {
     this.desktop?.appFrame()?.moveResize({ x, y });
+  }
+
+  /** A file drag on the X display the window is on; none without one (headless, or the window not found there). */
+  async startFileDrag(drag: FileDrag): Promise<FileDragOutcome> {
+    const display = process.env.DISPLAY;
+    if (!this.desktop || !display || this.destroyed) return 'not-dropped';
+    this.fileDrags ??= X11FileDragSource.open(display).catch((err) => {
+      console.warn(TAG, 'file drags are not available on this display:', (err as Error)?.message ?? err);
+      return null;
+    });
+    const source = await this.fileDrags;
+    return source && !this.destroyed ? source.start(drag.files, drag.icon) : 'not-dropped';
+  }
+
+  endFileDrag(cancelled: boolean): void {
+    void this.fileDrags?.then((source) => source?.end(cancelled));
   }
 
   /** The app's frame window, the one the window manager sees; null when headless or not made. */
@@ -506,6 +527,7 @@ export class ChromiumMainWindow implements MainWindow {
       }
     }
     this.destroyed = true;
+    void this.fileDrags?.then((source) => source?.close());
     this.shellView?.markDestroyed();
     this.emit('closed');
   }
@@ -559,6 +581,14 @@ export class ChromiumShellView implements ShellView {
   /** Keys of the window UI's page reach the core before the page, as on page views. */
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
     this.window.setBeforeInputHandler(handler);
+  }
+
+  startFileDrag(drag: FileDrag): Promise<FileDragOutcome> {
+    return this.destroyed ? Promise.resolve('not-dropped') : this.window.startFileDrag(drag);
+  }
+
+  endFileDrag(cancelled: boolean): void {
+    this.window.endFileDrag(cancelled);
   }
 
   close(): void {
