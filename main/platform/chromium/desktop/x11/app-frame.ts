@@ -363,15 +363,14 @@ export class AppFrame {
     const { wid } = this;
     switch (ev.name) {
       case 'ConfigureNotify':
-        if (ev.wid1 === wid) void this.onConfigured(ev.width as number, ev.height as number);
-        // the window manager's frame around ours moved: so did we, though nothing tells us
-        else if (ev.wid1 === this.wmParent && ev.wid === this.wmParent) void this.onConfigured(this.rect.width, this.rect.height);
+        // ours, or the window manager's frame around ours (moved with it, we hear nothing of our own)
+        if (ev.wid1 === wid || (ev.wid1 === this.wmParent && ev.wid === this.wmParent)) void this.onConfigured();
         break;
       case 'ReparentNotify':
         if (ev.wid === wid) {
           this.wmParent = ev.parent === this.x.root ? null : (ev.parent as number);
           if (this.wmParent !== null) this.x.selectInput(this.wmParent, XEventMask.StructureNotify);
-          void this.onConfigured(this.rect.width, this.rect.height);
+          void this.onConfigured();
         }
         break;
       case 'PropertyNotify':
@@ -380,7 +379,7 @@ export class AppFrame {
       case 'MapNotify':
         if (ev.wid === wid && ev.event === wid) {
           this.setState({ minimized: false });
-          void this.onConfigured(this.rect.width, this.rect.height);
+          void this.onConfigured();
         }
         // kept above other windows where no window manager does it
         else if (this.above && ev.event === this.x.root && ev.wid !== wid && !ev.overrideRedirect) void this.keepAbove();
@@ -406,9 +405,12 @@ export class AppFrame {
     }
   }
 
-  private async onConfigured(width: number, height: number): Promise<void> {
-    const pos = await this.x.rootPosition(this.wid);
-    if (!pos) return;
+  /** The frame's place and size as the server has them now: events only say that something changed. */
+  private async onConfigured(): Promise<void> {
+    const [pos, size] = await Promise.all([this.x.rootPosition(this.wid), this.x.geometry(this.wid)]);
+    if (!pos || !size) return;
+    const { width, height } = size;
+    if (pos.x === this.rect.x && pos.y === this.rect.y && width === this.rect.width && height === this.rect.height) return;
     const resized = width !== this.rect.width || height !== this.rect.height;
     this.rect = { x: pos.x, y: pos.y, width, height };
     if (resized) this.layoutEdges();
