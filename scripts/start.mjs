@@ -1,37 +1,13 @@
 // `npm start`: builds when dist/ is missing or older than the sources, then runs the core.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { needsBuild } from './build-freshness.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const entry = path.join(root, 'dist/main/main.js');
-const SOURCE_DIRS = ['main', 'shared', 'rules', 'bridge', 'page-agent', 'renderer'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'scripts/build.mjs', 'tsconfig.json'];
-
-function newestIn(dir) {
-  let newest = 0;
-  if (!existsSync(dir)) return newest;
-  for (const item of readdirSync(dir, { withFileTypes: true })) {
-    if (item.name === 'node_modules' || item.name.startsWith('.')) continue;
-    const full = path.join(dir, item.name);
-    if (item.isDirectory()) newest = Math.max(newest, newestIn(full));
-    else if (!/\.test\.tsx?$/.test(item.name)) newest = Math.max(newest, statSync(full).mtimeMs);
-  }
-  return newest;
-}
-
-function needsBuild() {
-  if (!existsSync(entry)) return true;
-  const built = statSync(entry).mtimeMs;
-  const sources = Math.max(
-    ...SOURCE_DIRS.map((d) => newestIn(path.join(root, d))),
-    ...SOURCE_FILES.map((f) => (existsSync(path.join(root, f)) ? statSync(path.join(root, f)).mtimeMs : 0)),
-  );
-  return sources > built;
-}
-
-if (needsBuild()) {
+if (needsBuild(root, ['main/main.js'])) {
   console.log('[start] 正在构建…');
   const result = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);

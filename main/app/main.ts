@@ -11,6 +11,9 @@ import { WorkbenchApp } from './workbench-app';
 
 const TAG = '[MovraWorkbench]';
 const here = path.dirname(fileURLToPath(import.meta.url));
+// defined only in dist/main/packaged.js, the bundle of this file that the installed package's launcher runs
+declare const MOVRA_PACKAGED_BUNDLE: boolean | undefined;
+const packaged = typeof MOVRA_PACKAGED_BUNDLE !== 'undefined' && MOVRA_PACKAGED_BUNDLE === true;
 
 /** A file of the open workspace to serve through the scheme; one is made for the check when it is empty. */
 async function selfCheckAssetUrl(app: WorkbenchApp, cleanups: (() => Promise<void>)[]): Promise<string | null> {
@@ -59,7 +62,7 @@ async function main(): Promise<void> {
   const env = process.env;
   let host: ChromiumHost;
   try {
-    host = createChromiumHost({ env });
+    host = createChromiumHost({ env, desktop: { app: { packaged } } });
   } catch (err) {
     if (err instanceof ChromiumNotFoundError) {
       console.error(TAG, err.message);

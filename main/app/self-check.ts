@@ -15,6 +15,8 @@ export interface SelfCheckReport {
   ok: boolean;
   host: string;
   version: string;
+  /** Whether the installed package's launcher started this run. */
+  packaged: boolean;
   startedAt: string;
   finishedAt: string;
   steps: StartupStep[];
@@ -62,6 +64,7 @@ export async function runSelfCheck(
     ok: failures.length === 0,
     host: app.host.kind,
     version: app.host.app.version,
+    packaged: app.host.app.isPackaged,
     startedAt,
     finishedAt: new Date().toISOString(),
     steps: app.steps,

@@ -7,6 +7,8 @@
  * Web Audio graphs in the page's own world is out of its reach), the context
  * menu request, keys before the page, and the image under a point.
  */
+import { engineKeyGuardSource } from './engine-keys';
+
 export const HOST_BINDING_NAME = '__movraHostSend';
 export const HOST_RECEIVER_NAME = '__movraHostReceive';
 
@@ -306,9 +308,9 @@ function helperMain(sendName: string, receiveName: string): void {
   send({ type: 'ready', url: location.href });
 }
 
-/** The helper as a script for `Page.addScriptToEvaluateOnNewDocument`. */
+/** The helper as a script for `Page.addScriptToEvaluateOnNewDocument`; the engine's keys are guarded in every frame. */
 export function pageHelperSource(): string {
-  return `(${helperMain.toString()})(${JSON.stringify(HOST_BINDING_NAME)}, ${JSON.stringify(HOST_RECEIVER_NAME)});`;
+  return `${engineKeyGuardSource()}\n(${helperMain.toString()})(${JSON.stringify(HOST_BINDING_NAME)}, ${JSON.stringify(HOST_RECEIVER_NAME)});`;
 }
 
 /** The agent bundle, run in the top frame only. */

@@ -4,13 +4,18 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppLifecycle } from '../../app';
 import { createSystemCommandRunner, type CommandRunner } from './command-runner';
-import { registerFreedesktopSchemeHandler } from './scheme-handler';
+import { PACKAGED_DESKTOP_ENTRY, registerFreedesktopSchemeHandler, registerInstalledSchemeHandler } from './scheme-handler';
 import { SingleInstanceLock } from './single-instance-lock';
 
 const TAG = '[NodeAppLifecycle]';
 export const USER_DATA_FOLDER_NAME = 'MovraWorkbench';
 
 export interface NodeAppLifecycleOptions {
+  /**
+   * Set only by the entry the installed package's launcher runs; a run from a
+   * clone never is, whatever its path or environment.
+   */
+  packaged?: boolean;
   env?: NodeJS.ProcessEnv;
   platform?: NodeJS.Platform;
   homeDir?: string;
@@ -99,7 +104,7 @@ function callEach<A extends unknown[]>(listeners: Iterable<(...args: A) => void>
 /** The application's lifecycle in plain Node; the composing host signals ready and window events. */
 export class NodeAppLifecycle implements AppLifecycle {
   readonly version: string;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly platform: NodeJS.Platform;
   readonly argv: readonly string[];
   private appName: string;
@@ -122,6 +127,7 @@ export class NodeAppLifecycle implements AppLifecycle {
   private readonly readyPromise: Promise<void>;
 
   constructor(options: NodeAppLifecycleOptions = {}) {
+    this.isPackaged = options.packaged === true;
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.home = options.homeDir ?? os.homedir();
@@ -181,18 +187,18 @@ export class NodeAppLifecycle implements AppLifecycle {
     return () => this.secondInstanceListeners.delete(listener);
   }
 
-  /** Freedesktop desktops only; macOS and Windows register through their packaged builds. */
+  /**
+   * Freedesktop desktops only. Without an executable, the packaged app stands
+   * for itself: its installed desktop entry becomes the default.
+   */
   setAsDefaultProtocolClient(scheme: string, executable?: string, args: readonly string[] = []): Promise<boolean> {
     if (this.platform !== 'linux') return Promise.resolve(false);
-    return registerFreedesktopSchemeHandler({
-      scheme,
-      displayName: this.appName,
-      executable: executable ?? process.execPath,
-      args,
-      env: this.env,
-      home: this.home,
-      runner: this.runner,
-    }).catch((error) => {
+    const common = { scheme, env: this.env, home: this.home, runner: this.runner };
+    const registered =
+      executable === undefined && this.isPackaged
+        ? registerInstalledSchemeHandler({ ...common, desktopEntry: PACKAGED_DESKTOP_ENTRY })
+        : registerFreedesktopSchemeHandler({ ...common, displayName: this.appName, executable: executable ?? process.execPath, args });
+    return registered.catch((error) => {
       console.warn(`${TAG} scheme registration failed:`, error);
       return false;
     });

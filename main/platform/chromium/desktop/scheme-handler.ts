@@ -1,7 +1,9 @@
 /**
  * Makes this program the user's handler of a URL scheme the freedesktop way:
- * a desktop entry with the scheme's MIME type in the user's data folder, made
- * the default with xdg-mime. Nothing outside the user's own folders changes.
+ * a desktop entry with the scheme's MIME type, made the default with xdg-mime.
+ * A run from a clone writes its own entry into the user's data folder; the
+ * installed package brings its entry and only makes it the default. Nothing
+ * outside the user's own folders changes.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,6 +30,9 @@ export function userDataHome(env: NodeJS.ProcessEnv, home: string): string {
   const xdg = env.XDG_DATA_HOME?.trim();
   return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.local', 'share');
 }
+
+/** The desktop entry the installed package puts into the system's applications folder. */
+export const PACKAGED_DESKTOP_ENTRY = 'movra-workbench.desktop';
 
 export function schemeHandlerDesktopFileName(scheme: string): string {
   return `movra-workbench-${scheme}-handler.desktop`;
@@ -89,16 +94,49 @@ export async function registerFreedesktopSchemeHandler(options: SchemeHandlerOpt
     console.warn(TAG, 'cannot write the desktop entry:', (err as Error).message);
     return false;
   }
-  const toolEnv: Record<string, string> = { XDG_DATA_HOME: dataHome, HOME: options.home };
-  if (options.env.XDG_CONFIG_HOME) toolEnv.XDG_CONFIG_HOME = options.env.XDG_CONFIG_HOME;
-  if (options.runner.has('update-desktop-database')) {
-    await options.runner.run('update-desktop-database', [applications], { env: toolEnv, timeoutMs: 10_000 });
+  const env = toolEnv(options.env, dataHome, options.home);
+  if (options.runner.has('update-desktop-database')) await options.runner.run('update-desktop-database', [applications], { env, timeoutMs: 10_000 });
+  return makeDefaultHandler(fileName, options.scheme, env, options.runner);
+}
+
+export type InstalledSchemeHandlerOptions = Pick<SchemeHandlerOptions, 'scheme' | 'env' | 'home' | 'runner'> & {
+  /** The file name of an entry in an applications folder of the desktop's data folders. */
+  desktopEntry: string;
+};
+
+/** `$XDG_DATA_DIRS`, or the freedesktop default when unset. */
+function systemDataDirs(env: NodeJS.ProcessEnv): string[] {
+  const dirs = (env.XDG_DATA_DIRS?.trim() || '/usr/local/share:/usr/share').split(':');
+  return dirs.filter((dir) => path.isAbsolute(dir));
+}
+
+/**
+ * The installed package's own entry made the scheme's default. An entry the
+ * desktop can't find would leave links going nowhere, so it must be there.
+ */
+export async function registerInstalledSchemeHandler(options: InstalledSchemeHandlerOptions): Promise<boolean> {
+  if (!/^[a-z][a-z0-9+.-]*$/.test(options.scheme) || !/^[\w.-]+\.desktop$/.test(options.desktopEntry)) return false;
+  const dataHome = userDataHome(options.env, options.home || os.homedir());
+  const found = [dataHome, ...systemDataDirs(options.env)].some((dir) => fs.existsSync(path.join(dir, 'applications', options.desktopEntry)));
+  if (!found) {
+    console.warn(TAG, `the installed desktop entry ${options.desktopEntry} is missing`);
+    return false;
   }
-  if (!options.runner.has('xdg-mime')) {
+  return makeDefaultHandler(options.desktopEntry, options.scheme, toolEnv(options.env, dataHome, options.home), options.runner);
+}
+
+function toolEnv(env: NodeJS.ProcessEnv, dataHome: string, home: string): Record<string, string> {
+  const out: Record<string, string> = { XDG_DATA_HOME: dataHome, HOME: home };
+  if (env.XDG_CONFIG_HOME) out.XDG_CONFIG_HOME = env.XDG_CONFIG_HOME;
+  return out;
+}
+
+async function makeDefaultHandler(fileName: string, scheme: string, env: Record<string, string>, runner: CommandRunner): Promise<boolean> {
+  if (!runner.has('xdg-mime')) {
     console.warn(TAG, 'xdg-mime is not installed: the desktop entry is in place but not the default handler');
     return false;
   }
-  const result = await options.runner.run('xdg-mime', ['default', fileName, `x-scheme-handler/${options.scheme}`], { env: toolEnv, timeoutMs: 10_000 });
+  const result = await runner.run('xdg-mime', ['default', fileName, `x-scheme-handler/${scheme}`], { env, timeoutMs: 10_000 });
   if (result.code !== 0) console.warn(TAG, 'xdg-mime refused the handler:', result.stderr.toString('utf8').trim() || result.spawnError || `exit ${result.code}`);
   return result.code === 0;
 }

@@ -68,6 +68,7 @@ beforeAll(async () => {
       'keys',
       `<a id="link" href="/b" style="display:block;width:200px;height:40px">链接</a><script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`,
     ),
+    '/ask': PAGE('ask', `<p id="p">ask</p><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
     '/spy': PAGE(
       'spy',
       `<script>window.seen = [typeof window.__movraAgentSend, typeof window.__movraAgentReceive, typeof window.__movraHostSend, typeof window.__movraHostReceive, typeof window.__movraAgentReplies];</script>`,
@@ -300,6 +301,48 @@ describe('page view on Chromium', () => {
     await expect.poll(() => view.isCurrentlyAudible()).toBe(true);
     expect(await view.executeJavaScript('document.getElementById("au").muted')).toBe(false);
     expect(states).toEqual([true, false, true]);
+    view.close();
+  });
+
+  it('holds the page’s dialogs for the core: answers reach the page, the page waiting in one is not hung, and with no listener the engine’s default answers', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/ask'));
+    const asked: import('../../page-view').JavaScriptDialogRequest[] = [];
+    const stop = view.on('javascript-dialog', (d) => asked.push(d));
+    const closed: number[] = [];
+    view.on('javascript-dialog-closed', () => closed.push(asked.length));
+    const hung: string[] = [];
+    view.on('unresponsive', () => hung.push('unresponsive'));
+    const ask = (code: string) => view.executeJavaScript(`setTimeout(() => { window.r = ${code}; }, 0); 0`);
+
+    await ask(`prompt('商品编号？', 'SKU-')`);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toEqual({ type: 'prompt', message: '商品编号？', defaultPrompt: 'SKU-', url: server.url('/ask') });
+    // longer than the heartbeat: a page in a dialog is waiting, not hung
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    view.answerJavaScriptDialog(true, 'SKU-42 甲');
+    await expect.poll(() => view.executeJavaScript('window.r')).toBe('SKU-42 甲');
+    expect(hung).toEqual([]);
+
+    await ask(`confirm('确定删除该商品吗？')`);
+    await expect.poll(() => asked.length).toBe(2);
+    view.answerJavaScriptDialog(false);
+    await expect.poll(() => view.executeJavaScript('window.r')).toBe(false);
+    expect(closed).toEqual([1, 2]);
+
+    // leaving asks first; staying keeps the page
+    await view.currentPage()!.click('#p');
+    const leaving = view.loadURL(server.url('/b')).catch((err: Error) => err);
+    await expect.poll(() => asked.length).toBe(3);
+    expect(asked[2].type).toBe('beforeunload');
+    view.answerJavaScriptDialog(false);
+    expect(await leaving).toBeInstanceOf(Error);
+    expect(view.getURL()).toBe(server.url('/ask'));
+
+    stop();
+    await ask(`confirm('没人问')`);
+    await expect.poll(() => view.executeJavaScript('window.r')).toBe(false);
+    expect(asked).toHaveLength(3);
     view.close();
   });
 
