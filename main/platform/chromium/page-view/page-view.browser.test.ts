@@ -262,7 +262,7 @@ describe('page view on Chromium', () => {
     // F6 finds out when a frame's helper is there; it and the modifier's own key-down are left out of what is compared
     const probe = (k: string) => k === 'F6' || k.endsWith('Control');
     const offered = () => seen.filter((k) => !probe(k));
-    for (const tag of ['same', 'cross', 'back', 'deep']) {
+    const typeInto = async (tag: string) => {
       await expect.poll(() => frameOf(tag)?.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
       const frame = frameOf(tag)!;
       await frame.focus('#t');
@@ -280,6 +280,12 @@ describe('page view on Chromium', () => {
       await expect.poll(() => frame.evaluate('document.getElementById("t").value'), { timeout: 10_000 }).toBe('xy');
       expect((await frame.evaluate<string[]>('keys')).filter((k) => !probe(k)), tag).toEqual(['Ctrl+b', 'x', 'y']);
       expect(offered(), tag).toEqual(['Ctrl+l', 'Ctrl+b', 'x', 'y']);
+    };
+    for (const tag of ['same', 'cross', 'back', 'deep']) await typeInto(tag);
+    // the frame of another site moves into the page's process and out to a third site
+    for (const [host, tag] of [['a.test', 'home'], ['c.test', 'away']]) {
+      await view.executeJavaScript(`document.querySelectorAll('iframe')[1].src = 'http://${host}:${new URL(server.origin).port}/field?${tag}'`);
+      await typeInto(tag);
     }
     expect(await view.executeJavaScript('window.keys')).toEqual([]);
     view.close();
