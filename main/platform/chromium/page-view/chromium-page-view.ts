@@ -38,7 +38,7 @@ import { PageChildWindow } from '../../page-child-window';
 import { PopupRequests } from './popups';
 import { RequestInterception } from './request-interception';
 import type { PageViewSessionLink, SessionPageView } from './session-link';
-import { WindowPlacement } from './window-placement';
+import { WindowPlacement, popupPlacement } from './window-placement';
 import { openPageViewPage } from '../desktop/x11/page-windows';
 
 const TAG = '[ChromiumPageView]';
@@ -85,7 +85,8 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly popups = new PopupRequests();
   private readonly frameHelpers: FrameHelpers;
   private readonly interception: RequestInterception;
-  private readonly placement: WindowPlacement;
+  /** Where the page's window is drawn (read by pop-ups of this view for their own). */
+  readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
   private readonly dialogs: PageDialogs;
 
@@ -112,7 +113,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg), this.keys.session(() => this.cdp));
     this.controls = new PageControls(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
-    this.placement = new WindowPlacement(this.access, options.headless, !!options.adoptPage, () => this.page);
+    this.placement = new WindowPlacement(this.access, options.headless, () => this.page);
     this.dialogs = new PageDialogs(this.access, () => this.listeners.listenerCount('javascript-dialog') > 0);
     this.heartbeat = new Heartbeat(this.access, options.heartbeatMs, () => this.dialogs.isOpen);
     this.debuggerFacade = new ChromiumPageDebugger(async () => {
@@ -249,6 +250,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (decision.action === 'deny') return;
     const view = new ChromiumPageView({ ...this.options, withAgent: false, adoptPage: popup });
     const options = decision.window;
+    view.placement.popup = popupPlacement(options);
     const child = new PageChildWindow(view);
     void view.whenReady().then(() => {
       if (!this.options.headless) {
@@ -466,8 +468,11 @@ export class ChromiumPageView implements PageView, SessionPageView {
     });
   }
 
+  /** The keyboard to this page: its window in the app's frame, or the engine's own window when it has none of the app's. */
   focus(): void {
-    this.fireAndForget((page) => page.bringToFront());
+    this.fireAndForget(async (page) => {
+      if (!(await this.placement.focus())) await page.bringToFront();
+    });
   }
 
   async copyImageAt(x: number, y: number): Promise<void> {
