@@ -28,7 +28,7 @@ import { AgentMessaging } from './agent-messaging';
 import { PageDialogs } from './dialogs';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
-import { FrameKeyGuards } from './frame-key-guards';
+import { FrameHelpers } from './frame-helpers';
 import { Heartbeat } from './heartbeat';
 import { PageKeys } from './keys';
 import { PageNavigation } from './navigation';
@@ -83,7 +83,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly controls: PageControls;
   private readonly keys: PageKeys;
   private readonly popups = new PopupRequests();
-  private readonly frameKeyGuards = new FrameKeyGuards();
+  private readonly frameHelpers: FrameHelpers;
   private readonly interception: RequestInterception;
   /** Where the page's window is drawn (read by pop-ups of this view for their own). */
   readonly placement: WindowPlacement;
@@ -108,9 +108,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
     };
     const toHelper = (message: Parameters<AgentMessaging['toHelper']>[0]) => this.agent.toHelper(message);
     this.navigation = new PageNavigation(this.access);
-    this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg));
+    this.keys = new PageKeys();
+    this.frameHelpers = new FrameHelpers(this.keys);
+    this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg), this.keys.session(() => this.cdp));
     this.controls = new PageControls(this.access, toHelper);
-    this.keys = new PageKeys(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
     this.placement = new WindowPlacement(this.access, options.headless, () => this.page);
     this.dialogs = new PageDialogs(this.access, () => this.listeners.listenerCount('javascript-dialog') > 0);
@@ -210,7 +211,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
       if (this.page === page) this.renderProcessGone();
     });
     page.on('popup', (popup) => this.onPopup(popup));
-    page.on('framenavigated', (frame) => void this.frameKeyGuards.frameNavigated(context, frame));
+    page.on('framenavigated', (frame) => void this.frameHelpers.frameNavigated(context, frame));
 
     this.mainFrameId = await preparePage(cdp, {
       userAgent: this.options.session.getUserAgent(),
@@ -270,7 +271,6 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private onHelperMessage(msg: HelperToHost): void {
     switch (msg.type) {
       case 'ready':
-        this.keys.helperReady();
         this.controls.restore();
         break;
       case 'title':
@@ -295,9 +295,6 @@ export class ChromiumPageView implements PageView, SessionPageView {
         break;
       case 'link-click':
         this.popups.linkClicked(msg.background);
-        break;
-      case 'key':
-        this.keys.offered(msg);
         break;
     }
   }
