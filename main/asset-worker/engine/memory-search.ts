@@ -18,8 +18,8 @@ const MEMORY_SEARCH_QUIET_MS = 2000;
 const reading = new WeakSet<Workspace>();
 
 /**
- * Reads the mirror in slices; it is dropped when the index changes meanwhile.
- * A failure to read leaves searches to the index and SQLite, which report the fault themselves.
+ * Reads the mirror; it is dropped when the index changes meanwhile. A failure
+ * to read leaves searches to the index and SQLite, which report the fault themselves.
  */
 function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
   if (reading.has(ws)) return;
@@ -39,8 +39,8 @@ function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
 
 /**
  * The mirror of the index as it is now; null while the index keeps changing
- * or the mirror is being read. It is read between requests, never inside one:
- * the search that finds it missing is answered by the index or SQLite.
+ * or the mirror is being read. It is never read inside a request: the search
+ * that finds it missing is answered by the index or SQLite.
  */
 function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   const gen = generation(ws);
