@@ -13,8 +13,10 @@
 // the index it keeps), MOVRA_BENCH_ROUNDS the samples per figure (default
 // 300), MOVRA_BENCH_REOPENS the reopens in fresh processes (default 3).
 import { build } from 'esbuild';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import sharp from 'sharp';
 import { AssetWorkerClient } from '../main/app/dam/asset-worker-client';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import type { AssetEngineEvent } from '../main/asset-worker/protocol';
@@ -155,10 +157,13 @@ interface Figure {
   row: string;
   label: string;
   run(i: number): Promise<unknown>;
+  /** Done before each timed run, untimed. */
+  before?(i: number): Promise<unknown>;
   times: number[];
 }
 const figures: Figure[] = [];
-const figure = (row: string, label: string, run: (i: number) => Promise<unknown>) => figures.push({ row, label, run, times: [] });
+const figure = (row: string, label: string, run: (i: number) => Promise<unknown>, before?: (i: number) => Promise<unknown>) =>
+  figures.push({ row, label, run, before, times: [] });
 
 const PAGES = 'a 500-item library page';
 let scrollWhole = 0;
@@ -196,6 +201,20 @@ figure(SHORT, 'month + aspect + group', (i) =>
   shortPage(i, { folderId: pick(months, i >> 2, 1).id, includeSubfolders: true, aspectRatio: aspects[(i >> 3) % 4], mediaGroup: groups[(i >> 2) % 3] }),
 );
 figure(SHORT, 'no filter, whole workspace', (i) => shortPage(i, whole));
+// a seller archives a product or deletes a photo, then searches: each time a picture comes into the index or leaves it first
+const changed = path.join(root, products[0].relPath, 'bench-changed.jpg');
+const picture = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#c33' } }).jpeg().toBuffer();
+const changeIndex = async (i: number) => {
+  if (i % 2 === 0) {
+    fs.writeFileSync(changed, picture);
+    await client.call({ type: 'ingestFilesImmediate', files: [{ absPath: changed, mediaGroup: 'main' }] });
+  } else {
+    fs.rmSync(changed, { force: true });
+    const [row] = await client.call({ type: 'queryAssets', query: { folderId: products[0].id, search: 'bench-changed' } });
+    if (row) await client.call({ type: 'forgetMissingAssets', assetIds: [row.id] });
+  }
+};
+figure(SHORT, 'aspect, right after a picture came in or left', (i) => shortPage(i, { ...whole, aspectRatio: aspects[(i >> 2) % 4] }), changeIndex);
 figure(SHORT, 'count by group, with each filter', (i) => {
   const filters: AssetQuery[] = [{ aspectRatio: aspects[(i >> 2) % 4] }, { ext: kinds[(i >> 2) % 4] }, { onlyLowResWarning: true }, {}];
   return count({ ...whole, ...filters[(i >> 4) % filters.length], search: SHORT_WORDS[i % SHORT_WORDS.length] });
@@ -219,11 +238,17 @@ figure(COUNTS, 'every month × file kind × aspect', (i) =>
 );
 
 // a few of each first, then interleaved rounds: every figure once per round, the order turned round every other round
-for (let i = 0; i < 5; i++) for (const f of figures) await f.run(i);
+for (let i = 0; i < 5; i++) {
+  for (const f of figures) {
+    await f.before?.(i);
+    await f.run(i);
+  }
+}
 for (let round = 0; round < ROUNDS; round++) {
   if (round % 50 === 0) noteLoad();
   const order = round % 2 ? [...figures].reverse() : figures;
   for (const f of order) {
+    await f.before?.(round);
     const t = performance.now();
     await f.run(round);
     f.times.push(performance.now() - t);
@@ -252,4 +277,5 @@ for (const row of [...new Set(figures.map((f) => f.row))]) {
 }
 loads.sort((a, b) => a - b);
 console.log(`machine load (1 min) during the run: ${loads[0].toFixed(1)}–${loads[loads.length - 1].toFixed(1)}, median ${loads[loads.length >> 1].toFixed(1)}`);
+fs.rmSync(changed, { force: true });
 await client.shutdown();
