@@ -21,7 +21,6 @@ import { findChromiumExecutable } from '../platform/chromium/engine';
 import { X11FileDragSource } from '../platform/chromium/desktop/x11/file-drag';
 import { DROP_NOT_TAKEN_TITLE } from './drop-report';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const PAGE_GREEN = [0x12, 0xab, 0x34];
@@ -125,7 +124,7 @@ async function dragOnScreen(from: Point, to: Point): Promise<void> {
   xdo('mouseup', 1);
 }
 
-describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of the window on an X display', () => {
+describe.skipIf(!displayGiven)('dragging cards into pages and out of the window on an X display', () => {
   let wb: E2eWorkbench;
   let shell: Page;
   let png: Buffer;

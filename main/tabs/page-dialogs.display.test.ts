@@ -5,8 +5,6 @@
  * dialog waits for its tab.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +12,6 @@ import type { BrowserTabState } from '../../shared/types/browser';
 import { windowPointer, xdo } from '../../test-support/e2e/pointer';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const GREEN = [0x12, 0xab, 0x34];
@@ -38,7 +35,7 @@ async function screenPixel(at: { x: number; y: number }): Promise<number[]> {
 }
 const near = (a: number[], b: number[]) => a.every((c, i) => Math.abs(c - b[i]!) <= 8);
 
-describe.skipIf(!displayGiven || !built)('page dialogs in the app window on an X display', () => {
+describe.skipIf(!displayGiven)('page dialogs in the app window on an X display', () => {
   let wb: E2eWorkbench;
   let shell: Page;
 

@@ -4,15 +4,12 @@
  * canvas shows, and a cover takes the page away until it ends.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../shared/types/browser';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 import { computeBrowserViewportGeometry } from './tab-viewport-controller';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const GREEN = [0x12, 0xab, 0x34];
@@ -30,7 +27,7 @@ async function screenPixels(): Promise<(x: number, y: number) => number[]> {
   };
 }
 
-describe.skipIf(!displayGiven || !built)('tabs in the app window on an X display', () => {
+describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
   let wb: E2eWorkbench;
 
   beforeAll(async () => {

@@ -15,11 +15,10 @@ import { startFixtureServer, type FixtureServer } from '../../test-support/e2e/f
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 import { findClosedPort, startTargetServer, type TargetServer } from '../network/testing/upstream-servers';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 
 const page = (title: string) => `<!doctype html><title>${title}</title><body style="margin:0;background:#2a6">${title}</body>`;
 
-describe.skipIf(!built)('tabs on the Chromium host, through the application', () => {
+describe('tabs on the Chromium host, through the application', () => {
   let userData: string;
   let site: FixtureServer;
   let target: TargetServer;

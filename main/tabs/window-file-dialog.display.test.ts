@@ -15,7 +15,6 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/wor
 import type { ChromiumPageView } from '../platform/chromium';
 import { findOnPath } from '../platform/chromium/desktop/command-runner';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const PICKERS = ['zenity', 'kdialog'];
@@ -45,7 +44,7 @@ const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>资料上传</t
 </script>`;
 
 
-describe.skipIf(!displayGiven || !built)('a page file chooser on a desktop without a system picker', () => {
+describe.skipIf(!displayGiven)('a page file chooser on a desktop without a system picker', () => {
   let wb: E2eWorkbench;
   let shell: Page;
   let shadowRoot: string;

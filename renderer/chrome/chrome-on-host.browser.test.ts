@@ -8,12 +8,10 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { BrowserStateSnapshot } from '../../shared/types/browser';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const served = 'navigateTab' in WORKBENCH_REQUESTS;
 
 const page = (title: string, body = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -44,7 +42,6 @@ async function dragChip(sourceId: string, targetId: string, side: 'before' | 'af
 }
 
 beforeAll(async () => {
-  if (!served) return;
   if (!fs.existsSync('dist/renderer/index.html')) throw new Error('the window UI is not built; run npm run build first');
   wb = await startE2eWorkbench({
     fixtures: {
@@ -62,7 +59,7 @@ afterAll(async () => {
   await wb?.stop();
 });
 
-describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
+describe('the browser chrome on the Chromium host', () => {
   it('lays the canvas where the core lays the page view', async () => {
     const snapshot = await state();
     const box = (await shell.locator('[data-region="browser-canvas"]').boundingBox())!;

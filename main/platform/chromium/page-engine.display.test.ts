@@ -4,8 +4,6 @@
  * page's, and a page can't read the clipboard.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../../shared/types/browser';
@@ -14,7 +12,6 @@ import { computeBrowserViewportGeometry } from '../../tabs/tab-viewport-controll
 import { XConnection } from './desktop/x11/x-connection';
 import type { ChromiumPageView } from './page-view';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const PAGE_COLOR = [0x12, 0xab, 0x34];
@@ -46,7 +43,7 @@ async function screen(): Promise<(x: number, y: number) => number[]> {
   };
 }
 
-describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing of its own in the app window", () => {
+describe.skipIf(!displayGiven)("an environment's engine shows nothing of its own in the app window", () => {
   let wb: E2eWorkbench;
   let x: XConnection;
 
