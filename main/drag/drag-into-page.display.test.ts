@@ -20,6 +20,7 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/wor
 import { findChromiumExecutable } from '../platform/chromium/engine';
 import { X11FileDragSource } from '../platform/chromium/desktop/x11/file-drag';
 import { DROP_NOT_TAKEN_TITLE } from './drop-report';
+import { withTestHostResolver } from '../../test-support/chromium';
 
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
@@ -341,7 +342,7 @@ describe.skipIf(!displayGiven)('dragging cards into pages and out of the window 
         executablePath: findChromiumExecutable(),
         headless: false,
         viewport: null,
-        args: ['--no-first-run', '--ozone-platform=x11', `--app=${wb.fixtures.url('/other')}`, '--window-position=1560,200', '--window-size=340,400', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        args: withTestHostResolver(['--no-first-run', '--ozone-platform=x11', `--app=${wb.fixtures.url('/other')}`, '--window-position=1560,200', '--window-size=340,400', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]),
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       });
       const otherPage = other.pages()[0] ?? (await other.waitForEvent('page'));

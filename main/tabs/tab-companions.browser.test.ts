@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { FoundInPageResult } from '../platform/page-view';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
+import type { ChromiumHost, ChromiumPageView } from '../platform/chromium';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../test-support/e2e/fixture-server';
 import { FakeDialogs } from '../platform/fake';
 import { FileChooserInterceptor } from './file-chooser-interceptor';
@@ -17,6 +17,7 @@ import { TabInspectionCoordinator, type InspectableEntry } from './tab-inspectio
 import type { ChildWindow, ContextMenuParams } from '../platform/page-view';
 import type { WindowMenuPopup } from '../../shared/types/browser';
 import { buildTabContextMenuTemplate } from './page-context-menu';
+import { createTestChromiumHost } from '../../test-support/chromium-host';
 
 // a stand-in agent: answers an inspect request at once, unless the page asks it to hold the id
 const AGENT = `
@@ -40,7 +41,7 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-tabs-browser-'));
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: AGENT, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: AGENT, preloadScript: null });
   server = await startFixtureServer({
     '/find': PAGE('find', '<p>apple banana Apple</p><div>pineapple</div>'),
     '/product': PAGE('商品甲'),

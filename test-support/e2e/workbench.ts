@@ -10,6 +10,7 @@ import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { WorkbenchApp, type CoreServiceFactories } from '../../main/app/workbench-app';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView, type ChromiumShellView } from '../../main/platform/chromium';
 import { PROJECT_DIST, requireBuiltApp } from '../built-app';
+import { mapTestHosts } from '../chromium-host';
 import { startFixtureServer, type FixtureRoute, type FixtureServer } from './fixture-server';
 
 export interface E2eOptions {
@@ -82,6 +83,7 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     // the test process must outlive the app's quit
     desktop: { app: { exitProcess: () => {} } },
   });
+  mapTestHosts(host);
   const app = new WorkbenchApp({ host, env, factories });
   let stopped = false;
   const stop = async () => {

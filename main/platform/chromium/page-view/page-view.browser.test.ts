@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../index';
+import type { ChromiumHost, ChromiumPageView } from '../index';
+import { createTestChromiumHost } from '../../../../test-support/chromium-host';
 
 // a tiny stand-in for the page agent: answers events and asks the core once
 const AGENT = `
@@ -49,7 +50,7 @@ const hellos: { sender: number; arg: unknown }[] = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-pv-'));
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
   host.ipc.handle('test:echo', (sender, arg) => {
     echoes.push({ sender: sender.webContentsId, arg });
     return { echoed: arg };

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../../../test-support/e2e/fixture-server';
 import { findChromiumExecutable } from '../../engine';
 import { X11FileDragSource } from './file-drag';
+import { withTestHostResolver } from '../../../../../test-support/chromium';
 
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
@@ -72,7 +73,7 @@ describe.skipIf(!displayGiven)('a file drag of the core on an X display', () => 
       executablePath: findChromiumExecutable(),
       headless: false,
       viewport: null,
-      args: ['--no-first-run', '--ozone-platform=x11', `--app=${server.url('/')}`, '--window-position=100,100', '--window-size=800,600', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: withTestHostResolver(['--no-first-run', '--ozone-platform=x11', `--app=${server.url('/')}`, '--window-position=100,100', '--window-size=800,600', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]),
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     });
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
