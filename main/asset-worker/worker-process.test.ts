@@ -3,7 +3,7 @@ import { bundleEngineEntry } from './engine/test-engine-bundle';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AssetWorkerClient, ENGINE_EXITED_MESSAGE } from '../app/dam/asset-worker-client';
 import { ForkProcessHost } from '../platform/chromium/desktop';
 import type { UtilityProcess, UtilityProcessHost } from '../platform/process';
@@ -105,8 +105,7 @@ describe('the engine process', () => {
       expect(await client.call({ type: 'queryAssets', query: {} })).toHaveLength(1);
       expect(host.children).toHaveLength(2);
       // the stopped one was ended, not left behind
-      await new Promise((r) => setTimeout(r, 100));
-      expect(() => process.kill(stoppedPid!, 0)).toThrow();
+      await vi.waitFor(() => expect(() => process.kill(stoppedPid!, 0)).toThrow(), { timeout: 20_000 });
     } finally {
       try {
         if (stoppedPid) process.kill(stoppedPid, 'SIGCONT');

@@ -89,7 +89,11 @@ describe('tab companions on Chromium', () => {
 
   it('answers an inspect request under its id, and another tab’s answer is not taken for it', async () => {
     const coordinator = new TabInspectionCoordinator();
-    const off = host.ipc.on(WEBVIEW_CHANNELS.inspectResponse, (sender, arg) => coordinator.handleInspectResponse(sender, arg));
+    const heardFrom: number[] = [];
+    const off = host.ipc.on(WEBVIEW_CHANNELS.inspectResponse, (sender, arg) => {
+      heardFrom.push(sender.webContentsId);
+      coordinator.handleInspectResponse(sender, arg);
+    });
     const a = await openView(server.url('/product?hold'));
     const b = await openView(server.url('/other'));
     const entry = (id: string, view: ChromiumPageView): InspectableEntry => ({
@@ -105,7 +109,8 @@ describe('tab companions on Chromium', () => {
     let heldId = '';
     await expect.poll(async () => (heldId = (await a.evaluateInAgentWorld<string>('globalThis.__heldId ?? ""')))).not.toBe('');
     await b.evaluateInAgentWorld(`globalThis.__answer(${JSON.stringify(heldId)}, '冒充的答复')`);
-    await new Promise((r) => setTimeout(r, 200));
+    // the core has had the other tab's answer
+    await expect.poll(() => heardFrom.includes(b.webContentsId), { timeout: 15_000 }).toBe(true);
     expect(coordinator.pendingCount).toBe(1);
     await a.evaluateInAgentWorld(`globalThis.__answer(${JSON.stringify(heldId)}, document.title)`);
     await expect(pending).resolves.toMatchObject({ status: 'ok', pageTitle: '商品甲', pageUrl: server.url('/product?hold') });

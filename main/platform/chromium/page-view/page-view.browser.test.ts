@@ -94,15 +94,9 @@ describe('page view on Chromium', () => {
     expect(await view.executeJavaScript('window.seen')).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
     // and nothing is reachable later either
     expect(await view.executeJavaScript('Object.keys(window).filter((k) => k.startsWith("__movra"))')).toEqual([]);
-    const replies = await (async () => {
-      for (let i = 0; i < 50; i++) {
-        const r = await view.evaluateInAgentWorld<unknown[]>('globalThis.__movraAgentReplies');
-        if (r.length >= 2) return r;
-        await new Promise((res) => setTimeout(res, 50));
-      }
-      return [];
-    })();
-    expect(replies).toEqual([
+    const replies = () => view.evaluateInAgentWorld<unknown[]>('globalThis.__movraAgentReplies');
+    await expect.poll(async () => (await replies()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(await replies()).toEqual([
       { kind: 'reply', id: 1, ok: true, result: { echoed: { href: server.url('/spy') } } },
       { kind: 'reply', id: 2, ok: false, error: '不行' },
     ]);
