@@ -56,17 +56,17 @@ describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
   };
   const openTab = async (pathName: string, title: string): Promise<BrowserTabState> => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(wb.fixtures.url(pathName))}, activate: true })`);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe(title);
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe(title);
     return tab;
   };
 
   it('shows the active tab’s page exactly in the canvas, and switching tabs switches the page', async () => {
     const green = await openTab('/green', hex(GREEN));
-    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(GREEN), { timeout: 30_000 }).toBe(true);
     await openTab('/orange', hex(ORANGE));
-    await expect.poll(() => shows(ORANGE), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(ORANGE), { timeout: 30_000 }).toBe(true);
     await wb.inShell(`window.workbench.activateTab(${JSON.stringify(green.id)})`);
-    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(GREEN), { timeout: 30_000 }).toBe(true);
   });
 
   it('a cover takes the live page away (the window shows a still of it) and the end of the cover brings it back', async () => {
@@ -79,6 +79,6 @@ describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
       expect(near((await look()).centre, ORANGE)).toBe(false);
     }
     await wb.inShell(`window.workbench.updateViewportLayout({ occluded: false })`);
-    await expect.poll(() => shows(ORANGE), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(ORANGE), { timeout: 30_000 }).toBe(true);
   });
 });

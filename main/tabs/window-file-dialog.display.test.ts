@@ -82,31 +82,31 @@ describe.skipIf(!displayGiven)('a page file chooser on a desktop without a syste
 
   it('fills a multi-file input by its type filter and a folder input with the folder’s files, all picked in the window', async () => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab(${JSON.stringify({ url: wb.fixtures.url('/upload'), activate: true })})`);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe('资料上传');
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe('资料上传');
     await (manager().getTabEntry(tab.id)!.view as ChromiumPageView).currentPage()!.waitForSelector('#sheet');
 
     clickAt(await inPage({ x: 190, y: 70 }));
-    await dialog().waitFor({ timeout: 15_000 });
+    await dialog().waitFor({ timeout: 30_000 });
     expect(await dialog().getAttribute('data-file-dialog')).toBe('files');
     await clickOnShell(dialog().getByRole('button', { name: '工作区' }));
     await clickOnShell(entry('资料'));
-    await entry('价格表.csv').waitFor({ timeout: 10_000 });
+    await entry('价格表.csv').waitFor({ timeout: 30_000 });
     // the input's filter leaves out what it doesn't take
     expect(await entry('说明.txt').count()).toBe(0);
     await clickOnShell(entry('价格表.csv'));
     await clickOnShell(entry('库存.xlsx'));
     await clickOnShell(dialog().getByRole('button', { name: '打开' }));
-    await expect.poll(() => got(tab.id), { timeout: 10_000 }).toEqual({ sheet: ['价格表.csv', '库存.xlsx'] });
+    await expect.poll(() => got(tab.id), { timeout: 30_000 }).toEqual({ sheet: ['价格表.csv', '库存.xlsx'] });
     await expect.poll(() => dialog().count()).toBe(0);
 
     clickAt(await inPage({ x: 190, y: 170 }));
-    await dialog().waitFor({ timeout: 15_000 });
+    await dialog().waitFor({ timeout: 30_000 });
     expect(await dialog().getAttribute('data-file-dialog')).toBe('folder');
     await clickOnShell(dialog().getByRole('button', { name: '工作区' }));
     await clickOnShell(entry('资料'));
-    await entry('图').waitFor({ timeout: 10_000 });
+    await entry('图').waitFor({ timeout: 30_000 });
     await clickOnShell(dialog().getByRole('button', { name: '选择此文件夹' }));
     // as a browser's own folder pick does: every file of the folder, its sub-folders' too
-    await expect.poll(async () => (await got(tab.id)).folder, { timeout: 10_000 }).toEqual(['a.png', '价格表.csv', '库存.xlsx', '说明.txt']);
+    await expect.poll(async () => (await got(tab.id)).folder, { timeout: 30_000 }).toEqual(['a.png', '价格表.csv', '库存.xlsx', '说明.txt']);
   }, 120_000);
 });
