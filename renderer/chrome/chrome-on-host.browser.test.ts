@@ -109,16 +109,15 @@ describe('the browser chrome on the Chromium host', () => {
     await expect.poll(async () => (await state()).tabs.map((tab) => tab.id)).toEqual([p1, p0, ...unpinned]);
 
     await dragChip(lastUnpinned, p1, 'before');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const afterRefusal = (await state()).tabs;
-    expect(afterRefusal.slice(0, 2).map((tab) => [tab.id, tab.pinned])).toEqual([
-      [p1, true],
-      [p0, true],
-    ]);
-    expect(afterRefusal.find((tab) => tab.id === lastUnpinned)?.pinned).toBe(false);
-
+    // a drag the core takes goes after the refused one: once it shows, the refusal has been decided
     await dragChip(p0, p1, 'before');
     await expect.poll(async () => (await state()).tabs.slice(0, 2).map((tab) => tab.id)).toEqual([p0, p1]);
+    const afterRefusal = (await state()).tabs;
+    expect(afterRefusal.slice(0, 2).map((tab) => [tab.id, tab.pinned])).toEqual([
+      [p0, true],
+      [p1, true],
+    ]);
+    expect(afterRefusal.find((tab) => tab.id === lastUnpinned)?.pinned).toBe(false);
     await expect.poll(chipIds).toEqual((await state()).tabs.map((tab) => tab.id));
   });
 
