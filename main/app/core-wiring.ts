@@ -43,6 +43,8 @@ import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-end
 export interface CoreWiringOptions {
   /** The built engine entry (`dist/main/asset-worker.js`). */
   workerModulePath: string;
+  /** The page-world reader's script text; the one the build put into the core by default (a core run from its sources has none). */
+  pageWorldReader?: string | null;
 }
 
 export function createCoreServiceFactories(options: CoreWiringOptions): CoreServiceFactories {
@@ -214,7 +216,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       });
       const readMainWorldVar = async (sender: IpcSender, rawPath: unknown) => {
         const page = pageOf(sender);
-        return page ? readMainWorldVariable((source) => page.executeJavaScript(source), rawPath) : null;
+        return page ? readMainWorldVariable((source) => page.executeJavaScript(source), rawPath, { readerSource: options.pageWorldReader }) : null;
       };
       return toDisposable(
         registerWebviewHandlers({

@@ -4,7 +4,6 @@
  * handlers of the drop have run, it reports whether the page took the files;
  * the core decides whether they were the workbench's drag.
  */
-import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import type { AgentChannel } from '../channel';
 
 function carriesFiles(event: DragEvent): boolean {
@@ -18,12 +17,12 @@ function hitsFileInput(event: Event): boolean {
   });
 }
 
-export function startDropListener(channel: AgentChannel, target: Window = window): () => void {
+export function startDropListener(channel: Pick<AgentChannel, 'send'>, target: Window = window): () => void {
   const onDrop = (event: DragEvent) => {
     if (!carriesFiles(event)) return;
     const onInput = hitsFileInput(event);
     setTimeout(() => {
-      channel.send(WEBVIEW_CHANNELS.nativeDropResult, { accepted: event.defaultPrevented || onInput });
+      channel.send('nativeDropResult', { accepted: event.defaultPrevented || onInput });
     }, 0);
   };
   target.addEventListener('drop', onDrop, true);
