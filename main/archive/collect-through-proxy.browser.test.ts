@@ -14,7 +14,6 @@ import type { WorkbenchTask } from '../../shared/types/tasks';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 import { startSocks5Proxy, type ProxyServer } from '../network/testing/upstream-servers';
 
-
 describe('collecting through the environment proxy', () => {
   let wb: E2eWorkbench;
   let page: Page;

@@ -16,7 +16,6 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/wor
 import { ensureOutsideInterface, GATHER_ICE_CANDIDATES } from '../../test-support/webrtc';
 import { findClosedPort, startTargetServer, type TargetServer } from '../network/testing/upstream-servers';
 
-
 const page = (title: string) => `<!doctype html><title>${title}</title><body style="margin:0;background:#2a6">${title}</body>`;
 
 describe('tabs on the Chromium host, through the application', () => {

@@ -43,7 +43,6 @@ const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>资料上传</t
   for (const input of document.querySelectorAll('input')) input.addEventListener('change', () => { window.got[input.id] = [...input.files].map((f) => f.name).sort(); });
 </script>`;
 
-
 describe.skipIf(!displayGiven)('a page file chooser on a desktop without a system picker', () => {
   let wb: E2eWorkbench;
   let shell: Page;

@@ -12,7 +12,6 @@ import type { BrowserStateSnapshot } from '../../shared/types/browser';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-
 const page = (title: string, body = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
 let wb: E2eWorkbench;

@@ -19,7 +19,6 @@ function png(hue: number): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 64, channels: 3, background: { r: hue, g: 100, b: 200 } } }).png().toBuffer();
 }
 
-
 describe('popovers in the app', () => {
   let wb: E2eWorkbench | null = null;
   let page: Page;

@@ -13,7 +13,6 @@ import { startOnHost as start } from './testing/host-build';
 
 // these need the tab manager's navigation
 
-
 describe('the start page in the app', () => {
   let wb: E2eWorkbench | null = null;
   let cloud: StandInCloud | null = null;

@@ -68,7 +68,6 @@ function browserCommandLine(userDataDir: string): string[] {
   return [];
 }
 
-
 let host: ChromiumHost;
 
 beforeAll(async () => {
