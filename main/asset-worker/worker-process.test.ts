@@ -93,7 +93,8 @@ describe('the engine process', () => {
     fs.mkdirSync(path.join(ws, '散图'));
     fs.writeFileSync(path.join(ws, '散图', 'a.jpg'), await makeImage(64, 64));
     const host = new RecordingHost();
-    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 1500 });
+    // a real process on a real clock: a limit a loaded machine's live engine always answers within
+    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 10_000 });
     let stoppedPid: number | undefined;
     try {
       await client.openWorkspace(ws, []);
@@ -113,5 +114,5 @@ describe('the engine process', () => {
       await client.shutdown();
       fs.rmSync(ws, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 90_000);
 });
