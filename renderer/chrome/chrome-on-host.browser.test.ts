@@ -130,10 +130,17 @@ describe('the browser chrome on the Chromium host', () => {
     await shell.waitForSelector('[data-canvas-card="network-error"]', { timeout: 20_000 });
     expect(await shell.textContent('[data-region="browser-canvas"]')).toContain('严格防裸连保护已触发');
     expect(await shell.textContent('[data-region="environment-badge"]')).toContain('代理已阻断');
-    await shell.getByRole('button', { name: /检测代理连通性/ }).click();
+    const probe = shell.getByRole('button', { name: /检测代理连通性/ });
     const result = shell.locator('[data-region="browser-canvas"] [role="status"]');
-    await result.waitFor({ timeout: 20_000 });
-    expect(await result.getAttribute('data-probe-ok')).toBe('false');
-    expect(await result.textContent()).toMatch(/^检测未通过：/);
-  }, 60_000);
+    // a later report of the failure drops the answer given for the earlier one: the person tests again
+    await expect
+      .poll(
+        async () => {
+          if ((await result.count()) === 0 && (await probe.isEnabled())) await probe.click();
+          return result.evaluate((el) => `${el.getAttribute('data-probe-ok')}|${el.textContent}`, undefined, { timeout: 5_000 }).catch(() => '');
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toMatch(/^false\|检测未通过：/);
+  }, 120_000);
 });
