@@ -51,6 +51,12 @@ export interface ChildWindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  /** The largest size the page may give the window later (its moves and resizes are held to these rules). */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** How much of the main window's top the window must leave uncovered. */
+  keepOffTop?: number;
+  /** The window's title; the platform shows the origin of its page beside it. */
   title?: string;
 }
 

@@ -68,6 +68,32 @@ function browserCommandLine(userDataDir: string): string[] {
   return [];
 }
 
+/** The kinds ("renderer", "gpu-process" …) of the processes under the engine's browser process. */
+function engineChildKinds(userDataDir: string): string[] {
+  const read = (file: string) => {
+    try {
+      return fs.readFileSync(file, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  const pids = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p));
+  const parent = new Map(pids.map((pid) => [pid, read(`/proc/${pid}/stat`).replace(/^.*\) \S+ (\d+) .*$/s, '$1')]));
+  const browser = pids.find((pid) => {
+    const args = read(`/proc/${pid}/cmdline`).split('\0');
+    return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='));
+  });
+  const under = (pid: string): boolean => pid !== '0' && pid !== '1' && pid !== undefined && (parent.get(pid) === browser || under(parent.get(pid) ?? '0'));
+  // child processes write their command line back as one string
+  return pids
+    .filter((pid) => browser && under(pid))
+    .map((pid) => {
+      const args = read(`/proc/${pid}/cmdline`).replace(/\0/g, ' ');
+      // the engine's own window controls have a renderer apart from the pages'
+      return `${/--type=(\S+)/.exec(args)?.[1] ?? ''}${args.includes('--top-chrome-webui') ? ' (window controls)' : ''}`;
+    });
+}
+
 let host: ChromiumHost;
 
 beforeAll(async () => {
@@ -142,6 +168,19 @@ describe("an environment's engine leaks nothing of its own", () => {
     } finally {
       proxy.close();
     }
+  });
+
+  it('holds a renderer for each open page and no more: none kept warm for a page not yet opened, none for a page left', async () => {
+    const session = host.sessions.fromPartition('persist:movra_prf_spare');
+    const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_spare' });
+    await view.loadURL(server.url('/local'));
+    // a page of another site in the same view: the page left goes with its renderer
+    await view.loadURL(server.url('/local').replace('127.0.0.1', 'localhost'));
+    // the engine's own start page stays open (see the session) and has a renderer of its own
+    const pages = (await session.ensureContext()).pages().length;
+    expect(pages).toBe(2);
+    await expect.poll(() => engineChildKinds(session.userDataDir()).filter((k) => k === 'renderer').length, { timeout: 15_000 }).toBe(pages);
+    view.close();
   });
 
   it("keeps the engine's own keyring, background throttling and pop-up blocking", async () => {

@@ -125,8 +125,24 @@ const DISABLED_ENGINE_FEATURES = [
   'DownloadBubbleV2',
 ];
 
+/**
+ * What an environment's engine holds beyond its pages: no renderer kept warm
+ * for a page not yet opened (each environment is its own engine, so every one
+ * would keep one), no page kept alive after it was left (back and forward
+ * load the page again), and the engine's caches let go of as soon as it may.
+ */
+export const PAGE_ENGINE_MEMORY = {
+  disabledFeatures: ['SpareRendererForSitePerProcess', 'BackForwardCache'],
+  args: ['--aggressive-cache-discard'],
+} as const;
+
+/** The switches of an environment's engine: every engine's, with its memory trimmed. */
+export function pageEngineArgs(extra: readonly string[] = [], headless = true): string[] {
+  return [...baseEngineArgs(extra, headless, PAGE_ENGINE_MEMORY.disabledFeatures), ...PAGE_ENGINE_MEMORY.args];
+}
+
 /** Switches of every engine process; the app's own switches come last so they win. */
-export function baseEngineArgs(extra: readonly string[] = [], headless = true): string[] {
+export function baseEngineArgs(extra: readonly string[] = [], headless = true, moreDisabledFeatures: readonly string[] = []): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -139,7 +155,7 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true): 
     '--disable-hang-monitor',
     '--hide-crash-restore-bubble',
     `--lang=${ENGINE_LANGUAGE}`,
-    `--disable-features=${DISABLED_ENGINE_FEATURES.join(',')}`,
+    `--disable-features=${[...DISABLED_ENGINE_FEATURES, ...moreDisabledFeatures].join(',')}`,
     // on-demand component checks ignore the switches above; point them at an address that answers nothing
     '--component-updater=url-source=http://127.0.0.1:1/',
     // the account checks of the browser maker's sign-in run whatever the profile says; they get the same address,

@@ -28,7 +28,7 @@ import { AgentMessaging } from './agent-messaging';
 import { PageDialogs } from './dialogs';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
-import { FrameKeyGuards } from './frame-key-guards';
+import { FrameHelpers } from './frame-helpers';
 import { Heartbeat } from './heartbeat';
 import { PageKeys } from './keys';
 import { PageNavigation } from './navigation';
@@ -38,7 +38,7 @@ import { PageChildWindow } from '../../page-child-window';
 import { PopupRequests } from './popups';
 import { RequestInterception } from './request-interception';
 import type { PageViewSessionLink, SessionPageView } from './session-link';
-import { WindowPlacement } from './window-placement';
+import { WindowPlacement, popupPlacement } from './window-placement';
 import { openPageViewPage } from '../desktop/x11/page-windows';
 
 const TAG = '[ChromiumPageView]';
@@ -83,9 +83,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly controls: PageControls;
   private readonly keys: PageKeys;
   private readonly popups = new PopupRequests();
-  private readonly frameKeyGuards = new FrameKeyGuards();
+  private readonly frameHelpers: FrameHelpers;
   private readonly interception: RequestInterception;
-  private readonly placement: WindowPlacement;
+  /** Where the page's window is drawn (read by pop-ups of this view for their own). */
+  readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
   private readonly dialogs: PageDialogs;
 
@@ -107,11 +108,12 @@ export class ChromiumPageView implements PageView, SessionPageView {
     };
     const toHelper = (message: Parameters<AgentMessaging['toHelper']>[0]) => this.agent.toHelper(message);
     this.navigation = new PageNavigation(this.access);
-    this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg));
+    this.keys = new PageKeys();
+    this.frameHelpers = new FrameHelpers(this.keys);
+    this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg), this.keys.session(() => this.cdp));
     this.controls = new PageControls(this.access, toHelper);
-    this.keys = new PageKeys(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
-    this.placement = new WindowPlacement(this.access, options.headless, !!options.adoptPage, () => this.page);
+    this.placement = new WindowPlacement(this.access, options.headless, () => this.page);
     this.dialogs = new PageDialogs(this.access, () => this.listeners.listenerCount('javascript-dialog') > 0);
     this.heartbeat = new Heartbeat(this.access, options.heartbeatMs, () => this.dialogs.isOpen);
     this.debuggerFacade = new ChromiumPageDebugger(async () => {
@@ -209,7 +211,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
       if (this.page === page) this.renderProcessGone();
     });
     page.on('popup', (popup) => this.onPopup(popup));
-    page.on('framenavigated', (frame) => void this.frameKeyGuards.frameNavigated(context, frame));
+    page.on('framenavigated', (frame) => void this.frameHelpers.frameNavigated(context, frame));
 
     this.mainFrameId = await preparePage(cdp, {
       userAgent: this.options.session.getUserAgent(),
@@ -248,6 +250,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (decision.action === 'deny') return;
     const view = new ChromiumPageView({ ...this.options, withAgent: false, adoptPage: popup });
     const options = decision.window;
+    view.placement.popup = popupPlacement(options);
     const child = new PageChildWindow(view);
     void view.whenReady().then(() => {
       if (!this.options.headless) {
@@ -268,7 +271,6 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private onHelperMessage(msg: HelperToHost): void {
     switch (msg.type) {
       case 'ready':
-        this.keys.helperReady();
         this.controls.restore();
         break;
       case 'title':
@@ -293,9 +295,6 @@ export class ChromiumPageView implements PageView, SessionPageView {
         break;
       case 'link-click':
         this.popups.linkClicked(msg.background);
-        break;
-      case 'key':
-        this.keys.offered(msg);
         break;
     }
   }
@@ -469,8 +468,11 @@ export class ChromiumPageView implements PageView, SessionPageView {
     });
   }
 
+  /** The keyboard to this page: its window in the app's frame, or the engine's own window when it has none of the app's. */
   focus(): void {
-    this.fireAndForget((page) => page.bringToFront());
+    this.fireAndForget(async (page) => {
+      if (!(await this.placement.focus())) await page.bringToFront();
+    });
   }
 
   async copyImageAt(x: number, y: number): Promise<void> {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../../../test-support/e2e/fixture-server';
 import type { ChromiumHost, ChromiumPageView } from '../index';
-import { createTestChromiumHost } from '../../../../test-support/chromium-host';
+import { createTestChromiumHost, mapTestHosts } from '../../../../test-support/chromium-host';
 
 // a tiny stand-in for the page agent: answers events and asks the core once
 const AGENT = `
@@ -22,6 +22,12 @@ const AGENT = `
 `;
 
 const PAGE = (title: string, body = '') => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const KEY_LOG = `<script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`;
+/** A page of its own under the name the request asked for, with frames under other names of this server. */
+const named = (body: (origin: (host: string) => string) => string) => (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+  const port = String(req.headers.host).split(':')[1];
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body((host) => `http://${host}:${port}`));
+};
 
 /** One second of 8 kHz 8-bit silence. */
 function silentWav(): string {
@@ -51,6 +57,8 @@ const hellos: { sender: number; arg: unknown }[] = [];
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-pv-'));
   host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
+  // other sites are other names of the one fixture server
+  mapTestHosts(host, 'MAP *.test 127.0.0.1');
   host.ipc.handle('test:echo', (sender, arg) => {
     echoes.push({ sender: sender.webContentsId, arg });
     return { echoed: arg };
@@ -69,6 +77,12 @@ beforeAll(async () => {
       'keys',
       `<a id="link" href="/b" style="display:block;width:200px;height:40px">链接</a><script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`,
     ),
+    // a frame of the same site, one of another site, and inside that one a frame of the top's site and one of its own
+    '/frames': named((at) =>
+      PAGE('frames', `<iframe src="/field?same"></iframe><iframe src="${at('b.test')}/field?cross"></iframe><iframe src="${at('b.test')}/nest"></iframe>${KEY_LOG}`),
+    ),
+    '/nest': named((at) => PAGE('nest', `<iframe src="${at('a.test')}/field?back"></iframe><iframe src="/field?deep"></iframe>`)),
+    '/field': PAGE('field', `<input id="t">${KEY_LOG}`),
     '/ask': PAGE('ask', `<p id="p">ask</p><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
     '/spy': PAGE(
       'spy',
@@ -226,6 +240,49 @@ describe('page view on Chromium', () => {
     await page.keyboard.press('Control+l');
     await page.keyboard.type('ab');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('helloab');
+    view.close();
+  });
+
+  it('takes the keys of every frame, each once and in order, and hands a declined one back to the frame it came from', async () => {
+    const view = newView();
+    const seen: string[] = [];
+    view.setBeforeInputHandler(async (input) => {
+      seen.push(`${input.control ? 'Ctrl+' : ''}${input.key}`);
+      await new Promise((r) => setTimeout(r, 50));
+      return input.control && input.key === 'l';
+    });
+    await view.loadURL(`http://a.test:${new URL(server.origin).port}/frames`);
+    const page = view.currentPage()!;
+    const frameOf = (tag: string) => page.frames().find((f) => f.url().endsWith(`/field?${tag}`));
+    // F6 finds out when a frame's helper is there; it and the modifier's own key-down are left out of what is compared
+    const probe = (k: string) => k === 'F6' || k.endsWith('Control');
+    const offered = () => seen.filter((k) => !probe(k));
+    const typeInto = async (tag: string) => {
+      await expect.poll(() => frameOf(tag)?.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
+      const frame = frameOf(tag)!;
+      await frame.focus('#t');
+      // a frame in a process of its own gets its helper a moment after it loaded
+      seen.length = 0;
+      await expect
+        .poll(async () => {
+          await page.keyboard.press('F6');
+          return seen.includes('F6');
+        }, { timeout: 10_000 })
+        .toBe(true);
+      await page.keyboard.press('Control+l');
+      await page.keyboard.press('Control+b');
+      await page.keyboard.type('xy');
+      await expect.poll(() => frame.evaluate('document.getElementById("t").value'), { timeout: 10_000 }).toBe('xy');
+      expect((await frame.evaluate<string[]>('keys')).filter((k) => !probe(k)), tag).toEqual(['Ctrl+b', 'x', 'y']);
+      expect(offered(), tag).toEqual(['Ctrl+l', 'Ctrl+b', 'x', 'y']);
+    };
+    for (const tag of ['same', 'cross', 'back', 'deep']) await typeInto(tag);
+    // the frame of another site moves into the page's process and out to a third site
+    for (const [host, tag] of [['a.test', 'home'], ['c.test', 'away']]) {
+      await view.executeJavaScript(`document.querySelectorAll('iframe')[1].src = 'http://${host}:${new URL(server.origin).port}/field?${tag}'`);
+      await typeInto(tag);
+    }
+    expect(await view.executeJavaScript('window.keys')).toEqual([]);
     view.close();
   });
 

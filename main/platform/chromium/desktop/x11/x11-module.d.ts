@@ -36,6 +36,27 @@ declare module 'x11' {
     AllowEvents(mode: number, time: number): void;
     QueryPointer(wid: number, cb: (err: Error | null, p: { child: number; sameScreen: boolean; rootX: number; rootY: number; keyMask: number }) => void): void;
     SendClientMessage(destination: number, wid: number, messageType: number, format: number, data: number[], eventMask: number): void;
+    CreateWindow(
+      wid: number,
+      parent: number,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+      borderWidth: number,
+      depth: number,
+      windowClass: number,
+      visual: number,
+      values: Record<string, number>,
+    ): void;
+    DestroyWindow(wid: number): void;
+    ClearArea(wid: number, x: number, y: number, width: number, height: number, exposures: number): void;
+    ChangeSaveSet(insert: number, wid: number): void;
+    OpenFont(fid: number, name: string): void;
+    CreateGlyphCursor(cid: number, sourceFont: number, maskFont: number, sourceChar: number, maskChar: number, fore: { R: number; G: number; B: number }, back: { R: number; G: number; B: number }): void;
+    CreateGC(gc: number, drawable: number, values: Record<string, number>): void;
+    PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
+    UngrabPointer(time: number): void;
     require(extension: string, cb: (err: Error | null, ext: unknown) => void): void;
     SendEvent(destination: number, propagate: number, eventMask: number, event: Record<string, unknown>): void;
     sync(): Promise<void>;
@@ -54,6 +75,7 @@ declare module 'x11' {
     PutImage(format: number, drawable: number, gc: number, width: number, height: number, x: number, y: number, leftPad: number, depth: number, data: Buffer): void;
   }
   export interface XVisual {
+    class: number;
     red_mask: number;
     green_mask: number;
     blue_mask: number;
