@@ -13,10 +13,10 @@ export const PROJECT_DIST = path.join(PROJECT_ROOT, 'dist');
 /** What `npm run build` writes, relative to dist/. */
 export const BUILT_FILES = ['main/main.js', 'main/asset-worker.js', 'bridge/preload.js', 'page-agent/agent.js', 'renderer/index.html'] as const;
 
-/** The folders the build reads; their tests and test helpers are not built. */
+/** The folders the build reads; their tests and test helpers (testing/, test-*.ts) are not built. */
 const SOURCE_DIRS = ['main', 'renderer', 'bridge', 'page-agent', 'shared', 'rules'];
 const SOURCE_FILE = /\.(ts|tsx|css|html)$/;
-const NOT_BUILT = /\.test\.tsx?$|\.d\.ts$/;
+const NOT_BUILT = /\.test\.tsx?$|\.d\.ts$|^test-/;
 
 function newestSource(dir: string, best: { file: string; mtimeMs: number }): void {
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {

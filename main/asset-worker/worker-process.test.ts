@@ -14,15 +14,21 @@ import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace
 let bundle: string;
 let removeBundle: () => void;
 let root: string;
+let holdDir: string;
+let hold: string;
 
 beforeAll(async () => {
-  ({ bundle, remove: removeBundle } = await bundleEngineEntry('asset-worker'));
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-proc-'));
+  // while this file is there the engine reads one file and holds every later one
+  holdDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-proc-hold-'));
+  hold = path.join(holdDir, 'hold');
+  ({ bundle, remove: removeBundle } = await bundleEngineEntry('asset-worker', { holdFile: hold }));
 });
 
 afterAll(() => {
   removeBundle();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(holdDir, { recursive: true, force: true });
 });
 
 /** The fork host, remembering its children so the test can kill one. */
@@ -55,22 +61,25 @@ describe('the engine process', () => {
       const before = (await client.call({ type: 'queryAssets', query: {} })).length;
       expect(before).toBe(8);
 
+      // the new files are read one, and the rest held (the watcher's reads too), until the engine is killed
+      const thumbs = path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR);
+      const countThumbs = () => fs.readdirSync(thumbs, { recursive: true }).filter((n) => String(n).endsWith('.jpg')).length;
+      const thumbsBefore = countThumbs();
+      fs.writeFileSync(hold, '');
       const more = path.join(root, '商品素材库', '测试 商品', '02_SKU图');
       fs.mkdirSync(more, { recursive: true });
       const fresh: string[] = [];
       for (let i = 0; i < 30; i++) {
         const file = path.join(more, `sku ${i}.png`);
-        fs.writeFileSync(file, await makeImage(1200, 1200, 'png', { noise: true }));
+        fs.writeFileSync(file, await makeImage(120, 120, 'png', { color: `#${(i * 8).toString(16).padStart(2, '0')}2a5a` }));
         fresh.push(file);
       }
       const ingest = client.call({ type: 'ingestFilesImmediate', files: fresh.map((absPath) => ({ absPath, mediaGroup: 'sku' as const })) });
       // kill once the engine has written its first new thumbnail
-      const thumbs = path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR);
-      const countThumbs = () => fs.readdirSync(thumbs, { recursive: true }).filter((n) => String(n).endsWith('.jpg')).length;
-      const thumbsBefore = countThumbs();
-      while (countThumbs() === thumbsBefore) await new Promise((r) => setTimeout(r, 2));
+      await vi.waitFor(() => expect(countThumbs()).toBeGreaterThan(thumbsBefore), { timeout: 30_000, interval: 5 });
       process.kill(host.children[0].pid!, 'SIGKILL');
       await expect(ingest).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+      fs.rmSync(hold);
 
       // back with the same workspace, the index intact
       const folders = await client.call({ type: 'listFolders' });

@@ -97,13 +97,13 @@ describe('batch task texts', () => {
 let engine: Awaited<ReturnType<typeof bundleEngineEntry>>;
 let bundle: string;
 let root: string;
-let gate: string;
+let hold: string;
 
 beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-batch-'));
-  // the engine holds every resize after the first until the test opens this gate
-  gate = path.join(root, 'gate-open');
-  engine = await bundleEngineEntry('batch-worker', { heldBatchGate: gate });
+  // while this file is there the engine holds every resize after the first
+  hold = path.join(root, 'hold');
+  engine = await bundleEngineEntry('batch-worker', { holdFile: hold });
   bundle = engine.bundle;
 });
 
@@ -133,8 +133,9 @@ describe('stop and retry through the engine process', () => {
       const assets = await client.call({ type: 'queryAssets', query: {} });
       expect(assets).toHaveLength(COUNT);
       const ids = assets.map((a) => a.id);
-      // stop as soon as the first item is in, while the others are held; open the gate once the engine
+      // stop as soon as the first item is in, while the others are held; let them go once the engine
       // has the stop (it answers in order: a later call's answer comes after it)
+      fs.writeFileSync(hold, '');
       const stopOnce = events.add((e) => {
         if (e.event === 'batchItemFinished') {
           stopOnce();
@@ -142,7 +143,7 @@ describe('stop and retry through the engine process', () => {
           void vi
             .waitFor(() => expect(sent.some((r) => r.type === 'cancelBatchOperation')).toBe(true), { timeout: 20_000 })
             .then(() => client.call({ type: 'listFolders' }))
-            .finally(() => fs.writeFileSync(gate, ''));
+            .finally(() => fs.rmSync(hold, { force: true }));
         }
       });
       const result = await runner.run({ assetIds: ids, spec: RESIZE });

@@ -10,17 +10,23 @@ import { fileURLToPath } from 'node:url';
 const workerDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface EngineBundleOptions {
-  /** Holds every resize of a batch after the first until this file exists. */
-  heldBatchGate?: string;
+  /** Makes each batch resize and each file's read a held step: they wait while this file exists (the first goes on). */
+  holdFile?: string;
 }
 
-/** Puts the held batch steps in place of the real ones, for the batch code only. */
-function heldBatchPlugin(): Plugin {
-  const held = path.join(workerDir, 'engine/testing/held-batch-images.ts');
+/** The held steps in place of the real ones, for the batch code and the ingest only. */
+function heldStepsPlugin(): Plugin {
+  const testing = path.join(workerDir, 'engine/testing');
+  const held: [RegExp, string, string][] = [
+    [/\/batch-images$/, `${path.sep}batch-jobs.ts`, path.join(testing, 'held-batch-images.ts')],
+    [/^\.\.\/media$/, `${path.sep}ingest.ts`, path.join(testing, 'held-media.ts')],
+  ];
   return {
-    name: 'held-batch-images',
+    name: 'held-steps',
     setup(b) {
-      b.onResolve({ filter: /\/batch-images$/ }, (args) => (args.importer.endsWith(`${path.sep}batch-jobs.ts`) ? { path: held } : undefined));
+      for (const [filter, importer, replacement] of held) {
+        b.onResolve({ filter }, (args) => (args.importer.endsWith(importer) ? { path: replacement } : undefined));
+      }
     },
   };
 }
@@ -39,7 +45,7 @@ export async function bundleEngineEntry(name: string, options: EngineBundleOptio
     target: 'node20',
     packages: 'external',
     logLevel: 'warning',
-    ...(options.heldBatchGate ? { plugins: [heldBatchPlugin()], define: { __MOVRA_HELD_BATCH_GATE__: JSON.stringify(options.heldBatchGate) } } : {}),
+    ...(options.holdFile ? { plugins: [heldStepsPlugin()], define: { __MOVRA_HELD_STEPS__: JSON.stringify(options.holdFile) } } : {}),
   });
   return { bundle, remove: () => fs.rmSync(bundle, { force: true }) };
 }
