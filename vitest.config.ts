@@ -36,6 +36,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['test-support/dom-setup.ts'],
         },
       },
     ],
