@@ -13,7 +13,6 @@ import { startStandInCloud, type StandInCloud } from '../../main/cloud/testing/s
 import { productRecordFile } from '../../test-support/e2e/product-folder';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const built = fs.existsSync('dist/renderer/index.html') && fs.existsSync('dist/main/asset-worker.js');
 const KEY = 'mvr_sk_e2e_ai_0123456789';
 const PRODUCT = '商品素材库/保温杯 316';
 let cloud: StandInCloud;
@@ -24,7 +23,7 @@ const png = (hue: number) => sharp({ create: { width: 600, height: 600, channels
 const dock = () => shell.locator('[data-region="asset-dock"]');
 const dockCardNames = () => dock().locator('[data-asset-id]').evaluateAll((cards) => cards.map((c) => c.getAttribute('title')!.split(' (')[0]!).sort());
 
-describe.skipIf(!built)('cloud work from the dock on the Chromium host', () => {
+describe('cloud work from the dock on the Chromium host', () => {
   beforeAll(async () => {
     cloud = await startStandInCloud();
     cloud.accounts.set(KEY, { email: 'e2e-seller@example.com', credits: 500 });

@@ -66,8 +66,7 @@ describe('end-to-end harness', () => {
   });
 
   // the whole built application; CI builds before it tests
-  const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
-  it.skipIf(!built)('runs the built application: the window UI lists a workspace file and reads it through the asset scheme', async () => {
+  it('runs the built application: the window UI lists a workspace file and reads it through the asset scheme', async () => {
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#00aa00' } }).png().toBuffer();
     wb = await startE2eWorkbench({ workspaceFiles: { '样品/绿色.png': png } });
     await wb.app.initialWorkspacePromise;

@@ -7,7 +7,8 @@ import { build } from 'esbuild';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetSchemeResponse } from '../scheme';
-import { createChromiumHost, type ChromiumHost, type ChromiumMainWindow, type ChromiumShellView } from './index';
+import type { ChromiumHost, ChromiumMainWindow, ChromiumShellView } from './index';
+import { createTestChromiumHost } from '../../../test-support/chromium-host';
 
 let host: ChromiumHost;
 let tmp: string;
@@ -32,7 +33,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'renderer/assets/app.js'), 'window.appLoaded = new URLSearchParams(location.search).get("theme");');
   const preload = await build({ entryPoints: [path.resolve('bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', logLevel: 'silent' });
   png = await sharp({ create: { width: 3, height: 2, channels: 3, background: '#ff0000' } }).png().toBuffer();
-  host = createChromiumHost({
+  host = createTestChromiumHost({
     env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') },
     headless: true,
     distDir: dist,
