@@ -38,7 +38,7 @@ const HANDLERS: Handlers = {
     return ws?.readOnlyReason ? serialOpen(ctx, () => openWorkspace(ctx, ws.root, ws.recentRoots)) : rescanWorkspace(ctx);
   },
   getWorkspaceSummary: (ctx) => (ctx.ws ? workspaceSummary(ctx) : null),
-  listFolders: (ctx) => listFolders(ctx),
+  listFolders: (ctx, a) => listFolders(ctx, a),
   queryAssets: (ctx, a) => queryAssets(ctx, a.query ?? {}),
   queryAssetPage: (ctx, a) => queryAssetPage(ctx, a.query ?? {}, a.limit, a.offset),
   countAssetsByGroup: (ctx, a) => countAssetsByGroup(ctx, a.query ?? {}),
