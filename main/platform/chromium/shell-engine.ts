@@ -62,6 +62,8 @@ const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio', '--bli
 export interface ShellEngineOptions {
   executablePath: string;
   userDataDir: string;
+  /** The window opens on an address of its own (an app window): its first load is waited for before the library attaches. */
+  opensAddress?: boolean;
   /** The engine's own switches (the app's, the window's); after the defaults, so they win. */
   args: readonly string[];
   headless: boolean;
@@ -217,6 +219,7 @@ export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: ()
           pending = pending.subarray(at + 1);
         }
       });
+      fromEngine.resume();
     };
     socket.on('data', onHead);
     socket.on('error', () => {});
@@ -229,6 +232,78 @@ export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: ()
   fromEngine.on('close', end);
   toEngine.on('error', end);
   return { url: `ws+unix://${socketPath}:/${secret}`, close: end };
+}
+
+// --- before the library attaches ---
+
+/** Ids of this module's own requests, far above any the library will use. */
+let nextOwnId = 2_000_000_000;
+
+/**
+ * Waits, speaking the protocol on the pipe itself, until the window's first
+ * page has finished loading: the library, attaching to a page in the middle
+ * of its first navigation, can miss that navigation's commit and then waits
+ * for it forever. Resolves (never rejects) when done, on `timeoutMs`, or when
+ * the engine ends.
+ */
+async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<void> {
+  const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
+  let pending: Buffer = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
+      const text = pending.subarray(0, at).toString('utf8');
+      pending = pending.subarray(at + 1);
+      try {
+        const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+        if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+      } catch {
+        /* not one of ours */
+      }
+    }
+  };
+  let ended = false;
+  const onEnd = () => {
+    ended = true;
+    for (const resolve of waiting.values()) resolve({ error: 'ended' });
+  };
+  fromEngine.on('data', onData);
+  fromEngine.once('close', onEnd);
+  const send = (method: string, params: object = {}, sessionId?: string) =>
+    new Promise<{ result?: Record<string, unknown>; error?: unknown }>((resolve) => {
+      if (ended) return resolve({ error: 'ended' });
+      const id = nextOwnId++;
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        resolve(reply);
+      });
+      toEngine.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
+  const deadline = Date.now() + timeoutMs;
+  try {
+    let targetId: string | undefined;
+    while (!ended && Date.now() < deadline && !targetId) {
+      const infos = ((await send('Target.getTargets')).result?.targetInfos ?? []) as { targetId: string; type: string }[];
+      targetId = infos.find((info) => info.type === 'page')?.targetId;
+      if (!targetId) await pause();
+    }
+    if (!targetId) return;
+    const sessionId = (await send('Target.attachToTarget', { targetId, flatten: true })).result?.sessionId as string | undefined;
+    if (!sessionId) return;
+    while (!ended && Date.now() < deadline) {
+      const reply = await send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }, sessionId);
+      const state = String((reply.result?.result as { value?: unknown } | undefined)?.value ?? '');
+      if (state.endsWith(' complete') && (!opensAddress || !state.startsWith('about:blank '))) break;
+      await pause();
+    }
+    await send('Target.detachFromTarget', { sessionId });
+  } finally {
+    fromEngine.off('data', onData);
+    fromEngine.off('close', onEnd);
+    // held until the relay takes over
+    fromEngine.pause();
+  }
 }
 
 // --- the process ---
@@ -256,6 +331,7 @@ export class ShellEngineProcess {
   private readonly child: ChildProcess;
   private stderr = '';
   private relay: PipeRelay | null = null;
+  private readonly firstPage: Promise<void>;
 
   constructor(options: ShellEngineOptions) {
     fs.mkdirSync(options.userDataDir, { recursive: true });
@@ -269,6 +345,7 @@ export class ShellEngineProcess {
     this.child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-4000);
     });
+    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, 15_000).catch(() => {});
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         running.delete(this.child);
@@ -285,6 +362,9 @@ export class ShellEngineProcess {
 
   /** Attaches the automation library to the engine; rejects when the engine has ended. */
   async connect(chromium: BrowserType, timeoutMs = 60_000): Promise<Browser> {
+    // the library loads now (a lazy import), while the engine is still booting
+    const connectOverCDP = chromium.connectOverCDP.bind(chromium);
+    await this.firstPage;
     if (this.child.exitCode !== null || !this.child.pid) throw new Error(`浏览器引擎未能启动：${this.stderr.trim() || '进程已退出'}`);
     const [toEngine, fromEngine] = [this.child.stdio[3] as Writable, this.child.stdio[4] as Readable];
     this.relay = relayPipe(toEngine, fromEngine, () => {});
@@ -292,7 +372,7 @@ export class ShellEngineProcess {
     const failed = this.exited.then(() => {
       throw new Error(`浏览器引擎未能启动：${this.stderr.trim() || '进程已退出'}`);
     });
-    return Promise.race([chromium.connectOverCDP(this.relay.url, { timeout: timeoutMs }), failed]);
+    return Promise.race([connectOverCDP(this.relay.url, { timeout: timeoutMs }), failed]);
   }
 
   /** Asks the engine to end (its profile is written on the way) and waits; ends it when it has not within `graceMs`. */

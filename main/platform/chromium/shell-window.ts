@@ -56,6 +56,7 @@ export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'prel
     executablePath: deps.executablePath,
     userDataDir: dir,
     headless: deps.headless,
+    opensAddress: !deps.headless,
     sandbox: !isRunningAsRoot(),
     args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
   });
@@ -249,9 +250,14 @@ export class ChromiumMainWindow implements MainWindow {
   private async attachDesktop(context: BrowserContext, page: Page): Promise<void> {
     const desktop = await desktopWindows();
     if (!desktop) return;
-    this.icon = await appIconData().catch(() => null);
+    // the icon is drawn meanwhile and set with the hints once the window UI has loaded
+    const icon = appIconData().then(
+      (data) => (this.icon = data),
+      () => null,
+    );
     const xid = await desktop.attachShell(context, page, this.shellHints(), (rect, origin) => this.onDesktopGeometry(rect, origin));
     if (xid !== null) this.desktop = desktop;
+    void icon.then(() => (this.desktop && this.icon ? this.desktop.applyShellHints(this.shellHints()) : undefined)).catch(() => {});
   }
 
   private shellHints() {
