@@ -5,7 +5,8 @@
 // order flipped each round). Each workspace has its own user data, warmed by
 // one start, so the rounds are the second and later starts a seller has.
 // MOVRA_BENCH_COLD_ROUNDS sets the rounds (default 5), MOVRA_BENCH_COLD_FILES
-// the big workspace's size.
+// the big workspace's size; MOVRA_BENCH_COLD_BASELINE names another build's
+// entry (…/dist/main/main.js) to run in the same rounds, for a paired ratio.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -19,6 +20,7 @@ const ROUNDS = Number(process.env.MOVRA_BENCH_COLD_ROUNDS) || 5;
 const FILES = Number(process.env.MOVRA_BENCH_COLD_FILES) || 100_000;
 const GOAL_MS = 800;
 const ENTRY = path.resolve('dist/main/main.js');
+const BASELINE = process.env.MOVRA_BENCH_COLD_BASELINE ? path.resolve(process.env.MOVRA_BENCH_COLD_BASELINE) : null;
 const WINDOW_CLASS = 'movra-workbench';
 // drawn text and icons: a blank window shows one or two colours
 const PAINTED_COLOURS = 24;
@@ -35,14 +37,16 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 interface Workspace {
   name: string;
+  entry: string;
   env: NodeJS.ProcessEnv;
 }
 
-function workspace(name: string, root: string): Workspace {
-  const dir = path.join(scratch, name);
+function workspace(name: string, root: string, entry = ENTRY): Workspace {
+  const dir = path.join(scratch, `${name}-${entry === ENTRY ? 'this' : 'baseline'}`);
   fs.mkdirSync(dir, { recursive: true });
   return {
     name,
+    entry,
     env: {
       ...process.env,
       MOVRA_USER_DATA_DIR: path.join(dir, 'user-data'),
@@ -70,7 +74,7 @@ function band(win: Rect, from: number, to: number, right = 0): Rect {
 
 async function startOnce(ws: Workspace): Promise<Round> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [ENTRY], { env: ws.env, stdio: ['ignore', 'ignore', 'pipe'] });
+  const child = spawn(process.execPath, [ws.entry], { env: ws.env, stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
   child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -116,28 +120,35 @@ try {
   const emptyRoot = path.join(scratch, 'empty-workspace');
   fs.mkdirSync(emptyRoot, { recursive: true });
   const { root: bigRoot } = await indexedWorkspace(FILES);
-  const spaces = [workspace('empty', emptyRoot), workspace(`${FILES / 1000}k`, bigRoot)];
+  const names = ['empty', `${FILES / 1000}k`];
+  const roots = [emptyRoot, bigRoot];
+  const spaces = names.map((name, i) => workspace(name, roots[i]));
+  const baselines = BASELINE ? names.map((name, i) => workspace(name, roots[i], BASELINE)) : [];
   // the first start of each makes its profiles and opens its index once
-  for (const ws of spaces) await startOnce(ws);
+  for (const ws of [...spaces, ...baselines]) await startOnce(ws);
 
-  const results = new Map<string, Round[]>(spaces.map((ws) => [ws.name, []]));
+  const results = new Map<Workspace, Round[]>([...spaces, ...baselines].map((ws) => [ws, []]));
   const loads: string[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const order = r % 2 === 0 ? spaces : [...spaces].reverse();
-    for (const ws of order) results.get(ws.name)!.push(await startOnce(ws));
+    const all = [...spaces, ...baselines];
+    const order = r % 2 === 0 ? all : [...all].reverse();
+    for (const ws of order) results.get(ws)!.push(await startOnce(ws));
     loads.push(load());
   }
-  console.log(`rounds: ${ROUNDS} per workspace, interleaved; load average per round: ${loads.join(', ')} (${os.cpus().length} CPUs)`);
-  for (const ws of spaces) {
-    const rounds = results.get(ws.name)!;
-    const fmt = (pick: (r: Round) => number) => {
-      const v = rounds.map(pick);
-      return `median ${median(v).toFixed(0)} ms (middle half ${quantile(v, 0.25).toFixed(0)}–${quantile(v, 0.75).toFixed(0)}, all ${v.map((x) => x.toFixed(0)).join(' ')})`;
-    };
-    console.log(`cold start, ${ws.name} workspace: spawn → window on screen ${fmt((r) => r.windowMs)}`);
-    console.log(`  spawn → the window's first paint (chrome drawn): ${fmt((r) => r.chromeMs)} (goal < ${GOAL_MS} ms)`);
-    console.log(`  spawn → start page drawn: ${fmt((r) => r.startPageMs)}`);
-  }
+  console.log(`rounds: ${ROUNDS} per workspace${BASELINE ? ' and build' : ''}, interleaved; load average per round: ${loads.join(', ')} (${os.cpus().length} CPUs)`);
+  const fmt = (values: number[]) =>
+    `median ${median(values).toFixed(0)} ms (middle half ${quantile(values, 0.25).toFixed(0)}–${quantile(values, 0.75).toFixed(0)}, all ${values.map((x) => x.toFixed(0)).join(' ')})`;
+  spaces.forEach((ws, i) => {
+    const rounds = results.get(ws)!;
+    console.log(`cold start, ${ws.name} workspace: spawn → window on screen ${fmt(rounds.map((r) => r.windowMs))}`);
+    console.log(`  spawn → the window's first paint (chrome drawn): ${fmt(rounds.map((r) => r.chromeMs))} (goal < ${GOAL_MS} ms)`);
+    console.log(`  spawn → start page drawn: ${fmt(rounds.map((r) => r.startPageMs))}`);
+    const base = baselines[i] && results.get(baselines[i]);
+    if (base) {
+      const ratios = rounds.map((r, k) => r.chromeMs / base[k].chromeMs);
+      console.log(`  the baseline build, first paint: ${fmt(base.map((r) => r.chromeMs))}; this ÷ baseline, paired: median ${median(ratios).toFixed(2)} (all ${ratios.map((x) => x.toFixed(2)).join(' ')})`);
+    }
+  });
 } finally {
   screen.close();
   fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
