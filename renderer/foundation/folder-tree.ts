@@ -146,9 +146,10 @@ export function collectNonRootAncestorIds(folders: readonly FolderRecord[], fold
 }
 
 export function resolveProductSubfolderContext(folders: readonly FolderRecord[], folderId: string | null | undefined): ProductSubfolderContext {
-  const folder = folderId ? folders.find((item) => item.id === folderId) ?? null : null;
+  const byId = folderById(folders);
+  const folder = folderId ? byId.get(folderId) ?? null : null;
   if (!folder || !folder.parentId) return { folder, parentProduct: null, subdirGroup: null };
-  const parent = folders.find((item) => item.id === folder.parentId);
+  const parent = byId.get(folder.parentId);
   const group = inferProductSubdirGroup(folder.name);
   if (parent?.folderKind === 'product' && group) return { folder, parentProduct: parent, subdirGroup: group };
   return { folder, parentProduct: null, subdirGroup: null };
@@ -188,6 +189,11 @@ function indexFolders(folders: readonly FolderRecord[]): FolderIndex {
   const index: FolderIndex = { rootFolder, byId, childrenOf, parents, sorted: { recent: new Map(), name: new Map() } };
   folderIndexes.set(folders, index);
   return index;
+}
+
+/** The folders of a list by id, made once per list: callers that look folders up one by one stay linear. */
+export function folderById(folders: readonly FolderRecord[]): ReadonlyMap<string, FolderRecord> {
+  return indexFolders(folders).byId;
 }
 
 function parentIn(index: FolderIndex, folder: FolderRecord): FolderRecord | null {
