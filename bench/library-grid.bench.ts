@@ -17,6 +17,7 @@ import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../shared/workspace-la
 import { startE2eWorkbench } from '../test-support/e2e/workbench';
 import { indexedWorkspace } from './support/asset-corpus';
 import { ensureDisplay, median, quantile } from './support/screen';
+import { measureFling } from './support/window-ui';
 
 ensureDisplay();
 
@@ -169,24 +170,7 @@ try {
   // the whole workspace again, for the fling
   await timeToPainted(page, click(targets.root.folderId), tilesReady(targets.root.firstIds[0]));
 
-  const fling = await page.evaluate(
-    (ms) =>
-      new Promise<number[]>((resolve) => {
-        const grid = document.querySelector<HTMLElement>('[data-region="library-grid"]')!;
-        const out: number[] = [];
-        let last = performance.now();
-        const started = last;
-        const step = (now: number) => {
-          out.push(now - last);
-          last = now;
-          grid.scrollTop += 180;
-          if (now - started < ms) requestAnimationFrame(step);
-          else resolve(out.slice(1));
-        };
-        requestAnimationFrame(step);
-      }),
-    FLING_MS,
-  );
+  const fling = await measureFling(page, '[data-region="library-grid"]', FLING_MS);
   const loaded = await page.evaluate(() => document.querySelector('[data-region="library-footer"]')?.textContent ?? '');
 
   console.log(`assets: ${TOTAL}; load average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs)`);
@@ -195,11 +179,9 @@ try {
   );
   console.log(`library: switch → first 500 tiles painted (the tiles in view, pictures decoded), ${switches.length} switches between two months: ${fmt(switches, GOALS.switch)}`);
   console.log(`  each month the first time (its page and pictures not read before): ${firsts.map((v) => v.toFixed(0)).join(' ')} ms`);
-  const sorted = [...fling].sort((a, b) => a - b);
-  const p = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
   console.log(
-    `library scroll, 180 px a frame for ${FLING_MS} ms: ${fling.length} frames, interval p50 ${p(0.5).toFixed(1)} ms, p95 ${p(0.95).toFixed(1)} ms (goal < ${GOALS.frame} ms), ` +
-      `${fling.filter((d) => d > 25).length} frames over 25 ms; ${loaded || 'everything loaded'}`,
+    `library scroll, 180 px a frame for ${FLING_MS} ms: ${fling.frames} frames, interval p50 ${fling.p(50).toFixed(1)} ms, p95 ${fling.p(95).toFixed(1)} ms (goal < ${GOALS.frame} ms), ` +
+      `${fling.over(25)} frames over 25 ms; ${loaded || 'everything loaded'}`,
   );
 } finally {
   await wb.stop();
