@@ -12,6 +12,9 @@ export const WORKBENCH_THUMBS_DIR = 'thumbs';
 export const WORKBENCH_PRODUCTS_DIR = 'products';
 export const WORKBENCH_INDEX_FILE = 'index.sqlite';
 
+/** Above this many pixels the library decodes no picture (about 12 000 × 10 000): it can't be indexed or previewed. */
+export const MAX_LIBRARY_IMAGE_PIXELS = 120_000_000;
+
 export const PRODUCT_ARCHIVE_ROOT = '商品素材库';
 export const LOOSE_CAPTURE_ROOT = '网页采图与散图';
 /** Page downloads other than media, relative to the workspace root. */

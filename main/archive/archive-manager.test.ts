@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { formatLocalDay, formatLocalMonth } from '../../shared/archive-layout';
 import type { ArchiveRequest } from '../../shared/types/archive';
@@ -15,7 +16,10 @@ import { AssetWorkerClient } from '../app/dam/asset-worker-client';
 import { TaskRegistry } from '../app/tasks/task-registry';
 import { buildMp4, makeImage } from '../asset-worker/test-support';
 import type { AssetEngineRequest } from '../asset-worker/protocol';
-import type { HostLookup } from '../network/address-space';
+import type { HostLookup, ResolvedAddress } from '../network/address-space';
+import type { FetchRoute } from '../network/guarded-fetch';
+import { ProxyBridge } from '../network/proxy-bridge';
+import { startSocks5Proxy } from '../network/testing/upstream-servers';
 import { ForkProcessHost } from '../platform/chromium/desktop';
 import { FakeSession } from '../platform/fake';
 import type { BrowserSession } from '../platform/session';
@@ -46,6 +50,22 @@ async function makeBodies(): Promise<MediaBodies> {
   };
 }
 
+/** A PNG whose header names any size, with next to no pixel data: only the header is ever read. */
+function pngHeaderOnly(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([Buffer.from(type), data])));
+    return Buffer.concat([len, Buffer.from(type), data, crc]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 1; // bit depth 1, grey
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', zlib.deflateSync(Buffer.alloc(16))), chunk('IEND', Buffer.alloc(0))]);
+}
+
 interface Hit {
   path: string;
   referer?: string;
@@ -62,6 +82,13 @@ class Marketplace {
   readonly failing = new Set<string>();
   delayMs = 0;
   server!: FixtureServer;
+  gate: Promise<void> = Promise.resolve();
+  /** Holds "/m/gated.jpg" until the answer's call. */
+  holdGated(): () => void {
+    let open = () => {};
+    this.gate = new Promise((resolve) => (open = resolve));
+    return open;
+  }
 
   constructor(private readonly bodies: MediaBodies) {}
 
@@ -88,8 +115,16 @@ class Marketplace {
       '/m/clip.mp4': media(b.mp4, 'video/mp4'),
       '/m/untyped-clip': media(b.mp4),
       '/m/page.jpg': media(Buffer.from('<html><body>sign in</body></html>'), 'text/html'),
+      // a picture whose header says 20000 × 8000: more than the library decodes
+      '/m/huge.png': media(pngHeaderOnly(20_000, 8_000), 'image/png'),
+      '/m/not-an-image.jpg': media(Buffer.from('{"error":"forbidden"}'), 'image/jpeg'),
       '/m/empty.jpg': media(Buffer.alloc(0), 'image/jpeg'),
       '/m/hd-missing.jpg': media(Buffer.alloc(0)),
+      // answered when the test opens the gate
+      '/m/gated.jpg': (req: http.IncomingMessage, res: http.ServerResponse) => {
+        this.hits.push({ path: '/m/gated.jpg' });
+        void this.gate.then(() => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(b.jpeg));
+      },
       '/m/moved.jpg': (req: http.IncomingMessage, res: http.ServerResponse) => {
         this.hits.push({ path: '/m/moved.jpg', referer: req.headers.referer });
         res.writeHead(302, { location: '/m/a.png' }).end();
@@ -126,6 +161,10 @@ interface Harness {
   trashed: string[];
   sessions: Map<string, FakeSession>;
   tabUrls: Map<string, string>;
+  /** Where the engine connected for each tab's page. */
+  tabAddresses: Map<string, string>;
+  /** Sessions (by partition) that go through a proxy. */
+  routes: Map<string, FetchRoute>;
   prefs: { activeWorkspaceRoot: string; imageSaveFormat: 'webp_avif_jpg' | 'original' };
   task(id: string): WorkbenchTask;
   dispose(): Promise<void>;
@@ -155,6 +194,8 @@ async function startHarness(bundle: string, options: { lookupHost?: HostLookup }
     trashed: [],
     sessions: new Map(),
     tabUrls: new Map(),
+    tabAddresses: new Map(),
+    routes: new Map(),
     prefs: { activeWorkspaceRoot: root, imageSaveFormat: 'webp_avif_jpg' },
     task: (id) => tasks.list().find((t) => t.id === id)!,
     dispose: async () => {
@@ -171,9 +212,10 @@ async function startHarness(bundle: string, options: { lookupHost?: HostLookup }
     getTaskRegistry: () => tasks,
     getTabSession: (tabId) => h.sessions.get(tabId) ?? null,
     getTabUrl: (tabId) => h.tabUrls.get(tabId) ?? null,
+    getTabPageAddress: (tabId) => h.tabAddresses.get(tabId) ?? '',
     bindTabFolder: (tabId, folderId) => void h.bound.push([tabId, folderId]),
     getDefaultSession: () => defaultSession as BrowserSession,
-    getRouteForSession: () => ({ kind: 'direct' }),
+    getRouteForSession: (session) => h.routes.get(session.partitionKey) ?? { kind: 'direct' },
     emitNotice: (n) => void h.notices.push(n),
     trashItem: async (absPath) => {
       h.trashed.push(absPath);
@@ -295,8 +337,8 @@ describe('archiving a product page', () => {
     expect(market.maxInFlight).toBeLessThanOrEqual(4);
     expect(market.maxInFlight).toBeGreaterThan(1);
 
-    // one registration, in page order; the fallback address is the source link of the first
-    expect(ingestOrder()).toEqual([
+    // registered in page order; the fallback address is the source link of the first
+    expect(ingestOrder().flat()).toEqual(
       [
         `${rel}/01_主图/01_main.jpg`,
         `${rel}/01_主图/02_main_正面 细节.jpg`,
@@ -308,7 +350,7 @@ describe('archiving a product page', () => {
         `${rel}/01_loose.png`,
         `${rel}/02_SKU图/02_sku.png`,
       ],
-    ]);
+    );
     const assets = await h.client.call({ type: 'queryAssets', query: { folderId: outcome.folderId, includeSubfolders: true } });
     expect(assets.find((a) => a.filename === '01_main.jpg')).toMatchObject({ mediaGroup: 'main', sourceUrl: market.url('/m/0.jpg') });
     expect(assets.find((a) => a.filename === '02_main.mp4')?.mediaGroup).toBe('video');
@@ -350,6 +392,31 @@ describe('archiving a product page', () => {
     expect(() => h.tasks.retry(again.taskId)).toThrow('采集时的标签页已关闭，无法重试；请重新打开商品页采集');
   }, 60_000);
 
+  it('hands each file to the engine once it and every file before it are written, while the rest download', async () => {
+    h = await startHarness(bundle);
+    openTab(h, 'tab_1', market.url(PAGE));
+    const names = async () => (await h.client.call({ type: 'queryAssets', query: {} })).map((a) => a.filename).sort();
+    // the last one still downloading: the ones before it are in the library already
+    let open = market.holdGated();
+    const last = h.manager.archive(request([0, 1, 2].map((i) => candidate(market.url(`/m/${i}.jpg`), 'main')).concat(candidate(market.url('/m/gated.jpg'), 'main')), { targetRelDir: 'a' }));
+    await expect.poll(names, { timeout: 20_000 }).toEqual(['01_main.jpg', '02_main.jpg', '03_main.jpg']);
+    expect(market.paths()).toContain('/m/gated.jpg');
+    open();
+    await last;
+    expect(await names()).toEqual(['01_main.jpg', '02_main.jpg', '03_main.jpg', '04_main.jpg']);
+    // the first one still downloading: nothing after it goes ahead of it
+    h.engineCalls.length = 0;
+    market.hits.length = 0;
+    open = market.holdGated();
+    const first = h.manager.archive(request([candidate(market.url('/m/gated.jpg'), 'main'), ...[4, 5].map((i) => candidate(market.url(`/m/${i}.jpg`), 'main'))], { targetRelDir: 'b' }));
+    await expect.poll(() => market.paths().length, { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => fs.existsSync(path.join(h.root, 'b/01_主图/03_main.jpg'))).toBe(true);
+    expect(ingestOrder()).toEqual([]);
+    open();
+    await first;
+    expect(ingestOrder().flat()).toEqual(['b/01_主图/01_main.jpg', 'b/01_主图/02_main.jpg', 'b/01_主图/03_main.jpg']);
+  }, 60_000);
+
   it('a stop lets the files in flight finish and ends as cancelled', async () => {
     h = await startHarness(bundle);
     openTab(h, 'tab_1', market.url(PAGE));
@@ -363,7 +430,7 @@ describe('archiving a product page', () => {
     expect(outcome).toMatchObject({ savedCount: 4, cancelled: true });
     expect(h.task(taskId)).toMatchObject({ status: 'cancelled', canRetry: false, message: '已停止，已保存 4 项' });
     expect(h.notices.at(-1)).toMatchObject({ tone: 'info', title: '已停止采集入库' });
-    expect(ingestOrder()[0]).toHaveLength(4);
+    expect(ingestOrder().flat()).toHaveLength(4);
     expect(market.hits).toHaveLength(4);
   }, 60_000);
 
@@ -504,5 +571,111 @@ describe('quick save and previews', () => {
     expect(market.hits[0]).toMatchObject({ cookie: 'env=tab_1', referer: undefined });
     await expect(h.manager.previewMedia('tab_9', market.url('/m/a.png'), false)).rejects.toThrow('标签页已关闭');
     await expect(h.manager.previewMedia('tab_1', 'file:///etc/passwd', false)).rejects.toThrow();
+  }, 60_000);
+});
+
+describe('the page floor, the route and what the library can take', () => {
+  const marketHost = (name: string, p: string) => `http://${name}:${new URL(market.server.origin).port}${p}`;
+
+  /** The page's host answered a public address while the page loaded, and answers 127.0.0.1 from then on. */
+  function rebindingLookup() {
+    const looked: string[] = [];
+    const lookupHost = async (host: string): Promise<ResolvedAddress[]> => {
+      looked.push(host);
+      return looked.length === 1 ? [{ address: '93.184.216.34', family: 4 }] : [{ address: '127.0.0.1', family: 4 }];
+    };
+    return { looked, lookupHost };
+  }
+
+  /** A proxy that answers every plain request itself with a picture, and says what it was asked for. */
+  async function startPictureProxy(body: Buffer) {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(new URL(req.url ?? '').host);
+      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    return { port: (server.address() as { port: number }).port, asked, close: () => new Promise<void>((r) => server.close(() => r())) };
+  }
+
+  it.each(['system', 'proxied'] as const)('a page whose host was rebound to loopback after it loaded archives nothing from this machine (%s route)', async (kind) => {
+    const { looked, lookupHost } = rebindingLookup();
+    h = await startHarness(bundle, { lookupHost });
+    const pageUrl = marketHost('shop.rebind.test', PAGE);
+    const session = openTab(h, 'tab_1', pageUrl);
+    const proxy = kind === 'proxied' ? await startPictureProxy(bodies.jpeg) : null;
+    try {
+      if (proxy) h.routes.set(session.partitionKey, { kind: 'proxy', host: '127.0.0.1', port: proxy.port });
+      // the engine connected for the page to the first answer (through a proxy it only sees the proxy)
+      h.tabAddresses.set('tab_1', proxy ? '127.0.0.1' : (await lookupHost('shop.rebind.test'))[0].address);
+      const outcome = await h.manager.archive(request([candidate(marketHost('shop.rebind.test', '/m/0.jpg'), 'main')], { product: null, pageUrl }));
+      expect(market.hits).toEqual([]);
+      if (proxy) {
+        // the name went to the proxy, which found the picture on its side
+        expect(outcome).toMatchObject({ savedCount: 1, failedCount: 0 });
+        expect(proxy.asked).toEqual([`shop.rebind.test:${new URL(market.server.origin).port}`]);
+        expect(looked).toEqual([]);
+      } else {
+        expect(outcome).toMatchObject({ savedCount: 0, failedCount: 1 });
+        expect(h.task(outcome.taskId).failures[0].reason).toContain('更私密的网络地址');
+      }
+    } finally {
+      await proxy?.close();
+    }
+  }, 60_000);
+
+  it('a shop whose name only the proxy resolves previews and archives through the bridge, with no local lookup of it', async () => {
+    const looked: string[] = [];
+    const lookupHost = async (host: string): Promise<ResolvedAddress[]> => {
+      looked.push(host);
+      throw Object.assign(new Error(`getaddrinfo ENOTFOUND ${host}`), { code: 'ENOTFOUND' });
+    };
+    h = await startHarness(bundle, { lookupHost });
+    // the SOCKS5 upstream resolves ".test" names on its side only
+    const socks = await startSocks5Proxy();
+    const bridge = new ProxyBridge({ upstream: { protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: '', password: null }, connectTimeoutMs: 3000 });
+    await bridge.start();
+    try {
+      const pageUrl = marketHost('shop.proxy-only.test', PAGE);
+      const session = openTab(h, 'tab_1', pageUrl);
+      h.routes.set(session.partitionKey, { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials });
+      h.tabAddresses.set('tab_1', '127.0.0.1');
+
+      const preview = await h.manager.previewMedia('tab_1', marketHost('shop.proxy-only.test', '/m/a.png'), false);
+      expect(Buffer.from(preview.dataUrl.split(',')[1], 'base64').equals(bodies.png)).toBe(true);
+      const outcome = await h.manager.archive(
+        request([candidate(marketHost('shop.proxy-only.test', '/m/0.jpg'), 'main'), candidate(marketHost('shop.proxy-only.test', '/m/a.png'), 'sku')], { pageUrl }),
+      );
+      expect(outcome).toMatchObject({ savedCount: 2, failedCount: 0 });
+      expect(listFiles(path.join(h.root, outcome.folderRelPath)).filter((f) => f.includes('/'))).toEqual(['01_主图/01_main.jpg', '02_SKU图/01_sku.png']);
+      expect(market.paths()).toEqual(['/m/a.png', '/m/0.jpg', '/m/a.png']);
+      expect(looked).toEqual([]);
+    } finally {
+      await bridge.close();
+      await socks.close();
+    }
+  }, 60_000);
+
+  it('a picture the library can not decode is never saved: too many pixels, or no picture at all, with the reason', async () => {
+    h = await startHarness(bundle);
+    openTab(h, 'tab_1', market.url(PAGE));
+    const outcome = await h.manager.archive(
+      request([candidate(market.url('/m/huge.png'), 'main'), candidate(market.url('/m/not-an-image.jpg'), 'main'), candidate(market.url('/m/0.jpg'), 'main')], {
+        product: null,
+        targetRelDir: 'picked',
+      }),
+    );
+    expect(outcome).toMatchObject({ savedCount: 1, failedCount: 2 });
+    expect(listFiles(path.join(h.root, 'picked'))).toEqual(['03_main.jpg']);
+    const reasons = h.task(outcome.taskId).failures.map((f) => f.reason);
+    expect(reasons[0]).toMatch(/^图片过大（20000×8000 像素，\d+ KB），超过素材库 1\.2 亿像素的上限，无法预览，未保存$/);
+    expect(reasons[1]).toBe('源站返回的内容不是素材库能识别的图片，未保存');
+    expect(h.notices[0]).toMatchObject({ tone: 'warning' });
+
+    // a quick save says so instead of reporting a file that never shows up
+    await expect(h.manager.quickSaveSingleMedia({ tabId: 'tab_1', rawSrc: market.url('/m/huge.png'), pageUrl: market.url(PAGE), isVideo: false, targetRelDir: 'picked' })).rejects.toThrow(
+      '20000×8000',
+    );
+    expect(listFiles(path.join(h.root, 'picked'))).toEqual(['03_main.jpg']);
   }, 60_000);
 });

@@ -17,11 +17,12 @@ import { PRODUCT_SUBDIRS, normalizeWorkspaceRelPath } from '../../shared/workspa
 import type { EngineClient } from '../app/core-services';
 import { prepareImageBufferForSave } from '../app/dam/image-save-format';
 import type { TaskHandle, TaskRegistry } from '../app/tasks/task-registry';
-import { isMorePrivate, pageAddressSpace, type AddressSpace, type HostLookup } from '../network/address-space';
+import { isMorePrivate, pageSpace, type AddressSpace, type HostLookup } from '../network/address-space';
 import type { FetchRoute } from '../network/guarded-fetch';
 import type { BrowserSession } from '../platform/session';
 import { ensureDirInside, findExistingStemMediaFile, resolveTargetDir, trashMediaIn, writeFileReplacing, writeFileUnderFreeName } from './archive-files';
 import { planArchive, planLabel, type ArchivePlan } from './archive-plan';
+import { checkLibraryImage, LibraryImageRefusal } from './library-image';
 import {
   describeMediaFetchFailure,
   fetchMediaBinaryWithFallback,
@@ -54,6 +55,8 @@ export interface ScopedDownloadManagerOptions {
   getTabSession(tabId: string): BrowserSession | null | undefined;
   /** The tab's current address, or none. */
   getTabUrl(tabId: string): string | null | undefined;
+  /** The IP address the engine connected to for the tab's committed page ("" when not known). */
+  getTabPageAddress(tabId: string): string;
   bindTabFolder(tabId: string, folderId: string): void;
   getDefaultSession(): BrowserSession;
   /** The route a session's requests take (its environment's bridge, direct, or blocked). */
@@ -74,6 +77,26 @@ export interface ArchiveOptions {
 interface QueuedFile {
   orderIdx: number;
   entry: { absPath: string; mediaGroup: MediaGroup; sourceUrl: string };
+  /** Handed to the engine and not yet answered. */
+  sending?: boolean;
+}
+
+/**
+ * One attempt's hand-over to the engine: each file goes as soon as it and
+ * every file before it in page order are settled, so the engine reads pictures
+ * while the rest still download, and still gets them in page order.
+ */
+interface IngestFeed {
+  /** The attempt's plans in page order, and which have settled. */
+  plans: ArchivePlan[];
+  settled: boolean[];
+  /** The first plan not yet settled. */
+  frontier: number;
+  /** The engine's answers still to come. */
+  inFlight: Promise<void>[];
+  /** A removal the engine must have forgotten before it registers more. */
+  pruning: Promise<unknown>;
+  error: unknown;
 }
 
 interface ArchiveRun {
@@ -199,9 +222,9 @@ export class ScopedDownloadManager {
         }
       }
       handle.update({ stageText: '下载素材', folderId: run.folderId });
-      await this.downloadPendingPlans(run);
+      const feed = await this.downloadPendingPlans(run);
       handle.update({ stageText: '写入素材库' });
-      await this.ingestDownloaded(run);
+      await this.ingestDownloaded(run, feed);
     } catch (err) {
       handle.fail(`归档中断：${errorMessage(err)}`);
       throw err;
@@ -259,13 +282,14 @@ export class ScopedDownloadManager {
   }
 
   /** The route a run's downloads take and the address space they may reach. */
-  private async viaFor(tabId: string, pageUrl: string, external: boolean): Promise<MediaFetchVia> {
+  private viaFor(tabId: string, pageUrl: string, external: boolean): MediaFetchVia {
     const tabSession = external ? null : this.options.getTabSession(tabId);
     const session = tabSession ?? this.options.getDefaultSession();
+    const route = this.options.getRouteForSession(session);
     return {
       session,
-      route: this.options.getRouteForSession(session),
-      floor: await this.floorFor(external ? null : this.options.getTabUrl(tabId), pageUrl, external),
+      route,
+      floor: external ? 'public' : this.floorFor(tabId, pageUrl, route.kind === 'proxy'),
       signal: this.lifetime.signal,
       lookup: this.options.lookupHost,
       timeoutMs: this.options.fetchTimeouts,
@@ -274,30 +298,71 @@ export class ScopedDownloadManager {
 
   /**
    * The page's own address space bounds what its addresses may reach: the
-   * more public of the page the media came from and the tab's current page;
-   * a source outside the browser counts as public.
+   * more public of the page the media came from and the tab's current page,
+   * each judged by where the engine really connected for the tab's page; a
+   * source outside the browser counts as public.
    */
-  private async floorFor(tabUrl: string | null | undefined, pageUrl: string, external: boolean): Promise<AddressSpace> {
-    if (external) return 'public';
-    const spaces = await Promise.all([pageUrl, tabUrl].filter((u): u is string => !!u).map((u) => pageAddressSpace(u, this.options.lookupHost)));
+  private floorFor(tabId: string, pageUrl: string, proxied: boolean): AddressSpace {
+    const tabUrl = this.options.getTabUrl(tabId);
+    const committed = tabUrl ? { url: tabUrl, remoteAddress: this.options.getTabPageAddress(tabId) } : null;
+    const spaces = [pageUrl, tabUrl].filter((u): u is string => !!u).map((u) => pageSpace(u, committed, proxied));
     if (!spaces.length) return 'public';
     return spaces.reduce((a, b) => (isMorePrivate(a, b) ? b : a));
   }
 
-  private async downloadPendingPlans(run: ArchiveRun): Promise<void> {
+  private async downloadPendingPlans(run: ArchiveRun): Promise<IngestFeed> {
     const plans = run.pendingPlans;
-    const via = await this.viaFor(run.req.tabId, run.req.pageUrl, run.external);
+    const via = this.viaFor(run.req.tabId, run.req.pageUrl, run.external);
     const baseAbs = resolveTargetDir(run.root, run.baseRelDir);
     const failed: ArchivePlan[] = [];
+    const feed: IngestFeed = { plans, settled: plans.map(() => false), frontier: 0, inFlight: [], pruning: Promise.resolve(), error: null };
+    // files an earlier attempt wrote and could not register go first where their page order puts them
+    this.feedEngine(run, feed);
     let cursor = 0;
     const worker = async () => {
       while (cursor < plans.length && !run.handle.cancelRequested && !this.lifetime.signal.aborted) {
-        const plan = plans[cursor++];
+        const at = cursor++;
+        const plan = plans[at];
         if (!(await this.archivePlan(run, plan, via, baseAbs))) failed.push(plan);
+        feed.settled[at] = true;
+        this.feedEngine(run, feed);
       }
     };
     await Promise.all(Array.from({ length: Math.min(ARCHIVE_CONCURRENCY, Math.max(1, plans.length)) }, worker));
     run.pendingPlans = [...failed, ...plans.slice(cursor)].sort((a, b) => a.orderIdx - b.orderIdx);
+    return feed;
+  }
+
+  /**
+   * Hands the engine every queued file before the first plan still running
+   * (all of them once the downloads are over), in page order. When files were
+   * removed from the target, the engine forgets them before it registers more.
+   */
+  private feedEngine(run: ArchiveRun, feed: IngestFeed, all = false): void {
+    while (feed.frontier < feed.plans.length && feed.settled[feed.frontier]) feed.frontier++;
+    const before = all || feed.frontier >= feed.plans.length ? Infinity : feed.plans[feed.frontier].orderIdx;
+    const batch = run.toIngest.filter((f) => !f.sending && f.orderIdx < before).sort((a, b) => a.orderIdx - b.orderIdx);
+    if (!batch.length && !(all && run.removedStaleFiles)) return;
+    const engine = this.options.getWorkerClient();
+    const prune = run.removedStaleFiles;
+    run.removedStaleFiles = false;
+    for (const f of batch) f.sending = true;
+    // sent at once, in page order, without waiting for the engine's earlier answers: it reads them side by side
+    const pruned = prune ? engine.call({ type: 'pruneMissingInFolder', folderRelPath: normalizeWorkspaceRelPath(run.baseRelDir)! }) : feed.pruning;
+    feed.pruning = pruned.catch(() => {});
+    const sent = (prune ? pruned : feed.pruning).then(() => (batch.length ? engine.call({ type: 'ingestFilesImmediate', files: batch.map((f) => f.entry) }) : null));
+    const done = sent.then(
+      () => {
+        run.toIngest = run.toIngest.filter((f) => !batch.includes(f));
+      },
+      (err: unknown) => {
+        // left queued for the next attempt, the removal noted again
+        for (const f of batch) f.sending = false;
+        if (prune) run.removedStaleFiles = true;
+        feed.error ??= err;
+      },
+    );
+    feed.inFlight.push(done);
   }
 
   /** One planned file; false when it failed (and was recorded as a failure). */
@@ -342,27 +407,24 @@ export class ScopedDownloadManager {
       handle.addCompleted();
       return true;
     } catch (err) {
-      handle.addFailure({ ref: item.id, label: planLabel(plan), reason: `写入文件失败：${errorMessage(err)}` });
+      const reason = err instanceof LibraryImageRefusal ? err.message : `写入文件失败：${errorMessage(err)}`;
+      handle.addFailure({ ref: item.id, label: planLabel(plan), reason });
       return false;
     }
   }
 
   private async bytesToSave(fetched: FetchedMedia, isVideo: boolean, preference: ImageSaveFormatPreference): Promise<{ buf: Buffer; ext: string }> {
     if (isVideo) return { buf: fetched.buf, ext: inferExtFromResponse(fetched.finalUrl, fetched.contentType, true) };
+    await checkLibraryImage(fetched.buf);
     const prepared = await this.prepareImage({ buf: fetched.buf, preference, contentType: fetched.contentType, url: fetched.finalUrl });
     return { buf: prepared.buf, ext: prepared.ext };
   }
 
-  private async ingestDownloaded(run: ArchiveRun): Promise<void> {
-    const engine = this.options.getWorkerClient();
-    if (run.removedStaleFiles) {
-      await engine.call({ type: 'pruneMissingInFolder', folderRelPath: normalizeWorkspaceRelPath(run.baseRelDir)! });
-      run.removedStaleFiles = false;
-    }
-    if (!run.toIngest.length) return;
-    const batch = [...run.toIngest].sort((a, b) => a.orderIdx - b.orderIdx);
-    await engine.call({ type: 'ingestFilesImmediate', files: batch.map((f) => f.entry) });
-    run.toIngest = run.toIngest.filter((f) => !batch.includes(f));
+  /** The rest of the attempt's files go to the engine; every registration must be answered. */
+  private async ingestDownloaded(run: ArchiveRun, feed: IngestFeed): Promise<void> {
+    if (!feed.error) this.feedEngine(run, feed, true);
+    await Promise.all(feed.inFlight);
+    if (feed.error) throw feed.error;
   }
 
   /** Saves one page image or video into the dock's folder or a dated loose folder. */
@@ -382,7 +444,7 @@ export class ScopedDownloadManager {
     const folder = await engine.call({ type: 'ensureFolderChain', relPath: folderRel, folderKind });
 
     const address = input.isVideo ? input.rawSrc : (await hdParse(input.rawSrc)) || input.rawSrc;
-    const via = await this.viaFor(input.tabId, input.pageUrl, false);
+    const via = this.viaFor(input.tabId, input.pageUrl, false);
     const fetched = await fetchMediaBinaryWithFallback(via, address, input.rawSrc, input.pageUrl, input.isVideo);
     const { buf, ext } = await this.bytesToSave(fetched, input.isVideo, parseImageSaveFormatPreference(this.options.getPrefs().get().imageSaveFormat));
 
@@ -408,7 +470,7 @@ export class ScopedDownloadManager {
   async previewMedia(tabId: string, url: string, isVideo: boolean): Promise<CollectMediaPreview> {
     if (!/^https?:\/\//i.test(url)) throw new Error('只能预览 http 或 https 地址');
     if (isExternalSource(tabId) || !this.options.getTabSession(tabId)) throw new Error(PREVIEW_TAB_GONE_MESSAGE);
-    const via = await this.viaFor(tabId, '', false);
+    const via = this.viaFor(tabId, '', false);
     const { buf, contentType } = await requestMedia(via, url, {
       referer: '',
       accept: isVideo ? VIDEO_ACCEPT : IMAGE_ACCEPT,

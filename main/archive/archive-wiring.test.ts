@@ -23,7 +23,7 @@ afterEach(() => {
 async function startApp() {
   const host = new FakeHost({ userDataDir: path.join(dir, 'user'), documentsDir: path.join(dir, 'docs') });
   const engine: EngineClient = { call: (async () => null) as EngineClient['call'], getCachedSummary: () => null, shutdown: async () => {} };
-  const app = new WorkbenchApp({ host, env: {}, factories: { ...createCoreServiceFactories({ workerModulePath: '' }), createEngineClient: () => engine } });
+  const app = new WorkbenchApp({ host, env: { MOVRA_EXTENSION_ENDPOINT_PORT: '0' }, factories: { ...createCoreServiceFactories({ workerModulePath: '' }), createEngineClient: () => engine } });
   const started = app.start();
   await vi.waitFor(() => expect(host.app.engineSwitches.length).toBeGreaterThan(0));
   host.app.markReady();

@@ -32,6 +32,8 @@ beforeAll(async () => {
     '/empty.jpg': send(200, Buffer.alloc(0), { 'content-type': 'image/jpeg' }),
     '/untyped.bin': send(200, JPEG),
     '/untyped-page': send(200, '\n  <!DOCTYPE html><html><body>登录</body></html>'),
+    // a sign-in page labelled as a picture
+    '/page-as.png': send(200, '<!doctype html><title>登录</title><p>请先登录', { 'content-type': 'image/png' }),
     '/moved': send(302, '', { location: '/a.jpg' }),
     '/slow.jpg': (req, res) => void setTimeout(() => send(200, JPEG, { 'content-type': 'image/jpeg' })(req, res), 1500),
   });
@@ -88,8 +90,10 @@ describe('downloads on the tab route', () => {
     ['/html.jpg', 'Unexpected HTML error page instead of media binary', '源站返回了网页而不是媒体文件'],
     ['/empty.jpg', 'Empty payload', '源站返回了空文件'],
     ['/untyped-page', 'Unexpected HTML error page instead of media binary', '源站返回了网页而不是媒体文件'],
+    ['/page-as.png', 'Unexpected HTML error page instead of media binary', '源站返回了网页而不是媒体文件'],
+    ['data:image/png,%3Chtml%3E%3Cbody%3Esign%20in', 'Unexpected HTML error page instead of media binary', '源站返回了网页而不是媒体文件'],
   ])('%s fails with %s', async (p, message, reason) => {
-    const err = await fetchMediaBinaryOnce(via(), server.url(p), '', false).catch((e) => e);
+    const err = await fetchMediaBinaryOnce(via(), p.startsWith('/') ? server.url(p) : p, '', false).catch((e) => e);
     expect(err).toBeInstanceOf(MediaFetchError);
     expect(err.message).toBe(message);
     expect(describeMediaFetchFailure(err)).toBe(reason);

@@ -3,9 +3,10 @@
  * anything else fetched on the tab's own route with its cookies, the site
  * rules' referer and a browser's Accept. Every hop is held to the page's own
  * address space, each kind has a time and size limit, and an error page or an
- * empty answer is never taken for a medium.
+ * empty answer is never taken for a medium, whatever its content type says.
  */
 import { resolveMediaReferer } from '../../rules/referer-rules';
+import { downloadExtensionOfAddress, downloadExtensionOfType } from '../common/media-types';
 import type { AddressSpace, HostLookup } from '../network/address-space';
 import { GuardedFetchError, guardedFetch, type FetchRoute } from '../network/guarded-fetch';
 import type { BrowserSession } from '../platform/session';
@@ -120,8 +121,8 @@ export async function requestMedia(via: MediaFetchVia, url: string, options: Med
   if (contentType && contentType.toLowerCase().includes('text/html')) throw new MediaFetchError('html_page');
   if (res.truncated || res.body.length > options.maxBytes) throw new MediaFetchError('too_large', undefined, options.maxBytes);
   if (res.body.length === 0) throw new MediaFetchError('empty_payload');
-  // an answer that names no type is judged by what it holds
-  if (!contentType && looksLikeHtml(res.body)) throw new MediaFetchError('html_page');
+  // judged by what it holds whatever it is labelled: a sign-in page served as image/png is no picture
+  if (looksLikeHtml(res.body)) throw new MediaFetchError('html_page');
   return { buf: res.body, contentType };
 }
 
@@ -131,6 +132,7 @@ export async function fetchMediaBinaryOnce(via: MediaFetchVia, targetUrl: string
     const decoded = decodeDataUriPayload(targetUrl);
     if (!decoded) throw new MediaFetchError('invalid_data_uri');
     if (decoded.buf.length > maxBytes) throw new MediaFetchError('too_large', undefined, maxBytes);
+    if (looksLikeHtml(decoded.buf)) throw new MediaFetchError('html_page');
     return { buf: decoded.buf, contentType: decoded.mimeType, finalUrl: targetUrl };
   }
   const { buf, contentType } = await requestMedia(via, targetUrl, {
@@ -158,31 +160,15 @@ export async function fetchMediaBinaryWithFallback(
   }
 }
 
-const TYPE_EXTS: [string, string][] = [
-  ['image/webp', 'webp'],
-  ['image/png', 'png'],
-  ['image/gif', 'gif'],
-  ['image/avif', 'avif'],
-  ['image/svg', 'svg'],
-  ['image/jpeg', 'jpg'],
-  ['image/jpg', 'jpg'],
-  ['video/mp4', 'mp4'],
-  ['video/webm', 'webm'],
-  ['video/quicktime', 'mov'],
-];
-const URL_EXTS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'avif', 'mp4', 'webm', 'mov']);
-
 /** A file extension (lower case, no dot) from the answer's type, else the address, else the kind. */
 export function inferExtFromResponse(url: string, contentType: string | null | undefined, isVideo: boolean): string {
-  const type = String(contentType ?? '').toLowerCase();
-  for (const [needle, ext] of TYPE_EXTS) if (type.includes(needle)) return ext;
+  const fromType = downloadExtensionOfType(contentType);
+  if (fromType) return fromType;
   try {
     const last = new URL(url).pathname.split('/').pop() ?? '';
     const dot = last.lastIndexOf('.');
-    if (dot >= 0) {
-      const ext = last.slice(dot + 1).toLowerCase();
-      if (URL_EXTS.has(ext)) return ext === 'jpeg' ? 'jpg' : ext;
-    }
+    const fromAddress = dot >= 0 ? downloadExtensionOfAddress(last.slice(dot + 1)) : null;
+    if (fromAddress) return fromAddress;
   } catch {}
   return isVideo ? 'mp4' : 'jpg';
 }

@@ -6,8 +6,10 @@
  */
 import { z } from 'zod';
 import type { BrowserSession } from '../platform/session';
-import { recordOf } from './cloud-http';
+import { readAnswerFields } from '../common/read-json';
+import { cloudAccountFields, cloudField, describeRequestFailure, loggableFailure } from './cloud-http';
 
+const TAG = '[MovraCloudService]';
 export const ADOPT_REQUEST_TIMEOUT_MS = 15_000;
 export const DESKTOP_TOKEN_TIMEOUT_MS = 15_000;
 export const NOT_SIGNED_IN_MESSAGE = '未检测到云端账号登录态，请先在内置浏览器登录 Movra 后再点击同步';
@@ -73,13 +75,11 @@ export async function adoptSessionIntoBrowserPartitions(options: AdoptOptions): 
   }
 }
 
+/** Read field by field: an odd `user` field is left out, the token still counts. */
 const desktopTokenAnswer = z.object({
-  success: z.boolean().optional(),
-  token: z.string().optional(),
-  user: z
-    .object({ email: z.string().nullish(), name: z.string().nullish(), credits: z.number().nullish() })
-    .partial()
-    .nullish(),
+  success: cloudField.flag,
+  token: cloudField.text,
+  user: cloudAccountFields.nullish().catch(undefined),
 });
 
 export interface TakenOverLogin {
@@ -110,7 +110,10 @@ export async function syncCloudSessionFromBrowserPartitions(options: TakeOverOpt
         timeoutMs: options.timeoutMs ?? DESKTOP_TOKEN_TIMEOUT_MS,
       });
     } catch (err) {
-      throw new Error(`无法连接至 ${origin}：${(err as Error)?.message || '网络异常'}`, { cause: err });
+      // the session's error text carries the request's headers, cookies included: neither it nor the error itself goes on
+      console.warn(TAG, '同步云端会话请求失败:', loggableFailure(err));
+      // eslint-disable-next-line preserve-caught-error -- the cause would carry the cookies
+      throw new Error(`无法连接至 ${origin}：${describeRequestFailure(err)}`);
     }
     lastStatus = res.status;
     if (!res.ok) continue;
@@ -118,10 +121,8 @@ export async function syncCloudSessionFromBrowserPartitions(options: TakeOverOpt
     try {
       body = JSON.parse(await res.text());
     } catch {}
-    const parsed = desktopTokenAnswer.safeParse(recordOf(body));
-    if (parsed.success && parsed.data.success === true && parsed.data.token) {
-      return { token: parsed.data.token, user: parsed.data.user ?? {} };
-    }
+    const answer = readAnswerFields(desktopTokenAnswer, body);
+    if (answer.success === true && answer.token) return { token: answer.token, user: answer.user ?? {} };
   }
   if (lastStatus === 401 || lastStatus === 0) throw new Error(NOT_SIGNED_IN_MESSAGE);
   throw new Error(`同步云端会话失败 (HTTP ${lastStatus})`);

@@ -8,6 +8,7 @@ import type { WorkbenchNotice } from '../../shared/types/tasks';
 import { AppPreferencesStore, PREFS_FILE_NAME } from '../app/prefs/prefs-store';
 import { FakeEncryption, FakeSession } from '../platform/fake';
 import { NOT_SIGNED_IN_MESSAGE } from './browser-sessions';
+import { readCloudAccountFields } from './cloud-http';
 import { ORIGIN_PLAIN_HTTP_MESSAGE } from './cloud-origin';
 import { LOGIN_CANCELLED_MESSAGE, LOGIN_TIMEOUT_MESSAGE } from './login-handoff';
 import { EMPTY_KEY_MESSAGE, MovraCloudService, NOT_CONNECTED_MESSAGE, SESSION_EXPIRED_MESSAGE } from './movra-cloud-service';
@@ -145,7 +146,7 @@ describe('connecting by key', () => {
     const h = harness();
     const bare = await startStandInCloud();
     await bare.close();
-    await expect(h.service.connectWithApiKey({ cloudOrigin: bare.origin, apiKey: KEY })).rejects.toThrow(`无法连接到云端服务 (${bare.origin})：`);
+    await expect(h.service.connectWithApiKey({ cloudOrigin: bare.origin, apiKey: KEY })).rejects.toThrow(`无法连接到云端服务 (${bare.origin})：连接被拒绝`);
     await expect(h.service.connectWithApiKey({ cloudOrigin: 'http://cloud.example.com', apiKey: KEY })).rejects.toThrow(ORIGIN_PLAIN_HTTP_MESSAGE);
     // a 401 whose body is not JSON
     const plain = harness();
@@ -315,5 +316,52 @@ describe('taking over the built-in browser login', () => {
     a.fetchImpl = async () => ({ status: 403, ok: false, url: '', headers: {}, body: async () => Buffer.alloc(0), text: async () => '' });
     await expect(h.service.syncSessionFromBrowser({ cloudOrigin: cloud.origin })).rejects.toThrow('同步云端会话失败 (HTTP 403)');
     expect(h.service.buildAccountSnapshot().connected).toBe(false);
+  });
+
+  it('words a failed request in Chinese and logs it without its call log, cookies or escape codes', async () => {
+    const h = harness();
+    const [a] = h.envSessions;
+    await a.setCookie({ url: `${cloud.origin}/`, name: 'mvr_session', value: 'SECRETVALUE' });
+    // what the Chromium host's session raises for a refused connection
+    a.fetchImpl = async () => {
+      throw new Error(
+        'apiRequestContext.fetch: connect ECONNREFUSED 127.0.0.1:9\nCall log:\n\u001b[2m  - → GET http://127.0.0.1:9/api/auth/desktop-token\u001b[22m\n' +
+          '\u001b[2m    - accept: */*\u001b[22m\n\u001b[2m    - cookie: mvr_session=SECRETVALUE\u001b[22m\n',
+      );
+    };
+    const failure = await h.service.syncSessionFromBrowser({ cloudOrigin: cloud.origin }).catch((err: Error) => err);
+    expect((failure as Error).message).toBe(`无法连接至 ${cloud.origin}：连接被拒绝`);
+    expect((failure as Error).cause).toBeUndefined();
+    expect(logged.some((line) => line.includes('connect ECONNREFUSED 127.0.0.1:9'))).toBe(true);
+    expect(logged.join('\n')).not.toMatch(/SECRETVALUE|Call log/);
+    expect(logged.join('\n')).not.toContain('\u001b');
+  });
+
+  it('keeps a valid answer whose optional fields are odd, reading a number-like text as a number', async () => {
+    const h = harness();
+    const [a] = h.envSessions;
+    await a.setCookie({ url: `${cloud.origin}/`, name: 'mvr_session', value: 'live' });
+    const body = JSON.stringify({ success: true, token: 'tok_desktop', user: { credits: '12', email: 42, name: '网页账号' } });
+    a.fetchImpl = async () => ({ status: 200, ok: true, url: '', headers: {}, body: async () => Buffer.from(body), text: async () => body });
+    const snapshot = await h.service.syncSessionFromBrowser({ cloudOrigin: cloud.origin });
+    expect(snapshot).toMatchObject({ connected: true, authMode: 'desktop_jwt', credits: 12, email: null, name: '网页账号' });
+  });
+});
+
+describe('reading cloud answers', () => {
+  it.each([
+    [{ email: 'a@b.c', credits: '88' }, { email: 'a@b.c', credits: 88 }],
+    [{ email: 'a@b.c', credits: ' 7.5 ' }, { email: 'a@b.c', credits: 7.5 }],
+    [{ email: 5, name: ['x'], credits: 'lots' }, {}],
+    [{ email: null, credits: null }, { email: null }],
+    ['not a record', {}],
+  ])('%j reads as %j', (answer, fields) => {
+    expect(JSON.parse(JSON.stringify(readCloudAccountFields(answer)))).toEqual(fields);
+  });
+
+  it('a key check whose credits come as text keeps the e-mail and the credits', async () => {
+    cloud.accounts.set(KEY, { email: 'seller@example.com', credits: '88' as unknown as number });
+    const snapshot = await harness().service.connectWithApiKey({ cloudOrigin: cloud.origin, apiKey: KEY });
+    expect(snapshot).toMatchObject({ email: 'seller@example.com', credits: 88 });
   });
 });

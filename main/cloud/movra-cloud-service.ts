@@ -4,7 +4,6 @@
  * the preferences' cloud block; this service reads it fresh on every call and
  * is its only writer. The token never leaves the core: the window sees a mask.
  */
-import { z } from 'zod';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import type {
   CloudAccountModalPreset,
@@ -18,7 +17,7 @@ import type {
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { CloudConfig } from '../app/prefs/prefs-store';
 import { adoptSessionIntoBrowserPartitions, syncCloudSessionFromBrowserPartitions, type BrowserSessionSources } from './browser-sessions';
-import { bearer, cloudFetch, errorMessageOf, recordOf, type CloudFetch } from './cloud-http';
+import { bearer, cloudFetch, describeRequestFailure, errorMessageOf, loggableFailure, readCloudAccountFields, type CloudFetch } from './cloud-http';
 import { accountLabel, maskApiKey, normalizeCloudOrigin, OPENAPI_KEY_PREFIX } from './cloud-origin';
 import {
   handoffNotEnabledMessage,
@@ -92,14 +91,6 @@ export interface MovraCloudServiceOptions {
   adoptTimeoutMs?: number;
 }
 
-const accountAnswer = z
-  .object({ email: z.string().nullish(), name: z.string().nullish(), credits: z.number().nullish() })
-  .partial();
-
-function readAccount(json: unknown) {
-  const parsed = accountAnswer.safeParse(recordOf(json));
-  return parsed.success ? parsed.data : {};
-}
 
 function isConnected(cloud: CloudConfig): boolean {
   return !!cloud.token && cloud.authMode !== 'none';
@@ -222,7 +213,7 @@ export class MovraCloudService {
         this.lastError = errorMessageOf(res.json) ?? `刷新账号失败 (HTTP ${res.status})`;
         return;
       }
-      const account = readAccount(res.json);
+      const account = readCloudAccountFields(res.json);
       this.options.prefs.updateCloudConfig({
         cachedEmail: account.email !== undefined ? account.email ?? null : now.cachedEmail,
         cachedName: account.name !== undefined ? account.name ?? null : now.cachedName,
@@ -242,10 +233,12 @@ export class MovraCloudService {
     try {
       res = await this.fetchImpl(`${origin}/api/v1/account`, { headers: bearer(key), timeoutMs: ACCOUNT_REQUEST_TIMEOUT_MS });
     } catch (err) {
-      throw new Error(`无法连接到云端服务 (${origin})：${(err as Error)?.message || '网络请求失败'}`, { cause: err });
+      // the reason in the user's words; the client's own text (English, with the address) stays in the log
+      console.warn('[MovraCloudService]', 'key check failed:', loggableFailure(err));
+      throw new Error(`无法连接到云端服务 (${origin})：${describeRequestFailure(err)}`, { cause: err });
     }
     if (!res.ok) throw new Error(errorMessageOf(res.json) ?? `密钥校验失败 (HTTP ${res.status})`);
-    const account = readAccount(res.json);
+    const account = readCloudAccountFields(res.json);
     this.writeAccount(origin, 'api_key', key, { email: account.email ?? null, name: null, credits: account.credits ?? 0 });
     this.lastError = null;
     return this.emitAccountChanged();

@@ -3,17 +3,30 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { AppUpdateState } from '../../shared/types/integration';
 import { ListenerSet } from '../platform/listeners';
 import type { NativeAppUpdater, NativeUpdaterEvents } from '../platform/updater';
-import { AutoUpdaterService, compareSemver, normalizeReleaseNotes, sanitizeUpdaterErrorMessage, type AutoUpdaterServiceOptions } from './auto-updater';
+import {
+  AutoUpdaterService,
+  compareSemver,
+  FEED_MAX_BYTES,
+  FEED_TOO_LARGE_MESSAGE,
+  MAX_RELEASE_NOTES_CHARS,
+  normalizeReleaseNotes,
+  sanitizeUpdaterErrorMessage,
+  type AutoUpdaterServiceOptions,
+} from './auto-updater';
 
 // the feed answers whatever the current test put at its path
-const feeds = new Map<string, { status: number; body: string }>();
+const feeds = new Map<string, { status: number; body: string; chunked?: boolean }>();
 let feedServer: http.Server;
 let origin = '';
 beforeAll(async () => {
   feedServer = http.createServer((req, res) => {
     const feed = feeds.get(req.url ?? '');
     if (!feed) return void res.writeHead(404).end();
-    res.writeHead(feed.status, { 'content-type': 'application/json' }).end(feed.body);
+    if (!feed.chunked) return void res.writeHead(feed.status, { 'content-type': 'application/json' }).end(feed.body);
+    // no length announced: the reader finds out as it goes
+    res.writeHead(feed.status, { 'content-type': 'application/json' });
+    for (let at = 0; at < feed.body.length; at += 8192) res.write(feed.body.slice(at, at + 8192));
+    res.end();
   });
   await new Promise<void>((r) => feedServer.listen(0, '127.0.0.1', () => r()));
   origin = `http://127.0.0.1:${(feedServer.address() as { port: number }).port}`;
@@ -113,6 +126,8 @@ describe('AutoUpdaterService against a JSON feed on loopback', () => {
     ['malformed JSON', () => publish('bad', '{"version":'), '更新源返回的内容不是有效的 JSON'],
     ['no version', () => publish('bad', { version: '  ' }), '更新源版本元数据缺失'],
     ['a server error', () => publish('bad', { version: '9' }, 503), '更新源响应异常 (HTTP 503)'],
+    ['a feed past 64 KiB', () => publish('bad', { version: '9', pad: 'x'.repeat(FEED_MAX_BYTES) }), FEED_TOO_LARGE_MESSAGE],
+    ['a streamed feed past 64 KiB', () => feeds.set('/bad/latest.json', { status: 200, body: JSON.stringify({ version: '9', pad: 'x'.repeat(FEED_MAX_BYTES) }), chunked: true }), FEED_TOO_LARGE_MESSAGE],
   ])('%s: an error stage after a manual check, silence after an automatic one', async (_name, arrange, message) => {
     arrange();
     const manual = makeService('bad');
@@ -121,6 +136,24 @@ describe('AutoUpdaterService against a JSON feed on loopback', () => {
     const auto = makeService('bad');
     expect(await auto.service.checkForUpdates({ manual: false })).toMatchObject({ stage: 'idle', errorMessage: null });
     expect(auto.notices).toEqual([]);
+  });
+
+  it('leaves out a feed field of another kind', async () => {
+    publish('odd', { version: ' 0.3.0 ', releaseDate: 20260101, releaseNotes: ['修复'], fileSize: '1234', downloadUrl: { href: 'https://dl.example/x' } });
+    const { service, opened } = makeService('odd');
+    expect(await service.checkForUpdates({ manual: false })).toMatchObject({ stage: 'available', latestVersion: '0.3.0', releaseDate: null, releaseNotes: null, totalBytes: null });
+    await service.downloadUpdate();
+    expect(opened).toEqual([]);
+    publish('odd', { version: 3 });
+    expect(await makeService('odd').service.checkForUpdates({ manual: true })).toMatchObject({ stage: 'error', errorMessage: '更新源版本元数据缺失' });
+  });
+
+  it('shows at most a few thousand characters of a release’s notes', async () => {
+    publish('long', { version: '0.2.0', releaseNotes: `修复${'很多问题'.repeat(3000)}` });
+    const state = await makeService('long').service.checkForUpdates({ manual: false });
+    expect(state.releaseNotes!.length).toBeLessThanOrEqual(MAX_RELEASE_NOTES_CHARS);
+    expect(state.releaseNotes!.endsWith('…')).toBe(true);
+    expect(normalizeReleaseNotes([{ note: 'x'.repeat(MAX_RELEASE_NOTES_CHARS + 10) }])!.length).toBe(MAX_RELEASE_NOTES_CHARS);
   });
 
   it('an unreachable feed fails plainly', async () => {

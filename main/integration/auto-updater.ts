@@ -4,9 +4,12 @@
  * a newer version's download address in the system browser. The state lives in
  * memory and is pushed whole on every change; no operation raises.
  */
+import { z } from 'zod';
 import { DEFAULT_RELEASE_FEED_URL } from '../../shared/constants';
 import type { AppUpdateState } from '../../shared/types/integration';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import { DisposableStore } from '../platform/disposable';
 import type { NativeAppUpdater, NativeUpdateInfo } from '../platform/updater';
 import { isHttpUrl } from './deep-links';
@@ -17,6 +20,16 @@ export const DEFAULT_AUTO_CHECK_DELAY_MS = 8000;
 export const DEFAULT_AUTO_CHECK_INTERVAL_HOURS = 6;
 const HOUR_MS = 3_600_000;
 export const NO_NATIVE_UPDATER_MESSAGE = '当前运行环境没有应用内更新程序，请从官网下载新版本';
+/** As the extension's version metadata: a feed is a few hundred bytes. */
+export const FEED_MAX_BYTES = 64 * 1024;
+export const FEED_TOO_LARGE_MESSAGE = '更新源返回的内容过大，已停止读取';
+/** What the version menu shows of a release's notes. */
+export const MAX_RELEASE_NOTES_CHARS = 4000;
+
+function capNotes(notes: string | null): string | null {
+  if (!notes || notes.length <= MAX_RELEASE_NOTES_CHARS) return notes;
+  return `${notes.slice(0, MAX_RELEASE_NOTES_CHARS - 1).trimEnd()}…`;
+}
 const JSON_MODE_DEV_HINT = '当前为开发模式，点击顶栏更新按钮可直达安装包下载链接';
 // an installed package is no development run
 const JSON_MODE_PACKAGED_HINT = '点击顶栏更新按钮可直达安装包下载链接';
@@ -46,12 +59,36 @@ export function compareSemver(a: string, b: string): number {
 }
 
 export function normalizeReleaseNotes(notes: unknown): string | null {
-  if (typeof notes === 'string') return notes.trim() || null;
+  if (typeof notes === 'string') return capNotes(notes.trim() || null);
   if (!Array.isArray(notes)) return null;
   const lines = notes
     .map((entry) => (entry && typeof entry === 'object' && typeof (entry as { note?: unknown }).note === 'string' ? (entry as { note: string }).note.trim() : ''))
     .filter(Boolean);
-  return lines.length ? lines.join('\n') : null;
+  return capNotes(lines.length ? lines.join('\n') : null);
+}
+
+/** The body as text, read no further than `maxBytes`. */
+async function readCappedText(res: Response, maxBytes: number): Promise<string> {
+  const declared = Number(res.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw new Error(FEED_TOO_LARGE_MESSAGE);
+  }
+  if (!res.body) return '';
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.length;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(FEED_TOO_LARGE_MESSAGE);
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function messageOf(err: unknown): string {
@@ -78,9 +115,16 @@ function describeFetchFailure(err: unknown): Error {
   return new Error(`无法连接更新源：${cause || '网络错误'}`);
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
+/** "latest.json": every field read on its own, none of them required by the shape. */
+const releaseFeed = z.object({
+  version: answerField.text,
+  downloadUrl: answerField.text,
+  releaseDate: answerField.text,
+  releaseNotes: answerField.text,
+  fileSize: answerField.number,
+});
+
+type ReleaseFeed = z.infer<typeof releaseFeed>;
 
 export class AutoUpdaterService {
   private readonly feedUrl: string;
@@ -220,17 +264,16 @@ export class AutoUpdaterService {
     }
     try {
       const feed = await this.fetchFeed();
-      const version = textOrNull(feed.version);
+      const version = feed.version;
       if (!version) throw new Error('更新源版本元数据缺失');
       if (compareSemver(version, this.state.currentVersion) > 0) {
-        const downloadUrl = typeof feed.downloadUrl === 'string' ? feed.downloadUrl.trim() : '';
-        this.remoteDownloadUrl = downloadUrl || null;
+        this.remoteDownloadUrl = feed.downloadUrl ?? null;
         this.patch({
           stage: 'available',
           latestVersion: version,
-          releaseDate: textOrNull(feed.releaseDate),
-          releaseNotes: textOrNull(feed.releaseNotes),
-          totalBytes: typeof feed.fileSize === 'number' && Number.isFinite(feed.fileSize) ? feed.fileSize : null,
+          releaseDate: feed.releaseDate ?? null,
+          releaseNotes: capNotes(feed.releaseNotes ?? null),
+          totalBytes: feed.fileSize ?? null,
           downloadPercent: 0,
           transferredBytes: 0,
           lastCheckedAt: this.stamp(),
@@ -248,7 +291,7 @@ export class AutoUpdaterService {
     return this.getState();
   }
 
-  private async fetchFeed(): Promise<Record<string, unknown>> {
+  private async fetchFeed(): Promise<ReleaseFeed> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.feedUrl}/latest.json`, {
@@ -262,12 +305,13 @@ export class AutoUpdaterService {
     if (res.status < 200 || res.status > 299) throw new Error(`更新源响应异常 (HTTP ${res.status})`);
     let body: unknown;
     try {
-      body = JSON.parse(await res.text());
+      body = JSON.parse(await readCappedText(res, FEED_MAX_BYTES));
     } catch (err) {
       if (err instanceof SyntaxError) throw new Error('更新源返回的内容不是有效的 JSON', { cause: err });
+      if (err instanceof Error && err.message === FEED_TOO_LARGE_MESSAGE) throw err;
       throw describeFetchFailure(err);
     }
-    return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    return readAnswerFields(releaseFeed, body);
   }
 
   private handleCheckOrDownloadFailure(err: unknown): void {

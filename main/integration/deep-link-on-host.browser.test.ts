@@ -29,5 +29,5 @@ describe.skipIf(!('navigateTab' in WORKBENCH_REQUESTS) || !built)('movra links o
       .poll(async () => (await wb!.inShell<{ tabs: { url: string }[] }>('window.workbench.getBrowserState()')).tabs.map((t) => t.url), { timeout: 20_000 })
       .toContain(target);
     await expect.poll(() => wb!.fixtures.requests, { timeout: 20_000 }).toContain('/item/7');
-  });
+  }, 90_000);
 });

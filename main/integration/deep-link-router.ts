@@ -24,9 +24,30 @@ export const NO_PRODUCT_ADDRESS_NOTICE: RouterNotice = {
 };
 const OPENED_DESCRIPTION = '页面加载完成后，可点击顶栏「采集入库」将高清原图与视频存入本地目录。';
 
+/** Links from outside open at most this many tabs in the window below; more are dropped with one notice. */
+export const LINK_OPEN_LIMIT = 5;
+export const LINK_OPEN_WINDOW_MS = 10_000;
+export const TOO_MANY_LINKS_NOTICE: RouterNotice = {
+  tone: 'warning',
+  title: '外部链接打开过于频繁',
+  description: `短时间内收到过多打开请求，${LINK_OPEN_WINDOW_MS / 1000} 秒内最多打开 ${LINK_OPEN_LIMIT} 个链接，其余已忽略，请稍后再试。`,
+};
+
+export interface DeepLinkRouterOptions {
+  now?: () => number;
+}
+
 export class MovraDeepLinkRouter {
   private deps: DeepLinkRouterDeps | null = null;
   private pendingRawUrl: string | null = null;
+  private readonly now: () => number;
+  /** When the recent links opened, oldest first. */
+  private opened: number[] = [];
+  private refusedNoticeAt = -Infinity;
+
+  constructor(options: DeepLinkRouterOptions = {}) {
+    this.now = options.now ?? Date.now;
+  }
 
   get isReady(): boolean {
     return this.deps !== null;
@@ -64,6 +85,14 @@ export class MovraDeepLinkRouter {
       deps.emitNotice(NO_PRODUCT_ADDRESS_NOTICE);
       return false;
     }
+    if (!this.takeOpenSlot()) {
+      // one notice a window, or the flood would only move from tabs to notices
+      if (this.now() - this.refusedNoticeAt >= LINK_OPEN_WINDOW_MS) {
+        this.refusedNoticeAt = this.now();
+        deps.emitNotice(TOO_MANY_LINKS_NOTICE);
+      }
+      return false;
+    }
     try {
       deps.openUrlInBrowser(target, link.title);
     } catch (err) {
@@ -77,6 +106,14 @@ export class MovraDeepLinkRouter {
       title: link.source === 'extension' ? '已从浏览器扩展接力打开商品页' : '已在内置选品浏览器打开链接',
       description: OPENED_DESCRIPTION,
     });
+    return true;
+  }
+
+  private takeOpenSlot(): boolean {
+    const at = this.now();
+    this.opened = this.opened.filter((t) => at - t < LINK_OPEN_WINDOW_MS);
+    if (this.opened.length >= LINK_OPEN_LIMIT) return false;
+    this.opened.push(at);
     return true;
   }
 }

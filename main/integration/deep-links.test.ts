@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MovraDeepLinkRouter, NO_PRODUCT_ADDRESS_NOTICE, type DeepLinkRouterDeps } from './deep-link-router';
+import { LINK_OPEN_LIMIT, LINK_OPEN_WINDOW_MS, MovraDeepLinkRouter, NO_PRODUCT_ADDRESS_NOTICE, TOO_MANY_LINKS_NOTICE, type DeepLinkRouterDeps } from './deep-link-router';
 import { extractMovraDeepLinkFromArgv, parseMovraDeepLink, resolveProductDeepLinkFallbackUrl } from './deep-links';
 
 const shop = encodeURIComponent('https://shop.example/item?id=7&x=a b');
@@ -132,6 +132,22 @@ describe('MovraDeepLinkRouter', () => {
     ]);
     expect(router.enqueueOrDispatch('movra://open')).toBe(false);
     expect(notices).toHaveLength(3);
+  });
+
+  it('opens at most five links in ten seconds, telling once that the rest were dropped', () => {
+    let now = 1_000_000;
+    const router = new MovraDeepLinkRouter({ now: () => now });
+    const { d, opened, notices } = deps();
+    router.markReady(d);
+    const link = (i: number) => `movra://open?url=https://shop.example/p/${i}`;
+    const answers = Array.from({ length: 60 }, (_, i) => router.enqueueOrDispatch(link(i)));
+    expect(answers.filter(Boolean)).toHaveLength(LINK_OPEN_LIMIT);
+    expect(opened).toHaveLength(LINK_OPEN_LIMIT);
+    expect(notices.filter((n) => n.title === TOO_MANY_LINKS_NOTICE.title)).toHaveLength(1);
+
+    now += LINK_OPEN_WINDOW_MS;
+    expect(router.enqueueOrDispatch(link(60))).toBe(true);
+    expect(opened.at(-1)).toEqual(['https://shop.example/p/60', undefined]);
   });
 
   it('reports a browser that cannot open the page instead of claiming it opened', () => {

@@ -1,10 +1,18 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExternalExtensionState } from '../../shared/types/integration';
 import type { ShellView } from '../platform/window';
-import { ARCHIVE_INTEGRITY_MESSAGE, ExternalExtensionService, type ExternalExtensionServiceOptions } from './external-extension-service';
+import {
+  ARCHIVE_INTEGRITY_MESSAGE,
+  EXTENSION_ASSETS_ORIGIN,
+  ExternalExtensionService,
+  FOREIGN_DOWNLOAD_MESSAGE,
+  resolveExtensionAssetsOrigin,
+  type ExternalExtensionServiceOptions,
+} from './external-extension-service';
 import { sha256Hex } from './secure-download';
 import { startAssetHost, type AssetHost } from './testing/asset-host';
 import { buildZip, type FixtureEntry } from './testing/zip-fixtures';
@@ -107,7 +115,8 @@ describe('install and update', () => {
 
   it.each([
     ['a wrong digest', { digest: 'ab'.repeat(32) }, [manifest('2.0.0')], ARCHIVE_INTEGRITY_MESSAGE],
-    ['an interrupted download', { cutAfter: 40 }, [manifest('2.0.0'), { name: 'pad.bin', data: Buffer.alloc(4000, 1), method: 0 }], 'terminated'],
+    // the HTTP client's own words never reach the dialog
+    ['an interrupted download', { cutAfter: 40 }, [manifest('2.0.0'), { name: 'pad.bin', data: Buffer.alloc(4000, 1), method: 0 }], '部署离线扩展失败'],
     ['a manifest two folders down', {}, [{ name: 'a/b/manifest.json', data: '{"version":"2.0.0"}' }], '扩展压缩包内未找到 manifest.json'],
     ['a manifest without a version', {}, [{ name: 'manifest.json', data: '{"version":" "}' }], '扩展 manifest.json 格式无效或缺少版本号'],
     ['an unsafe entry', {}, [manifest('2.0.0'), { name: '../escape.txt', data: 'x' }], '拒绝不安全的压缩包路径条目: ../escape.txt'],
@@ -207,15 +216,42 @@ describe('metadata and transport', () => {
     if (state.stage === 'idle') expect(state.lastCheckedAt).toBe('2026-01-02T03:04:05.006Z');
   });
 
-  it('never downloads code over plain http, even when the metadata names it', async () => {
-    host.routes.set('/version.json', { body: { version: '1.0.0' } });
-    host.routes.set('/cloud/api/ext/latest-version', { body: { version: '1.0.0', downloadUrl: 'http://downloads.example/pkg.zip' } });
-    const { service } = build();
-    expect(await service.installOrUpdate()).toMatchObject({ stage: 'error', errorMessage: '拒绝非 HTTPS 的下载地址' });
+  it.each([
+    ['another https host', 'https://downloads.example/pkg.zip'],
+    ['plain http', 'http://downloads.example/pkg.zip'],
+    ['the asset host on another port', () => `${host.origin.replace(/:\d+$/, ':1')}/exts/belgor-1.0.0.zip`],
+  ])('downloads only from the asset host, whatever the cloud names: %s', async (_name, url) => {
+    host.routes.set('/cloud/api/ext/latest-version', { body: { version: '1.0.0', downloadUrl: typeof url === 'function' ? url() : url } });
+    publish('/exts/belgor-1.0.0.zip', [manifest('1.0.0')]);
+    expect(await build().service.installOrUpdate()).toMatchObject({ stage: 'error', errorMessage: FOREIGN_DOWNLOAD_MESSAGE, installed: false });
+    expect(host.hits).toEqual(['/cloud/api/ext/latest-version']);
+  });
 
+  it('never asks over plain http outside a test', async () => {
     const strict = build({ allowLoopbackHttp: false }).service;
     expect(await strict.checkForUpdate()).toMatchObject({ stage: 'error', errorMessage: '拒绝非 HTTPS 的下载地址' });
-    expect(host.hits).toEqual(['/cloud/api/ext/latest-version']);
+    expect(host.hits).toEqual([]);
+  });
+
+  it('a host that cannot be reached reads as the check’s own text, not the HTTP client’s', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const closed = await new Promise<string>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => {
+        const { port } = server.address() as net.AddressInfo;
+        server.close(() => resolve(`http://127.0.0.1:${port}`));
+      });
+    });
+    const { service } = build({ getCloudOrigin: () => closed, assetsOrigin: closed });
+    expect(await service.checkForUpdate()).toMatchObject({ stage: 'error', errorMessage: '检查扩展版本失败' });
+    expect(await service.installOrUpdate()).toMatchObject({ stage: 'error', errorMessage: '部署离线扩展失败' });
+    expect(console.warn).toHaveBeenCalledWith('[ExternalExtensionService]', '网络请求失败:', expect.stringContaining('fetch failed'));
+  });
+
+  it('takes the asset host from MOVRA_EXTENSION_ASSET_HOST', () => {
+    expect(resolveExtensionAssetsOrigin({ MOVRA_EXTENSION_ASSET_HOST: ' https://cdn.example.com/ext/ ' })).toBe('https://cdn.example.com');
+    expect(resolveExtensionAssetsOrigin({})).toBe(EXTENSION_ASSETS_ORIGIN);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resolveExtensionAssetsOrigin({ MOVRA_EXTENSION_ASSET_HOST: 'ftp://cdn.example.com' })).toBe(EXTENSION_ASSETS_ORIGIN);
   });
 
   it('follows a redirect to the archive and refuses one that leaves https', async () => {

@@ -9,10 +9,13 @@
  */
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
+import { z } from 'zod';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { INTEGRATION_EVENTS } from '../../shared/channels/integration';
 import type { ExternalExtensionStage, ExternalExtensionState } from '../../shared/types/integration';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import type { ShellView } from '../platform/window';
 import { compareDotVersions } from './dot-versions';
 import { extractExtensionZipToTargetDir } from './extension-files';
@@ -25,13 +28,35 @@ import {
 } from './extension-identity';
 import { detectInstalledExternalBrowser, normalizePlatform } from './external-browser';
 import { HELPER_EXE_NAME, nodeHelperSystem, WindowsNativeHelper, type HelperSystem } from './native-helper';
-import { fetchExpectedSha256, isSecureCodeUrl, secureGet, sha256Hex } from './secure-download';
+import { DownloadNetworkError, fetchExpectedSha256, isSecureCodeUrl, secureGet, sha256Hex } from './secure-download';
 import type { ZipLimits } from './zip-reader';
 
 const TAG = '[ExternalExtensionService]';
 
-/** The maker's asset host: archives, version files and the helper; a deployment setting. */
+/** The maker's asset host: archives, version files and the helper; a deployment setting (`MOVRA_EXTENSION_ASSET_HOST`). */
 export const EXTENSION_ASSETS_ORIGIN = 'https://assets.movra.app';
+export const FOREIGN_DOWNLOAD_MESSAGE = '扩展下载地址不在受信任的资源服务器上，已拒绝下载';
+const METADATA_FORMAT_MESSAGE = '云端扩展版本元数据格式异常';
+
+/** `MOVRA_EXTENSION_ASSET_HOST` as an origin when it is an http(s) address, else the built-in asset host. */
+export function resolveExtensionAssetsOrigin(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = env.MOVRA_EXTENSION_ASSET_HOST?.trim();
+  if (!raw) return EXTENSION_ASSETS_ORIGIN;
+  try {
+    const url = new URL(raw);
+    if (url.protocol === 'https:' || url.protocol === 'http:') return url.origin;
+  } catch {}
+  console.warn(TAG, 'MOVRA_EXTENSION_ASSET_HOST 不是有效的 http(s) 地址，已改用内置资源服务器');
+  return EXTENSION_ASSETS_ORIGIN;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
 export const METADATA_TIMEOUT_MS = 8000;
 export const HELPER_VERSION_FETCH_TIMEOUT_MS = 5000;
 export const DOWNLOAD_TIMEOUT_MS = 180_000;
@@ -69,14 +94,17 @@ export interface ExternalExtensionServiceOptions {
   now?: () => number;
 }
 
+/** The failure's own text; a network failure has none, so the operation's text stands for it. */
 function messageOf(err: unknown): string {
+  if (err instanceof DownloadNetworkError) {
+    console.warn(TAG, '网络请求失败:', err.detail);
+    return '';
+  }
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-function textField(json: unknown, field: string): string {
-  const value = json && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
-  return typeof value === 'string' ? value.trim() : '';
-}
+/** The version answers of the cloud and of the asset host; the helper's carries the version alone. */
+const releaseAnswer = z.object({ version: answerField.text, downloadUrl: answerField.text });
 
 export class ExternalExtensionService {
   private readonly platform: NodeJS.Platform;
@@ -99,7 +127,7 @@ export class ExternalExtensionService {
   constructor(private readonly options: ExternalExtensionServiceOptions) {
     this.platform = options.platform ?? process.platform;
     this.parentDir = options.parentDir ?? resolveDefaultExtensionParentDir(this.platform, options.env ?? process.env);
-    this.assetsOrigin = (options.assetsOrigin ?? EXTENSION_ASSETS_ORIGIN).replace(/\/+$/, '');
+    this.assetsOrigin = (options.assetsOrigin ?? resolveExtensionAssetsOrigin(options.env ?? process.env)).replace(/\/+$/, '');
     this.helper = new WindowsNativeHelper({ parentDir: this.parentDir, system: options.helperSystem ?? nodeHelperSystem });
     this.now = options.now ?? Date.now;
   }
@@ -181,7 +209,12 @@ export class ExternalExtensionService {
 
   private async getJson(url: string, timeoutMs: number): Promise<{ status: number; ok: boolean; json: unknown }> {
     const res = await secureGet(url, { timeoutMs, maxBytes: METADATA_MAX_BYTES, headers: JSON_HEADERS, allowLoopbackHttp: this.options.allowLoopbackHttp });
-    return { status: res.status, ok: res.ok, json: res.ok && res.body ? JSON.parse(res.body.toString('utf8')) : null };
+    if (!res.ok || !res.body) return { status: res.status, ok: res.ok, json: null };
+    try {
+      return { status: res.status, ok: res.ok, json: JSON.parse(res.body.toString('utf8')) };
+    } catch (err) {
+      throw new Error(METADATA_FORMAT_MESSAGE, { cause: err });
+    }
   }
 
   private archiveUrlOf(version: string): string {
@@ -192,13 +225,13 @@ export class ExternalExtensionService {
     const origin = (this.options.getCloudOrigin().trim() || DEFAULT_CLOUD_ORIGIN).trim().replace(/\/+$/, '');
     try {
       const { ok, json } = await this.getJson(`${origin}/api/ext/latest-version?_=${this.now()}`, METADATA_TIMEOUT_MS);
-      const version = ok ? textField(json, 'version') : '';
-      if (version) return { version, downloadUrl: textField(json, 'downloadUrl') || this.archiveUrlOf(version) };
+      const answer = readAnswerFields(releaseAnswer, ok ? json : null);
+      if (answer.version) return { version: answer.version, downloadUrl: answer.downloadUrl ?? this.archiveUrlOf(answer.version) };
     } catch {}
     const { status, ok, json } = await this.getJson(`${this.assetsOrigin}/version.json?_=${this.now()}`, METADATA_TIMEOUT_MS);
     if (!ok) throw new Error(`无法获取扩展最新版本信息 (HTTP ${status})`);
-    const version = textField(json, 'version');
-    if (!version) throw new Error('云端扩展版本元数据格式异常');
+    const { version } = readAnswerFields(releaseAnswer, json);
+    if (!version) throw new Error(METADATA_FORMAT_MESSAGE);
     return { version, downloadUrl: this.archiveUrlOf(version) };
   }
 
@@ -267,7 +300,7 @@ export class ExternalExtensionService {
   async fetchLatestHelperVersion(): Promise<string | null> {
     try {
       const { ok, json } = await this.getJson(`${this.assetsOrigin}/helper/version.json?_=${this.now()}`, HELPER_VERSION_FETCH_TIMEOUT_MS);
-      return (ok && textField(json, 'version')) || null;
+      return (ok && readAnswerFields(releaseAnswer, json).version) || null;
     } catch {
       return null;
     }
@@ -336,6 +369,8 @@ export class ExternalExtensionService {
       const info = await this.fetchLatestExtensionMetadata();
       this.recordRelease(info);
 
+      // the cloud may name any address, and the digest comes from the same place: only the asset host is trusted
+      if (originOf(info.downloadUrl) !== this.assetsOrigin) throw new Error(FOREIGN_DOWNLOAD_MESSAGE);
       this.setStage('downloading_ext');
       await this.broadcastState();
       const archive = await this.downloadBufferWithProgress(info.downloadUrl, EXTENSION_ARCHIVE_MAX_BYTES);
@@ -344,7 +379,7 @@ export class ExternalExtensionService {
       await this.broadcastState();
       const expected = await this.expectedDigestOf(info.downloadUrl);
       if (sha256Hex(archive) !== expected) throw new Error(ARCHIVE_INTEGRITY_MESSAGE);
-      const manifest = extractExtensionZipToTargetDir(archive, target.extensionDir, {
+      const manifest = await extractExtensionZipToTargetDir(archive, target.extensionDir, {
         allowedParent: this.parentDir,
         tempDir: this.options.tempDir ?? os.tmpdir(),
         zip: { limits: this.options.zipLimits, windowsNames: this.isWindows },

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import net from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { STATIC_ALLOWED_EXTENSION_ORIGINS } from './extension-identity';
 import {
@@ -10,7 +11,14 @@ import {
   type UsageEvent,
 } from './extension-archive';
 import { isAllowedWorkbenchMediaSource, parseWorkbenchDirectArchivePayload } from './extension-archive-payload';
-import { isTrustedLoopbackCallerOrigin, MAX_HANDOFF_BODY_BYTES, startWorkbenchLoopbackHandoffServer, type LoopbackHandoffServerHandle } from './loopback-endpoint';
+import {
+  isTrustedLoopbackCallerOrigin,
+  MAX_HANDOFF_BODY_BYTES,
+  resolveExtensionEndpointPort,
+  startWorkbenchLoopbackHandoffServer,
+  type LoopbackHandoffServerHandle,
+  type LoopbackServerLimits,
+} from './loopback-endpoint';
 
 const EXT_ORIGIN = STATIC_ALLOWED_EXTENSION_ORIGINS[0].replace(/\/$/, '');
 const PNG_DATA = 'data:image/png;base64,iVBORw0KGgo=';
@@ -293,5 +301,82 @@ describe('archive payload rules', () => {
     expect(isTrustedLoopbackCallerOrigin(` ${EXT_ORIGIN.toUpperCase()}`, STATIC_ALLOWED_EXTENSION_ORIGINS)).toBe(true);
     expect(isTrustedLoopbackCallerOrigin(`${EXT_ORIGIN}/`, STATIC_ALLOWED_EXTENSION_ORIGINS)).toBe(false);
     expect(isTrustedLoopbackCallerOrigin('', STATIC_ALLOWED_EXTENSION_ORIGINS)).toBe(false);
+  });
+});
+
+describe('loopback endpoint: slow and numerous clients', () => {
+  const start = (limits: Partial<LoopbackServerLimits>) =>
+    startWorkbenchLoopbackHandoffServer({
+      port: 0,
+      router: { enqueueOrDispatch: () => true },
+      isReady: () => true,
+      ensureWindowVisible: () => {},
+      onArchivePayload: () => Promise.reject(new Error('unused')),
+      getAllowedOrigins: () => STATIC_ALLOWED_EXTENSION_ORIGINS,
+      limits,
+    }).then((handle) => handle!);
+
+  /** Resolves with what the server sent once it closed the connection. */
+  const closedBy = (socket: net.Socket) =>
+    new Promise<string>((resolve) => {
+      let got = '';
+      socket.on('data', (chunk) => (got += chunk.toString('latin1')));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(got));
+    });
+  const connect = (port: number) =>
+    new Promise<net.Socket>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+    });
+
+  it('cuts off a head that trickles in and a body that never ends', async () => {
+    const slow = await start({ headersTimeoutMs: 300, requestTimeoutMs: 600 });
+    try {
+      const head = await connect(slow.port);
+      const headClosed = closedBy(head);
+      head.write(`POST /v1/handoff HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nx-movra-client: extension-bg\r\n`);
+      const body = await connect(slow.port);
+      const bodyClosed = closedBy(body);
+      body.write(`POST /v1/handoff HTTP/1.1\r\nHost: 127.0.0.1:${slow.port}\r\nx-movra-client: extension-bg\r\ncontent-length: 100\r\n\r\n{"deepLink":`);
+      expect(await headClosed).toMatch(/^HTTP\/1\.1 408/);
+      expect(await bodyClosed).toMatch(/^HTTP\/1\.1 408/);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('holds a few connections at a time and closes the ones past the cap at once', async () => {
+    const capped = await start({ maxConnections: 3 });
+    try {
+      const held = await Promise.all([connect(capped.port), connect(capped.port), connect(capped.port)]);
+      let heldClosed = 0;
+      for (const socket of held) socket.on('close', () => (heldClosed += 1));
+      const extra = await connect(capped.port);
+      expect(await closedBy(extra)).toBe('');
+      expect(heldClosed).toBe(0);
+      for (const socket of held) socket.destroy();
+      await expect.poll(() => heldClosed).toBe(3);
+      // room again: a real request is served
+      const reply = await new Promise<number>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: capped.port, path: '/v1/status', headers: { 'x-movra-client': 'extension-bg' }, agent: false }, (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          })
+          .on('error', reject);
+      });
+      expect(reply).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+
+  it('takes its port from MOVRA_EXTENSION_ENDPOINT_PORT', () => {
+    expect(resolveExtensionEndpointPort({})).toBe(41595);
+    expect(resolveExtensionEndpointPort({ MOVRA_EXTENSION_ENDPOINT_PORT: '0' })).toBe(0);
+    expect(resolveExtensionEndpointPort({ MOVRA_EXTENSION_ENDPOINT_PORT: ' 45001 ' })).toBe(45001);
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(resolveExtensionEndpointPort({ MOVRA_EXTENSION_ENDPOINT_PORT: '70000' })).toBe(41595);
+    vi.restoreAllMocks();
   });
 });

@@ -5,6 +5,9 @@
  * first; no CORS headers are sent, so no web page can read an answer.
  */
 import http from 'node:http';
+import { z } from 'zod';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import type { MovraDeepLinkRouter } from './deep-link-router';
 import { parseMovraDeepLink } from './deep-links';
 import { type ArchivePreparedInfo, WorkbenchLoopbackArchiveError } from './extension-archive';
@@ -28,6 +31,26 @@ export const MAX_ARCHIVE_BODY_BYTES = 2 * 1024 * 1024;
 export const ARCHIVE_FAILED_MESSAGE = '桌面工作台归档启动失败';
 const LOOPBACK_PEERS = new Set(['127.0.0.1', '::ffff:127.0.0.1']);
 
+/**
+ * The extension sends a small request at once: a head that trickles or a body
+ * that never ends is cut off, and only a few connections are held at a time.
+ */
+export interface LoopbackServerLimits {
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  maxConnections: number;
+}
+
+export const DEFAULT_LOOPBACK_SERVER_LIMITS: LoopbackServerLimits = { headersTimeoutMs: 5_000, requestTimeoutMs: 15_000, maxConnections: 32 };
+
+/** `MOVRA_EXTENSION_ENDPOINT_PORT` when it is a port (0: one the system picks), else 41595. */
+export function resolveExtensionEndpointPort(env: NodeJS.ProcessEnv = process.env): number {
+  const raw = env.MOVRA_EXTENSION_ENDPOINT_PORT?.trim();
+  if (raw && /^\d{1,5}$/.test(raw) && Number(raw) <= 65535) return Number(raw);
+  if (raw) console.warn(TAG, 'MOVRA_EXTENSION_ENDPOINT_PORT 不是有效端口，已使用默认端口', MOVRA_WORKBENCH_LOOPBACK_PORT);
+  return MOVRA_WORKBENCH_LOOPBACK_PORT;
+}
+
 export interface LoopbackHandoffServerOptions {
   router: Pick<MovraDeepLinkRouter, 'enqueueOrDispatch'>;
   /** The window's archive manager and tab manager exist. */
@@ -38,6 +61,7 @@ export interface LoopbackHandoffServerOptions {
   port?: number;
   /** The allowed extension origins; read from the installed extension at each request by default. */
   getAllowedOrigins?: () => readonly string[];
+  limits?: Partial<LoopbackServerLimits>;
 }
 
 export interface LoopbackHandoffServerHandle {
@@ -138,13 +162,14 @@ function showWindow(options: LoopbackHandoffServerOptions): void {
   }
 }
 
+const handoffBody = z.object({ deepLink: answerField.text });
+
 async function handleHandoff(req: http.IncomingMessage, res: http.ServerResponse, options: LoopbackHandoffServerOptions): Promise<void> {
   const body = await readBoundedRequestBody(req, res, MAX_HANDOFF_BODY_BYTES);
   if (body === null) return;
   const json = parseJson(body);
   if (!json.ok) return refuse(res, 400, 'INVALID_JSON');
-  const raw = json.value && typeof json.value === 'object' ? (json.value as { deepLink?: unknown }).deepLink : undefined;
-  const link = typeof raw === 'string' ? raw.trim() : '';
+  const link = readAnswerFields(handoffBody, json.value).deepLink ?? '';
   if (!parseMovraDeepLink(link)) return refuse(res, 400, 'INVALID_DEEP_LINK');
   showWindow(options);
   sendJson(res, 200, { ok: true, accepted: options.router.enqueueOrDispatch(link) });
@@ -186,13 +211,25 @@ function handleRequest(req: http.IncomingMessage, res: http.ServerResponse, opti
 /** The running server, or none when the port cannot be bound. Never raises. */
 export function startWorkbenchLoopbackHandoffServer(options: LoopbackHandoffServerOptions): Promise<LoopbackHandoffServerHandle | null> {
   let boundPort = options.port ?? MOVRA_WORKBENCH_LOOPBACK_PORT;
+  const limits = { ...DEFAULT_LOOPBACK_SERVER_LIMITS, ...options.limits };
   // a request without Host must get this server's own refusal, not Node's plain 400
-  const server = http.createServer({ requireHostHeader: false }, (req, res) => {
-    Promise.resolve(handleRequest(req, res, options, boundPort)).catch((err) => {
-      console.warn(TAG, '处理扩展请求出错:', (err as Error)?.message);
-      refuse(res, 500, 'ARCHIVE_FAILED', ARCHIVE_FAILED_MESSAGE);
-    });
-  });
+  const server = http.createServer(
+    {
+      requireHostHeader: false,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      // the time-outs above are only looked at this often
+      connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
+    },
+    (req, res) => {
+      Promise.resolve(handleRequest(req, res, options, boundPort)).catch((err) => {
+        console.warn(TAG, '处理扩展请求出错:', (err as Error)?.message);
+        refuse(res, 500, 'ARCHIVE_FAILED', ARCHIVE_FAILED_MESSAGE);
+      });
+    },
+  );
+  // connections past the cap are closed as they arrive
+  server.maxConnections = limits.maxConnections;
   return new Promise((resolve) => {
     server.once('error', (err) => {
       console.warn(TAG, 'Loopback handoff server unavailable:', err.message);

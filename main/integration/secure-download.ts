@@ -13,6 +13,24 @@ export const DIGEST_FILE_SUFFIX = '.sha256';
 const DIGEST_MAX_BYTES = 4 * 1024;
 export const INSECURE_URL_MESSAGE = '拒绝非 HTTPS 的下载地址';
 
+/**
+ * The connection failed or timed out. It carries no text of its own: the
+ * HTTP client's words are English and name internals, so each caller shows
+ * its own Chinese text; the detail stays in `detail` for the log.
+ */
+export class DownloadNetworkError extends Error {
+  constructor(readonly detail: string, options?: { cause?: unknown }) {
+    super('', options);
+    this.name = 'DownloadNetworkError';
+  }
+}
+
+function networkFailure(err: unknown): DownloadNetworkError {
+  const cause = err instanceof Error && err.cause instanceof Error ? err.cause : null;
+  const detail = [err instanceof Error ? err.message : String(err), cause?.message].filter(Boolean).join(': ');
+  return new DownloadNetworkError(detail, { cause: err });
+}
+
 export interface SecureGetOptions {
   timeoutMs: number;
   maxBytes: number;
@@ -60,7 +78,12 @@ export async function secureGet(startUrl: string, options: SecureGetOptions): Pr
   let url = startUrl;
   for (let hop = 0; ; hop += 1) {
     if (!isSecureCodeUrl(url, options.allowLoopbackHttp)) throw new Error(INSECURE_URL_MESSAGE);
-    const res = await fetch(url, { headers: options.headers, redirect: 'manual', signal });
+    let res: Response;
+    try {
+      res = await fetch(url, { headers: options.headers, redirect: 'manual', signal });
+    } catch (err) {
+      throw networkFailure(err);
+    }
     const location = res.headers.get('location');
     if (res.status >= 300 && res.status < 400 && location) {
       await res.body?.cancel().catch(() => {});
@@ -79,7 +102,12 @@ export async function secureGet(startUrl: string, options: SecureGetOptions): Pr
     }
     await options.onStart?.(total);
     if (!res.body) {
-      const whole = Buffer.from(await res.arrayBuffer());
+      let whole: Buffer;
+      try {
+        whole = Buffer.from(await res.arrayBuffer());
+      } catch (err) {
+        throw networkFailure(err);
+      }
       if (whole.length > options.maxBytes) throw tooLarge(options.maxBytes);
       return { status: res.status, ok: true, total, body: whole };
     }
@@ -87,7 +115,13 @@ export async function secureGet(startUrl: string, options: SecureGetOptions): Pr
     let received = 0;
     const reader = res.body.getReader();
     for (;;) {
-      const { done, value } = await reader.read();
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        throw networkFailure(err);
+      }
+      const { done, value } = chunk;
       if (done) break;
       if (!value || value.length === 0) continue;
       received += value.length;

@@ -29,7 +29,7 @@ function tree(dir: string, prefix = ''): Record<string, string> {
 }
 
 describe('extractZipBufferToDir', () => {
-  it('writes stored and deflated entries, folders, and the names the rules keep', () => {
+  it('writes stored and deflated entries, folders, and the names the rules keep', async () => {
     const zip = buildZip([
       { name: 'manifest.json', data: '{"version":"1.0"}' },
       { name: 'raw.txt', data: 'stored', method: 0 },
@@ -43,7 +43,7 @@ describe('extractZipBufferToDir', () => {
       { name: '', data: 'nameless' },
       { name: 'raw.txt', data: 'later wins' },
     ]);
-    extractZipBufferToDir(zip, dest);
+    await extractZipBufferToDir(zip, dest);
     expect(tree(dest)).toEqual({
       'manifest.json': '{"version":"1.0"}',
       'raw.txt': 'later wins',
@@ -58,16 +58,16 @@ describe('extractZipBufferToDir', () => {
     expect(readdirSync(work)).toEqual(['out']);
   });
 
-  it('merges into an existing folder, replacing files of the same name only', () => {
+  it('merges into an existing folder, replacing files of the same name only', async () => {
     mkdirSync(path.join(dest, 'sub'), { recursive: true });
     writeFileSync(path.join(dest, 'keep.txt'), 'old');
     writeFileSync(path.join(dest, 'sub', 'a.txt'), 'old');
-    extractZipBufferToDir(buildZip([{ name: 'sub/a.txt', data: 'new' }, { name: 'sub/b.txt', data: 'b' }]), dest);
+    await extractZipBufferToDir(buildZip([{ name: 'sub/a.txt', data: 'new' }, { name: 'sub/b.txt', data: 'b' }]), dest);
     expect(tree(dest)).toEqual({ 'keep.txt': 'old', 'sub/': '', 'sub/a.txt': 'new', 'sub/b.txt': 'b' });
   });
 
-  it('treats a bare end record as an empty archive', () => {
-    extractZipBufferToDir(buildZip([]), dest);
+  it('treats a bare end record as an empty archive', async () => {
+    await extractZipBufferToDir(buildZip([]), dest);
     expect(tree(dest)).toEqual({});
     expect(existsSync(dest)).toBe(true);
   });
@@ -91,15 +91,36 @@ describe('extractZipBufferToDir', () => {
     // the ">" shows the inflater stopped one byte past the declared size instead of unpacking 4 MiB
     ['a bomb that lies about its size', buildZip([good, { name: 'bomb.bin', data: bomb, uncompressedSize: 1000 }]), 'ZIP 解压长度校验未通过 (bomb.bin: 期望 1000, 实际 >1000)'],
     ['declared sizes past the cap', buildZip([good, { name: 'bomb.bin', data: bomb }]), 'ZIP 解压总大小超出上限', { limits: { maxTotalBytes: 1024 * 1024 } }],
+    // inside the total cap, but a few KiB that unpack to MiBs
+    ['an archive that unpacks to far more than it weighs', buildZip([good, { name: 'bomb.bin', data: bomb }]), '比超出上限 (100:1)', { limits: { ratioFloorBytes: 1024 * 1024 } }],
     ['more entries than the cap', buildZip([good, good, good]), 'ZIP 条目数量超出上限 (3 > 2)', { limits: { maxEntries: 2 } }],
     ['a Windows device name under Windows rules', buildZip([good, { name: 'aux.txt', data: 'x' }]), '拒绝不安全的压缩包路径条目: aux.txt', { windowsNames: true }],
-  ])('refuses %s and leaves the destination as it was', (_name, zip, message, options) => {
+  ])('refuses %s and leaves the destination as it was', async (_name, zip, message, options) => {
     mkdirSync(dest);
     writeFileSync(path.join(dest, 'keep.txt'), 'old');
     const bytes = typeof zip === 'function' ? zip() : zip;
-    expect(() => extractZipBufferToDir(bytes, dest, options)).toThrow(message);
+    await expect(extractZipBufferToDir(bytes, dest, options)).rejects.toThrow(message);
     expect(tree(dest)).toEqual({ 'keep.txt': 'old' });
     expect(readdirSync(work)).toEqual(['out']);
+  });
+});
+
+describe('inflation', () => {
+  it('leaves the event loop running while a large entry inflates', async () => {
+    const zip = buildZip([{ name: 'big.bin', data: Buffer.alloc(12 * 1024 * 1024, 0x61) }]);
+    let turns = 0;
+    let done = false;
+    const spin = () => {
+      if (done) return;
+      turns += 1;
+      setImmediate(spin);
+    };
+    setImmediate(spin);
+    await extractZipBufferToDir(zip, dest);
+    done = true;
+    expect(readFileSync(path.join(dest, 'big.bin')).length).toBe(12 * 1024 * 1024);
+    // a synchronous inflate of 12 MiB would give the loop no turn at all
+    expect(turns).toBeGreaterThan(2);
   });
 });
 

@@ -1,14 +1,19 @@
 /**
  * The small ZIP subset the extension archive needs: one archive in memory,
  * stored and deflated entries, no ZIP64, no encryption. Every name is checked
- * and the declared sizes are capped before anything is written, inflation
- * stops at the declared size, and the entries are unpacked into a private
- * stage beside the destination that is moved into place only when all of
- * them read back whole — a failure leaves the destination as it was.
+ * and the declared sizes are capped, in total and against the archive's own
+ * size, before anything is written; inflation stops at the declared size and
+ * runs off the event loop; the entries are unpacked into a private stage
+ * beside the destination that is moved into place only when all of them read
+ * back whole — a failure leaves the destination as it was.
  */
-import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { crc32, inflateRawSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, inflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
+
+const inflateRawAsync = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
 
 export const EOCD_SIGNATURE = 0x06054b50;
 export const EOCD_MIN_SIZE = 22;
@@ -30,9 +35,12 @@ const DOS_DIRECTORY_ATTRIBUTE = 0x10;
 export interface ZipLimits {
   maxEntries: number;
   maxTotalBytes: number;
+  /** Unpacked bytes per archive byte, above `ratioFloorBytes` of unpacked data. */
+  maxRatio: number;
+  ratioFloorBytes: number;
 }
 
-export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxEntries: 10_000, maxTotalBytes: 512 * 1024 * 1024 };
+export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxEntries: 10_000, maxTotalBytes: 512 * 1024 * 1024, maxRatio: 100, ratioFloorBytes: 16 * 1024 * 1024 };
 
 export interface ZipExtractOptions {
   limits?: Partial<ZipLimits>;
@@ -59,6 +67,10 @@ function limitsOf(partial: Partial<ZipLimits> | undefined): ZipLimits {
 
 function totalCapError(max: number): Error {
   return new Error(`ZIP 解压总大小超出上限 (${max} 字节)`);
+}
+
+function ratioError(ratio: number): Error {
+  return new Error(`ZIP 解压后大小与压缩包大小之比超出上限 (${ratio}:1)，已拒绝解压`);
 }
 
 export function findEndOfCentralDirectoryOffset(buf: Buffer): number {
@@ -116,8 +128,8 @@ function lengthError(entry: ZipEntry, actual: number | string): Error {
   return new Error(`ZIP 解压长度校验未通过 (${entry.name}: 期望 ${entry.uncompressedSize}, 实际 ${actual})`);
 }
 
-/** The entry's bytes after the length and CRC-32 checks; never inflates past the declared size. */
-export function readEntryData(buf: Buffer, entry: ZipEntry, maxBytes: number = DEFAULT_ZIP_LIMITS.maxTotalBytes): Buffer {
+/** The entry's compressed bytes, after the local header and bounds checks. */
+function entryBytes(buf: Buffer, entry: ZipEntry, maxBytes: number): { data: Buffer } {
   const local = entry.localHeaderOffset;
   if (local + LOCAL_HEADER_SIZE > buf.length || buf.readUInt32LE(local) !== LOCAL_FILE_SIGNATURE) {
     throw new Error(`ZIP 本地文件头损坏: ${entry.name}`);
@@ -126,25 +138,48 @@ export function readEntryData(buf: Buffer, entry: ZipEntry, maxBytes: number = D
   const dataEnd = dataStart + entry.compressedSize;
   if (dataEnd > buf.length) throw new Error(`ZIP 条目数据越界: ${entry.name}`);
   if (entry.uncompressedSize > maxBytes) throw totalCapError(maxBytes);
-  const data = buf.subarray(dataStart, dataEnd);
-
-  let output: Buffer;
-  if (entry.compressionMethod === COMPRESSION_STORED) {
-    output = Buffer.from(data);
-  } else if (entry.compressionMethod === COMPRESSION_DEFLATE) {
-    try {
-      // one byte over the declared size is enough to know it lied
-      output = inflateRawSync(data, { maxOutputLength: entry.uncompressedSize + 1 });
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') throw lengthError(entry, `>${entry.uncompressedSize}`);
-      throw err;
-    }
-  } else {
+  if (entry.compressionMethod !== COMPRESSION_STORED && entry.compressionMethod !== COMPRESSION_DEFLATE) {
     throw new Error(`不支持的 ZIP 压缩算法 (${entry.compressionMethod}): ${entry.name}`);
   }
+  return { data: buf.subarray(dataStart, dataEnd) };
+}
+
+function inflateFailure(entry: ZipEntry, err: unknown): Error {
+  if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') return lengthError(entry, `>${entry.uncompressedSize}`);
+  return err as Error;
+}
+
+function checkedOutput(entry: ZipEntry, output: Buffer): Buffer {
   if (output.length !== entry.uncompressedSize) throw lengthError(entry, output.length);
   if (crc32(output) >>> 0 !== entry.crc32 >>> 0) throw new Error(`ZIP CRC32 校验未通过: ${entry.name}`);
   return output;
+}
+
+/** The entry's bytes after the length and CRC-32 checks; never inflates past the declared size. */
+export function readEntryData(buf: Buffer, entry: ZipEntry, maxBytes: number = DEFAULT_ZIP_LIMITS.maxTotalBytes): Buffer {
+  const { data } = entryBytes(buf, entry, maxBytes);
+  if (entry.compressionMethod === COMPRESSION_STORED) return checkedOutput(entry, Buffer.from(data));
+  let output: Buffer;
+  try {
+    // one byte over the declared size is enough to know it lied
+    output = inflateRawSync(data, { maxOutputLength: entry.uncompressedSize + 1 });
+  } catch (err) {
+    throw inflateFailure(entry, err);
+  }
+  return checkedOutput(entry, output);
+}
+
+/** As `readEntryData`, inflating on the thread pool in chunks so the event loop keeps running. */
+export async function readEntryDataAsync(buf: Buffer, entry: ZipEntry, maxBytes: number = DEFAULT_ZIP_LIMITS.maxTotalBytes): Promise<Buffer> {
+  const { data } = entryBytes(buf, entry, maxBytes);
+  if (entry.compressionMethod === COMPRESSION_STORED) return checkedOutput(entry, Buffer.from(data));
+  let output: Buffer;
+  try {
+    output = await inflateRawAsync(data, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: 64 * 1024 });
+  } catch (err) {
+    throw inflateFailure(entry, err);
+  }
+  return checkedOutput(entry, output);
 }
 
 function isWindowsIllegalSegment(segment: string): boolean {
@@ -189,7 +224,7 @@ function moveInto(from: string, to: string): void {
   }
 }
 
-export function extractZipBufferToDir(zipBuffer: Buffer, destDir: string, options: ZipExtractOptions = {}): void {
+export async function extractZipBufferToDir(zipBuffer: Buffer, destDir: string, options: ZipExtractOptions = {}): Promise<void> {
   const limits = limitsOf(options.limits);
   const windowsNames = options.windowsNames ?? process.platform === 'win32';
   const entries = listZipEntries(zipBuffer, limits);
@@ -206,6 +241,8 @@ export function extractZipBufferToDir(zipBuffer: Buffer, destDir: string, option
     }
     plan.push({ entry, rel: path.relative(root, target) });
   }
+  // a few KiB that claim hundreds of MiB are a bomb, even inside the total cap
+  if (declaredTotal > limits.ratioFloorBytes && declaredTotal > zipBuffer.length * limits.maxRatio) throw ratioError(limits.maxRatio);
 
   mkdirSync(path.dirname(root), { recursive: true });
   const stage = mkdtempSync(path.join(path.dirname(root), '.movra-unzip-'));
@@ -213,12 +250,12 @@ export function extractZipBufferToDir(zipBuffer: Buffer, destDir: string, option
     for (const { entry, rel } of plan) {
       const target = path.join(stage, rel);
       if (entry.isDirectory) {
-        mkdirSync(target, { recursive: true });
+        await mkdir(target, { recursive: true });
         continue;
       }
-      const data = readEntryData(zipBuffer, entry, limits.maxTotalBytes);
-      mkdirSync(path.dirname(target), { recursive: true });
-      writeFileSync(target, data);
+      const data = await readEntryDataAsync(zipBuffer, entry, limits.maxTotalBytes);
+      await mkdir(path.dirname(target), { recursive: true });
+      await writeFile(target, data);
     }
     mkdirSync(root, { recursive: true });
     moveInto(stage, root);

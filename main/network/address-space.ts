@@ -109,22 +109,72 @@ export interface ResolvedHost {
 }
 
 /**
- * Resolves a URL host name once and judges it by its most private address.
- * Raises when the name has no address.
+ * The space of a host an address names outright: an IP literal, or a name
+ * under localhost (loopback whatever a resolver says). Null for any other
+ * name, whose space only a lookup can tell.
  */
-export async function resolveHostSpace(hostname: string, lookup: HostLookup = systemLookup): Promise<ResolvedHost> {
+export function literalHostSpace(hostname: string): ResolvedHost | null {
   const host = hostname.replace(/^\[|\]$/g, '');
   const kind = isIP(host);
   if (kind) return { space: addressSpaceOf(host), pinned: { address: host, family: kind === 6 ? 6 : 4 } };
   const name = host.toLowerCase().replace(/\.$/, '');
-  // names under localhost are loopback whatever a resolver says
   if (name === 'localhost' || name.endsWith('.localhost')) return { space: 'loopback', pinned: { address: '127.0.0.1', family: 4 } };
+  return null;
+}
+
+/**
+ * Resolves a URL host name once and judges it by its most private address.
+ * Raises when the name has no address.
+ */
+export async function resolveHostSpace(hostname: string, lookup: HostLookup = systemLookup): Promise<ResolvedHost> {
+  const literal = literalHostSpace(hostname);
+  if (literal) return literal;
+  const name = hostname.toLowerCase().replace(/\.$/, '');
   const addrs = await lookup(name);
   if (!addrs.length) throw new Error(`无法解析域名 ${name}`);
   return { space: mostPrivate(addrs.map((a) => addressSpaceOf(a.address))), pinned: addrs[0] };
 }
 
-/** The space of a page address; anything that is not http(s) counts as public. */
+/** A page as the engine committed it: its address, and the IP address its document came from ("" when not known). */
+export interface CommittedPage {
+  url: string;
+  remoteAddress: string;
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The space of a page, for the fetches the core makes on its behalf: from the
+ * address the engine really connected to for its document, never from a
+ * lookup of our own, which a name can answer differently by now. Through a
+ * proxy the engine only ever met the proxy, so a proxied page is public; so is
+ * a page whose address isn't known, or anything that is not http(s).
+ */
+export function pageSpace(pageUrl: string, committed: CommittedPage | null | undefined, proxied: boolean): AddressSpace {
+  let u: URL;
+  try {
+    u = new URL(pageUrl);
+  } catch {
+    return 'public';
+  }
+  if ((u.protocol !== 'http:' && u.protocol !== 'https:') || proxied) return 'public';
+  const literal = literalHostSpace(u.hostname);
+  if (literal) return literal.space;
+  const remote = committed && originOf(committed.url) === u.origin ? committed.remoteAddress.replace(/^\[|\]$/g, '') : '';
+  return isIP(remote) ? addressSpaceOf(remote) : 'public';
+}
+
+/**
+ * The space of a configured origin (the cloud's), found by looking its host up;
+ * a page's own space comes from `pageSpace` instead. Anything that is not
+ * http(s) counts as public.
+ */
 export async function pageAddressSpace(pageUrl: string, lookup: HostLookup = systemLookup): Promise<AddressSpace> {
   try {
     const u = new URL(pageUrl);

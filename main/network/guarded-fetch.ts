@@ -3,15 +3,17 @@
  * included, is checked against the caller's address space, and the address
  * that passed the check is the one the connection goes to: a name can't
  * resolve to a public address for the check and a private one for the fetch.
- * It travels the environment's route (direct, or its loopback bridge).
+ * It travels the environment's route (direct, or its loopback bridge). On a
+ * proxied route a name is never looked up here: the proxy resolves it on its
+ * side, as for the environment's pages, so only IP literals are judged.
  */
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import { isIP, type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { isMorePrivate, resolveHostSpace, systemLookup, type AddressSpace, type HostLookup, type ResolvedAddress } from './address-space';
+import { isMorePrivate, literalHostSpace, resolveHostSpace, systemLookup, type AddressSpace, type HostLookup, type ResolvedAddress } from './address-space';
 import { formatHostPort } from './proxy-config';
 
 /** How a fetch leaves: straight out, through an HTTP proxy (the environment's bridge), or not at all. */
@@ -65,15 +67,20 @@ export const GUARDED_FETCH_MAX_REDIRECTS = 5;
 const DEFAULT_MAX_BYTES = 16 * 1024 * 1024;
 const DEFAULT_TIMEOUT_MS = 15_000;
 
-/** A lookup that only ever answers the checked address, in either call form. */
+/**
+ * A lookup that only ever answers the checked address, in either call form.
+ * It answers on a later turn, as a real lookup does: a connection that fails
+ * at once (no route, a local firewall) would otherwise raise its error before
+ * the request has a listener for it, and end the process.
+ */
 function pinnedLookup(pinned: ResolvedAddress): LookupFunction {
   return ((_host: string, options: { all?: boolean }, callback: (...args: unknown[]) => void) => {
-    if (typeof options === 'function') {
-      (options as (...args: unknown[]) => void)(null, pinned.address, pinned.family);
-      return;
-    }
-    if (options?.all) callback(null, [{ address: pinned.address, family: pinned.family }]);
-    else callback(null, pinned.address, pinned.family);
+    const answer = typeof options === 'function' ? (options as (...args: unknown[]) => void) : callback;
+    const all = typeof options !== 'function' && !!options?.all;
+    setImmediate(() => {
+      if (all) answer(null, [{ address: pinned.address, family: pinned.family }]);
+      else answer(null, pinned.address, pinned.family);
+    });
   }) as unknown as LookupFunction;
 }
 
@@ -82,10 +89,10 @@ function proxyAuthorization(route: Extract<FetchRoute, { kind: 'proxy' }>): Reco
   return { 'proxy-authorization': `Basic ${Buffer.from(`${route.username ?? ''}:${route.password ?? ''}`).toString('base64')}` };
 }
 
-/** Opens one hop's request; the caller attaches the response listener. */
+/** Opens one hop's request; the caller attaches the response listener. Without a pinned address the proxy resolves the name. */
 function openRequest(
   target: URL,
-  pinned: ResolvedAddress,
+  pinned: ResolvedAddress | null,
   headers: Record<string, string>,
   route: Exclude<FetchRoute, { kind: 'blocked' }>,
   trust: Pick<GuardedFetchOptions, 'ca' | 'checkServerIdentity' | 'method'>,
@@ -97,13 +104,14 @@ function openRequest(
   const path = `${target.pathname}${target.search}`;
   const method = trust.method ?? 'GET';
   const tlsExtra = {
-    servername: pinned.address === hostname ? undefined : hostname,
+    servername: isIP(hostname) ? undefined : hostname,
     ca: trust.ca ? [...tls.rootCertificates, trust.ca] : undefined,
     ...(trust.checkServerIdentity ? { checkServerIdentity: trust.checkServerIdentity } : {}),
   };
   const allHeaders = { ...headers, host: target.host, 'accept-encoding': 'gzip, deflate, br', connection: 'close' };
   return new Promise((resolve, reject) => {
     if (route.kind === 'direct') {
+      if (!pinned) return reject(new GuardedFetchError('network', '地址未经检查，无法直接连接'));
       const req = (secure ? https : http).request({
         host: hostname,
         port,
@@ -120,13 +128,13 @@ function openRequest(
       req.end();
       return;
     }
-    // through the proxy the checked address is named outright, so the proxy resolves nothing
-    const pinnedTarget = formatHostPort(pinned.address, port);
+    // a checked literal is named outright; a name goes to the proxy as it stands
+    const pinnedTarget = formatHostPort(pinned?.address ?? hostname, port);
     if (!secure) {
       const req = http.request({
         host: route.host,
         port: route.port,
-        path: `http://${pinnedTarget}${path}`,
+        path: `http://${pinned ? pinnedTarget : target.host}${path}`,
         method,
         headers: { ...allHeaders, ...proxyAuthorization(route) },
         agent: false,
@@ -253,19 +261,29 @@ export async function guardedFetch(rawUrl: string, options: GuardedFetchOptions)
         throw new GuardedFetchError('refused', '地址无效');
       }
       if (target.protocol !== 'http:' && target.protocol !== 'https:') throw new GuardedFetchError('refused', '只能请求 http 或 https 地址');
-      let resolved;
-      try {
-        resolved = await resolveHostSpace(target.hostname, lookup);
-      } catch (err) {
-        throw new GuardedFetchError('network', (err as Error).message);
+      const literal = literalHostSpace(target.hostname);
+      let space: AddressSpace;
+      let pinned: ResolvedAddress | null;
+      if (literal) {
+        ({ space, pinned } = literal);
+      } else if (route.kind === 'proxy') {
+        // the name is the proxy's to resolve; what it reaches lies beyond the proxy, not on this machine's network
+        space = 'public';
+        pinned = null;
+      } else {
+        try {
+          ({ space, pinned } = await resolveHostSpace(target.hostname, lookup));
+        } catch (err) {
+          throw new GuardedFetchError('network', (err as Error).message);
+        }
       }
-      if (isMorePrivate(resolved.space, options.floor)) {
+      if (isMorePrivate(space, options.floor)) {
         throw new GuardedFetchError('refused', '页面不能让工作台访问比它自身更私密的网络地址');
       }
       const headers = (await options.headersFor?.(target)) ?? {};
       // loopback never goes through a proxy, as for the environment's pages
-      const hopRoute = resolved.space === 'loopback' ? ({ kind: 'direct' } as const) : route;
-      const res = await openRequest(target, resolved.pinned, headers, hopRoute, options, track);
+      const hopRoute = space === 'loopback' ? ({ kind: 'direct' } as const) : route;
+      const res = await openRequest(target, pinned, headers, hopRoute, options, track);
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (status >= 300 && status < 400 && status !== 304 && location) {

@@ -99,6 +99,21 @@ describe('environment operations', () => {
 
     await expect(updateBrowserProfile(prefs, network, { id: 'prf_nope', name: 'x' })).rejects.toThrow('未找到指定的店铺环境');
   });
+
+  it('without a keyring a password is kept under the user-data key; one that can no longer be read stays asked for until typed or cleared', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const noKeyring = new AppPreferencesStore({ userDataDir: dir, defaultWorkspaceRoot: dir, encryption: { ...encryption, isEncryptionAvailable: () => false } });
+    const created = await createBrowserProfile(noKeyring, network, { name: 'A', proxy });
+    expect(created.proxy).toMatchObject({ hasPassword: true, passwordProtection: 'user_data_key' });
+    // the key file is gone: the saved password can't be read any more
+    fs.rmSync(path.join(dir, 'local-secret.key'));
+    const restarted = new AppPreferencesStore({ userDataDir: dir, defaultWorkspaceRoot: dir, encryption: { ...encryption, isEncryptionAvailable: () => false } });
+    const renamed = await updateBrowserProfile(restarted, network, { id: created.id, name: 'B', proxy: { ...proxy, host: '10.1.2.4', password: undefined } });
+    expect(renamed.proxy).toMatchObject({ host: '10.1.2.4', hasPassword: false, passwordUnavailable: true });
+    const typed = await updateBrowserProfile(restarted, network, { id: created.id, proxy: { ...proxy, password: 'typed-again' } });
+    expect(typed.proxy).toMatchObject({ hasPassword: true, passwordProtection: 'user_data_key' });
+    expect(typed.proxy?.passwordUnavailable).toBeUndefined();
+  });
 });
 
 const bm = (id: string, url: string, profileId: string | null = null): BrowserBookmark => ({ id, title: id, url, profileId, createdAt: 1 });

@@ -27,6 +27,8 @@ export interface ProfilePrefs {
   setBookmarks(bookmarks: BrowserBookmark[]): void;
   setProxyPassword(profileId: string, password: string | null): void;
   hasProxyPassword(profileId: string): boolean;
+  /** The summary with its password fields as they stand; `remembered` keeps the mark of a password that can't be read. */
+  withPasswordState(profileId: string, summary: ProfileProxySummary, remembered?: boolean): ProfileProxySummary;
 }
 
 export interface ProfileNetwork {
@@ -76,8 +78,8 @@ async function waitReady(network: ProfileNetwork, profile: BrowserProfile): Prom
   }
 }
 
-function withPasswordFlag(prefs: ProfilePrefs, id: string, summary: ProfileProxySummary | null): ProfileProxySummary | null {
-  return summary ? { ...summary, hasPassword: prefs.hasProxyPassword(id) } : null;
+function withPasswordFlag(prefs: ProfilePrefs, id: string, summary: ProfileProxySummary | null, remembered = false): ProfileProxySummary | null {
+  return summary ? prefs.withPasswordState(id, summary, remembered) : null;
 }
 
 export async function createBrowserProfile(prefs: ProfilePrefs, network: ProfileNetwork, input: ProfileInput): Promise<BrowserProfile> {
@@ -124,12 +126,14 @@ export async function updateBrowserProfile(
   if (input.proxy === null || input.proxy?.clearPassword) prefs.setProxyPassword(id, null);
   if (proxy?.password) prefs.setProxyPassword(id, proxy.password);
   const summary = proxy === undefined ? (current.proxy ?? null) : (proxy?.summary ?? null);
+  // a password that could not be read stays asked for until one is typed or it is cleared
+  const stillLost = current.proxy?.passwordUnavailable === true && !input.proxy?.clearPassword && input.proxy !== null;
   const profile: BrowserProfile = {
     ...current,
     name: input.name === undefined ? current.name : input.name.trim() || DEFAULT_NEW_PROFILE_NAME,
     accentToken: parseAccent(input.accentToken, current.accentToken),
     defaultHomeUrl: input.defaultHomeUrl === undefined ? current.defaultHomeUrl : normalizeNavigationUrl(input.defaultHomeUrl),
-    proxy: withPasswordFlag(prefs, id, summary),
+    proxy: withPasswordFlag(prefs, id, summary, stillLost),
     updatedAt: Date.now(),
   };
   if (input.note !== undefined) {

@@ -9,6 +9,7 @@ import type { UpstreamProxy } from './upstream';
 import {
   findClosedPort,
   startHttpProxy,
+  startNamingProxy,
   startSocks5Proxy,
   startTargetServer,
   TEST_PROXY_CERT,
@@ -202,25 +203,13 @@ describe('ProxyBridge', () => {
     expect(logged).not.toContain(basic(secret).slice(6));
   });
 
-  it('carries a pinned https fetch of the core through its tunnel', async () => {
+  it('carries an https fetch of the core through its tunnel, naming the site for the upstream to resolve', async () => {
     const secure = await startTargetServer({ tls: true });
     cleanups.push(() => secure.close());
     // an upstream that takes any tunnel target to the loopback site, and says which target it was asked for
-    const asked: string[] = [];
-    const upstream = http.createServer();
-    upstream.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
-      asked.push(req.url ?? '');
-      const out = net.connect(secure.port, '127.0.0.1', () => {
-        client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-        out.pipe(client);
-        client.pipe(out);
-      });
-      client.on('error', () => out.destroy());
-      client.on('close', () => out.destroy());
-    });
-    await new Promise<void>((r) => upstream.listen(0, '127.0.0.1', () => r()));
-    cleanups.push(() => new Promise((r) => upstream.close(() => r())));
-    const upstreamPort = (upstream.address() as net.AddressInfo).port;
+    const upstream = await startNamingProxy(secure.port);
+    cleanups.push(() => upstream.close());
+    const { asked, port: upstreamPort } = upstream;
     const bridge = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port: upstreamPort, username: '', password: null });
     const res = await guardedFetch(`https://localhost:${secure.port}/secure`, {
       route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
@@ -233,17 +222,22 @@ describe('ProxyBridge', () => {
     expect(res).toMatchObject({ code: 'refused' });
     expect(asked).toEqual([]);
 
+    const looked: string[] = [];
     const ok = await guardedFetch(`https://shop.example:${secure.port}/secure`, {
       route: { kind: 'proxy', host: '127.0.0.1', port: bridge.port, ...bridge.credentials },
       floor: 'public',
-      lookup: async () => [{ address: '93.184.216.34', family: 4 }],
+      lookup: async (host) => {
+        looked.push(host);
+        return [{ address: '93.184.216.34', family: 4 }];
+      },
       ca: TEST_PROXY_CERT,
       // the test certificate names localhost; the site's name here is shop.example
       checkServerIdentity: (_host, cert) => tls.checkServerIdentity('localhost', cert),
     });
     expect(ok.status).toBe(200);
     expect(ok.body.toString()).toContain('<p id="path">/secure</p>');
-    expect(asked).toEqual([`93.184.216.34:${secure.port}`]);
+    expect(asked).toEqual([`shop.example:${secure.port}`]);
+    expect(looked).toEqual([]);
   });
 
   it('lets the proxy test take its tunnel for https, never a connection of its own', async () => {
@@ -459,5 +453,50 @@ describe('ProxyBridge connections to the upstream', () => {
     expect((await via(bridge, 'http://shop.test/b')).body.toString()).toBe('2');
     expect(connections).toBe(2);
     expect(bridge.getLastFailure()).toBeNull();
+  });
+
+  it.each([
+    // what the engine sends after the request line; the request line's address; what the upstream must see
+    ['a plain head', 'Host: raw.test\r\nProxy-Connection: keep-alive\r\nAccept: */*\r\nKeep-Alive: 300\r\nTE: trailers', '/a/b?c=1&d=%2F', 'HTTP/1.1', '/a/b?c=1&d=%2F', ['accept: */*', 'host: raw.test']],
+    ['HTTP/1.0', 'Host: raw.test', '/old', 'HTTP/1.0', '/old', ['host: raw.test']],
+    ['a name in capitals', 'Host: raw.test\r\nAccept: */*', '/x', 'HTTP/1.1', '/x', ['accept: */*', 'host: raw.test'], 'Raw.Test'],
+    ['dot segments', 'Host: raw.test', '/a/../b/./c', 'HTTP/1.1', '/b/c', ['host: raw.test']],
+    ['a header named by Connection', 'Host: raw.test\r\nConnection: X-Trace\r\nX-Trace: 1\r\nAccept: */*', '/t', 'HTTP/1.1', '/t', ['accept: */*', 'host: raw.test']],
+    ['no Host and no path', 'Accept: */*', '', 'HTTP/1.1', '/', ['accept: */*', 'host: raw.test:PORT']],
+  ])('rewrites a request head for either upstream the same, read in place or parsed: %s', async (_, headers, path, version, sentPath, expected, host = 'raw.test') => {
+    // a site that keeps the head it was sent and answers it
+    const seen: string[] = [];
+    const site = net.createServer((socket) => {
+      socket.on('error', () => {});
+      let head = '';
+      socket.on('data', (chunk) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        seen.push(head.slice(0, head.indexOf('\r\n\r\n')));
+        head = '';
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => site.close(() => r())));
+    const port = (site.address() as net.AddressInfo).port;
+    const socks = await startSocks5Proxy({ username: 'alice', password: SECRET });
+    cleanups.push(() => socks.close());
+    const norm = (head: string) => {
+      const [line, ...rest] = head.split('\r\n');
+      const lines = rest.map((l) => l.replace(/^([^:]+):\s*/, (_m, n: string) => `${n.toLowerCase()}: `)).sort();
+      return [line, ...lines].map((l) => l.replace(`:${port}`, ':PORT'));
+    };
+    const request = (bridge: ProxyBridge) =>
+      rawExchange(bridge.port, `GET http://${host}:${port}${path} ${version}\r\n${headers}\r\nProxy-Authorization: ${basic(bridge.credentials)}\r\n\r\n`, true);
+    // the HTTP upstream is the site itself: it sees what an HTTP proxy would
+    const http1 = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port, username: 'bob', password: 'pw' });
+    expect(await request(http1)).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Length: 2\r\n(Connection: close\r\n)?\r\nok$/);
+    const viaSocks = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: 'alice', password: SECRET });
+    expect(await request(viaSocks)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(seen.map(norm)).toEqual([
+      [`GET http://raw.test:PORT${sentPath} HTTP/1.1`, ...[...expected, `proxy-authorization: ${basic({ username: 'bob', password: 'pw' })}`].sort()],
+      [`GET ${sentPath} HTTP/1.1`, ...expected],
+    ]);
   });
 });

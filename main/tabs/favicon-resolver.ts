@@ -6,7 +6,8 @@
  */
 import sharp from 'sharp';
 import { isSafeInlineFaviconDataUrl, MAX_INLINE_FAVICON_LENGTH, sanitizeClientFaviconUrl } from '../../shared/favicon';
-import type { BrowserProfile } from '../../shared/types/network';
+import { isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
+import type { CommittedPage } from '../network/address-space';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import type { BrowserSession, SessionResponse } from '../platform/session';
 
@@ -20,8 +21,13 @@ const ICON_SIZE = 32;
 /** A small file can still declare a huge picture; favicons are never this large. */
 export const MAX_FAVICON_INPUT_PIXELS = 1024 * 1024;
 
-/** Whether a page at `pageUrl` may make the core fetch `targetUrl` (its address space); asked at every hop. */
-export type FaviconAddressCheck = (targetUrl: string, pageUrl: string) => Promise<boolean>;
+/** The page a favicon was announced by: where its document came from, and whether its environment goes through a proxy. */
+export interface FaviconPage extends CommittedPage {
+  proxied: boolean;
+}
+
+/** Whether the page may make the core fetch `targetUrl` (its address space); asked at every hop. */
+export type FaviconAddressCheck = (targetUrl: string, page: FaviconPage) => Promise<boolean>;
 
 export interface IsolatedFaviconResolverOptions {
   /** The environment's session once its network policy is in force. */
@@ -38,6 +44,8 @@ export interface FaviconRequest {
   profile: BrowserProfile | null | undefined;
   rawFaviconUrl: string;
   pageUrl: string;
+  /** The IP address the engine connected to for the page ("" when not known). */
+  pageAddress?: string;
 }
 
 function isHttpUrl(url: URL): boolean {
@@ -133,7 +141,12 @@ export class IsolatedFaviconResolver {
         return undefined;
       }
       if (!isHttpUrl(url)) return undefined;
-      return await this.lookup(profile, url, typeof request.pageUrl === 'string' ? request.pageUrl : '');
+      const page: FaviconPage = {
+        url: typeof request.pageUrl === 'string' ? request.pageUrl : '',
+        remoteAddress: typeof request.pageAddress === 'string' ? request.pageAddress : '',
+        proxied: isCustomProxyEnabled(profile),
+      };
+      return await this.lookup(profile, url, page);
     } catch {
       return undefined;
     }
@@ -159,7 +172,7 @@ export class IsolatedFaviconResolver {
     return `${this.globalEpoch}:${this.partitionEpochs.get(partitionKey) ?? 0}`;
   }
 
-  private lookup(profile: BrowserProfile, url: URL, pageUrl: string): Promise<string | undefined> {
+  private lookup(profile: BrowserProfile, url: URL, page: FaviconPage): Promise<string | undefined> {
     const key = `${profile.partitionKey}|${url.href}`;
     const hit = this.positive.get(key);
     if (hit !== undefined) {
@@ -175,7 +188,7 @@ export class IsolatedFaviconResolver {
     const running = this.inFlight.get(key);
     if (running) return running;
     const epoch = this.epochOf(profile.partitionKey);
-    const run: Promise<string | undefined> = this.fetchAndNormalize(profile, url, pageUrl)
+    const run: Promise<string | undefined> = this.fetchAndNormalize(profile, url, page)
       .then((result) => {
         if (this.epochOf(profile.partitionKey) === epoch) {
           if (result) this.rememberPositive(key, result);
@@ -201,13 +214,13 @@ export class IsolatedFaviconResolver {
     this.negative.set(key, this.now() + NEGATIVE_CACHE_TTL_MS);
   }
 
-  private async fetchAndNormalize(profile: BrowserProfile, url: URL, pageUrl: string): Promise<string | undefined> {
+  private async fetchAndNormalize(profile: BrowserProfile, url: URL, page: FaviconPage): Promise<string | undefined> {
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     try {
       const session = await this.options.ensureProfileSession(profile);
       timer = setTimeout(() => controller.abort(), this.timeoutMs);
-      const response = await this.fetchChecked(session, url.href, pageUrl, controller.signal);
+      const response = await this.fetchChecked(session, url.href, page, controller.signal);
       if (!response || response.status < 200 || response.status > 299) return undefined;
       const declared = Number(response.headers['content-length']);
       if (Number.isFinite(declared) && declared > MAX_INLINE_FAVICON_LENGTH) return undefined;
@@ -224,12 +237,12 @@ export class IsolatedFaviconResolver {
   }
 
   /** Redirects are followed by hand, so every hop passes the address check. */
-  private async fetchChecked(session: BrowserSession, first: string, pageUrl: string, signal: AbortSignal): Promise<SessionResponse | null> {
-    const referer = this.resolveReferer(first, pageUrl);
+  private async fetchChecked(session: BrowserSession, first: string, page: FaviconPage, signal: AbortSignal): Promise<SessionResponse | null> {
+    const referer = this.resolveReferer(first, page.url);
     let target = first;
     for (let hop = 0; hop <= MAX_REDIRECTS; hop++) {
       if (!isHttpUrl(new URL(target))) return null;
-      if (!(await bounded(this.options.isAddressAllowed(target, pageUrl), signal))) return null;
+      if (!(await bounded(this.options.isAddressAllowed(target, page), signal))) return null;
       const response = await bounded(
         session.fetch(target, {
           referrer: referer || undefined,

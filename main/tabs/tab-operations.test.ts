@@ -177,4 +177,28 @@ describe('deleting an environment', () => {
     expect(f.viewOf(b.id).webRtcPolicy).toBe('default');
     expect(f.pushes().at(-1)!.payload.profiles[0].proxy).toMatchObject({ host: '127.0.0.1' });
   });
+
+  it('a password typed again reloads the pages its proxy refused, in that environment only', async () => {
+    f = createTabFixture({ profiles: [profile('prf_a'), profile('prf_b')] });
+    const m = f.manager;
+    const refused = m.createTab({ url: A, profileId: 'prf_a', activate: true });
+    const fine = m.createTab({ url: C, profileId: 'prf_a' });
+    const other = m.createTab({ url: B, profileId: 'prf_b' });
+    await settle();
+    for (const tab of [refused, other]) f.viewOf(tab.id).fire('did-navigate', { url: tab.url, httpResponseCode: 407 });
+    const loadsOf = (id: string) => f.viewOf(id).loads.length;
+    const before = { refused: loadsOf(refused.id), fine: loadsOf(fine.id), other: loadsOf(other.id) };
+    const proxy = { mode: 'custom' as const, protocol: 'http' as const, host: '127.0.0.1', port: 8080, username: 'shop' };
+    await m.updateProfile({ id: 'prf_a', proxy });
+    await settle();
+    expect(loadsOf(refused.id)).toBe(before.refused);
+
+    await m.updateProfile({ id: 'prf_a', proxy: { ...proxy, password: 'typed-again' } });
+    await settle();
+    expect(loadsOf(refused.id)).toBe(before.refused + 1);
+    expect(f.viewOf(refused.id).loads.at(-1)).toBe(A);
+    expect(m.getTabEntry(refused.id)!.tab.networkError).toBeNull();
+    expect({ fine: loadsOf(fine.id), other: loadsOf(other.id) }).toEqual({ fine: before.fine, other: before.other });
+    expect(m.getTabEntry(other.id)!.tab.networkError).not.toBeNull();
+  });
 });

@@ -9,6 +9,7 @@ import type { NavigationRequestEvent, PageView } from '../platform/page-view';
 import type { FaviconRequest } from './favicon-resolver';
 import { classifyMainFrameLoadFailure, classifyProxyAuthCommit, shouldRecordMainFrameLoadFailure } from './load-failure';
 import { didNavigateAcrossHostname, isFileNavigationUrl, resolveTabRuleMarks } from './navigation-rules';
+import { onPageDialogClosed, onPageDialogOpened } from './page-dialogs';
 import type { TabCompanions } from './tab-companions';
 import type { TabEntry } from './tab-entry';
 import type { CreateTabInput } from './types';
@@ -261,6 +262,25 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
+  // a dialog of a page no longer the tab's is answered as cancelled; the rest wait for the user
+  page.on(
+    'javascript-dialog',
+    safe('javascript-dialog', (request) => {
+      if (!current()) {
+        page.answerJavaScriptDialog(false);
+        return;
+      }
+      onPageDialogOpened(entry, page, request, { pushNow: () => services.broadcast({ immediate: true }) });
+    }),
+  );
+
+  page.on(
+    'javascript-dialog-closed',
+    safe('javascript-dialog-closed', () => {
+      if (current()) onPageDialogClosed(entry, { pushNow: () => services.broadcast({ immediate: true }) });
+    }),
+  );
+
   page.on(
     'render-process-gone',
     safe('render-process-gone', ({ reason, exitCode }) => {
@@ -288,7 +308,7 @@ async function lookUpFavicon(entry: TabEntry, candidates: string[], services: Ta
     if (stale()) return;
     let resolved: string | undefined;
     try {
-      resolved = await services.resolveFavicon({ profile, rawFaviconUrl: candidate, pageUrl });
+      resolved = await services.resolveFavicon({ profile, rawFaviconUrl: candidate, pageUrl, pageAddress: entry.view?.getCommittedAddress() ?? '' });
     } catch {
       resolved = undefined;
     }

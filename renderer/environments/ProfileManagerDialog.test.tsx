@@ -113,6 +113,30 @@ describe('ProfileManagerDialog', () => {
     expect(screen.queryByRole('alert')).toBeNull();
   });
 
+  it.each([
+    ['keyring', '已保存，留空则不修改', '代理密码已由系统密钥环加密保存'],
+    ['user_data_key', '已保存，留空则不修改', '密钥文件仅当前系统用户可读'],
+    ['session', '本次运行有效，留空则不修改', '仅保留到本次退出，重启后需重新填写'],
+  ] as const)('says how a %s password is kept', (protection, placeholder, note) => {
+    const proxy = { mode: 'custom', protocol: 'socks5', host: '10.20.30.40', port: 1080, username: 'u', hasPassword: true, passwordProtection: protection } as const;
+    useWorkbenchStore.setState({ profiles: [shop('prf_b', { proxy })] });
+    openOn('prf_b');
+    expect(screen.getByLabelText('代理密码').getAttribute('placeholder')).toBe(placeholder);
+    expect(document.querySelector('[data-region="password-protection"]')!.textContent).toContain(note);
+  });
+
+  it('asks again for a saved password that can no longer be read, and claims nothing saved', async () => {
+    const user = userEvent.setup();
+    const proxy = { mode: 'custom', protocol: 'socks5', host: '10.20.30.40', port: 1080, username: 'u', hasPassword: false, passwordUnavailable: true } as const;
+    useWorkbenchStore.setState({ profiles: [shop('prf_b', { proxy })] });
+    openOn('prf_b');
+    expect(screen.getByRole('alert').textContent).toContain('之前保存的代理密码已无法读取');
+    expect(screen.getByLabelText('代理密码').getAttribute('placeholder')).toBe('请重新填写');
+    expect(screen.queryByText(/已保存/)).toBeNull();
+    await user.type(screen.getByLabelText('代理密码'), 'again');
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
   it('creates a new environment and lists it at once; delete asks to confirm', async () => {
     const user = userEvent.setup();
     openOn('new');

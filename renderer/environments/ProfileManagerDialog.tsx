@@ -16,6 +16,9 @@ import {
   formToProfileInput,
   formToProxyCheck,
   MAX_NOTE_LENGTH,
+  PASSWORD_PROTECTION_NOTES,
+  PASSWORD_UNAVAILABLE_MESSAGE,
+  passwordPlaceholder,
   profileToForm,
   stripBridgeErrorPrefix,
   type ProfileFormState,
@@ -373,11 +376,24 @@ export function ProfileManagerDialog({ actions: given }: ProfileManagerDialogPro
                         type="password"
                         autoComplete="new-password"
                         value={form.password}
-                        placeholder={form.hasStoredPassword && !form.clearPassword ? '已保存，留空则不修改' : '可选'}
+                        placeholder={passwordPlaceholder(form)}
                         onChange={(e) => update({ password: e.target.value })}
                       />
                     </label>
                   </div>
+                  {form.passwordUnavailable && !form.password ? (
+                    <p role="alert" className="rounded-md bg-destructive/10 px-2 py-1.5 text-xs text-destructive">
+                      {PASSWORD_UNAVAILABLE_MESSAGE}
+                    </p>
+                  ) : null}
+                  {form.hasStoredPassword && form.passwordProtection && !form.clearPassword ? (
+                    <p
+                      data-region="password-protection"
+                      className={cn('text-[11px]', form.passwordProtection === 'session' ? 'text-warning' : 'text-muted-foreground')}
+                    >
+                      {PASSWORD_PROTECTION_NOTES[form.passwordProtection]}
+                    </p>
+                  ) : null}
                   {form.hasStoredPassword ? (
                     <label className="flex items-center gap-1.5 text-xs text-muted-foreground">
                       <input type="checkbox" checked={form.clearPassword} onChange={(e) => update({ clearPassword: e.target.checked })} />

@@ -1,5 +1,5 @@
 /** The environment dialog's form: its fields, and the records it sends. */
-import type { BrowserProfile, ProfileAccentToken, ProfileInput, ProxyCheckInput, ProxyProtocol } from '../../shared/types/network';
+import type { BrowserProfile, ProfileAccentToken, ProfileInput, ProxyCheckInput, ProxyPasswordProtection, ProxyProtocol } from '../../shared/types/network';
 
 export interface ProfileFormState {
   name: string;
@@ -15,6 +15,10 @@ export interface ProfileFormState {
   username: string;
   password: string;
   hasStoredPassword: boolean;
+  /** How the stored password is kept, while there is one. */
+  passwordProtection: ProxyPasswordProtection | null;
+  /** A password was saved once but can't be read now. */
+  passwordUnavailable: boolean;
   clearPassword: boolean;
 }
 
@@ -34,6 +38,8 @@ export function emptyProfileForm(): ProfileFormState {
     username: '',
     password: '',
     hasStoredPassword: false,
+    passwordProtection: null,
+    passwordUnavailable: false,
     clearPassword: false,
   };
 }
@@ -53,6 +59,8 @@ export function profileToForm(profile: BrowserProfile): ProfileFormState {
     username: proxy?.username ?? '',
     password: '',
     hasStoredPassword: !!proxy?.hasPassword,
+    passwordProtection: proxy?.hasPassword ? (proxy.passwordProtection ?? null) : null,
+    passwordUnavailable: !proxy?.hasPassword && proxy?.passwordUnavailable === true,
     clearPassword: false,
   };
 }
@@ -66,6 +74,20 @@ function proxyOf(form: ProfileFormState) {
     username: form.username.trim(),
     ...(form.password ? { password: form.password } : {}),
   };
+}
+
+/** What the dialog says of the stored password: how it is kept, never "saved" for what isn't. */
+export const PASSWORD_PROTECTION_NOTES: Record<ProxyPasswordProtection, string> = {
+  keyring: '代理密码已由系统密钥环加密保存',
+  user_data_key: '系统密钥环不可用：代理密码已加密保存在本机用户数据目录，密钥文件仅当前系统用户可读',
+  session: '系统密钥环不可用且无法写入本机密钥文件：代理密码仅保留到本次退出，重启后需重新填写',
+};
+
+export const PASSWORD_UNAVAILABLE_MESSAGE = '之前保存的代理密码已无法读取（系统密钥环不可用或已更换），代理会拒绝该环境的访问。请重新填写代理密码并保存。';
+
+export function passwordPlaceholder(form: ProfileFormState): string {
+  if (!form.hasStoredPassword || form.clearPassword) return form.passwordUnavailable ? '请重新填写' : '可选';
+  return form.passwordProtection === 'session' ? '本次运行有效，留空则不修改' : '已保存，留空则不修改';
 }
 
 /** What "save" sends; the core validates and normalises again. */

@@ -20,6 +20,8 @@ const SCHEMES: Record<string, ProxyProtocol> = {
 };
 
 const HOST_RE = /^(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)(?:\.[A-Za-z0-9_](?:[A-Za-z0-9_-]*[A-Za-z0-9_])?)*$/;
+/** host:port:user:pass where the password holds an "@"; a user holds neither ":" nor "@". */
+const COLON_FORM_RE = /^([^:@\s[\]]+):(\d{1,5}):([^:@\s]+):(\S*@\S*)$/;
 const FORMAT_HINT = '支持 host:port、host:port:账号:密码、账号:密码@host:port 或 socks5://账号:密码@host:port';
 
 function fail(error: string): ProxyStringParseResult {
@@ -70,8 +72,14 @@ export function parseProxyString(raw: string): ProxyStringParseResult {
   let username = '';
   let password = '';
   let hostPart: string;
-  const at = text.lastIndexOf('@');
-  if (at >= 0) {
+  // "host:port:user:pass" keeps a password that holds "@": the "@" form never starts with a port
+  const colonForm = COLON_FORM_RE.exec(text);
+  const at = colonForm ? -1 : text.lastIndexOf('@');
+  if (colonForm) {
+    hostPart = `${colonForm[1]}:${colonForm[2]}`;
+    username = colonForm[3];
+    password = colonForm[4];
+  } else if (at >= 0) {
     const creds = text.slice(0, at);
     hostPart = text.slice(at + 1);
     const colon = creds.indexOf(':');

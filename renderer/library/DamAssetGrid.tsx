@@ -9,6 +9,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
+import { takeCardDragStart } from '../dock/native-drag';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { cn } from '../foundation/ui/cn';
@@ -135,9 +136,8 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
   // the same handler on every frame, so a scroll leaves the cards that stay in view alone
   const handleNativeDragStart = useCallback(
     (event: DragEvent, asset: AssetRecord) => {
-      // the core starts a system drag of the files; the page's own drag would only get in its way
-      event.preventDefault();
-      if ((event.target as HTMLElement | null)?.closest?.('button')) return;
+      // the core drags the files themselves; the window's own drag would only be in its way
+      if (!takeCardDragStart(event)) return;
       const ids = useWorkbenchStore.getState().damSelectedIds;
       const wasSelected = ids.includes(asset.id);
       startDamNativeDrag(wasSelected ? ids : [asset.id]);

@@ -1,12 +1,13 @@
 // @vitest-environment node
 /**
- * The start page through the real application on the Chromium host. The
- * flows that open and move tabs need the tab manager's navigation and run
- * once it is in the build.
+ * The start page through the real application on the Chromium host: its
+ * workspace line, search by a picked picture, moving a blank tab to another
+ * environment and an address typed in its search box.
  */
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startStandInCloud, type StandInCloud } from '../../main/cloud/testing/stand-in-cloud';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { E2eWorkbench } from '../../test-support/e2e/workbench';
 import { startOnHost as start } from './testing/host-build';
@@ -17,23 +18,40 @@ const TAB_MANAGER_IN_BUILD = 'navigateTab' in WORKBENCH_REQUESTS;
 
 describe('the start page in the app', () => {
   let wb: E2eWorkbench | null = null;
+  let cloud: StandInCloud | null = null;
 
   afterAll(async () => {
     await wb?.stop();
+    await cloud?.close();
   });
 
-  it('names the open workspace when it holds no product, and refuses image search plainly while it is not in the build', async () => {
+  it('names the open workspace when it holds no product, and searches by a picked picture in place of the blank start tab', async () => {
+    cloud = await startStandInCloud();
     let page: Page;
-    ({ app: wb, page } = await start());
+    ({ app: wb, page } = await start({ env: { MOVRA_SOUTU_ORIGIN: cloud.origin } }));
     const recent = page.locator('[data-region="recent-products"]');
     await expect.poll(() => recent.textContent(), { timeout: 30_000 }).toContain(`当前工作区暂无归档商品 · 目录：${wb!.workspaceDir}`);
-    if ('searchByImage' in WORKBENCH_REQUESTS) return;
+
+    const state = () => page.evaluate(() => window.workbench!.getBrowserState());
+    const blank = await state();
+    const startTab = blank.tabs.find((tab) => tab.id === blank.activeTabId)!;
+    expect(startTab.url).toBe('about:newtab');
     await page.click('button:has-text("以图搜款")');
     const popover = page.locator('[data-region="image-search"]');
     const picture = await sharp({ create: { width: 32, height: 32, channels: 3, background: '#3366ff' } }).png().toBuffer();
     await popover.locator('input[type="file"]').setInputFiles({ name: '主图.png', mimeType: 'image/png', buffer: picture });
-    await expect.poll(() => popover.locator('[role="alert"]').textContent(), { timeout: 10_000 }).toBe('当前版本尚未提供此功能');
-    expect(await page.$('[data-region="image-search"]')).not.toBeNull();
+
+    // the default destination: the maker's 1688 search, with the uploaded picture's id
+    const resultUrl = `${cloud.origin}/image-search/1688-cross?imageId=img_001`;
+    await expect
+      .poll(async () => {
+        const snapshot = await state();
+        return { active: snapshot.tabs.find((tab) => tab.id === snapshot.activeTabId)?.url, startTabLeft: snapshot.tabs.some((tab) => tab.id === startTab.id) };
+      }, { timeout: 20_000 })
+      .toEqual({ active: resultUrl, startTabLeft: false });
+    const upload = cloud.requests.find((r) => r.path === '/api/image-search/1688/uploadImage');
+    expect((await sharp(Buffer.from(JSON.parse(upload!.body).imageBase64, 'base64')).metadata()).format).toBe('jpeg');
+    await expect.poll(() => page.$('[data-region="image-search"]')).toBeNull();
   }, 90_000);
 });
 

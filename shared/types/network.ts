@@ -11,9 +11,20 @@ export interface ProfileProxySummary {
   host: string;
   port: number;
   username: string;
-  /** Only a flag: the password itself is kept encrypted, apart from the profile. */
+  /** Only a flag: the password itself is kept encrypted, apart from the profile. A usable password is there. */
   hasPassword: boolean;
+  /** How the password is kept, while there is one. */
+  passwordProtection?: ProxyPasswordProtection;
+  /** A password was saved once but can't be read now: the proxy is asked without one. */
+  passwordUnavailable?: boolean;
 }
+
+/**
+ * "keyring": encrypted by the desktop keyring; "user_data_key": encrypted under
+ * a key file of the user-data folder only this user may read; "session": kept
+ * in memory until the app quits.
+ */
+export type ProxyPasswordProtection = 'keyring' | 'user_data_key' | 'session';
 
 export interface BrowserProfile {
   id: string;

@@ -2,7 +2,7 @@
 import { DEFAULT_DOCK_WIDTH } from '../../shared/constants';
 import { ManualClock } from '../../shared/scheduler';
 import type { PersistedBrowserSession, SavedLayout } from '../../shared/types/browser-session';
-import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
+import type { BrowserBookmark, BrowserProfile, ProfileProxySummary, ProxyBridgeFailure } from '../../shared/types/network';
 import { testProfile } from '../../main/network/testing/profiles';
 import { FakeHost, type FakeMainWindow, type FakePageView } from '../../main/platform/fake';
 import type { FakeShellView } from '../../main/platform/fake';
@@ -54,6 +54,10 @@ export class MemoryPrefs implements TabManagerPrefs {
   }
   getProxyPassword(profileId: string): string | null {
     return this.proxyPasswords.get(profileId) ?? null;
+  }
+  withPasswordState(profileId: string, summary: ProfileProxySummary): ProfileProxySummary {
+    const { passwordProtection: _kind, passwordUnavailable: _lost, ...rest } = summary;
+    return this.hasProxyPassword(profileId) ? { ...rest, hasPassword: true, passwordProtection: 'session' } : { ...rest, hasPassword: false };
   }
 }
 

@@ -6,6 +6,7 @@ import { FakeEncryption, FakeSessionHost } from '../../platform/fake';
 import { SessionPartitionManager } from '../../network/session-partition-manager';
 import { isCustomProxyEnabled } from '../../../shared/types/network';
 import { AppPreferencesStore, PREFS_FILE_NAME } from './prefs-store';
+import { USER_DATA_KEY_FILE_NAME } from './user-data-key';
 
 let dir: string;
 const file = () => path.join(dir, PREFS_FILE_NAME);
@@ -134,10 +135,11 @@ describe('AppPreferencesStore', () => {
     ['a padded, upper-case protocol and host', { protocol: ' SOCKS5 ', host: ' Proxy.Example.COM ' }, 1080],
   ])('mends %s and keeps routing through the proxy', (_name, patch, port) => {
     const proxy = { mode: 'custom', protocol: 'socks5', host: 'proxy.example.com', port: 1080, username: 'u', hasPassword: true, ...patch };
-    writeRaw({ deviceId: 'device-0001', profiles: [{ id: 'prf_p0000001', name: 'P', partitionKey: 'persist:p', proxy }] });
+    const proxyPasswordsEncrypted = { prf_p0000001: new FakeEncryption().encryptString('pw').toString('base64') };
+    writeRaw({ deviceId: 'device-0001', profiles: [{ id: 'prf_p0000001', name: 'P', partitionKey: 'persist:p', proxy }], proxyPasswordsEncrypted });
     const store = open();
     const profile = store.get().profiles[0];
-    expect(profile.proxy).toEqual({ mode: 'custom', protocol: 'socks5', host: 'proxy.example.com', port, username: 'u', hasPassword: true });
+    expect(profile.proxy).toEqual({ mode: 'custom', protocol: 'socks5', host: 'proxy.example.com', port, username: 'u', hasPassword: true, passwordProtection: 'keyring' });
     expect(isCustomProxyEnabled(profile)).toBe(true);
     expect(store.takeLoadNotice()).toBeNull();
   });
@@ -254,6 +256,63 @@ describe('AppPreferencesStore', () => {
     expect(rawPlain).not.toContain('pw-only-now');
     expect(rawPlain).not.toContain('tok-only-now');
     expect(console.warn).toHaveBeenCalledWith('[AppPreferencesStore]', expect.stringContaining('加密'));
+  });
+
+  describe('proxy passwords where no keyring answers', () => {
+    const noKeyring = () => open({ encryption: new FakeEncryption(false) });
+    const shop = (hasPassword: boolean) => ({
+      id: 'prf_k0000001',
+      name: 'K',
+      partitionKey: 'persist:k',
+      proxy: { mode: 'custom', protocol: 'socks5', host: '10.0.0.1', port: 1080, username: 'u', hasPassword },
+    });
+    const keyFile = () => path.join(dir, USER_DATA_KEY_FILE_NAME);
+
+    it('survive a restart, sealed under an owner-only key file of the user-data folder', () => {
+      writeRaw({ deviceId: 'device-0001', profiles: [shop(false)] });
+      const store = noKeyring();
+      store.setProxyPassword('prf_k0000001', 'pw-kept-789');
+      store.updateCloudConfig({ token: 'tok-only-now', authMode: 'api_key' });
+      const raw = fs.readFileSync(file(), 'utf8');
+      expect(raw).not.toContain('pw-kept-789');
+      expect(raw).not.toContain('tok-only-now');
+      expect(fs.lstatSync(keyFile()).mode & 0o777).toBe(0o600);
+
+      const restarted = noKeyring();
+      expect(restarted.getProxyPassword('prf_k0000001')).toBe('pw-kept-789');
+      expect(restarted.get().profiles[0].proxy).toMatchObject({ hasPassword: true, passwordProtection: 'user_data_key' });
+      // the cloud token still lives for one session only
+      expect(restarted.get().cloud.token).toBeNull();
+      // a keyring that appears later leaves the password readable
+      expect(open().getProxyPassword('prf_k0000001')).toBe('pw-kept-789');
+    });
+
+    it('say so when they are only kept until exit, and never read a key through a link', () => {
+      const elsewhere = path.join(dir, 'elsewhere.key');
+      fs.writeFileSync(elsewhere, Buffer.alloc(32, 7).toString('base64'));
+      fs.symlinkSync(elsewhere, keyFile());
+      writeRaw({ deviceId: 'device-0001', profiles: [shop(false)] });
+      const store = noKeyring();
+      store.setProxyPassword('prf_k0000001', 'pw-only-now');
+      expect(store.getProxyPassword('prf_k0000001')).toBe('pw-only-now');
+      expect(store.withPasswordState('prf_k0000001', shop(false).proxy as never)).toMatchObject({ hasPassword: true, passwordProtection: 'session' });
+      expect(fs.readFileSync(elsewhere, 'utf8')).toBe(Buffer.alloc(32, 7).toString('base64'));
+      expect(noKeyring().getProxyPassword('prf_k0000001')).toBeNull();
+    });
+
+    it('a password saved once that can no longer be read is marked, kept marked, and cleared by typing one', () => {
+      // what a start without a keyring left before the key file: the flag, no password
+      writeRaw({ deviceId: 'device-0001', profiles: [shop(true)] });
+      const store = noKeyring();
+      expect(store.get().profiles[0].proxy).toMatchObject({ hasPassword: false, passwordUnavailable: true });
+      store.setTheme('dark');
+      expect(readRaw().profiles[0].proxy).toEqual(shop(true).proxy);
+      expect(noKeyring().get().profiles[0].proxy?.passwordUnavailable).toBe(true);
+
+      const summary = store.get().profiles[0].proxy!;
+      store.setProxyPassword('prf_k0000001', 'typed-again');
+      expect(store.withPasswordState('prf_k0000001', summary)).toEqual({ ...shop(true).proxy, passwordProtection: 'user_data_key' });
+    });
   });
 
   it('keeps recent roots unique, newest first, at most 8', () => {

@@ -17,8 +17,9 @@ import type { StringEncryption } from '../../platform/desktop';
 import { normalizeCloudOrigin, tryNormalizeCloudOrigin } from '../../cloud/cloud-origin';
 import type { Rectangle } from '../../platform/window';
 import { normalizeProxyHost, parseProxyPort, PROXY_PROTOCOLS } from '../../network/proxy-config';
-import type { ProfileProxySummary } from '../../../shared/types/network';
+import type { ProfileProxySummary, ProxyPasswordProtection } from '../../../shared/types/network';
 import { recoverJson } from './recover-json';
+import { UserDataKeyEncryption } from './user-data-key';
 
 export const PREFS_FILE_NAME = 'workbench-prefs.json';
 export const MAX_RECENT_WORKSPACE_ROOTS = 8;
@@ -57,6 +58,8 @@ export interface AppPreferencesStoreOptions {
   /** Default workspace root: `MOVRA_DEFAULT_WORKSPACE_DIR`, else `MovraWorkspace` under Documents. */
   defaultWorkspaceRoot: string;
   encryption: StringEncryption;
+  /** Where the keyring is missing, proxy passwords are sealed under a private key file of the user-data folder. */
+  userDataKey?: StringEncryption;
   /** `MOVRA_CLOUD_ORIGIN`, when set. */
   envCloudOrigin?: string;
   /** Test seam for the file steps. */
@@ -224,6 +227,16 @@ function parseLayout(raw: unknown): SavedLayout {
   };
 }
 
+/** Marks a stored proxy password sealed under the user-data key file, not by the keyring. */
+const USER_DATA_KEY_PREFIX = 'local:';
+
+/** The file form of a proxy summary: a password that can't be read now is still remembered as saved. */
+function storedProxySummary(summary: ProfileProxySummary | null | undefined): ProfileProxySummary | null | undefined {
+  if (!summary) return summary;
+  const { passwordProtection: _kind, passwordUnavailable, ...rest } = summary;
+  return passwordUnavailable ? { ...rest, hasPassword: true } : rest;
+}
+
 /** The file form: secrets only as encrypted base64. */
 interface StoredPreferences extends Omit<WorkbenchPreferences, 'cloud'> {
   cloud: Omit<CloudConfig, 'token'> & { tokenEncrypted?: string };
@@ -241,6 +254,10 @@ export class AppPreferencesStore {
   /** Secrets kept for this session only, when the host can't encrypt. */
   private sessionOnlyPasswords = new Map<string, string>();
   private warnedNoEncryption = false;
+  private warnedUserDataKey = false;
+  /** Environments whose stored password was found unreadable, told once each. */
+  private readonly undecryptable = new Set<string>();
+  private readonly userDataKey: StringEncryption;
   private readonly fs: NonNullable<AppPreferencesStoreOptions['fsImpl']>;
   /** Proxy records that could not be read, as stored, by environment id, with what stands in for them. */
   private readonly unreadableProxies = new Map<string, { stored: unknown; standIn: string }>();
@@ -253,6 +270,7 @@ export class AppPreferencesStore {
   constructor(private readonly options: AppPreferencesStoreOptions) {
     this.filePath = path.join(options.userDataDir, PREFS_FILE_NAME);
     this.fs = options.fsImpl ?? fs;
+    this.userDataKey = options.userDataKey ?? new UserDataKeyEncryption({ userDataDir: options.userDataDir });
     this.load();
   }
 
@@ -321,6 +339,12 @@ export class AppPreferencesStore {
     const d = this.defaults();
     const root = pick(text.min(1), raw.activeWorkspaceRoot, d.activeWorkspaceRoot);
     const recent = (parseList(text.min(1), raw.recentWorkspaceRoots) ?? []).filter((r, i, all) => all.indexOf(r) === i);
+    const pw = raw.proxyPasswordsEncrypted;
+    if (pw && typeof pw === 'object') {
+      for (const [id, value] of Object.entries(pw as Record<string, unknown>)) {
+        if (typeof value === 'string' && value) this.encryptedPasswords[id] = value;
+      }
+    }
     const profiles = this.readProfiles(raw.profiles);
     const bookmarks = (parseList(bookmarkSchema, raw.bookmarks) as BrowserBookmark[] | null) ?? [];
     // environments and bookmarks are what a user can't get back: losing any of them keeps the file aside
@@ -354,12 +378,6 @@ export class AppPreferencesStore {
       windowBounds: pick(boundsSchema.nullable(), raw.windowBounds, null),
       downloads: ((parseList(downloadSchema, raw.downloads) as BrowserDownloadRecord[] | null) ?? []).slice(0, MAX_DOWNLOAD_RECORDS),
     };
-    const pw = raw.proxyPasswordsEncrypted;
-    if (pw && typeof pw === 'object') {
-      for (const [id, value] of Object.entries(pw as Record<string, unknown>)) {
-        if (typeof value === 'string' && value) this.encryptedPasswords[id] = value;
-      }
-    }
     if (bytes && (damaged || lostRecords)) {
       this.damagedOriginal = bytes;
       const aside = this.setDamagedFileAside();
@@ -392,6 +410,7 @@ export class AppPreferencesStore {
       if (!parsed.success) continue;
       const { proxy: storedProxy, ...rest } = parsed.data;
       const reading = readStoredProxy(storedProxy);
+      if (reading.summary) reading.summary = this.withPasswordState(rest.id, reading.summary);
       const profile = { ...rest, proxy: reading.summary } as BrowserProfile;
       if (reading.unreadable) this.unreadableProxies.set(profile.id, { stored: storedProxy, standIn: JSON.stringify(reading.summary) });
       out.push(profile);
@@ -469,7 +488,7 @@ export class AppPreferencesStore {
       const unreadable = this.unreadableProxies.get(profile.id);
       // untouched since it was read: written back as it was stored, not as its stand-in
       if (unreadable && JSON.stringify(profile.proxy ?? null) === unreadable.standIn) return { ...profile, proxy: unreadable.stored } as BrowserProfile;
-      return profile;
+      return profile.proxy ? { ...profile, proxy: storedProxySummary(profile.proxy) } : profile;
     });
     return {
       ...this.prefs,
@@ -563,25 +582,68 @@ export class AppPreferencesStore {
     this.update({ cloud });
   }
 
-  /** A proxy password, stored only through the host's encryption. */
+  /**
+   * A proxy password, stored only encrypted: by the keyring where one answers,
+   * else under the user-data key file, else for this session only.
+   */
   setProxyPassword(profileId: string, password: string | null): void {
     delete this.encryptedPasswords[profileId];
     this.sessionOnlyPasswords.delete(profileId);
     if (password) {
-      const encrypted = this.encryptSecret(password);
+      const encrypted = this.options.encryption.isEncryptionAvailable() ? this.encryptSecret(password) : this.sealWithUserDataKey(password);
       if (encrypted) this.encryptedPasswords[profileId] = encrypted;
       else this.sessionOnlyPasswords.set(profileId, password);
     }
     this.save();
   }
 
+  private sealWithUserDataKey(password: string): string | null {
+    if (!this.userDataKey.isEncryptionAvailable()) return this.encryptSecret(password);
+    try {
+      const sealed = USER_DATA_KEY_PREFIX + this.userDataKey.encryptString(password).toString('base64');
+      if (!this.warnedUserDataKey) {
+        this.warnedUserDataKey = true;
+        console.warn(TAG, '系统密钥环不可用，代理密码改用用户数据目录中仅当前用户可读的密钥文件加密保存');
+      }
+      return sealed;
+    } catch (err) {
+      console.warn(TAG, '代理密码加密失败，未写入磁盘:', (err as Error)?.message);
+      return null;
+    }
+  }
+
   getProxyPassword(profileId: string): string | null {
     const session = this.sessionOnlyPasswords.get(profileId);
     if (session) return session;
-    return this.decryptSecret(this.encryptedPasswords[profileId]);
+    const stored = this.encryptedPasswords[profileId];
+    if (!stored?.startsWith(USER_DATA_KEY_PREFIX)) return this.decryptSecret(stored);
+    if (!this.userDataKey.isEncryptionAvailable()) return null;
+    try {
+      return this.userDataKey.decryptString(Buffer.from(stored.slice(USER_DATA_KEY_PREFIX.length), 'base64')) || null;
+    } catch {
+      if (!this.undecryptable.has(profileId)) console.warn(TAG, '无法解密已保存的代理密码，已忽略');
+      this.undecryptable.add(profileId);
+      return null;
+    }
   }
 
+  /** A usable password is there: one that can't be decrypted now does not count. */
   hasProxyPassword(profileId: string): boolean {
-    return this.sessionOnlyPasswords.has(profileId) || !!this.encryptedPasswords[profileId];
+    return this.getProxyPassword(profileId) !== null;
+  }
+
+  /** How the environment's password is kept; null without a usable one. */
+  proxyPasswordProtection(profileId: string): ProxyPasswordProtection | null {
+    if (!this.hasProxyPassword(profileId)) return null;
+    if (this.sessionOnlyPasswords.has(profileId)) return 'session';
+    return this.encryptedPasswords[profileId]?.startsWith(USER_DATA_KEY_PREFIX) ? 'user_data_key' : 'keyring';
+  }
+
+  /** The summary's password fields as they stand now; `remembered` marks a password saved once. */
+  withPasswordState(profileId: string, summary: ProfileProxySummary, remembered = summary.hasPassword || summary.passwordUnavailable === true): ProfileProxySummary {
+    const { passwordProtection: _kind, passwordUnavailable: _lost, ...rest } = summary;
+    const protection = this.proxyPasswordProtection(profileId);
+    if (protection) return { ...rest, hasPassword: true, passwordProtection: protection };
+    return remembered ? { ...rest, hasPassword: false, passwordUnavailable: true } : { ...rest, hasPassword: false };
   }
 }

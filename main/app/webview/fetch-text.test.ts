@@ -45,12 +45,13 @@ const PUBLIC: ResolvedAddress[] = [{ address: '93.184.216.34', family: 4 }];
 
 function handler(
   pageUrl: string,
-  opts: { referer?: string; timeoutMs?: number; route?: FetchRoute; lookup?: (h: string) => Promise<ResolvedAddress[]> } = {},
+  opts: { referer?: string; timeoutMs?: number; route?: FetchRoute; lookup?: (h: string) => Promise<ResolvedAddress[]>; pageAddress?: string } = {},
 ) {
   return createFetchTextHandler<number>({
     getSessionForSender: () => fakeSession(),
     getRouteForSender: () => opts.route ?? { kind: 'direct' },
     getPageUrl: () => pageUrl,
+    getPageAddress: () => opts.pageAddress ?? '',
     resolveReferer: (_url, page) => (opts.referer !== undefined ? opts.referer : page),
     lookupHost: opts.lookup ?? (async () => PUBLIC),
     timeoutMs: opts.timeoutMs ?? 3000,
@@ -144,31 +145,50 @@ describe('fetch-text handler', () => {
     expect(seen).toHaveLength(0);
   });
 
-  it('checks every redirect hop and connects to the address it checked', async () => {
+  // the page's host answered a public address while the page loaded, and answers 127.0.0.1 now
+  const rebindingHost = () => {
+    const looked: string[] = [];
+    const lookup = async (host: string): Promise<ResolvedAddress[]> => {
+      looked.push(host);
+      return looked.length === 1 ? PUBLIC : [{ address: '127.0.0.1', family: 4 }];
+    };
+    return { looked, lookup };
+  };
+
+  it('on the system route the floor is where the engine connected for the page, so the page host rebound to loopback is refused', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { looked, lookup } = rebindingHost();
+    // the engine's connection for the page went to the first answer
+    const pageAddress = (await lookup('shop.example'))[0].address;
+    const h = handler(`http://shop.example:${port}/item`, { lookup, pageAddress });
+    expect(await h(1, `http://shop.example:${port}/ok`)).toBe('');
+    expect(await h(1, `http://shop.example:${port}/ok`)).toBe('');
+    expect(seen).toHaveLength(0);
+    expect(looked.length).toBeGreaterThan(1);
+  });
+
+  it('on a proxied route the page counts as public, its names go to the proxy unresolved, and every redirect hop is checked', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const proxy = await startRecordingProxy();
     try {
       const route: FetchRoute = { kind: 'proxy', host: '127.0.0.1', port: proxy.port, username: 'u', password: 'p' };
-      // a resolver that answers public at the check and loopback afterwards (rebinding)
-      let lookups = 0;
-      const rebinding = async (host: string): Promise<ResolvedAddress[]> =>
-        host !== 'cdn.example' || lookups++ === 0 ? PUBLIC : [{ address: '127.0.0.1', family: 4 }];
-      const h = handler('https://shop.example/item', { route, lookup: rebinding });
+      const { looked, lookup } = rebindingHost();
+      // through a proxy the engine reports the proxy's own address for the page
+      const h = handler(`http://shop.example:${port}/item`, { route, lookup, pageAddress: '127.0.0.1' });
       expect(await h(1, `http://cdn.example:${port}/ok`)).toBe('hello');
-      // the proxy was asked for the checked public address, never for the name
-      expect(proxy.targets).toEqual([`93.184.216.34:${port}`]);
+      expect(proxy.targets).toEqual([`cdn.example:${port}`]);
       expect(proxy.auth[0]).toBe(`Basic ${Buffer.from('u:p').toString('base64')}`);
-      expect(seen.at(-1)?.host).toBe(`cdn.example:${port}`);
-
-      // redirect chains from a public site into this machine stop at the first private hop
+      expect(looked).toEqual([]);
+      // this machine named outright is refused, also at the first private hop of a redirect chain
+      expect(await h(1, `http://127.0.0.1:${port}/ok`)).toBe('');
       for (const next of [`http://[::ffff:7f00:1]:${port}/ok`, `http://[::ffff:127.0.0.1]:${port}/ok`, `http://127.0.0.1:${port}/ok`, `/to?${encodeURIComponent(`http://[64:ff9b::a00:1]:${port}/ok`)}`]) {
         proxy.targets.length = 0;
         seen.length = 0;
-        const chain = `http://shop.example:${port}/to?${encodeURIComponent(next)}`;
-        expect(await handler('https://shop.example/item', { route })(1, chain)).toBe('');
-        expect(proxy.targets.every((t) => t === `93.184.216.34:${port}`)).toBe(true);
+        expect(await h(1, `http://cdn.example:${port}/to?${encodeURIComponent(next)}`)).toBe('');
+        expect(proxy.targets.every((t) => t === `cdn.example:${port}`)).toBe(true);
         expect(seen.every((s) => s.path.startsWith('/to?'))).toBe(true);
       }
+      expect(looked).toEqual([]);
     } finally {
       await proxy.close();
     }

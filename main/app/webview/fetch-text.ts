@@ -1,9 +1,10 @@
 /**
  * The core's text fetch for page agents (`workbench:webview:fetch-text`):
  * on the sender tab's own route with its cookies, never failing, and never
- * letting a page reach a more private address space than its own.
+ * letting a page reach a more private address space than its own (the one
+ * its document really came from, as the engine reports it).
  */
-import { pageAddressSpace, systemLookup, type HostLookup } from '../../network/address-space';
+import { pageSpace, systemLookup, type HostLookup } from '../../network/address-space';
 import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
 import type { BrowserSession } from '../../platform/session';
 
@@ -19,6 +20,8 @@ export interface FetchTextHandlerOptions<S> {
   /** The network route of that session (its environment's bridge, or direct). */
   getRouteForSender(sender: S): FetchRoute;
   getPageUrl(sender: S): string;
+  /** The IP address the engine connected to for the sender's committed page ("" when not known). */
+  getPageAddress(sender: S): string;
   /** The referer for the address: an explicit media rule's referer ("" for none), else the page address. */
   resolveReferer(url: string, pageUrl: string): string;
   lookupHost?: HostLookup;
@@ -50,7 +53,7 @@ export function createFetchTextHandler<S>(options: FetchTextHandlerOptions<S>): 
       const session = options.getSessionForSender(sender);
       const route = options.getRouteForSender(sender);
       const pageUrl = options.getPageUrl(sender) || '';
-      const floor = await pageAddressSpace(pageUrl, lookup);
+      const floor = pageSpace(pageUrl, { url: pageUrl, remoteAddress: options.getPageAddress(sender) }, route.kind === 'proxy');
       const res = await guardedFetch(arg, {
         route,
         floor,

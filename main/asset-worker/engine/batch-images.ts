@@ -5,7 +5,7 @@
  */
 import type { OutputInfo, Sharp } from 'sharp';
 import type { BatchImageFormat } from '../../../shared/types/batch';
-import { loadSharp, openImage } from '../media';
+import { loadSharp, openImage, thumbPipeline, type MadePicture } from '../media';
 
 export type EncodeFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'tiff' | 'gif';
 
@@ -22,6 +22,12 @@ export const MIN_BUDGET_QUALITY = 10;
 const MIN_BUDGET_WIDTH = 64;
 /** A last slice shorter than this joins the slice above it. */
 export const MIN_TAIL_SLICE_PX = 80;
+/** Slices of one picture: far more than any listing needs, few enough to stay quick. */
+export const MAX_SLICES_PER_IMAGE = 200;
+
+export function tooManySlicesMessage(count: number): string {
+  return `切分后共 ${count} 片，超出每张图片最多 ${MAX_SLICES_PER_IMAGE} 片的上限，请调大每片高度或减少等份数`;
+}
 
 /** The encoder for a chosen format. */
 export function encodingFor(format: BatchImageFormat): OutputEncoding {
@@ -69,13 +75,20 @@ export interface ResizeOptions {
   quality: number;
 }
 
-export function resizePad(input: string | Buffer, encoding: OutputEncoding, o: ResizeOptions): Promise<Buffer> {
+/**
+ * Resizes onto the box in one decode: the boxed pixels are kept, and both the
+ * output and its library thumbnail are encoded from them, so indexing the
+ * output decodes nothing again.
+ */
+export async function resizePad(input: string | Buffer, encoding: OutputEncoding, o: ResizeOptions): Promise<MadePicture> {
   const img = openImage(input).rotate();
   const resized =
     o.fitMode === 'cover_center'
       ? img.resize(o.width, o.height, { fit: 'cover', position: 'centre' })
       : img.resize(o.width, o.height, { fit: 'contain', background: WHITE });
-  return encode(resized, encoding.format, o.quality).toBuffer();
+  const boxed: Decoded = await resized.raw().toBuffer({ resolveWithObject: true });
+  const [bytes, thumb] = await Promise.all([encode(fromRaw(boxed), encoding.format, o.quality).toBuffer(), thumbPipeline(fromRaw(boxed)).toBuffer()]);
+  return { bytes, drawn: { width: boxed.info.width, height: boxed.info.height, thumb } };
 }
 
 interface Decoded {
@@ -184,6 +197,7 @@ export async function sliceImage(
   const decoded = await decodeUpright(input);
   const bands = bandsFor(decoded.info.height);
   if (bands.length < 2) throw new Error(`图片高度 ${decoded.info.height} px，无需切分`);
+  if (bands.length > MAX_SLICES_PER_IMAGE) throw new Error(tooManySlicesMessage(bands.length));
   const out: Buffer[] = [];
   for (const band of bands) {
     const piece = fromRaw(decoded).extract({ left: 0, top: band.top, width: decoded.info.width, height: band.height });

@@ -121,6 +121,12 @@ describe('executeImageSearchFlow', () => {
     // only that page view, and only while it shows the opened page's origin
     expect(service.consumePreviewForWebContents(101, result.url)).toBeNull();
     expect(service.consumePreviewForWebContents(100, 'https://other.example/image-search/taobao')).toBeNull();
+    // a redirect to another of the maker's hosts keeps it; a look-alike or plain http does not
+    expect(service.consumePreviewForWebContents(100, 'https://www.movra.cn/image-search/taobao?imageId=img_001')).toBe(preview);
+    expect(service.consumePreviewForWebContents(100, 'https://soutu.movra.app/image-search/taobao')).toBe(preview);
+    expect(service.consumePreviewForWebContents(100, 'https://evilmovra.app/image-search/taobao')).toBeNull();
+    expect(service.consumePreviewForWebContents(100, 'https://movra.app.evil.example/image-search/taobao')).toBeNull();
+    expect(service.consumePreviewForWebContents(100, 'http://www.movra.app/image-search/taobao')).toBeNull();
     now += PREVIEW_TTL_MS - 1;
     expect(service.consumePreviewForWebContents('100', `${cloud.origin}/image-search/taobao`)).toBe(preview);
     now += 1;

@@ -2,8 +2,10 @@
  * One image downloaded for a search: a data URL decoded in place, an http(s)
  * address fetched on the session's own route with its cookies and the site
  * rules' referer, and never into an address space more private than the page's.
+ * A page named by its host counts as public: no lookup of ours can tell where
+ * the engine found it, and a name can answer differently by now.
  */
-import { pageAddressSpace, systemLookup, type HostLookup } from '../../network/address-space';
+import { pageSpace, systemLookup, type HostLookup } from '../../network/address-space';
 import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
 import type { BrowserSession } from '../../platform/session';
 
@@ -53,10 +55,10 @@ export function createImageDownloader(options: MediaDownloadOptions): FetchImage
   const lookup = options.lookup ?? systemLookup;
   const one = async (session: BrowserSession, url: string, pageUrl: string): Promise<MediaBinary> => {
     if (/^data:/i.test(url)) return decodeDataUrl(url);
-    const floor = await pageAddressSpace(pageUrl, lookup);
+    const route = options.getRoute(session);
     const res = await guardedFetch(url, {
-      route: options.getRoute(session),
-      floor,
+      route,
+      floor: pageSpace(pageUrl, null, route.kind === 'proxy'),
       lookup,
       timeoutMs: options.timeoutMs ?? IMAGE_DOWNLOAD_TIMEOUT_MS,
       maxBytes: IMAGE_DOWNLOAD_MAX_BYTES + 1,

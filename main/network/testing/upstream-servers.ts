@@ -265,6 +265,39 @@ export async function startSocks5Proxy(options: ProxyServerOptions = {}): Promis
 }
 
 /** A port that nothing listens on. */
+export interface NamingProxy extends RunningServer {
+  /** What each request asked for: the absolute address of a plain one, the target of a tunnel. */
+  asked: string[];
+}
+
+/**
+ * An HTTP proxy that says what it was asked for: plain requests it answers
+ * itself with "via proxy", tunnels it takes to the loopback port given,
+ * whatever they name.
+ */
+export async function startNamingProxy(tunnelPort: number): Promise<NamingProxy> {
+  const sockets = new Set<net.Socket>();
+  const asked: string[] = [];
+  const server = http.createServer((req, res) => {
+    asked.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'text/plain' }).end('via proxy');
+  });
+  trackSockets(server, sockets);
+  server.on('connect', (req: http.IncomingMessage, client: net.Socket) => {
+    asked.push(req.url ?? '');
+    sockets.add(client);
+    const out = net.connect(tunnelPort, '127.0.0.1', () => {
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      out.pipe(client);
+      client.pipe(out);
+    });
+    client.on('error', () => out.destroy());
+    client.on('close', () => out.destroy());
+  });
+  const port = await listen(server);
+  return { port, asked, close: closer(server, sockets) };
+}
+
 export async function findClosedPort(): Promise<number> {
   const server = net.createServer();
   const port = await listen(server);

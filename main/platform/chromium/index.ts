@@ -16,8 +16,7 @@ import { ChromiumIpcHost } from './ipc-host';
 import { ChromiumPageView } from './page-view';
 import { ChromiumSessionHost, type EngineConfig } from './session';
 import { ChromiumAssetSchemeHost, ShellServer } from './shell-server';
-import type { ShellEngineProcess } from './shell-engine';
-import { ChromiumMainWindow, startShellEngine, type ShellWindowDeps } from './shell-window';
+import { ChromiumMainWindow, startShellEngine, type ShellEngineStart, type ShellWindowDeps } from './shell-window';
 import { closeDesktopWindows } from './desktop/x11/desktop-windows';
 
 const TAG = '[ChromiumHost]';
@@ -40,6 +39,8 @@ export interface ChromiumHostOptions {
   handleSignals?: boolean;
   /** How often page views are checked for a hung page (default 5 s). */
   heartbeatMs?: number;
+  /** How long an engine holding no page view stays after its last work (tests shorten it). */
+  engineIdleCloseMs?: number;
 }
 
 const signalHosts = new Set<ChromiumHost>();
@@ -115,7 +116,7 @@ export class ChromiumHost implements PlatformHost {
   private disposing: Promise<void> | null = null;
   private readonly heartbeatMs?: number;
   /** The shell's engine started ahead of its window, and the bounds it was started for. */
-  private preparedShell: { bounds: MainWindowOptions['bounds']; engine: Promise<ShellEngineProcess> } | null = null;
+  private preparedShell: { bounds: MainWindowOptions['bounds']; engine: Promise<ShellEngineStart> } | null = null;
 
   constructor(options: ChromiumHostOptions = {}) {
     const env = options.env ?? process.env;
@@ -162,6 +163,7 @@ export class ChromiumHost implements PlatformHost {
       defaultUserAgent: () => desktopUserAgent(this.engineVersion.major()),
       getUserDataDir: () => this.app.getUserDataDir(),
       writeImagePng: (png) => this.clipboard.writeImagePng(png),
+      idleCloseMs: options.engineIdleCloseMs,
     };
     this.sessions = new ChromiumSessionHost(engine, (page) => this.viewForPage(page));
     if (options.handleSignals ?? options.desktop?.app?.exitProcess === undefined) installSignalHandlers(this);
@@ -220,13 +222,13 @@ export class ChromiumHost implements PlatformHost {
   }
 
   /** The engine started ahead, when it was started for these bounds; one started for others is ended. */
-  private takePreparedShell(bounds: MainWindowOptions['bounds']): Promise<ShellEngineProcess> | null {
+  private takePreparedShell(bounds: MainWindowOptions['bounds']): Promise<ShellEngineStart> | null {
     const prepared = this.preparedShell;
     this.preparedShell = null;
     if (!prepared) return null;
     const same = (['x', 'y', 'width', 'height'] as const).every((k) => prepared.bounds[k] === bounds[k]);
     if (same) return prepared.engine;
-    void prepared.engine.then((engine) => engine.close(null)).catch(() => {});
+    void prepared.engine.then(({ engine }) => engine.close(null)).catch(() => {});
     return null;
   }
 
@@ -264,7 +266,7 @@ export class ChromiumHost implements PlatformHost {
         const unused = this.preparedShell?.engine;
         this.preparedShell = null;
         // a window closed earlier may still be ending its engine
-        await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll(), unused?.then((engine) => engine.close(null)).catch(() => {})]);
+        await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll(), unused?.then(({ engine }) => engine.close(null)).catch(() => {})]);
         await this.shellServer.close();
         await closeDesktopWindows();
         signalHosts.delete(this);

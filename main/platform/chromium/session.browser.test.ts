@@ -61,6 +61,10 @@ beforeAll(async () => {
     },
     '/gallery': '<title>g</title><img src="/img">',
     '/photo': '<title>p</title><body style="margin:0"><img src="/img" style="width:50px;height:50px"></body>',
+    // a page whose picture is named by this machine's address outright
+    '/photo-here': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' }).end(`<title>p</title><body style="margin:0"><img src="${server.url('/img')}" style="width:50px;height:50px"></body>`);
+    },
     '/moved': (_req, res) => {
       res.writeHead(302, { location: '/whoami' }).end();
     },
@@ -242,8 +246,50 @@ describe('Chromium sessions', () => {
       // fetched again through the environment's session, with the page as referrer
       expect(imageReferers.slice(before)).toEqual([server.url('/photo')]);
       await expect(view.copyImageAt(200, 200)).rejects.toThrow('该位置没有图片');
+
+      // a page under a name counts by where the engine connected for it: here this machine, so its picture is copied
+      host.app.appendEngineSwitch('host-resolver-rules', 'MAP named.test 127.0.0.1');
+      const named = host.pageViews.create({ partitionKey: 'persist:movra_prf_copy_named' }) as ChromiumPageView;
+      await named.loadURL(`http://named.test:${new URL(server.origin).port}/photo-here`);
+      expect(named.getCommittedAddress()).toBe('127.0.0.1');
+      const writes = runner.calls.length;
+      await named.copyImageAt(10, 10);
+      expect(runner.calls.length).toBeGreaterThan(writes);
     } finally {
       await host.dispose();
+    }
+  });
+
+  it('copying a public page’s picture reaches no private address: not directly, not by a redirect, not through the proxy', async () => {
+    const runner = new FakeCommandRunner(['xclip']);
+    const proxied: string[] = [];
+    const gif = Buffer.from('R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7', 'base64');
+    const proxy = await startAnsweringProxy((req, res) => {
+      proxied.push(req.url ?? '');
+      if (req.url === 'http://cdn.test/r') res.writeHead(302, { location: server.url('/img') }).end();
+      else res.writeHead(200, { 'content-type': 'image/gif' }).end(gif);
+    });
+    const host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp, DISPLAY: ':0' }, headless: true, agentScript: null, preloadScript: null, desktop: { runner } });
+    try {
+      const before = imageReferers.length;
+      const direct = host.sessions.fromPartition('persist:movra_prf_copy_public');
+      await expect(direct.writeImageFromUrl(server.url('/img'), { url: 'https://shop.example/item', remoteAddress: '93.184.216.34' })).rejects.toThrow('更私密');
+
+      const session = host.sessions.fromPartition('persist:movra_prf_copy_proxied');
+      await session.setProxy({ mode: 'fixed', proxyRules: `http://127.0.0.1:${proxy.port}`, bypassRules: 'localhost,127.0.0.1,[::1]' });
+      // through a proxy the engine met only the proxy: the page counts as public
+      const page = { url: 'http://shop.test/item', remoteAddress: '127.0.0.1' };
+      await expect(session.writeImageFromUrl('http://cdn.test/r', page)).rejects.toThrow('更私密');
+      await expect(session.writeImageFromUrl('http://169.254.169.254/latest/meta-data', page)).rejects.toThrow('更私密');
+      expect(proxied).toEqual(['http://cdn.test/r']);
+      expect(imageReferers.length).toBe(before);
+
+      await session.writeImageFromUrl('http://cdn.test/pic.gif', page);
+      expect(proxied).toEqual(['http://cdn.test/r', 'http://cdn.test/pic.gif']);
+      expect(runner.calls.some((c) => c.command === 'xclip' && c.args.includes('image/png'))).toBe(true);
+    } finally {
+      await host.dispose();
+      proxy.close();
     }
   });
 });

@@ -68,6 +68,8 @@ export interface ShellEngineOptions {
   args: readonly string[];
   headless: boolean;
   sandbox: boolean;
+  /** The engine process's environment (the parent's by default). */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** The command line, as the automation library would have built it for the shell. */
@@ -328,6 +330,9 @@ function installExitHook(): void {
 
 export class ShellEngineProcess {
   readonly exited: Promise<void>;
+  /** Settles once the library has attached (or failed to). */
+  readonly attached: Promise<void>;
+  private markAttached!: () => void;
   private readonly child: ChildProcess;
   private stderr = '';
   private relay: PipeRelay | null = null;
@@ -338,8 +343,10 @@ export class ShellEngineProcess {
     this.child = spawn(options.executablePath, shellEngineCommandLine(options), {
       // a group of its own, so the whole engine can be ended at once
       detached: true,
+      env: options.env,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
     });
+    this.attached = new Promise((resolve) => (this.markAttached = resolve));
     running.add(this.child);
     installExitHook();
     this.child.stderr?.on('data', (chunk: Buffer) => {
@@ -372,7 +379,7 @@ export class ShellEngineProcess {
     const failed = this.exited.then(() => {
       throw new Error(`浏览器引擎未能启动：${this.stderr.trim() || '进程已退出'}`);
     });
-    return Promise.race([connectOverCDP(this.relay.url, { timeout: timeoutMs }), failed]);
+    return Promise.race([connectOverCDP(this.relay.url, { timeout: timeoutMs }), failed]).finally(() => this.markAttached());
   }
 
   /** Asks the engine to end (its profile is written on the way) and waits; ends it when it has not within `graceMs`. */

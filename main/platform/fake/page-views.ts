@@ -3,6 +3,7 @@ import type {
   ChildWindow,
   EditCommand,
   FindInPageOptions,
+  JavaScriptDialogRequest,
   NavigationRequestEvent,
   PageDebugger,
   PageView,
@@ -25,7 +26,7 @@ import type { Rectangle } from '../window';
 let nextPageId = 10_000;
 
 /** What the fake web answers for an address: a page (status 200 unless said) or a network failure. */
-export type FakeWebPage = { title?: string; status?: number } | { errorCode: number; errorDescription: string };
+export type FakeWebPage = { title?: string; status?: number; remoteAddress?: string } | { errorCode: number; errorDescription: string };
 
 /** The engine's page for a failed load, as the real host commits it. */
 export const FAKE_ERROR_PAGE_URL = 'chrome-error://chromewebdata/';
@@ -81,6 +82,8 @@ export class FakePageView implements PageView {
   bounds: Rectangle | null = null;
   visible = true;
   url = '';
+  /** Where the committed document came from, as the fake web says ("" when it says nothing). */
+  committedAddress = '';
   title = '';
   loading = false;
   destroyed = false;
@@ -131,6 +134,9 @@ export class FakePageView implements PageView {
   getURL(): string {
     return this.url;
   }
+  getCommittedAddress(): string {
+    return this.committedAddress;
+  }
   getTitle(): string {
     return this.title;
   }
@@ -143,6 +149,7 @@ export class FakePageView implements PageView {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dialog = null;
     this.fire('destroyed', undefined);
   }
   stop(): void {
@@ -199,12 +206,12 @@ export class FakePageView implements PageView {
       throw new Error(`${answer.errorDescription} (${answer.errorCode}) loading '${url}'`);
     }
     this.commit(url, kind, historyIndex);
+    this.committedAddress = answer.remoteAddress ?? '';
     this.title = '';
     this.fire('did-navigate', { url, httpResponseCode: answer.status ?? 200 });
-    if (answer.title) {
-      this.title = answer.title;
-      this.fire('page-title-updated', { title: answer.title });
-    }
+    // like the engine, a page without a title of its own is titled by its address
+    this.title = answer.title || url;
+    this.fire('page-title-updated', { title: this.title });
     this.fire('dom-ready', undefined);
     this.fire('did-finish-load', undefined);
     this.loading = false;
@@ -216,6 +223,7 @@ export class FakePageView implements PageView {
     if (this.destroyed) return;
     this.commit(url, kind, historyIndex);
     this.url = FAKE_ERROR_PAGE_URL;
+    this.committedAddress = '';
     this.title = '';
     this.fire('did-navigate', { url: FAKE_ERROR_PAGE_URL, httpResponseCode: 0 });
     // the engine's error page is titled with the host it could not reach
@@ -288,6 +296,25 @@ export class FakePageView implements PageView {
   }
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
+  }
+  /** The open dialog and how it is answered, once it is. */
+  dialog: { request: JavaScriptDialogRequest; answer: ((a: { accept: boolean; promptText?: string }) => void) } | null = null;
+  readonly dialogAnswers: { type: string; accept: boolean; promptText?: string }[] = [];
+  answerJavaScriptDialog(accept: boolean, promptText?: string): void {
+    const open = this.dialog;
+    if (!open) return;
+    this.dialog = null;
+    this.dialogAnswers.push({ type: open.request.type, accept, ...(promptText !== undefined ? { promptText } : {}) });
+    open.answer({ accept, ...(accept && promptText !== undefined ? { promptText } : {}) });
+    this.fire('javascript-dialog-closed', undefined);
+  }
+  /** Test: the page opens a dialog; resolves with its answer. Without a listener the engine's default answers at once. */
+  openDialog(type: JavaScriptDialogRequest['type'], message = '', defaultPrompt = ''): Promise<{ accept: boolean; promptText?: string }> {
+    return new Promise((resolve) => {
+      this.dialog = { request: { type, message, defaultPrompt, url: this.url }, answer: resolve };
+      if ((this.listeners.get('javascript-dialog')?.size ?? 0) === 0) this.answerJavaScriptDialog(type === 'beforeunload');
+      else this.fire('javascript-dialog', this.dialog.request);
+    });
   }
   onWillNavigate(listener: (event: NavigationRequestEvent) => void): () => void {
     return this.willNavigate.add(listener);

@@ -11,6 +11,8 @@ export const CONTRACT_PAGES = {
   '/a': '页面甲',
   '/b': '页面乙',
   '/h': '锚点页',
+  /** No title of its own. */
+  '/u': '',
 } as const;
 
 export interface ContractDriver {
@@ -18,6 +20,8 @@ export interface ContractDriver {
   sessions: SessionHost;
   /** The address of one of the contract pages. */
   url(path: keyof typeof CONTRACT_PAGES): string;
+  /** The IP address the contract pages are served from. */
+  pageAddress: string;
   /** An address whose connection is refused. */
   refusedUrl: string;
   /** The page's renderer ends abnormally. */
@@ -151,6 +155,8 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       // a new page has nothing to go back to
       expect([stopA.back, stopA.forward]).toEqual([false, false]);
       expect(view.getTitle()).toBe('页面甲');
+      // where the engine connected for the document: a page's own address space comes from it
+      expect(view.getCommittedAddress()).toBe(driver.pageAddress);
 
       await view.loadURL(driver.url('/b'));
       const stopB = await rec.next('did-stop-loading', loaded);
@@ -182,6 +188,17 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       expect(failures[0].payload).toMatchObject({ errorCode: -102, url: driver.refusedUrl, isMainFrame: true });
       expect(failures[0].loading).toBe(false);
       expect(events.find((s) => s.event === 'did-navigate')?.payload).toEqual({ url: 'chrome-error://chromewebdata/', httpResponseCode: 0 });
+      expect(view.getCommittedAddress()).toBe('');
+      view.close();
+    });
+
+    it('a page without a title is titled by its address, as the engine shows it', async () => {
+      const view = newView();
+      const rec = record(view);
+      await view.loadURL(driver.url('/u'));
+      const titled = await rec.next('page-title-updated');
+      expect(titled.payload).toEqual({ title: driver.url('/u') });
+      expect(view.getTitle()).toBe(driver.url('/u'));
       view.close();
     });
 

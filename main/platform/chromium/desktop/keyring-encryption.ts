@@ -1,4 +1,5 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { SealedStringEncryption, SECRET_KEY_BYTES } from '../../../common/sealed-secret';
 import type { StringEncryption } from '../../desktop';
 import type { CommandRunner } from './command-runner';
 
@@ -9,8 +10,6 @@ const KEY_LABEL = 'Movra 电商工作台 加密密钥';
 // A locked keyring may ask the user to unlock it.
 const KEYRING_TIMEOUT_MS = 60_000;
 const FORMAT = Buffer.from('mv1');
-const IV_BYTES = 12;
-const TAG_BYTES = 16;
 
 export interface KeyringEncryptionOptions {
   runner: CommandRunner;
@@ -21,60 +20,23 @@ export interface KeyringEncryptionOptions {
  * AES-256-GCM under a random master key that only the OS keyring (libsecret) keeps.
  * Without a keyring that answers, nothing is protected and encryption is refused.
  */
-export class KeyringEncryption implements StringEncryption {
-  private key: Buffer | null | undefined = undefined;
-
-  constructor(private readonly options: KeyringEncryptionOptions) {}
-
-  isEncryptionAvailable(): boolean {
-    return this.masterKey() !== null;
-  }
-
-  encryptString(plain: string): Buffer {
-    const key = this.masterKey();
-    if (!key) throw new Error('系统密钥环不可用，无法加密保存');
-    const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv('aes-256-gcm', key, iv);
-    const body = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()]);
-    return Buffer.concat([FORMAT, iv, body, cipher.getAuthTag()]);
-  }
-
-  decryptString(encrypted: Buffer): string {
-    const key = this.masterKey();
-    if (!key) throw new Error('系统密钥环不可用，无法解密');
-    if (encrypted.length < FORMAT.length + IV_BYTES + TAG_BYTES || !encrypted.subarray(0, FORMAT.length).equals(FORMAT)) {
-      throw new Error('无法解密：数据格式不正确');
-    }
-    const iv = encrypted.subarray(FORMAT.length, FORMAT.length + IV_BYTES);
-    const tag = encrypted.subarray(encrypted.length - TAG_BYTES);
-    const body = encrypted.subarray(FORMAT.length + IV_BYTES, encrypted.length - TAG_BYTES);
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', key, iv);
-      decipher.setAuthTag(tag);
-      return Buffer.concat([decipher.update(body), decipher.final()]).toString('utf8');
-    } catch {
-      throw new Error('无法解密：数据已损坏或密钥已更换');
-    }
-  }
-
-  /** Asked once: later answers come from memory, so a slow keyring is met only at first use. */
-  private masterKey(): Buffer | null {
-    if (this.key === undefined) this.key = this.loadKey();
-    return this.key;
+export class KeyringEncryption extends SealedStringEncryption implements StringEncryption {
+  constructor(private readonly options: KeyringEncryptionOptions) {
+    super(FORMAT, { encrypt: '系统密钥环不可用，无法加密保存', decrypt: '系统密钥环不可用，无法解密' });
   }
 
   private lookup(): { key: Buffer | null; missing: boolean } {
     const found = this.options.runner.runSync(SECRET_TOOL, ['lookup', ...ATTRIBUTES], { timeoutMs: KEYRING_TIMEOUT_MS });
     if (found.code === 0) {
       const key = Buffer.from(found.stdout.toString('utf8').trim(), 'base64');
-      return { key: key.length === 32 ? key : null, missing: false };
+      return { key: key.length === SECRET_KEY_BYTES ? key : null, missing: false };
     }
     // Not found is a silent exit 1; a keyring that cannot be reached says why.
     const missing = found.code === 1 && !found.timedOut && !found.spawnError && found.stderr.toString('utf8').trim() === '';
     return { key: null, missing };
   }
 
-  private loadKey(): Buffer | null {
+  protected loadKey(): Buffer | null {
     const platform = this.options.platform ?? process.platform;
     if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return null;
     if (!this.options.runner.has(SECRET_TOOL)) {
@@ -87,7 +49,7 @@ export class KeyringEncryption implements StringEncryption {
       console.warn(`${TAG} the keyring did not answer or holds an unusable key; string encryption unavailable`);
       return null;
     }
-    const fresh = randomBytes(32);
+    const fresh = randomBytes(SECRET_KEY_BYTES);
     // The key goes through stdin: arguments are visible to every user.
     const stored = this.options.runner.runSync(SECRET_TOOL, ['store', `--label=${KEY_LABEL}`, ...ATTRIBUTES], {
       input: fresh.toString('base64'),

@@ -10,17 +10,18 @@ import type { AgentMessaging, CdpExecutionContext } from './agent-messaging';
 import type { PageNavigation } from './navigation';
 import type { PageAccess } from './page-access';
 import type { PageControls } from './page-controls';
+import type { PageDialogs } from './dialogs';
 import type { PopupRequests } from './popups';
 import type { PausedRequest, RequestInterception } from './request-interception';
 import type { PageViewSessionLink } from './session-link';
 
 /** Switches the protocol domains on and puts the helper (and the agent) into the isolated world; answers the top frame's id. */
-export async function preparePage(cdp: CDPSession, options: { userAgent: string; agentScript: string | null }): Promise<string> {
+export async function preparePage(cdp: CDPSession, options: { userAgent: string; acceptLanguage: string; agentScript: string | null }): Promise<string> {
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
   await cdp.send('Runtime.enable');
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-  await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+  await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent, acceptLanguage: options.acceptLanguage });
   await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME, runImmediately: true });
   if (options.agentScript) {
@@ -38,6 +39,7 @@ export interface ProtocolTargets {
   controls: PageControls;
   popups: PopupRequests;
   interception: RequestInterception;
+  dialogs: PageDialogs;
   setMainFrameId(id: string): void;
   renderProcessGone(): void;
 }
@@ -90,9 +92,9 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string; loaderId: string } }) => {
     if (!mine() || e.frame.parentId) return;
     t.setMainFrameId(e.frame.id);
-    const status = navigation.statusOf(e.frame.loaderId);
+    const answer = navigation.answerOf(e.frame.loaderId);
     step(async () => {
-      const committed = navigation.committed(e.frame, status);
+      const committed = navigation.committed(e.frame, answer);
       try {
         void t.session.applyPermissions(new URL(committed.url).origin, (method, params) => cdp.send(method as 'Browser.setPermission', params as never));
       } catch {}
@@ -118,9 +120,14 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   cdp.on('Network.requestWillBeSent', (e: { requestId: string; type?: string; frameId?: string; request: { url: string } }) => {
     if (mine() && e.type === 'Document') navigation.documentRequested(e.requestId, e.request.url, e.frameId ?? '');
   });
-  cdp.on('Network.responseReceived', (e: { requestId: string; type: string; frameId?: string; loaderId: string; response: { status: number } }) => {
-    if (mine() && e.type === 'Document' && isMainFrame(e.frameId)) navigation.documentAnswered(e.requestId, e.loaderId, e.response.status);
-  });
+  cdp.on(
+    'Network.responseReceived',
+    (e: { requestId: string; type: string; frameId?: string; loaderId: string; response: { status: number; remoteIPAddress?: string } }) => {
+      if (mine() && e.type === 'Document' && isMainFrame(e.frameId)) {
+        navigation.documentAnswered(e.requestId, e.loaderId, e.response.status, e.response.remoteIPAddress ?? '');
+      }
+    },
+  );
   cdp.on('Network.loadingFinished', (e: { requestId: string }) => {
     if (mine()) navigation.documentFinished(e.requestId);
   });
@@ -138,6 +145,13 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   });
   cdp.on('Page.downloadProgress', (e: { guid: string; receivedBytes: number; totalBytes: number }) => {
     if (mine()) t.session.noteDownloadProgress(e);
+  });
+  // not queued: the steps before it may wait on the page, which waits on the dialog
+  cdp.on('Page.javascriptDialogOpening', (e: { type?: string; message?: string; defaultPrompt?: string; url?: string }) => {
+    if (mine()) t.dialogs.opening(e);
+  });
+  cdp.on('Page.javascriptDialogClosed', () => {
+    if (mine()) t.dialogs.closed();
   });
   cdp.on('Inspector.targetCrashed', () => {
     if (mine()) t.renderProcessGone();

@@ -14,6 +14,8 @@ interface HistoryState {
 
 export class PageNavigation {
   url = '';
+  /** Where the engine's connection for the committed document went ("" when not known). */
+  remoteAddress = '';
   title = '';
   loading = false;
   private history: HistoryState = { currentIndex: 0, entries: [] };
@@ -21,7 +23,7 @@ export class PageNavigation {
   /** Where the history steps asked for so far will lead, until the page gets there. */
   private historyTarget: number | null = null;
   private readonly documentRequests = new Map<string, { url: string; frameId: string }>();
-  private readonly statusByLoader = new Map<string, number>();
+  private readonly answerByLoader = new Map<string, { status: number; remoteAddress: string }>();
   private readonly seenNavigationRequests = new Set<string>();
   private readonly willNavigate = new ListenerSet<[NavigationRequestEvent]>((err) => console.error(TAG, 'navigation listener failed:', err));
   private readonly willRedirect = new ListenerSet<[NavigationRequestEvent]>((err) => console.error(TAG, 'navigation listener failed:', err));
@@ -49,19 +51,19 @@ export class PageNavigation {
     await this.refreshHistory();
   }
 
-  /** The top frame committed; answers its address and HTTP status once the history is read. */
-  /** The HTTP status of a committed document, taken when the commit arrives (later answers clear the record). */
-  statusOf(loaderId: string): number {
-    const status = this.statusByLoader.get(loaderId) ?? 0;
-    this.statusByLoader.clear();
-    return status;
+  /** The HTTP answer of a committed document, taken when the commit arrives (later answers clear the record). */
+  answerOf(loaderId: string): { status: number; remoteAddress: string } {
+    const answer = this.answerByLoader.get(loaderId) ?? { status: 0, remoteAddress: '' };
+    this.answerByLoader.clear();
+    return answer;
   }
 
   /** The top frame committed. */
-  committed(frame: { url: string; urlFragment?: string }, status: number): { url: string; httpResponseCode: number } {
+  committed(frame: { url: string; urlFragment?: string }, answer: { status: number; remoteAddress: string }): { url: string; httpResponseCode: number } {
     this.url = frame.url + (frame.urlFragment ?? '');
+    this.remoteAddress = answer.remoteAddress;
     this.title = '';
-    return { url: this.url, httpResponseCode: status };
+    return { url: this.url, httpResponseCode: answer.status };
   }
 
   navigatedWithinDocument(url: string, isMainFrame: boolean): void {
@@ -72,8 +74,8 @@ export class PageNavigation {
     this.documentRequests.set(requestId, { url, frameId });
   }
 
-  documentAnswered(requestId: string, loaderId: string, status: number): void {
-    this.statusByLoader.set(loaderId, status);
+  documentAnswered(requestId: string, loaderId: string, status: number, remoteAddress: string): void {
+    this.answerByLoader.set(loaderId, { status, remoteAddress });
     this.documentRequests.delete(requestId);
   }
 

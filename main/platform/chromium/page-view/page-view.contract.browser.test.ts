@@ -26,6 +26,7 @@ describePageViewContract('Chromium', async () => {
     pageViews: host.pageViews,
     sessions: host.sessions,
     url: (p) => server.url(p),
+    pageAddress: '127.0.0.1',
     refusedUrl: `http://127.0.0.1:${await closedPort()}/`,
     crash: async (view) => {
       await view.debugger.attach();
