@@ -7,7 +7,7 @@ import type { AssetGroupCounts, AssetRecord, FolderRecord, GroupFilter, MediaGro
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
-import { getFolderDisplayMeta, matchesFolderSearch, resolveProductSubfolderContext, ROOT_FOLDER_LABEL } from '../foundation/folder-tree';
+import { folderById, getFolderDisplayMeta, matchesFolderSearch, resolveProductSubfolderContext, ROOT_FOLDER_LABEL } from '../foundation/folder-tree';
 
 export { MEDIA_GROUP_LABELS } from '../chrome/labels';
 export { formatBytes } from '../chrome/format';
@@ -177,14 +177,14 @@ export function filterFolders(folders: readonly FolderRecord[], offered: readonl
   if (!query) return [...offered];
   return offered.filter((folder) => {
     if (folder.relPath === '') return ROOT_SEARCH_TERMS.some((term) => term.toLowerCase().includes(query));
-    const parent = folder.parentId ? folders.find((item) => item.id === folder.parentId) : null;
+    const parent = folder.parentId ? folderById(folders).get(folder.parentId) : null;
     return matchesFolderSearch(folder, parent, query);
   });
 }
 
 export function folderRowLabel(folders: readonly FolderRecord[], folder: FolderRecord): string {
   if (folder.relPath === '') return ROOT_FOLDER_LABEL;
-  const parent = folder.parentId ? folders.find((item) => item.id === folder.parentId) ?? null : null;
+  const parent = folder.parentId ? folderById(folders).get(folder.parentId) ?? null : null;
   if (folder.folderKind === 'product' || parent?.relPath === LOOSE_CAPTURE_ROOT) return getFolderDisplayMeta(folder, parent).label;
   return folder.relPath;
 }

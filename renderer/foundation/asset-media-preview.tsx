@@ -48,9 +48,10 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
   const fileSrc = resolveAssetUrl(asset.fileUrl);
 
   if (!isVideoAsset(asset)) {
+    // the picture takes the tile's rounding itself: a clipping tile would cost every frame of a scrolling grid
     return (
-      <div className={cn('relative h-full w-full overflow-hidden bg-surface-muted', className)}>
-        <img src={thumbSrc} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
+      <div className={cn('relative h-full w-full bg-surface-muted', className)}>
+        <img src={thumbSrc} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={cn(mediaClass, 'rounded-[inherit]')} />
       </div>
     );
   }

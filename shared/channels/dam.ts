@@ -5,6 +5,7 @@ import type {
   AssetQuery,
   AssetRecord,
   DeleteAssetsResult,
+  FolderListing,
   FolderRecord,
   ProductMetadata,
   VideoPosterInput,
@@ -19,7 +20,8 @@ export const DAM_REQUESTS = {
   switchWorkspaceDirectory: request<string, unknown>('workbench:dam:switch-directory'),
   rescanWorkspace: request<void, unknown>('workbench:dam:rescan'),
   revealInExplorer: request<string, void>('workbench:dam:reveal-in-explorer'),
-  listFolders: request<void, FolderRecord[]>('workbench:dam:list-folders'),
+  /** Every folder, or a part of the list (see `FolderListing`). */
+  listFolders: request<FolderListing | void, FolderRecord[]>('workbench:dam:list-folders'),
   queryAssetPage: request<{ query: AssetQuery; limit: number; offset: number }, AssetPage>('workbench:dam:query-asset-page'),
   queryAssets: request<AssetQuery, AssetRecord[]>('workbench:dam:query-assets'),
   countAssetsByGroup: request<AssetQuery, AssetGroupCounts>('workbench:dam:count-by-group'),

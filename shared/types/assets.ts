@@ -49,6 +49,18 @@ export interface FolderRecord {
   assetCount: number;
 }
 
+/**
+ * A part of the folder list: folders `minDepth`..`maxDepth` levels below the
+ * root (the root is 0), in tree order, then `offset`/`limit` within those.
+ * Parents come before their children, so parts can be drawn as they arrive.
+ */
+export interface FolderListing {
+  minDepth?: number;
+  maxDepth?: number;
+  offset?: number;
+  limit?: number;
+}
+
 export interface WorkspaceSummary {
   name: string;
   rootPath: string;

@@ -117,7 +117,11 @@ export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM
       }
     },
 
-    listFolders: () => client().call({ type: 'listFolders' }),
+    listFolders: (listing) => {
+      const part = listing && typeof listing === 'object' ? listing : {};
+      const { minDepth, maxDepth, offset, limit } = part;
+      return client().call({ type: 'listFolders', minDepth, maxDepth, offset, limit });
+    },
 
     queryAssetPage: async (arg) => {
       const page = await client().call({ type: 'queryAssetPage', query: arg?.query ?? {}, limit: arg?.limit, offset: arg?.offset });

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { AGENT_WORLD_NAME, SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
@@ -17,6 +17,7 @@ import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-ho
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 import type { ShellServer } from './shell-server';
+import { ShellEngineProcess } from './shell-engine';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
 import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
@@ -36,6 +37,51 @@ export interface ShellWindowDeps {
   server: ShellServer;
   /** The built preload (bridge) script; null when it is not built. */
   preloadScript: string | null;
+  /** Told the engine's version once it runs. */
+  onEngineVersion?(version: string): void;
+  /** The engine started ahead for this window (see `startShellEngine`); one is started otherwise. */
+  engine?: Promise<ShellEngineStart> | null;
+}
+
+/** The shell's engine on its way, and the desktop its window goes into (none when headless or without X11). */
+export interface ShellEngineStart {
+  engine: ShellEngineProcess;
+  desktop: DesktopWindows | null;
+}
+
+/**
+ * Starts the shell's engine for a window at `bounds`, before the window
+ * itself is made: the engine boots while the core goes on starting. With a
+ * display its window is claimed from its first map (into the app's frame)
+ * until the window has attached to the engine.
+ */
+export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'preloadScript'>, bounds: Rectangle): Promise<ShellEngineStart> {
+  await deps.server.start();
+  const dir = path.join(deps.getUserDataDir(), 'Shell');
+  fs.mkdirSync(dir, { recursive: true });
+  seedProfilePreferences(dir);
+  const { width, height, x, y } = bounds;
+  const desktop = deps.headless ? null : await desktopWindows();
+  // an app window needs an http address of its own at launch; the server's bare origin answers 404, a blank page until the window UI loads
+  const windowArgs = deps.headless ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank'] : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop);
+  const spawn = () =>
+    new ShellEngineProcess({
+      executablePath: deps.executablePath,
+      userDataDir: dir,
+      headless: deps.headless,
+      opensAddress: !deps.headless,
+      sandbox: !isRunningAsRoot(),
+      env: engineProcessEnv(),
+      args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
+    });
+  if (!desktop) return { engine: spawn(), desktop };
+  return new Promise((resolve) => {
+    void desktop.claimingLaunch(async () => {
+      const engine = spawn();
+      resolve({ engine, desktop });
+      await Promise.race([engine.attached, engine.exited]);
+    });
+  });
 }
 
 type ShellMessage =
@@ -105,6 +151,8 @@ function shellIpcMain(bindingName: string, receiverName: string, globalName: str
 export class ChromiumMainWindow implements MainWindow {
   private static nextId = 1;
   readonly id = ChromiumMainWindow.nextId++;
+  private engine: ShellEngineProcess | null = null;
+  private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -144,30 +192,16 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async launch(): Promise<void> {
-    await this.deps.server.start();
-    const dir = path.join(this.deps.getUserDataDir(), 'Shell');
-    fs.mkdirSync(dir, { recursive: true });
-    seedProfilePreferences(dir);
-    const { width, height, x, y } = this.bounds;
-    // an app window needs an http address of its own at launch (the automation library's start page would win over it);
-    // the server's bare origin answers 404, a blank page until the window UI loads
-    const desktop = this.deps.headless ? null : await desktopWindows();
-    const windowArgs = this.deps.headless ? [] : shellEngineArgs(`${this.deps.server.origin}/`, { x, y, width, height }, !!desktop);
-    // with a display the engine's window is claimed from its first map, so it shows only once inside the frame
-    const launch = () => chromium.launchPersistentContext(dir, {
-      executablePath: this.deps.executablePath,
-      headless: this.deps.headless,
-      chromiumSandbox: !isRunningAsRoot(),
-      args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
-      ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-      viewport: this.deps.headless ? { width, height } : null,
-      env: engineProcessEnv(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const context = desktop ? await desktop.claimingLaunch(launch) : await launch();
+    const { engine, desktop } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
+    this.engine = engine;
+    const browser = await engine.connect(chromium);
+    this.browser = browser;
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('浏览器引擎没有默认会话');
     this.context = context;
+    const version = browser.version();
+    if (version) this.deps.onEngineVersion?.(version);
+    browser.on('disconnected', () => this.markClosed());
     context.on('close', () => this.markClosed());
     void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
@@ -177,6 +211,7 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
+    if (this.deps.headless) await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
     // the window UI opens addresses through the core; a window of its own is not one of them
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => {});
@@ -509,7 +544,7 @@ export class ChromiumMainWindow implements MainWindow {
       this.markClosed();
       this.closing = this.ready
         .catch(() => {})
-        .then(() => this.context?.close())
+        .then(() => this.engine?.close(this.browser))
         .catch(() => {});
     }
     return this.closing;

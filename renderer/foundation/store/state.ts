@@ -55,11 +55,21 @@ export interface ChromeSlice {
   setTabStripProfileFilterId(profileId: string | null): void;
 }
 
+export interface FolderRefreshOptions {
+  /** Show each part of the list as it arrives (start-up); otherwise the list is replaced once, whole. */
+  progressive?: boolean;
+  /** After each part is applied; `done` on the last. */
+  onPart?(done: boolean): void;
+}
+
 /** The open workspace: its summary and folders. */
 export interface WorkspaceSlice {
   folders: FolderRecord[];
+  /** The whole folder list has arrived at least once. */
+  foldersListed: boolean;
   workspace: WorkspaceSummary | null;
-  refreshFolders(): Promise<void>;
+  /** Lists the folders again; a newer refresh takes over from one that still runs. */
+  refreshFolders(options?: FolderRefreshOptions): Promise<void>;
   refreshAfterAssetsChanged(): Promise<void>;
   /** Swaps in a newer record of a loaded asset (e.g. after its poster was stored). */
   applyUpdatedAsset(record: AssetRecord): void;

@@ -69,6 +69,7 @@ export function setupLibrary(state: LibraryTestState = {}): FakeBridge {
     bootstrapped: true,
     layout: { mode: 'dam', dockOpen: true, dockWidth: 392, bookmarksBarOpen: true, occluded: false },
     folders: state.folders ?? RECORDED.folders,
+    foldersListed: true,
     damSelectedFolderId: state.selectedFolderId === undefined ? ROOT_ID : state.selectedFolderId,
     damFilter: INITIAL_DAM_FILTER,
     damAssets: assets,
