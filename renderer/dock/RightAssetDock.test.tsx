@@ -2,12 +2,13 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WORKBENCH_DRAG_MIME } from '../../shared/channels/drag';
 import { CHANNEL_UNAVAILABLE_MESSAGE } from '../../shared/channels/define';
-import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
+import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { manyAssets, RECORDED, renderInKit, ROOT_ID, setupLibrary } from '../library/testing/library-harness';
+import { fileUrlOf } from './native-drag';
 import { RightAssetDock } from './RightAssetDock';
 import { WebUploadPickerModal } from './WebUploadPickerModal';
 
@@ -41,7 +42,7 @@ function chooser(partial: Partial<PendingFileChooser> = {}): PendingFileChooser 
   };
 }
 
-function setupDock(state: { assets?: AssetRecord[]; total?: number; chooser?: PendingFileChooser | null; uiMode?: 'dock' | 'modal'; product?: ProductMetadata | null } = {}) {
+function setupDock(state: { assets?: AssetPageRow[]; total?: number; chooser?: PendingFileChooser | null; uiMode?: 'dock' | 'modal'; product?: ProductMetadata | null } = {}) {
   const fake = setupLibrary({ assets: state.assets, total: state.total });
   const assets = state.assets ?? ITEMS;
   useWorkbenchStore.setState({
@@ -56,6 +57,7 @@ function setupDock(state: { assets?: AssetRecord[]; total?: number; chooser?: Pe
     dockLoadingMore: false,
     dockSelectedIds: [],
     dockProduct: state.product ?? null,
+    workspace: { name: '店铺素材', rootPath: '/home/店主/店铺素材', recentRoots: [], totalAssets: assets.length, indexing: false },
     pendingFileChooser: state.chooser ?? null,
     fileChooserUiMode: state.uiMode ?? 'dock',
     uploadedAssetIdsByTab: {},
@@ -84,7 +86,9 @@ describe('dock grid', () => {
     fireEvent.dragStart(cards()[1]!, { dataTransfer: transfer });
     expect(fake.drags.at(-1)).toEqual(useWorkbenchStore.getState().dockSelectedIds);
     expect(JSON.parse(transfer.data[WORKBENCH_DRAG_MIME]!)).toEqual(fake.drags.at(-1));
-    expect(transfer.data['text/uri-list']!.split('\r\n')[0]).toMatch(/^file:\/\//);
+    // the files' addresses come from the rows' workspace paths under the open root
+    const selected = useWorkbenchStore.getState().dockSelectedIds.map((id) => ITEMS.find((item) => item.id === id)!);
+    expect(transfer.data['text/uri-list']!.split('\r\n')).toEqual(selected.map((item) => fileUrlOf(`/home/店主/店铺素材/${item.relPath}`)));
 
     fireEvent.dragStart(cards()[6]!, { dataTransfer: dataTransfer() });
     expect(fake.drags.at(-1)).toEqual([ITEMS[6]!.id]);

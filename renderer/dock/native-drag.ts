@@ -5,7 +5,8 @@
  */
 import { useCallback, useEffect, useRef } from 'react';
 import { WORKBENCH_DRAG_MIME, type CanvasDragInput } from '../../shared/channels/drag';
-import type { AssetRecord } from '../../shared/types/assets';
+import { assetAbsPath } from '../../shared/asset-rows';
+import type { AssetPageRow } from '../../shared/types/assets';
 
 export function fileUrlOf(absPath: string): string {
   const normalised = absPath.replace(/\\/g, '/');
@@ -13,12 +14,12 @@ export function fileUrlOf(absPath: string): string {
   return `file://${withRoot.split('/').map((segment, i) => (i === 1 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment))).join('/')}`;
 }
 
-/** Fills the window drag's data; answers false when nothing can be dragged. */
-export function fillDragData(dataTransfer: DataTransfer | null, assets: readonly Pick<AssetRecord, 'id' | 'absPath'>[]): boolean {
+/** Fills the window drag's data (files under the workspace `root`); answers false when nothing can be dragged. */
+export function fillDragData(dataTransfer: DataTransfer | null, assets: readonly Pick<AssetPageRow, 'id' | 'relPath'>[], root: string): boolean {
   if (!dataTransfer || assets.length === 0) return false;
   dataTransfer.effectAllowed = 'copy';
   dataTransfer.setData(WORKBENCH_DRAG_MIME, JSON.stringify(assets.map((asset) => asset.id)));
-  dataTransfer.setData('text/uri-list', assets.map((asset) => fileUrlOf(asset.absPath)).join('\r\n'));
+  dataTransfer.setData('text/uri-list', assets.map((asset) => fileUrlOf(assetAbsPath(root, asset))).join('\r\n'));
   return true;
 }
 

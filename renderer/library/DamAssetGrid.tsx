@@ -6,7 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { cn } from '../foundation/ui/cn';
@@ -14,12 +14,12 @@ import { formatBytes, MEDIA_GROUP_LABELS } from './format';
 import { cardDimensionsText, columnCountFor, DEFAULT_GRID_WIDTH, GRID_GAP, GRID_OVERSCAN_ROWS, isLowResMainImage, loadedFooterText, shouldLoadMore } from './library-model';
 
 interface DamAssetCardProps {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   selected: boolean;
   tileHeight: number;
-  onClick(asset: AssetRecord, event: MouseEvent): void;
-  onDoubleClick(asset: AssetRecord): void;
-  onDragStart(event: DragEvent, asset: AssetRecord): void;
+  onClick(asset: AssetPageRow, event: MouseEvent): void;
+  onDoubleClick(asset: AssetPageRow): void;
+  onDragStart(event: DragEvent, asset: AssetPageRow): void;
 }
 
 const DamAssetCard = memo(function DamAssetCard({ asset, selected, tileHeight, onClick, onDoubleClick, onDragStart }: DamAssetCardProps) {
@@ -65,7 +65,7 @@ const DamAssetCard = memo(function DamAssetCard({ asset, selected, tileHeight, o
 export interface DamAssetGridProps {
   cardTargetWidth: number;
   /** Opens the lightbox on an asset; absent while the window has no lightbox. */
-  onOpenLightbox?: (asset: AssetRecord) => void;
+  onOpenLightbox?: (asset: AssetPageRow) => void;
 }
 
 export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridProps) {
@@ -120,12 +120,12 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
   }, [unloaded, damLoading, lastDrawnRowIndex, rowCount, loadMoreDamAssets]);
 
   const handleClick = useMemo(
-    () => (asset: AssetRecord, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
+    () => (asset: AssetPageRow, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
     [toggleDamAssetSelection],
   );
-  const handleDoubleClick = useMemo(() => (asset: AssetRecord) => onOpenLightbox?.(asset), [onOpenLightbox]);
+  const handleDoubleClick = useMemo(() => (asset: AssetPageRow) => onOpenLightbox?.(asset), [onOpenLightbox]);
 
-  const handleNativeDragStart = (event: DragEvent, asset: AssetRecord) => {
+  const handleNativeDragStart = (event: DragEvent, asset: AssetPageRow) => {
     // the core starts a system drag of the files; the page's own drag would only get in its way
     event.preventDefault();
     if ((event.target as HTMLElement | null)?.closest?.('button')) return;

@@ -2,8 +2,8 @@ import type {
   AssetGroupCounts,
   AssetLineage,
   AssetPage,
+  AssetPageRow,
   AssetQuery,
-  AssetRecord,
   DeleteAssetsResult,
   FolderRecord,
   ProductMetadata,
@@ -12,7 +12,7 @@ import type {
 } from '../types/assets';
 import { event, request } from './define';
 
-/** The workspace and the asset engine's work. */
+/** The workspace and the asset engine's work. Assets reach the window as lean rows. */
 export const DAM_REQUESTS = {
   getWorkspaceSummary: request<void, WorkspaceSummary | null>('workbench:dam:get-summary'),
   pickWorkspaceDirectory: request<void, unknown>('workbench:dam:pick-directory'),
@@ -20,14 +20,14 @@ export const DAM_REQUESTS = {
   rescanWorkspace: request<void, unknown>('workbench:dam:rescan'),
   revealInExplorer: request<string, void>('workbench:dam:reveal-in-explorer'),
   listFolders: request<void, FolderRecord[]>('workbench:dam:list-folders'),
-  queryAssetPage: request<{ query: AssetQuery; limit: number; offset: number }, AssetPage>('workbench:dam:query-asset-page'),
-  queryAssets: request<AssetQuery, AssetRecord[]>('workbench:dam:query-assets'),
+  queryAssetPage: request<{ query: AssetQuery; limit: number; offset: number }, AssetPage<AssetPageRow>>('workbench:dam:query-asset-page'),
+  queryAssets: request<AssetQuery, AssetPageRow[]>('workbench:dam:query-assets'),
   countAssetsByGroup: request<AssetQuery, AssetGroupCounts>('workbench:dam:count-by-group'),
   getProductByFolder: request<string, ProductMetadata | null>('workbench:dam:get-product'),
   createSubfolder: request<{ parentRelPath: string; name: string }, FolderRecord>('workbench:dam:create-subfolder'),
-  getAssetLineage: request<string, AssetLineage>('workbench:dam:get-lineage'),
+  getAssetLineage: request<string, AssetLineage<AssetPageRow>>('workbench:dam:get-lineage'),
   deleteAssets: request<string[], DeleteAssetsResult>('workbench:dam:delete-assets'),
-  saveVideoPoster: request<VideoPosterInput, AssetRecord>('workbench:video:save-poster'),
+  saveVideoPoster: request<VideoPosterInput, AssetPageRow>('workbench:video:save-poster'),
   /** An absolute path of a workspace image, put on the clipboard as a bitmap. */
   copyAssetImageToClipboard: request<string, boolean>('workbench:clipboard:write-image-file'),
 } as const;

@@ -17,7 +17,7 @@ const total = window.__movraBenchAssets ?? 100_000;
 const pages: { offset: number; at: number }[] = (window.__movraBenchPages = []);
 const root = folder({ id: 'f_root', relPath: '', assetCount: total });
 const record = (i: number) =>
-  asset({ id: `ast_${i}`, filename: `商品图_${String(i).padStart(6, '0')}.jpg`, folderId: 'f_root', width: 1000 + (i % 7) * 100, height: 1000, thumbUrl: `asset://thumb/${i % 64}.jpg` });
+  asset({ id: `ast_${i}`, filename: `商品图_${String(i).padStart(6, '0')}.jpg`, folderId: 'f_root', width: 1000 + (i % 7) * 100, height: 1000, thumbKey: `${i % 64}.jpg` });
 
 const fake = createFakeBridge({
   handlers: {
