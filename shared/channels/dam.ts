@@ -10,6 +10,7 @@ import type {
   VideoPosterInput,
   WorkspaceSummary,
 } from '../types/assets';
+import { ASSET_ROW_PAGE_WIRE, ASSET_ROWS_WIRE } from '../asset-rows';
 import { event, request } from './define';
 
 /** The workspace and the asset engine's work. Assets reach the window as lean rows. */
@@ -20,8 +21,8 @@ export const DAM_REQUESTS = {
   rescanWorkspace: request<void, unknown>('workbench:dam:rescan'),
   revealInExplorer: request<string, void>('workbench:dam:reveal-in-explorer'),
   listFolders: request<void, FolderRecord[]>('workbench:dam:list-folders'),
-  queryAssetPage: request<{ query: AssetQuery; limit: number; offset: number }, AssetPage<AssetPageRow>>('workbench:dam:query-asset-page'),
-  queryAssets: request<AssetQuery, AssetPageRow[]>('workbench:dam:query-assets'),
+  queryAssetPage: request<{ query: AssetQuery; limit: number; offset: number }, AssetPage<AssetPageRow>>('workbench:dam:query-asset-page', ASSET_ROW_PAGE_WIRE),
+  queryAssets: request<AssetQuery, AssetPageRow[]>('workbench:dam:query-assets', ASSET_ROWS_WIRE),
   countAssetsByGroup: request<AssetQuery, AssetGroupCounts>('workbench:dam:count-by-group'),
   getProductByFolder: request<string, ProductMetadata | null>('workbench:dam:get-product'),
   createSubfolder: request<{ parentRelPath: string; name: string }, FolderRecord>('workbench:dam:create-subfolder'),

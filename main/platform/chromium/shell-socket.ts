@@ -91,6 +91,15 @@ export class ShellSocket {
   /** Queues one text message. */
   send(text: string): void {
     if (this.closed) return;
+    if (!this.outbox.length && !this.waitingDrain && text.length <= FRAGMENT_BYTES / 3) {
+      // the common case: one frame, the text encoded straight into the socket's write
+      const bytes = Buffer.byteLength(text, 'utf8');
+      this.socket.cork();
+      this.socket.write(frameHeader(OP_TEXT, true, bytes));
+      if (!this.socket.write(text, 'utf8')) this.waitingDrain = true;
+      this.socket.uncork();
+      return;
+    }
     this.outbox.push(Buffer.from(text, 'utf8'));
     this.pump();
   }
@@ -124,8 +133,10 @@ export class ShellSocket {
         this.outbox.shift();
         this.sentOfHead = 0;
       }
+      this.socket.cork();
       this.socket.write(frameHeader(first ? OP_TEXT : OP_CONTINUATION, last, piece.length));
       if (!this.socket.write(piece)) this.waitingDrain = true;
+      this.socket.uncork();
     }
   }
 
