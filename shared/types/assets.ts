@@ -40,21 +40,8 @@ export interface AssetRecord {
  * `relPath`, the workspace root and `thumbKey` where they are needed
  * (`shared/asset-rows.ts`).
  */
-export interface AssetPageRow {
-  id: string;
-  /** Workspace-relative, "/"-separated. */
-  relPath: string;
-  /** With extension. */
-  filename: string;
-  /** Lower case, without the dot. */
-  ext: string;
-  mediaGroup: MediaGroup;
-  folderId: string;
-  width: number;
-  height: number;
-  sizeBytes: number;
-  durationMs?: number;
-  mtimeMs: number;
+export interface AssetPageRow
+  extends Pick<AssetRecord, 'id' | 'relPath' | 'filename' | 'ext' | 'mediaGroup' | 'folderId' | 'width' | 'height' | 'sizeBytes' | 'durationMs' | 'mtimeMs'> {
   /** The stored thumbnail's key as it stands in its `asset://thumb/` address (a video's poster when it has one); "" when the file is its own thumbnail. */
   thumbKey: string;
   /** `ASSET_ROW_DERIVED` when the asset was made from another one. */

@@ -81,6 +81,7 @@ beforeAll(async () => {
     setImmediate(() => shell.send('workbench:event:tasks-changed', [1, 2]));
     return bigAnswer(Number(n));
   });
+  host.ipc.handle('workbench:tasks:retry', () => ({ count: 1n }));
   host.ipc.handle('workbench:dam:get-summary', () => new Promise((resolve) => (releaseHanging = resolve)));
   host.assetScheme.handle(async (request): Promise<AssetSchemeResponse> => {
     if (request.url.startsWith('asset://thumb/')) return { status: 200, headers: { 'content-type': 'image/png' }, body: png };
@@ -135,6 +136,8 @@ describe('shell window on Chromium', () => {
     expect(await shell.evaluate('window.workbench.cancelTask("x").then(() => "", (e) => e.message)')).toBe(
       "Error invoking remote method 'workbench:tasks:cancel': Error: 任务不存在",
     );
+    // an answer JSON can't carry still ends the wait, with an error
+    expect(await shell.evaluate('window.workbench.retryTask("x").then(() => "", (e) => e.message)')).toBe("Error invoking remote method 'workbench:tasks:retry': Error: 结果无法传回窗口");
     expect(await shell.evaluate('typeof window.__movraShellIpc + typeof window.__movraShellSend')).toBe('undefinedundefined');
     await shell.evaluate('window.got = []; window.workbench.onTasksChanged((p) => window.got.push(p));');
     shell.send('workbench:event:tasks-changed', [{ id: 't2' }]);

@@ -49,6 +49,7 @@ export const SHELL_CHANNEL_MAX_MESSAGE_BYTES = 400 * 1024 * 1024;
 /** Messages kept for a page whose channel is still opening; beyond this they are dropped. */
 const PENDING_CHANNEL_MAX_BYTES = 64 * 1024 * 1024;
 export const SHELL_CHANNEL_LOST_MESSAGE = '窗口与核心的连接中断，请重试';
+const UNSENDABLE_ANSWER_MESSAGE = '结果无法传回窗口';
 
 /**
  * Runs in the window UI's page at document start. The page asks the core for
@@ -397,9 +398,13 @@ export class ChromiumMainWindow implements MainWindow {
       return;
     }
     const { id, channel } = msg;
+    const fail = (message: string) => this.deliverToShell(contextId, { kind: 'reply', id, ok: false, error: formatBridgeErrorMessage(channel, message) });
     this.deps.ipc.invoke(sender, channel, msg.arg).then(
-      (result) => this.deliverToShell(contextId, { kind: 'reply', id, ok: true, result }),
-      (err) => this.deliverToShell(contextId, { kind: 'reply', id, ok: false, error: formatBridgeErrorMessage(channel, errorMessageOf(err)) }),
+      (result) => {
+        // an answer that can't be written as JSON still ends the page's wait
+        if (!this.deliverToShell(contextId, { kind: 'reply', id, ok: true, result })) fail(UNSENDABLE_ANSWER_MESSAGE);
+      },
+      (err) => fail(errorMessageOf(err)),
     );
   }
 
@@ -428,30 +433,34 @@ export class ChromiumMainWindow implements MainWindow {
     void this.ready.then(() => this.toHelper({ type: 'intercept-keys', enabled: !!handler })).catch(() => {});
   }
 
-  /** Sends a message to the window UI's page of that context, if it is still the one the channel serves. */
-  deliverToShell(contextId: number | null, message: unknown): void {
-    if (contextId === null || this.destroyed) return;
+  /**
+   * Sends a message to the window UI's page of that context, if it is still
+   * the one the channel serves; false only when the message can't be encoded.
+   */
+  deliverToShell(contextId: number | null, message: unknown): boolean {
+    if (contextId === null || this.destroyed) return true;
     const channel = this.channel;
     const opening = this.opening;
     const forChannel = channel?.contextId === contextId && channel.socket.isOpen;
-    if (!forChannel && opening?.contextId !== contextId) return;
+    if (!forChannel && opening?.contextId !== contextId) return true;
     let text: string;
     try {
       text = JSON.stringify(message === undefined ? null : message);
     } catch (err) {
       console.error(TAG, 'message for the window UI could not be encoded:', err);
-      return;
+      return false;
     }
     if (forChannel) {
       channel.socket.send(text);
     } else if (opening) {
       if (opening.bytes + text.length > PENDING_CHANNEL_MAX_BYTES) {
         console.warn(TAG, 'the window UI has not opened its channel; a message was dropped');
-        return;
+        return true;
       }
       opening.queue.push(text);
       opening.bytes += text.length;
     }
+    return true;
   }
 
   currentMainContextId(): number | null {
