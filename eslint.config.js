@@ -9,7 +9,8 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 /**
  * The layers, by folder: what the code of each may import of the project. A
  * folder not listed may import anything but a concrete host (rule below).
- * Tests and their harnesses may reach across layers.
+ * Every layer whose folder holds a file applies to it (but not to the files
+ * under its `except`). Tests and their harnesses may reach across layers.
  */
 const LAYERS = [
   { from: 'shared/', allow: ['shared/'], message: 'shared/ 不得引用项目中的其他目录' },
@@ -17,10 +18,19 @@ const LAYERS = [
   { from: 'bridge/', allow: ['bridge/', 'shared/'], message: 'bridge/ 只能引用 shared/' },
   { from: 'main/common/', allow: ['main/common/', 'shared/'], message: 'main/common/ 只能引用 shared/' },
   { from: 'renderer/', deny: ['main/'], message: '窗口界面不得引用主进程代码' },
+  { from: 'renderer/', deny: ['page-agent/'], message: '窗口界面不得引用页面助手代码（共用的放 shared/ 或 rules/）' },
   { from: 'page-agent/', deny: ['main/'], message: '页面助手不得引用主进程代码' },
+  { from: 'page-agent/', deny: ['renderer/'], message: '页面助手不得引用窗口界面代码' },
   { from: 'main/asset-worker/', deny: ['main/app/'], message: '资产引擎不得引用 main/app/（共用的放 main/common/）' },
   { from: 'main/network/', deny: ['main/app/'], message: 'main/network/ 不得引用 main/app/（共用的放 main/common/）' },
   { from: 'main/app/', deny: ['page-agent/'], message: 'main/app/ 不得引用页面助手代码（共用的放 shared/）' },
+  // site knowledge stays in its site's folder: the agent's general parts reach a site only through the dispatch tables
+  {
+    from: 'page-agent/',
+    except: ['page-agent/sites/', 'page-agent/extract/dispatch.ts', 'page-agent/collect/pipeline.ts', 'page-agent/collect/deps.ts', 'page-agent/page-world/slices.ts'],
+    deny: ['page-agent/sites/'],
+    message: '页面助手的通用部分不得引用具体站点（站点只由分派表引用）',
+  },
 ];
 
 /**
@@ -36,18 +46,20 @@ const layerPlugin = {
       meta: { type: 'problem', schema: [] },
       create(context) {
         const file = rel(context.filename);
-        const layer = LAYERS.find((l) => file.startsWith(l.from));
-        if (!layer) return {};
+        const layers = LAYERS.filter((l) => file.startsWith(l.from) && !(l.except ?? []).some((e) => file.startsWith(e)));
+        if (!layers.length) return {};
         const check = (node) => {
           const spec = node.source?.value;
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
           const target = rel(path.resolve(path.dirname(context.filename), spec));
           if (target.startsWith('..') || target.startsWith('node_modules/')) return;
-          const denied = layer.allow ? !layer.allow.some((a) => target.startsWith(a)) : layer.deny.some((d) => target.startsWith(d));
-          if (!denied) return;
-          context.report({ node: node.source, message: `${layer.message}：${spec}` });
+          for (const layer of layers) {
+            const denied = layer.allow ? !layer.allow.some((a) => target.startsWith(a)) : layer.deny.some((d) => target.startsWith(d));
+            if (denied) context.report({ node: node.source, message: `${layer.message}：${spec}` });
+          }
         };
-        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+        // `import('…').T` in a type is an import too
+        return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check, TSImportType: check };
       },
     },
   },

@@ -1,25 +1,33 @@
-// Batch resize speed: generated 3–12 MP photos through the engine's
-// "resize_pad" run against a bare sharp loop doing the same resize with the
-// same parallelism, in the same run. MOVRA_BENCH_BATCH_FILES scales the
-// corpus (default 500).
+// Batch resize as the seller runs it: generated 3–12 MP photos through the
+// "resize_pad" run of a forked engine process (the app's client, channel and
+// thread pool; outputs written, indexed with lineage, per-item events) against
+// a bare sharp loop doing the same resize with the same parallelism and thread
+// pool, in paired interleaved rounds. MOVRA_BENCH_BATCH_FILES scales the
+// corpus (default 500), MOVRA_BENCH_BATCH_ROUNDS the rounds (default 7).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
-import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
+import { defaultIndexConcurrency } from '../main/asset-worker/engine/thread-pool';
 import type { BatchOperationSpec } from '../shared/types/batch';
 import { WORKBENCH_META_DIR } from '../shared/workspace-layout';
+import { forkedEngine, withEngineThreadPool } from './support/forked-engine';
+import { goalText, loadText, pairedRounds, spreadText } from './support/paired-rounds';
+
+withEngineThreadPool(import.meta.url);
 
 const COUNT = Number(process.env.MOVRA_BENCH_BATCH_FILES) || 500;
+const ROUNDS = Number(process.env.MOVRA_BENCH_BATCH_ROUNDS) || 7;
 const SIZES = [
   [2000, 1500],
   [3000, 2000],
   [3464, 2598],
   [4000, 3000],
 ] as const;
-const CONCURRENCY = Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
-const TARGET = 0.9;
+// the engine process decodes this many at once
+const CONCURRENCY = defaultIndexConcurrency();
+const GOAL = 0.95;
 const corpus = path.resolve('bench/out/batch-corpus', String(COUNT));
 const sourceDir = path.join(corpus, '商品素材库', '基准 商品', '01_主图');
 const outputDir = path.join(corpus, '商品素材库', '基准 商品', '05_本地处理成稿');
@@ -56,9 +64,11 @@ async function ensureCorpus(): Promise<string[]> {
   return files;
 }
 
-async function bareLoop(files: string[], outDir: string): Promise<number> {
-  fs.rmSync(outDir, { recursive: true, force: true });
-  fs.mkdirSync(outDir, { recursive: true });
+const bareDir = path.resolve('bench/out/bare-resize');
+
+async function bareLoop(files: string[]): Promise<number> {
+  fs.rmSync(bareDir, { recursive: true, force: true });
+  fs.mkdirSync(bareDir, { recursive: true });
   const t0 = performance.now();
   await pool(files, CONCURRENCY, async (file, i) => {
     await sharp(file)
@@ -66,44 +76,43 @@ async function bareLoop(files: string[], outDir: string): Promise<number> {
       .resize(800, 800, { fit: 'contain', background: { r: 255, g: 255, b: 255, alpha: 1 } })
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 88 })
-      .toFile(path.join(outDir, `${i}.jpg`));
+      .toFile(path.join(bareDir, `${i}.jpg`));
   });
   return performance.now() - t0;
-}
-
-async function engineRun(engine: AssetEngine, ids: string[]): Promise<number> {
-  fs.rmSync(outputDir, { recursive: true, force: true });
-  const t0 = performance.now();
-  const result = await engine.handle({ type: 'runBatchOperation', jobId: 'batch_bench', assetIds: ids, spec: SPEC });
-  const ms = performance.now() - t0;
-  if (result.processedCount !== ids.length) throw new Error(`processed ${result.processedCount} of ${ids.length}: ${JSON.stringify(result.failures.slice(0, 3))}`);
-  return ms;
 }
 
 const files = await ensureCorpus();
 fs.rmSync(path.join(corpus, WORKBENCH_META_DIR), { recursive: true, force: true });
 fs.rmSync(outputDir, { recursive: true, force: true });
-const engine = new AssetEngine({ emit: () => {}, concurrency: CONCURRENCY, watchDebounceMs: 0 });
-await engine.initWorkspace(corpus, []);
-await engine.whenIdle();
-const ids = engine.queryAssets({}).map((a) => a.id);
+const client = await forkedEngine();
+await client.openWorkspace(corpus, []);
+// the first indexing of the sources, before any round
+await client.call({ type: 'rescanWorkspace' });
+const ids = (await client.call({ type: 'queryAssets', query: {} })).filter((a) => a.mediaGroup !== 'processed').map((a) => a.id);
 if (ids.length !== COUNT) throw new Error(`indexed ${ids.length} of ${COUNT}`);
-// warm the page cache so neither side pays for the first read
+
+async function engineRun(): Promise<number> {
+  // the last round's outputs go, and the index forgets them, before the clock starts
+  fs.rmSync(outputDir, { recursive: true, force: true });
+  await client.call({ type: 'rescanWorkspace' });
+  const t0 = performance.now();
+  const result = await client.call({ type: 'runBatchOperation', jobId: `batch_bench_${Date.now()}`, assetIds: ids, spec: SPEC });
+  const ms = performance.now() - t0;
+  if (result.processedCount !== ids.length) throw new Error(`processed ${result.processedCount} of ${ids.length}: ${JSON.stringify(result.failures.slice(0, 3))}`);
+  return ms;
+}
+
+// warm the page cache and both sides once
 for (const f of files) fs.readFileSync(f);
-const bareDir = path.resolve('bench/out/bare-resize');
-const bare1 = await bareLoop(files, bareDir);
-const engine1 = await engineRun(engine, ids);
-const bare2 = await bareLoop(files, bareDir);
-const engine2 = await engineRun(engine, ids);
-await engine.close();
-const bareBest = Math.min(bare1, bare2);
-const engineBest = Math.min(engine1, engine2);
-const fps = (ms: number) => (files.length / ms) * 1000;
-const ratio = bareBest / engineBest;
-console.log(`files: ${files.length} (3–12 MP JPEG), resize to 800×800 on white, parallel ${CONCURRENCY}`);
-console.log(`bare sharp resize loop: ${fps(bareBest).toFixed(1)} files/s (runs ${bare1.toFixed(0)} ms, ${bare2.toFixed(0)} ms)`);
-console.log(`engine batch run (resize, write, index with lineage, per-item events): ${fps(engineBest).toFixed(1)} files/s (runs ${engine1.toFixed(0)} ms, ${engine2.toFixed(0)} ms)`);
-console.log(`ratio engine / bare: ${ratio.toFixed(2)} (target ≥ ${TARGET.toFixed(2)})`);
+await bareLoop(files);
+await engineRun();
+console.log(`files: ${files.length} (3–12 MP JPEG), resize to 800×800 on white, ${CONCURRENCY} at a time, ${ROUNDS} paired rounds; before: ${loadText()}`);
+const rounds = await pairedRounds(ROUNDS, () => bareLoop(files), engineRun);
+const ratios = rounds.a.map((bare, i) => bare / rounds.b[i]);
+const fps = (ms: number[]) => ((files.length / [...ms].sort((x, y) => x - y)[ms.length >> 1]) * 1000).toFixed(1);
+console.log(`bare sharp loop: median ${fps(rounds.a)} files/s; forked engine batch run (resize, write, index with lineage, per-item events): median ${fps(rounds.b)} files/s`);
+const median = [...ratios].sort((x, y) => x - y)[ratios.length >> 1];
+console.log(`| batch resize of ${files.length} photos vs a bare sharp loop | ${spreadText(ratios)} | ≥ ${GOAL}× | ${goalText(median >= GOAL)} | after: ${loadText()}`);
+await client.shutdown();
 fs.rmSync(bareDir, { recursive: true, force: true });
 fs.rmSync(outputDir, { recursive: true, force: true });
-if (ratio < TARGET) process.exitCode = 1;

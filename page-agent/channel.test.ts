@@ -13,8 +13,8 @@ function world() {
 describe('agent channel', () => {
   it('matches replies to requests by id, success and failure', async () => {
     const { channel, sent, receive } = world();
-    const a = channel.invoke('workbench:webview:fetch-text', 'https://x.example');
-    const b = channel.invoke('workbench:webview:fetch-text', 'https://y.example');
+    const a = channel.invoke('fetchText', 'https://x.example');
+    const b = channel.invoke('fetchText', 'https://y.example');
     expect(sent.map((m) => [m.kind, m.id, m.arg])).toEqual([
       ['invoke', 1, 'https://x.example'],
       ['invoke', 2, 'https://y.example'],
@@ -28,7 +28,7 @@ describe('agent channel', () => {
   it('delivers events to listeners until they unsubscribe, and ignores malformed text', () => {
     const { channel, receive, raw } = world();
     const got: unknown[] = [];
-    const off = channel.on('workbench:webview:inspect-request', (p) => got.push(p));
+    const off = channel.on('inspectRequest', (p) => got.push(p));
     receive({ kind: 'event', channel: 'workbench:webview:inspect-request', payload: 'r1' });
     off();
     receive({ kind: 'event', channel: 'workbench:webview:inspect-request', payload: 'r2' });
@@ -38,7 +38,7 @@ describe('agent channel', () => {
 
   it('rejects a request when the host binding is missing', async () => {
     const channel = createBindingChannel({});
-    await expect(channel.invoke('x')).rejects.toThrow('页面助手未连接到主程序');
-    expect(() => channel.send('y')).not.toThrow();
+    await expect(channel.invoke('consumeSimgPreview')).rejects.toThrow('页面助手未连接到主程序');
+    expect(() => channel.send('nativeDropResult', { accepted: true })).not.toThrow();
   });
 });

@@ -1,12 +1,27 @@
-/** The agent's seam to the core: request/answer and one-way messages over the host's binding. */
+/** The agent's seam to the core: the page-agent channel table's calls, over the host's binding. */
 import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME } from '../shared/agent-protocol';
 import type { AgentToCoreMessage, CoreToAgentMessage } from '../shared/agent-protocol';
+import {
+  PAGE_AGENT_EVENTS,
+  PAGE_AGENT_MESSAGES,
+  PAGE_AGENT_REQUESTS,
+  type AgentEventName,
+  type AgentEventPayload,
+  type AgentMessageName,
+  type AgentMessagePayload,
+  type AgentRequestArg,
+  type AgentRequestName,
+  type AgentRequestResult,
+} from '../shared/channels';
 import { Emitter } from '../shared/emitter';
 
+/** A request without an argument takes none. */
+export type AgentRequestArgs<K extends AgentRequestName> = [AgentRequestArg<K>] extends [void] ? [] : [arg: AgentRequestArg<K>];
+
 export interface AgentChannel {
-  invoke(channel: string, arg?: unknown): Promise<unknown>;
-  send(channel: string, arg?: unknown): void;
-  on(channel: string, listener: (payload: unknown) => void): () => void;
+  invoke<K extends AgentRequestName>(name: K, ...arg: AgentRequestArgs<K>): Promise<AgentRequestResult<K>>;
+  send<K extends AgentMessageName>(name: K, payload: AgentMessagePayload<K>): void;
+  on<K extends AgentEventName>(name: K, listener: (payload: AgentEventPayload<K>) => void): () => void;
 }
 
 let current: AgentChannel | undefined;
@@ -23,7 +38,7 @@ export function setAgentChannel(channel: AgentChannel | undefined): void {
 
 export function createBindingChannel(world: Record<string, any>): AgentChannel {
   let nextId = 1;
-  const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
   const events = new Emitter<Record<string, [payload: unknown]>>((err) => console.warn('[AgentChannel] listener failed', err));
 
   const post = (message: AgentToCoreMessage): void => {
@@ -51,27 +66,28 @@ export function createBindingChannel(world: Record<string, any>): AgentChannel {
   };
 
   return {
-    invoke(channel, arg) {
+    invoke(name, ...arg) {
+      const channel = PAGE_AGENT_REQUESTS[name].channel;
       return new Promise((resolve, reject) => {
         const id = nextId++;
         waiting.set(id, { resolve, reject });
         try {
-          post({ kind: 'invoke', id, channel, arg });
+          post({ kind: 'invoke', id, channel, arg: arg[0] });
         } catch (err) {
           waiting.delete(id);
           reject(err);
         }
       });
     },
-    send(channel, arg) {
+    send(name, payload) {
       try {
-        post({ kind: 'send', channel, arg });
+        post({ kind: 'send', channel: PAGE_AGENT_MESSAGES[name].channel, arg: payload });
       } catch (err) {
         console.warn('[AgentChannel] send failed', err);
       }
     },
-    on(channel, listener) {
-      return events.on(channel, listener);
+    on(name, listener) {
+      return events.on(PAGE_AGENT_EVENTS[name].channel, listener as (payload: unknown) => void);
     },
   };
 }

@@ -7,13 +7,13 @@
 import { initExtractors } from './extract/framework';
 import { collectStructuredTextProduct } from './extract/structured';
 import { getAgentChannel } from './channel';
-import { createPathReader, MAIN_WORLD_READ_CHANNEL } from './page-world/runner';
+import { createPathReader } from './page-world/runner';
 import { fetchUrlTextWithFallback } from './fetch/page-fetch';
 import { startMediaCollection } from './inspect/start';
 import { startDropListener } from './drop/drop-listener';
 import { startImageSearchHandover } from './image-search/session-handover';
 
-export const readMainWorldVar = createPathReader((path) => getAgentChannel().invoke(MAIN_WORLD_READ_CHANNEL, path));
+export const readMainWorldVar = createPathReader((path) => getAgentChannel().invoke('readMainWorldVar', path));
 
 export function startPageAgent(): void {
   initExtractors(readMainWorldVar);

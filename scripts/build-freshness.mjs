@@ -3,7 +3,7 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 const SOURCE_DIRS = ['main', 'shared', 'rules', 'bridge', 'page-agent', 'renderer'];
-const SOURCE_FILES = ['package.json', 'package-lock.json', 'scripts/build.mjs', 'tsconfig.json'];
+const SOURCE_FILES = ['package.json', 'package-lock.json', 'scripts/build.mjs', 'scripts/page-world-reader.mjs', 'tsconfig.json'];
 
 function newestIn(dir) {
   let newest = 0;

@@ -1,10 +1,13 @@
 // Builds the core and engine (esbuild, Node), the bridge and the page-agent bundle
 // (esbuild, browser) and the window UI (Vite). A missing entry fails the build.
+// The page-world reader with every site's slices is bundled first and put into
+// the core's bundle as text, the way the window's theme script goes into its page.
 import { build } from 'esbuild';
 import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundlePageWorldReader, PAGE_WORLD_READER_ENTRY } from './page-world-reader.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
@@ -21,7 +24,7 @@ const browserEntries = [
 ];
 const windowEntry = 'renderer/index.html';
 
-const missing = [...nodeEntries, ...browserEntries].map(([src]) => src).concat(windowEntry).filter((src) => !existsSync(path.join(root, src)));
+const missing = [...nodeEntries, ...browserEntries].map(([src]) => src).concat(windowEntry, PAGE_WORLD_READER_ENTRY).filter((src) => !existsSync(path.join(root, src)));
 if (missing.length > 0) {
   console.error(`[build] missing entries: ${missing.join(', ')}`);
   process.exit(1);
@@ -30,9 +33,10 @@ if (missing.length > 0) {
 rmSync(dist, { recursive: true, force: true });
 mkdirSync(dist, { recursive: true });
 
+const pageWorldReader = { __MOVRA_PAGE_WORLD_READER__: JSON.stringify(bundlePageWorldReader(root)) };
 for (const [src, out, define] of nodeEntries) {
   await build({
-    define,
+    define: { ...define, ...pageWorldReader },
     entryPoints: [path.join(root, src)],
     outfile: path.join(dist, out),
     bundle: true,

@@ -1,7 +1,8 @@
 // Runs every test once and ends with "N passed, N failed" read from Vitest's JSON reports.
 // With --with-display the display project runs afterwards under a virtual X server of its own,
-// and the closing line counts both runs. The app window's own display tests then run once more
-// under a window manager (openbox, when installed; MOVRA_DISPLAY_WM names another, or "none" for no such run).
+// and the closing line counts both runs. The display tests of the app's own window (its frame, the
+// keyboard, engine windows) then run once more under a window manager (openbox, when installed;
+// MOVRA_DISPLAY_WM names another, or "none" for no such run).
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -36,6 +37,9 @@ function runOnce(reportName, command, commandArgs, env) {
 }
 
 const displayVitest = [process.execPath, vitest, 'run', '--project', 'display'];
+const underWindowManager = ['app-window', 'window-frame', 'keyboard-focus', 'engine-windows'].map(
+  (name) => `main/platform/chromium/desktop/x11/${name}.display.test.ts`,
+);
 const displayEnv = { ...process.env, MOVRA_DISPLAY_TESTS: '1' };
 const windowManager = process.env.MOVRA_DISPLAY_WM ?? 'openbox';
 const hasWindowManager = windowManager !== 'none' && spawnSync('sh', ['-c', `command -v "$0"`, windowManager], { stdio: 'ignore' }).status === 0;
@@ -57,7 +61,7 @@ if (withDisplay) {
       runOnce(
         '.test-report-display-wm.json',
         'xvfb-run',
-        ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', underManager, windowManager, ...displayVitest, 'main/platform/chromium/desktop/x11/app-window.display.test.ts'],
+        ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', underManager, windowManager, ...displayVitest, ...underWindowManager],
         displayEnv,
       ),
     );

@@ -3,7 +3,7 @@
  * the `asset` scheme, the media referer hook, environments, sessions and page
  * downloads, and the page agent's channels.
  */
-import { createCanvasDragHandlers } from '../drag/canvas-drag';
+import { createDragEndHandlers } from '../drag/drag-start';
 import { createDropReportHandler } from '../drag/drop-report';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { createCloudHandlers } from '../cloud/cloud-handlers';
@@ -24,6 +24,7 @@ import { LocalBatchRunner } from './batch/local-batch-runner';
 import type { CoreEmitter, CoreServiceFactories, CoreServices } from './core-services';
 import { createBrowserHandlers } from '../tabs/browser-handlers';
 import { TabViewManager } from '../tabs/tab-view-manager';
+import { createFileDialogHandlers } from '../tabs/file-dialog-handlers';
 import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
 import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
@@ -42,6 +43,8 @@ import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-end
 export interface CoreWiringOptions {
   /** The built engine entry (`dist/main/asset-worker.js`). */
   workerModulePath: string;
+  /** The page-world reader's script text; the one the build put into the core by default (a core run from its sources has none). */
+  pageWorldReader?: string | null;
 }
 
 export function createCoreServiceFactories(options: CoreWiringOptions): CoreServiceFactories {
@@ -152,8 +155,10 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
           getImageSaveFormat: () => services.prefs.get().imageSaveFormat,
         }),
       }),
-      // native drag: the window's drag over the canvas, when the desktop gave it to the window instead of the page
-      ...createCanvasDragHandlers({ getDragService: () => services.drag, getTabManager: () => services.tabManager.current() }),
+      // native drag: the window saw its own drag end
+      ...createDragEndHandlers({ getDragService: () => services.drag }),
+      // the open dialog the window draws where the desktop has no picker
+      ...createFileDialogHandlers({ getDialogs: () => host.dialogs.windowDrawn }),
     }),
     // tab manager: one per main window, right after its shell view
     createTabManager: ({ host, env, services, window, shellView, emit }) => {
@@ -211,7 +216,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       });
       const readMainWorldVar = async (sender: IpcSender, rawPath: unknown) => {
         const page = pageOf(sender);
-        return page ? readMainWorldVariable((source) => page.executeJavaScript(source), rawPath) : null;
+        return page ? readMainWorldVariable((source) => page.executeJavaScript(source), rawPath, { readerSource: options.pageWorldReader }) : null;
       };
       return toDisposable(
         registerWebviewHandlers({
@@ -223,7 +228,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
             consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId, pageOf(sender)?.getURL() ?? ''),
             // heard only from tab pages; the coordinator then takes only the asked page's answer
             onInspectResponse: (sender, payload) => services.tabManager.current()?.handleInspectResponse(sender, payload),
-            // native drag: the agent's drop point and its verdict on the drop
+            // native drag: the agent's verdict on a drop of files
             onNativeDropResult: createDropReportHandler({
               getTabManager: () => services.tabManager.current(),
               getDragService: () => services.drag,

@@ -3,7 +3,6 @@ import { APP_TITLE } from '../../shared/constants';
 import type { EventName, EventPayload } from '../../shared/channels';
 import { debounce } from '../../shared/scheduler';
 import type { ThemePreference } from '../../shared/types/prefs';
-import { createWindowCarriedFileDrag } from '../drag/window-drag';
 import { NativeDragService, registerDragStartHandler } from '../drag';
 import { createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { cloudAiRunEvent } from '../cloud/cloud-work';
@@ -241,7 +240,6 @@ export class WorkbenchApp {
         new NativeDragService({
           getWorkspaceRoot: () => prefs.get().activeWorkspaceRoot,
           resolveAssetsByIds: (assetIds) => engine.call({ type: 'getAssetsByIds', assetIds }),
-          startPlatformFileDrag: createWindowCarriedFileDrag(),
         }),
       (d) => d.dispose(),
     );
@@ -444,6 +442,11 @@ export class WorkbenchApp {
     // a host without native menus has the window UI draw them; answers come back on their own channel
     const drawnMenus = host.menus.windowDrawn;
     if (drawnMenus) resources.add(drawnMenus.connect((popup) => this.emit('onWindowMenuRequested', popup)));
+    // likewise the open dialog where the desktop has no picker; the workspace is one of its places
+    const drawnDialogs = host.dialogs.windowDrawn;
+    if (drawnDialogs) {
+      resources.add(drawnDialogs.connect((event) => this.emit('onFileDialogRequested', event), () => [{ label: '工作区', path: prefs.get().activeWorkspaceRoot }]));
+    }
     const boundsSave = resources.add(
       debounce(() => {
         if (!win.isDestroyed()) prefs.setWindowBounds(win.getBounds());

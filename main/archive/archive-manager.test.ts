@@ -82,6 +82,13 @@ class Marketplace {
   readonly failing = new Set<string>();
   delayMs = 0;
   server!: FixtureServer;
+  gate: Promise<void> = Promise.resolve();
+  /** Holds "/m/gated.jpg" until the answer's call. */
+  holdGated(): () => void {
+    let open = () => {};
+    this.gate = new Promise((resolve) => (open = resolve));
+    return open;
+  }
 
   constructor(private readonly bodies: MediaBodies) {}
 
@@ -113,6 +120,11 @@ class Marketplace {
       '/m/not-an-image.jpg': media(Buffer.from('{"error":"forbidden"}'), 'image/jpeg'),
       '/m/empty.jpg': media(Buffer.alloc(0), 'image/jpeg'),
       '/m/hd-missing.jpg': media(Buffer.alloc(0)),
+      // answered when the test opens the gate
+      '/m/gated.jpg': (req: http.IncomingMessage, res: http.ServerResponse) => {
+        this.hits.push({ path: '/m/gated.jpg' });
+        void this.gate.then(() => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(b.jpeg));
+      },
       '/m/moved.jpg': (req: http.IncomingMessage, res: http.ServerResponse) => {
         this.hits.push({ path: '/m/moved.jpg', referer: req.headers.referer });
         res.writeHead(302, { location: '/m/a.png' }).end();
@@ -325,8 +337,8 @@ describe('archiving a product page', () => {
     expect(market.maxInFlight).toBeLessThanOrEqual(4);
     expect(market.maxInFlight).toBeGreaterThan(1);
 
-    // one registration, in page order; the fallback address is the source link of the first
-    expect(ingestOrder()).toEqual([
+    // registered in page order; the fallback address is the source link of the first
+    expect(ingestOrder().flat()).toEqual(
       [
         `${rel}/01_主图/01_main.jpg`,
         `${rel}/01_主图/02_main_正面 细节.jpg`,
@@ -338,7 +350,7 @@ describe('archiving a product page', () => {
         `${rel}/01_loose.png`,
         `${rel}/02_SKU图/02_sku.png`,
       ],
-    ]);
+    );
     const assets = await h.client.call({ type: 'queryAssets', query: { folderId: outcome.folderId, includeSubfolders: true } });
     expect(assets.find((a) => a.filename === '01_main.jpg')).toMatchObject({ mediaGroup: 'main', sourceUrl: market.url('/m/0.jpg') });
     expect(assets.find((a) => a.filename === '02_main.mp4')?.mediaGroup).toBe('video');
@@ -380,6 +392,31 @@ describe('archiving a product page', () => {
     expect(() => h.tasks.retry(again.taskId)).toThrow('采集时的标签页已关闭，无法重试；请重新打开商品页采集');
   }, 60_000);
 
+  it('hands each file to the engine once it and every file before it are written, while the rest download', async () => {
+    h = await startHarness(bundle);
+    openTab(h, 'tab_1', market.url(PAGE));
+    const names = async () => (await h.client.call({ type: 'queryAssets', query: {} })).map((a) => a.filename).sort();
+    // the last one still downloading: the ones before it are in the library already
+    let open = market.holdGated();
+    const last = h.manager.archive(request([0, 1, 2].map((i) => candidate(market.url(`/m/${i}.jpg`), 'main')).concat(candidate(market.url('/m/gated.jpg'), 'main')), { targetRelDir: 'a' }));
+    await expect.poll(names, { timeout: 20_000 }).toEqual(['01_main.jpg', '02_main.jpg', '03_main.jpg']);
+    expect(market.paths()).toContain('/m/gated.jpg');
+    open();
+    await last;
+    expect(await names()).toEqual(['01_main.jpg', '02_main.jpg', '03_main.jpg', '04_main.jpg']);
+    // the first one still downloading: nothing after it goes ahead of it
+    h.engineCalls.length = 0;
+    market.hits.length = 0;
+    open = market.holdGated();
+    const first = h.manager.archive(request([candidate(market.url('/m/gated.jpg'), 'main'), ...[4, 5].map((i) => candidate(market.url(`/m/${i}.jpg`), 'main'))], { targetRelDir: 'b' }));
+    await expect.poll(() => market.paths().length, { timeout: 20_000 }).toBe(3);
+    await expect.poll(() => fs.existsSync(path.join(h.root, 'b/01_主图/03_main.jpg'))).toBe(true);
+    expect(ingestOrder()).toEqual([]);
+    open();
+    await first;
+    expect(ingestOrder().flat()).toEqual(['b/01_主图/01_main.jpg', 'b/01_主图/02_main.jpg', 'b/01_主图/03_main.jpg']);
+  }, 60_000);
+
   it('a stop lets the files in flight finish and ends as cancelled', async () => {
     h = await startHarness(bundle);
     openTab(h, 'tab_1', market.url(PAGE));
@@ -393,7 +430,7 @@ describe('archiving a product page', () => {
     expect(outcome).toMatchObject({ savedCount: 4, cancelled: true });
     expect(h.task(taskId)).toMatchObject({ status: 'cancelled', canRetry: false, message: '已停止，已保存 4 项' });
     expect(h.notices.at(-1)).toMatchObject({ tone: 'info', title: '已停止采集入库' });
-    expect(ingestOrder()[0]).toHaveLength(4);
+    expect(ingestOrder().flat()).toHaveLength(4);
     expect(market.hits).toHaveLength(4);
   }, 60_000);
 

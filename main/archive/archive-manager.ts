@@ -77,6 +77,26 @@ export interface ArchiveOptions {
 interface QueuedFile {
   orderIdx: number;
   entry: { absPath: string; mediaGroup: MediaGroup; sourceUrl: string };
+  /** Handed to the engine and not yet answered. */
+  sending?: boolean;
+}
+
+/**
+ * One attempt's hand-over to the engine: each file goes as soon as it and
+ * every file before it in page order are settled, so the engine reads pictures
+ * while the rest still download, and still gets them in page order.
+ */
+interface IngestFeed {
+  /** The attempt's plans in page order, and which have settled. */
+  plans: ArchivePlan[];
+  settled: boolean[];
+  /** The first plan not yet settled. */
+  frontier: number;
+  /** The engine's answers still to come. */
+  inFlight: Promise<void>[];
+  /** A removal the engine must have forgotten before it registers more. */
+  pruning: Promise<unknown>;
+  error: unknown;
 }
 
 interface ArchiveRun {
@@ -202,9 +222,9 @@ export class ScopedDownloadManager {
         }
       }
       handle.update({ stageText: '下载素材', folderId: run.folderId });
-      await this.downloadPendingPlans(run);
+      const feed = await this.downloadPendingPlans(run);
       handle.update({ stageText: '写入素材库' });
-      await this.ingestDownloaded(run);
+      await this.ingestDownloaded(run, feed);
     } catch (err) {
       handle.fail(`归档中断：${errorMessage(err)}`);
       throw err;
@@ -290,20 +310,59 @@ export class ScopedDownloadManager {
     return spaces.reduce((a, b) => (isMorePrivate(a, b) ? b : a));
   }
 
-  private async downloadPendingPlans(run: ArchiveRun): Promise<void> {
+  private async downloadPendingPlans(run: ArchiveRun): Promise<IngestFeed> {
     const plans = run.pendingPlans;
     const via = this.viaFor(run.req.tabId, run.req.pageUrl, run.external);
     const baseAbs = resolveTargetDir(run.root, run.baseRelDir);
     const failed: ArchivePlan[] = [];
+    const feed: IngestFeed = { plans, settled: plans.map(() => false), frontier: 0, inFlight: [], pruning: Promise.resolve(), error: null };
+    // files an earlier attempt wrote and could not register go first where their page order puts them
+    this.feedEngine(run, feed);
     let cursor = 0;
     const worker = async () => {
       while (cursor < plans.length && !run.handle.cancelRequested && !this.lifetime.signal.aborted) {
-        const plan = plans[cursor++];
+        const at = cursor++;
+        const plan = plans[at];
         if (!(await this.archivePlan(run, plan, via, baseAbs))) failed.push(plan);
+        feed.settled[at] = true;
+        this.feedEngine(run, feed);
       }
     };
     await Promise.all(Array.from({ length: Math.min(ARCHIVE_CONCURRENCY, Math.max(1, plans.length)) }, worker));
     run.pendingPlans = [...failed, ...plans.slice(cursor)].sort((a, b) => a.orderIdx - b.orderIdx);
+    return feed;
+  }
+
+  /**
+   * Hands the engine every queued file before the first plan still running
+   * (all of them once the downloads are over), in page order. When files were
+   * removed from the target, the engine forgets them before it registers more.
+   */
+  private feedEngine(run: ArchiveRun, feed: IngestFeed, all = false): void {
+    while (feed.frontier < feed.plans.length && feed.settled[feed.frontier]) feed.frontier++;
+    const before = all || feed.frontier >= feed.plans.length ? Infinity : feed.plans[feed.frontier].orderIdx;
+    const batch = run.toIngest.filter((f) => !f.sending && f.orderIdx < before).sort((a, b) => a.orderIdx - b.orderIdx);
+    if (!batch.length && !(all && run.removedStaleFiles)) return;
+    const engine = this.options.getWorkerClient();
+    const prune = run.removedStaleFiles;
+    run.removedStaleFiles = false;
+    for (const f of batch) f.sending = true;
+    // sent at once, in page order, without waiting for the engine's earlier answers: it reads them side by side
+    const pruned = prune ? engine.call({ type: 'pruneMissingInFolder', folderRelPath: normalizeWorkspaceRelPath(run.baseRelDir)! }) : feed.pruning;
+    feed.pruning = pruned.catch(() => {});
+    const sent = (prune ? pruned : feed.pruning).then(() => (batch.length ? engine.call({ type: 'ingestFilesImmediate', files: batch.map((f) => f.entry) }) : null));
+    const done = sent.then(
+      () => {
+        run.toIngest = run.toIngest.filter((f) => !batch.includes(f));
+      },
+      (err: unknown) => {
+        // left queued for the next attempt, the removal noted again
+        for (const f of batch) f.sending = false;
+        if (prune) run.removedStaleFiles = true;
+        feed.error ??= err;
+      },
+    );
+    feed.inFlight.push(done);
   }
 
   /** One planned file; false when it failed (and was recorded as a failure). */
@@ -361,16 +420,11 @@ export class ScopedDownloadManager {
     return { buf: prepared.buf, ext: prepared.ext };
   }
 
-  private async ingestDownloaded(run: ArchiveRun): Promise<void> {
-    const engine = this.options.getWorkerClient();
-    if (run.removedStaleFiles) {
-      await engine.call({ type: 'pruneMissingInFolder', folderRelPath: normalizeWorkspaceRelPath(run.baseRelDir)! });
-      run.removedStaleFiles = false;
-    }
-    if (!run.toIngest.length) return;
-    const batch = [...run.toIngest].sort((a, b) => a.orderIdx - b.orderIdx);
-    await engine.call({ type: 'ingestFilesImmediate', files: batch.map((f) => f.entry) });
-    run.toIngest = run.toIngest.filter((f) => !batch.includes(f));
+  /** The rest of the attempt's files go to the engine; every registration must be answered. */
+  private async ingestDownloaded(run: ArchiveRun, feed: IngestFeed): Promise<void> {
+    if (!feed.error) this.feedEngine(run, feed, true);
+    await Promise.all(feed.inFlight);
+    if (feed.error) throw feed.error;
   }
 
   /** Saves one page image or video into the dock's folder or a dated loose folder. */

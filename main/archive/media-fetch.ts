@@ -6,6 +6,7 @@
  * empty answer is never taken for a medium, whatever its content type says.
  */
 import { resolveMediaReferer } from '../../rules/referer-rules';
+import { downloadExtensionOfAddress, downloadExtensionOfType } from '../common/media-types';
 import type { AddressSpace, HostLookup } from '../network/address-space';
 import { GuardedFetchError, guardedFetch, type FetchRoute } from '../network/guarded-fetch';
 import type { BrowserSession } from '../platform/session';
@@ -159,31 +160,15 @@ export async function fetchMediaBinaryWithFallback(
   }
 }
 
-const TYPE_EXTS: [string, string][] = [
-  ['image/webp', 'webp'],
-  ['image/png', 'png'],
-  ['image/gif', 'gif'],
-  ['image/avif', 'avif'],
-  ['image/svg', 'svg'],
-  ['image/jpeg', 'jpg'],
-  ['image/jpg', 'jpg'],
-  ['video/mp4', 'mp4'],
-  ['video/webm', 'webm'],
-  ['video/quicktime', 'mov'],
-];
-const URL_EXTS = new Set(['jpg', 'jpeg', 'png', 'webp', 'gif', 'avif', 'mp4', 'webm', 'mov']);
-
 /** A file extension (lower case, no dot) from the answer's type, else the address, else the kind. */
 export function inferExtFromResponse(url: string, contentType: string | null | undefined, isVideo: boolean): string {
-  const type = String(contentType ?? '').toLowerCase();
-  for (const [needle, ext] of TYPE_EXTS) if (type.includes(needle)) return ext;
+  const fromType = downloadExtensionOfType(contentType);
+  if (fromType) return fromType;
   try {
     const last = new URL(url).pathname.split('/').pop() ?? '';
     const dot = last.lastIndexOf('.');
-    if (dot >= 0) {
-      const ext = last.slice(dot + 1).toLowerCase();
-      if (URL_EXTS.has(ext)) return ext === 'jpeg' ? 'jpg' : ext;
-    }
+    const fromAddress = dot >= 0 ? downloadExtensionOfAddress(last.slice(dot + 1)) : null;
+    if (fromAddress) return fromAddress;
   } catch {}
   return isVideo ? 'mp4' : 'jpg';
 }

@@ -100,11 +100,66 @@ export type DecodeGate = <R>(decode: () => Promise<R>) => Promise<R>;
 export async function readMediaFacts(absPath: string, ext: string, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
   if (isVideoExtension(ext)) return readVideoFacts(absPath, ext);
   const { buf, stat } = await readWhole(absPath);
+  return factsOfPicture(buf, stat, thumbsDir, gate);
+}
+
+function thumbTempIn(thumbsDir: string): string {
+  return path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+}
+
+/** The facts of a picture's bytes (read or made in memory), with its size and time on disk. */
+async function factsOfPicture(buf: Buffer, stat: { size: number; mtimeMs: number }, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
   // the hash, the header and the thumbnail's one decode run side by side: the
   // thumbnail is drawn to a temporary file and takes its name from the hash after
-  const tmp = path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
+  const tmp = thumbTempIn(thumbsDir);
   const settled = await (gate ?? ((decode) => decode()))(() => drawAndHash(buf, tmp, thumbsDir));
   return placeDrawn(settled, tmp, thumbsDir, stat);
+}
+
+/**
+ * A picture made in memory (a processed output). When its pixels' size and a
+ * thumbnail drawn from the same pixels come with it, nothing is decoded again.
+ */
+export interface MadePicture {
+  bytes: Buffer;
+  drawn?: { width: number; height: number; thumb: Buffer };
+}
+
+/**
+ * Writes a made picture to a new file and answers its facts: the hash is taken
+ * while the bytes are written, size and time come from the open file, and the
+ * file is never read back.
+ */
+export async function writeMadePicture(absPath: string, picture: MadePicture, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
+  const { bytes, drawn } = picture;
+  const hashing = crypto.subtle.digest('SHA-1', bytes as Uint8Array<ArrayBuffer>);
+  // a failed write must not leave the digest's rejection unheard
+  hashing.catch(() => {});
+  const file = await fs.open(absPath, 'wx');
+  let stat: { size: number; mtimeMs: number };
+  try {
+    await file.writeFile(bytes);
+    stat = await file.stat();
+  } finally {
+    await file.close().catch(() => {});
+  }
+  if (!drawn) return factsOfPicture(bytes, stat, thumbsDir, gate);
+  const contentHash = Buffer.from(await hashing).toString('hex');
+  const thumbKey = thumbKeyForHash(contentHash);
+  const tmp = thumbTempIn(thumbsDir);
+  try {
+    await fs.writeFile(tmp, drawn.thumb).catch(async (err: unknown) => {
+      // the thumbnail folder may have been removed behind our back
+      if (fsSync.existsSync(thumbsDir)) throw err;
+      await fs.mkdir(thumbsDir, { recursive: true });
+      await fs.writeFile(tmp, drawn.thumb);
+    });
+    await placeThumb(thumbsDir, thumbKey, tmp);
+  } catch (err) {
+    await fs.rm(tmp, { force: true });
+    throw err;
+  }
+  return { contentHash, width: drawn.width, height: drawn.height, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, thumbKey };
 }
 
 async function readVideoFacts(absPath: string, ext: string): Promise<MediaFacts> {
@@ -213,7 +268,8 @@ async function placeDrawn([digest, read, drawn]: Drawn, tmp: string, thumbsDir: 
   }
 }
 
-function thumbPipeline(image: Sharp): Sharp {
+/** The library's thumbnail of a picture: upright, inside the thumbnail box, on white. */
+export function thumbPipeline(image: Sharp): Sharp {
   return image
     .rotate()
     .resize(THUMB_MAX_EDGE, THUMB_MAX_EDGE, { fit: 'inside', withoutEnlargement: true })

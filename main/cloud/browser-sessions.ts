@@ -6,7 +6,8 @@
  */
 import { z } from 'zod';
 import type { BrowserSession } from '../platform/session';
-import { cloudAccountFields, cloudField, describeRequestFailure, loggableFailure, recordOf } from './cloud-http';
+import { readAnswerFields } from '../common/read-json';
+import { cloudAccountFields, cloudField, describeRequestFailure, loggableFailure } from './cloud-http';
 
 const TAG = '[MovraCloudService]';
 export const ADOPT_REQUEST_TIMEOUT_MS = 15_000;
@@ -120,7 +121,7 @@ export async function syncCloudSessionFromBrowserPartitions(options: TakeOverOpt
     try {
       body = JSON.parse(await res.text());
     } catch {}
-    const answer = desktopTokenAnswer.parse(recordOf(body));
+    const answer = readAnswerFields(desktopTokenAnswer, body);
     if (answer.success === true && answer.token) return { token: answer.token, user: answer.user ?? {} };
   }
   if (lastStatus === 401 || lastStatus === 0) throw new Error(NOT_SIGNED_IN_MESSAGE);

@@ -1,9 +1,10 @@
 /** The cloud channels: each argument checked, then handed to its service. */
 import { z } from 'zod';
 import type { CLOUD_REQUESTS } from '../../shared/channels/cloud';
-import type { CloudAiSpec, ImageSearchRequest, ImageSearchResult, PushProductRequest } from '../../shared/types/cloud';
+import type { ImageSearchRequest, ImageSearchResult, PushProductRequest } from '../../shared/types/cloud';
 import type { TelemetryEventInput } from './telemetry/telemetry-client';
 import type { AreaHandlers } from '../app/ipc/registry';
+import { cloudAiSpecSchema } from './ai/run-ledger';
 import type { MovraCloudService } from './movra-cloud-service';
 
 const text = z.string().max(4096);
@@ -24,14 +25,7 @@ const searchArg = z.object({
 });
 
 const id = z.string().min(1).max(200);
-const studioSide = z.number().int().min(64).max(8000);
-const aiSpec: z.ZodType<CloudAiSpec> = z.discriminatedUnion('kind', [
-  z.object({ kind: z.literal('image_translate'), targetLanguage: z.string().regex(/^[A-Za-z]{2}(?:-[A-Za-z]{2})?$/), tier: z.enum(['fast', 'economy', 'standard', 'pro']) }),
-  z.object({ kind: z.literal('text_remove') }),
-  z.object({ kind: z.literal('cutout'), background: z.enum(['white', 'transparent']) }),
-  z.object({ kind: z.literal('sku_neutral_bg'), width: studioSide, height: studioSide }),
-]);
-const runAiArg = z.object({ assetIds: z.array(id).max(5000), spec: aiSpec });
+const runAiArg = z.object({ assetIds: z.array(id).max(5000), spec: cloudAiSpecSchema });
 const pushArg: z.ZodType<PushProductRequest> = z.object({
   folderId: id,
   title: z.string().max(500).optional(),

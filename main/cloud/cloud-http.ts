@@ -3,6 +3,7 @@
  * cookies, no environment proxy), every call with its own time-out.
  */
 import { z } from 'zod';
+import { readAnswerFields } from '../common/read-json';
 export interface CloudHttpRequest {
   method?: string;
   headers?: Record<string, string>;
@@ -51,15 +52,6 @@ export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }
 
-/** `error.message` of a refusal body, when it carries one. */
-export function errorMessageOf(json: unknown): string | null {
-  const error = (json as { error?: { message?: unknown } } | null)?.error;
-  return error && typeof error.message === 'string' && error.message ? error.message : null;
-}
-
-export function recordOf(json: unknown): Record<string, unknown> {
-  return json && typeof json === 'object' && !Array.isArray(json) ? (json as Record<string, unknown>) : {};
-}
 
 const NUMBER_TEXT = /^[-+]?(?:\d+(?:\.\d*)?|\.\d+)$/;
 
@@ -78,6 +70,34 @@ export const cloudField = {
   flag: z.boolean().optional().catch(undefined),
 };
 
+const refusalFields = z.object({
+  error: z
+    .union([z.string(), z.object({ message: z.string().optional().catch(undefined), code: z.string().optional().catch(undefined) })])
+    .optional()
+    .catch(undefined),
+});
+
+export interface CloudRefusal {
+  /** `error` when it is a text, else the `message` of `error`. */
+  text: string | null;
+  /** The `message` of `error` alone. */
+  message: string | null;
+  /** The `code` of `error`. */
+  code: string | null;
+}
+
+/** What a refusal body says; every part is none when it doesn't say it (an empty text included). */
+export function readCloudRefusal(json: unknown): CloudRefusal {
+  const { error } = readAnswerFields(refusalFields, json);
+  if (typeof error === 'string') return { text: error || null, message: null, code: null };
+  return { text: error?.message || null, message: error?.message || null, code: error?.code ?? null };
+}
+
+/** `error.message` of a refusal body, when it carries one. */
+export function errorMessageOf(json: unknown): string | null {
+  return readCloudRefusal(json).message;
+}
+
 /** The account fields every account answer may carry. */
 export const cloudAccountFields = z.object({ email: cloudField.text, name: cloudField.text, credits: cloudField.number });
 
@@ -85,7 +105,7 @@ export type CloudAccountFields = z.infer<typeof cloudAccountFields>;
 
 /** The account fields of an answer; an answer that is no record gives none. */
 export function readCloudAccountFields(json: unknown): CloudAccountFields {
-  return cloudAccountFields.parse(recordOf(json));
+  return readAnswerFields(cloudAccountFields, json);
 }
 
 // eslint-disable-next-line no-control-regex -- terminal escape codes of the automation library's messages

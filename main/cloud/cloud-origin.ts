@@ -3,8 +3,10 @@
  * key's mask, a desktop token's display claims).
  */
 import { isIP } from 'node:net';
+import { z } from 'zod';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { OPENAPI_KEY_PREFIX } from '../../shared/types/cloud';
+import { readAnswerFields } from '../common/read-json';
 import { addressSpaceOf } from '../network/address-space';
 
 export const ORIGIN_FORMAT_MESSAGE = '云端服务地址格式无效，请输入完整的 http:// 或 https:// 地址';
@@ -61,6 +63,12 @@ export interface JwtDisplayClaims {
   credits?: number;
 }
 
+const displayClaims = z.object({
+  email: z.string().nullable().catch(null),
+  name: z.string().nullable().catch(null),
+  credits: z.number().optional().catch(undefined),
+});
+
 /** Display claims of a desktop token; the signature is not checked and the claims grant nothing. */
 export function decodeJwtPayloadClaims(token: unknown): JwtDisplayClaims {
   try {
@@ -68,14 +76,10 @@ export function decodeJwtPayloadClaims(token: unknown): JwtDisplayClaims {
     const pieces = token.split('.');
     if (pieces.length < 2) return {};
     const json = Buffer.from(pieces[1].replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
-    const payload = JSON.parse(json) as Record<string, unknown>;
+    const payload: unknown = JSON.parse(json);
     if (!payload || typeof payload !== 'object') return {};
-    const claims: JwtDisplayClaims = {
-      email: typeof payload.email === 'string' ? payload.email : null,
-      name: typeof payload.name === 'string' ? payload.name : null,
-    };
-    if (typeof payload.credits === 'number' && Number.isFinite(payload.credits)) claims.credits = payload.credits;
-    return claims;
+    const { email, name, credits } = readAnswerFields(displayClaims, payload);
+    return credits === undefined ? { email, name } : { email, name, credits };
   } catch {
     return {};
   }

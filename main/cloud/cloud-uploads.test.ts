@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../shared/types/assets';
-import { findStoredUploads, inferWorkbenchDerivativeMeta, isServedByCloudStorage, uploadAssetsToCloud, uploadSingleVideoToCloud } from './cloud-uploads';
+import { findStoredUploads, inferWorkbenchDerivativeMeta, isServedByCloudStorage, UPLOAD_COUNT_MISMATCH_MESSAGE, uploadAssetsToCloud, uploadSingleVideoToCloud } from './cloud-uploads';
 import type { CloudCredentials } from './movra-cloud-service';
 import { addImage, createFakeEngine, makeWorkspace, type FakeEngine } from './testing/cloud-work-fixture';
 import { startStandInCloud, type StandInCloud } from './testing/stand-in-cloud';
@@ -47,6 +47,20 @@ describe('cloud uploads', () => {
     expect([...(await uploadAssetsToCloud(originals, creds)).values()]).toEqual(['https://img.example/a.png', 'https://img.example/a.png']);
     const processed = addImage(engine, root, 'p/05_本地处理成稿/x.png', { mediaGroup: 'processed', sourceUrl: 'https://img.example/x.png' });
     await expect(uploadAssetsToCloud([originals[0], processed], creds)).rejects.toThrow('上传本地图片至云端存储失败 (HTTP 404)');
+  });
+
+  it.each([
+    ['its addresses', 2, { success: true, urls: ['https://s.example/0.jpg', 'https://s.example/1.png'] }, ['https://s.example/0.jpg', 'https://s.example/1.png']],
+    ['one address for one file', 1, { success: true, url: 'https://s.example/0.jpg' }, ['https://s.example/0.jpg']],
+    // an entry that is no text is no address (it used to be stored as the text "null")
+    ['an address that is no text', 2, { success: true, urls: [null, 'https://s.example/1.png'] }, UPLOAD_COUNT_MISMATCH_MESSAGE],
+    ['a single address that is no text', 1, { success: true, url: 7 }, UPLOAD_COUNT_MISMATCH_MESSAGE],
+    ['a refusal with its reason', 1, { success: false, error: { message: '存储空间不足' } }, '存储空间不足'],
+    ['a refusal with an empty reason', 1, { success: false, error: '' }, '上传本地图片至云端存储失败 (HTTP 200)'],
+  ])('reads an upload answer with %s', async (_name, count, json, expected) => {
+    const upload = uploadAssetsToCloud(images(count), creds, undefined, async () => ({ status: 200, ok: true, json }));
+    if (Array.isArray(expected)) expect([...(await upload).values()]).toEqual(expected);
+    else await expect(upload).rejects.toThrow(expected);
   });
 
   it('checks ledger addresses six at a time with HEAD, and never below the cloud\'s own address space', async () => {

@@ -4,10 +4,13 @@
  * uploads are still served. No state between calls.
  */
 import fs from 'node:fs/promises';
+import { z } from 'zod';
 import type { AssetRecord } from '../../shared/types/assets';
+import { uploadMediaType } from '../common/media-types';
 import type { AddressSpace } from '../network/address-space';
 import { guardedFetch } from '../network/guarded-fetch';
-import { bearer, cloudFetch, recordOf, type CloudFetch } from './cloud-http';
+import { readAnswerFields } from '../common/read-json';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from './cloud-http';
 import type { CloudCredentials } from './movra-cloud-service';
 
 export const UPLOAD_BATCH_SIZE = 6;
@@ -18,24 +21,6 @@ export const VIDEO_UPLOAD_TIMEOUT_MS = 120_000;
 export const STORED_CHECK_TIMEOUT_MS = 10_000;
 export const API_KEY_REFUSED_MESSAGE = 'OpenAPI 密钥无效或已失效，请在云端连接设置中重新核对密钥';
 export const UPLOAD_COUNT_MISMATCH_MESSAGE = '云端存储返回的图片数量与上传数量不一致';
-
-export const MIME_BY_EXT: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  tiff: 'image/tiff',
-};
-
-export const VIDEO_UPLOAD_MIME_BY_EXT: Record<string, string> = {
-  mp4: 'video/mp4',
-  m4v: 'video/mp4',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-};
 
 export type UploadAsset = Pick<AssetRecord, 'id' | 'absPath' | 'filename' | 'ext' | 'mediaGroup' | 'sourceUrl' | 'contentHash' | 'width' | 'height'>;
 
@@ -54,11 +39,19 @@ export function isHttpAddress(value: unknown): value is string {
 
 /** A refusal's text: `error` itself, or its `message`. */
 export function errorTextOf(json: unknown): string | null {
-  const error = recordOf(json).error;
-  if (typeof error === 'string' && error) return error;
-  const message = recordOf(error).message;
-  return typeof message === 'string' && message ? message : null;
+  return readCloudRefusal(json).text;
 }
+
+const uploadAnswer = z.object({
+  success: cloudField.flag,
+  // an entry that is no text is no address: the count then tells the answer is wrong
+  urls: z
+    .array(z.unknown())
+    .transform((urls) => urls.filter((u): u is string => typeof u === 'string'))
+    .optional()
+    .catch(undefined),
+  url: z.string().optional().catch(undefined),
+});
 
 function isOriginal(asset: UploadAsset): boolean {
   return asset.mediaGroup !== 'processed' && asset.mediaGroup !== 'ai_output';
@@ -80,7 +73,7 @@ export async function uploadAssetsToCloud(
     form.append('folder', 'workbench');
     for (const asset of batch) {
       const bytes = await fs.readFile(asset.absPath);
-      const type = MIME_BY_EXT[String(asset.ext).toLowerCase()] ?? 'image/jpeg';
+      const type = uploadMediaType(asset.ext, 'image');
       form.append('files', new Blob([bytes], { type }), asset.filename);
     }
     const res = await fetchImpl(`${credentials.cloudOrigin}${endpoint}`, {
@@ -98,11 +91,11 @@ export async function uploadAssetsToCloud(
       }
       if (res.status === 401) throw new Error(API_KEY_REFUSED_MESSAGE);
     }
-    const body = recordOf(res.json);
+    const body = readAnswerFields(uploadAnswer, res.json);
     if (!res.ok || body.success !== true) throw new Error(errorTextOf(res.json) ?? `上传本地图片至云端存储失败 (HTTP ${res.status})`);
-    const urls = Array.isArray(body.urls) ? body.urls : body.url !== undefined ? [body.url] : [];
+    const urls = body.urls ?? (body.url !== undefined ? [body.url] : []);
     if (urls.length !== batch.length) throw new Error(UPLOAD_COUNT_MISMATCH_MESSAGE);
-    batch.forEach((asset, i) => result.set(asset.id, String(urls[i])));
+    batch.forEach((asset, i) => result.set(asset.id, urls[i]));
     onUploaded?.(batch.length);
   }
   return result;
@@ -119,13 +112,22 @@ interface SignedForm {
   acl?: string;
 }
 
+const filled = z.string().min(1);
+
+const signedFormAnswer: z.ZodType<SignedForm> = z.object({
+  host: filled,
+  key: filled,
+  policy: filled,
+  signature: filled,
+  accessKeyId: filled,
+  url: filled,
+  contentType: filled.optional().catch(undefined),
+  acl: filled.optional().catch(undefined),
+});
+
 function readSignedForm(json: unknown): SignedForm | null {
-  const r = recordOf(json);
-  const text = (k: string) => (typeof r[k] === 'string' && r[k] ? (r[k] as string) : null);
-  const required = ['host', 'key', 'policy', 'signature', 'accessKeyId', 'url'].map(text);
-  if (required.some((v) => v === null)) return null;
-  const [host, key, policy, signature, accessKeyId, url] = required as string[];
-  return { host, key, policy, signature, accessKeyId, url, contentType: text('contentType') ?? undefined, acl: text('acl') ?? undefined };
+  const parsed = signedFormAnswer.safeParse(json);
+  return parsed.success ? parsed.data : null;
 }
 
 /** Never raises: every failure answers the video's public source (originals only) or none. */
@@ -135,7 +137,7 @@ export async function uploadSingleVideoToCloud(
   fetchImpl: CloudFetch = cloudFetch,
 ): Promise<string | null> {
   const source = isHttpAddress(video.sourceUrl) ? video.sourceUrl : null;
-  const mime = VIDEO_UPLOAD_MIME_BY_EXT[String(video.ext).toLowerCase()];
+  const mime = uploadMediaType(video.ext, 'video');
   if (!mime) return source;
   const fallback = video.mediaGroup === 'video' ? source : null;
   try {

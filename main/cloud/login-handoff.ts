@@ -6,7 +6,8 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { cloudFetch, recordOf, type CloudFetch } from './cloud-http';
+import { z } from 'zod';
+import { cloudFetch, type CloudFetch } from './cloud-http';
 import { accountLabel, decodeJwtPayloadClaims, type JwtDisplayClaims } from './cloud-origin';
 
 export const LOGIN_CALLBACK_PATH = '/auth/callback';
@@ -54,11 +55,13 @@ export function buildLoopbackErrorHtml(reason: string): string {
   return page('登录未完成 · Movra 工作台', '!', '#dc2626', '桌面端登录未完成', `<p>${escapeHtml(reason)}</p>`);
 }
 
+const handoffOffered = z.object({ ok: z.literal(true) });
+
 /** True when the cloud offers the desktop hand-over; never raises. */
 export async function probeDesktopHandoffSupport(origin: string, fetchImpl: CloudFetch = cloudFetch): Promise<boolean> {
   try {
     const res = await fetchImpl(`${origin}/api/auth/desktop-handoff?probe=1`, { timeoutMs: HANDOFF_PROBE_TIMEOUT_MS });
-    return res.ok && recordOf(res.json).ok === true;
+    return res.ok && handoffOffered.safeParse(res.json).success;
   } catch {
     return false;
   }

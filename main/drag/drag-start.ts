@@ -18,3 +18,13 @@ export function registerDragStartHandler(deps: DragStartDeps): () => void {
     void drag.startDrag(view, assetIds).catch(() => false);
   });
 }
+
+/** The window's end of its drag: request handlers, answered for the shell view only like every other. */
+export function createDragEndHandlers(deps: { getDragService(): NativeDragService | null | undefined }) {
+  return {
+    endNativeFileDrag: (input: unknown): void => {
+      const cancelled = !!input && typeof input === 'object' && (input as { cancelled?: unknown }).cancelled === true;
+      deps.getDragService()?.endDrag(cancelled);
+    },
+  };
+}

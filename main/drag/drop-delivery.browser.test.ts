@@ -1,7 +1,7 @@
 /**
- * The core's half of a drop into a page, on real Chromium: the agent's drop
- * point makes the core deliver the drag's real files there, the page's own
- * drop handler reads them, and the agent's verdict reaches drop matching.
+ * A drop of files into a page, on real Chromium: the page's own drop handler
+ * reads them, and the agent's verdict reaches drop matching, which credits
+ * the drag the core has running.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,13 +9,11 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WEBVIEW_CHANNELS } from '../../shared/channels';
-import { WORKBENCH_DRAG_MIME } from '../../shared/channels/drag';
 import type { AssetsDroppedInTabEvent } from '../../shared/types/browser';
 import { startFixtureServer, type FixtureServer } from '../../test-support/e2e/fixture-server';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
 import { createDropReportHandler } from './drop-report';
 import { NativeDragService } from './native-drag-service';
-import { createWindowCarriedFileDrag } from './window-drag';
 
 const DROP_PAGE = `<!doctype html><title>drop</title>
 <div id="zone" style="position:fixed;left:0;top:0;width:400px;height:300px;border:2px dashed #999">拖到这里</div>
@@ -53,10 +51,10 @@ afterAll(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-it('delivers the dragged files at the drop point and reports the page took them', async () => {
+it('reports that the page took the dropped files, for the drag that is running', async () => {
   const file = path.join(tmp, '01_main.png');
   fs.writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]));
-  const drag = new NativeDragService({ getWorkspaceRoot: () => tmp, prewarmIcons: false, startPlatformFileDrag: createWindowCarriedFileDrag() });
+  const drag = new NativeDragService({ getWorkspaceRoot: () => tmp, prewarmIcons: false });
   drag.rememberAssets([{ id: 'a1', absPath: file, thumbUrl: '' }]);
 
   const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_droptest' }) as ChromiumPageView;
@@ -74,15 +72,15 @@ it('delivers the dragged files at the drop point and reports the page took them'
   });
   host.ipc.on(WEBVIEW_CHANNELS.nativeDropResult, onReport);
 
-  // the drag stays running until the next one starts
-  void drag.startDrag({ isDestroyed: () => false }, ['a1']);
+  // the platform's drag stays running; the page gets its files as from any file drag
+  const shell = { isDestroyed: () => false, startFileDrag: () => new Promise<never>(() => {}), endFileDrag: () => {} };
+  void drag.startDrag(shell, ['a1']);
   await expect.poll(() => drag.currentDrag?.assetIds).toEqual(['a1']);
 
-  // the window's drag as the page receives it: the workbench's mark, no files
   await view.debugger.attach('1.3');
-  const windowDrag = { items: [{ mimeType: WORKBENCH_DRAG_MIME, data: '["a1"]' }], dragOperationsMask: 1 };
+  const fileDrag = { items: [], files: [file], dragOperationsMask: 1 };
   for (const type of ['dragEnter', 'dragOver', 'drop']) {
-    await view.debugger.sendCommand('Input.dispatchDragEvent', { type, x: 120, y: 90, data: windowDrag });
+    await view.debugger.sendCommand('Input.dispatchDragEvent', { type, x: 120, y: 90, data: fileDrag });
   }
 
   await expect.poll(() => view.executeJavaScript('window.got'), { timeout: 10_000 }).toEqual([{ name: '01_main.png', type: 'image/png', bytes: [0x89, 0x50, 0x4e, 0x47, 1, 2, 3] }]);

@@ -1,7 +1,7 @@
 /**
- * What a page agent says about a drop: either "deliver the drag's files at this
- * point" (the window's drag reached the page) or the page's verdict on a drop
- * of files. Pages shape the payload, so it is checked before use.
+ * A page agent's verdict on a drop of files into its page, matched to the
+ * drag the core started last. Pages shape the payload, so it is checked
+ * before use.
  */
 import { z } from 'zod';
 import type { AssetsDroppedInTabEvent } from '../../shared/types/browser';
@@ -9,12 +9,8 @@ import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { IpcSender } from '../platform/ipc';
 import type { PageView } from '../platform/page-view';
 import type { NativeDragService } from './native-drag-service';
-import { deliverFilesAt } from './page-drag';
 
-const dropReportSchema = z.union([
-  z.object({ accepted: z.boolean() }).strict(),
-  z.object({ deliverAt: z.object({ x: z.number().finite(), y: z.number().finite() }).strict() }).strict(),
-]);
+const dropReportSchema = z.object({ accepted: z.boolean() }).strict();
 export type DropReport = z.infer<typeof dropReportSchema>;
 
 export const DROP_NOT_TAKEN_TITLE = '当前位置未接收拖入图片';
@@ -42,21 +38,10 @@ export function createDropReportHandler(deps: DropReportDeps) {
     const tabs = deps.getTabManager();
     const drag = deps.getDragService();
     if (!tabs || !drag) return;
-    const report = parsed.data;
-    const page = deps.getPageView(sender);
-    const tabId = tabs.findTabIdByWebContents(page ?? sender);
-    if ('deliverAt' in report) {
-      // the drag is claimed by the verdict on the delivered drop, not here
-      const session = drag.peekMatchingDrag();
-      if (!tabId || !page || !session?.files.length) return;
-      deliverFilesAt(page, session.files, report.deliverAt).catch((err) =>
-        console.warn('[NativeDrag]', '向网页投放文件失败:', (err as Error)?.message),
-      );
-      return;
-    }
+    const tabId = tabs.findTabIdByWebContents(deps.getPageView(sender) ?? sender);
     const ids = drag.consumeRecentDragAssetIds();
     if (!tabId || !ids?.length) return;
-    if (report.accepted) {
+    if (parsed.data.accepted) {
       // the chooser is dropped before the window hears of the drop; its end is not waited for
       try {
         void Promise.resolve(tabs.cancelFileChooserForTab?.(tabId)).catch(() => {});

@@ -1,3 +1,3 @@
-export { NativeDragService, type NativeDragServiceOptions, type StartPlatformFileDrag } from './native-drag-service';
+export { NativeDragService, type NativeDragServiceOptions } from './native-drag-service';
 export { createDropReportHandler, type DropTabAccess } from './drop-report';
-export { registerDragStartHandler } from './drag-start';
+export { createDragEndHandlers, registerDragStartHandler } from './drag-start';

@@ -1,17 +1,20 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AssetRecord } from '../../shared/types/assets';
+import type { FileDragOutcome } from '../platform/window';
 import { createDropReportHandler, DROP_NOT_TAKEN_TITLE, type DropTabAccess } from './drop-report';
-import { NativeDragService, MAX_ASSET_CACHE_SIZE, thumbPathFromUrl } from './native-drag-service';
+import { NativeDragService, MAX_ASSET_CACHE_SIZE, THUMB_SOURCE_MAX_BYTES, readIconSource, thumbPathFromUrl, type DragSender } from './native-drag-service';
 import { buildFallbackDragPngBuffer, crc32 } from './png';
 
 let dir: string;
 let clock: number;
 let platformDrags: { files: string[]; icon: Buffer }[];
-let endDrag: () => void;
+let ends: boolean[];
+let endDrag: (outcome?: FileDragOutcome) => void;
 
 function asset(id: string, file: string, thumbUrl = `asset://file/${id}`): Pick<AssetRecord, 'id' | 'absPath' | 'thumbUrl'> {
   return { id, absPath: path.join(dir, file), thumbUrl };
@@ -22,20 +25,28 @@ function makeService(extra: Partial<ConstructorParameters<typeof NativeDragServi
     getWorkspaceRoot: () => dir,
     prewarmIcons: false,
     now: () => clock,
-    startPlatformFileDrag: (_sender, drag) => {
-      platformDrags.push(drag);
-      return new Promise<void>((resolve) => (endDrag = resolve));
-    },
     ...extra,
   });
 }
 
-const shell = { isDestroyed: () => false };
+/** The window UI's view: its platform drag runs until the test ends it. */
+const shell: DragSender = {
+  isDestroyed: () => false,
+  startFileDrag: (drag) => {
+    platformDrags.push(drag);
+    return new Promise<FileDragOutcome>((resolve) => (endDrag = (outcome = 'dropped') => resolve(outcome)));
+  },
+  endFileDrag: (cancelled) => {
+    ends.push(cancelled);
+    endDrag(cancelled ? 'not-dropped' : 'dropped');
+  },
+};
 
 beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-drag-'));
   clock = 1_000_000;
   platformDrags = [];
+  ends = [];
   for (const name of ['a.png', 'b.png', 'c.png']) {
     fs.writeFileSync(path.join(dir, name), await sharp({ create: { width: 20, height: 10, channels: 3, background: '#c00' } }).png().toBuffer());
   }
@@ -62,7 +73,7 @@ describe('starting a drag', () => {
     drag.rememberAssets([asset('gone', 'gone.png')]);
     await expect(drag.startDrag(shell, ['gone', 'unknown'])).resolves.toBe(false);
     drag.rememberAssets([asset('a', 'a.png')]);
-    await expect(drag.startDrag({ isDestroyed: () => true }, ['a'])).resolves.toBe(false);
+    await expect(drag.startDrag({ ...shell, isDestroyed: () => true }, ['a'])).resolves.toBe(false);
     await expect(drag.startDrag(shell, [])).resolves.toBe(false);
     expect(platformDrags).toHaveLength(0);
   });
@@ -166,13 +177,77 @@ describe('drop matching', () => {
     expect(tabs.log).toEqual([`notice:${DROP_NOT_TAKEN_TITLE}`]);
   });
 
+  it('a drag the window cancelled, or one the platform dropped nowhere, is over at once: a desktop drop a moment later is not it', async () => {
+    for (const [i, end] of [(drag: NativeDragService) => drag.endDrag(true), () => endDrag('not-dropped')].entries()) {
+      const { drag, tabs, report } = harness();
+      const started = drag.startDrag(shell, ['a']);
+      await vi.waitFor(() => expect(platformDrags).toHaveLength(i + 1));
+      end(drag);
+      await started;
+      clock += 1_000;
+      report({ accepted: true });
+      expect(tabs.log).toEqual([]);
+    }
+    expect(ends).toEqual([true]);
+  });
+
+  it('a release the window saw ends the platform drag, and the drop that follows still counts', async () => {
+    const { drag, tabs, report } = harness();
+    const started = drag.startDrag(shell, ['a']);
+    await vi.waitFor(() => expect(platformDrags).toHaveLength(1));
+    drag.endDrag(false);
+    await expect(started).resolves.toBe(true);
+    expect(ends).toEqual([false]);
+    clock += 2_000;
+    report({ accepted: true });
+    await flush();
+    expect(tabs.log).toEqual(['cancel:tab_1', 'dropped:tab_1:a']);
+  });
+
   it('ignores reports a page has shaped', async () => {
     const { drag, tabs, report } = harness();
     void drag.startDrag(shell, ['a']);
     await vi.waitFor(() => expect(platformDrags).toHaveLength(1));
-    for (const bad of [null, 'yes', { accepted: 'true' }, { deliverAt: { x: 'a', y: 1 } }, { accepted: true, extra: 1 }]) report(bad);
+    for (const bad of [null, 'yes', { accepted: 'true' }, { accepted: true, extra: 1 }]) report(bad);
     expect(tabs.log).toEqual([]);
     expect(drag.currentDrag).not.toBeNull();
+  });
+});
+
+describe('icon sources', () => {
+  it('reads only regular files, a thumbnail only from inside the thumbnail folder, and nothing above the cap', async () => {
+    const thumbs = path.join(dir, '.movra', 'thumbs');
+    fs.mkdirSync(path.join(thumbs, 'ab'), { recursive: true });
+    const good = path.join(thumbs, 'ab', 'ok.webp');
+    fs.copyFileSync(path.join(dir, 'a.png'), good);
+    const at = (name: string) => path.join(thumbs, 'ab', name);
+    fs.symlinkSync(path.join(dir, 'b.png'), at('out.webp'));
+    fs.symlinkSync('/dev/zero', at('zero.webp'));
+    execFileSync('mkfifo', [at('pipe.webp')]);
+    fs.writeFileSync(at('big.webp'), '');
+    fs.truncateSync(at('big.webp'), THUMB_SOURCE_MAX_BYTES + 1);
+    fs.symlinkSync(good, at('in.webp'));
+
+    expect(await readIconSource(good, THUMB_SOURCE_MAX_BYTES, thumbs)).toEqual(fs.readFileSync(good));
+    expect(await readIconSource(at('in.webp'), THUMB_SOURCE_MAX_BYTES, thumbs)).toEqual(fs.readFileSync(good));
+    for (const bad of ['out.webp', 'zero.webp', 'pipe.webp', 'big.webp']) {
+      expect(await readIconSource(at(bad), THUMB_SOURCE_MAX_BYTES, thumbs), bad).toBeNull();
+    }
+    // an asset's own file may lie anywhere, but still only a regular one
+    fs.symlinkSync('/dev/zero', path.join(dir, 'zero.png'));
+    expect(await readIconSource(path.join(dir, 'zero.png'), THUMB_SOURCE_MAX_BYTES)).toBeNull();
+  });
+
+  it('a thumbnail linked out of its folder, or an asset linked to a device, gives no icon', async () => {
+    const thumbs = path.join(dir, '.movra', 'thumbs', 'ab');
+    fs.mkdirSync(thumbs, { recursive: true });
+    fs.symlinkSync(path.join(dir, 'a.png'), path.join(thumbs, 'v.webp'));
+    fs.writeFileSync(path.join(dir, 'v.mp4'), 'not a video');
+    fs.symlinkSync('/dev/zero', path.join(dir, 'zero.png'));
+    const drag = makeService();
+    drag.rememberAssets([asset('v', 'v.mp4', 'asset://thumb/ab/v.webp'), asset('z', 'zero.png')]);
+    await expect(drag.ensurePreviewIcon(drag.assetCache.get('v')!)).resolves.toBeNull();
+    await expect(drag.ensurePreviewIcon(drag.assetCache.get('z')!)).resolves.toBeNull();
   });
 });
 

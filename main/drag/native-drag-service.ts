@@ -8,6 +8,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { AssetRecord } from '../../shared/types/assets';
 import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace-layout';
+import type { ShellView } from '../platform/window';
 import { buildFallbackDragPngBuffer } from './png';
 
 export const MAX_ASSET_CACHE_SIZE = 5000;
@@ -22,6 +23,9 @@ const ICON_SIZE_PX = 72;
 const FALLBACK_ICON_PX = 48;
 // thumbnails are small; anything bigger is not worth decoding for a 72 px icon
 const ICON_INPUT_PIXEL_LIMIT = 100_000_000;
+/** Bytes read at most for an icon: a thumbnail the engine wrote, and an asset's own picture. */
+export const THUMB_SOURCE_MAX_BYTES = 8 * 1024 * 1024;
+export const ASSET_SOURCE_MAX_BYTES = 64 * 1024 * 1024;
 
 /** A PNG-encoded preview icon. */
 export type DragIcon = Buffer;
@@ -33,25 +37,17 @@ export interface DragAssetEntry {
 
 export interface DragSession {
   assetIds: string[];
-  /** The files handed to the drag, in drag order. */
-  files: string[];
   startedAt: number;
   endedAt: number | null;
 }
 
-/** The view that asked for the drag. */
-export interface DragSender {
-  isDestroyed(): boolean;
-}
-
-/** The platform's file drag; settles when the drag is over. */
-export type StartPlatformFileDrag = (sender: DragSender, drag: { file: string; files: string[]; icon: DragIcon }) => Promise<void>;
+/** The view that asked for the drag: the platform's file drag starts from it. */
+export type DragSender = Pick<ShellView, 'isDestroyed' | 'startFileDrag' | 'endFileDrag'>;
 
 export interface NativeDragServiceOptions {
   getWorkspaceRoot(): string;
   resolveAssetsByIds?: (ids: string[]) => Promise<AssetRecord[]>;
   prewarmIcons?: boolean;
-  startPlatformFileDrag: StartPlatformFileDrag;
   now?: () => number;
 }
 
@@ -83,6 +79,32 @@ function isNonEmpty(icon: DragIcon | null | undefined): icon is DragIcon {
   return !!icon && icon.length > 0;
 }
 
+function isInside(folder: string, file: string): boolean {
+  const rel = path.relative(folder, file);
+  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * An icon source's bytes, read through one handle without following a last
+ * link: only a regular file of at most `maxBytes`, and with `within` only one
+ * whose real path lies in that folder. Links out of it, devices and pipes
+ * (opened without waiting for a writer) give nothing.
+ */
+export async function readIconSource(file: string, maxBytes: number, within?: string): Promise<Buffer | null> {
+  const real = await fs.promises.realpath(file);
+  if (within !== undefined && !isInside(await fs.promises.realpath(within), real)) return null;
+  const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size > maxBytes) return null;
+    const bytes = Buffer.alloc(stat.size);
+    const { bytesRead } = await handle.read(bytes, 0, stat.size, 0);
+    return bytes.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 export class NativeDragService {
   readonly assetCache = new Map<string, DragAssetEntry>();
   readonly iconCache = new Map<string, DragIcon>();
@@ -91,6 +113,8 @@ export class NativeDragService {
   readonly prewarmQueuedKeys = new Set<string>();
   prewarmActiveWorkers = 0;
   currentDrag: DragSession | null = null;
+  /** The platform drag still running, and the view it runs from, which hears the window's end of it. */
+  private running: { session: DragSession; sender: DragSender } | null = null;
   disposed = false;
   readonly fallbackIcon: DragIcon = buildFallbackDragPngBuffer(FALLBACK_ICON_PX);
   private readonly now: () => number;
@@ -181,14 +205,20 @@ export class NativeDragService {
   }
 
   private async makeIcon(key: string, entry: DragAssetEntry): Promise<DragIcon | null> {
-    const candidates: string[] = [];
-    if (entry.thumbAbsPath && fs.existsSync(entry.thumbAbsPath)) candidates.push(entry.thumbAbsPath);
-    if (SUPPORTED_RASTER_EXTS.has(path.extname(entry.absPath).toLowerCase()) && fs.existsSync(entry.absPath)) candidates.push(entry.absPath);
-    for (const file of candidates) {
+    const candidates: { file: string; maxBytes: number; within?: string }[] = [];
+    if (entry.thumbAbsPath && fs.existsSync(entry.thumbAbsPath)) {
+      // the key's text was checked; its real path must be in the thumbnail folder as well
+      const within = path.join(this.options.getWorkspaceRoot(), WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR);
+      candidates.push({ file: entry.thumbAbsPath, maxBytes: THUMB_SOURCE_MAX_BYTES, within });
+    }
+    if (SUPPORTED_RASTER_EXTS.has(path.extname(entry.absPath).toLowerCase()) && fs.existsSync(entry.absPath)) {
+      candidates.push({ file: entry.absPath, maxBytes: ASSET_SOURCE_MAX_BYTES });
+    }
+    for (const { file, maxBytes, within } of candidates) {
       if (this.disposed) return null;
       try {
-        const bytes = await fs.promises.readFile(file);
-        if (!bytes.length) continue;
+        const bytes = await readIconSource(file, maxBytes, within);
+        if (!bytes?.length) continue;
         const png = await sharp(bytes, { failOn: 'none', limitInputPixels: ICON_INPUT_PIXEL_LIMIT })
           .resize(ICON_SIZE_PX, ICON_SIZE_PX, { fit: 'cover', position: 'centre' })
           .png({ compressionLevel: 1 })
@@ -237,30 +267,38 @@ export class NativeDragService {
   }
 
   async dispatchNativeDrag(sender: DragSender, ids: string[], files: string[], icon: DragIcon): Promise<boolean> {
-    const session: DragSession = { assetIds: [...ids], files: [...files], startedAt: this.now(), endedAt: null };
+    const session: DragSession = { assetIds: [...ids], startedAt: this.now(), endedAt: null };
     this.currentDrag = session;
+    this.running = { session, sender };
+    let dropped = false;
     try {
-      await this.options.startPlatformFileDrag(sender, { file: files[0]!, files: [...files], icon });
+      dropped = (await sender.startFileDrag({ file: files[0]!, files: [...files], icon })) === 'dropped';
       return true;
     } catch {
       return false;
     } finally {
-      if (this.currentDrag === session) session.endedAt = this.now();
+      if (this.currentDrag === session) {
+        // a drag that dropped nowhere has no report to wait for: a later drop of other files is not this one
+        if (dropped) session.endedAt = this.now();
+        else this.currentDrag = null;
+      }
+      if (this.running?.session === session) this.running = null;
     }
   }
 
-  /** The drag a drop report may still claim, without claiming it. */
-  peekMatchingDrag(now = this.now()): DragSession | null {
-    const drag = this.currentDrag;
-    if (!drag) return null;
-    const inTime = drag.endedAt === null ? now - drag.startedAt <= DRAG_ACTIVE_MAX_AGE_MS : now - drag.endedAt <= DRAG_ENDED_GRACE_MS;
-    return inTime ? drag : null;
+  /** The window saw its drag end; a cancelled drag can be dropped nowhere, so no drop counts as it. */
+  endDrag(cancelled: boolean): void {
+    const sender = this.running?.sender;
+    if (cancelled) this.currentDrag = null;
+    if (sender && !sender.isDestroyed()) sender.endFileDrag(cancelled);
   }
 
   consumeRecentDragAssetIds(now = this.now()): string[] | null {
-    const drag = this.peekMatchingDrag(now);
+    const drag = this.currentDrag;
     this.currentDrag = null;
-    return drag ? drag.assetIds : null;
+    if (!drag) return null;
+    const inTime = drag.endedAt === null ? now - drag.startedAt <= DRAG_ACTIVE_MAX_AGE_MS : now - drag.endedAt <= DRAG_ENDED_GRACE_MS;
+    return inTime ? drag.assetIds : null;
   }
 
   dispose(): void {
@@ -271,5 +309,6 @@ export class NativeDragService {
     this.assetCache.clear();
     this.iconCache.clear();
     this.currentDrag = null;
+    this.running = null;
   }
 }

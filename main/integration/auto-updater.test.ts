@@ -138,6 +138,16 @@ describe('AutoUpdaterService against a JSON feed on loopback', () => {
     expect(auto.notices).toEqual([]);
   });
 
+  it('leaves out a feed field of another kind', async () => {
+    publish('odd', { version: ' 0.3.0 ', releaseDate: 20260101, releaseNotes: ['修复'], fileSize: '1234', downloadUrl: { href: 'https://dl.example/x' } });
+    const { service, opened } = makeService('odd');
+    expect(await service.checkForUpdates({ manual: false })).toMatchObject({ stage: 'available', latestVersion: '0.3.0', releaseDate: null, releaseNotes: null, totalBytes: null });
+    await service.downloadUpdate();
+    expect(opened).toEqual([]);
+    publish('odd', { version: 3 });
+    expect(await makeService('odd').service.checkForUpdates({ manual: true })).toMatchObject({ stage: 'error', errorMessage: '更新源版本元数据缺失' });
+  });
+
   it('shows at most a few thousand characters of a release’s notes', async () => {
     publish('long', { version: '0.2.0', releaseNotes: `修复${'很多问题'.repeat(3000)}` });
     const state = await makeService('long').service.checkForUpdates({ manual: false });

@@ -4,9 +4,12 @@
  * a newer version's download address in the system browser. The state lives in
  * memory and is pushed whole on every change; no operation raises.
  */
+import { z } from 'zod';
 import { DEFAULT_RELEASE_FEED_URL } from '../../shared/constants';
 import type { AppUpdateState } from '../../shared/types/integration';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import { DisposableStore } from '../platform/disposable';
 import type { NativeAppUpdater, NativeUpdateInfo } from '../platform/updater';
 import { isHttpUrl } from './deep-links';
@@ -112,9 +115,16 @@ function describeFetchFailure(err: unknown): Error {
   return new Error(`无法连接更新源：${cause || '网络错误'}`);
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === 'string' && value.trim() ? value.trim() : null;
-}
+/** "latest.json": every field read on its own, none of them required by the shape. */
+const releaseFeed = z.object({
+  version: answerField.text,
+  downloadUrl: answerField.text,
+  releaseDate: answerField.text,
+  releaseNotes: answerField.text,
+  fileSize: answerField.number,
+});
+
+type ReleaseFeed = z.infer<typeof releaseFeed>;
 
 export class AutoUpdaterService {
   private readonly feedUrl: string;
@@ -254,17 +264,16 @@ export class AutoUpdaterService {
     }
     try {
       const feed = await this.fetchFeed();
-      const version = textOrNull(feed.version);
+      const version = feed.version;
       if (!version) throw new Error('更新源版本元数据缺失');
       if (compareSemver(version, this.state.currentVersion) > 0) {
-        const downloadUrl = typeof feed.downloadUrl === 'string' ? feed.downloadUrl.trim() : '';
-        this.remoteDownloadUrl = downloadUrl || null;
+        this.remoteDownloadUrl = feed.downloadUrl ?? null;
         this.patch({
           stage: 'available',
           latestVersion: version,
-          releaseDate: textOrNull(feed.releaseDate),
-          releaseNotes: capNotes(textOrNull(feed.releaseNotes)),
-          totalBytes: typeof feed.fileSize === 'number' && Number.isFinite(feed.fileSize) ? feed.fileSize : null,
+          releaseDate: feed.releaseDate ?? null,
+          releaseNotes: capNotes(feed.releaseNotes ?? null),
+          totalBytes: feed.fileSize ?? null,
           downloadPercent: 0,
           transferredBytes: 0,
           lastCheckedAt: this.stamp(),
@@ -282,7 +291,7 @@ export class AutoUpdaterService {
     return this.getState();
   }
 
-  private async fetchFeed(): Promise<Record<string, unknown>> {
+  private async fetchFeed(): Promise<ReleaseFeed> {
     let res: Response;
     try {
       res = await this.fetchImpl(`${this.feedUrl}/latest.json`, {
@@ -302,7 +311,7 @@ export class AutoUpdaterService {
       if (err instanceof Error && err.message === FEED_TOO_LARGE_MESSAGE) throw err;
       throw describeFetchFailure(err);
     }
-    return body && typeof body === 'object' ? (body as Record<string, unknown>) : {};
+    return readAnswerFields(releaseFeed, body);
   }
 
   private handleCheckOrDownloadFailure(err: unknown): void {

@@ -6,7 +6,10 @@
 import type { MediaCandidate } from '../../shared/types/inspect';
 import type { StructuredProduct } from '../../shared/types/product';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import { recordArchiveRun, type UsageEvent } from '../common/archive-usage';
 import type { ExtensionConflictPolicy, WorkbenchDirectArchivePayload } from './extension-archive-payload';
+
+export type { UsageEvent } from '../common/archive-usage';
 
 export const EXTENSION_ARCHIVE_TAB_ID = 'ext:handoff';
 const READINESS_POLLS = 40;
@@ -50,16 +53,6 @@ export interface ArchiveRunOutcome extends ArchivePreparedInfo {
   cancelled: boolean;
 }
 
-/** One usage event, in the telemetry service's shape. */
-export interface UsageEvent {
-  event: string;
-  status: 'ok' | 'empty' | 'error';
-  durationMs: number;
-  domain?: string;
-  errorCode?: string;
-  props: Record<string, unknown>;
-}
-
 export interface ExtensionArchiveDeps {
   /** The window's archive manager and tab manager both exist. */
   isReady(): boolean;
@@ -101,10 +94,14 @@ export async function dispatchExtensionArchivePayload(payload: WorkbenchDirectAr
     console.warn('[MovraWorkbench]', '打开素材坞失败:', (err as Error)?.message);
   }
   const request = buildExtensionArchiveRequest(payload);
-  const now = deps.now ?? Date.now;
-  const started = now();
-  const domain = deps.extractDomain(payload.pageUrl);
-  const baseProps = { source: 'extension_handoff', mode: request.mode, selectedCount: request.selectedCandidates.length };
+  const facts = {
+    domain: deps.extractDomain(payload.pageUrl),
+    source: 'extension_handoff',
+    mode: request.mode,
+    selectedCount: request.selectedCandidates.length,
+    conflictPolicy: request.conflictPolicy,
+    product: request.product,
+  };
 
   return new Promise<ArchivePreparedInfo>((resolve, reject) => {
     let acknowledged = false;
@@ -126,40 +123,12 @@ export async function dispatchExtensionArchivePayload(payload: WorkbenchDirectAr
       }
       acknowledge(info);
     };
-    let running: Promise<ArchiveRunOutcome>;
-    try {
-      running = deps.runArchive(request, { onPrepared });
-    } catch (err) {
-      running = Promise.reject(err);
-    }
-    running.then(
-      (outcome) => {
-        const completedCount = outcome.savedCount + outcome.skippedExistingCount;
-        deps.recordEvent({
-          event: 'collect_archive',
-          domain,
-          status: completedCount > 0 ? 'ok' : 'empty',
-          durationMs: now() - started,
-          props: {
-            ...baseProps,
-            conflictPolicy: request.conflictPolicy,
-            completedCount,
-            failedCount: outcome.failedCount,
-            cancelled: outcome.cancelled,
-            hasProduct: !!request.product,
-            platform: request.product?.platform ?? '',
-          },
-        });
-        acknowledge(outcome);
-      },
-      (err: unknown) => {
-        deps.recordEvent({ event: 'collect_archive', domain, status: 'error', errorCode: 'archive_exception', durationMs: now() - started, props: baseProps });
-        // after the acknowledgement a failure shows only in the task
-        if (!acknowledged) {
-          acknowledged = true;
-          reject(err);
-        }
-      },
-    );
+    recordArchiveRun(facts, () => deps.runArchive(request, { onPrepared }), { track: deps.recordEvent, now: deps.now }).then(acknowledge, (err: unknown) => {
+      // after the acknowledgement a failure shows only in the task
+      if (!acknowledged) {
+        acknowledged = true;
+        reject(err);
+      }
+    });
   });
 }

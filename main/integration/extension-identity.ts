@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { z } from 'zod';
+import { answerField } from '../common/answer-fields';
 
 export const PRIMARY_EXTENSION_DIR_NAME = 'MovraExtension';
 export const LEGACY_EXTENSION_DIR_NAME = 'BelgorExtension';
@@ -80,17 +82,20 @@ export function findManifestDirectory(baseFolder: string): string | null {
   return null;
 }
 
+/** What the installer reads of a manifest: its version as written (not blank) and its key, trimmed. */
+const extensionManifest = z.object({
+  version: z.string().refine((v) => v.trim() !== ''),
+  key: answerField.text,
+});
+
 export function readExtensionManifest(folder: string): ExtensionManifestInfo | null {
   try {
     const file = path.join(folder, EXTENSION_MANIFEST_FILE);
     if (!isFile(file)) return null;
-    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object') return null;
-    const { version, key } = parsed as { version?: unknown; key?: unknown };
-    if (typeof version !== 'string' || !version.trim()) return null;
-    const info: ExtensionManifestInfo = { version };
-    if (typeof key === 'string' && key.trim()) info.key = key.trim();
-    return info;
+    const manifest = extensionManifest.safeParse(JSON.parse(readFileSync(file, 'utf8')));
+    if (!manifest.success) return null;
+    const { version, key } = manifest.data;
+    return key ? { version, key } : { version };
   } catch {
     return null;
   }

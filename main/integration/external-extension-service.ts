@@ -9,10 +9,13 @@
  */
 import { mkdirSync } from 'node:fs';
 import os from 'node:os';
+import { z } from 'zod';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { INTEGRATION_EVENTS } from '../../shared/channels/integration';
 import type { ExternalExtensionStage, ExternalExtensionState } from '../../shared/types/integration';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import type { ShellView } from '../platform/window';
 import { compareDotVersions } from './dot-versions';
 import { extractExtensionZipToTargetDir } from './extension-files';
@@ -100,10 +103,8 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === 'string' ? err : '';
 }
 
-function textField(json: unknown, field: string): string {
-  const value = json && typeof json === 'object' ? (json as Record<string, unknown>)[field] : undefined;
-  return typeof value === 'string' ? value.trim() : '';
-}
+/** The version answers of the cloud and of the asset host; the helper's carries the version alone. */
+const releaseAnswer = z.object({ version: answerField.text, downloadUrl: answerField.text });
 
 export class ExternalExtensionService {
   private readonly platform: NodeJS.Platform;
@@ -224,12 +225,12 @@ export class ExternalExtensionService {
     const origin = (this.options.getCloudOrigin().trim() || DEFAULT_CLOUD_ORIGIN).trim().replace(/\/+$/, '');
     try {
       const { ok, json } = await this.getJson(`${origin}/api/ext/latest-version?_=${this.now()}`, METADATA_TIMEOUT_MS);
-      const version = ok ? textField(json, 'version') : '';
-      if (version) return { version, downloadUrl: textField(json, 'downloadUrl') || this.archiveUrlOf(version) };
+      const answer = readAnswerFields(releaseAnswer, ok ? json : null);
+      if (answer.version) return { version: answer.version, downloadUrl: answer.downloadUrl ?? this.archiveUrlOf(answer.version) };
     } catch {}
     const { status, ok, json } = await this.getJson(`${this.assetsOrigin}/version.json?_=${this.now()}`, METADATA_TIMEOUT_MS);
     if (!ok) throw new Error(`无法获取扩展最新版本信息 (HTTP ${status})`);
-    const version = textField(json, 'version');
+    const { version } = readAnswerFields(releaseAnswer, json);
     if (!version) throw new Error(METADATA_FORMAT_MESSAGE);
     return { version, downloadUrl: this.archiveUrlOf(version) };
   }
@@ -299,7 +300,7 @@ export class ExternalExtensionService {
   async fetchLatestHelperVersion(): Promise<string | null> {
     try {
       const { ok, json } = await this.getJson(`${this.assetsOrigin}/helper/version.json?_=${this.now()}`, HELPER_VERSION_FETCH_TIMEOUT_MS);
-      return (ok && textField(json, 'version')) || null;
+      return (ok && readAnswerFields(releaseAnswer, json).version) || null;
     } catch {
       return null;
     }

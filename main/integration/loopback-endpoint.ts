@@ -5,6 +5,9 @@
  * first; no CORS headers are sent, so no web page can read an answer.
  */
 import http from 'node:http';
+import { z } from 'zod';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import type { MovraDeepLinkRouter } from './deep-link-router';
 import { parseMovraDeepLink } from './deep-links';
 import { type ArchivePreparedInfo, WorkbenchLoopbackArchiveError } from './extension-archive';
@@ -159,13 +162,14 @@ function showWindow(options: LoopbackHandoffServerOptions): void {
   }
 }
 
+const handoffBody = z.object({ deepLink: answerField.text });
+
 async function handleHandoff(req: http.IncomingMessage, res: http.ServerResponse, options: LoopbackHandoffServerOptions): Promise<void> {
   const body = await readBoundedRequestBody(req, res, MAX_HANDOFF_BODY_BYTES);
   if (body === null) return;
   const json = parseJson(body);
   if (!json.ok) return refuse(res, 400, 'INVALID_JSON');
-  const raw = json.value && typeof json.value === 'object' ? (json.value as { deepLink?: unknown }).deepLink : undefined;
-  const link = typeof raw === 'string' ? raw.trim() : '';
+  const link = readAnswerFields(handoffBody, json.value).deepLink ?? '';
   if (!parseMovraDeepLink(link)) return refuse(res, 400, 'INVALID_DEEP_LINK');
   showWindow(options);
   sendJson(res, 200, { ok: true, accepted: options.router.enqueueOrDispatch(link) });

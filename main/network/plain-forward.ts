@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { formatHostPort } from './proxy-config';
 import {
   BodyCounter,
+  HeadScan,
   header,
   headEnd,
   headerTokens,
@@ -15,12 +16,12 @@ import {
   parseResponseHead,
   responseFraming,
   serializeHead,
+  type BodyFraming,
   type HeaderList,
   type RequestHead,
   type ResponseHead,
 } from './http-framing';
 import {
-  basicProxyAuthorization,
   connectToProxy,
   openUpstreamTunnel,
   UpstreamError,
@@ -32,6 +33,11 @@ import {
 } from './upstream';
 
 const EMPTY = Buffer.alloc(0);
+const NO_BODY: BodyFraming = { kind: 'none' };
+const CHUNKED: BodyFraming = { kind: 'chunked' };
+const UNTIL_CLOSE: BodyFraming = { kind: 'until-close' };
+/** Answer heads are read and acted on in one go: one reading serves them all. */
+const ANSWER_SCAN = new HeadScan();
 const PENDING_LIMIT = 256 * 1024;
 
 const HOP_BY_HOP = new Set(['connection', 'proxy-connection', 'keep-alive', 'proxy-authorization', 'proxy-authenticate', 'te', 'upgrade']);
@@ -49,6 +55,8 @@ export interface ForwardRoute {
   readonly connectOptions: UpstreamConnectOptions;
   readonly responseTimeoutMs: number;
   readonly idle: IdleConnections;
+  /** "Proxy-Authorization: …" with its CRLF for an HTTP upstream that wants one, else null. */
+  readonly proxyAuthLine: Buffer | null;
   /** Records a failure of the route (a site's own failure is not one). */
   record(err: unknown): void;
   track(socket: Duplex): void;
@@ -64,13 +72,104 @@ export interface ExchangeClient {
 }
 
 export interface PlainRequest {
-  head: RequestHead;
-  url: URL;
+  /** The head as it goes upstream, already rewritten for the route. */
+  head: Buffer;
+  method: string;
+  /** The site, its name without brackets. */
+  hostname: string;
+  port: number;
+  /** The site as `host[:port]`, canonical (the default port left out): which kept tunnel may carry it. */
+  site: string;
   /** The request has no body. */
   bodiless: boolean;
   /** The engine may send its next request on this connection. */
   keepAlive: boolean;
 }
+
+/** The upstream's head for a request parsed in full (anything the lean reading left to it). */
+export function parsedRequest(route: ForwardRoute, head: RequestHead, url: URL, bodiless: boolean, keepAlive: boolean): PlainRequest {
+  const viaSocks = route.upstream.protocol === 'socks5';
+  const headers = endToEndHeaders(head.headers);
+  if (!headerValues(headers, 'host').length) headers.unshift(header('Host', url.host));
+  const target = viaSocks ? `${url.pathname}${url.search}` : url.href;
+  let text = serializeHead(`${head.method} ${target} HTTP/1.1`, headers);
+  if (!viaSocks && route.proxyAuthLine) text = `${text.slice(0, -2)}${route.proxyAuthLine.toString('latin1')}\r\n`;
+  return {
+    head: Buffer.from(text, 'latin1'),
+    method: head.method,
+    hostname: url.hostname.replace(/^\[|\]$/g, ''),
+    port: Number(url.port) || 80,
+    // the URL's host is already canonical (brackets kept, the default port left out)
+    site: url.host,
+    bodiless,
+    keepAlive,
+  };
+}
+
+const HOST_BYTE = new Uint8Array(256);
+for (let c = 0x61; c <= 0x7a; c++) HOST_BYTE[c] = 1;
+for (let c = 0x30; c <= 0x39; c++) HOST_BYTE[c] = 1;
+HOST_BYTE[0x2d] = HOST_BYTE[0x2e] = 1;
+// what an address parser would encode, decode or turn into another path: the full parse handles those
+const UNUSUAL_PATH_BYTE = new Uint8Array(256);
+for (const c of '"#<>`{}\'\\') UNUSUAL_PATH_BYTE[c.charCodeAt(0)] = 1;
+
+/**
+ * The upstream's head for a request read in place (`scan` holds its reading),
+ * rewritten in `buf` itself: hop-by-hop lines dropped, the route's credentials
+ * put in for an HTTP upstream, the address cut to its path for a SOCKS5 one.
+ * Null when the address or the head is anything but plain (lower-case name,
+ * no address literal, no default port written, a path without dot segments or
+ * bytes an address parser would change): the full parse decides then.
+ */
+export function leanRequest(route: ForwardRoute, buf: Buffer, scan: HeadScan, bodiless: boolean, keepAlive: boolean): PlainRequest | null {
+  const { targetAt, targetEnd } = scan;
+  if (!scan.hasHost || targetEnd - targetAt < 8 || buf.toString('latin1', targetAt, targetAt + 7) !== 'http://') return null;
+  const hostAt = targetAt + 7;
+  let i = hostAt;
+  while (i < targetEnd && HOST_BYTE[buf[i]]) i++;
+  const hostEnd = i;
+  // a name ending in a number may be an address the parser would rewrite
+  if (hostEnd === hostAt || buf[hostAt] === 0x2e || (buf[hostEnd - 1] >= 0x30 && buf[hostEnd - 1] <= 0x39)) return null;
+  let port = 80;
+  if (buf[i] === COLON) {
+    const portAt = ++i;
+    port = 0;
+    while (i < targetEnd && buf[i] >= 0x30 && buf[i] <= 0x39) port = port * 10 + buf[i++] - 0x30;
+    if (i === portAt || i - portAt > 5 || buf[portAt] === 0x30 || port > 65535 || port === 80) return null;
+  }
+  const pathAt = i;
+  if (buf[pathAt] !== SLASH) return null;
+  for (let k = pathAt; k < targetEnd; k++) {
+    const b = buf[k];
+    if (UNUSUAL_PATH_BYTE[b]) return null;
+    // "/." or "%2e" may be a dot segment
+    if ((b === SLASH && buf[k + 1] === DOT) || (b === PERCENT && buf[k + 1] === 0x32 && (buf[k + 2] | 0x20) === 0x65)) return null;
+  }
+  // read before the head is rewritten over itself
+  const method = buf.toString('latin1', 0, scan.methodEnd);
+  const hostname = buf.toString('latin1', hostAt, hostEnd);
+  const site = buf.toString('latin1', hostAt, pathAt);
+  const viaSocks = route.upstream.protocol === 'socks5';
+  const insert = viaSocks ? undefined : (route.proxyAuthLine ?? undefined);
+  // nothing is rewritten unless the whole rewrite fits where the old head was
+  if (insert && insert.length > scan.dropped) return null;
+  let from = 0;
+  if (viaSocks) {
+    // the method moves up to the path: "GET http://site/p" becomes "GET /p"
+    from = pathAt - (scan.methodEnd + 1);
+    buf.copyWithin(from, 0, scan.methodEnd + 1);
+  }
+  // the engine's HTTP/1.0 goes on as HTTP/1.1, as a rewritten head would
+  buf[scan.lineAt[1] - 3] = 0x31;
+  const start = scan.compactToEnd(buf, from, insert);
+  return { head: buf.subarray(start, scan.end), method, hostname, port, site, bodiless, keepAlive };
+}
+
+const COLON = 58;
+const SLASH = 47;
+const DOT = 46;
+const PERCENT = 37;
 
 export class PlainExchange implements LinkUser {
   private link: UpstreamLink | null = null;
@@ -88,8 +187,6 @@ export class PlainExchange implements LinkUser {
   private head: Buffer = EMPTY;
   private bodyAt = 0;
   private body: BodyCounter | null = null;
-  private readonly key: string;
-  private readonly requestHead: string;
   private readonly viaSocks: boolean;
 
   constructor(
@@ -97,21 +194,14 @@ export class PlainExchange implements LinkUser {
     private readonly request: PlainRequest,
     private readonly client: ExchangeClient,
   ) {
-    const { upstream } = route;
-    const { head, url } = request;
-    this.viaSocks = upstream.protocol === 'socks5';
-    // the URL's host is already canonical (brackets kept, the default port left out)
-    this.key = this.viaSocks ? url.host : 'proxy';
-    const headers = endToEndHeaders(head.headers);
-    if (!headerValues(headers, 'host').length) headers.unshift(header('Host', url.host));
-    if (!this.viaSocks) {
-      const auth = basicProxyAuthorization(upstream);
-      if (auth) headers.push(header('Proxy-Authorization', auth));
-    }
-    const target = this.viaSocks ? `${url.pathname}${url.search}` : url.href;
-    this.requestHead = serializeHead(`${head.method} ${target} HTTP/1.1`, headers);
+    this.viaSocks = route.upstream.protocol === 'socks5';
     this.requestSent = request.bodiless;
     this.start();
+  }
+
+  /** Which kept connections may carry the request: the proxy's own, or a tunnel to its site. */
+  private get key(): string {
+    return this.viaSocks ? this.request.site : 'proxy';
   }
 
   private start(): void {
@@ -123,11 +213,11 @@ export class PlainExchange implements LinkUser {
 
   private async open(): Promise<void> {
     const { upstream, connectOptions } = this.route;
-    const { hostname, port } = this.request.url;
+    const { hostname, port } = this.request;
     let socket: net.Socket;
     try {
       socket = this.viaSocks
-        ? await openUpstreamTunnel(upstream, hostname.replace(/^\[|\]$/g, ''), Number(port) || 80, connectOptions)
+        ? await openUpstreamTunnel(upstream, hostname, port, connectOptions)
         : await connectToProxy(upstream, connectOptions);
     } catch (err) {
       return this.fail(err, true);
@@ -146,13 +236,13 @@ export class PlainExchange implements LinkUser {
     const { socket } = link;
     if (this.pending.length) {
       socket.cork();
-      socket.write(this.requestHead, 'latin1');
+      socket.write(this.request.head);
       for (const chunk of this.pending) socket.write(chunk);
       socket.uncork();
       if (this.pendingBytes > PENDING_LIMIT) this.client.resumeBody();
       this.pending = [];
       this.pendingBytes = 0;
-    } else socket.write(this.requestHead, 'latin1');
+    } else socket.write(this.request.head);
     if (this.requestSent) this.waitForAnswer();
   }
 
@@ -256,7 +346,8 @@ export class PlainExchange implements LinkUser {
     }
     // the head and the body bytes that came with it leave in one write: the rewritten head
     // is written over the end of the old one (it is rarely longer), just before the body
-    if (head.length <= at) {
+    if (typeof head === 'number') this.pass(buf.subarray(head, at + n));
+    else if (head.length <= at) {
       const start = at - head.length;
       buf.write(head, start, 'latin1');
       this.pass(buf.subarray(start, at + n));
@@ -281,16 +372,19 @@ export class PlainExchange implements LinkUser {
   }
 
   /**
-   * Reads answer heads off the buffer; answers the final head to send on, with
-   * the buffer left starting at that head and `bodyAt` where its body begins.
+   * Reads answer heads off the buffer; answers the final head to send on (or,
+   * for a head rewritten in place, where it now starts in the buffer), with the
+   * buffer left starting at that head and `bodyAt` where its body begins.
    */
-  private readHead(): string | null {
+  private readHead(): string | number | null {
     for (;;) {
       const end = headEnd(this.head);
       if (end < 0) {
         if (this.head.length > MAX_HEAD_BYTES) this.fail(new UpstreamError('protocol_error', '代理服务器的响应头过长'), !this.viaSocks);
         return null;
       }
+      const lean = this.leanHead(end);
+      if (lean >= 0) return lean;
       const head = parseResponseHead(this.head.toString('latin1', 0, end - 4));
       if (!head) {
         this.fail(new UpstreamError('protocol_error', '代理服务器的响应无法识别（不是 HTTP 代理？）'), !this.viaSocks);
@@ -310,7 +404,7 @@ export class PlainExchange implements LinkUser {
         this.fail(new UpstreamError('auth_failed', '代理服务器返回 HTTP 407：代理账号或密码错误'), true);
         return null;
       }
-      const framing = responseFraming(head, this.request.head.method);
+      const framing = responseFraming(head, this.request.method);
       if (!framing) {
         this.fail(new UpstreamError('target', '站点的响应长度无效'), false);
         return null;
@@ -321,6 +415,37 @@ export class PlainExchange implements LinkUser {
       this.bodyAt = end;
       return this.clientHead(head, this.closeClient ? [header('Connection', 'close')] : []);
     }
+  }
+
+  /**
+   * A final answer head read and rewritten in place; -1 leaves it to the full
+   * parse (an interim or refused answer, an unusual head, or one that must
+   * gain a header).
+   */
+  private leanHead(end: number): number {
+    const scan = ANSWER_SCAN;
+    const buf = this.head;
+    if (!scan.read(buf, end, 'response')) return -1;
+    const { status } = scan;
+    if (status < 200 || status === 101 || (status === 407 && !this.viaSocks)) return -1;
+    const framing: BodyFraming =
+      this.request.method === 'HEAD' || status === 204 || status === 304
+        ? NO_BODY
+        : scan.chunked
+          ? CHUNKED
+          : scan.contentLength > 0
+            ? { kind: 'length', length: scan.contentLength }
+            : scan.contentLength === 0
+              ? NO_BODY
+              : UNTIL_CLOSE;
+    // the engine must be told the connection ends: the full parse writes that header
+    if (!this.request.keepAlive || framing === UNTIL_CLOSE) return -1;
+    this.closeClient = false;
+    this.reusable = scan.minor === 1 && !scan.close;
+    this.body = new BodyCounter(framing);
+    this.bodyAt = end;
+    buf[7] = 0x31;
+    return scan.compactToEnd(buf);
   }
 
   private clientHead(head: ResponseHead, extra: HeaderList): string {

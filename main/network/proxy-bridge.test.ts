@@ -454,4 +454,49 @@ describe('ProxyBridge connections to the upstream', () => {
     expect(connections).toBe(2);
     expect(bridge.getLastFailure()).toBeNull();
   });
+
+  it.each([
+    // what the engine sends after the request line; the request line's address; what the upstream must see
+    ['a plain head', 'Host: raw.test\r\nProxy-Connection: keep-alive\r\nAccept: */*\r\nKeep-Alive: 300\r\nTE: trailers', '/a/b?c=1&d=%2F', 'HTTP/1.1', '/a/b?c=1&d=%2F', ['accept: */*', 'host: raw.test']],
+    ['HTTP/1.0', 'Host: raw.test', '/old', 'HTTP/1.0', '/old', ['host: raw.test']],
+    ['a name in capitals', 'Host: raw.test\r\nAccept: */*', '/x', 'HTTP/1.1', '/x', ['accept: */*', 'host: raw.test'], 'Raw.Test'],
+    ['dot segments', 'Host: raw.test', '/a/../b/./c', 'HTTP/1.1', '/b/c', ['host: raw.test']],
+    ['a header named by Connection', 'Host: raw.test\r\nConnection: X-Trace\r\nX-Trace: 1\r\nAccept: */*', '/t', 'HTTP/1.1', '/t', ['accept: */*', 'host: raw.test']],
+    ['no Host and no path', 'Accept: */*', '', 'HTTP/1.1', '/', ['accept: */*', 'host: raw.test:PORT']],
+  ])('rewrites a request head for either upstream the same, read in place or parsed: %s', async (_, headers, path, version, sentPath, expected, host = 'raw.test') => {
+    // a site that keeps the head it was sent and answers it
+    const seen: string[] = [];
+    const site = net.createServer((socket) => {
+      socket.on('error', () => {});
+      let head = '';
+      socket.on('data', (chunk) => {
+        head += chunk.toString('latin1');
+        if (!head.includes('\r\n\r\n')) return;
+        seen.push(head.slice(0, head.indexOf('\r\n\r\n')));
+        head = '';
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: keep-alive\r\n\r\nok');
+      });
+    });
+    await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
+    cleanups.push(() => new Promise((r) => site.close(() => r())));
+    const port = (site.address() as net.AddressInfo).port;
+    const socks = await startSocks5Proxy({ username: 'alice', password: SECRET });
+    cleanups.push(() => socks.close());
+    const norm = (head: string) => {
+      const [line, ...rest] = head.split('\r\n');
+      const lines = rest.map((l) => l.replace(/^([^:]+):\s*/, (_m, n: string) => `${n.toLowerCase()}: `)).sort();
+      return [line, ...lines].map((l) => l.replace(`:${port}`, ':PORT'));
+    };
+    const request = (bridge: ProxyBridge) =>
+      rawExchange(bridge.port, `GET http://${host}:${port}${path} ${version}\r\n${headers}\r\nProxy-Authorization: ${basic(bridge.credentials)}\r\n\r\n`, true);
+    // the HTTP upstream is the site itself: it sees what an HTTP proxy would
+    const http1 = await bridgeTo({ protocol: 'http', host: '127.0.0.1', port, username: 'bob', password: 'pw' });
+    expect(await request(http1)).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Length: 2\r\n(Connection: close\r\n)?\r\nok$/);
+    const viaSocks = await bridgeTo({ protocol: 'socks5', host: '127.0.0.1', port: socks.port, username: 'alice', password: SECRET });
+    expect(await request(viaSocks)).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(seen.map(norm)).toEqual([
+      [`GET http://raw.test:PORT${sentPath} HTTP/1.1`, ...[...expected, `proxy-authorization: ${basic({ username: 'bob', password: 'pw' })}`].sort()],
+      [`GET ${sentPath} HTTP/1.1`, ...expected],
+    ]);
+  });
 });

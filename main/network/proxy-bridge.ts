@@ -3,9 +3,10 @@ import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
 import type { HostLookup } from './address-space';
-import { BodyCounter, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type RequestHead } from './http-framing';
-import { PlainExchange, type ExchangeClient, type ForwardRoute } from './plain-forward';
+import { BodyCounter, HeadScan, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type BodyFraming, type RequestHead } from './http-framing';
+import { leanRequest, parsedRequest, PlainExchange, type ExchangeClient, type ForwardRoute, type PlainRequest } from './plain-forward';
 import {
+  basicProxyAuthorization,
   classifySocketError,
   IdleConnections,
   openUpstreamTunnel,
@@ -53,6 +54,9 @@ export function sameUpstream(a: UpstreamProxy, b: UpstreamProxy): boolean {
 }
 
 const EMPTY = Buffer.alloc(0);
+const NO_BODY: BodyFraming = { kind: 'none' };
+/** Request heads are read and acted on in one go: one reading serves them all. */
+const REQUEST_SCAN = new HeadScan();
 /** How long a connection of the engine may sit without sending a request head. */
 const HEAD_WAIT_MS = 60_000;
 
@@ -79,6 +83,7 @@ export class ProxyBridge implements ForwardRoute {
   private lastLogged = { message: '', at: 0 };
   private listeningPort = 0;
   private closed = false;
+  readonly proxyAuthLine: Buffer | null;
   private readonly secret: BridgeCredentials;
   private readonly expectedAuth: Buffer;
 
@@ -90,6 +95,8 @@ export class ProxyBridge implements ForwardRoute {
       lookup: new ProxyAddressCache(options.resolveProxyHost).lookup,
     };
     this.responseTimeoutMs = options.responseTimeoutMs ?? DEFAULT_UPSTREAM_RESPONSE_TIMEOUT_MS;
+    const auth = this.upstream.protocol === 'socks5' ? null : basicProxyAuthorization(this.upstream);
+    this.proxyAuthLine = auth ? Buffer.from(`Proxy-Authorization: ${auth}\r\n`, 'latin1') : null;
     this.secret = { username: `movra-${randomBytes(6).toString('hex')}`, password: randomBytes(24).toString('base64url') };
     this.expectedAuth = Buffer.from(`Basic ${Buffer.from(`${this.secret.username}:${this.secret.password}`).toString('base64')}`);
     // half-open: an engine that stops sending still gets its answer, and a tunnel passes the half-close on
@@ -128,6 +135,14 @@ export class ProxyBridge implements ForwardRoute {
     const values = headerValues(head.headers, 'proxy-authorization');
     if (values.length !== 1) return false;
     const given = Buffer.from(values[0], 'latin1');
+    return given.length === this.expectedAuth.length && timingSafeEqual(given, this.expectedAuth);
+  }
+
+  /** The same check on a head read in place. */
+  isAuthorizedAt(buf: Buffer, scan: HeadScan): boolean {
+    const line = scan.authLine;
+    if (line < 0) return false;
+    const given = buf.subarray(scan.valueAt[line], scan.valueEnd[line]);
     return given.length === this.expectedAuth.length && timingSafeEqual(given, this.expectedAuth);
   }
 
@@ -280,9 +295,11 @@ class EngineConnection implements ExchangeClient {
       if (end > MAX_HEAD_BYTES || this.buffer.length > MAX_HEAD_BYTES) this.refuse(plainAnswer('431 Request Header Fields Too Large'));
       return;
     }
-    const head = parseRequestHead(this.buffer.toString('latin1', 0, end - 4));
-    const rest = this.buffer.subarray(end);
+    const buf = this.buffer;
+    const rest = buf.subarray(end);
     this.buffer = EMPTY;
+    if (REQUEST_SCAN.read(buf, end, 'request') && this.leanRequest(buf, rest)) return;
+    const head = parseRequestHead(buf.toString('latin1', 0, end - 4));
     if (!head) return this.refuse(plainAnswer('400 Bad Request'));
     // before anything else, and before the upstream is touched
     if (!this.bridge.isAuthorized(head)) return this.refuse(PROXY_AUTH_REQUIRED);
@@ -306,8 +323,35 @@ class EngineConnection implements ExchangeClient {
     const framing = requestFraming(head);
     if (!framing) return this.refuse(plainAnswer('400 Bad Request'));
     const keepAlive = head.minor === 1 && !headerTokens(head.headers, 'connection').has('close') && !headerTokens(head.headers, 'proxy-connection').has('close');
+    this.forward(framing, parsedRequest(this.bridge, head, url, framing.kind === 'none', keepAlive), rest);
+  }
+
+  /**
+   * A plain head read in place, acted on as the full parse would; false (with
+   * nothing done) when the address is one the full parse must read.
+   */
+  private leanRequest(buf: Buffer, rest: Buffer): boolean {
+    const scan = REQUEST_SCAN;
+    // before anything else, and before the upstream is touched
+    if (!this.bridge.isAuthorizedAt(buf, scan)) {
+      this.refuse(PROXY_AUTH_REQUIRED);
+      return true;
+    }
+    if (scan.methodEnd === 7 && buf.toString('latin1', 0, 7) === 'CONNECT') return false;
+    if (scan.upgrade) {
+      this.socket.destroy();
+      return true;
+    }
+    const framing: BodyFraming = scan.chunked ? { kind: 'chunked' } : scan.contentLength > 0 ? { kind: 'length', length: scan.contentLength } : NO_BODY;
+    const request = leanRequest(this.bridge, buf, scan, framing.kind === 'none', scan.minor === 1 && !scan.close);
+    if (!request) return false;
+    this.forward(framing, request, rest);
+    return true;
+  }
+
+  private forward(framing: BodyFraming, request: PlainRequest, rest: Buffer): void {
     this.body = framing.kind === 'none' ? null : new BodyCounter(framing);
-    this.exchange = new PlainExchange(this.bridge, { head, url, bodiless: framing.kind === 'none', keepAlive }, this);
+    this.exchange = new PlainExchange(this.bridge, request, this);
     if (rest.length) this.onData(rest);
   }
 

@@ -62,6 +62,10 @@ describe('readEchoAnswer', () => {
     ['{"origin":"198.51.100.3"}', { egressIp: '198.51.100.3' }],
     ['198.51.100.4\n', { egressIp: '198.51.100.4' }],
     ['<html>', {}],
+    // a field of another kind or only blanks is passed over for the next one
+    ['{"ip":5,"query":"  ","origin":" 198.51.100.5 ","country":["JP"],"country_name":"日本","location":""}', { egressIp: '198.51.100.5', egressLocation: '日本' }],
+    ['[{"ip":"198.51.100.6"}]', {}],
+    ['"198.51.100.7"', {}],
   ])('%s', (body, expected) => {
     expect(readEchoAnswer(body)).toEqual(expected);
   });

@@ -1,4 +1,7 @@
+import { z } from 'zod';
 import type { ProxyCheckInput, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
+import { answerField } from '../common/answer-fields';
+import { readAnswerFields } from '../common/read-json';
 import { ProxyBridge } from './proxy-bridge';
 import { getThroughHttpProxy, ProxyRequestError } from './proxy-client';
 import { formatHostPort, normalizeProxyInput, PROXY_PROTOCOLS, ProxyValidationError } from './proxy-config';
@@ -13,29 +16,34 @@ export interface ProxyProbeOptions extends UpstreamConnectOptions {
   timeoutMs?: number;
 }
 
-function text(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
+/** The fields the usual echo services answer with, each read on its own. */
+const echoAnswer = z.object({
+  ip: answerField.text,
+  query: answerField.text,
+  origin: answerField.text,
+  ip_addr: answerField.text,
+  country_name: answerField.text,
+  country: answerField.text,
+  region: answerField.text,
+  regionName: answerField.text,
+  city: answerField.text,
+  location: answerField.text,
+});
 
 /** Reads the address and place from the usual echo answers. */
 export function readEchoAnswer(body: string): { egressIp?: string; egressLocation?: string } {
-  let data: Record<string, unknown>;
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(body);
-    if (!parsed || typeof parsed !== 'object') return {};
-    data = parsed as Record<string, unknown>;
+    parsed = JSON.parse(body);
   } catch {
     const ip = /\b(?:\d{1,3}\.){3}\d{1,3}\b/.exec(body)?.[0];
     return ip ? { egressIp: ip } : {};
   }
-  const egressIp = text(data.ip) ?? text(data.query) ?? text(data.origin) ?? text(data.ip_addr);
-  const parts = [
-    text(data.country_name) ?? text(data.country),
-    text(data.region) ?? text(data.regionName),
-    text(data.city),
-  ].filter((p): p is string => !!p);
+  const data = readAnswerFields(echoAnswer, parsed);
+  const egressIp = data.ip ?? data.query ?? data.origin ?? data.ip_addr;
+  const parts = [data.country_name ?? data.country, data.region ?? data.regionName, data.city].filter((p): p is string => !!p);
   const unique = parts.filter((p, i) => parts.indexOf(p) === i);
-  const egressLocation = text(data.location) ?? (unique.length ? unique.join(' ') : undefined);
+  const egressLocation = data.location ?? (unique.length ? unique.join(' ') : undefined);
   return { ...(egressIp ? { egressIp } : {}), ...(egressLocation ? { egressLocation } : {}) };
 }
 

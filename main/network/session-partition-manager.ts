@@ -13,9 +13,12 @@ export { formatCompactProxyHost, isCustomProxyEnabled, LOOPBACK_PROXY_BYPASS_RUL
 
 const TAG = '[SessionPartitionManager]';
 
-/** Web permissions granted to pages; everything else (location, camera, microphone…) is refused. */
+/**
+ * Web permissions granted to pages; everything else (location, camera,
+ * microphone, reading the clipboard…) is refused. Writing the clipboard
+ * stays: the engine allows it on a user gesture.
+ */
 export const ALLOWED_WEB_PERMISSIONS: ReadonlySet<string> = new Set([
-  'clipboard-read',
   'clipboard-sanitized-write',
   'fullscreen',
   'notifications',

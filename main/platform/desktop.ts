@@ -1,4 +1,5 @@
 /** Operating-system services that are not part of the web engine. */
+import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput, FileDialogListing, FileDialogPlace } from '../../shared/types/file-dialog';
 
 export interface StringEncryption {
   /** True only when strings are really protected by the operating system. */
@@ -24,6 +25,16 @@ export interface OpenDialogResult {
 
 export interface Dialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Where the desktop has no picker the window UI may draw one; null for hosts that never need it. */
+  readonly windowDrawn?: WindowDrawnFileDialogs | null;
+}
+
+/** The window-drawn side of the open dialog: requests go to the window, its answers come back. */
+export interface WindowDrawnFileDialogs {
+  /** Where dialogs are sent to be drawn (one receiver at a time); `places` are the folders the user may browse. */
+  connect(show: (event: FileDialogEvent) => void, places: () => FileDialogPlace[]): { dispose(): void };
+  list(input: FileDialogListInput): Promise<FileDialogListing>;
+  answer(input: FileDialogAnswer): Promise<void>;
 }
 
 export interface DesktopShell {

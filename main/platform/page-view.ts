@@ -51,6 +51,12 @@ export interface ChildWindowOptions {
   height: number;
   minWidth?: number;
   minHeight?: number;
+  /** The largest size the page may give the window later (its moves and resizes are held to these rules). */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** How much of the main window's top the window must leave uncovered. */
+  keepOffTop?: number;
+  /** The window's title; the platform shows the origin of its page beside it. */
   title?: string;
 }
 
@@ -107,6 +113,17 @@ export interface ContextMenuParams {
   };
 }
 
+export type JavaScriptDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** A page's alert, confirm, prompt or leave-page prompt; the page waits until it is answered. */
+export interface JavaScriptDialogRequest {
+  type: JavaScriptDialogType;
+  message: string;
+  /** The prompt's default text ("" for the others). */
+  defaultPrompt: string;
+  /** The address of the frame that asked. */
+  url: string;
+}
 
 export interface PageViewEvents {
   'did-start-navigation': NavigationDetails;
@@ -127,6 +144,10 @@ export interface PageViewEvents {
   'render-process-gone': RenderProcessGone;
   'context-menu': ContextMenuParams;
   'did-create-window': ChildWindow;
+  /** Without a listener the engine's default answer is given at once (a leave-page prompt leaves, the rest cancel). */
+  'javascript-dialog': JavaScriptDialogRequest;
+  /** The open dialog went away, answered here or ended by the engine. */
+  'javascript-dialog-closed': void;
   destroyed: void;
 }
 
@@ -198,6 +219,9 @@ export interface PageView {
   /** Copies the picture under a point to the clipboard. */
   copyImageAt(x: number, y: number): Promise<void>;
   editCommand(command: EditCommand): void;
+
+  /** Answers the open page dialog (a prompt's text with it); nothing when none is open. */
+  answerJavaScriptDialog(accept: boolean, promptText?: string): void;
 
   /** Delivers an event to the page agent; the agent's own requests reach `IpcHost`. */
   sendToAgent(channel: string, payload?: unknown): void;

@@ -66,6 +66,13 @@ const bookmarkMenuSchema = z.object({ bookmarkId: z.string().max(200).optional()
 const fulfillSchema = z.object({ requestId: z.string().min(1).max(200), assetIds: z.array(z.string().max(200)).max(500) });
 const menuAnswerSchema = z.object({ menuId: z.string().max(200), itemId: z.string().max(200).nullable() });
 const optionalIdSchema = z.string().max(200).nullish();
+const dialogAnswerSchema = z.object({
+  tabId: tabIdText,
+  dialogId: z.string().min(1).max(200),
+  accept: z.boolean(),
+  promptText: z.string().max(100_000).optional(),
+  suppressFurther: z.boolean().optional(),
+});
 
 function read<T>(schema: z.ZodType<T>, raw: unknown): T {
   const parsed = schema.safeParse(raw === undefined ? {} : raw);
@@ -155,5 +162,6 @@ export function createBrowserHandlers(deps: BrowserHandlerDeps): BrowserHandlers
       return result;
     },
     answerWindowMenu: (answer) => deps.getWindowMenus()?.answer(read(menuAnswerSchema, answer)),
+    answerPageDialog: (answer) => getTabManager().answerPageDialog(read(dialogAnswerSchema, answer)),
   };
 }

@@ -45,6 +45,7 @@ function setup(over: { active?: string; assetsInWorkspace?: boolean; dock?: Dock
   const page = new FakePageView('persist:t', true);
   page.url = 'https://seller.example/upload';
   const pending: (PendingFileChooser | null)[] = [];
+  const failures: string[] = [];
   const interceptor = new FileChooserInterceptor({
     dialogs,
     getWorkspaceRoot: () => root,
@@ -54,10 +55,11 @@ function setup(over: { active?: string; assetsInWorkspace?: boolean; dock?: Dock
     canUseInAppPicker: () => over.assetsInWorkspace ?? true,
     resolveAssetsByIds: async (ids) => ids.flatMap((id) => (assets.has(id) ? [assets.get(id)!] : [])),
     onPendingChanged: (r) => pending.push(r),
+    onChooserFailed: (m) => failures.push(m),
     stageBaseDir: stageBase,
   });
   interceptor.attachToTabWebContents(page);
-  return { dialogs, page, pending, interceptor };
+  return { dialogs, page, pending, interceptor, failures };
 }
 
 async function open(page: FakePageView, accept: string | null, mode = 'selectSingle', extra: string[] = []) {
@@ -97,7 +99,18 @@ describe('FileChooserInterceptor', () => {
     expect(dialogs.calls[0]).toMatchObject({ title: '选择上传文件（已定位: 货品）', defaultPath: path.join(root, 'p') });
     if (accept === '.pdf') expect(dialogs.calls[0].filters).toEqual([{ name: '推荐格式文件', extensions: ['pdf'] }, { name: '所有文件', extensions: ['*'] }]);
     const files = [...(filesSet(page)[0]?.files as string[])].sort();
-    expect(files).toEqual(extra.length ? [path.join(root, 'p/a.png'), path.join(root, 'p/b.jpg'), path.join(root, 'p/v.mp4')].sort() : [path.join(root, 'p/b.jpg')]);
+    // a folder input is handed the folder: the engine fills it with the folder's files as a browser does
+    expect(files).toEqual(extra.length ? [path.join(root, 'p')] : [path.join(root, 'p/b.jpg')]);
+  });
+
+  it('a chooser that can’t reach any dialog says why instead of going quiet', async () => {
+    const { page, dialogs, failures } = setup({ assetsInWorkspace: false });
+    dialogs.showOpenDialog = async () => {
+      throw new Error('未找到可用的文件选择器');
+    };
+    await open(page, '.csv');
+    expect(failures).toEqual(['未找到可用的文件选择器']);
+    expect(filesSet(page)).toEqual([]);
   });
 
   it('fills workspace files once each, skips gone, foreign and unfitting ones, and keeps a single input to one', async () => {

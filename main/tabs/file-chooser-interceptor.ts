@@ -30,6 +30,7 @@ export const FILE_CHOOSER_MESSAGES = {
   changed: '网页上传状态已变化，请重新点击网页上传按钮',
   setFilesFailed: '网页上传框已关闭或页面已更新，请重新点击网页上传按钮',
   dialogPageGone: '网页标签已关闭或不可用',
+  dialogUnavailable: '无法打开文件选择器',
   dialogSetFilesFailed: '网页上传框已失效，请重新点击网页上传按钮',
 } as const;
 
@@ -44,6 +45,8 @@ export interface FileChooserInterceptorOptions {
   canUseInAppPicker(): boolean;
   resolveAssetsByIds?: (ids: string[]) => Promise<AssetRecord[]>;
   onPendingChanged(request: PendingFileChooser | null): void;
+  /** A chooser the page opened could not be answered; said to the user, never dropped. */
+  onChooserFailed?(message: string): void;
   /** Where the private stage folder is made (the system's temporary folder by default). */
   stageBaseDir?: string;
 }
@@ -180,7 +183,8 @@ export class FileChooserInterceptor implements FileChooserInterception {
     if (!offered) {
       this.clearPending();
       if (page.isDestroyed()) return;
-      await this.runSystemDialogSelection({ page, backendNodeId, mode, acceptRaw, isDirectory });
+      const result = await this.runSystemDialogSelection({ page, backendNodeId, mode, acceptRaw, isDirectory });
+      if (!result.ok && result.errorMessage) this.options.onChooserFailed?.(result.errorMessage);
       return;
     }
 
@@ -321,23 +325,21 @@ export class FileChooserInterceptor implements FileChooserInterception {
       const result = await this.options.dialogs.showOpenDialog(options);
       if (result.canceled || result.filePaths.length === 0) return fail();
       picked = result.filePaths;
-    } catch {
-      return fail();
+    } catch (err) {
+      return fail(err instanceof Error && err.message ? err.message : FILE_CHOOSER_MESSAGES.dialogUnavailable);
     }
+    let filledCount = picked.length;
     if (choice.isDirectory && picked.length === 1) {
       try {
-        const dir = picked[0];
-        picked = fs
-          .readdirSync(dir, { withFileTypes: true })
-          .filter((d) => d.isFile() && !d.name.startsWith('.'))
-          .map((d) => path.join(dir, d.name));
+        filledCount = fs.readdirSync(picked[0], { withFileTypes: true }).filter((d) => d.isFile() && !d.name.startsWith('.')).length;
       } catch {}
-      if (picked.length === 0) return fail();
+      if (filledCount === 0) return fail();
+      // a folder input takes the folder itself: handed its files one by one the engine fills nothing
     }
     const { page } = choice;
     if (page.isDestroyed() || page.isDevToolsOpened()) return fail(FILE_CHOOSER_MESSAGES.dialogPageGone);
     if (!(await this.setInputFiles(page, choice.backendNodeId, picked))) return fail(FILE_CHOOSER_MESSAGES.dialogSetFilesFailed);
-    return { ok: true, filledCount: picked.length, transcodedCount: 0 };
+    return { ok: true, filledCount, transcodedCount: 0 };
   }
 
   /** Attaches again when a find or the like detached the page; false when the input took no files. */

@@ -30,6 +30,7 @@ describe('canDiscardTabEntry', () => {
     ['an audible tab', candidate('t', { audible: true })],
     ['a tab being inspected', candidate('t', { inspecting: true })],
     ['a tab with a login pop-up', candidate('t', { popup: true })],
+    ['a tab whose page waits in a dialog', candidate('t', { pageDialog: { id: 'dlg_1', type: 'confirm', message: '', defaultPrompt: '', host: '', canSuppress: false } })],
     ['a tab without a page', candidate('t', { live: false })],
     ['a discarded tab', candidate('t', { discarded: true })],
   ])('keeps %s', (_name, c) => {

@@ -10,7 +10,7 @@ export const DEFAULT_MAX_LIVE_BACKGROUND_TABS = 16;
 export const IDLE_DISCARD_SWEEP_INTERVAL_MS = 60_000;
 
 export interface DiscardCandidate {
-  tab: Pick<BrowserTabState, 'id' | 'url' | 'discarded' | 'audible' | 'isLoading' | 'pinned'>;
+  tab: Pick<BrowserTabState, 'id' | 'url' | 'discarded' | 'audible' | 'isLoading' | 'pinned' | 'pageDialog'>;
   hasLiveView: boolean;
   lastActiveAt: number;
   activeInspectionCount: number;
@@ -49,6 +49,8 @@ export function canDiscardTabEntry(candidate: DiscardCandidate, activeTabId: str
   if (!tab.url || tab.url === 'about:newtab' || tab.url === 'about:blank') return false;
   if (tab.audible || tab.isLoading) return false;
   if (candidate.activeInspectionCount > 0 || candidate.hasChildPopup) return false;
+  // a page waiting in a dialog waits on the user: discarding would answer it unasked
+  if (tab.pageDialog) return false;
   return !tab.pinned;
 }
 

@@ -1,8 +1,9 @@
 /** Address tests and window sizing for login pop-ups and the cloud site's Google sign-in. Pure. */
 import { isMovraOwnedOriginUrl } from '../../shared/predicates';
 import { MOVRA_OWNED_WEB_DOMAINS } from '../../shared/ui-constants';
+import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import type { ChildWindowOptions, WindowOpenDisposition } from '../platform/page-view';
-import type { Rectangle } from '../platform/window';
+import { topOffChrome, type Rectangle } from '../platform/window';
 import { GOOGLE_ACCOUNTS_HOST, SIGN_IN_SERVICE_HOSTS } from './sign-in-hosts';
 
 export { isMovraOwnedOriginUrl };
@@ -12,6 +13,8 @@ export const POPUP_DEFAULT_SIZE = { width: 560, height: 680 } as const;
 export const POPUP_WIDTH_RANGE = [380, 1080] as const;
 export const POPUP_HEIGHT_RANGE = [460, 860] as const;
 export const POPUP_MIN_SIZE = { width: 340, height: 380 } as const;
+/** A pop-up never covers the window's chrome (tabs, address bar, bookmarks): a page could draw a false one there. */
+export const POPUP_KEEP_OFF_TOP = TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT;
 
 /** The product's domain and the domain of the maker's other product, each with its main site. */
 const [PRODUCT_DOMAIN, OTHER_PRODUCT_DOMAIN] = MOVRA_OWNED_WEB_DOMAINS;
@@ -116,6 +119,11 @@ export function shouldOpenNativePopupWindow(request: { url: string; disposition:
   return isOAuthOrSsoPopupUrl(request.url);
 }
 
+/** Where a login pop-up may start: a web address, or blank for its opener to send on (its own navigations are guarded). */
+export function isLoginPopupStartUrl(url: string): boolean {
+  return url === '' || url === 'about:blank' || /^https?:\/\//i.test(url);
+}
+
 export function isGoogleSignInRejectedUrl(url: string): boolean {
   const u = parse(url);
   return !!u && u.hostname.toLowerCase() === GOOGLE_ACCOUNTS_HOST && u.pathname.includes('/rejected');
@@ -128,7 +136,11 @@ function featureNumber(features: string, name: 'width' | 'height'): number | nul
 
 const clamp = (n: number, [lo, hi]: readonly [number, number]) => Math.min(hi, Math.max(lo, n));
 
-/** A pop-up's window: the asked size clamped, centred on the main window and kept inside its work area. */
+/**
+ * A pop-up's window: the asked size clamped, centred on the main window and
+ * kept inside its work area, below the main window's chrome; the same size
+ * range holds for every later move and resize its page asks for.
+ */
 export function buildPopupWindowOptions(
   mainBounds: Rectangle | null,
   workArea: Rectangle | null,
@@ -138,7 +150,16 @@ export function buildPopupWindowOptions(
   const askedH = featureNumber(features ?? '', 'height') ?? POPUP_DEFAULT_SIZE.height;
   const width = Number.isFinite(askedW) ? clamp(askedW, POPUP_WIDTH_RANGE) : POPUP_DEFAULT_SIZE.width;
   const height = Number.isFinite(askedH) ? clamp(askedH, POPUP_HEIGHT_RANGE) : POPUP_DEFAULT_SIZE.height;
-  const options: ChildWindowOptions = { width, height, minWidth: POPUP_MIN_SIZE.width, minHeight: POPUP_MIN_SIZE.height, title: POPUP_WINDOW_TITLE };
+  const options: ChildWindowOptions = {
+    width,
+    height,
+    minWidth: POPUP_MIN_SIZE.width,
+    minHeight: POPUP_MIN_SIZE.height,
+    maxWidth: POPUP_WIDTH_RANGE[1],
+    maxHeight: POPUP_HEIGHT_RANGE[1],
+    keepOffTop: POPUP_KEEP_OFF_TOP,
+    title: POPUP_WINDOW_TITLE,
+  };
   if (mainBounds && workArea) {
     const fitW = Math.min(width, workArea.width);
     const fitH = Math.min(height, workArea.height);
@@ -146,6 +167,7 @@ export function buildPopupWindowOptions(
     const y = Math.round(mainBounds.y + (mainBounds.height - fitH) / 2);
     options.x = Math.min(Math.max(x, workArea.x), workArea.x + workArea.width - fitW);
     options.y = Math.min(Math.max(y, workArea.y), workArea.y + workArea.height - fitH);
+    options.y = topOffChrome({ x: options.x, y: options.y, width, height }, mainBounds, POPUP_KEEP_OFF_TOP);
   }
   return options;
 }

@@ -35,8 +35,10 @@ describe('pop-up rules', () => {
     expect(buildPopupWindowOptions(main, work, features)).toMatchObject(want);
   });
 
-  it('keeps a pop-up inside a small work area and leaves placement to the platform without a window', () => {
-    expect(buildPopupWindowOptions({ x: 0, y: 0, width: 800, height: 500 }, { x: 0, y: 0, width: 800, height: 500 }, 'width=1000,height=700')).toMatchObject({ x: 0, y: 0, width: 1000, height: 700 });
+  it('keeps a pop-up inside a small work area but off the window’s chrome, and leaves placement to the platform without a window', () => {
+    expect(buildPopupWindowOptions({ x: 0, y: 0, width: 800, height: 500 }, { x: 0, y: 0, width: 800, height: 500 }, 'width=1000,height=700')).toMatchObject({ x: 0, y: 106, width: 1000, height: 700 });
+    // a pop-up taller than the window would be centred over its tab row and address bar
+    expect(buildPopupWindowOptions({ x: 0, y: 100, width: 1080, height: 680 }, work, 'height=860')).toMatchObject({ y: 206, height: 860, keepOffTop: 106, maxWidth: 1080, maxHeight: 860 });
     expect(buildPopupWindowOptions(null, null, '')).not.toHaveProperty('x');
   });
 

@@ -13,6 +13,7 @@ import type { MainWindow, Screen } from '../platform/window';
 import {
   buildPopupWindowOptions,
   isGoogleSignInRejectedUrl,
+  isLoginPopupStartUrl,
   isMovraOwnedOriginUrl,
   resolveMovraGoogleOAuthCloudOrigin,
   shouldOpenNativePopupWindow,
@@ -164,7 +165,7 @@ export class LoginPopupController<E extends PopupTabEntry> implements Disposable
         popup.close();
         return { action: 'deny' };
       }
-      if (shouldOpenNativePopupWindow(request) && /^https?:/i.test(request.url)) {
+      if (shouldOpenNativePopupWindow(request) && isLoginPopupStartUrl(request.url)) {
         return this.allowsAnotherPopup(entry) ? { action: 'allow', window: this.popupWindowOptions(request.features) } : { action: 'deny' };
       }
       if (/^https?:\/\//i.test(request.url)) options.openTab(entry, request.url);

@@ -87,3 +87,67 @@ describe('the companions in the manager', () => {
     expect(notices.at(-1)).toMatchObject({ title: '网页填图未完成', description: result.errorMessage });
   });
 });
+
+describe('tab-strip and bookmarks-bar menus', () => {
+  const ICON = 'data:image/png;base64,iVBORw0KGgo=';
+  const B = 'https://shop-b.example/list';
+
+  it('opens a tab in another environment beside it, with its title and favicon', async () => {
+    const first = f.manager.createTab({ url: A, initialFaviconUrl: ICON });
+    f.manager.createTab({ url: B });
+    await settle();
+    f.manager.popupTabContextMenu({ tabId: first.id, profileFilterId: null });
+    expect(host.menus.choose('在其它店铺环境中打开', `${f.prefs.profiles[1].name} (系统网络)`)).toBe(true);
+    const { tabs, activeTabId } = f.manager.getSnapshot();
+    const opened = tabs.find((t) => t.profileId === f.prefs.profiles[1].id)!;
+    expect(tabs.map((t) => t.id).indexOf(opened.id)).toBe(tabs.map((t) => t.id).indexOf(first.id) + 1);
+    expect(opened).toMatchObject({ url: A, title: '商品', faviconUrl: ICON, openerTabId: first.id });
+    expect(activeTabId).toBe(opened.id);
+  });
+
+  it('a bookmark opened in the background waits for its first showing; one opened with no active tab keeps its title, favicon and environment', async () => {
+    f.prefs.bookmarks = [{ id: 'bm_1', title: '店铺后台', url: B, faviconUrl: ICON, profileId: null } as never];
+    const current = f.manager.createTab({ url: A });
+    await settle();
+    f.manager.popupBookmarkContextMenu({ bookmarkId: 'bm_1' });
+    expect(host.menus.choose('在后台标签页打开')).toBe(true);
+    const background = f.manager.getSnapshot().tabs.at(-1)!;
+    expect(background).toMatchObject({ url: B, title: '店铺后台', faviconUrl: ICON, discarded: true, isLoading: false });
+    expect(f.manager.activeTabId).toBe(current.id);
+    expect(f.manager.getTabEntry(background.id)!.view).toBeNull();
+    f.manager.activateTab(background.id);
+    await settle();
+    expect(f.viewOf(background.id).loads).toEqual([B]);
+
+    f.manager.setActiveTabId(null);
+    f.manager.popupBookmarkContextMenu({ bookmarkId: 'bm_1' });
+    expect(host.menus.choose('在当前标签页打开')).toBe(true);
+    const opened = f.manager.getSnapshot().tabs.at(-1)!;
+    expect(opened).toMatchObject({ url: B, title: '店铺后台', faviconUrl: ICON, profileId: f.prefs.profiles[0].id });
+    expect(f.manager.activeTabId).toBe(opened.id);
+  });
+});
+
+describe('a page file chooser while the library shows', () => {
+  it('brings the browser back with the page laid out and the waiting chooser pushed', async () => {
+    await f.manager.dispose();
+    f = createTabFixture({
+      web: { [A]: { title: '上传' } },
+      layout: { mode: 'dam' },
+      prepare: (fx) => (host = fx.host),
+      manager: { companions: factories, getWorkspaceTotalAssets: () => 3 },
+    });
+    const tab = f.manager.createTab({ url: A });
+    await settle();
+    const view = f.viewOf(tab.id);
+    expect(view.visible).toBe(false);
+    view.debugger.answers.set('DOM.describeNode', { node: { attributes: ['type', 'file', 'accept', 'image/*'] } });
+    const before = f.pushes().length;
+    view.debugger.fireMessage('Page.fileChooserOpened', { backendNodeId: 7, mode: 'selectSingle' });
+    await settle();
+    const pushed = f.pushes().slice(before).at(-1)?.payload;
+    expect(pushed).toMatchObject({ layout: { mode: 'browser' }, pendingFileChooser: { tabId: tab.id, acceptRaw: 'image/*' } });
+    expect(view.visible).toBe(true);
+    expect(view.bounds).toMatchObject({ y: TOP_CHROME_HEIGHT + BOOKMARKS_BAR_HEIGHT });
+  });
+});

@@ -7,6 +7,7 @@
 import { hdParse } from '../../rules/hd-rules';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import type { PendingFileChooser } from '../../shared/types/browser';
+import type { BrowserBookmark } from '../../shared/types/network';
 import type { Dialogs, Clipboard } from '../platform/desktop';
 import type { MenuHost, MenuPoint } from '../platform/menu';
 import type { ContextMenuParams, PageView } from '../platform/page-view';
@@ -18,7 +19,14 @@ import {
   GOOGLE_REJECTED_NOTICE,
   LoginPopupController,
 } from './login-popups';
-import { inferMovraWebOriginFromBroker, isGoogleSignInRejectedUrl, isMovraIdpBrokerUrl, resolveMovraCloudWebOrigin, shouldOpenNativePopupWindow } from './login-popup-rules';
+import {
+  inferMovraWebOriginFromBroker,
+  isGoogleSignInRejectedUrl,
+  isLoginPopupStartUrl,
+  isMovraIdpBrokerUrl,
+  resolveMovraCloudWebOrigin,
+  shouldOpenNativePopupWindow,
+} from './login-popup-rules';
 import { GOOGLE_ACCOUNTS_HOST } from './sign-in-hosts';
 import { buildTabContextMenuTemplate } from './page-context-menu';
 import { createShortcutHandler, type ShortcutServices } from './shortcuts';
@@ -26,7 +34,7 @@ import { buildBookmarkBarContextMenuTemplate, buildTabStripContextMenuTemplate, 
 import type { TabCompanionFactories } from './tab-companions';
 import type { TabEntry } from './tab-entry';
 import { TabInspectionCoordinator } from './tab-inspection-coordinator';
-import type { TabViewManager } from './tab-view-manager';
+import { FILE_CHOOSER_FAILED_TITLE, type TabViewManager } from './tab-view-manager';
 import { computeBrowserViewportGeometry } from './tab-viewport-controller';
 
 const TAG = '[TabViewManager]';
@@ -98,10 +106,11 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
         canUseInAppPicker: () => manager.options.getWorkspaceTotalAssets() > 0,
         resolveAssetsByIds: (ids) => manager.options.resolveAssetsByIds(ids),
         onPendingChanged: (request: PendingFileChooser | null) => {
-          // a page asking for files while the library shows brings the browser back; that pushes by itself
-          if (request && manager.getLayoutRef().mode !== 'browser') manager.viewportController.ensureBrowserMode();
+          // a page asking for files while the library shows brings the browser back: the layout update lays out and pushes
+          if (request && manager.getLayoutRef().mode !== 'browser') void manager.updateViewportLayout({ mode: 'browser' });
           else manager.broadcastState({ immediate: true });
         },
+        onChooserFailed: (message) => manager.emitNotice({ tone: 'warning', title: FILE_CHOOSER_FAILED_TITLE, description: message }),
         stageBaseDir: deps.stageBaseDir,
       });
       const attached = new WeakMap<PageView, { dispose(): void }>();
@@ -203,7 +212,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
       return {
         decideWindowOpen: (entry, request) => {
           if (intercept(entry, request.url)) return { action: 'deny' };
-          if (shouldOpenNativePopupWindow(request) && /^https?:/i.test(request.url)) {
+          if (shouldOpenNativePopupWindow(request) && isLoginPopupStartUrl(request.url)) {
             return controller.allowsAnotherPopup(entry) ? { action: 'allow', window: controller.popupWindowOptions(request.features) } : { action: 'deny' };
           }
           return null;
@@ -269,7 +278,9 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
               toggleBookmarksBar: () => void manager.updateViewportLayout({ bookmarksBarOpen: !manager.getLayoutRef().bookmarksBarOpen }),
               reloadTab: (id) => manager.tabAction(id, 'reload'),
               duplicateTab: (id) => void manager.duplicateTab(id),
-              openInProfile: (tab, profileId) => void manager.createTab({ url: tab.url, profileId, initialTitle: tab.title, activate: true }),
+              // beside the tab it came from, with what the strip showed for it
+              openInProfile: (tab, profileId) =>
+                void manager.createTab({ url: tab.url, profileId, initialTitle: tab.title, initialFaviconUrl: tab.faviconUrl, openerTabId: tab.id, activate: true }),
               setPinned: (id, pinned) => void manager.setTabPinned(id, pinned),
               setMuted: (id, muted) => void manager.setTabMuted(id, muted),
               copyText: copy,
@@ -291,6 +302,12 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
             isMac: deps.isMac,
           };
           const activeProfileId = resolveActiveProfileId(state);
+          const bookmarkTab = (b: BrowserBookmark) => ({
+            url: b.url,
+            profileId: activeProfileId ?? undefined,
+            initialTitle: b.title,
+            ...(b.faviconUrl ? { initialFaviconUrl: b.faviconUrl } : {}),
+          });
           const template = buildBookmarkBarContextMenuTemplate(state, {
             bookmarkActiveTab: () => manager.bookmarkActiveTab(),
             openVisibleBookmarks: (list) =>
@@ -301,9 +318,9 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
                 createTab: (input) => void manager.createTab({ ...input, profileId: input.profileId ?? undefined }),
               }),
             hideBookmarksBar: () => void manager.updateViewportLayout({ bookmarksBarOpen: false }),
-            openInCurrentTab: (b) => (active ? manager.navigateTab(active.id, b.url) : void manager.createTab({ url: b.url, activate: true })),
-            openInNewTab: (b, background) =>
-              void manager.createTab({ url: b.url, profileId: b.profileId ?? activeProfileId ?? undefined, initialTitle: b.title, activate: !background }),
+            openInCurrentTab: (b) => (active ? manager.navigateTab(active.id, b.url) : void manager.createTab({ ...bookmarkTab(b), activate: true })),
+            // a background tab loads only when it is first shown
+            openInNewTab: (b, background) => void manager.createTab({ ...bookmarkTab(b), activate: !background, deferLoad: background }),
             editBookmark: (id) => {
               manager.focusShell();
               manager.emitShortcut({ type: 'edit-bookmark', bookmarkId: id });

@@ -4,7 +4,7 @@
  * of that page and that id alone.
  */
 import { randomUUID } from 'node:crypto';
-import { WEBVIEW_CHANNELS } from '../../shared/channels';
+import { agentEvent } from '../../shared/channels';
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { InspectResult } from '../../shared/types/inspect';
 import type { Disposable } from '../platform/disposable';
@@ -141,7 +141,7 @@ export class TabInspectionCoordinator implements Disposable {
         resolve(answer('error', t.url, t.title, INSPECT_MESSAGES.timeout));
       }, this.answerWaitMs);
       this.waiting.set(requestId, { webContentsId: page.webContentsId, timer, settle: resolve, tab });
-      page.sendToAgent(WEBVIEW_CHANNELS.inspectRequest, requestId);
+      page.sendToAgent(...agentEvent('inspectRequest', requestId));
     });
   }
 

@@ -35,6 +35,12 @@ describe.skipIf(!built)('the tab manager in the app', () => {
       fixtures: {
         '/login.html': page('登录', `<button id="open" onclick="window.open('/popup.html', 'login', 'width=500,height=600')">登录</button>`),
         '/popup.html': page('授权'),
+        // the sign-in window opens blank and is sent on by its opener
+        '/blank-first.html': page(
+          '空白登录',
+          `<button id="web" onclick="const w = window.open('', 'sso', 'width=480,height=600'); w.location.href = '/popup.html?sso=1'">登录</button>
+           <button id="local" onclick="const w = window.open('', 'sso2', 'width=480,height=600'); w.location.href = 'file:///etc/hostname'">本地</button>`,
+        ),
         '/keep.html': page('保留页'),
         '/gallery.html': page('图集', '<img src="/a.png" width="400" height="400"><img src="/b.png" width="400" height="400">'),
         '/a.png': png,
@@ -76,6 +82,23 @@ describe.skipIf(!built)('the tab manager in the app', () => {
     const file = JSON.parse(fs.readFileSync(path.join(wb.userDataDir, PREFS_FILE_NAME), 'utf8'));
     expect(Object.keys(file.proxyPasswordsEncrypted ?? {})).not.toContain(doomed.id);
     expect(file.profiles.map((p: BrowserProfile) => p.id)).not.toContain(doomed.id);
+  }, 60_000);
+
+  it('a pop-up opened blank and sent on by its page opens as a login pop-up, and may not go to a local file', async () => {
+    const url = wb.fixtures.url('/blank-first.html');
+    const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(url)}, activate: true })`);
+    await expect.poll(() => wb.pageViews().some((v) => v.getURL() === url), { timeout: 15_000 }).toBe(true);
+    const page = wb.pageViews().find((v) => v.getURL() === url)!.currentPage()!;
+    const manager = wb.app.getServices().tabManager.get();
+    await page.click('#web');
+    await expect.poll(() => manager.getTabEntry(tab.id)?.openPopupCount, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => contextPages().some((p) => p.url().endsWith('/popup.html?sso=1')), { timeout: 10_000 }).toBe(true);
+    expect((await state()).tabs.filter((t) => t.url.includes('/popup.html'))).toEqual([]);
+
+    await page.click('#local');
+    await expect.poll(() => manager.getTabEntry(tab.id)?.openPopupCount, { timeout: 10_000 }).toBe(2);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(contextPages().some((p) => p.url().startsWith('file:'))).toBe(false);
   }, 60_000);
 
   it('a discarded tab frees its page and comes back at its address', async () => {

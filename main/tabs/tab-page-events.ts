@@ -9,6 +9,7 @@ import type { NavigationRequestEvent, PageView } from '../platform/page-view';
 import type { FaviconRequest } from './favicon-resolver';
 import { classifyMainFrameLoadFailure, classifyProxyAuthCommit, shouldRecordMainFrameLoadFailure } from './load-failure';
 import { didNavigateAcrossHostname, isFileNavigationUrl, resolveTabRuleMarks } from './navigation-rules';
+import { onPageDialogClosed, onPageDialogOpened } from './page-dialogs';
 import type { TabCompanions } from './tab-companions';
 import type { TabEntry } from './tab-entry';
 import type { CreateTabInput } from './types';
@@ -258,6 +259,25 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
       if (!current() || !tab.unresponsive) return;
       tab.unresponsive = false;
       push();
+    }),
+  );
+
+  // a dialog of a page no longer the tab's is answered as cancelled; the rest wait for the user
+  page.on(
+    'javascript-dialog',
+    safe('javascript-dialog', (request) => {
+      if (!current()) {
+        page.answerJavaScriptDialog(false);
+        return;
+      }
+      onPageDialogOpened(entry, page, request, { pushNow: () => services.broadcast({ immediate: true }) });
+    }),
+  );
+
+  page.on(
+    'javascript-dialog-closed',
+    safe('javascript-dialog-closed', () => {
+      if (current()) onPageDialogClosed(entry, { pushNow: () => services.broadcast({ immediate: true }) });
     }),
   );
 

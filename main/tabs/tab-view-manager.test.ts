@@ -225,6 +225,14 @@ describe('page events', () => {
     expect(state().title).not.toBe('不应出现');
   });
 
+  it('a page without a title of its own shows its address, not the start page’s title', async () => {
+    f = createTabFixture();
+    const tab = f.manager.createTab({ url: '' });
+    f.manager.navigateTab(tab.id, B);
+    await settle();
+    expect(f.manager.getTabEntry(tab.id)!.tab).toMatchObject({ url: B, title: B });
+  });
+
   it('refuse local files on navigations and redirects, and open web windows as tabs of the same environment', async () => {
     f = createTabFixture();
     const opener = f.manager.createTab({ url: A, profileId: 'prf_b' });

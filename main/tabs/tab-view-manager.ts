@@ -16,6 +16,7 @@ import type {
   FileChooserFillResult,
   FileChooserFulfillInput,
   GoogleOAuthInterception,
+  PageDialogAnswer,
   QuickSaveMenuRequest,
   SearchByImageMenuRequest,
   ShortcutCommand,
@@ -54,6 +55,7 @@ import { buildDiscardCandidateMap, canDiscardTabEntry, buildDiscardCandidateEntr
 import { executeFindInTab, executeSetTabZoom, executeStopFindInTab, executeTabNavigationAction } from './tab-actions';
 import { syncCloudThemeAcrossTabs } from './login-popups';
 import { resolveTabRuleMarks } from './navigation-rules';
+import { answerPageDialog, cancelPageDialog } from './page-dialogs';
 import { runLoadGate } from './tab-load-gate';
 import { wireTabWebContentsEvents } from './tab-page-events';
 import { planRestoredSessionTabs, TabSessionPersistenceController } from './tab-session-persistence';
@@ -131,6 +133,7 @@ export interface ContextActionHandlers {
 
 export const LAST_PROFILE_MESSAGE = '至少需要保留一个浏览器环境分区';
 export const FILE_CHOOSER_INCOMPLETE_TITLE = '网页填图未完成';
+export const FILE_CHOOSER_FAILED_TITLE = '无法打开文件选择器';
 
 export class TabViewManager {
   readonly tabs = new Map<string, TabEntry>();
@@ -481,6 +484,7 @@ export class TabViewManager {
 
   destroyEntryView(entry: TabEntry): void {
     this.companions.fileChooser.clearPendingForTab(entry.tab.id);
+    cancelPageDialog(entry);
     const view = entry.view;
     if (!view) return;
     // taken off first: events still on their way no longer find it current
@@ -695,6 +699,8 @@ export class TabViewManager {
   tabAction(tabId: string, action: TabNavigationAction): void {
     const entry = this.tabs.get(tabId);
     if (!entry) return;
+    // the page can't move while it waits in a dialog: moving it on cancels the dialog
+    if (action !== 'devtools' && cancelPageDialog(entry, { forgetSuppression: action === 'reload' })) this.broadcastState({ immediate: true });
     executeTabNavigationAction(entry, action, {
       loadUrlInEntry: (e, url) => this.loadUrlInEntry(e, url),
       ensureTabView: (e) => this.ensureTabView(e),
@@ -786,6 +792,7 @@ export class TabViewManager {
     const entry = this.tabs.get(tabId);
     if (!entry) return;
     this.companions.fileChooser.clearPendingForTab(tabId);
+    cancelPageDialog(entry, { forgetSuppression: true });
     const url = normalizeNavigationUrl(rawUrl);
     const { tab } = entry;
     entry.deferredLoad = false;
@@ -978,8 +985,10 @@ export class TabViewManager {
     return result;
   }
 
-  openFileChooserSystemDialog(requestId: string): Promise<FileChooserFillResult> {
-    return this.companions.fileChooser.openSystemDialog(requestId);
+  async openFileChooserSystemDialog(requestId: string): Promise<FileChooserFillResult> {
+    const result = await this.companions.fileChooser.openSystemDialog(requestId);
+    if (!result.ok && result.errorMessage) this.emitNotice({ tone: 'warning', title: FILE_CHOOSER_FAILED_TITLE, description: result.errorMessage });
+    return result;
   }
 
   cancelFileChooser(requestId?: string | null): void {
@@ -989,6 +998,30 @@ export class TabViewManager {
   /** After the tab's page took a drop of dragged assets. */
   cancelFileChooserForTab(tabId: string): void {
     this.companions.fileChooser.clearPendingForTab(tabId);
+  }
+
+  // ---- page dialogs
+
+  /** The window's answer to the tab's waiting dialog; a stale answer changes nothing. */
+  answerPageDialog(input: PageDialogAnswer): void {
+    const entry = this.tabs.get(input.tabId);
+    if (!entry) return;
+    const type = entry.tab.pageDialog?.type;
+    const taken = answerPageDialog(entry, input, { pushNow: () => this.broadcastState({ immediate: true }) });
+    // staying on the page ends the navigation that asked: the tab shows where its page still is
+    if (taken && type === 'beforeunload' && !input.accept) {
+      const page = entry.view;
+      const current = page && !page.isDestroyed() ? page.getURL() : '';
+      entry.tab.isLoading = false;
+      if (/^https?:/i.test(current) && entry.tab.url !== START_PAGE_URL) {
+        entry.tab.url = current;
+        const marks = resolveTabRuleMarks(current);
+        if (marks.matchedRuleName) entry.tab.matchedRuleName = marks.matchedRuleName;
+        else delete entry.tab.matchedRuleName;
+      }
+      this.sessionPersistence.schedulePersist();
+      this.broadcastState({ immediate: true });
+    }
   }
 
   // ---- inspection

@@ -171,7 +171,8 @@ export class TabViewportController {
     const entry = id ? this.options.getTabs().get(id) : undefined;
     if (!entry) return null;
     const { tab, view } = entry;
-    if (tab.url === START_PAGE_URL || entry.deferredLoad || tab.discarded || tab.networkError || tab.crashed) return null;
+    // a page stopped in a dialog gives no picture until it is answered
+    if (tab.url === START_PAGE_URL || entry.deferredLoad || tab.discarded || tab.networkError || tab.crashed || tab.pageDialog) return null;
     if (!view || view.isDestroyed()) return null;
     return entry;
   }

@@ -1,7 +1,7 @@
 /** The one place where media collection reaches into neighbouring agent modules. */
 import type { GroupHdRule } from '../../shared/types/rules';
-import type { AmazonMediaItem } from '../amazon/readers';
-import { collectAll as collectAmazonAll, collectColorMainImages as amazonColorMainImages } from '../amazon/collector';
+import type { AmazonMediaItem } from '../sites/amazon/readers';
+import { collectAll as collectAmazonAll, collectColorMainImages as amazonColorMainImages } from '../sites/amazon/collect';
 
 export { matchSmartRule, defaultSmartRules } from '../../rules/smart-rules';
 export { hdParse } from '../../rules/hd-rules';
@@ -15,16 +15,15 @@ export {
   shopProductIdFromUrl,
 } from '../../rules/url-tests';
 export { isEtsyProductUrl } from '../extract/hosts';
-export { attachEtsyVariationImages } from '../extract/etsy';
+export { attachEtsyVariationImages } from '../sites/etsy/extract';
 export { isVerificationChallengePage } from '../verification';
 export { extractImagesFromJsonLd } from '../media/jsonld-media';
 export type { JsonLdMediaItem, JsonLdMediaResult } from '../media/jsonld-media';
-export { extractJsonFromScriptText, getImageId } from '../amazon/readers';
-export type { AmazonMediaItem } from '../amazon/readers';
-export { collectVariants } from '../amazon/variants';
-export { SHOP_PAGE_VARIABLE, shopOptionValueText } from '../extract/shop';
-export { hasShopifyPageMarker, hasUeeshopPageMarker } from '../extract/storefront';
-export { isSingleStorefrontProductPage } from '../extract/storefront-jsonld';
+export { extractJsonFromScriptText, getImageId } from '../sites/amazon/readers';
+export type { AmazonMediaItem } from '../sites/amazon/readers';
+export { collectVariants } from '../sites/amazon/variants';
+export { hasShopifyPageMarker } from '../sites/shopify/extract';
+export { isSingleStorefrontProductPage } from '../sites/jsonld-storefront/extract';
 
 /** The Amazon fallback: every medium of an Amazon product page; no budget is passed, so the module's own bound applies. */
 export async function collectAll(opts: { doc: Document; origin: string; currentUrl: string }): Promise<AmazonMediaItem[]> {

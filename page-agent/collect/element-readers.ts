@@ -1,17 +1,8 @@
 /** Readers of single page elements: images, videos, sources, canvases and backgrounds; labels and ordering. */
 import type { AltSource, SmartRuleGroup } from '../../shared/types/rules';
 import type { ElementMedia } from './types';
-import {
-  VIDEO_EXT_RE,
-  currentLocationHref,
-  imageKey,
-  isPlaceholderUrl,
-  hostOf,
-  normalizeMediaUrl,
-  parseBgImageUrl,
-  pickBestFromSrcset,
-  unwrapProxyUrl,
-} from './media-url';
+import { VIDEO_EXT_RE, currentLocationHref, isPlaceholderUrl, hostOf, normalizeMediaUrl, parseBgImageUrl, pickBestFromSrcset } from './media-url';
+import { imageKey, unwrapProxyUrl } from '../../rules/image-key';
 
 const EMPTY: ElementMedia = Object.freeze({ rawUrl: '', isVideo: false }) as ElementMedia;
 
@@ -304,4 +295,31 @@ export function renderedGalleryImages(minSide = 200, limit = 20, preferred: stri
 export function imagesMissingFromPage(candidates: string[], pageKeys: Set<string>, minimum = 3): boolean {
   if (candidates.length === 0 || pageKeys.size < minimum) return false;
   return !candidates.some((c) => pageKeys.has(imageKey(c)));
+}
+
+function firstSrcsetAddress(v: string | null): string {
+  if (!v) return '';
+  return (v.split(',')[0] ?? '').trim().split(/\s+/)[0] ?? '';
+}
+
+/** The image keys of every picture the document shows or lazily will; collectors test structured media against them. */
+export function collectDocImageKeys(doc: Document): Set<string> {
+  const keys = new Set<string>();
+  const add = (v: string | null | undefined) => {
+    if (v && !v.startsWith('data:')) keys.add(imageKey(v));
+  };
+  for (const img of Array.from(doc.querySelectorAll('img'))) {
+    const i = img as HTMLImageElement;
+    add(i.currentSrc || i.src || i.getAttribute('src'));
+    add(firstSrcsetAddress(i.getAttribute('srcset')));
+    add(firstSrcsetAddress(i.getAttribute('data-srcset')));
+    for (const a of ['data-src', 'data-original', 'data-lazy-src', 'data-srcset']) add(i.getAttribute(a));
+  }
+  for (const s of Array.from(doc.querySelectorAll('source'))) {
+    add(firstSrcsetAddress(s.getAttribute('srcset')));
+    add(firstSrcsetAddress(s.getAttribute('data-srcset')));
+    add(s.getAttribute('src'));
+    add(s.getAttribute('data-src'));
+  }
+  return keys;
 }

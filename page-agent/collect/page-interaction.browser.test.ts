@@ -17,7 +17,7 @@ beforeAll(async () => {
       "import { executeSmartRule } from './executor';",
       "import { readDomElementMedia, renderedGalleryImages } from './element-readers';",
       "import { createPipelineRun, pushCandidate } from './pipeline';",
-      "import { collectWalmartPlatformMedia } from './walmart';",
+      "import { collectWalmartPlatformMedia } from '../sites/walmart/collect';",
       'globalThis.__collect = { sameOriginFrameDocs, performGroupScrollIntoView, scrollViewportPages, executeSmartRule, readDomElementMedia, renderedGalleryImages, createPipelineRun, pushCandidate, collectWalmartPlatformMedia };',
     ].join('\n'),
     __dirname,

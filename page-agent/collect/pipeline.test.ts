@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AmazonMediaItem } from '../amazon/readers';
+import type { AmazonMediaItem } from '../sites/amazon/readers';
 
 const amazon = vi.hoisted(() => ({ variants: [] as AmazonMediaItem[], all: [] as AmazonMediaItem[] }));
 vi.mock('./deps', async (importOriginal) => ({

@@ -19,12 +19,12 @@ import {
   isWalmartProductUrl,
   matchSmartRule,
 } from './deps';
-import { collectShopPlatformMedia } from './shop';
-import { collectOzonPlatformMedia } from './ozon';
-import { collectWalmartPlatformMedia } from './walmart';
-import { collectUeeshopPlatformMedia } from './ueeshop';
-import { collectShopifyPlatformMedia } from './shopify';
-import { collectSingleStorefrontJsonLdMedia } from './storefront-jsonld';
+import { collectShopPlatformMedia } from '../sites/shop/collect';
+import { collectOzonPlatformMedia } from '../sites/ozon/collect';
+import { collectWalmartPlatformMedia } from '../sites/walmart/collect';
+import { collectUeeshopPlatformMedia } from '../sites/ueeshop/collect';
+import { collectShopifyPlatformMedia } from '../sites/shopify/collect';
+import { collectSingleStorefrontJsonLdMedia } from '../sites/jsonld-storefront/collect';
 
 export const VARIANT_FETCH_BUDGET_MS = 20000;
 

@@ -86,6 +86,17 @@ export interface CatalogImage {
   groupIndex?: number;
 }
 
+/** Turns catalogue records into result items by their group label. */
+export function catalogToItems(records: CatalogImage[], groups: PlatformGroups, omitEmptyAlt = false): PlatformMediaItem[] {
+  return records.map((r) => {
+    const isVideo = r.type === 'VIDEO' || r.group === groups.video;
+    const category = isVideo ? 'video' : r.group === groups.sku ? 'sku' : r.group === groups.detail ? 'detail' : 'main';
+    const item: PlatformMediaItem = { rawUrl: r.src, category, groupLabel: r.group, isVideo };
+    if (!omitEmptyAlt || r.alt) item.alt = r.alt;
+    return item;
+  });
+}
+
 export function resolveDoc(doc?: Document | null): Document | undefined {
   if (doc) return doc;
   return typeof document !== 'undefined' ? document : undefined;

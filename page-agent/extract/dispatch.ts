@@ -13,23 +13,23 @@ import {
   isWildberriesProductUrl,
 } from './hosts';
 import { isOzonProductUrl, isShopProductUrl } from '../../rules/url-tests';
-import { extract1688 } from './p1688';
-import { extractTaobao } from './taobao';
-import { extractAmazon } from './amazon';
-import { extractTemu } from './temu';
-import { extractPdd } from './pdd';
-import { extractShopee } from './shopee';
-import { extractOzon } from './ozon';
-import { extractWildberries } from './wildberries';
-import { extractMercadoLibre } from './mercado';
-import { extractNaverSmartStore, naverOptionMatrixPending } from './naver';
-import { extractNoon, noonVariantMatrixPending } from './noon';
-import { extractAliExpress, aliExpressDescriptionPending } from './aliexpress';
-import { extractAlibaba, alibabaDescriptionPending } from './alibaba';
-import { extractCoupang, coupangOptionMatrixPending } from './coupang';
-import { extractEtsy, etsyVariantMatrixPending } from './etsy';
-import { extractShop, shopDetailsPending } from './shop';
-import { extractStorefront } from './storefront';
+import { extract1688 } from '../sites/1688/extract';
+import { extractTaobao } from '../sites/taobao/extract';
+import { extractAmazon } from '../sites/amazon/extract';
+import { extractTemu } from '../sites/temu/extract';
+import { extractPdd } from '../sites/pdd/extract';
+import { extractShopee } from '../sites/shopee/extract';
+import { extractOzon } from '../sites/ozon/extract';
+import { extractWildberries } from '../sites/wildberries/extract';
+import { extractMercadoLibre } from '../sites/mercado/extract';
+import { extractNaverSmartStore, naverOptionMatrixPending } from '../sites/naver/extract';
+import { extractNoon, noonVariantMatrixPending } from '../sites/noon/extract';
+import { extractAliExpress, aliExpressDescriptionPending } from '../sites/aliexpress/extract';
+import { extractAlibaba, alibabaDescriptionPending } from '../sites/alibaba/extract';
+import { extractCoupang, coupangOptionMatrixPending } from '../sites/coupang/extract';
+import { extractEtsy, etsyVariantMatrixPending } from '../sites/etsy/extract';
+import { extractShop, shopDetailsPending } from '../sites/shop/extract';
+import { extractStorefront } from '../sites/shopify/extract';
 
 interface DispatchStep {
   test: (url: string, host: string) => boolean;

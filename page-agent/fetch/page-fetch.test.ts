@@ -16,7 +16,7 @@ function deps(pageStatus: number | 'throw', coreAnswer: unknown) {
         if (pageStatus === 'throw') throw new TypeError('blocked');
         return new Response(pageStatus === 200 ? 'page body' : 'x', { status: pageStatus });
       }) as unknown as typeof fetch,
-      invoke: async (_channel: string, arg: unknown) => {
+      fetchTextFromCore: async (arg: unknown) => {
         asked.push(arg);
         if (coreAnswer instanceof Error) throw coreAnswer;
         return coreAnswer;

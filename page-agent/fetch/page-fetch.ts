@@ -1,11 +1,11 @@
 /** Page texts fetched with the page's cookies, falling back to the core's fetch through the tab's session. */
-import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import { getAgentChannel } from '../channel';
 
 export interface PageFetchDeps {
   fetch?: typeof fetch;
   pageUrl?: () => string;
-  invoke?: (channel: string, arg: unknown) => Promise<unknown>;
+  /** The core's fetch (`fetchText`); defaults to the agent's channel. */
+  fetchTextFromCore?: (url: string) => Promise<unknown>;
 }
 
 export async function fetchUrlTextWithFallback(rawUrl: string, deps: PageFetchDeps = {}): Promise<string> {
@@ -28,8 +28,8 @@ export async function fetchUrlTextWithFallback(rawUrl: string, deps: PageFetchDe
       if (res.status >= 200 && res.status < 300) return await res.text();
     } catch {}
     try {
-      const invoke = deps.invoke ?? ((c: string, a: unknown) => getAgentChannel().invoke(c, a));
-      const answer = await invoke(WEBVIEW_CHANNELS.fetchText, url);
+      const fromCore = deps.fetchTextFromCore ?? ((u: string) => getAgentChannel().invoke('fetchText', u));
+      const answer = await fromCore(url);
       return typeof answer === 'string' ? answer : '';
     } catch {
       return '';

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import type { AgentChannel } from '../channel';
 import { createImageSearchSessionSync, isImageSearchSessionPage, type HandoverPage } from './session-handover';
 
@@ -31,13 +30,11 @@ describe('isImageSearchSessionPage', () => {
 
 function harness(answer: () => unknown | Promise<unknown>, href = 'https://www.movra.app/image-search/taobao?imageId=7') {
   const asked: string[] = [];
-  const channel: AgentChannel = {
+  const channel: Pick<AgentChannel, 'invoke'> = {
     invoke: vi.fn(async (name: string) => {
       asked.push(name);
       return answer();
-    }),
-    send: vi.fn(),
-    on: vi.fn(() => () => {}),
+    }) as AgentChannel['invoke'],
   };
   const stored: string[] = [];
   const posted: unknown[] = [];
@@ -61,7 +58,7 @@ describe('syncMovraImageSearchSession', () => {
     const h = harness(() => PREVIEW);
     await Promise.all([h.sync(), h.sync()]);
     await h.sync();
-    expect(h.asked).toEqual([WEBVIEW_CHANNELS.consumeSimgPreview]);
+    expect(h.asked).toEqual(['consumeSimgPreview']);
     expect(h.stored).toEqual([PREVIEW]);
     expect(h.posted).toEqual([{ type: 'MVR_SIMG_SESSION_IMAGE', imageUri: PREVIEW }]);
     // the page moved to another address of the search site in the same document

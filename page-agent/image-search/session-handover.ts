@@ -4,7 +4,6 @@
  * for that tab. The page takes it from session storage or from a window
  * message, so it can show the image even when the upload did not go through.
  */
-import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import { isOwnWorkspaceHost } from '../../rules/url-tests';
 import type { AgentChannel } from '../channel';
 
@@ -38,14 +37,14 @@ function livePage(target: Window): HandoverPage {
 }
 
 /** `syncMovraImageSearchSession` bound to one document; asks at most once per address. */
-export function createImageSearchSessionSync(channel: AgentChannel, page: HandoverPage): () => Promise<void> {
+export function createImageSearchSessionSync(channel: Pick<AgentChannel, 'invoke'>, page: HandoverPage): () => Promise<void> {
   let lastSyncedSimgHref = '';
   return async function syncMovraImageSearchSession(): Promise<void> {
     try {
       const href = page.currentHref();
       if (href === lastSyncedSimgHref || !isImageSearchSessionPage(href)) return;
       lastSyncedSimgHref = href;
-      const preview = await channel.invoke(WEBVIEW_CHANNELS.consumeSimgPreview);
+      const preview = await channel.invoke('consumeSimgPreview');
       if (typeof preview !== 'string' || !preview.startsWith('data:')) return;
       // either may fail (storage off, a page that went away); the other still reaches the page
       try {
@@ -57,7 +56,7 @@ export function createImageSearchSessionSync(channel: AgentChannel, page: Handov
 }
 
 /** Runs the hand-over now, once the document is parsed and once it has loaded. */
-export function startImageSearchHandover(channel: AgentChannel, target: Window = window): void {
+export function startImageSearchHandover(channel: Pick<AgentChannel, 'invoke'>, target: Window = window): void {
   const sync = createImageSearchSessionSync(channel, livePage(target));
   const run = () => void sync();
   target.addEventListener('DOMContentLoaded', run);

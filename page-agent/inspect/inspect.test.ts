@@ -4,6 +4,8 @@ import type { StructuredProduct } from '../../shared/types/product';
 import type { InspectResponseMessage } from '../../shared/types/inspect';
 import { MESSAGE_NOTHING_FOUND, MESSAGE_NOT_WEB_PAGE, MESSAGE_VERIFICATION, answerInspectRequest, inspectCurrentPage, promoteLooseGroup, startInspectListener } from './inspect';
 import { createPipelineRun, pushCandidate } from '../collect/pipeline';
+import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME } from '../../shared/agent-protocol';
+import { createBindingChannel } from '../channel';
 
 function page(html: string, title = '页面'): Document {
   const doc = document.implementation.createHTMLDocument(title);
@@ -149,12 +151,18 @@ describe('answering requests', () => {
   });
 
   it('answers concurrent requests each under its own id with its own numbering', async () => {
-    const listeners = new Map<string, (p: unknown) => void>();
     const sent: { channel: string; arg: any }[] = [];
-    const channel = { on: (c: string, l: (p: unknown) => void) => (listeners.set(c, l), () => listeners.delete(c)), send: (c: string, arg: unknown) => sent.push({ channel: c, arg }) };
-    startInspectListener(channel, deps('https://plain.test/p', page('<img src="https://a.test/a.jpg"><img src="https://a.test/b.jpg">')));
-    listeners.get('workbench:webview:inspect-request')!('id-a');
-    listeners.get('workbench:webview:inspect-request')!('id-b');
+    // the agent's own channel over a stand-in for the host's binding, so the wire names are the ones checked
+    const world: Record<string, any> = {
+      [AGENT_BINDING_NAME]: (json: string) => {
+        const m = JSON.parse(json);
+        sent.push({ channel: m.channel, arg: m.arg });
+      },
+    };
+    startInspectListener(createBindingChannel(world), deps('https://plain.test/p', page('<img src="https://a.test/a.jpg"><img src="https://a.test/b.jpg">')));
+    const ask = (id: string) => world[AGENT_RECEIVER_NAME](JSON.stringify({ kind: 'event', channel: 'workbench:webview:inspect-request', payload: id }));
+    ask('id-a');
+    ask('id-b');
     await vi.waitFor(() => expect(sent).toHaveLength(2));
     expect(sent.map((s) => s.channel)).toEqual(['workbench:webview:inspect-response', 'workbench:webview:inspect-response']);
     expect(sent.map((s) => s.arg.requestId).sort()).toEqual(['id-a', 'id-b']);

@@ -1,7 +1,7 @@
 /** Answers the core's collect request with the page's media and product. */
 import type { InspectResult, InspectResponseMessage, MediaCandidate } from '../../shared/types/inspect';
 import type { StructuredProduct } from '../../shared/types/product';
-import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
+import type { AgentChannel } from '../channel';
 import { collectMediaByBelgorRules } from '../collect/pipeline';
 import { attachEtsyVariationImages, isEtsyProductUrl, isVerificationChallengePage, isVerificationUrl } from '../collect/deps';
 
@@ -85,10 +85,7 @@ export async function answerInspectRequest(requestId: string, deps: InspectDeps,
   send({ requestId, result });
 }
 
-export interface InspectChannel {
-  on(channel: string, listener: (payload: unknown) => void): () => void;
-  send(channel: string, arg?: unknown): void;
-}
+export type InspectChannel = Pick<AgentChannel, 'on' | 'send'>;
 
 function requestIdOf(payload: unknown): string {
   if (typeof payload === 'string') return payload;
@@ -99,7 +96,7 @@ function requestIdOf(payload: unknown): string {
 
 /** Starts answering inspect requests; requests run at once and side by side. */
 export function startInspectListener(channel: InspectChannel, deps: InspectDeps): () => void {
-  return channel.on(WEBVIEW_CHANNELS.inspectRequest, (payload) => {
-    void answerInspectRequest(requestIdOf(payload), deps, (message) => channel.send(WEBVIEW_CHANNELS.inspectResponse, message));
+  return channel.on('inspectRequest', (payload) => {
+    void answerInspectRequest(requestIdOf(payload), deps, (message) => channel.send('inspectResponse', message));
   });
 }

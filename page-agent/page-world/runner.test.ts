@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MAIN_WORLD_AGENT_WAIT_MS } from '../../shared/page-world/reader-script';
-import { createMainWorldReader, createPathReader } from './runner';
+import { createPathReader } from './runner';
 
 describe('page-world reads from the agent', () => {
   it('gives null when the host fails or the path is empty, and sends the trimmed path', async () => {
-    const read = createMainWorldReader(async () => {
+    const read = createPathReader(async () => {
       throw new Error('gone');
     });
     expect(await read('a.b')).toBeNull();

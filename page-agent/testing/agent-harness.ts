@@ -10,7 +10,7 @@ import type { AgentToCoreMessage, CoreToAgentMessage } from '../../shared/agent-
 import type { InspectResponseMessage } from '../../shared/types/inspect';
 import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
 import { buildReaderScript } from '../../shared/page-world/reader-script';
-import { MAIN_WORLD_READ_CHANNEL } from '../page-world/runner';
+import { bundlePageWorldReader } from '../../scripts/page-world-reader.mjs';
 
 /** Source text bundled into one script for a page, its imports resolved from `resolveDir`. */
 export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {
@@ -49,12 +49,19 @@ export function buildInspectAgentBundle(): Promise<string> {
       "import { collectStructuredTextProduct } from '../extract/structured';",
       "import { initExtractors } from '../extract/framework';",
       "import { startMediaCollection } from './start';",
-      `const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke(${JSON.stringify(MAIN_WORLD_READ_CHANNEL)}, p));`,
+      "const readMainWorldVar = createPathReader((p) => getAgentChannel().invoke('readMainWorldVar', p));",
       'initExtractors(readMainWorldVar);',
       'startMediaCollection({ channel: getAgentChannel(), readMainWorldVar, fetchText: (u) => fetchUrlTextWithFallback(u), collectProduct: (u) => collectStructuredTextProduct(u) });',
     ].join('\n'),
     path.resolve(process.cwd(), 'page-agent/inspect'),
   );
+}
+
+let readerSource: string | undefined;
+/** The page-world reader as the build bundles it for the core. */
+function pageWorldReader(): string {
+  readerSource ??= bundlePageWorldReader(process.cwd());
+  return readerSource;
 }
 
 /** One tab with the agent in its isolated world; answers the agent's requests like the core. */
@@ -145,10 +152,10 @@ export class AgentSession {
     this.asked.push(message.channel);
     if (this.answers.has(message.channel)) {
       result = this.answers.get(message.channel);
-    } else if (message.channel === MAIN_WORLD_READ_CHANNEL) {
+    } else if (message.channel === WEBVIEW_CHANNELS.readMainWorldVar) {
       this.pathsRead.push(String(message.arg));
       // Evaluated without a context id: the page's own world of the top frame.
-      const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(String(message.arg)), awaitPromise: true, returnByValue: true })) as any;
+      const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(pageWorldReader(), String(message.arg)), awaitPromise: true, returnByValue: true })) as any;
       result = res?.result?.value ?? null;
     } else if (message.channel === WEBVIEW_CHANNELS.fetchText) {
       result = '';

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { BrowserTabState } from '../../shared/types/browser';
+import type { BrowserTabState, PageDialogState } from '../../shared/types/browser';
 import { BrowserCanvasArea } from './BrowserCanvasArea';
 import { countDiscardableBackgroundTabs, formatProbeResult, resolveCanvasView } from './canvas-model';
 import { bridgeError, renderChrome, setupChrome, snapshotWith, SNAPSHOT } from './testing/chrome-harness';
@@ -83,9 +83,22 @@ describe('browser canvas', () => {
     renderChrome(setupChrome(snapshotWith({ tab_tb: { networkError: error } }, { activeTabId: 'tab_tb' })), <BrowserCanvasArea />);
     expect(canvas().textContent).toContain('网页暂时无法访问');
     expect(canvas().textContent).toContain('目标地址https://item.taobao.example/item.htm?id=42');
-    expect(canvas().textContent).toContain('诊断详情网络连接中断 (-105)');
+    expect(canvas().textContent).toContain('诊断详情网络连接中断(-105)');
     expect(canvas().textContent).not.toContain('绑定代理');
     expect(screen.queryByRole('button', { name: /检测代理连通性/ })).toBeNull();
+  });
+
+  it.each([
+    ['ERR_SSL_PROTOCOL_ERROR', -107, '网站无法提供安全连接（SSL 协议错误）', 'ERR_SSL_PROTOCOL_ERROR (-107)'],
+    ['net::ERR_CERT_WEAK_KEY', -211, '网站证书无效', 'ERR_CERT_WEAK_KEY (-211)'],
+    ['', -2, '网络请求失败', '(-2)'],
+  ])('shows an engine failure %s in the window’s words, the engine’s name only in small print', (description, code, text, smallPrint) => {
+    const error = { ...SNAPSHOT.tabs[4].networkError!, isProxyError: false, errorCode: code, errorDescription: description };
+    renderChrome(setupChrome(snapshotWith({ tab_tb: { networkError: error } }, { activeTabId: 'tab_tb' })), <BrowserCanvasArea />);
+    const small = canvas().querySelector('[data-small-print]')!;
+    expect(small.textContent).toBe(smallPrint);
+    const row = small.parentElement!;
+    expect(row.textContent!.replace(smallPrint, '')).toBe(text);
   });
 
   it('tests the proxy with the stored password and shows a refusal in the core’s words', async () => {
@@ -130,5 +143,59 @@ describe('browser canvas', () => {
     act(() => h.store.setState({ occlusionFrameDataUrl: 'data:image/jpeg;base64,AAAA' }));
     expect(document.querySelector<HTMLImageElement>('[data-canvas-frame]')!.src).toBe('data:image/jpeg;base64,AAAA');
     expect(canvas().textContent).not.toContain('正在渲染网页视图...');
+  });
+});
+
+describe('page dialogs over the canvas', () => {
+  const dialog = (extra: Partial<PageDialogState>): PageDialogState => ({ id: 'dlg_1', type: 'confirm', message: '确定删除该商品吗？', defaultPrompt: '', host: 'seller.example', canSuppress: false, ...extra });
+
+  it('shows the active tab’s dialog naming its host, covers the page while it shows and answers once', () => {
+    const h = setupChrome(snapshotWith({ tab_offer: { pageDialog: dialog({}) } }, { activeTabId: 'tab_offer' }));
+    renderChrome(h, <BrowserCanvasArea />);
+    const card = screen.getByRole('alertdialog');
+    expect(card.textContent).toContain('seller.example 显示');
+    expect(card.textContent).toContain('确定删除该商品吗？');
+    expect(canvas().textContent).not.toContain('正在渲染网页视图...');
+    expect(h.fake.callsTo('updateViewportLayout')).toEqual([{ occluded: true }]);
+    fireEvent.click(screen.getByRole('button', { name: '取消' }));
+    fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    expect(h.fake.callsTo('answerPageDialog')).toEqual([{ tabId: 'tab_offer', dialogId: 'dlg_1', accept: false }]);
+    act(() => h.push(snapshotWith({}, { activeTabId: 'tab_offer' })));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    expect(h.fake.callsTo('updateViewportLayout').at(-1)).toEqual({ occluded: false });
+  });
+
+  it.each([
+    ['an alert has only 确定; Escape answers it', dialog({ type: 'alert' }), (input: HTMLElement | null) => {
+      expect(screen.queryByRole('button', { name: '取消' })).toBeNull();
+      expect(input).toBeNull();
+      fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    }, { accept: true }],
+    ['a prompt sends what was typed on Enter', dialog({ type: 'prompt', defaultPrompt: 'SKU-' }), (input: HTMLElement | null) => {
+      expect((input as HTMLInputElement).value).toBe('SKU-');
+      fireEvent.change(input!, { target: { value: 'SKU-42 甲' } });
+      fireEvent.keyDown(input!, { key: 'Enter' });
+    }, { accept: true, promptText: 'SKU-42 甲' }],
+    ['a page that asked before can be stopped', dialog({ canSuppress: true }), () => {
+      fireEvent.click(screen.getByLabelText('阻止此页面再弹出对话框'));
+      fireEvent.click(screen.getByRole('button', { name: '确定' }));
+    }, { accept: true, suppressFurther: true }],
+    ['leaving a page asks in its own words', dialog({ type: 'beforeunload', message: '' }), () => {
+      expect(screen.getByRole('alertdialog').textContent).toContain('确定要离开此网页吗？');
+      fireEvent.keyDown(screen.getByRole('alertdialog'), { key: 'Escape' });
+    }, { accept: false }],
+  ])('%s', (_name, pageDialog, act_, expected) => {
+    const h = setupChrome(snapshotWith({ tab_offer: { pageDialog } }, { activeTabId: 'tab_offer' }));
+    renderChrome(h, <BrowserCanvasArea />);
+    act_(screen.queryByLabelText('输入内容'));
+    expect(h.fake.callsTo('answerPageDialog')).toEqual([{ tabId: 'tab_offer', dialogId: 'dlg_1', ...expected }]);
+  });
+
+  it('a background tab’s dialog is not drawn until its tab is shown', () => {
+    const h = setupChrome(snapshotWith({ tab_us_sleep: { pageDialog: dialog({}), discarded: false } }, { activeTabId: 'tab_offer' }));
+    renderChrome(h, <BrowserCanvasArea />);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    act(() => h.push(snapshotWith({ tab_us_sleep: { pageDialog: dialog({}), discarded: false } }, { activeTabId: 'tab_us_sleep' })));
+    expect(screen.getByRole('alertdialog')).toBeTruthy();
   });
 });

@@ -8,14 +8,15 @@
 import { Activity, AlertTriangle, CheckCircle2, Globe, Loader2, Moon, OctagonAlert, RotateCw, Settings, ShieldAlert } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
-import type { BrowserTabState, TabNetworkError } from '../../shared/types/browser';
+import type { BrowserTabState, PageDialogState, TabNetworkError } from '../../shared/types/browser';
 import { isCustomProxyEnabled, type BrowserProfile, type ProxyProbeResult } from '../../shared/types/network';
-import { useCanvasDragForwarding } from '../dock/native-drag';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { countDiscardableBackgroundTabs, crashTexts, formatProbeResult, networkErrorTexts, PROBE_FAILED_FALLBACK, resolveCanvasView } from './canvas-model';
 import { formatIpcError } from './format';
+import { describeLoadFailure } from './net-error-text';
+import { PageDialogCard } from './PageDialogCard';
 import { formatProxyEndpointLabel } from './proxy-labels';
 import { useActiveBrowser, useChromeRequests } from './use-chrome';
 
@@ -32,7 +33,8 @@ export function BrowserCanvasArea({ renderStartPage }: BrowserCanvasAreaProps) {
       {view === 'start-page' ? (renderStartPage?.() ?? null) : null}
       {view === 'crash' && activeTab ? <CrashView tab={activeTab} profile={activeProfile} /> : null}
       {view === 'network-error' && activeTab?.networkError ? <NetworkErrorView tab={activeTab} error={activeTab.networkError} profile={activeProfile} /> : null}
-      {view === 'live-page' ? <LivePageArea /> : null}
+      {view === 'live-page' ? <LivePageArea dialogWaiting={!!activeTab?.pageDialog} /> : null}
+      {view === 'live-page' && activeTab?.pageDialog ? <ActivePageDialog tabId={activeTab.id} dialog={activeTab.pageDialog} /> : null}
     </main>
   );
 }
@@ -45,13 +47,23 @@ function Card({ children }: { children: ReactNode }) {
   );
 }
 
-function Details({ rows }: { rows: [string, string][] }) {
+/** A row's value, with small print after it (an engine code, say). */
+type DetailRow = [label: string, value: string, smallPrint?: string];
+
+function Details({ rows }: { rows: DetailRow[] }) {
   return (
     <dl className="mt-4 space-y-1.5 rounded-lg border border-border bg-surface-muted px-3 py-2.5 text-xs">
-      {rows.map(([label, value]) => (
+      {rows.map(([label, value, smallPrint]) => (
         <div key={label} className="flex gap-3">
           <dt className="w-16 shrink-0 text-muted-foreground">{label}</dt>
-          <dd className="min-w-0 flex-1 font-mono break-all select-text">{value}</dd>
+          <dd className="min-w-0 flex-1 font-mono break-all select-text">
+            {value}
+            {smallPrint ? (
+              <small data-small-print className="ml-1.5 text-[10px] text-muted-foreground">
+                {smallPrint}
+              </small>
+            ) : null}
+          </dd>
         </div>
       ))}
     </dl>
@@ -124,9 +136,10 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
 
   const customProxy = !!profile && isCustomProxyEnabled(profile);
   const texts = networkErrorTexts(error.isProxyError, profile?.name);
-  const rows: [string, string][] = [['目标地址', error.failedUrl || tab.url]];
+  const rows: DetailRow[] = [['目标地址', error.failedUrl || tab.url]];
   if (customProxy) rows.push(['绑定代理', formatProxyEndpointLabel(profile.proxy)]);
-  rows.push(['诊断详情', `${error.errorDescription} (${error.errorCode})`]);
+  const diagnosis = describeLoadFailure(error);
+  rows.push(['诊断详情', diagnosis.text, diagnosis.detail]);
 
   const handleInlineProxyProbe = async () => {
     const proxy = profile?.proxy;
@@ -205,17 +218,21 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
   );
 }
 
-/** Seen only while the page view is hidden: the still image of a covered page, else a waiting line. */
-function LivePageArea() {
+/** A new card per dialog, so nothing typed into one answers the next. */
+function ActivePageDialog({ tabId, dialog }: { tabId: string; dialog: PageDialogState }) {
+  const { request } = useChromeRequests();
+  return <PageDialogCard key={dialog.id} tabId={tabId} dialog={dialog} onAnswer={(answer) => void request('answerPageDialog', answer)} />;
+}
+
+/** Seen only while the page view is hidden: the still image of a covered page, else a waiting line (none behind a page's dialog). */
+function LivePageArea({ dialogWaiting }: { dialogWaiting: boolean }) {
   const frame = useWorkbench((state) => state.occlusionFrameDataUrl);
-  const { query } = useChromeRequests();
-  // a drag of the window that reaches the window here instead of the page above goes on to the page
-  const dragTarget = useCanvasDragForwarding((input) => void query('forwardCanvasDrag', input).catch(() => {}));
+  if (dialogWaiting && !frame) return null;
   if (frame) {
     return <img data-canvas-frame src={frame} alt="" draggable={false} className="pointer-events-none absolute inset-0 h-full w-full object-cover select-none" />;
   }
   return (
-    <div ref={dragTarget} className="absolute inset-0 flex flex-col items-center justify-center gap-2 text-muted-foreground">
+    <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 text-muted-foreground">
       <Globe aria-hidden className="h-8 w-8 animate-pulse" />
       <span className="text-xs">正在渲染网页视图...</span>
     </div>

@@ -9,6 +9,7 @@ import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState, WorkbenchLayoutMode } from '../../shared/types/browser';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
+import { useDragHoverActivate } from '../dock/native-drag';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
@@ -134,11 +135,19 @@ const TabRow = memo(function TabRow({ mode, context, ...slots }: TabRowProps) {
 const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
   const { request } = useChromeRequests();
   const totalAssets = useWorkbench((state) => state.workspace?.totalAssets);
+  // a file drag from the library rests here to reach the pages
+  const toBrowserOnDrag = useDragHoverActivate(() => void request('updateViewportLayout', { mode: 'browser' }));
   const segment = (selected: boolean) =>
     cn('flex h-6 items-center gap-1 rounded px-2 text-xs transition-colors', selected ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground');
   return (
     <div role="group" aria-label="工作模式" className={cn('flex shrink-0 items-center gap-0.5 rounded-md border border-border bg-background p-0.5', NO_DRAG)}>
-      <button type="button" aria-pressed={mode === 'browser'} className={segment(mode === 'browser')} onClick={() => void request('updateViewportLayout', { mode: 'browser' })}>
+      <button
+        type="button"
+        aria-pressed={mode === 'browser'}
+        className={segment(mode === 'browser')}
+        onClick={() => void request('updateViewportLayout', { mode: 'browser' })}
+        {...(mode === 'browser' ? {} : toBrowserOnDrag)}
+      >
         <Globe aria-hidden className="h-3.5 w-3.5" />
         浏览工作台
       </button>

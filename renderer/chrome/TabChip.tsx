@@ -1,5 +1,5 @@
 /** One tab of the strip. Every action is a request; the chip redraws from the next snapshot. */
-import { AlertTriangle, FolderCheck, ShieldAlert, Volume2, VolumeX, X } from 'lucide-react';
+import { AlertTriangle, FolderCheck, MessageSquareWarning, ShieldAlert, Volume2, VolumeX, X } from 'lucide-react';
 import { memo, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile, ProfileAccentToken } from '../../shared/types/network';
@@ -109,6 +109,9 @@ function TabChipView(props: TabChipViewProps) {
       <span aria-hidden className={cn('h-2 w-2 shrink-0 rounded-full', PROFILE_ACCENT_DOT[accent])} />
       <TabStatusIcon tab={tab} dimmed={dimmed} />
       {tab.pinned ? null : <span className={cn('min-w-0 flex-1 truncate', dimmed && 'opacity-75')}>{chipTitle(tab)}</span>}
+      {tab.pageDialog ? (
+        <MessageSquareWarning role="img" aria-label="网页对话框等待处理" data-tab-dialog className="h-3 w-3 shrink-0 text-amber-500" />
+      ) : null}
       {!tab.pinned && boundFolderLabel ? <FolderCheck role="img" aria-label={`已绑定商品目录：${boundFolderLabel}`} className="h-3 w-3 shrink-0 text-success" /> : null}
       {tab.audible || tab.muted ? (
         <button

@@ -3,8 +3,9 @@
  * and the layer that draws the core's page menus. The band and the canvas
  * stay testable on their own; the root component wires them from here.
  */
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import type { WindowMenuAnswer, WindowMenuPopup } from '../../shared/types/browser';
+import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput } from '../../shared/types/file-dialog';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { NewTabStartView } from '../start-page/NewTabStartView';
 import { CloudAccountStatusSlot } from './account/CloudAccountStatusSlot';
@@ -14,6 +15,7 @@ import { BookmarkStarPopover } from './bookmarks/BookmarkStarPopover';
 import { EnvironmentBookmarksBar } from './bookmarks/EnvironmentBookmarksBar';
 import { ContextMenuLayer } from './context-menu/WindowContextMenu';
 import { BrowserDownloadsPopover } from './downloads/BrowserDownloadsPopover';
+import { WindowFileDialog } from './file-dialog/WindowFileDialog';
 import type { BrowserCanvasAreaProps } from './BrowserCanvasArea';
 import type { FusedTopChromeProps } from './FusedTopChrome';
 import { TabOverviewPopover } from './tab-overview/TabOverviewPopover';
@@ -36,10 +38,23 @@ export const CANVAS_SLOTS: BrowserCanvasAreaProps = {
   renderStartPage: () => <NewTabStartView />,
 };
 
-/** The core's page and tab menus, drawn at the pointer; mounted once. */
+/** The core's page and tab menus, drawn at the pointer, and the open dialog of a desktop without a picker; mounted once. */
 export function WindowMenuLayer() {
   const store = useWorkbenchStoreApi();
   const subscribe = useCallback((listener: (popup: WindowMenuPopup) => void) => store.getState().subscribeWindowMenus(listener), [store]);
   const answer = useCallback((a: WindowMenuAnswer) => store.getState().answerWindowMenu(a), [store]);
-  return <ContextMenuLayer subscribe={subscribe} answer={answer} />;
+  const dialogs = useMemo(
+    () => ({
+      subscribe: (listener: (event: FileDialogEvent) => void) => store.getState().subscribeFileDialogs(listener),
+      list: (input: FileDialogListInput) => store.getState().listFileDialogFolder(input),
+      answer: (a: FileDialogAnswer) => store.getState().answerFileDialog(a),
+    }),
+    [store],
+  );
+  return (
+    <>
+      <ContextMenuLayer subscribe={subscribe} answer={answer} />
+      <WindowFileDialog {...dialogs} />
+    </>
+  );
 }

@@ -1,9 +1,11 @@
 /**
  * Menus the core asks the window to draw (hosts without native menus): the
  * window hears each request on the bridge and sends back exactly one answer.
+ * The open dialog of a desktop without a picker travels the same way.
  */
 import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { WindowMenuAnswer, WindowMenuPopup } from '../../shared/types/browser';
+import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput, FileDialogListing } from '../../shared/types/file-dialog';
 import type { StoreSlice } from '../foundation/store/slice';
 
 export interface WindowMenuSlice {
@@ -11,6 +13,17 @@ export interface WindowMenuSlice {
   subscribeWindowMenus(listener: (popup: WindowMenuPopup) => void): () => void;
   /** The chosen item, or null for a dismissed menu; the core is never left waiting on a failed answer. */
   answerWindowMenu(answer: WindowMenuAnswer): void;
+  /** Listens for open dialogs the core asks the window to draw. */
+  subscribeFileDialogs(listener: (event: FileDialogEvent) => void): () => void;
+  /** A folder of the open dialog; a refusal reaches the caller. */
+  listFileDialogFolder(input: FileDialogListInput): Promise<FileDialogListing>;
+  /** The choice, or null paths for a cancel; a refused choice reaches the caller. */
+  answerFileDialog(answer: FileDialogAnswer): Promise<void>;
+}
+
+function subscribeTo<P>(bridge: WorkbenchBridge | undefined, member: unknown, listener: (payload: P) => void): () => void {
+  if (typeof member !== 'function') return () => {};
+  return (member as (l: typeof listener) => () => void).call(bridge, listener);
 }
 
 export const createWindowMenuSlice =
@@ -18,11 +31,15 @@ export const createWindowMenuSlice =
   ({ core }) => ({
     subscribeWindowMenus(listener) {
       const bridge = getBridge();
-      const member = bridge?.onWindowMenuRequested as unknown;
-      if (typeof member !== 'function') return () => {};
-      return (member as (l: typeof listener) => () => void).call(bridge, listener);
+      return subscribeTo(bridge, bridge?.onWindowMenuRequested, listener);
     },
     answerWindowMenu(answer) {
       core.fire('answerWindowMenu', core.call('answerWindowMenu', answer));
     },
+    subscribeFileDialogs(listener) {
+      const bridge = getBridge();
+      return subscribeTo(bridge, bridge?.onFileDialogRequested, listener);
+    },
+    listFileDialogFolder: (input) => core.call('listFileDialogFolder', input),
+    answerFileDialog: (answer) => core.call('answerFileDialog', answer),
   });

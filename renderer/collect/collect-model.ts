@@ -1,5 +1,5 @@
 /** The collect preview's derived values and operations, apart from its view. */
-import { imageKey } from '../../page-agent/collect/media-url';
+import { imageKey } from '../../rules/image-key';
 import { normalizeCustomRelDir, padTwo } from '../../shared/archive-layout';
 import type { ArchiveConflictPolicy, ArchiveMode, ArchiveRequest } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';

@@ -15,7 +15,7 @@ import { useWorkbenchStoreApi, useWorkbench } from '../foundation/store/store-co
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui';
 import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
-import { fillDragData, installOwnDragGuard } from './native-drag';
+import { takeCardDragStart } from './native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
 import { useContentWidth } from './use-content-width';
 import { assetPathIn } from '../foundation/asset-paths';
@@ -145,9 +145,6 @@ export function DockAssetGrid() {
   const [menuOpen, setMenuOpen] = useManagedOverlayOpen(false);
   const [menuTarget, setMenuTarget] = useState<MenuTarget | null>(null);
 
-  useEffect(() => installOwnDragGuard(), []);
-
-
   const mode = chooserModeOf(chooser, uiMode);
   const selected = useMemo(() => new Map(dockSelectedIds.map((id, i) => [id, i + 1])), [dockSelectedIds]);
   const used = useMemo(() => new Set(activeTabId ? uploadedByTab[activeTabId] ?? [] : []), [activeTabId, uploadedByTab]);
@@ -201,25 +198,13 @@ export function DockAssetGrid() {
         state.setLightboxAsset(asset, 'dock');
       },
       onDragStart(event: DragEvent, asset: AssetPageRow) {
-        if ((event.target as HTMLElement | null)?.closest?.('button')) {
-          event.preventDefault();
-          return;
-        }
+        // the core drags the files themselves; the window's own drag would only be in its way
+        if (!takeCardDragStart(event)) return;
         const state = store.getState();
         const current = chooserModeOf(state.pendingFileChooser, state.fileChooserUiMode);
-        if (current !== 'none' && !isAssetCompatibleWithChooser(asset, state.pendingFileChooser!)) {
-          event.preventDefault();
-          return;
-        }
+        if (current !== 'none' && !isAssetCompatibleWithChooser(asset, state.pendingFileChooser!)) return;
         const wasSelected = state.dockSelectedIds.includes(asset.id);
         const ids = wasSelected ? state.dockSelectedIds : [asset.id];
-        const byId = new Map(state.dockAssets.map((item) => [item.id, item]));
-        const dragged = ids.map((id) => byId.get(id)).filter((item): item is AssetPageRow => !!item);
-        // the window's own drag carries the files on this host; the core prepares them meanwhile
-        if (!fillDragData(event.dataTransfer, dragged, state.workspace?.rootPath ?? '')) {
-          event.preventDefault();
-          return;
-        }
         state.startDockNativeDrag(ids);
         if (!wasSelected) requestAnimationFrame(() => store.getState().setDockSelectedIds([asset.id]));
       },

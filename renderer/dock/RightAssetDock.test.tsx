@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WORKBENCH_DRAG_MIME } from '../../shared/channels/drag';
 import { CHANNEL_UNAVAILABLE_MESSAGE } from '../../shared/channels/define';
 import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
@@ -8,7 +7,6 @@ import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { manyAssets, RECORDED, renderInKit, ROOT_ID, setupLibrary } from '../library/testing/library-harness';
-import { fileUrlOf } from './native-drag';
 import { RightAssetDock } from './RightAssetDock';
 import { WebUploadPickerModal } from './WebUploadPickerModal';
 
@@ -66,11 +64,6 @@ function setupDock(state: { assets?: AssetPageRow[]; total?: number; chooser?: P
   return fake;
 }
 
-function dataTransfer() {
-  const data: Record<string, string> = {};
-  return { data, setData: (type: string, value: string) => void (data[type] = value), effectAllowed: 'none', types: [] as string[] };
-}
-
 describe('dock grid', () => {
   it('selects by click, Ctrl and Shift with order badges only for several, and drags the selection or the card alone', async () => {
     const fake = setupDock();
@@ -82,16 +75,16 @@ describe('dock grid', () => {
     fireEvent.click(cards()[4]!, { shiftKey: true });
     expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([ITEMS[2]!.id, ITEMS[0]!.id, ITEMS[1]!.id, ITEMS[3]!.id, ITEMS[4]!.id]);
 
-    const transfer = dataTransfer();
-    fireEvent.dragStart(cards()[1]!, { dataTransfer: transfer });
+    // the window's own drag gives way to the core's file drag, which ends with the press
+    expect(fireEvent.dragStart(cards()[1]!)).toBe(false);
     expect(fake.drags.at(-1)).toEqual(useWorkbenchStore.getState().dockSelectedIds);
-    expect(JSON.parse(transfer.data[WORKBENCH_DRAG_MIME]!)).toEqual(fake.drags.at(-1));
-    // the files' addresses come from the rows' workspace paths under the open root
-    const selected = useWorkbenchStore.getState().dockSelectedIds.map((id) => ITEMS.find((item) => item.id === id)!);
-    expect(transfer.data['text/uri-list']!.split('\r\n')).toEqual(selected.map((item) => fileUrlOf(`/home/店主/店铺素材/${item.relPath}`)));
+    fireEvent.pointerUp(window);
+    await waitFor(() => expect(fake.callsTo('endNativeFileDrag')).toEqual([{ cancelled: false }]));
 
-    fireEvent.dragStart(cards()[6]!, { dataTransfer: dataTransfer() });
+    fireEvent.dragStart(cards()[6]!);
     expect(fake.drags.at(-1)).toEqual([ITEMS[6]!.id]);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    await waitFor(() => expect(fake.callsTo('endNativeFileDrag')).toEqual([{ cancelled: false }, { cancelled: true }]));
     await waitFor(() => expect(useWorkbenchStore.getState().dockSelectedIds).toEqual([ITEMS[6]!.id]));
     expect(status()).toBe('已选 1 项 · 按住拖入网页，或点网页上传按钮填入');
   });

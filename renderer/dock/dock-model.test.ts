@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { EMPTY_ASSET_GROUP_COUNTS, type AssetPageRow, type FolderRecord } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { computeQuickFillGroupButtons, extractAssetCardMeta, filterFolders, formatAllowedExtsHint, formatSourcePriceDisplay, selectableFolders } from './dock-model';
-import { fileUrlOf } from './native-drag';
 
 describe('card captions', () => {
   it.each([
@@ -92,8 +91,4 @@ describe('folder picker list', () => {
   ])('search %s', (query, ids) => {
     expect(filterFolders(folders, selectableFolders(folders), query).map((x) => x.id)).toEqual(ids);
   });
-});
-
-it('file addresses of dragged files are escaped', () => {
-  expect(fileUrlOf('/ws/商品 1/#a.png')).toBe(`file:///ws/${encodeURIComponent('商品 1')}/${encodeURIComponent('#a.png')}`);
 });

@@ -7,6 +7,7 @@ import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { CreateTabInput, WorkbenchLayout } from '../../shared/types/browser';
 import type { StoreSlice } from '../foundation/store/slice';
+import { startNativeDrag } from './native-drag';
 
 export interface DockRequestsSlice {
   startDockNativeDrag(assetIds: string[]): void;
@@ -30,12 +31,7 @@ export const createDockRequestsSlice =
   (deps: DockRequestsDeps): StoreSlice<DockRequestsSlice> =>
   ({ core }) => ({
     startDockNativeDrag(assetIds) {
-      if (assetIds.length === 0) return;
-      try {
-        deps.getBridge()?.startNativeFileDrag([...assetIds]);
-      } catch (error) {
-        console.error('[workbench] Native drag failed:', error);
-      }
+      startNativeDrag(deps.getBridge(), core, assetIds);
     },
     async copyDockImage(absPath) {
       try {

@@ -1,68 +1,66 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { WORKBENCH_DRAG_MIME, type CanvasDragInput } from '../../shared/channels/drag';
-import { installCanvasDragForwarding, installOwnDragGuard } from './native-drag';
+import { renderHook } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useDragHoverActivate, watchNativeDragEnd } from './native-drag';
 
-function drag(type: string, types: string[], at: { x: number; y: number }, relatedTarget: EventTarget | null = null): DragEvent {
-  // the DOM emulator's drag events carry no data or pointer: given here as the engine gives them
-  const event = new DragEvent(type, { bubbles: true, cancelable: true });
-  const fields = { dataTransfer: { types, dropEffect: 'move' }, relatedTarget, clientX: at.x, clientY: at.y };
-  for (const [name, value] of Object.entries(fields)) Object.defineProperty(event, name, { value });
-  return event;
-}
-
-describe('the window’s own drag over the live canvas', () => {
+describe('the window watching the end of its native drag', () => {
   const offs: (() => void)[] = [];
-  afterEach(() => {
-    offs.splice(0).forEach((off) => off());
-    document.body.innerHTML = '';
+  afterEach(() => offs.splice(0).forEach((off) => off()));
+
+  it('hears the release once, and Escape as a cancel that nothing else hears', () => {
+    const ends: boolean[] = [];
+    offs.push(watchNativeDragEnd((cancelled) => ends.push(cancelled)));
+    window.dispatchEvent(new MouseEvent('pointerup'));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(ends).toEqual([false]);
+
+    const elsewhere = vi.fn();
+    window.addEventListener('keydown', elsewhere);
+    offs.push(() => window.removeEventListener('keydown', elsewhere));
+    offs.push(watchNativeDragEnd((cancelled) => ends.push(cancelled)));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    const escape = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
+    document.body.dispatchEvent(escape);
+    window.dispatchEvent(new MouseEvent('pointerup'));
+    expect(ends).toEqual([false, true]);
+    expect(escape.defaultPrevented).toBe(true);
+    expect(elsewhere).toHaveBeenCalledTimes(1);
   });
 
-  function setUp() {
-    const canvas = document.createElement('div');
-    const label = document.createElement('span');
-    canvas.append(label);
-    document.body.append(canvas);
-    canvas.getBoundingClientRect = () => ({ left: 0, top: 100, right: 800, bottom: 700, width: 800, height: 600, x: 0, y: 100, toJSON() {} }) as DOMRect;
-    const sent: CanvasDragInput[] = [];
-    offs.push(installOwnDragGuard(), installCanvasDragForwarding(canvas, (input) => sent.push(input)));
-    return { canvas, label, sent };
-  }
-  const own = [WORKBENCH_DRAG_MIME, 'text/uri-list'];
-
-  it('takes it from the window’s guard and passes each new point on, then the leave and the drop', () => {
-    const { canvas, label, sent } = setUp();
-    const over = drag('dragover', own, { x: 10, y: 150 });
-    label.dispatchEvent(over);
-    expect(over.defaultPrevented).toBe(true);
-    expect(over.dataTransfer!.dropEffect).toBe('copy');
-    label.dispatchEvent(drag('dragover', own, { x: 10, y: 150 }));
-    // into the label inside the canvas, then out of the canvas onto the dock
-    canvas.dispatchEvent(drag('dragleave', own, { x: 12, y: 150 }, label));
-    canvas.dispatchEvent(drag('dragleave', own, { x: 801, y: 150 }, document.body));
-    label.dispatchEvent(drag('drop', own, { x: 20, y: 160 }));
-    expect(sent).toEqual([
-      { phase: 'over', x: 10, y: 150 },
-      { phase: 'leave', x: 801, y: 150 },
-      { phase: 'drop', x: 20, y: 160 },
-    ]);
+  it('a newer drag replaces the watch of an older one', () => {
+    const first = vi.fn();
+    const second = vi.fn();
+    offs.push(watchNativeDragEnd(first), watchNativeDragEnd(second));
+    window.dispatchEvent(new MouseEvent('mouseup'));
+    expect(first).not.toHaveBeenCalled();
+    expect(second).toHaveBeenCalledWith(false);
   });
+});
 
-  it('without a related target, a leave counts only outside the canvas; other drags pass by untouched', () => {
-    const { canvas, label, sent } = setUp();
-    canvas.dispatchEvent(drag('dragleave', own, { x: 30, y: 150 }));
-    canvas.dispatchEvent(drag('dragleave', own, { x: 0, y: 0 }));
-    const files = drag('dragover', ['Files'], { x: 10, y: 150 });
-    label.dispatchEvent(files);
-    expect(files.defaultPrevented).toBe(false);
-    expect(sent).toEqual([{ phase: 'leave', x: 0, y: 0 }]);
-  });
+describe('a control a file drag rests on', () => {
+  const drag = (types: string[], relatedTarget: EventTarget | null = null) => ({ dataTransfer: { types }, relatedTarget, currentTarget: document.body });
 
-  it('outside the canvas the guard still refuses the window’s own drag', () => {
-    setUp();
-    const elsewhere = document.createElement('div');
-    document.body.append(elsewhere);
-    const over = drag('dragover', own, { x: 900, y: 150 });
-    elsewhere.dispatchEvent(over);
-    expect(over.dataTransfer!.dropEffect).toBe('none');
+  it('acts after the drag has rested on it, not when the drag moves on or carries no files', () => {
+    vi.useFakeTimers();
+    try {
+      const activate = vi.fn();
+      const { result } = renderHook(() => useDragHoverActivate(activate, 600));
+      const on = result.current as unknown as Record<'onDragEnter' | 'onDragLeave', (e: unknown) => void>;
+      on.onDragEnter(drag(['text/plain']));
+      vi.advanceTimersByTime(1000);
+      on.onDragEnter(drag(['Files']));
+      vi.advanceTimersByTime(300);
+      on.onDragLeave(drag(['Files']));
+      vi.advanceTimersByTime(1000);
+      expect(activate).not.toHaveBeenCalled();
+      on.onDragEnter(drag(['Files']));
+      // into a part of the control itself is no leave
+      const inner = document.createElement('span');
+      document.body.append(inner);
+      on.onDragLeave(drag(['Files'], inner));
+      vi.advanceTimersByTime(600);
+      expect(activate).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

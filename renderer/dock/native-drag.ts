@@ -1,105 +1,97 @@
 /**
- * The window's side of a native drag. The core learns the asset ids and
- * prepares the files; the window's own drag carries a mark the page agents
- * recognise, and the files as file addresses for programs outside the window.
+ * The window's side of a native drag of workspace assets, shared by the dock
+ * and the library. The window's own drag is cancelled at once: the core runs
+ * a system file drag of the assets' files from the press the window keeps,
+ * and the window tells the core when that press ends (the button released,
+ * or Escape), so a drag never outlives it.
  */
-import { useCallback, useEffect, useRef } from 'react';
-import { WORKBENCH_DRAG_MIME, type CanvasDragInput } from '../../shared/channels/drag';
-import { assetAbsPath } from '../../shared/asset-rows';
-import type { AssetPageRow } from '../../shared/types/assets';
+import { useCallback, useEffect, useMemo, useRef, type DragEvent as ReactDragEvent } from 'react';
+import type { WorkbenchBridge } from '../../bridge/workbench';
+import type { CoreCalls } from '../foundation/store/slice';
 
-export function fileUrlOf(absPath: string): string {
-  const normalised = absPath.replace(/\\/g, '/');
-  const withRoot = normalised.startsWith('/') ? normalised : `/${normalised}`;
-  return `file://${withRoot.split('/').map((segment, i) => (i === 1 && /^[A-Za-z]:$/.test(segment) ? segment : encodeURIComponent(segment))).join('/')}`;
-}
+let watching: (() => void) | null = null;
 
-/** Fills the window drag's data (files under the workspace `root`); answers false when nothing can be dragged. */
-export function fillDragData(dataTransfer: DataTransfer | null, assets: readonly Pick<AssetPageRow, 'id' | 'relPath'>[], root: string): boolean {
-  if (!dataTransfer || assets.length === 0) return false;
-  dataTransfer.effectAllowed = 'copy';
-  dataTransfer.setData(WORKBENCH_DRAG_MIME, JSON.stringify(assets.map((asset) => asset.id)));
-  dataTransfer.setData('text/uri-list', assets.map((asset) => fileUrlOf(assetAbsPath(root, asset))).join('\r\n'));
-  return true;
-}
-
-function isOwnDrag(event: DragEvent): boolean {
-  return Array.from(event.dataTransfer?.types ?? []).includes(WORKBENCH_DRAG_MIME);
-}
-
-/** The window UI never takes its own drag: a drop of it here would open the file address. */
-export function installOwnDragGuard(target: Window = window): () => void {
-  const refuse = (event: DragEvent) => {
-    if (!isOwnDrag(event)) return;
+/** Calls `onEnd` once, when the press that began the drag ends; a newer drag replaces the watch. */
+export function watchNativeDragEnd(onEnd: (cancelled: boolean) => void, target: Window = window): () => void {
+  watching?.();
+  const end = (cancelled: boolean) => {
+    stop();
+    onEnd(cancelled);
+  };
+  const onRelease = () => end(false);
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape') return;
+    // Escape ends the drag, and nothing else listening for it this time
     event.preventDefault();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+    event.stopPropagation();
+    end(true);
   };
-  target.addEventListener('dragover', refuse);
-  target.addEventListener('drop', refuse);
-  return () => {
-    target.removeEventListener('dragover', refuse);
-    target.removeEventListener('drop', refuse);
+  const stop = () => {
+    target.removeEventListener('pointerup', onRelease, true);
+    target.removeEventListener('mouseup', onRelease, true);
+    target.removeEventListener('keydown', onKey, true);
+    if (watching === stop) watching = null;
   };
+  target.addEventListener('pointerup', onRelease, true);
+  target.addEventListener('mouseup', onRelease, true);
+  target.addEventListener('keydown', onKey, true);
+  watching = stop;
+  return stop;
 }
 
 /**
- * The window's own drag over the live canvas. The page view lies above it, but
- * the desktop does not always give the drag to the page's window; when the
- * window gets it instead, it takes it here (kept from the guard above) and
- * passes the pointer on, and the core plays the drag into the page.
+ * A card's drag start: the window's own drag is cancelled; a drag that began
+ * on a button inside the card drags nothing. Answers whether the card drags.
  */
-export function installCanvasDragForwarding(element: HTMLElement, forward: (input: CanvasDragInput) => void): () => void {
-  let last: { x: number; y: number } | null = null;
-  const take = (event: DragEvent) => {
-    event.preventDefault();
-    event.stopPropagation();
-    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
-  };
-  const onOver = (event: DragEvent) => {
-    if (!isOwnDrag(event)) return;
-    take(event);
-    if (last?.x === event.clientX && last.y === event.clientY) return;
-    last = { x: event.clientX, y: event.clientY };
-    forward({ phase: 'over', ...last });
-  };
-  const onLeave = (event: DragEvent) => {
-    if (!isOwnDrag(event)) return;
-    // leaving for an element inside the canvas is no leave of it
-    const to = event.relatedTarget;
-    const r = element.getBoundingClientRect();
-    const inside = event.clientX >= r.left && event.clientX < r.right && event.clientY >= r.top && event.clientY < r.bottom;
-    if (to instanceof Node ? element.contains(to) : inside) return;
-    last = null;
-    forward({ phase: 'leave', x: event.clientX, y: event.clientY });
-  };
-  const onDrop = (event: DragEvent) => {
-    if (!isOwnDrag(event)) return;
-    take(event);
-    last = null;
-    forward({ phase: 'drop', x: event.clientX, y: event.clientY });
-  };
-  element.addEventListener('dragenter', onOver);
-  element.addEventListener('dragover', onOver);
-  element.addEventListener('dragleave', onLeave);
-  element.addEventListener('drop', onDrop);
-  return () => {
-    element.removeEventListener('dragenter', onOver);
-    element.removeEventListener('dragover', onOver);
-    element.removeEventListener('dragleave', onLeave);
-    element.removeEventListener('drop', onDrop);
-  };
+export function takeCardDragStart(event: Pick<ReactDragEvent, 'preventDefault' | 'target'>): boolean {
+  event.preventDefault();
+  return !(event.target as HTMLElement | null)?.closest?.('button');
 }
 
-/** A ref for the element that stands under the live page view. */
-export function useCanvasDragForwarding(forward: (input: CanvasDragInput) => void): (element: HTMLElement | null) => void {
-  const latest = useRef(forward);
-  const off = useRef<(() => void) | null>(null);
-  useEffect(() => {
-    latest.current = forward;
-  }, [forward]);
-  useEffect(() => () => off.current?.(), []);
-  return useCallback((element: HTMLElement | null) => {
-    off.current?.();
-    off.current = element ? installCanvasDragForwarding(element, (input) => latest.current(input)) : null;
+/** Asks the core for the drag of the assets (in this order) and watches for its end. */
+export function startNativeDrag(bridge: Pick<WorkbenchBridge, 'startNativeFileDrag'> | undefined, core: Pick<CoreCalls, 'call' | 'fire'>, assetIds: readonly string[]): void {
+  if (assetIds.length === 0 || !bridge) return;
+  try {
+    bridge.startNativeFileDrag([...assetIds]);
+  } catch (error) {
+    console.error('[workbench] Native drag failed:', error);
+    return;
+  }
+  watchNativeDragEnd((cancelled) => core.fire('Ending the native drag failed', core.call('endNativeFileDrag', { cancelled })));
+}
+
+/** How long a file drag rests on a control before the control acts, as if clicked. */
+export const DRAG_HOVER_ACTIVATE_MS = 600;
+
+/**
+ * A control that acts when a file drag rests on it: the library's cards reach
+ * the browser's pages by resting on the switch to the browser first.
+ */
+export function useDragHoverActivate(activate: () => void, delayMs = DRAG_HOVER_ACTIVATE_MS) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef(activate);
+  latest.current = activate;
+  const clear = useCallback(() => {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
   }, []);
+  useEffect(() => clear, [clear]);
+  return useMemo(
+    () => ({
+      onDragEnter(event: ReactDragEvent) {
+        if (timer.current || !Array.from(event.dataTransfer?.types ?? []).includes('Files')) return;
+        timer.current = setTimeout(() => {
+          timer.current = null;
+          latest.current();
+        }, delayMs);
+      },
+      onDragLeave(event: ReactDragEvent) {
+        const to = event.relatedTarget;
+        if (to instanceof Node && event.currentTarget.contains(to)) return;
+        clear();
+      },
+      onDrop: clear,
+    }),
+    [clear, delayMs],
+  );
 }

@@ -138,7 +138,8 @@ describe('asset grid and toolbar', () => {
     renderInKit(<FullCanvasDam />);
     fireEvent.click(card('主图_01.png'));
     fireEvent.click(card('主图_02.png'), { ctrlKey: true });
-    fireEvent.dragStart(card('主图_02.png'));
+    // the window's own drag gives way to the core's file drag
+    expect(fireEvent.dragStart(card('主图_02.png'))).toBe(false);
     fireEvent.dragStart(card('空白.png'));
     expect(fake.drags).toEqual([[assetNamed('主图_01.png').id, assetNamed('主图_02.png').id], [assetNamed('空白.png').id]]);
     expect(useWorkbenchStore.getState().damSelectedIds).toHaveLength(2);

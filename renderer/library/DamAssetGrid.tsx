@@ -7,6 +7,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert } from 'lucide-react';
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
+import { takeCardDragStart } from '../dock/native-drag';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { cn } from '../foundation/ui/cn';
@@ -126,9 +127,8 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
   const handleDoubleClick = useMemo(() => (asset: AssetPageRow) => onOpenLightbox?.(asset), [onOpenLightbox]);
 
   const handleNativeDragStart = (event: DragEvent, asset: AssetPageRow) => {
-    // the core starts a system drag of the files; the page's own drag would only get in its way
-    event.preventDefault();
-    if ((event.target as HTMLElement | null)?.closest?.('button')) return;
+    // the core drags the files themselves; the window's own drag would only be in its way
+    if (!takeCardDragStart(event)) return;
     const ids = useWorkbenchStore.getState().damSelectedIds;
     const wasSelected = ids.includes(asset.id);
     startDamNativeDrag(wasSelected ? ids : [asset.id]);

@@ -8,6 +8,7 @@ import type { DeleteAssetsResult, FolderRecord } from '../../shared/types/assets
 import type { CloudAccountSnapshot, ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { AssetOrigin } from '../foundation/store/types';
 import type { StoreSlice } from '../foundation/store/slice';
+import { startNativeDrag } from '../dock/native-drag';
 
 export interface LibrarySlice {
   /** Raises the core's refusal (with the bridge's prefix) so the form can show it. */
@@ -66,12 +67,7 @@ export const createLibrarySlice =
     },
 
     startDamNativeDrag(assetIds) {
-      if (assetIds.length === 0) return;
-      try {
-        deps.getBridge()?.startNativeFileDrag([...assetIds]);
-      } catch (error) {
-        console.error('[workbench] Native drag failed:', error);
-      }
+      startNativeDrag(deps.getBridge(), core, assetIds);
     },
 
     leaveLibraryForBrowser() {

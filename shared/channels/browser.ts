@@ -8,6 +8,7 @@ import type {
   FileChooserFillResult,
   FileChooserFulfillInput,
   OcclusionFrame,
+  PageDialogAnswer,
   ShortcutCommand,
   TabNavigationAction,
   TabZoomAction,
@@ -67,6 +68,8 @@ export const BROWSER_REQUESTS = {
   inspectActiveTab: request<string | null | undefined, InspectResult>('workbench:collect:inspect-tab'),
   /** The chosen item of a drawn menu, or null when it was dismissed. */
   answerWindowMenu: request<WindowMenuAnswer, void>('workbench:browser:answer-window-menu'),
+  /** The answer to a page's alert, confirm, prompt or leave-page prompt. */
+  answerPageDialog: request<PageDialogAnswer, void>('workbench:browser:answer-page-dialog'),
 } as const;
 
 /** Every browser channel is served now; kept so the channel index reads one shape. */

@@ -33,13 +33,23 @@ export function request<A = void, R = void>(channel: `workbench:${string}`, wire
   return wire ? { channel, wire } : { channel };
 }
 
+/** A one-way message between a page and the core (no answer). */
+export interface MessageDef<P> {
+  readonly channel: `workbench:${string}`;
+  readonly [payloadType]?: P;
+}
+
 export function event<P>(channel: `workbench:event:${string}`): EventDef<P> {
+  return { channel };
+}
+
+export function message<P>(channel: `workbench:${string}`): MessageDef<P> {
   return { channel };
 }
 
 export type ArgOf<D> = D extends RequestDef<infer A, unknown> ? A : never;
 export type ResultOf<D> = D extends RequestDef<unknown, infer R> ? R : never;
-export type PayloadOf<D> = D extends EventDef<infer P> ? P : never;
+export type PayloadOf<D> = D extends EventDef<infer P> ? P : D extends MessageDef<infer P> ? P : never;
 
 /** What a request of a subsystem that is not in this build answers. */
 export const CHANNEL_UNAVAILABLE_MESSAGE = '当前版本尚未提供此功能';

@@ -16,10 +16,15 @@ import { COLLECT_PENDING_REQUESTS, COLLECT_REQUESTS } from './collect';
 import { CHROME_PENDING_REQUESTS } from './chrome-pending';
 import { DAM_EVENTS, DAM_REQUESTS } from './dam';
 import { DRAG_REQUESTS } from './drag';
+import { FILE_DIALOG_EVENTS, FILE_DIALOG_REQUESTS } from './file-dialog';
 import { EXTENSION_REQUESTS, INTEGRATION_EVENTS, UPDATE_REQUESTS } from './integration';
 import { NETWORK_EVENTS, NETWORK_REQUESTS } from './network';
 import { VIDEO_REQUESTS } from './video';
+import { PAGE_AGENT_EVENTS, PAGE_AGENT_MESSAGES, PAGE_AGENT_REQUESTS } from './webview';
 import type { ArgOf, EventDef, PayloadOf, RequestDef, ResultOf } from './define';
+
+export { PAGE_AGENT_EVENTS, PAGE_AGENT_MESSAGES, PAGE_AGENT_REQUESTS };
+export type { NativeDropReport } from './webview';
 
 export const WORKBENCH_REQUESTS = {
   ...APP_REQUESTS,
@@ -33,6 +38,7 @@ export const WORKBENCH_REQUESTS = {
   ...COLLECT_REQUESTS,
   ...UPDATE_REQUESTS,
   ...DRAG_REQUESTS,
+  ...FILE_DIALOG_REQUESTS,
 } as const;
 
 export const PENDING_REQUESTS = {
@@ -50,21 +56,16 @@ export const WORKBENCH_EVENTS = {
   ...DAM_EVENTS,
   ...INTEGRATION_EVENTS,
   ...NETWORK_EVENTS,
+  ...FILE_DIALOG_EVENTS,
 } as const;
 
 /** Window → core, one-way. */
 export const DRAG_START_CHANNEL = 'workbench:drag:start';
 
-/** The page agent's channels. */
-export const WEBVIEW_CHANNELS = {
-  inspectRequest: 'workbench:webview:inspect-request',
-  inspectResponse: 'workbench:webview:inspect-response',
-  fetchText: 'workbench:webview:fetch-text',
-  nativeDropResult: 'workbench:webview:native-drop-result',
-  consumeSimgPreview: 'workbench:webview:consume-simg-preview',
-  /** The agent asks for one page variable, read in the page's own world. */
-  readMainWorldVar: 'workbench:webview:read-main-world-var',
-} as const;
+/** Every page-agent channel's wire name, by name (tests and the platform layer speak the wire). */
+export const WEBVIEW_CHANNELS = Object.fromEntries(
+  [PAGE_AGENT_REQUESTS, PAGE_AGENT_MESSAGES, PAGE_AGENT_EVENTS].flatMap((table) => Object.entries(table).map(([name, def]) => [name, def.channel])),
+) as { readonly [K in AgentRequestName | AgentMessageName | AgentEventName]: string };
 
 export type WorkbenchRequests = typeof WORKBENCH_REQUESTS;
 export type PendingRequests = typeof PENDING_REQUESTS;
@@ -79,6 +80,23 @@ export type RequestResult<K extends BridgeRequestName> = ResultOf<(WorkbenchRequ
 export type EventPayload<K extends EventName> = PayloadOf<WorkbenchEvents[K]>;
 export type { EventDef, RequestDef };
 
+export type AgentRequestName = keyof typeof PAGE_AGENT_REQUESTS;
+export type AgentRequestArg<K extends AgentRequestName> = ArgOf<(typeof PAGE_AGENT_REQUESTS)[K]>;
+export type AgentRequestResult<K extends AgentRequestName> = ResultOf<(typeof PAGE_AGENT_REQUESTS)[K]>;
+/** Agent → core, one-way. */
+export type AgentMessageName = keyof typeof PAGE_AGENT_MESSAGES;
+export type AgentMessagePayload<K extends AgentMessageName> = PayloadOf<(typeof PAGE_AGENT_MESSAGES)[K]>;
+/** Core → agent, one-way. */
+export type AgentEventName = keyof typeof PAGE_AGENT_EVENTS;
+export type AgentEventPayload<K extends AgentEventName> = PayloadOf<(typeof PAGE_AGENT_EVENTS)[K]>;
+
 // A channel is either served or pending, never both: moving one means taking it off the pending list.
 type MustBeEmpty<T extends never> = T;
 export type ServedAndPendingChannels = MustBeEmpty<RequestName & PendingRequestName>;
+// One name for one page-agent channel across its three tables, so the wire map above loses none.
+export type SharedAgentChannelNames = MustBeEmpty<(AgentRequestName & AgentMessageName) | (AgentRequestName & AgentEventName) | (AgentMessageName & AgentEventName)>;
+
+/** A push to a page agent as the page view's `sendToAgent` takes it: wire name and payload, typed by name. */
+export function agentEvent<K extends AgentEventName>(name: K, payload: AgentEventPayload<K>): [channel: string, payload: AgentEventPayload<K>] {
+  return [PAGE_AGENT_EVENTS[name].channel, payload];
+}

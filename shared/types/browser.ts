@@ -71,6 +71,36 @@ export interface BrowserTabState {
   muted: boolean;
   openerTabId?: string;
   findState?: TabFindState;
+  /** A page dialog waiting for an answer; the window shows it while the tab is shown. */
+  pageDialog?: PageDialogState;
+}
+
+export type PageDialogType = 'alert' | 'confirm' | 'prompt' | 'beforeunload';
+
+/** A page's alert, confirm, prompt or leave-page prompt as the window shows it. */
+export interface PageDialogState {
+  /** "dlg_" and 10 characters of a random UUID. */
+  id: string;
+  type: PageDialogType;
+  message: string;
+  /** The prompt's default text. */
+  defaultPrompt: string;
+  /** The host of the page that asked ("" when it has none). */
+  host: string;
+  /** The page has shown a dialog before: the window offers to stop its dialogs. */
+  canSuppress: boolean;
+}
+
+/** The window's answer to a page dialog. */
+export interface PageDialogAnswer {
+  tabId: string;
+  dialogId: string;
+  /** OK (leave, for a leave-page prompt) or cancel. */
+  accept: boolean;
+  /** The prompt's text, when accepted. */
+  promptText?: string;
+  /** Answer this page's later dialogs at once, without asking. */
+  suppressFurther?: boolean;
 }
 
 /** What a page file input accepts. */

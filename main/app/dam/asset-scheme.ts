@@ -8,29 +8,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, extensionOf, isInsideMetaDir, normalizeWorkspaceRelPath } from '../../../shared/workspace-layout';
 import type { AssetSchemeHandler, AssetSchemeRequest, AssetSchemeResponse } from '../../platform/scheme';
+import { servedMediaType } from '../../common/media-types';
 import { isPathInside } from '../../common/workspace-paths';
 
-const MEDIA_TYPES: Record<string, string> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  tif: 'image/tiff',
-  tiff: 'image/tiff',
-  svg: 'image/svg+xml',
-  mp4: 'video/mp4',
-  m4v: 'video/x-m4v',
-  mov: 'video/quicktime',
-  webm: 'video/webm',
-  json: 'application/json',
-  txt: 'text/plain; charset=utf-8',
-};
-
 export function mediaTypeFor(filename: string): string {
-  return MEDIA_TYPES[extensionOf(filename)] ?? 'application/octet-stream';
+  return servedMediaType(extensionOf(filename));
 }
 
 export interface AssetSchemeHandlerOptions {

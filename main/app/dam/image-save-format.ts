@@ -6,27 +6,13 @@
 import sharp from 'sharp';
 import type { ImageSaveFormatPreference } from '../../../shared/types/prefs';
 import { parseImageSaveFormatPreference } from '../../../shared/types/prefs';
+import { imageFormatOfExtension, imageFormatOfType, mediaTypeOfImageFormat, type ImageFormat } from '../../common/media-types';
 
 export { DEFAULT_IMAGE_SAVE_FORMAT, parseImageSaveFormatPreference } from '../../../shared/types/prefs';
 
-export type ImageFormatExt = 'jpg' | 'png' | 'webp' | 'gif' | 'avif' | 'bmp' | 'tiff' | 'svg';
-
-const MIME: Record<ImageFormatExt, string> = {
-  jpg: 'image/jpeg',
-  png: 'image/png',
-  webp: 'image/webp',
-  gif: 'image/gif',
-  avif: 'image/avif',
-  bmp: 'image/bmp',
-  tiff: 'image/tiff',
-  svg: 'image/svg+xml',
-};
+export type ImageFormatExt = ImageFormat;
 
 const MAX_INPUT_PIXELS = 120_000_000;
-
-export function mimeTypeForImageExt(ext: ImageFormatExt): string {
-  return MIME[ext];
-}
 
 /** The format named by the bytes' signature, or null. */
 export function detectImageFormatFromBytes(buf: Buffer | Uint8Array | null | undefined): ImageFormatExt | null {
@@ -54,46 +40,8 @@ export function detectImageFormatFromBytes(buf: Buffer | Uint8Array | null | und
 }
 
 export function detectImageFormatFromContentType(contentType: string | null | undefined): ImageFormatExt | null {
-  const t = String(contentType ?? '').split(';')[0].trim().toLowerCase();
-  switch (t) {
-    case 'image/jpeg':
-    case 'image/jpg':
-    case 'image/pjpeg':
-      return 'jpg';
-    case 'image/png':
-    case 'image/apng':
-      return 'png';
-    case 'image/webp':
-      return 'webp';
-    case 'image/gif':
-      return 'gif';
-    case 'image/avif':
-      return 'avif';
-    case 'image/bmp':
-    case 'image/x-ms-bmp':
-      return 'bmp';
-    case 'image/tiff':
-      return 'tiff';
-    case 'image/svg+xml':
-      return 'svg';
-    default:
-      return null;
-  }
+  return imageFormatOfType(contentType);
 }
-
-const EXT_NAMES: Record<string, ImageFormatExt> = {
-  jpg: 'jpg',
-  jpeg: 'jpg',
-  jfif: 'jpg',
-  png: 'png',
-  webp: 'webp',
-  gif: 'gif',
-  avif: 'avif',
-  bmp: 'bmp',
-  tif: 'tiff',
-  tiff: 'tiff',
-  svg: 'svg',
-};
 
 export function detectImageFormatFromUrl(url: string | null | undefined): ImageFormatExt | null {
   if (!url) return null;
@@ -104,7 +52,7 @@ export function detectImageFormatFromUrl(url: string | null | undefined): ImageF
     pathname = url.split(/[?#]/)[0];
   }
   const m = /\.([a-z0-9]+)$/i.exec(pathname);
-  return m ? (EXT_NAMES[m[1].toLowerCase()] ?? null) : null;
+  return m ? imageFormatOfExtension(m[1]) : null;
 }
 
 export interface ImageSourceHints {
@@ -121,7 +69,7 @@ export function detectImageSourceFormat(hints: ImageSourceHints): ImageFormatExt
     detectImageFormatFromBytes(hints.buf) ??
     detectImageFormatFromContentType(hints.contentType) ??
     detectImageFormatFromUrl(hints.url) ??
-    EXT_NAMES[String(hints.fallbackExt ?? '').trim().toLowerCase().replace(/^\./, '')] ??
+    imageFormatOfExtension(String(hints.fallbackExt ?? '').trim().replace(/^\./, '')) ??
     'jpg'
   );
 }
@@ -169,13 +117,13 @@ export async function prepareImageBufferForSave(input: PrepareImageInput): Promi
   const source = detectImageSourceFormat(input);
   const target = decideImageSaveFormat(source, input.preference);
   if (target === source || (target !== 'jpg' && target !== 'png')) {
-    return { buf: input.buf, ext: source, mimeType: MIME[source], transcoded: false };
+    return { buf: input.buf, ext: source, mimeType: mediaTypeOfImageFormat(source), transcoded: false };
   }
   try {
     const out = await transcodeImage(input.buf, target);
-    return { buf: out, ext: target, mimeType: MIME[target], transcoded: true };
+    return { buf: out, ext: target, mimeType: mediaTypeOfImageFormat(target), transcoded: true };
   } catch (err) {
     console.warn('[ImageSaveFormat]', '图片转换失败，保留原格式:', (err as Error)?.message);
-    return { buf: input.buf, ext: source, mimeType: MIME[source], transcoded: false };
+    return { buf: input.buf, ext: source, mimeType: mediaTypeOfImageFormat(source), transcoded: false };
   }
 }

@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../test-support/e2e/fixture-server';
 import { createChromiumHost, type ChromiumHost } from '../../platform/chromium';
-import { readMainWorldVariable } from './main-world-read';
+import { bundlePageWorldReader } from '../../../scripts/page-world-reader.mjs';
+import { readMainWorldVariable, type MainWorldReadOptions } from './main-world-read';
 
 let server: FixtureServer;
 let host: ChromiumHost;
@@ -34,10 +35,11 @@ it('answers null in its own time for a page that replaced its timers and never s
   const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_main_world' });
   await view.loadURL(server.url('/hostile'));
   const evaluate = (source: string) => view.executeJavaScript(source);
-  expect(await readMainWorldVariable(evaluate, ' plain ')).toEqual({ price: 12, tags: ['a'] });
+  const reader: MainWorldReadOptions = { readerSource: bundlePageWorldReader(process.cwd()) };
+  expect(await readMainWorldVariable(evaluate, ' plain ', reader)).toEqual({ price: 12, tags: ['a'] });
   const started = Date.now();
-  expect(await readMainWorldVariable(evaluate, 'stuck', { waitMs: 800 })).toBeNull();
+  expect(await readMainWorldVariable(evaluate, 'stuck', { ...reader, waitMs: 800 })).toBeNull();
   expect(Date.now() - started).toBeGreaterThanOrEqual(700);
   // the page view still answers afterwards
-  expect(await readMainWorldVariable(evaluate, 'plain.price')).toBe(12);
+  expect(await readMainWorldVariable(evaluate, 'plain.price', reader)).toBe(12);
 });

@@ -38,8 +38,9 @@ export interface WindowChromeColors {
   symbolColor: string;
 }
 
-export const LIGHT_CHROME: WindowChromeColors = { backgroundColor: '#f6f7f9', overlayColor: '#f6f7f9', symbolColor: '#1f2329' };
-export const DARK_CHROME: WindowChromeColors = { backgroundColor: '#141518', overlayColor: '#141518', symbolColor: '#e8e9ec' };
+/** The overlay sits on the tab row: its colours are the row's (the window UI's muted surface and its text). */
+export const LIGHT_CHROME: WindowChromeColors = { backgroundColor: '#f6f7f9', overlayColor: '#eef0f4', symbolColor: '#15171c' };
+export const DARK_CHROME: WindowChromeColors = { backgroundColor: '#111318', overlayColor: '#22262f', symbolColor: '#e8eaef' };
 
 export function chromeColorsFor(dark: boolean): WindowChromeColors {
   return dark ? DARK_CHROME : LIGHT_CHROME;

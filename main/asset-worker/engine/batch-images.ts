@@ -5,7 +5,7 @@
  */
 import type { OutputInfo, Sharp } from 'sharp';
 import type { BatchImageFormat } from '../../../shared/types/batch';
-import { loadSharp, openImage } from '../media';
+import { loadSharp, openImage, thumbPipeline, type MadePicture } from '../media';
 
 export type EncodeFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'tiff' | 'gif';
 
@@ -75,13 +75,20 @@ export interface ResizeOptions {
   quality: number;
 }
 
-export function resizePad(input: string | Buffer, encoding: OutputEncoding, o: ResizeOptions): Promise<Buffer> {
+/**
+ * Resizes onto the box in one decode: the boxed pixels are kept, and both the
+ * output and its library thumbnail are encoded from them, so indexing the
+ * output decodes nothing again.
+ */
+export async function resizePad(input: string | Buffer, encoding: OutputEncoding, o: ResizeOptions): Promise<MadePicture> {
   const img = openImage(input).rotate();
   const resized =
     o.fitMode === 'cover_center'
       ? img.resize(o.width, o.height, { fit: 'cover', position: 'centre' })
       : img.resize(o.width, o.height, { fit: 'contain', background: WHITE });
-  return encode(resized, encoding.format, o.quality).toBuffer();
+  const boxed: Decoded = await resized.raw().toBuffer({ resolveWithObject: true });
+  const [bytes, thumb] = await Promise.all([encode(fromRaw(boxed), encoding.format, o.quality).toBuffer(), thumbPipeline(fromRaw(boxed)).toBuffer()]);
+  return { bytes, drawn: { width: boxed.info.width, height: boxed.info.height, thumb } };
 }
 
 interface Decoded {

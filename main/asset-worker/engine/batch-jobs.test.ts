@@ -1,9 +1,13 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { AssetRecord } from '../../../shared/types/assets';
 import type { BatchOperationSpec } from '../../../shared/types/batch';
+import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../../shared/workspace-layout';
+import { readMediaFacts, THUMB_MAX_EDGE } from '../media';
+import { AssetEngine } from './asset-engine';
 import { buildMp4, makeImage } from '../test-support';
 import { sliceBands } from './batch-images';
 import { fillRenameTemplate, sanitizeFileStem } from './batch-rename';
@@ -99,6 +103,54 @@ describe('resize and pad', () => {
     expect(files(`${P}/01_主图`)).toEqual(['long-ext.jpeg', 'moved.jpg', 'moved_2.jpg', 'same.jpg']);
     expect(fs.readFileSync(path.join(t.root, P, '01_主图', 'moved.jpg'), 'utf8')).toBe('someone else');
     expect(t.engine.getAssetLineage(child.id).original?.id).toBe(moved.id);
+  });
+});
+
+describe('outputs indexed from memory', () => {
+  it('index each output from what made it: its file is never read back, and its hash, size, time, dimensions and thumbnail are the file’s own', async () => {
+    const read: string[] = [];
+    const engine = new AssetEngine({
+      emit: () => {},
+      concurrency: 4,
+      watchDebounceMs: 0,
+      readFacts: (abs, ...rest) => {
+        read.push(path.basename(abs));
+        return readMediaFacts(abs, ...rest);
+      },
+    });
+    try {
+      await t.open(engine);
+      const [src] = await engine.ingestFilesImmediate([{ absPath: t.write(`${P}/01_主图/src.jpg`, await makeImage(1600, 1000, 'jpeg', { orientation: 6 })), mediaGroup: 'main' }]);
+      const [long] = await engine.ingestFilesImmediate([{ absPath: t.write(`${P}/03_详情图/long.png`, await makeImage(400, 1300, 'png')), mediaGroup: 'detail' }]);
+      const specs: BatchOperationSpec[] = [
+        { kind: 'resize_pad', targetWidth: 800, targetHeight: 600, fitMode: 'cover_center', outputFormat: 'webp', quality: 80, overwriteInPlace: false },
+        { kind: 'convert_compress', targetFormat: 'jpg', quality: 80, overwriteInPlace: false },
+        { kind: 'slice_long_image', sliceMode: 'equal_parts', sliceHeightPx: 1200, partsCount: 2, outputFormat: 'jpg', quality: 80 },
+        { kind: 'resize_pad', targetWidth: 500, targetHeight: 500, fitMode: 'contain_white', outputFormat: 'png', quality: 80, overwriteInPlace: true },
+      ];
+      read.length = 0;
+      const created: string[] = [];
+      for (const [i, spec] of specs.entries()) created.push(...(await engine.handle({ type: 'runBatchOperation', jobId: `batch_m${i}`, assetIds: [spec.kind === 'slice_long_image' ? long.id : src.id], spec })).createdAssetIds);
+      expect(read).toEqual([]);
+      const outputs = engine.getAssetsByIds(created);
+      expect(outputs.map((o) => o.filename)).toEqual(['src_800x600.webp', 'src_q80.jpg', 'long_slice_01.jpg', 'long_slice_02.jpg', 'src.png']);
+      for (const out of outputs) {
+        const bytes = fs.readFileSync(out.absPath);
+        const meta = await sharp(bytes).metadata();
+        expect([out.contentHash, out.width, out.height, out.sizeBytes]).toEqual([createHash('sha1').update(bytes).digest('hex'), meta.width, meta.height, bytes.length]);
+        const thumb = path.join(t.root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, out.contentHash.slice(0, 2), `${out.contentHash}.jpg`);
+        const edge = await sharp(thumb).metadata();
+        expect(Math.max(edge.width!, edge.height!)).toBe(Math.min(THUMB_MAX_EDGE, Math.max(meta.width!, meta.height!)));
+      }
+      // the turned source came out upright
+      expect(outputs[1]).toMatchObject({ width: 1000, height: 1600 });
+      // the rows hold each file's size and time as they are: a rescan reads none of them
+      await engine.rescan();
+      await engine.whenIdle();
+      expect(read).toEqual([]);
+    } finally {
+      await engine.close();
+    }
   });
 });
 

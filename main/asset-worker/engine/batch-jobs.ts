@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { BatchFailure, BatchOperationResult, BatchOperationSpec } from '../../../shared/types/batch';
 import { isVideoExtension, joinRelPath, parentRelPath } from '../../../shared/workspace-layout';
-import { MediaReadError, MAX_INPUT_PIXELS } from '../media';
+import { MediaReadError, MAX_INPUT_PIXELS, writeMadePicture, type MadePicture } from '../media';
 import { type AssetRow } from './asset-records';
 import {
   BudgetUnreachableError,
@@ -25,7 +25,7 @@ import { EMPTY_RENAME_MESSAGE, fillRenameTemplate, renameAssetFile, renameDate, 
 import { NO_WORKSPACE_MESSAGE, TAG, emitEvent, isCurrent, requireWritableWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { assetRowById, moveAssetRow, placeWithoutClobber, processedFolderFor, stemOf, tempPathIn, writeDerivedOutput } from './derived-outputs';
 import { folderIdFor } from './ids';
-import { indexFile } from './ingest';
+import { decodeGate, indexFile } from './ingest';
 import { absOf } from './paths';
 import { mapPool } from './pool';
 import { waitForScan } from './scan';
@@ -133,25 +133,26 @@ interface JobRun {
 }
 
 /** Writes the bytes over the source through a temporary file; a changed extension takes a free name and the old file goes. */
-async function replaceInPlace(run: JobRun, row: AssetRow, bytes: Buffer, encoding: OutputEncoding): Promise<AssetRow> {
+async function replaceInPlace(run: JobRun, row: AssetRow, picture: MadePicture, encoding: OutputEncoding): Promise<AssetRow> {
   const { ctx, ws } = run;
   const folderRel = parentRelPath(row.rel_path);
   const dirAbs = absOf(ws, folderRel);
   const srcAbs = absOf(ws, row.rel_path);
   const tmp = tempPathIn(dirAbs);
   try {
-    await fsp.writeFile(tmp, bytes);
+    // indexed from memory: a move keeps the time the facts hold
+    const facts = await writeMadePicture(tmp, picture, ws.thumbsDir, decodeGate(ctx));
     // "jpeg" and "jpg" are one format: the file keeps its name (a bmp turned png does not)
     const own = encodingForSourceExt(row.ext);
     if (own.format === encoding.format && own.ext === row.ext.toLowerCase()) {
       await fsp.rename(tmp, srcAbs);
-      return await indexFile(ctx, ws, row.rel_path, null);
+      return await indexFile(ctx, ws, row.rel_path, null, { facts });
     }
     const name = await placeWithoutClobber(dirAbs, stemOf(row.filename), encoding.ext, tmp);
     const newRel = joinRelPath(folderRel, name);
     moveAssetRow(ws, row, newRel);
     await fsp.rm(srcAbs, { force: true });
-    return await indexFile(ctx, ws, newRel, null);
+    return await indexFile(ctx, ws, newRel, null, { facts });
   } finally {
     await fsp.rm(tmp, { force: true });
   }
@@ -178,7 +179,7 @@ async function runItem(run: JobRun, row: AssetRow, position: number): Promise<It
     return { created: [await renameAssetFile(ctx, ws, row, stem)] };
   }
   if (isVideoExtension(row.ext)) throw new Error(NOT_IMAGE_REASON);
-  const derived = (stem: string, ext: string, bytes: Buffer) =>
+  const derived = (stem: string, ext: string, picture: MadePicture) =>
     writeDerivedOutput(ctx, ws, {
       folderRel: processedFolderFor(row.rel_path),
       stem,
@@ -186,26 +187,26 @@ async function runItem(run: JobRun, row: AssetRow, position: number): Promise<It
       group: 'processed',
       sourceAssetId: row.id,
       sourceUrl: row.source_url,
-      write: (tmp) => fsp.writeFile(tmp, bytes),
+      picture,
     });
   const orig = stemOf(row.filename);
   if (spec.kind === 'resize_pad') {
     const encoding = spec.outputFormat === 'keep' ? encodingForSourceExt(row.ext) : encodingFor(spec.outputFormat);
-    const bytes = await resizePad(srcAbs, encoding, { width: spec.targetWidth, height: spec.targetHeight, fitMode: spec.fitMode, quality: spec.quality });
-    if (spec.overwriteInPlace) return { created: [await replaceInPlace(run, row, bytes, encoding)] };
-    return { created: [await derived(`${orig}_${spec.targetWidth}x${spec.targetHeight}`, encoding.ext, bytes)] };
+    const picture = await resizePad(srcAbs, encoding, { width: spec.targetWidth, height: spec.targetHeight, fitMode: spec.fitMode, quality: spec.quality });
+    if (spec.overwriteInPlace) return { created: [await replaceInPlace(run, row, picture, encoding)] };
+    return { created: [await derived(`${orig}_${spec.targetWidth}x${spec.targetHeight}`, encoding.ext, picture)] };
   }
   if (spec.kind === 'convert_compress') {
     const encoding = encodingFor(spec.targetFormat);
     const bytes = await convertCompress(srcAbs, encoding, spec.quality, spec.maxSizeKb ? spec.maxSizeKb * 1024 : undefined);
-    if (spec.overwriteInPlace) return { created: [await replaceInPlace(run, row, bytes, encoding)] };
-    return { created: [await derived(`${orig}_${spec.maxSizeKb ? `${spec.maxSizeKb}kb` : `q${spec.quality}`}`, encoding.ext, bytes)] };
+    if (spec.overwriteInPlace) return { created: [await replaceInPlace(run, row, { bytes }, encoding)] };
+    return { created: [await derived(`${orig}_${spec.maxSizeKb ? `${spec.maxSizeKb}kb` : `q${spec.quality}`}`, encoding.ext, { bytes })] };
   }
   const encoding = encodingFor(spec.outputFormat);
   const slices = await sliceImage(srcAbs, encoding, spec.quality, (h) => sliceBands(h, spec.sliceMode, spec.sliceHeightPx, spec.partsCount));
   const created: AssetRow[] = [];
   const digits = Math.max(2, String(slices.length).length);
-  for (let i = 0; i < slices.length; i++) created.push(await derived(`${orig}_slice_${String(i + 1).padStart(digits, '0')}`, encoding.ext, slices[i]));
+  for (let i = 0; i < slices.length; i++) created.push(await derived(`${orig}_slice_${String(i + 1).padStart(digits, '0')}`, encoding.ext, { bytes: slices[i] }));
   return { created };
 }
 

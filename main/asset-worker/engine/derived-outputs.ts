@@ -13,7 +13,8 @@ import { isRealPathInside } from '../../common/workspace-paths';
 import { assetRecord, type AssetRow } from './asset-records';
 import { NO_WORKSPACE_MESSAGE, stmt, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
-import { indexFile } from './ingest';
+import { decodeGate, indexFile } from './ingest';
+import { writeMadePicture, type MadePicture, type MediaFacts } from '../media';
 import { INVALID_PATH_MESSAGE, absOf } from './paths';
 
 /** File systems limit a name to 255 bytes; the stem leaves room for a counter and the extension. */
@@ -105,16 +106,17 @@ export async function placeWithoutClobber(dirAbs: string, stem: string, ext: str
   throw new Error('同名文件过多，无法保存');
 }
 
-export interface NewOutput {
+interface OutputPlace {
   folderRel: string;
   stem: string;
   ext: string;
   group: MediaGroup;
   sourceAssetId: string;
   sourceUrl?: string | null;
-  /** Writes the output's bytes to the given path. */
-  write(tmpAbs: string): Promise<void>;
 }
+
+/** An output: a picture made in memory, or a writer that puts the bytes at the given path. */
+export type NewOutput = OutputPlace & ({ picture: MadePicture; write?: never } | { write(tmpAbs: string): Promise<void>; picture?: never });
 
 /** Writes one output under a free name in its folder and indexes it with its lineage. */
 export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out: NewOutput): Promise<AssetRow> {
@@ -125,8 +127,11 @@ export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out:
   if (ws.closed) throw new Error(NO_WORKSPACE_MESSAGE);
   const tmp = tempPathIn(dirAbs);
   let name: string;
+  let facts: MediaFacts | undefined;
   try {
-    await out.write(tmp);
+    // a made picture is indexed from memory; a link or a move keeps the time its facts hold
+    if (out.picture) facts = await writeMadePicture(tmp, out.picture, ws.thumbsDir, decodeGate(ctx));
+    else await out.write(tmp);
     name = await placeWithoutClobber(dirAbs, clampStem(out.stem), out.ext, tmp);
   } catch (err) {
     await fsp.rm(tmp, { force: true });
@@ -136,12 +141,18 @@ export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out:
   }
   if (out.group === 'processed') ensureFolderRows(ws, out.folderRel, 'stage_output');
   const rel = joinRelPath(out.folderRel, name);
-  return indexFile(ctx, ws, rel, {
-    absPath: absOf(ws, rel),
-    mediaGroup: out.group,
-    sourceAssetId: out.sourceAssetId,
-    sourceUrl: out.sourceUrl ?? undefined,
-  });
+  return indexFile(
+    ctx,
+    ws,
+    rel,
+    {
+      absPath: absOf(ws, rel),
+      mediaGroup: out.group,
+      sourceAssetId: out.sourceAssetId,
+      sourceUrl: out.sourceUrl ?? undefined,
+    },
+    { facts },
+  );
 }
 
 /** Points an asset's row at its new path, keeping its id and therefore its lineage. */

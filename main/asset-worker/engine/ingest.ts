@@ -29,7 +29,7 @@ export const PREFETCH_FILES = 6;
 /** Decodes at once per engine: as many as its concurrency, whoever asks (a scan, an ingest). */
 const gates = new WeakMap<EngineContext, DecodeGate>();
 
-function decodeGate(ctx: EngineContext): DecodeGate {
+export function decodeGate(ctx: EngineContext): DecodeGate {
   let gate = gates.get(ctx);
   if (!gate) {
     gate = createGate(ctx.concurrency);
@@ -86,16 +86,23 @@ async function readFacts(ctx: EngineContext, ws: Workspace, relPath: string): Pr
   return read;
 }
 
-/** Reads one file and writes its row; the row keeps what an earlier ingest gave it. `beforeWrite` runs just before the row is written. */
+export interface IndexFileOptions {
+  /** Runs just before the row is written. */
+  beforeWrite?: () => void;
+  /** What the engine knows of the file already (it made it): nothing is read. */
+  facts?: MediaFacts;
+}
+
+/** Reads one file and writes its row; the row keeps what an earlier ingest gave it. */
 export async function indexFile(
   ctx: EngineContext,
   ws: Workspace,
   relPath: string,
   given: IngestFileInput | null,
-  beforeWrite?: () => void,
+  { beforeWrite, facts: known }: IndexFileOptions = {},
 ): Promise<AssetRow> {
   const ext = extensionOf(relPath);
-  const facts = await readFacts(ctx, ws, relPath);
+  const facts = known ?? (await readFacts(ctx, ws, relPath));
   if (ws.closed) throw new Error(NO_WORKSPACE_MESSAGE);
   beforeWrite?.();
   const folderRel = parentRelPath(relPath);

@@ -50,7 +50,7 @@ export async function saveProductMetadata(ctx: EngineContext, rawRel: unknown, i
   const file = productFile(ws, rel);
   const previous = (await readProductRecord(file))?.product ?? null;
   const now = Date.now();
-  const product = sanitizeProductMetadata(input, previous, now);
+  const product = await sanitizeProductMetadata(input, previous, now);
   product.folderId = folderIdFor(rel);
   await writeProductRecord(file, { folderRelPath: rel, product });
   if (ws.closed) return product;

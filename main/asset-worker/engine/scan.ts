@@ -231,7 +231,7 @@ async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart
     // an ingest may have read it since the walk
     const row = stmt(ws, 'SELECT size_bytes, mtime_ms FROM assets WHERE rel_path = ?').get(relPath) as { size_bytes: number; mtime_ms: number } | undefined;
     if (row && row.size_bytes === size[i] && row.mtime_ms === mtime[i]) return;
-    const ok = await indexFile(ctx, ws, relPath, null, group.touch).then(
+    const ok = await indexFile(ctx, ws, relPath, null, { beforeWrite: group.touch }).then(
       () => true,
       (err) => {
         if (!(err instanceof MediaReadError)) console.warn(TAG, '无法索引文件:', relPath, (err as Error)?.message);

@@ -5,13 +5,15 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
 import type { AssetRecord } from '../../../shared/types/assets';
 import type { CloudAiSpec } from '../../../shared/types/cloud';
 import { ALL_PRODUCT_SUBDIR_NAMES, LEGACY_AI_OUTPUT_SUBDIRS, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import type { AssetWorkerClient } from '../../app/dam/asset-worker-client';
 import { pageAddressSpace } from '../../network/address-space';
 import { guardedFetch } from '../../network/guarded-fetch';
-import { bearer, cloudField, cloudFetch, recordOf, type CloudFetch } from '../cloud-http';
+import { readAnswerFields } from '../../common/read-json';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
 import { errorTextOf, isHttpAddress } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';
 import type { CloudAiTransport } from './run-ledger';
@@ -87,18 +89,41 @@ export async function submitSopJob(
     body: JSON.stringify(body),
     timeoutMs: SUBMIT_TIMEOUT_MS,
   });
-  const jobId = recordOf(res.json).jobId;
-  if (!res.ok || typeof jobId !== 'string' || !jobId) throw new SubmitRefusedError(errorTextOf(res.json) ?? `提交云端 AI 任务失败 (HTTP ${res.status})`);
+  const { jobId } = readAnswerFields(submitAnswer, res.json);
+  if (!res.ok || !jobId) throw new SubmitRefusedError(errorTextOf(res.json) ?? `提交云端 AI 任务失败 (HTTP ${res.status})`);
   return jobId;
 }
 
-function sopEntry(item: Record<string, unknown>): CloudAiJobEntry {
-  const error = typeof item.error === 'string' ? item.error : '';
+const submitAnswer = z.object({ jobId: z.string().optional().catch(undefined) });
+
+const entryStatus = z.enum(['succeeded', 'failed', 'skipped']).optional().catch(undefined);
+const optionalText = z.string().optional().catch(undefined);
+
+/** One image of a job; `ref` is the image's reference in the job, an item without one is passed over. */
+const sopItem = z.object({ ref: z.string(), status: entryStatus, outputUrl: optionalText, error: optionalText });
+const legacyResult = z.object({ status: entryStatus, url: optionalText, error: optionalText });
+/** An image of the older translation jobs: its index in the job and its results, the first of which counts. */
+const legacyImage = z.object({ index: z.number(), results: z.array(z.unknown()).min(1) });
+
+/** The entries of a list that fit a schema; the others are left out. */
+const entriesOf = <T>(schema: z.ZodType<T>) =>
+  z
+    .array(z.unknown())
+    .catch([])
+    .transform((list) => list.flatMap((raw) => {
+      const parsed = schema.safeParse(raw);
+      return parsed.success ? [parsed.data] : [];
+    }));
+
+const sopPoll = z.object({ items: entriesOf(sopItem), isFinished: cloudField.flag, creditsUsed: cloudField.number });
+const legacyPoll = z.object({ images: entriesOf(legacyImage), done: cloudField.flag });
+
+function sopEntry(item: z.infer<typeof sopItem>): CloudAiJobEntry {
   switch (item.status) {
     case 'succeeded':
-      return typeof item.outputUrl === 'string' && item.outputUrl ? { status: 'succeeded', outputUrl: item.outputUrl } : { status: 'failed', error: 'AI 生成未返回有效图片' };
+      return item.outputUrl ? { status: 'succeeded', outputUrl: item.outputUrl } : { status: 'failed', error: 'AI 生成未返回有效图片' };
     case 'failed':
-      return { status: 'failed', error: error || 'AI 处理失败' };
+      return { status: 'failed', error: item.error || 'AI 处理失败' };
     case 'skipped':
       return { status: 'skipped' };
     default:
@@ -106,15 +131,14 @@ function sopEntry(item: Record<string, unknown>): CloudAiJobEntry {
   }
 }
 
-function legacyEntry(result: Record<string, unknown>): CloudAiJobEntry {
-  const error = typeof result.error === 'string' ? result.error : '';
+function legacyEntry(result: z.infer<typeof legacyResult>): CloudAiJobEntry {
   switch (result.status) {
     case 'succeeded':
-      return typeof result.url === 'string' && result.url ? { status: 'succeeded', outputUrl: result.url } : { status: 'failed', error: '未返回有效翻译结果' };
+      return result.url ? { status: 'succeeded', outputUrl: result.url } : { status: 'failed', error: '未返回有效翻译结果' };
     case 'skipped':
       return { status: 'skipped' };
     case 'failed':
-      return { status: 'failed', error: error || '翻译失败' };
+      return { status: 'failed', error: result.error || '翻译失败' };
     default:
       return { status: 'working' };
   }
@@ -135,29 +159,18 @@ export async function pollCloudAiJob(
     return { state: 'unreachable', message: `无法连接云端查询任务进度（${(err as Error)?.message || '网络请求失败'}）` };
   }
   if (res.status === 401 || res.status === 403) throw new Error(LOGIN_LOST_MESSAGE);
-  const body = res.json && typeof res.json === 'object' ? recordOf(res.json) : null;
-  if (res.status === 404 && recordOf(body?.error).code === 'JOB_NOT_FOUND') return { state: 'not_found' };
-  if (!res.ok || !body) return { state: 'unreachable', message: `查询云端任务进度失败 (HTTP ${res.status})` };
+  const answered = !!res.json && typeof res.json === 'object';
+  const refusal = readCloudRefusal(res.json);
+  if (res.status === 404 && refusal.code === 'JOB_NOT_FOUND') return { state: 'not_found' };
+  if (!res.ok || !answered) return { state: 'unreachable', message: `查询云端任务进度失败 (HTTP ${res.status})` };
   const entries = new Map<string, CloudAiJobEntry>();
   if (transport === 'sop') {
-    for (const raw of Array.isArray(body.items) ? body.items : []) {
-      const item = recordOf(raw);
-      if (typeof item.ref === 'string') entries.set(item.ref, sopEntry(item));
-    }
-    const jobError = errorTextOf(body);
-    return {
-      state: 'ok',
-      finished: body.isFinished === true,
-      creditsUsed: cloudField.number.parse(body.creditsUsed) ?? null,
-      jobError,
-      entries,
-    };
+    const body = readAnswerFields(sopPoll, res.json);
+    for (const item of body.items) entries.set(item.ref, sopEntry(item));
+    return { state: 'ok', finished: body.isFinished === true, creditsUsed: body.creditsUsed ?? null, jobError: refusal.text, entries };
   }
-  for (const raw of Array.isArray(body.images) ? body.images : []) {
-    const image = recordOf(raw);
-    const first = Array.isArray(image.results) ? image.results[0] : undefined;
-    if (typeof image.index === 'number' && first !== undefined) entries.set(String(image.index), legacyEntry(recordOf(first)));
-  }
+  const body = readAnswerFields(legacyPoll, res.json);
+  for (const image of body.images) entries.set(String(image.index), legacyEntry(readAnswerFields(legacyResult, image.results[0])));
   return { state: 'ok', finished: body.done === true, creditsUsed: null, jobError: null, entries };
 }
 

@@ -63,3 +63,33 @@ describe('the run ledger', () => {
     expect(aiOutputSuffix({ kind: 'sku_neutral_bg', width: 1600, height: 1600 })).toBe('ai_studio_1600x1600');
   });
 });
+
+describe('the shape a record file must have', () => {
+  const good = record('cloud_7_aaaaaa', 7, [{ assetId: 'a', filename: 'a.png', state: 'submitted', jobId: 'j', jobIndex: 0 }]);
+  it.each([
+    ['as written', good, true],
+    // the check passes over the creation time and the account
+    ['without creation time or account', { ...good, createdAt: undefined, accountEmail: undefined }, true],
+    ['with an empty credit table', { ...good, jobCredits: {} }, true],
+    ['of another version', { ...good, version: 2 }, false],
+    ['of another transport', { ...good, transport: 'batch' }, false],
+    ['without spec', { ...good, spec: undefined }, false],
+    ['without credit table', { ...good, jobCredits: null }, false],
+    ['with items that are no array', { ...good, items: {} }, false],
+    // the runner reads every item; one it can't read is no run item
+    ['with an item that is no record', { ...good, items: [null] }, false],
+    ['with an item of an unknown state', { ...good, items: [{ assetId: 'a', filename: 'a.png', state: 'lost' }] }, false],
+    ['with a spec the window could not have sent', { ...good, spec: { kind: 'upscale' } }, false],
+  ])('%s', (_name, value, readable) => {
+    fs.mkdirSync(ledgerDir(root), { recursive: true });
+    fs.writeFileSync(path.join(ledgerDir(root), 'cloud_7_aaaaaa.json'), JSON.stringify(value));
+    expect(!!readCloudAiRun(root, 'cloud_7_aaaaaa')).toBe(readable);
+  });
+
+  it('keeps the credits the cloud reported as numbers and reads a missing account as none', () => {
+    fs.mkdirSync(ledgerDir(root), { recursive: true });
+    fs.writeFileSync(path.join(ledgerDir(root), 'cloud_8_aaaaaa.json'), JSON.stringify({ ...record('cloud_8_aaaaaa', 8), accountEmail: undefined, jobCredits: { j1: 4, j2: 'x' } }));
+    expect(readCloudAiRun(root, 'cloud_8_aaaaaa')).toMatchObject({ accountEmail: null, jobCredits: { j1: 4 } });
+    expect(readCloudAiRun(root, 'cloud_8_aaaaaa')!.jobCredits).not.toHaveProperty('j2');
+  });
+});

@@ -5,9 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
 import type { CloudAiKind, CloudAiSpec } from '../../../shared/types/cloud';
 import type { TaskFailure } from '../../../shared/types/tasks';
+import { parseJsonText } from '../../common/read-json';
 
 const TAG = '[CloudAiRunLedger]';
 export const LEDGER_DIR_NAME = 'cloud-ai-runs';
@@ -53,7 +55,8 @@ export interface CloudAiRunItem {
 export interface CloudAiRunRecord {
   version: number;
   runId: string;
-  createdAt: number;
+  /** Written with every record; one set down by hand may lack it. */
+  createdAt?: number;
   cloudOrigin: string;
   accountEmail: string | null;
   transport: CloudAiTransport;
@@ -73,20 +76,44 @@ export function runFilePath(root: string, runId: string): string {
   return path.join(ledgerDir(root), `${runId}.json`);
 }
 
-export function isRunRecord(value: unknown): value is CloudAiRunRecord {
-  if (!value || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  return (
-    r.version === LEDGER_VERSION &&
-    typeof r.runId === 'string' &&
-    typeof r.cloudOrigin === 'string' &&
-    (r.transport === 'sop' || r.transport === 'image_translate_v1') &&
-    r.spec !== undefined &&
-    r.spec !== null &&
-    r.jobCredits !== undefined &&
-    r.jobCredits !== null &&
-    Array.isArray(r.items)
-  );
+const studioSide = z.number().int().min(64).max(8000);
+
+/** What a cloud AI run does, as the window asks for it and as its record keeps it. */
+export const cloudAiSpecSchema: z.ZodType<CloudAiSpec> = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('image_translate'), targetLanguage: z.string().regex(/^[A-Za-z]{2}(?:-[A-Za-z]{2})?$/), tier: z.enum(['fast', 'economy', 'standard', 'pro']) }),
+  z.object({ kind: z.literal('text_remove') }),
+  z.object({ kind: z.literal('cutout'), background: z.enum(['white', 'transparent']) }),
+  z.object({ kind: z.literal('sku_neutral_bg'), width: studioSide, height: studioSide }),
+]);
+
+const runItemSchema: z.ZodType<CloudAiRunItem> = z.object({
+  assetId: z.string(),
+  filename: z.string(),
+  state: z.enum(['queued', 'submitting', 'submitted', 'saved', 'skipped', 'failed']),
+  uploadedUrl: z.string().optional(),
+  jobId: z.string().optional(),
+  jobIndex: z.number().int().min(0).optional(),
+  submissionKey: z.string().optional(),
+  savedAssetId: z.string().optional(),
+  error: z.string().optional(),
+});
+
+const runRecordSchema: z.ZodType<CloudAiRunRecord> = z.object({
+  version: z.literal(LEDGER_VERSION),
+  runId: z.string(),
+  createdAt: z.number().optional().catch(undefined),
+  cloudOrigin: z.string(),
+  // the account is compared, never required: a record without one continues under any account
+  accountEmail: z.string().nullish().catch(null).transform((v) => v ?? null),
+  transport: z.enum(['sop', 'image_translate_v1']),
+  spec: cloudAiSpecSchema,
+  // credits the cloud reported as something other than a number count as none
+  jobCredits: z.record(z.string(), z.unknown()).transform((credits) => Object.fromEntries(Object.entries(credits).filter((e): e is [string, number] => typeof e[1] === 'number'))),
+  items: z.array(runItemSchema),
+});
+
+export function isRunRecord(value: unknown): boolean {
+  return runRecordSchema.safeParse(value).success;
 }
 
 /** A record file's text; none when it does not exist, any other failure raised. */
@@ -110,10 +137,8 @@ export function writeRecordFile(file: string, value: unknown): void {
 export function readRunFile(file: string): CloudAiRunRecord | null {
   const text = readRecordText(file);
   if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRunRecord(parsed)) return parsed;
-  } catch {}
+  const record = parseJsonText(text, runRecordSchema);
+  if (record) return record;
   const aside = `${file}.unreadable`;
   fs.renameSync(file, aside);
   console.warn(TAG, `Unreadable run record moved to ${aside}`);

@@ -6,6 +6,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import { z } from 'zod';
 import { isMovraOwnedOriginUrl } from '../../../shared/predicates';
 import type { ImageSearchPlatformId } from '../../../shared/types/cloud';
 import type { Clipboard } from '../../platform/desktop';
@@ -33,6 +34,9 @@ export const OUTSIDE_SEARCH_HOSTS: Readonly<OutsideSearchHosts> = Object.freeze(
 export const PREVIEW_TTL_MS = 90_000;
 export const SEARCH_ORIGIN_UPLOAD_TIMEOUT_MS = 12_000;
 export const OUTSIDE_UPLOAD_TIMEOUT_MS = 10_000;
+/** The search origin's answer to an uploaded picture: the id it is searched by. */
+const uploadedImageAnswer = z.object({ data: z.object({ imageId: z.union([z.string(), z.number()]) }) });
+
 export const NO_IMAGE_SOURCE_MESSAGE = '未提供可检索的图片来源';
 export const OUTSIDE_WORKSPACE_MESSAGE = '仅支持检索当前工作区内的图片文件';
 
@@ -199,8 +203,8 @@ export class ImageSearchService {
         timeoutMs: SEARCH_ORIGIN_UPLOAD_TIMEOUT_MS,
       });
       if (!res.ok) return null;
-      const id = (JSON.parse(await res.text()) as { data?: { imageId?: unknown } })?.data?.imageId;
-      return typeof id === 'string' || typeof id === 'number' ? String(id) : null;
+      const answer = uploadedImageAnswer.safeParse(JSON.parse(await res.text()));
+      return answer.success ? String(answer.data.data.imageId) : null;
     } catch {
       return null;
     }

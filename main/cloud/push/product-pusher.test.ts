@@ -123,6 +123,19 @@ describe('product push', () => {
     }
   });
 
+  it.each([
+    ['its id as a text', { data: { productId: '41' } }, 41],
+    // an id of none is no product: before, it read as product 0
+    ['an empty id', { data: { productId: null } }, '推送商品至云端失败 (HTTP 200)'],
+    ['a refusal', { error: { message: '标题过长' } }, '标题过长'],
+  ])('reads the cloud’s product answer with %s', async (_name, json, expected) => {
+    addImage(engine, root, `${PRODUCT}/01_主图/主图.png`);
+    const answering: CloudFetch = async (url, init) => (url.endsWith('/api/v1/products') ? { status: 200, ok: true, json } : cloudFetch(url, init));
+    const push = makePusher(answering).pusher.pushProductToCloud(request);
+    if (typeof expected === 'number') expect((await push).cloudProductId).toBe(expected);
+    else await expect(push).rejects.toThrow(expected);
+  });
+
   it('refuses before any task: no rights statement, no main image', async () => {
     addImage(engine, root, `${PRODUCT}/02_SKU图/红色.png`, { mediaGroup: 'sku' });
     const { pusher, tasks } = makePusher();

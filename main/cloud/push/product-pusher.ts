@@ -7,6 +7,7 @@
  * pinned at the start: a push whose workspace was switched away stops before
  * it writes anything, so nothing lands in the other workspace.
  */
+import { z } from 'zod';
 import type { AssetRecord, ProductMetadata } from '../../../shared/types/assets';
 import type { PushProductRequest, PushProductResult } from '../../../shared/types/cloud';
 import type { WorkbenchNotice } from '../../../shared/types/tasks';
@@ -15,7 +16,8 @@ import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout'
 import type { TaskControls, TaskHandle, TaskStartInit } from '../../app/tasks/task-registry';
 import { pageAddressSpace, type AddressSpace } from '../../network/address-space';
 import type { AiEngine } from '../ai/ai-jobs';
-import { bearer, cloudFetch, recordOf, type CloudFetch } from '../cloud-http';
+import { readAnswerFields } from '../../common/read-json';
+import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
 import {
   findStoredUploads,
   inferWorkbenchDerivativeMeta,
@@ -83,6 +85,10 @@ function stemOf(filename: string): string {
 function withoutEmpty<T extends Record<string, unknown>>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined && v !== null && v !== '')) as T;
 }
+
+// the product's id in the cloud comes as a number or as a text that reads as one
+const openApiProductAnswer = z.object({ data: z.object({ productId: cloudField.number }).optional().catch(undefined) });
+const desktopProductAnswer = z.object({ success: cloudField.flag, product: z.object({ id: cloudField.number }).optional().catch(undefined) });
 
 export function parsePositivePrice(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) && value > 0 ? value : undefined;
@@ -412,16 +418,15 @@ export class CloudProductPusher {
       body: JSON.stringify(body),
       timeoutMs: PRODUCT_REQUEST_TIMEOUT_MS,
     });
-    const answer = recordOf(res.json);
+    const refusal = readCloudRefusal(res.json);
     if (apiKey) {
-      const id = Number(recordOf(answer.data).productId);
-      if (res.ok && recordOf(answer.data).productId !== undefined && Number.isFinite(id)) return id;
-      const message = recordOf(answer.error).message;
-      throw new Error(typeof message === 'string' && message ? message : `推送商品至云端失败 (HTTP ${res.status})`);
+      const id = readAnswerFields(openApiProductAnswer, res.json).data?.productId;
+      if (res.ok && id !== undefined) return id;
+      throw new Error(refusal.message ?? `推送商品至云端失败 (HTTP ${res.status})`);
     }
-    const id = Number(recordOf(answer.product).id);
-    if (res.ok && answer.success === true && recordOf(answer.product).id !== undefined && Number.isFinite(id)) return id;
-    const error = typeof answer.error === 'string' ? answer.error : recordOf(answer.error).message;
-    throw new Error(typeof error === 'string' && error ? error : `同步商品至云端刊登台失败 (HTTP ${res.status})`);
+    const answer = readAnswerFields(desktopProductAnswer, res.json);
+    const id = answer.product?.id;
+    if (res.ok && answer.success === true && id !== undefined) return id;
+    throw new Error(refusal.text ?? `同步商品至云端刊登台失败 (HTTP ${res.status})`);
   }
 }

@@ -5,7 +5,9 @@
  * failed local save updates that product instead of creating a second one.
  */
 import path from 'node:path';
+import { z } from 'zod';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
+import { parseJsonText } from '../../common/read-json';
 import { readRecordText, writeRecordFile } from '../ai/run-ledger';
 
 const TAG = '[CloudProductSync]';
@@ -29,31 +31,21 @@ export function cloudProductSyncPath(workspaceRoot: string, folderId: string): s
   return path.join(workspaceRoot, WORKBENCH_META_DIR, RECORD_DIR_NAME, `${folderId}.json`);
 }
 
-function isSyncRecord(value: unknown): value is CloudProductSyncRecord {
-  if (!value || typeof value !== 'object') return false;
-  const r = value as Record<string, unknown>;
-  const map = r.uploadedUrlByHash;
-  return (
-    r.version === RECORD_VERSION &&
-    typeof r.folderId === 'string' &&
-    typeof r.cloudOrigin === 'string' &&
-    (r.accountEmail === null || typeof r.accountEmail === 'string') &&
-    typeof r.cloudProductId === 'number' &&
-    !!map &&
-    typeof map === 'object' &&
-    !Array.isArray(map) &&
-    Object.values(map).every((v) => typeof v === 'string')
-  );
-}
+const syncRecordSchema: z.ZodType<CloudProductSyncRecord> = z.object({
+  version: z.literal(RECORD_VERSION),
+  folderId: z.string(),
+  cloudOrigin: z.string(),
+  accountEmail: z.string().nullable(),
+  cloudProductId: z.number(),
+  uploadedUrlByHash: z.record(z.string(), z.string()),
+});
 
 export function readCloudProductSync(workspaceRoot: string, folderId: string): CloudProductSyncRecord | null {
   const file = cloudProductSyncPath(workspaceRoot, folderId);
   const text = readRecordText(file);
   if (text === null) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isSyncRecord(parsed)) return parsed;
-  } catch {}
+  const record = parseJsonText(text, syncRecordSchema);
+  if (record) return record;
   console.warn(TAG, `Unreadable sync record ignored: ${file}`);
   return null;
 }

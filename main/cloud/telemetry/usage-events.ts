@@ -4,6 +4,7 @@
  */
 import type { ArchiveOutcome, ArchiveRequest } from '../../../shared/types/archive';
 import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
+import { recordArchiveRun } from '../../common/archive-usage';
 import type { TelemetryEventInput } from './telemetry-client';
 
 export interface UsageDeps {
@@ -17,39 +18,19 @@ export type BatchUsageRecorder = (request: BatchRunRequest, run: () => Promise<B
 export function archiveUsageRecorder(
   deps: UsageDeps & { extractDomain(url: string): string; getImageSaveFormat(): string },
 ): ArchiveUsageRecorder {
-  const now = deps.now ?? Date.now;
-  return async (request, run) => {
-    const started = now();
-    const domain = deps.extractDomain(request.pageUrl ?? '');
-    const mode = request.mode;
-    const selectedCount = request.selectedCandidates.length;
-    let outcome: ArchiveOutcome;
-    try {
-      outcome = await run();
-    } catch (err) {
-      deps.track({ event: 'collect_archive', domain, status: 'error', errorCode: 'archive_exception', durationMs: now() - started, props: { mode, selectedCount } });
-      throw err;
-    }
-    const completedCount = outcome.savedCount + outcome.skippedExistingCount;
-    deps.track({
-      event: 'collect_archive',
-      domain,
-      status: completedCount > 0 ? 'ok' : 'empty',
-      durationMs: now() - started,
-      props: {
-        mode,
+  return (request, run) =>
+    recordArchiveRun(
+      {
+        domain: deps.extractDomain(request.pageUrl ?? ''),
+        mode: request.mode,
+        selectedCount: request.selectedCandidates.length,
         conflictPolicy: request.conflictPolicy ?? 'default',
         imageSaveFormat: request.imageSaveFormat ?? deps.getImageSaveFormat(),
-        selectedCount,
-        completedCount,
-        failedCount: outcome.failedCount,
-        cancelled: outcome.cancelled,
-        hasProduct: !!request.product,
-        platform: request.product?.platform ?? '',
+        product: request.product,
       },
-    });
-    return outcome;
-  };
+      run,
+      deps,
+    );
 }
 
 export function batchUsageRecorder(deps: UsageDeps): BatchUsageRecorder {

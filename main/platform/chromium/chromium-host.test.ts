@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toShellAssetUrl } from '../../../bridge/preload';
 import { CHROMIUM_MISSING_MESSAGE, findChromiumExecutable, seedProfilePreferences, withoutProxySwitches } from './engine';
+import { isEngineAccelerator, type EngineKeyEvent } from './engine-keys';
 import { ChromiumIpcHost } from './ipc-host';
 import { parseNetError } from './net-errors';
 import { partitionFolderName, proxyLaunchOption } from './session';
@@ -70,18 +71,25 @@ describe('session launch settings', () => {
     expect(partitionFolderName('persist:movra_prf_1')).toMatch(/^movra_prf_1-[0-9a-f]{8}$/);
   });
 
-  it('turns spell checking, sign-in and guessing connections off in a profile and keeps what the engine stored there', () => {
+  it('turns spell checking, sign-in, guessing connections and the engine’s prompts off in a profile and keeps what the engine stored there', () => {
     const prefs = path.join(dir, 'Default', 'Preferences');
     seedProfilePreferences(dir);
-    fs.writeFileSync(prefs, JSON.stringify({ ...JSON.parse(fs.readFileSync(prefs, 'utf8')), profile: { name: 'x' }, browser: { enable_spellchecking: true, other: 1 } }));
+    fs.writeFileSync(prefs, JSON.stringify({ ...JSON.parse(fs.readFileSync(prefs, 'utf8')), profile: { name: 'x', exit_type: 'Crashed' }, browser: { enable_spellchecking: true, other: 1 } }));
     seedProfilePreferences(dir);
-    expect(JSON.parse(fs.readFileSync(prefs, 'utf8'))).toEqual({
-      profile: { name: 'x' },
+    const seeded = JSON.parse(fs.readFileSync(prefs, 'utf8'));
+    expect(seeded).toMatchObject({
+      profile: { name: 'x', exit_type: 'Normal', exited_cleanly: true, password_manager_enabled: false },
       browser: { enable_spellchecking: false, other: 1 },
       spellcheck: { use_spelling_service: false, dictionaries: [] },
       translate: { enabled: false },
       signin: { allowed: false, allowed_on_next_startup: false },
       net: { network_prediction_options: 2 },
+      credentials_enable_service: false,
+      autofill: { profile_enabled: false, credit_card_enabled: false },
+      safebrowsing: { enabled: false },
+      alternate_error_pages: { enabled: false },
+      download_bubble: { partial_view_enabled: false },
+      intl: { accept_languages: 'zh-CN,zh' },
     });
   });
 });
@@ -131,5 +139,36 @@ describe('ChromiumIpcHost', () => {
     off();
     ipc.emit(sender, 'm', 2);
     expect(got).toEqual([1]);
+  });
+});
+
+describe('the engine’s own accelerators', () => {
+  const key = (keyCode: number, mods: Partial<EngineKeyEvent> = {}): EngineKeyEvent => ({
+    keyCode,
+    ctrlKey: false,
+    altKey: false,
+    shiftKey: false,
+    metaKey: false,
+    inRichEditor: false,
+    ...mods,
+  });
+  const ctrl = { ctrlKey: true };
+  it.each([
+    ['Ctrl+H', key(72, ctrl), true],
+    ['Ctrl+Shift+N', key(78, { ...ctrl, shiftKey: true }), true],
+    ['Ctrl+Shift+C', key(67, { ...ctrl, shiftKey: true }), true],
+    ['Alt+Home', key(36, { altKey: true }), true],
+    ['Shift+Escape', key(27, { shiftKey: true }), true],
+    ['F7', key(118), true],
+    ['Ctrl+U in a text field', key(85, ctrl), true],
+    ['Ctrl+C', key(67, ctrl), false],
+    ['Ctrl+Shift+Z', key(90, { ...ctrl, shiftKey: true }), false],
+    ['Ctrl+U in rich editable content', key(85, { ...ctrl, inRichEditor: true }), false],
+    ['Ctrl+Enter', key(13, ctrl), false],
+    ['Escape', key(27), false],
+    ['Alt+Shift+Home', key(36, { altKey: true, shiftKey: true }), false],
+    ['a plain letter', key(72), false],
+  ])('%s belongs to the engine: %s', (_name, event, expected) => {
+    expect(isEngineAccelerator(event)).toBe(expected);
   });
 });

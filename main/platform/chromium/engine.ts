@@ -78,8 +78,71 @@ export const PAGE_ENGINE_DROPPED_DEFAULTS: readonly string[] = [
   '--disable-renderer-backgrounding',
 ];
 
+/** The engine's language: its own texts (file inputs, its pages) and what pages are told the reader prefers. */
+export const ENGINE_LANGUAGE = 'zh-CN';
+
+/** `zh-CN` → `zh-CN,zh`, as the engine lists a language with its base. */
+export function acceptLanguages(language: string): string {
+  const base = language.split('-')[0];
+  return base && base !== language ? `${language},${base}` : language;
+}
+
+/**
+ * Engine features that call home, prompt or fetch on their own. The engine
+ * reads only the last `--disable-features`, so the automation library's own
+ * list (which this one replaces) is kept here as well.
+ */
+const DISABLED_ENGINE_FEATURES = [
+  // the automation library's list
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'DestroyProfileOnBrowserClose',
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'LensOverlay',
+  'MediaRouter',
+  'PaintHolding',
+  'SuppressFullscreenFromUnfocusedView',
+  'ThirdPartyStoragePartitioning',
+  'AvoidCorsURLLoaderRestartOnRedirect',
+  'OptimizationHints',
+  'NetworkTimeServiceQuerying',
+  'AimEnabled',
+  'PreconnectToSearch',
+  // ours: form predictions and hints fetched per page, cast discovery, and the engine's own prompts
+  'AutofillServerCommunication',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'OptimizationHintsFetchingAnonymousDataConsent',
+  'DialMediaRouteProvider',
+  'CastMediaRouteProvider',
+  'GlobalMediaControls',
+  'Translate',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'SafeBrowsingHashPrefixRealTimeLookups',
+  'PrivacySandboxSettings4',
+  'DownloadBubble',
+  'DownloadBubbleV2',
+];
+
+/**
+ * What an environment's engine holds beyond its pages: no renderer kept warm
+ * for a page not yet opened (each environment is its own engine, so every one
+ * would keep one), no page kept alive after it was left (back and forward
+ * load the page again), and the engine's caches let go of as soon as it may.
+ */
+export const PAGE_ENGINE_MEMORY = {
+  disabledFeatures: ['SpareRendererForSitePerProcess', 'BackForwardCache'],
+  args: ['--aggressive-cache-discard'],
+} as const;
+
+/** The switches of an environment's engine: every engine's, with its memory trimmed. */
+export function pageEngineArgs(extra: readonly string[] = [], headless = true): string[] {
+  return [...baseEngineArgs(extra, headless, PAGE_ENGINE_MEMORY.disabledFeatures), ...PAGE_ENGINE_MEMORY.args];
+}
+
 /** Switches of every engine process; the app's own switches come last so they win. */
-export function baseEngineArgs(extra: readonly string[] = [], headless = true): string[] {
+export function baseEngineArgs(extra: readonly string[] = [], headless = true, moreDisabledFeatures: readonly string[] = []): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -88,6 +151,11 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true): 
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-domain-reliability',
+    '--disable-client-side-phishing-detection',
+    '--disable-hang-monitor',
+    '--hide-crash-restore-bubble',
+    `--lang=${ENGINE_LANGUAGE}`,
+    `--disable-features=${[...DISABLED_ENGINE_FEATURES, ...moreDisabledFeatures].join(',')}`,
     // on-demand component checks ignore the switches above; point them at an address that answers nothing
     '--component-updater=url-source=http://127.0.0.1:1/',
     // the account checks of the browser maker's sign-in run whatever the profile says; they get the same address,
@@ -100,11 +168,21 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true): 
   return [...args, ...withoutProxySwitches(extra)];
 }
 
+/** The engine's language for the dialogs it draws through the desktop's toolkit. */
+export function engineProcessEnv(env: NodeJS.ProcessEnv = process.env, language = ENGINE_LANGUAGE): NodeJS.ProcessEnv {
+  const posix = language.replace('-', '_');
+  return { ...env, LANGUAGE: `${posix}:${language.split('-')[0]}` };
+}
+
 /**
  * Profile settings the engine has no switch for: spell checking off (it would
- * also fetch dictionaries), no browser sign-in, no guessing connections.
+ * also fetch dictionaries), no browser sign-in, no guessing connections; none
+ * of the engine's own prompts (passwords, addresses and cards, translation,
+ * downloads, a restore after an unclean end) and none of its services that ask
+ * its maker about a page (safe-browsing lookups, error-page help and the
+ * connectivity checks it runs with it, search suggestions).
  */
-export function seedProfilePreferences(userDataDir: string, options: { webRtcIpPolicy?: WebRtcIpPolicy } = {}): void {
+export function seedProfilePreferences(userDataDir: string, options: { webRtcIpPolicy?: WebRtcIpPolicy; language?: string } = {}): void {
   const file = path.join(userDataDir, 'Default', 'Preferences');
   let prefs: Record<string, unknown> = {};
   try {
@@ -128,6 +206,31 @@ export function seedProfilePreferences(userDataDir: string, options: { webRtcIpP
   signin.allowed_on_next_startup = false;
   // no preconnects or prefetches to addresses nobody asked for
   section('net').network_prediction_options = 2;
+  prefs.credentials_enable_service = false;
+  prefs.credentials_enable_autosignin = false;
+  const profile = section('profile');
+  profile.password_manager_enabled = false;
+  profile.password_manager_leak_detection = false;
+  profile.exit_type = 'Normal';
+  profile.exited_cleanly = true;
+  const autofill = section('autofill');
+  autofill.enabled = false;
+  autofill.profile_enabled = false;
+  autofill.credit_card_enabled = false;
+  const safeBrowsing = section('safebrowsing');
+  safeBrowsing.enabled = false;
+  safeBrowsing.enhanced = false;
+  safeBrowsing.scout_reporting_enabled = false;
+  section('alternate_error_pages').enabled = false;
+  section('search').suggest_enabled = false;
+  section('url_keyed_anonymized_data_collection').enabled = false;
+  section('download_bubble').partial_view_enabled = false;
+  section('download').prompt_for_download = false;
+  section('media_router').enable_media_router = false;
+  const language = options.language ?? ENGINE_LANGUAGE;
+  const intl = section('intl');
+  intl.accept_languages = acceptLanguages(language);
+  intl.selected_languages = acceptLanguages(language);
   // WebRTC's address handling has no switch the engine honours; the profile setting is read at start
   if (options.webRtcIpPolicy) section('webrtc').ip_handling_policy = options.webRtcIpPolicy;
   try {

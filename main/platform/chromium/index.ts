@@ -40,6 +40,8 @@ export interface ChromiumHostOptions {
   handleSignals?: boolean;
   /** How often page views are checked for a hung page (default 5 s). */
   heartbeatMs?: number;
+  /** How long an engine holding no page view stays after its last work (tests shorten it). */
+  engineIdleCloseMs?: number;
 }
 
 const signalHosts = new Set<ChromiumHost>();
@@ -167,6 +169,7 @@ export class ChromiumHost implements PlatformHost {
       defaultUserAgent: defaultUserAgent(this.executablePath),
       getUserDataDir: () => this.app.getUserDataDir(),
       writeImagePng: (png) => this.clipboard.writeImagePng(png),
+      idleCloseMs: options.engineIdleCloseMs,
     };
     this.sessions = new ChromiumSessionHost(engine, (page) => this.viewForPage(page));
     if (options.handleSignals ?? options.desktop?.app?.exitProcess === undefined) installSignalHandlers(this);

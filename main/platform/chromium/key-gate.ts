@@ -1,4 +1,4 @@
-/** Keys the core sees before a page: decided one after another, declined ones handed back to the page. */
+/** Keys the core sees before a page: decided one after another, declined ones handed back to the frame they came from. */
 import type { CDPSession } from 'playwright-core';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
 import type { HostToHelper } from './page-helper';
@@ -22,14 +22,23 @@ export class KeyGate {
   handler: BeforeInputHandler | null = null;
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
+  /** The helpers that hold keys until the run of decisions is over. */
+  private readonly holders = new Set<(msg: HostToHelper) => Promise<void>>();
 
-  /** A key the page's helper reported; `blocked` ones wait for the core's answer in order. */
+  /**
+   * A key a frame's helper reported, with the session that hands it back to
+   * that frame and the way to its helper; `blocked` ones wait for the core's
+   * answer in order, whichever frame they came from.
+   */
   offer(input: KeyInput, blocked: boolean, candidate: boolean, cdp: CDPSession, toHelper: (msg: HostToHelper) => Promise<void>): void {
     this.pending++;
+    this.holders.add(toHelper);
     this.chain = this.chain
       .then(() => this.decide(input, blocked, candidate, cdp, toHelper))
       .finally(() => {
-        if (--this.pending === 0) void toHelper({ type: 'release-keys' });
+        if (--this.pending > 0) return;
+        for (const holder of this.holders) void holder({ type: 'release-keys' });
+        this.holders.clear();
       });
   }
 
@@ -41,7 +50,7 @@ export class KeyGate {
       console.error(TAG, 'key handler failed:', err);
     }
     if (!blocked || (consumed && candidate)) return;
-    // the core declined the key (or it only waited behind one): hand it to the page as it came
+    // the core declined the key (or it only waited behind one): hand it to its frame as it came
     const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
     const code = windowsKeyCode(input.key);
     const text = input.key.length === 1 && !input.control && !input.meta ? input.key : undefined;

@@ -5,8 +5,11 @@
  * title and favicon reports, find in page with match counts, zoom (CSS zoom on
  * the root element), muting and the audible state of media elements (sound of
  * Web Audio graphs in the page's own world is out of its reach), the context
- * menu request, keys before the page, and the image under a point.
+ * menu request, keys before the page, and the image under a point. Keys go
+ * to the frame that has the focus, so the key part runs in every frame.
  */
+import { engineKeyGuardSource } from './engine-keys';
+
 export const HOST_BINDING_NAME = '__movraHostSend';
 export const HOST_RECEIVER_NAME = '__movraHostReceive';
 
@@ -31,8 +34,9 @@ export type HostToHelper =
   | { type: 'stop-find'; action: string }
   | { type: 'image-at'; id: number; x: number; y: number };
 
-function helperMain(sendName: string, receiveName: string): void {
-  if (window !== window.top) return;
+type Serve<R> = (send: (msg: HelperToHost) => void) => (msg: HostToHelper) => R;
+
+function helperMain(sendName: string, receiveName: string, watchKeys: Serve<boolean>, servePage: Serve<void>): void {
   const g = globalThis as unknown as Record<string, unknown>;
   if (g[receiveName]) return;
   const rawSend = g[sendName] as ((json: string) => void) | undefined;
@@ -45,14 +49,87 @@ function helperMain(sendName: string, receiveName: string): void {
       /* the page is going away */
     }
   };
+  const onKeyMessage = watchKeys(send);
+  const onPageMessage = window === window.top ? servePage(send) : null;
+  g[receiveName] = (json: string) => {
+    const msg = JSON.parse(json) as HostToHelper;
+    if (!onKeyMessage(msg)) onPageMessage?.(msg);
+  };
+  send({ type: 'ready', url: location.href });
+}
 
-  let zoom = 1;
-  let muted = false;
+/** Keys before the page, in every frame: held while the core decides, replayed by the host when it declines. */
+function watchKeys(send: (msg: HelperToHost) => void): (msg: HostToHelper) => boolean {
   let interceptKeys = false;
   const passKeys: { key: string; code: string }[] = [];
   // while the core decides on a held key, later keys wait behind it so the page gets them in order
   let holding = false;
   const heldCodes = new Set<string>();
+
+  // keys the core may act on are held back until it has decided; the host replays the ones it declines
+  const isCandidate = (e: KeyboardEvent): boolean => {
+    if (/^F(5|6|12)$/.test(e.key)) return true;
+    if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^(ArrowLeft|ArrowRight|d|D)$/.test(e.key)) return true;
+    return (e.ctrlKey || e.metaKey) && !e.altKey && !/^(Control|Meta|Shift|Alt)$/.test(e.key);
+  };
+  window.addEventListener(
+    'keydown',
+    (e) => {
+      if (!e.isTrusted) return;
+      const pass = passKeys[0];
+      if (pass && pass.key === e.key && pass.code === e.code) {
+        passKeys.shift();
+        return;
+      }
+      if (!interceptKeys) return;
+      const input = { key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
+      const candidate = isCandidate(e);
+      if (candidate || holding) {
+        e.preventDefault();
+        e.stopImmediatePropagation();
+        holding = true;
+        heldCodes.add(e.code);
+        send({ type: 'key', input, blocked: true, candidate });
+      } else if (e.key === 'Escape') send({ type: 'key', input, blocked: false, candidate: true });
+    },
+    true,
+  );
+  // the host replays a held key with its own key-up
+  window.addEventListener(
+    'keyup',
+    (e) => {
+      if (!e.isTrusted || !heldCodes.has(e.code)) return;
+      if (passKeys.some((p) => p.code === e.code)) return;
+      heldCodes.delete(e.code);
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    },
+    true,
+  );
+
+  return (msg) => {
+    switch (msg.type) {
+      case 'intercept-keys':
+        interceptKeys = msg.enabled;
+        return true;
+      case 'pass-key':
+        passKeys.push({ key: msg.key, code: msg.code });
+        return true;
+      case 'release-keys':
+        holding = false;
+        // every replay of the run has landed by now; one that went to another frame must not let a later key by
+        passKeys.length = 0;
+        return true;
+      default:
+        return false;
+    }
+  };
+}
+
+/** What only the top frame does for the page. */
+function servePage(send: (msg: HelperToHost) => void): (msg: HostToHelper) => void {
+  let zoom = 1;
+  let muted = false;
   const mutedByUs = new WeakSet<HTMLMediaElement>();
 
   const applyZoom = () => {
@@ -173,47 +250,6 @@ function helperMain(sendName: string, receiveName: string): void {
   window.addEventListener('auxclick', noteLinkClick, true);
   window.addEventListener('click', noteLinkClick, true);
 
-  // keys the core may act on are held back until it has decided; the host replays the ones it declines
-  const isCandidate = (e: KeyboardEvent): boolean => {
-    if (/^F(5|6|12)$/.test(e.key)) return true;
-    if (e.altKey && !e.ctrlKey && !e.metaKey && !e.shiftKey && /^(ArrowLeft|ArrowRight|d|D)$/.test(e.key)) return true;
-    return (e.ctrlKey || e.metaKey) && !e.altKey && !/^(Control|Meta|Shift|Alt)$/.test(e.key);
-  };
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      if (!e.isTrusted) return;
-      const pass = passKeys[0];
-      if (pass && pass.key === e.key && pass.code === e.code) {
-        passKeys.shift();
-        return;
-      }
-      if (!interceptKeys) return;
-      const input = { key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey };
-      const candidate = isCandidate(e);
-      if (candidate || holding) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-        holding = true;
-        heldCodes.add(e.code);
-        send({ type: 'key', input, blocked: true, candidate });
-      } else if (e.key === 'Escape') send({ type: 'key', input, blocked: false, candidate: true });
-    },
-    true,
-  );
-  // the host replays a held key with its own key-up
-  window.addEventListener(
-    'keyup',
-    (e) => {
-      if (!e.isTrusted || !heldCodes.has(e.code)) return;
-      if (passKeys.some((p) => p.code === e.code)) return;
-      heldCodes.delete(e.code);
-      e.preventDefault();
-      e.stopImmediatePropagation();
-    },
-    true,
-  );
-
   const isEditable = (el: Element | null): boolean => {
     if (!el) return false;
     if ((el as HTMLElement).isContentEditable) return true;
@@ -259,8 +295,7 @@ function helperMain(sendName: string, receiveName: string): void {
     });
   });
 
-  g[receiveName] = (json: string) => {
-    const msg = JSON.parse(json) as HostToHelper;
+  return (msg) => {
     switch (msg.type) {
       case 'zoom':
         zoom = msg.factor;
@@ -278,15 +313,6 @@ function helperMain(sendName: string, receiveName: string): void {
           });
         reportAudio();
         break;
-      case 'intercept-keys':
-        interceptKeys = msg.enabled;
-        break;
-      case 'pass-key':
-        passKeys.push({ key: msg.key, code: msg.code });
-        break;
-      case 'release-keys':
-        holding = false;
-        break;
       case 'find':
         find(msg.requestId, msg.text, msg.forward, msg.findNext);
         break;
@@ -303,12 +329,12 @@ function helperMain(sendName: string, receiveName: string): void {
       }
     }
   };
-  send({ type: 'ready', url: location.href });
 }
 
-/** The helper as a script for `Page.addScriptToEvaluateOnNewDocument`. */
+/** The helper as a script for `Page.addScriptToEvaluateOnNewDocument`; the engine's keys are guarded in every frame. */
 export function pageHelperSource(): string {
-  return `(${helperMain.toString()})(${JSON.stringify(HOST_BINDING_NAME)}, ${JSON.stringify(HOST_RECEIVER_NAME)});`;
+  const args = [JSON.stringify(HOST_BINDING_NAME), JSON.stringify(HOST_RECEIVER_NAME), watchKeys.toString(), servePage.toString()];
+  return `${engineKeyGuardSource()}\n(${helperMain.toString()})(${args.join(', ')});`;
 }
 
 /** The agent bundle, run in the top frame only. */

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Download, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Cookie as EngineCookie, type Download, type Page } from 'playwright-core';
 import type {
   BrowserSession,
   Cookie,
@@ -23,9 +23,11 @@ import type {
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import type { WebRtcIpPolicy } from '../page-view';
 import { ListenerSet } from '../listeners';
-import { PAGE_ENGINE_DROPPED_DEFAULTS, baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { ENGINE_LANGUAGE, PAGE_ENGINE_DROPPED_DEFAULTS, acceptLanguages, engineProcessEnv, isRunningAsRoot, pageEngineArgs, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets, isEngineOwnPage } from './engine-targets';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
+import { launchPageEngine } from './desktop/x11/page-windows';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
 import { pageSpace, type CommittedPage } from '../../network/address-space';
 import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
@@ -35,6 +37,8 @@ const TAG = '[ChromiumSession]';
 /** Nothing listens here: a proxy that refuses every connection. */
 const DEAD_PROXY = 'http://127.0.0.1:1';
 const LOOPBACK_BYPASS = LOOPBACK_PROXY_BYPASS_RULES.split(',');
+/** How long a blank page of the engine may wait to be claimed by a page view once none is on its way. */
+const ORPHAN_SETTLE_MS = 3000;
 const COPY_IMAGE_TIMEOUT_MS = 20_000;
 const COPY_IMAGE_MAX_BYTES = 64 * 1024 * 1024;
 
@@ -47,7 +51,16 @@ export interface EngineConfig {
   /** The user-data folder, read at each launch (start-up may move it). */
   getUserDataDir(): string;
   writeImagePng(png: Buffer): Promise<void>;
+  /** How long an engine that holds no page view stays after its last work (default `IDLE_ENGINE_CLOSE_MS`). */
+  idleCloseMs?: number;
 }
+
+/**
+ * An engine that holds no page view (started for cookies, a request, a
+ * sign-in hand-over) ends this long after its last work: each one costs a
+ * process and its memory.
+ */
+export const IDLE_ENGINE_CLOSE_MS = 15_000;
 
 /** The folder of a partition: readable, and distinct for keys that differ only in odd characters. */
 export function partitionFolderName(partitionKey: string): string {
@@ -211,6 +224,13 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   private relaunching = false;
   private closed = false;
   private usedSinceLaunch = false;
+  private pagesOpening = 0;
+  /** Work under way that needs the engine (cookie reads, requests). */
+  private busy = 0;
+  private idleTimer: NodeJS.Timeout | null = null;
+  private idleClosing: Promise<void> | null = null;
+  /** Session cookies of an engine ended for idleness: they last as long as the app, as in any browser. */
+  private readonly keptSessionCookies: EngineCookie[] = [];
   /** How many times the engine was started for this session (benches and tests). */
   launches = 0;
 
@@ -229,6 +249,9 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   /** The running context, started on first use. */
   ensureContext(): Promise<BrowserContext> {
     if (this.closed) return Promise.reject(new Error('浏览器会话已关闭'));
+    this.cancelIdleClose();
+    // an idle engine still ending holds the profile: the next one starts after it
+    if (this.idleClosing) return this.idleClosing.then(() => this.ensureContext());
     if (this.context) return Promise.resolve(this.context);
     if (!this.launching) {
       this.launching = this.launch().finally(() => {
@@ -243,25 +266,29 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     fs.mkdirSync(dir, { recursive: true });
     const webRtcIpPolicy = launchWebRtcPolicy(this.policy, this.webRtc);
     seedProfilePreferences(dir, { webRtcIpPolicy });
-    const args = baseEngineArgs(this.engine.extraArgs(), this.engine.headless);
+    const args = pageEngineArgs(this.engine.extraArgs(), this.engine.headless);
     const key = launchKey(this.policy, this.webRtc);
     // the display's own overrides add to the dropped defaults; they must never bring the unsafe ones back
     const display = pageEngineLaunchOptions(args, this.engine.headless);
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath: this.engine.executablePath,
-      headless: this.engine.headless,
-      chromiumSandbox: !isRunningAsRoot(),
-      args,
-      ...display,
-      ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS, ...(display.ignoreDefaultArgs ?? [])],
-      proxy: proxyLaunchOption(this.policy),
-      userAgent: this.userAgent,
-      acceptDownloads: true,
-      viewport: this.engine.headless ? { width: 1280, height: 800 } : null,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const launch = () =>
+      chromium.launchPersistentContext(dir, {
+        executablePath: this.engine.executablePath,
+        headless: this.engine.headless,
+        chromiumSandbox: !isRunningAsRoot(),
+        args,
+        ...display,
+        ignoreDefaultArgs: [...PAGE_ENGINE_DROPPED_DEFAULTS, ...(display.ignoreDefaultArgs ?? [])],
+        env: engineProcessEnv(),
+        proxy: proxyLaunchOption(this.policy),
+        userAgent: this.userAgent,
+        acceptDownloads: true,
+        viewport: this.engine.headless ? { width: 1280, height: 800 } : null,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+    // with a display no window of the engine shows unless a page view of it does
+    const context = await launchPageEngine(launch, this.engine.headless);
     this.launchedKey = key;
     this.usedSinceLaunch = false;
     this.launches++;
@@ -270,18 +297,65 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       void this.routeOrphanPage(page);
     });
     for (const page of context.pages()) this.wirePage(page);
+    void closeEngineOwnTargets(context);
     context.on('close', () => {
       if (this.context !== context) return;
       this.context = null;
       if (this.relaunching) return;
       for (const view of [...this.views]) view.contextLost();
     });
+    const kept = this.keptSessionCookies.splice(0);
+    if (kept.length) await context.addCookies(kept).catch((err) => console.error(TAG, 'session cookies of the last start were not stored:', err));
     const waiting = this.pendingCookies.splice(0);
     await this.addCookies(context, waiting).catch((err) => console.error(TAG, 'cookies set before start were not stored:', err));
     // the engine's start page stays open: once an engine has no page left it ends its browsing session and
     // drops the session's cookies (logins among them) although the app and the environment go on
     this.context = context;
+    this.scheduleIdleClose();
     return context;
+  }
+
+  /** Work that needs the engine: an idle engine is not ended under it. */
+  private async withEngine<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+    this.busy++;
+    try {
+      return await work(await this.ensureContext());
+    } finally {
+      this.busy--;
+      this.scheduleIdleClose();
+    }
+  }
+
+  private cancelIdleClose(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private scheduleIdleClose(): void {
+    if (this.idleTimer || !this.context || this.views.size > 0 || this.busy > 0 || this.closed) return;
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      void this.closeIdleEngine();
+    }, this.engine.idleCloseMs ?? IDLE_ENGINE_CLOSE_MS);
+    this.idleTimer.unref();
+  }
+
+  /** Ends an engine that holds no page view; its session cookies are set again when it next starts. */
+  private closeIdleEngine(): Promise<void> {
+    return this.serial(async () => {
+      const context = this.context;
+      if (!context || this.views.size > 0 || this.busy > 0 || this.closed || this.launching || this.downloads.some((d) => d.isActive())) return;
+      const closing = (async () => {
+        const cookies = await context.cookies().catch(() => []);
+        this.context = null;
+        this.keptSessionCookies.push(...cookies.filter((c) => c.expires === -1));
+        await context.close().catch(() => {});
+      })();
+      this.idleClosing = closing;
+      await closing.finally(() => {
+        if (this.idleClosing === closing) this.idleClosing = null;
+      });
+    });
   }
 
   /** The engine's progress reports of a page's downloads (they come on the page's own protocol session). */
@@ -298,15 +372,41 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     item.progress(e.receivedBytes ?? 0, e.totalBytes ?? 0);
   }
 
+  getAcceptLanguage(): string {
+    return acceptLanguages(ENGINE_LANGUAGE);
+  }
+
+  async openingPage<T>(opening: Promise<T>): Promise<T> {
+    this.pagesOpening++;
+    try {
+      return await opening;
+    } finally {
+      this.pagesOpening--;
+    }
+  }
+
   /**
-   * The engine opens a Ctrl or middle clicked link as a page with no opener, so
-   * no page view hears it as a window request; the view that just saw the click
-   * takes it. Our own pages start blank or have an opener.
+   * A page of the engine that no page view opened as a pop-up: a page view's
+   * own page on its way, a Ctrl or middle clicked link (opened without an
+   * opener, so no page view heard it as a window request), or a window the
+   * engine or a page opened by itself. Web addresses become tabs of the
+   * environment; anything else the app did not make is closed.
    */
   private async routeOrphanPage(page: Page): Promise<void> {
-    if (page.url() === 'about:blank' || (await page.opener().catch(() => null))) return;
-    if (this.viewForPage(page)) return;
-    for (const view of this.views) if (view.adoptOrphanPage(page)) return;
+    if (await page.opener().catch(() => null)) return;
+    let quietSince = Date.now();
+    while (page.url() === 'about:blank' && !page.isClosed() && !this.viewForPage(page)) {
+      if (this.pagesOpening > 0) quietSince = Date.now();
+      else if (Date.now() - quietSince > ORPHAN_SETTLE_MS) break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (page.isClosed() || this.viewForPage(page)) return;
+    if (/^https?:/i.test(page.url())) {
+      for (const view of this.views) if (view.adoptOrphanPage(page)) return;
+      for (const view of this.views) if (view.adoptOrphanPage(page, true)) return;
+    }
+    if (isEngineOwnPage(page.url())) console.warn(TAG, "closed a page of the engine's own:", page.url());
+    void page.close().catch(() => {});
   }
 
   private wirePage(page: Page): void {
@@ -447,7 +547,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
       this.pendingCookies.push(cookie);
       return;
     }
-    await this.addCookies(await this.ensureContext(), [cookie]);
+    await this.withEngine((context) => this.addCookies(context, [cookie]));
   }
 
   private async addCookies(context: BrowserContext, cookies: CookieInput[]): Promise<void> {
@@ -468,8 +568,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   }
 
   async getCookies(filter: { url?: string; name?: string }): Promise<Cookie[]> {
-    const context = await this.ensureContext();
-    const cookies = await context.cookies(filter.url ? [filter.url] : undefined);
+    const cookies = await this.withEngine((context) => context.cookies(filter.url ? [filter.url] : undefined));
     return cookies
       .filter((c) => filter.name === undefined || c.name === filter.name)
       .map((c) => ({
@@ -490,7 +589,10 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   async fetch(url: string, init: SessionRequestInit = {}): Promise<SessionResponse> {
     if (this.isFailAll()) throw new Error(FAIL_ALL_REQUEST_MESSAGE);
     if (init.signal?.aborted) throw new DOMException('This operation was aborted', 'AbortError');
-    const context = await this.ensureContext();
+    return this.withEngine((context) => this.fetchIn(context, url, init));
+  }
+
+  private async fetchIn(context: BrowserContext, url: string, init: SessionRequestInit): Promise<SessionResponse> {
     this.usedSinceLaunch = true;
     const headers: Record<string, string> = { 'user-agent': this.userAgent, ...(init.headers ?? {}) };
     if (init.referrer && init.referrerPolicy !== 'no-referrer') headers.referer = init.referrer;
@@ -529,6 +631,8 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
   }
 
   async clearStorageData(): Promise<void> {
+    this.keptSessionCookies.length = 0;
+    await this.idleClosing;
     if (this.views.size === 0) {
       const context = this.context;
       this.context = null;
@@ -599,14 +703,18 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
 
   register(view: ChromiumPageView): void {
     this.views.add(view);
+    this.cancelIdleClose();
   }
 
   unregister(view: ChromiumPageView): void {
     this.views.delete(view);
+    this.scheduleIdleClose();
   }
 
   async close(): Promise<void> {
     this.closed = true;
+    this.cancelIdleClose();
+    await this.idleClosing;
     const context = this.context;
     this.context = null;
     await this.launching?.catch(() => {});

@@ -10,15 +10,18 @@ import { AGENT_WORLD_NAME, SHELL_IPC_GLOBAL } from '../../../shared/agent-protoc
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
-import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
-import { baseEngineArgs, isRunningAsRoot, seedProfilePreferences } from './engine';
+import type { FileDrag, FileDragOutcome, MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, ShellView, TitleBarOverlay } from '../window';
+import { baseEngineArgs, engineProcessEnv, isRunningAsRoot, seedProfilePreferences } from './engine';
+import { closeEngineOwnTargets } from './engine-targets';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 import type { ChannelUpgrade, ShellServer } from './shell-server';
 import type { ShellSocket } from './shell-socket';
 import { appIconData } from './desktop/x11/app-icon';
+import type { AppFrame } from './desktop/x11/app-frame';
 import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
+import { X11FileDragSource } from './desktop/x11/file-drag';
 import { shellEngineArgs } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumShell]';
@@ -188,7 +191,8 @@ export class ChromiumMainWindow implements MainWindow {
   private helperContextId: number | null = null;
   readonly keys = new KeyGate();
   private desktop: DesktopWindows | null = null;
-  private icon: number[] | null = null;
+  private maximized = false;
+  private fileDrags: Promise<X11FileDragSource | null> | null = null;
   private channel: ShellChannel | null = null;
   /** A page given a ticket whose socket isn't open yet: what is sent to it meanwhile waits here. */
   private opening: { contextId: number; queue: string[]; bytes: number } | null = null;
@@ -218,20 +222,25 @@ export class ChromiumMainWindow implements MainWindow {
     const { width, height, x, y } = this.bounds;
     // an app window needs an http address of its own at launch (the automation library's start page would win over it);
     // the server's bare origin answers 404, a blank page until the window UI loads
-    const windowArgs = this.deps.headless ? [] : shellEngineArgs(`${this.deps.server.origin}/`, { x, y, width, height });
-    const context = await chromium.launchPersistentContext(dir, {
+    const desktop = this.deps.headless ? null : await desktopWindows();
+    const windowArgs = this.deps.headless ? [] : shellEngineArgs(`${this.deps.server.origin}/`, { x, y, width, height }, !!desktop);
+    // with a display the engine's window is claimed from its first map, so it shows only once inside the frame
+    const launch = () => chromium.launchPersistentContext(dir, {
       executablePath: this.deps.executablePath,
       headless: this.deps.headless,
       chromiumSandbox: !isRunningAsRoot(),
       args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
       ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
       viewport: this.deps.headless ? { width, height } : null,
+      env: engineProcessEnv(),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    const context = desktop ? await desktop.claimingLaunch(launch) : await launch();
     this.context = context;
     context.on('close', () => this.markClosed());
+    void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
     await context.route(/^asset:\/\//i, async (route) => {
       const location = this.deps.server.toHttpAssetUrl(route.request().url());
@@ -298,36 +307,80 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
     else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
     await this.applyBackground();
-    if (!this.deps.headless) await this.attachDesktop(context, page);
+    if (desktop) await this.attachDesktop(desktop, context, page);
   }
 
-  private async attachDesktop(context: BrowserContext, page: Page): Promise<void> {
-    const desktop = await desktopWindows();
-    if (!desktop) return;
-    this.icon = await appIconData().catch(() => null);
-    const xid = await desktop.attachShell(context, page, this.shellHints(), (rect, origin) => this.onDesktopGeometry(rect, origin));
-    if (xid !== null) this.desktop = desktop;
+  /** The app's own frame around the shell's window: what the window manager sees, with the control overlay. */
+  private async attachDesktop(desktop: DesktopWindows, context: BrowserContext, page: Page): Promise<void> {
+    const icon = await appIconData().catch(() => null);
+    const frame = await desktop.attachShell(context, page, {
+      bounds: this.bounds,
+      title: this.options.title,
+      minWidth: this.options.minWidth,
+      minHeight: this.options.minHeight,
+      background: this.options.backgroundColor,
+      icon,
+      overlay: this.options.titleBarOverlay,
+      onGeometry: (rect) => this.onDesktopGeometry(rect),
+      onState: (state) => this.onDesktopState(state.maximized),
+      onCloseRequested: () => this.close(),
+      isDragRegion: (x, y) => this.isDragRegion(x, y),
+    });
+    if (frame !== null) this.desktop = desktop;
   }
 
-  private shellHints() {
-    return { minWidth: this.options.minWidth, minHeight: this.options.minHeight, icon: this.icon };
-  }
-
-  private onDesktopGeometry(rect: Rectangle, clientOrigin: { x: number; y: number }): void {
+  private onDesktopGeometry(rect: Rectangle): void {
     const resized = rect.width !== this.contentSize.width || rect.height !== this.contentSize.height;
     this.bounds = { ...rect };
-    this.contentOrigin = { ...clientOrigin };
+    this.contentOrigin = { x: rect.x, y: rect.y };
     this.contentSize = { width: rect.width, height: rect.height };
     if (resized) this.emit('resize');
   }
 
-  /** For tests and the screenshot script: moves the window on the screen as a user would. */
-  moveOnScreen(x: number, y: number): void {
-    this.desktop?.moveShell({ x, y });
+  private onDesktopState(maximized: boolean): void {
+    if (maximized === this.maximized) return;
+    this.maximized = maximized;
+    this.emit(maximized ? 'maximize' : 'unmaximize');
   }
 
-  /** The X window of the app window; null when headless or not found. */
+  /** Whether a point of the window UI is a window-drag region (the CSS `-webkit-app-region` there). */
+  private async isDragRegion(x: number, y: number): Promise<boolean> {
+    const cdp = this.cdp;
+    const contextId = this.helperContextId ?? this.mainContextId;
+    if (!cdp || contextId === null) return false;
+    const expression = `(() => { const el = document.elementFromPoint(${x}, ${y}); return !!el && getComputedStyle(el).getPropertyValue('-webkit-app-region') === 'drag'; })()`;
+    const answer = (await cdp.send('Runtime.evaluate', { expression, contextId, returnByValue: true })) as { result: { value?: unknown } };
+    return answer.result.value === true;
+  }
+
+  /** For tests and the screenshot script: moves the window on the screen as a user would. */
+  moveOnScreen(x: number, y: number): void {
+    this.desktop?.appFrame()?.moveResize({ x, y });
+  }
+
+  /** A file drag on the X display the window is on; none without one (headless, or the window not found there). */
+  async startFileDrag(drag: FileDrag): Promise<FileDragOutcome> {
+    const display = process.env.DISPLAY;
+    if (!this.desktop || !display || this.destroyed) return 'not-dropped';
+    this.fileDrags ??= X11FileDragSource.open(display).catch((err) => {
+      console.warn(TAG, 'file drags are not available on this display:', (err as Error)?.message ?? err);
+      return null;
+    });
+    const source = await this.fileDrags;
+    return source && !this.destroyed ? source.start(drag.files, drag.icon) : 'not-dropped';
+  }
+
+  endFileDrag(cancelled: boolean): void {
+    void this.fileDrags?.then((source) => source?.end(cancelled));
+  }
+
+  /** The app's frame window, the one the window manager sees; null when headless or not made. */
   desktopWindow(): number | null {
+    return this.desktop?.appFrame()?.wid ?? null;
+  }
+
+  /** The shell's own window inside the frame (tests); null when headless. */
+  shellXWindow(): number | null {
     return this.desktop?.shellWindow() ?? null;
   }
 
@@ -374,6 +427,15 @@ export class ChromiumMainWindow implements MainWindow {
     if (!channel || (contextId !== null && channel.contextId !== contextId)) return;
     this.channel = null;
     channel.socket.close();
+  }
+
+  /** The frame of the window on the desktop (tests drive its controls); null when headless. */
+  desktopFrame(): AppFrame | null {
+    return this.desktop?.appFrame() ?? null;
+  }
+
+  isMaximized(): boolean {
+    return this.maximized;
   }
 
   private onShellMessage(payload: string, contextId: number): void {
@@ -498,11 +560,8 @@ export class ChromiumMainWindow implements MainWindow {
   /** With a display: reads where the window UI's page sits on screen inside the window's frame. */
   async measureContentOrigin(): Promise<void> {
     if (this.deps.headless || !this.page) return;
-    if (this.desktop) {
-      // the engine sets its own class, size hints and icon as the window UI loads
-      await this.desktop.applyShellHints(this.shellHints());
-      return;
-    }
+    // the frame is the app's own window: the engine's title, class and icon never reach the desktop
+    if (this.desktop) return;
     const m = await this.page
       .evaluate(() => [window.screenX, window.screenY, window.outerWidth - window.innerWidth, window.outerHeight - window.innerHeight, window.innerWidth, window.innerHeight])
       .catch(() => null);
@@ -517,30 +576,49 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   isMinimized(): boolean {
-    return false;
+    return this.desktop?.appFrame()?.isMinimized() ?? false;
   }
 
-  restore(): void {}
+  restore(): void {
+    void this.desktop?.appFrame()?.restore();
+  }
 
-  show(): void {}
+  show(): void {
+    const frame = this.desktop?.appFrame();
+    if (frame && !frame.isMapped() && !this.destroyed) frame.show();
+  }
 
+  /** The window to the front with the keyboard (the window manager activates it). */
   focus(): void {
-    void this.page?.bringToFront().catch(() => {});
+    const frame = this.desktop?.appFrame();
+    if (frame) void frame.activate();
+    else void this.page?.bringToFront().catch(() => {});
   }
 
   moveTop(): void {
     this.focus();
   }
 
-  setAlwaysOnTop(): void {}
+  setAlwaysOnTop(flag: boolean): void {
+    void this.desktop?.appFrame()?.setAlwaysOnTop(flag);
+  }
 
   setBackgroundColor(color: string): void {
     this.options.backgroundColor = color;
     void this.applyBackground();
+    this.desktop?.recolor(this.options.titleBarOverlay, color);
   }
 
+  /** The control overlay drawn by the frame takes the theme's colours. */
   setTitleBarOverlay(overlay: TitleBarOverlay): void {
     this.options.titleBarOverlay = overlay;
+    this.desktop?.recolor(overlay, this.options.backgroundColor);
+  }
+
+  /** The keyboard to the window UI (a shortcut asked for one of its fields). */
+  focusShellView(): void {
+    if (this.desktop) void this.desktop.focusShell();
+    else void this.page?.bringToFront().catch(() => {});
   }
 
   on(event: MainWindowEvent, listener: () => void): () => void {
@@ -586,6 +664,8 @@ export class ChromiumMainWindow implements MainWindow {
 
   private markClosed(): void {
     if (this.destroyed) return;
+    // the window leaves the screen at once; the engines' windows in it go as the quit ends them
+    this.desktop?.hideFrame();
     for (const l of [...this.closeListeners]) {
       try {
         l();
@@ -595,6 +675,7 @@ export class ChromiumMainWindow implements MainWindow {
     }
     this.destroyed = true;
     this.dropChannel(null);
+    void this.fileDrags?.then((source) => source?.close());
     this.shellView?.markDestroyed();
     this.emit('closed');
   }
@@ -642,12 +723,20 @@ export class ChromiumShellView implements ShellView {
   }
 
   focus(): void {
-    this.window.focus();
+    this.window.focusShellView();
   }
 
   /** Keys of the window UI's page reach the core before the page, as on page views. */
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {
     this.window.setBeforeInputHandler(handler);
+  }
+
+  startFileDrag(drag: FileDrag): Promise<FileDragOutcome> {
+    return this.destroyed ? Promise.resolve('not-dropped') : this.window.startFileDrag(drag);
+  }
+
+  endFileDrag(cancelled: boolean): void {
+    this.window.endFileDrag(cancelled);
   }
 
   close(): void {

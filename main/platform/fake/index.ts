@@ -28,7 +28,7 @@ import type {
 import { FAIL_ALL_REQUEST_MESSAGE } from '../session';
 import { FakePageViewHost } from './page-views';
 import { FakeMenuHost } from './menus';
-import type { MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
+import type { FileDrag, FileDragOutcome, MainWindow, MainWindowEvent, MainWindowOptions, Rectangle, Screen, ShellView, TitleBarOverlay } from '../window';
 
 let nextWebContentsId = 1;
 
@@ -452,6 +452,19 @@ export class FakeShellView implements ShellView {
     if (this.destroyed) return;
     this.log.push('shell:close');
     this.destroyed = true;
+  }
+  readonly fileDrags: FileDrag[] = [];
+  private endFileDragRun: ((outcome: FileDragOutcome) => void) | null = null;
+  /** Runs until the window ends it or the next drag starts; a release counts as a drop. */
+  startFileDrag(drag: FileDrag): Promise<FileDragOutcome> {
+    this.endFileDragRun?.('not-dropped');
+    this.fileDrags.push(drag);
+    return new Promise((resolve) => (this.endFileDragRun = resolve));
+  }
+  endFileDrag(cancelled: boolean): void {
+    const end = this.endFileDragRun;
+    this.endFileDragRun = null;
+    end?.(cancelled ? 'not-dropped' : 'dropped');
   }
   /** Test: who the core thinks sent a message from this page. */
   asSender(): IpcSender {

@@ -3,6 +3,7 @@ import type {
   ChildWindow,
   EditCommand,
   FindInPageOptions,
+  JavaScriptDialogRequest,
   NavigationRequestEvent,
   PageDebugger,
   PageView,
@@ -148,6 +149,7 @@ export class FakePageView implements PageView {
   close(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    this.dialog = null;
     this.fire('destroyed', undefined);
   }
   stop(): void {
@@ -207,10 +209,9 @@ export class FakePageView implements PageView {
     this.committedAddress = answer.remoteAddress ?? '';
     this.title = '';
     this.fire('did-navigate', { url, httpResponseCode: answer.status ?? 200 });
-    if (answer.title) {
-      this.title = answer.title;
-      this.fire('page-title-updated', { title: answer.title });
-    }
+    // like the engine, a page without a title of its own is titled by its address
+    this.title = answer.title || url;
+    this.fire('page-title-updated', { title: this.title });
     this.fire('dom-ready', undefined);
     this.fire('did-finish-load', undefined);
     this.loading = false;
@@ -295,6 +296,25 @@ export class FakePageView implements PageView {
   }
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.windowOpenHandler = handler;
+  }
+  /** The open dialog and how it is answered, once it is. */
+  dialog: { request: JavaScriptDialogRequest; answer: ((a: { accept: boolean; promptText?: string }) => void) } | null = null;
+  readonly dialogAnswers: { type: string; accept: boolean; promptText?: string }[] = [];
+  answerJavaScriptDialog(accept: boolean, promptText?: string): void {
+    const open = this.dialog;
+    if (!open) return;
+    this.dialog = null;
+    this.dialogAnswers.push({ type: open.request.type, accept, ...(promptText !== undefined ? { promptText } : {}) });
+    open.answer({ accept, ...(accept && promptText !== undefined ? { promptText } : {}) });
+    this.fire('javascript-dialog-closed', undefined);
+  }
+  /** Test: the page opens a dialog; resolves with its answer. Without a listener the engine's default answers at once. */
+  openDialog(type: JavaScriptDialogRequest['type'], message = '', defaultPrompt = ''): Promise<{ accept: boolean; promptText?: string }> {
+    return new Promise((resolve) => {
+      this.dialog = { request: { type, message, defaultPrompt, url: this.url }, answer: resolve };
+      if ((this.listeners.get('javascript-dialog')?.size ?? 0) === 0) this.answerJavaScriptDialog(type === 'beforeunload');
+      else this.fire('javascript-dialog', this.dialog.request);
+    });
   }
   onWillNavigate(listener: (event: NavigationRequestEvent) => void): () => void {
     return this.willNavigate.add(listener);

@@ -11,6 +11,8 @@ export const CONTRACT_PAGES = {
   '/a': '页面甲',
   '/b': '页面乙',
   '/h': '锚点页',
+  /** No title of its own. */
+  '/u': '',
 } as const;
 
 export interface ContractDriver {
@@ -187,6 +189,16 @@ export function describePageViewContract(hostName: string, makeDriver: () => Pro
       expect(failures[0].loading).toBe(false);
       expect(events.find((s) => s.event === 'did-navigate')?.payload).toEqual({ url: 'chrome-error://chromewebdata/', httpResponseCode: 0 });
       expect(view.getCommittedAddress()).toBe('');
+      view.close();
+    });
+
+    it('a page without a title is titled by its address, as the engine shows it', async () => {
+      const view = newView();
+      const rec = record(view);
+      await view.loadURL(driver.url('/u'));
+      const titled = await rec.next('page-title-updated');
+      expect(titled.payload).toEqual({ title: driver.url('/u') });
+      expect(view.getTitle()).toBe(driver.url('/u'));
       view.close();
     });
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { NodeAppLifecycle, type NodeAppLifecycleOptions } from './app-lifecycle';
 import { createSystemCommandRunner, type CommandRunner } from './command-runner';
 import { NodeDesktopShell } from './desktop-shell';
@@ -6,6 +7,7 @@ import { KeyringEncryption } from './keyring-encryption';
 import { GsettingsNativeTheme } from './native-theme';
 import { SystemClipboard } from './system-clipboard';
 import { SystemDialogs } from './system-dialogs';
+import { WindowFileDialogs } from './window-file-dialogs';
 import { XrandrScreen } from './xrandr-screen';
 
 export interface NodeDesktopPartsOptions {
@@ -24,7 +26,7 @@ export function createNodeDesktopParts(options: NodeDesktopPartsOptions = {}) {
     app: new NodeAppLifecycle({ env, platform, runner, ...options.app }),
     processes: new ForkProcessHost(),
     encryption: new KeyringEncryption({ runner, platform }),
-    dialogs: new SystemDialogs({ runner, env }),
+    dialogs: new SystemDialogs({ runner, env, windowDrawn: new WindowFileDialogs(env.HOME || os.homedir()) }),
     shell: new NodeDesktopShell({ runner, platform, env }),
     clipboard: new SystemClipboard({ runner, env }),
     theme: new GsettingsNativeTheme({ runner }),

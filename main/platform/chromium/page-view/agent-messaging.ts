@@ -1,13 +1,15 @@
 /**
  * Messages between the core and the two scripts in the page's isolated world:
  * the page agent and the host's own helper. Only the top frame's world may
- * speak for the page.
+ * speak for the page; the helpers of the frames in the page's process offer
+ * their keys too.
  */
 import type { CDPSession } from 'playwright-core';
 import { AGENT_BINDING_NAME, AGENT_RECEIVER_NAME, AGENT_WORLD_NAME, type AgentToCoreMessage, type CoreToAgentMessage } from '../../../../shared/agent-protocol';
 import type { IpcSender } from '../../ipc';
 import { type ChromiumIpcHost, errorMessageOf } from '../ipc-host';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, type HelperToHost, type HostToHelper } from '../page-helper';
+import type { SessionKeys } from './keys';
 import type { PageAccess } from './page-access';
 
 interface CdpExecutionContext {
@@ -32,6 +34,8 @@ export class AgentMessaging {
     private readonly sender: () => IpcSender,
     /** Every message of the helper, once it is known to come from the top frame's world. */
     private readonly onHelperMessage: (msg: HelperToHost) => void,
+    /** The key messages of every frame's helper in this session. */
+    private readonly keys: SessionKeys,
   ) {}
 
   /** A new page was bound: its worlds are not known yet. */
@@ -39,6 +43,7 @@ export class AgentMessaging {
     this.contexts.clear();
     this.agentContextId = null;
     this.helperContextId = null;
+    this.keys.clear();
   }
 
   contextCreated(context: CdpExecutionContext): void {
@@ -53,22 +58,26 @@ export class AgentMessaging {
     this.contexts.delete(id);
     if (this.agentContextId === id) this.agentContextId = null;
     if (this.helperContextId === id) this.helperContextId = null;
+    this.keys.contextGone(id);
   }
 
   bindingCalled(e: { name: string; payload: string; executionContextId: number }): void {
     const ctx = this.contexts.get(e.executionContextId);
-    if (!ctx || ctx.name !== AGENT_WORLD_NAME || ctx.auxData?.frameId !== this.view.mainFrameId()) return;
-    if (e.name === HOST_BINDING_NAME) this.fromHelper(e.payload, e.executionContextId);
-    else if (e.name === AGENT_BINDING_NAME) this.fromAgent(e.payload);
+    if (!ctx || ctx.name !== AGENT_WORLD_NAME) return;
+    const top = ctx.auxData?.frameId === this.view.mainFrameId();
+    if (e.name === HOST_BINDING_NAME) this.fromHelper(e.payload, e.executionContextId, top);
+    else if (top && e.name === AGENT_BINDING_NAME) this.fromAgent(e.payload);
   }
 
-  private fromHelper(payload: string, contextId: number): void {
+  private fromHelper(payload: string, contextId: number, top: boolean): void {
     let msg: HelperToHost;
     try {
       msg = JSON.parse(payload) as HelperToHost;
     } catch {
       return;
     }
+    this.keys.fromHelper(contextId, msg);
+    if (!top) return;
     if (msg.type === 'ready') this.helperContextId = contextId;
     if (msg.type === 'answer') {
       const resolve = this.pendingAnswers.get(msg.id);

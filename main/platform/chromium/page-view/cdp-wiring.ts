@@ -10,17 +10,18 @@ import type { AgentMessaging, CdpExecutionContext } from './agent-messaging';
 import type { PageNavigation } from './navigation';
 import type { PageAccess } from './page-access';
 import type { PageControls } from './page-controls';
+import type { PageDialogs } from './dialogs';
 import type { PopupRequests } from './popups';
 import type { PausedRequest, RequestInterception } from './request-interception';
 import type { PageViewSessionLink } from './session-link';
 
 /** Switches the protocol domains on and puts the helper (and the agent) into the isolated world; answers the top frame's id. */
-export async function preparePage(cdp: CDPSession, options: { userAgent: string; agentScript: string | null }): Promise<string> {
+export async function preparePage(cdp: CDPSession, options: { userAgent: string; acceptLanguage: string; agentScript: string | null }): Promise<string> {
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
   await cdp.send('Runtime.enable');
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
-  await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent });
+  await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent, acceptLanguage: options.acceptLanguage });
   await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME, runImmediately: true });
   if (options.agentScript) {
@@ -38,6 +39,7 @@ export interface ProtocolTargets {
   controls: PageControls;
   popups: PopupRequests;
   interception: RequestInterception;
+  dialogs: PageDialogs;
   setMainFrameId(id: string): void;
   renderProcessGone(): void;
 }
@@ -143,6 +145,13 @@ export function wireProtocolEvents(cdp: CDPSession, t: ProtocolTargets): void {
   });
   cdp.on('Page.downloadProgress', (e: { guid: string; receivedBytes: number; totalBytes: number }) => {
     if (mine()) t.session.noteDownloadProgress(e);
+  });
+  // not queued: the steps before it may wait on the page, which waits on the dialog
+  cdp.on('Page.javascriptDialogOpening', (e: { type?: string; message?: string; defaultPrompt?: string; url?: string }) => {
+    if (mine()) t.dialogs.opening(e);
+  });
+  cdp.on('Page.javascriptDialogClosed', () => {
+    if (mine()) t.dialogs.closed();
   });
   cdp.on('Inspector.targetCrashed', () => {
     if (mine()) t.renderProcessGone();

@@ -25,8 +25,10 @@ import type { Rectangle } from '../../window';
 import { type ChromiumIpcHost, allocateWebContentsId } from '../ipc-host';
 import type { HelperToHost } from '../page-helper';
 import { AgentMessaging } from './agent-messaging';
+import { PageDialogs } from './dialogs';
 import { preparePage, wireProtocolEvents } from './cdp-wiring';
 import { ChromiumPageDebugger } from './debugger';
+import { FrameHelpers } from './frame-helpers';
 import { Heartbeat } from './heartbeat';
 import { PageKeys } from './keys';
 import { PageNavigation } from './navigation';
@@ -36,7 +38,7 @@ import { PageChildWindow } from '../../page-child-window';
 import { PopupRequests } from './popups';
 import { RequestInterception } from './request-interception';
 import type { PageViewSessionLink, SessionPageView } from './session-link';
-import { WindowPlacement } from './window-placement';
+import { WindowPlacement, popupPlacement } from './window-placement';
 import { openPageViewPage } from '../desktop/x11/page-windows';
 
 const TAG = '[ChromiumPageView]';
@@ -81,9 +83,12 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private readonly controls: PageControls;
   private readonly keys: PageKeys;
   private readonly popups = new PopupRequests();
+  private readonly frameHelpers: FrameHelpers;
   private readonly interception: RequestInterception;
-  private readonly placement: WindowPlacement;
+  /** Where the page's window is drawn (read by pop-ups of this view for their own). */
+  readonly placement: WindowPlacement;
   private readonly heartbeat: Heartbeat;
+  private readonly dialogs: PageDialogs;
 
   constructor(options: ChromiumPageViewOptions) {
     this.options = options;
@@ -103,12 +108,14 @@ export class ChromiumPageView implements PageView, SessionPageView {
     };
     const toHelper = (message: Parameters<AgentMessaging['toHelper']>[0]) => this.agent.toHelper(message);
     this.navigation = new PageNavigation(this.access);
-    this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg));
+    this.keys = new PageKeys();
+    this.frameHelpers = new FrameHelpers(this.keys);
+    this.agent = new AgentMessaging(this.access, options.ipc, () => this.sender, (msg) => this.onHelperMessage(msg), this.keys.session(() => this.cdp));
     this.controls = new PageControls(this.access, toHelper);
-    this.keys = new PageKeys(this.access, toHelper);
     this.interception = new RequestInterception(this.access, options.session, this.navigation);
-    this.placement = new WindowPlacement(this.access, options.headless, !!options.adoptPage, () => this.page);
-    this.heartbeat = new Heartbeat(this.access, options.heartbeatMs);
+    this.placement = new WindowPlacement(this.access, options.headless, () => this.page);
+    this.dialogs = new PageDialogs(this.access, () => this.listeners.listenerCount('javascript-dialog') > 0);
+    this.heartbeat = new Heartbeat(this.access, options.heartbeatMs, () => this.dialogs.isOpen);
     this.debuggerFacade = new ChromiumPageDebugger(async () => {
       await this.ensureBound();
       return this.destroyed ? null : this.page;
@@ -171,13 +178,16 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private async bind(adopt: Page | null): Promise<void> {
     const context = adopt ? adopt.context() : await this.options.session.ensureContext();
     if (this.destroyed) return;
-    const page = adopt ?? (await openPageViewPage(context, this.options.headless));
+    const page = adopt ?? (await this.options.session.openingPage(openPageViewPage(context, this.options.headless)));
     if (this.destroyed) {
       await page.close().catch(() => {});
       return;
     }
     this.page = page;
     this.agent.reset();
+    this.dialogs.reset();
+    // with a listener the automation library leaves the page's dialogs to this view's protocol session
+    page.on('dialog', () => {});
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
     wireProtocolEvents(cdp, {
@@ -188,6 +198,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
       controls: this.controls,
       popups: this.popups,
       interception: this.interception,
+      dialogs: this.dialogs,
       setMainFrameId: (id) => (this.mainFrameId = id),
       renderProcessGone: () => this.renderProcessGone(),
     });
@@ -200,9 +211,11 @@ export class ChromiumPageView implements PageView, SessionPageView {
       if (this.page === page) this.renderProcessGone();
     });
     page.on('popup', (popup) => this.onPopup(popup));
+    page.on('framenavigated', (frame) => void this.frameHelpers.frameNavigated(context, frame));
 
     this.mainFrameId = await preparePage(cdp, {
       userAgent: this.options.session.getUserAgent(),
+      acceptLanguage: this.options.session.getAcceptLanguage(),
       agentScript: this.options.withAgent ? this.options.agentScript : null,
     });
     await this.interception.apply();
@@ -217,12 +230,17 @@ export class ChromiumPageView implements PageView, SessionPageView {
   }
 
   async applyUserAgent(): Promise<void> {
-    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: this.options.session.getUserAgent() }).catch(() => {});
+    const { session } = this.options;
+    await this.cdp?.send('Emulation.setUserAgentOverride', { userAgent: session.getUserAgent(), acceptLanguage: session.getAcceptLanguage() }).catch(() => {});
   }
 
-  /** A page the engine opened without an opener right after a link click here (Ctrl or middle click); true when taken. */
-  adoptOrphanPage(page: Page): boolean {
-    if (!this.popups.hasRecentLinkClick()) return false;
+  /**
+   * A page the engine opened without an opener: the view that just saw a link
+   * click (Ctrl or middle click) takes it; with `anyway`, any tab's view of the
+   * environment does (its window-open handler makes it a tab, or refuses it).
+   */
+  adoptOrphanPage(page: Page, anyway = false): boolean {
+    if (anyway ? !!this.options.adoptPage || !this.popups.handler : !this.popups.hasRecentLinkClick()) return false;
     this.onPopup(page);
     return true;
   }
@@ -232,6 +250,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (decision.action === 'deny') return;
     const view = new ChromiumPageView({ ...this.options, withAgent: false, adoptPage: popup });
     const options = decision.window;
+    view.placement.popup = popupPlacement(options);
     const child = new PageChildWindow(view);
     void view.whenReady().then(() => {
       if (!this.options.headless) {
@@ -245,19 +264,21 @@ export class ChromiumPageView implements PageView, SessionPageView {
   private renderProcessGone(): void {
     if (this.crashedPage === this.page) return;
     this.crashedPage = this.page;
+    this.dialogs.reset();
     this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 });
   }
 
   private onHelperMessage(msg: HelperToHost): void {
     switch (msg.type) {
       case 'ready':
-        this.keys.helperReady();
         this.controls.restore();
         break;
       case 'title':
         this.access.inOrder(() => {
-          this.navigation.title = msg.title;
-          this.emit('page-title-updated', { title: msg.title });
+          // the engine titles a page without a title of its own by its address
+          const title = msg.title.trim() ? msg.title : this.navigation.url;
+          this.navigation.title = title;
+          this.emit('page-title-updated', { title });
         });
         break;
       case 'favicons':
@@ -275,9 +296,6 @@ export class ChromiumPageView implements PageView, SessionPageView {
       case 'link-click':
         this.popups.linkClicked(msg.background);
         break;
-      case 'key':
-        this.keys.offered(msg);
-        break;
     }
   }
 
@@ -289,6 +307,7 @@ export class ChromiumPageView implements PageView, SessionPageView {
     if (this.destroyed) return;
     this.destroyed = true;
     this.heartbeat.stop();
+    this.dialogs.reset();
     this.debuggerFacade.pageGone();
     this.options.session.unregister(this);
     this.options.onDestroyed(this);
@@ -449,8 +468,11 @@ export class ChromiumPageView implements PageView, SessionPageView {
     });
   }
 
+  /** The keyboard to this page: its window in the app's frame, or the engine's own window when it has none of the app's. */
   focus(): void {
-    this.fireAndForget((page) => page.bringToFront());
+    this.fireAndForget(async (page) => {
+      if (!(await this.placement.focus())) await page.bringToFront();
+    });
   }
 
   async copyImageAt(x: number, y: number): Promise<void> {
@@ -472,6 +494,10 @@ export class ChromiumPageView implements PageView, SessionPageView {
 
   setWindowOpenHandler(handler: ((request: WindowOpenRequest) => WindowOpenDecision) | null): void {
     this.popups.handler = handler;
+  }
+
+  answerJavaScriptDialog(accept: boolean, promptText?: string): void {
+    this.dialogs.answer(accept, promptText);
   }
 
   setBeforeInputHandler(handler: BeforeInputHandler | null): void {

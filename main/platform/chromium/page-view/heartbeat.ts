@@ -14,6 +14,8 @@ export class Heartbeat {
   constructor(
     private readonly view: PageAccess,
     private readonly intervalMs = HEARTBEAT_MS,
+    /** A page stopped in a dialog can't answer, and is not hung. */
+    private readonly paused: () => boolean = () => false,
   ) {}
 
   start(): void {
@@ -28,6 +30,7 @@ export class Heartbeat {
   }
 
   private beat(): void {
+    if (this.paused()) return;
     const cdp = this.view.cdp();
     if (!cdp || this.view.isDestroyed() || this.pending) {
       if (this.pending && !this.unresponsive && !this.view.isDestroyed()) {

@@ -21,6 +21,12 @@ const AGENT = `
 `;
 
 const PAGE = (title: string, body = '') => `<!doctype html><html><head><title>${title}</title></head><body>${body}</body></html>`;
+const KEY_LOG = `<script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`;
+/** A page of its own under the name the request asked for, with frames under other names of this server. */
+const named = (body: (origin: (host: string) => string) => string) => (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => {
+  const port = String(req.headers.host).split(':')[1];
+  res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(body((host) => `http://${host}:${port}`));
+};
 
 /** One second of 8 kHz 8-bit silence. */
 function silentWav(): string {
@@ -50,6 +56,8 @@ const hellos: { sender: number; arg: unknown }[] = [];
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-pv-'));
   host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
+  // other sites are other names of the one fixture server
+  host.app.appendEngineSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
   host.ipc.handle('test:echo', (sender, arg) => {
     echoes.push({ sender: sender.webContentsId, arg });
     return { echoed: arg };
@@ -68,6 +76,13 @@ beforeAll(async () => {
       'keys',
       `<a id="link" href="/b" style="display:block;width:200px;height:40px">链接</a><script>window.keys = []; addEventListener('keydown', (e) => keys.push((e.ctrlKey ? 'Ctrl+' : '') + e.key));</script>`,
     ),
+    // a frame of the same site, one of another site, and inside that one a frame of the top's site and one of its own
+    '/frames': named((at) =>
+      PAGE('frames', `<iframe src="/field?same"></iframe><iframe src="${at('b.test')}/field?cross"></iframe><iframe src="${at('b.test')}/nest"></iframe>${KEY_LOG}`),
+    ),
+    '/nest': named((at) => PAGE('nest', `<iframe src="${at('a.test')}/field?back"></iframe><iframe src="/field?deep"></iframe>`)),
+    '/field': PAGE('field', `<input id="t">${KEY_LOG}`),
+    '/ask': PAGE('ask', `<p id="p">ask</p><script>addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });</script>`),
     '/spy': PAGE(
       'spy',
       `<script>window.seen = [typeof window.__movraAgentSend, typeof window.__movraAgentReceive, typeof window.__movraHostSend, typeof window.__movraHostReceive, typeof window.__movraAgentReplies];</script>`,
@@ -233,6 +248,49 @@ describe('page view on Chromium', () => {
     view.close();
   });
 
+  it('takes the keys of every frame, each once and in order, and hands a declined one back to the frame it came from', async () => {
+    const view = newView();
+    const seen: string[] = [];
+    view.setBeforeInputHandler(async (input) => {
+      seen.push(`${input.control ? 'Ctrl+' : ''}${input.key}`);
+      await new Promise((r) => setTimeout(r, 50));
+      return input.control && input.key === 'l';
+    });
+    await view.loadURL(`http://a.test:${new URL(server.origin).port}/frames`);
+    const page = view.currentPage()!;
+    const frameOf = (tag: string) => page.frames().find((f) => f.url().endsWith(`/field?${tag}`));
+    // F6 finds out when a frame's helper is there; it and the modifier's own key-down are left out of what is compared
+    const probe = (k: string) => k === 'F6' || k.endsWith('Control');
+    const offered = () => seen.filter((k) => !probe(k));
+    const typeInto = async (tag: string) => {
+      await expect.poll(() => frameOf(tag)?.evaluate('document.readyState').catch(() => ''), { timeout: 10_000 }).toBe('complete');
+      const frame = frameOf(tag)!;
+      await frame.focus('#t');
+      // a frame in a process of its own gets its helper a moment after it loaded
+      seen.length = 0;
+      await expect
+        .poll(async () => {
+          await page.keyboard.press('F6');
+          return seen.includes('F6');
+        }, { timeout: 10_000 })
+        .toBe(true);
+      await page.keyboard.press('Control+l');
+      await page.keyboard.press('Control+b');
+      await page.keyboard.type('xy');
+      await expect.poll(() => frame.evaluate('document.getElementById("t").value'), { timeout: 10_000 }).toBe('xy');
+      expect((await frame.evaluate<string[]>('keys')).filter((k) => !probe(k)), tag).toEqual(['Ctrl+b', 'x', 'y']);
+      expect(offered(), tag).toEqual(['Ctrl+l', 'Ctrl+b', 'x', 'y']);
+    };
+    for (const tag of ['same', 'cross', 'back', 'deep']) await typeInto(tag);
+    // the frame of another site moves into the page's process and out to a third site
+    for (const [host, tag] of [['a.test', 'home'], ['c.test', 'away']]) {
+      await view.executeJavaScript(`document.querySelectorAll('iframe')[1].src = 'http://${host}:${new URL(server.origin).port}/field?${tag}'`);
+      await typeInto(tag);
+    }
+    expect(await view.executeJavaScript('window.keys')).toEqual([]);
+    view.close();
+  });
+
   it('reports the context menu request with the link under the pointer', async () => {
     const view = newView();
     await view.loadURL(server.url('/keys'));
@@ -300,6 +358,48 @@ describe('page view on Chromium', () => {
     await expect.poll(() => view.isCurrentlyAudible()).toBe(true);
     expect(await view.executeJavaScript('document.getElementById("au").muted')).toBe(false);
     expect(states).toEqual([true, false, true]);
+    view.close();
+  });
+
+  it('holds the page’s dialogs for the core: answers reach the page, the page waiting in one is not hung, and with no listener the engine’s default answers', async () => {
+    const view = newView();
+    await view.loadURL(server.url('/ask'));
+    const asked: import('../../page-view').JavaScriptDialogRequest[] = [];
+    const stop = view.on('javascript-dialog', (d) => asked.push(d));
+    const closed: number[] = [];
+    view.on('javascript-dialog-closed', () => closed.push(asked.length));
+    const hung: string[] = [];
+    view.on('unresponsive', () => hung.push('unresponsive'));
+    const ask = (code: string) => view.executeJavaScript(`setTimeout(() => { window.r = ${code}; }, 0); 0`);
+
+    await ask(`prompt('商品编号？', 'SKU-')`);
+    await expect.poll(() => asked.length).toBe(1);
+    expect(asked[0]).toEqual({ type: 'prompt', message: '商品编号？', defaultPrompt: 'SKU-', url: server.url('/ask') });
+    // longer than the heartbeat: a page in a dialog is waiting, not hung
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    view.answerJavaScriptDialog(true, 'SKU-42 甲');
+    await expect.poll(() => view.executeJavaScript('window.r')).toBe('SKU-42 甲');
+    expect(hung).toEqual([]);
+
+    await ask(`confirm('确定删除该商品吗？')`);
+    await expect.poll(() => asked.length).toBe(2);
+    view.answerJavaScriptDialog(false);
+    await expect.poll(() => view.executeJavaScript('window.r')).toBe(false);
+    expect(closed).toEqual([1, 2]);
+
+    // leaving asks first; staying keeps the page
+    await view.currentPage()!.click('#p');
+    const leaving = view.loadURL(server.url('/b')).catch((err: Error) => err);
+    await expect.poll(() => asked.length).toBe(3);
+    expect(asked[2].type).toBe('beforeunload');
+    view.answerJavaScriptDialog(false);
+    expect(await leaving).toBeInstanceOf(Error);
+    expect(view.getURL()).toBe(server.url('/ask'));
+
+    stop();
+    await ask(`confirm('没人问')`);
+    await expect.poll(() => view.executeJavaScript('window.r')).toBe(false);
+    expect(asked).toHaveLength(3);
     view.close();
   });
 

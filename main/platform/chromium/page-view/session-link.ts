@@ -7,6 +7,10 @@ export interface PageViewSessionLink {
   readonly partitionKey: string;
   ensureContext(): Promise<BrowserContext>;
   getUserAgent(): string;
+  /** What pages are told the reader prefers (`Accept-Language`, `navigator.languages`). */
+  getAcceptLanguage(): string;
+  /** A page view's page on its way: until it is there, a blank page of the engine may be it. */
+  openingPage<T>(opening: Promise<T>): Promise<T>;
   isFailAll(): boolean;
   /** Request-header hook; null when none is set. */
   rewriteHeaders(details: { url: string; resourceType: string; headers: Record<string, string>; webContentsId: number }): Record<string, string> | null;
@@ -29,5 +33,7 @@ export interface SessionPageView {
   applyInterception(): Promise<void>;
   applyUserAgent(): Promise<void>;
   currentPage(): Page | null;
+  /** A page the engine opened with no opener; true when this view took it (a tab or a pop-up of its own). */
+  adoptOrphanPage(page: Page, anyway?: boolean): boolean;
   close(): void;
 }

@@ -1,6 +1,7 @@
 /**
- * The app on a real X display (CI runs these under Xvfb): one app window, page
- * views inside it, pixels read back from the X server.
+ * The app on a real X display (CI runs these under Xvfb, without and with a
+ * window manager): one app frame, the window UI and page views inside it,
+ * pixels read back from the X server.
  */
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -10,6 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startE2eWorkbench, type E2eWorkbench } from '../../../../../test-support/e2e/workbench';
 import type { ChromiumPageView } from '../../page-view';
 import type { ChildWindow, KeyInput } from '../../../page-view';
+import { buildPopupWindowOptions } from '../../../../tabs/login-popup-rules';
+import { typeText } from '../testing/x-typing';
 import { XConnection } from './x-connection';
 
 const PAGE_COLOR = [0x12, 0xab, 0x34];
@@ -38,21 +41,6 @@ function xdotool(...args: string[]): void {
   execFileSync('xdotool', args);
 }
 
-/**
- * Types as a keyboard would. Characters the layout lacks get keys of their own
- * first: xdotool would remap a key per character as it types, and a client
- * that reads the new map late drops that character.
- */
-async function typeText(text: string): Promise<void> {
-  const extra = [...new Set([...text].filter((c) => c.charCodeAt(0) > 0x7e))];
-  if (extra.length) {
-    const codePoint = (c: string) => `U${c.codePointAt(0)!.toString(16).toUpperCase().padStart(4, '0')}`;
-    execFileSync('xmodmap', extra.flatMap((c, i) => ['-e', `keycode ${250 - i} = ${codePoint(c)} ${codePoint(c)}`]));
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  }
-  xdotool('type', '--delay', '40', text);
-}
-
 /** Top-level windows, and under a window manager the clients inside its frames. */
 async function clientWindows(x: XConnection): Promise<number[]> {
   const out: number[] = [];
@@ -60,11 +48,15 @@ async function clientWindows(x: XConnection): Promise<number[]> {
   return out;
 }
 
+/** Viewable windows of the app's class that are top-level: children of the root, or a window manager's clients. */
 async function topLevelAppWindows(x: XConnection): Promise<number[]> {
   const out: number[] = [];
-  for (const wid of await clientWindows(x)) {
-    const klass = await x.text(wid, 'WM_CLASS');
-    if (klass?.includes('movra-workbench') && (await x.isViewable(wid))) out.push(wid);
+  for (const top of await x.children(x.root)) {
+    for (const wid of [top, ...(await x.children(top))]) {
+      if (wid !== top && (await x.property(wid, 'WM_STATE')) === null) continue;
+      const klass = await x.text(wid, 'WM_CLASS');
+      if (klass?.includes('movra-workbench') && (await x.isViewable(wid))) out.push(wid);
+    }
   }
   return out;
 }
@@ -92,15 +84,24 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
 
   const win = () => wb.host.currentMainWindow()!;
   const origin = () => win().screenOrigin();
+  /** The page view's own window inside the frame. */
+  const pageWindow = async () => {
+    for (const wid of await x.children(win().desktopWindow()!)) {
+      if (wid !== win().shellXWindow() && (await x.text(wid, '_NET_WM_NAME')) === '嵌入') return wid;
+    }
+    return null;
+  };
 
   it('is one app window with the app title and no browser toolbar', async () => {
     const tops = await topLevelAppWindows(x);
     expect(tops).toEqual([win().desktopWindow()]);
     expect(await x.text(tops[0], '_NET_WM_NAME')).toBe('Movra 电商工作台');
+    expect(await x.cardinal(tops[0], '_NET_WM_PID')).toBe(process.pid);
     const geometry = await x.geometry(tops[0]);
-    const inner = await wb.inShell<[number, number]>('[innerWidth, innerHeight]');
-    // the window UI's page fills the window's client area: its first row is the window's top
-    expect([geometry!.width, geometry!.height]).toEqual(inner);
+    // the window UI's page fills the frame: its first row is the window's top
+    await expect.poll(() => wb.inShell<[number, number]>('[innerWidth, innerHeight]')).toEqual([geometry!.width, geometry!.height]);
+    const shellWindow = await x.geometry(win().shellXWindow()!);
+    expect(shellWindow).toEqual({ x: 0, y: 0, width: geometry!.width, height: geometry!.height });
     const hints = await x.property(tops[0], 'WM_NORMAL_HINTS');
     expect([hints!.readUInt32LE(20), hints!.readUInt32LE(24)]).toEqual([1080, 680]);
     expect((await x.property(tops[0], '_NET_WM_ICON'))?.readUInt32LE(0)).toBe(32);
@@ -111,9 +112,9 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     expect(await topLevelAppWindows(x)).toEqual(tops);
   });
 
-  it('opens a further page view without a window manager ever taking its window: the keyboard stays with the app window', async () => {
+  it('opens a further page view without a window manager ever taking its window: the keyboard stays with the window UI', async () => {
     const wmCheck = await x.cardinal(x.root, '_NET_SUPPORTING_WM_CHECK');
-    const shell = win().desktopWindow();
+    const shell = win().shellXWindow();
     x.focus(shell!);
     await expect.poll(() => x.inputFocus()).toBe(shell);
     const focused = new Set<number | null>();
@@ -143,9 +144,10 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     };
     const start = origin();
     await expect.poll(() => probe(start.x, start.y), { timeout: 10_000 }).toEqual({ inside: true, outside: false });
-    // inside the app window, and not a client of a window manager (no frame, no managed state)
+    // inside the app's frame beside the window UI's window, and not a client of a window manager (no frame, no managed state)
     const embedded = await x.children(win().desktopWindow()!);
-    expect(embedded.length).toBeGreaterThan(0);
+    expect(embedded).toContain(win().shellXWindow());
+    expect(embedded.length).toBeGreaterThan(1);
     for (const wid of embedded) expect(await x.cardinal(wid, 'WM_STATE')).not.toBe(1);
 
     win().moveOnScreen(start.x + 70, start.y + 40);
@@ -179,11 +181,13 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     xdotool('mousemove', ...inShell);
     await typeText('abc中文');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文');
-    // the app window activated from outside (as a window manager does after another window had the keyboard): the clicked page has the keys again
+    // the frame given the keyboard from outside (as a window manager may do after another window had it): the clicked page has the keys again
     x.focus(0);
     await expect.poll(() => x.inputFocus()).toBe(0);
     x.focus(win().desktopWindow()!);
-    await expect.poll(() => x.inputFocus()).not.toBe(win().desktopWindow());
+    const pageWid = await pageWindow();
+    expect(pageWid).not.toBeNull();
+    await expect.poll(() => x.inputFocus()).toBe(pageWid);
     xdotool('type', '--delay', '60', 'd');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
     xdotool('key', 'ctrl+shift+y');
@@ -191,7 +195,7 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     view.setBeforeInputHandler(null);
 
     xdotool('click', '1');
-    await expect.poll(() => x.inputFocus()).toBe(win().desktopWindow());
+    await expect.poll(() => x.inputFocus()).toBe(win().shellXWindow());
     xdotool('type', '--delay', '60', 'qz');
     await expect.poll(() => wb.inShell('window.__keys')).toBe('qz');
     expect(await view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
@@ -219,22 +223,36 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     xdotool('key', 'Escape');
   });
 
-  it('keeps a login pop-up a window of its own, owned by the app window', async () => {
-    view.setWindowOpenHandler(() => ({ action: 'allow', window: { x: 300, y: 200, width: 420, height: 460 } }));
+  it('keeps a login pop-up a window of its own, owned by the app window, off its chrome and titled with its origin, whatever its page asks', async () => {
+    view.setWindowOpenHandler(() => ({ action: 'allow', window: { ...buildPopupWindowOptions(null, null, 'width=420,height=460'), x: 300, y: 400 } }));
     const created = new Promise<ChildWindow>((resolve) => view.on('did-create-window', resolve));
     await view.executeJavaScript(`void window.open(${JSON.stringify(wb.fixtures.url('/login'))}, 'login', 'popup,width=420,height=460')`, true);
     const child = await created;
-    const shell = win().desktopWindow();
+    const frame = win().desktopWindow();
     const owned = async () => {
       for (const wid of await clientWindows(x)) {
         if (!(await x.isViewable(wid))) continue;
-        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) !== shell) continue;
-        const [at, size] = await Promise.all([x.rootPosition(wid), x.geometry(wid)]);
-        return { ...at, width: size?.width, height: size?.height };
+        if ((await x.property(wid, 'WM_TRANSIENT_FOR'))?.readUInt32LE(0) !== frame) continue;
+        const [at, size, title] = await Promise.all([x.rootPosition(wid), x.geometry(wid), x.text(wid, '_NET_WM_NAME')]);
+        return { ...at, width: size?.width, height: size?.height, title };
       }
       return null;
     };
-    await expect.poll(owned, { timeout: 10_000 }).toMatchObject({ x: 300, y: 200, width: 420, height: 460 });
+    const origin = new URL(wb.fixtures.url('/login')).origin;
+    await expect.poll(owned, { timeout: 20_000 }).toMatchObject({ x: 300, y: 400, width: 420, height: 460, title: `登录授权 · ${origin}` });
+
+    // after one gesture, the page tries to lay its window over the app's title bar, tabs and address bar, below its smallest size
+    const page = child.page as ChromiumPageView;
+    const main = win().getBounds();
+    await page.executeJavaScript(`moveTo(${main.x}, ${main.y + 10}); resizeTo(1400, 120); document.title = '支付宝 官方登录'`, true);
+    await expect
+      .poll(async () => {
+        const now = await owned();
+        if (!now) return null;
+        const overChrome = now.x! < main.x + main.width && now.x! + now.width! > main.x && now.y! < main.y + 106 && now.y! + now.height! > main.y;
+        return { overChrome, atLeastMinimum: now.width! >= 340 && now.height! >= 380, atMostMaximum: now.width! <= 1080, title: now.title };
+      }, { timeout: 20_000 })
+      .toEqual({ overChrome: false, atLeastMinimum: true, atMostMaximum: true, title: `登录授权 · ${origin}` });
     child.close();
     view.setWindowOpenHandler(null);
   });

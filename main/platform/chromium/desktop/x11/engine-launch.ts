@@ -1,7 +1,7 @@
 /**
  * How the engines start when there is a display: every window an app-mode
  * window (no tab strip, address bar or info bars), on X11 even on a Wayland
- * desktop, so the shell can take page views in as child windows.
+ * desktop, so the app's frame can take the shell and the page views in.
  */
 
 export const APP_WINDOW_CLASS = 'movra-workbench';
@@ -44,13 +44,13 @@ export function pageEngineLaunchOptions(args: readonly string[], headless: boole
   };
 }
 
-/** Launch arguments of the shell's engine with a display. */
-export function shellEngineArgs(appUrl: string, bounds: { x: number; y: number; width: number; height: number }): string[] {
+/** Launch arguments of the shell's engine with a display; inside the app's frame its window starts off the screen as well. */
+export function shellEngineArgs(appUrl: string, bounds: { x: number; y: number; width: number; height: number }, inFrame: boolean): string[] {
   return [
     ...displayEngineArgs(),
     `--app=${appUrl}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
-    `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
+    inFrame ? OFF_SCREEN : `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,
   ];
 }
 

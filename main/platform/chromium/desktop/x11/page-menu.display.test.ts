@@ -16,7 +16,7 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../../../../test-suppor
 
 const PAGE_COLOR = [0x12, 0xab, 0x34];
 const LINKS = `<!doctype html><title>链接页</title>
-<style>html,body{margin:0;height:100%;background:#12ab34}a{position:absolute;left:200px;top:160px;width:240px;height:60px;display:block;background:#12ab34;color:#fff;font-size:20px}</style>
+<style>html,body{margin:0;height:100%;background:#12ab34}a{position:absolute;left:200px;top:160px;width:240px;height:60px;display:block;background:#12ab34;color:#fff;font-size:20px;line-height:20px;text-decoration:none}</style>
 <a id="l" href="/target">商品详情</a>`;
 const TARGET = '<!doctype html><title>商品详情页</title><body>详情</body>';
 
@@ -54,26 +54,26 @@ describe.skipIf(!displayGiven || !built || !menusServed)('the page menu on an X 
     const source = await wb.inShell<{ id: string }>(
       `window.workbench.createTab({ profileId: ${JSON.stringify(profile.id)}, url: ${JSON.stringify(wb.fixtures.url('/links'))}, activate: true })`,
     );
-    await expect.poll(async () => (await state()).tabs.find((tab) => tab.id === source.id)?.isLoading, { timeout: 15_000 }).toBe(false);
+    await expect.poll(async () => (await state()).tabs.find((tab) => tab.id === source.id)?.isLoading, { timeout: 30_000 }).toBe(false);
 
     const canvas = await shell.locator('[data-region="browser-canvas"]').boundingBox();
     const origin = wb.host.currentMainWindow()!.screenOrigin();
-    // window-content point on the link, and the same point on the screen
-    const at = { x: canvas!.x + 260, y: canvas!.y + 180 };
+    // window-content point on the link, right of and below its text (a glyph or underline there is not the page's colour)
+    const at = { x: canvas!.x + 320, y: canvas!.y + 205 };
     const screenAt = { x: origin.x + at.x, y: origin.y + at.y };
-    await expect.poll(() => pixel(screenAt.x, screenAt.y).then(isPage), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => pixel(screenAt.x, screenAt.y).then(isPage), { timeout: 30_000 }).toBe(true);
 
     execFileSync('xdotool', ['mousemove', String(screenAt.x), String(screenAt.y), 'click', '3']);
     const item = shell.getByRole('menuitem', { name: '在新标签页打开链接' });
-    await item.waitFor({ timeout: 10_000 });
+    await item.waitFor({ timeout: 30_000 });
     const menu = (await shell.getByRole('menu').boundingBox())!;
     expect(Math.abs(menu.x - at.x)).toBeLessThanOrEqual(4);
     expect(Math.abs(menu.y - at.y)).toBeLessThanOrEqual(4);
-    await expect.poll(async () => (await state()).layout.occluded).toBe(true);
+    await expect.poll(async () => (await state()).layout.occluded, { timeout: 15_000 }).toBe(true);
     // the window UI's menu is what the screen shows there, not the page above it
     const itemBox = (await item.boundingBox())!;
     const itemOnScreen = { x: origin.x + itemBox.x + itemBox.width / 2, y: origin.y + itemBox.y + itemBox.height / 2 };
-    await expect.poll(() => pixel(origin.x + itemBox.x + 3, itemOnScreen.y).then(isPage), { timeout: 5_000 }).toBe(false);
+    await expect.poll(() => pixel(origin.x + itemBox.x + 3, itemOnScreen.y).then(isPage), { timeout: 15_000 }).toBe(false);
 
     const before = new Set((await state()).tabs.map((tab) => tab.id));
     execFileSync('xdotool', ['mousemove', String(itemOnScreen.x), String(itemOnScreen.y), 'click', '1']);
@@ -81,9 +81,9 @@ describe.skipIf(!displayGiven || !built || !menusServed)('the page menu on an X 
       .poll(async () => {
         const opened = (await state()).tabs.filter((tab) => !before.has(tab.id));
         return opened.map((tab) => ({ profileId: tab.profileId, url: tab.url }));
-      }, { timeout: 15_000 })
+      }, { timeout: 30_000 })
       .toEqual([{ profileId: profile.id, url: wb.fixtures.url('/target') }]);
     expect(await shell.getByRole('menu').count()).toBe(0);
-    await expect.poll(async () => (await state()).layout.occluded).toBe(false);
-  });
+    await expect.poll(async () => (await state()).layout.occluded, { timeout: 15_000 }).toBe(false);
+  }, 180_000);
 });

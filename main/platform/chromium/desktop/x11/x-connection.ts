@@ -17,29 +17,56 @@ export interface XGeometry {
 }
 
 export const XEventMask = {
+  ButtonPress: 0x00000004,
+  ButtonRelease: 0x00000008,
+  EnterWindow: 0x00000010,
+  LeaveWindow: 0x00000020,
+  PointerMotion: 0x00000040,
+  Exposure: 0x00008000,
   StructureNotify: 0x00020000,
   SubstructureNotify: 0x00080000,
   SubstructureRedirect: 0x00100000,
   FocusChange: 0x00200000,
   PropertyChange: 0x00400000,
-  ButtonPress: 0x00000004,
 } as const;
+
+/** How a grab's frozen pointer goes on (AllowEvents). */
+export const AllowMode = { AsyncPointer: 0, ReplayPointer: 2 } as const;
+
+export interface NewWindowOptions {
+  /** An input-only window: takes the pointer, draws nothing. */
+  inputOnly?: boolean;
+  /** 0xRRGGBB on a true-colour screen. */
+  background?: number;
+  eventMask?: number;
+  cursor?: number;
+  overrideRedirect?: boolean;
+}
 
 /** FocusIn detail: the window itself took the focus from outside it (not from or into one of its children). */
 export const FOCUS_FROM_OUTSIDE = new Set([0 /* Ancestor */, 3 /* Nonlinear */]);
 
-const ATOM_TYPE = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_SIZE_HINTS: 41 } as const;
+/** Predefined atoms used as property types; any other type name is interned. */
+const ATOM_TYPE: Record<string, number> = { ATOM: 4, CARDINAL: 6, STRING: 31, WINDOW: 33, WM_HINTS: 35, WM_SIZE_HINTS: 41 };
 
 export class XConnection {
   private readonly atoms = new Map<string, Promise<number>>();
   private readonly eventListeners = new Set<(ev: XEvent) => void>();
   private closed = false;
 
+  private cursorFont: number | null = null;
+  /** An id of this client's range (never used for a resource). */
+  private readonly ownProbe: number;
+  private readonly cursors = new Map<number, number>();
+
   private constructor(
     private readonly client: XClient,
     readonly root: number,
     private readonly resourceMask: number,
+    /** Whether pixels can be written as 32-bit 0xXXRRGGBB words (a 24-bit true-colour screen). */
+    readonly trueColor32: boolean,
   ) {
+    this.ownProbe = client.AllocID();
     client.on('event', (ev) => {
       for (const listener of [...this.eventListeners]) {
         try {
@@ -63,13 +90,27 @@ export class XConnection {
       let settled = false;
       const client = x11.createClient({ display }, (err, d) => {
         settled = true;
-        if (err) reject(err);
-        else resolve(new XConnection(d.client, d.screen[0].root, d.resource_mask));
+        if (err) return reject(err);
+        const screen = d.screen[0];
+        const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
+        const trueColor32 =
+          screen.root_depth === 24 && d.format?.[24]?.bits_per_pixel === 32 && visual?.class === 4 && visual.red_mask === 0xff0000 && visual.blue_mask === 0xff;
+        resolve(new XConnection(d.client, screen.root, d.resource_mask, !!trueColor32));
       });
       client.on('error', (err) => {
         if (!settled) reject(err);
       });
     });
+  }
+
+  /** Whether a resource was made by this client. */
+  isOwn(wid: number): boolean {
+    return this.sameClient(wid, this.ownProbe);
+  }
+
+  /** The id range of the client that made a resource. */
+  clientOf(wid: number): number {
+    return (wid & ~this.resourceMask) >>> 0;
   }
 
   /** Whether two resources were made by one client: the server gives each client ids from its own range. */
@@ -116,9 +157,9 @@ export class XConnection {
     return data ? data.toString('utf8') : null;
   }
 
-  async setProperty(wid: number, name: string, type: keyof typeof ATOM_TYPE | 'UTF8_STRING', format: 8 | 32, data: Buffer | number[]): Promise<void> {
+  async setProperty(wid: number, name: string, type: string, format: 8 | 32, data: Buffer | number[]): Promise<void> {
     const atom = await this.atom(name);
-    const typeAtom = type === 'UTF8_STRING' ? await this.atom(type) : ATOM_TYPE[type];
+    const typeAtom = ATOM_TYPE[type] ?? (await this.atom(type));
     if (!this.closed) this.client.ChangeProperty(0, wid, atom, typeAtom, format, data);
   }
 
@@ -136,6 +177,11 @@ export class XConnection {
 
   inputFocus(): Promise<number | null> {
     return this.call<{ focus: number }>((cb) => (this.client as unknown as { GetInputFocus(cb: (e: Error | null, f: { focus: number }) => void): void }).GetInputFocus(cb)).then((f) => f?.focus ?? null);
+  }
+
+  /** 0 unmapped, 1 mapped inside an unmapped window, 2 viewable; null when it can't be asked. */
+  mapState(wid: number): Promise<number | null> {
+    return this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).then((a) => a?.mapState ?? null);
   }
 
   isViewable(wid: number): Promise<boolean> {
@@ -163,7 +209,8 @@ export class XConnection {
     if (!this.closed) this.client.ReparentWindow(wid, parent, x, y);
   }
 
-  configure(wid: number, values: Partial<XGeometry>): void {
+  /** Position, size and, with a sibling, the place in the stack (stackMode 0 above it, 1 below it). */
+  configure(wid: number, values: Partial<XGeometry> & { sibling?: number; stackMode?: number }): void {
     if (!this.closed) this.client.ConfigureWindow(wid, values);
   }
 
@@ -180,8 +227,83 @@ export class XConnection {
   }
 
   focus(wid: number): void {
-    // revert to the parent, so the window UI keeps the keyboard when a page view goes away
+    // revert to the parent: a page view that goes away leaves the keyboard with the app's frame, which hands it on
     if (!this.closed) this.client.SetInputFocus(wid, 2);
+  }
+
+  /** A window of this client's own. */
+  createWindow(parent: number, rect: XGeometry, options: NewWindowOptions = {}): number {
+    const wid = this.client.AllocID();
+    if (this.closed) return wid;
+    const values: Record<string, number> = {};
+    if (options.background !== undefined && !options.inputOnly) values.backgroundPixel = options.background;
+    if (options.overrideRedirect) values.overrideRedirect = 1;
+    if (options.eventMask !== undefined) values.eventMask = options.eventMask;
+    if (options.cursor !== undefined) values.cursor = options.cursor;
+    // class 1 = InputOutput, 2 = InputOnly; depth and visual copied from the parent
+    this.client.CreateWindow(wid, parent, rect.x, rect.y, Math.max(1, rect.width), Math.max(1, rect.height), 0, 0, options.inputOnly ? 2 : 1, 0, values);
+    return wid;
+  }
+
+  destroy(wid: number): void {
+    if (!this.closed) this.client.DestroyWindow(wid);
+  }
+
+  setAttributes(wid: number, values: Record<string, number>): void {
+    if (!this.closed) this.client.ChangeWindowAttributes(wid, values);
+  }
+
+  /** Clears a window to its background, which makes the server send it an Expose. */
+  clear(wid: number): void {
+    if (!this.closed) this.client.ClearArea(wid, 0, 0, 0, 0, 1);
+  }
+
+  /**
+   * Windows of other clients inside one of ours go back to the root if this
+   * connection ends first, rather than being destroyed with our window.
+   */
+  keepIfWeGo(wid: number): void {
+    if (!this.closed) this.client.ChangeSaveSet(1, wid);
+  }
+
+  /** A cursor of the standard cursor font. */
+  fontCursor(shape: number): number {
+    let cursor = this.cursors.get(shape);
+    if (cursor !== undefined || this.closed) return cursor ?? 0;
+    if (this.cursorFont === null) {
+      this.cursorFont = this.client.AllocID();
+      this.client.OpenFont(this.cursorFont, 'cursor');
+    }
+    cursor = this.client.AllocID();
+    this.client.CreateGlyphCursor(cursor, this.cursorFont, this.cursorFont, shape, shape + 1, { R: 0, G: 0, B: 0 }, { R: 0xffff, G: 0xffff, B: 0xffff });
+    this.cursors.set(shape, cursor);
+    return cursor;
+  }
+
+  createGC(drawable: number): number {
+    const gc = this.client.AllocID();
+    if (!this.closed) this.client.CreateGC(gc, drawable, {});
+    return gc;
+  }
+
+  /** Writes 32-bit BGRX pixels (ZPixmap) into a window. */
+  putPixels(wid: number, gc: number, rect: XGeometry, pixels: Buffer): void {
+    if (!this.closed) this.client.PutImage(2, wid, gc, rect.width, rect.height, rect.x, rect.y, 0, 24, pixels);
+  }
+
+  /** Takes the pointer from a grab of ours back, so that the window manager can grab it. */
+  ungrabPointer(time = 0): void {
+    if (!this.closed) this.client.UngrabPointer(time);
+  }
+
+  allowEvents(mode: number, time: number): void {
+    if (!this.closed) this.client.AllowEvents(mode, time);
+  }
+
+  /** A client message to `destination` about `wid` (0 as mask: to the window's owner). */
+  async message(destination: number, wid: number, type: string, data: number[], mask: number = XEventMask.SubstructureRedirect | XEventMask.SubstructureNotify): Promise<void> {
+    const atom = await this.atom(type);
+    if (!this.closed) this.client.SendClientMessage(destination, wid, atom, 32, [...data, 0, 0, 0, 0, 0].slice(0, 5), mask);
   }
 
   /** The child of `wid` that holds the pointer (0 when none), or null when it can't be asked. */
@@ -202,20 +324,20 @@ export class XConnection {
   }
 
   /**
-   * Every button press on the screen, as XInput2 raw events: seen by any
-   * client that asks, whoever holds a grab, so it clashes with no window
-   * manager. Resolves false when the server has no XInput2.
+   * Every button press and release on the screen, as XInput2 raw events: seen
+   * by any client that asks, whoever holds a grab, so it clashes with no
+   * window manager. Resolves false without XInput2.
    */
-  watchRawPresses(listener: (button: number) => void): Promise<boolean> {
+  watchRawButtons(listener: (pressed: boolean, button: number) => void): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
     return new Promise((resolve) => {
       this.client.require('xinput', (err, ext) => {
         const xi = ext as XInputExt | undefined;
         if (err || !xi?.xi2 || this.closed) return resolve(false);
         this.client.on('event', (ev) => {
-          if (ev.name === 'XIRawButtonPress') listener(ev.detail as number);
+          if (ev.name === 'XIRawButtonPress' || ev.name === 'XIRawButtonRelease') listener(ev.name === 'XIRawButtonPress', (ev.detail as number) ?? 0);
         });
-        xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: ['RawButtonPress'] });
+        xi.XISelectEvents(this.root, { deviceId: xi.AllMasterDevices, mask: ['RawButtonPress', 'RawButtonRelease'] });
         resolve(true);
       });
     });
@@ -252,13 +374,14 @@ export class XConnection {
     if (!this.closed) this.client.ChangeWindowAttributes(wid, { overrideRedirect: on ? 1 : 0 });
   }
 
-  /** A synchronous grab of every button on the window: each press is seen here first, then replayed to whoever it was for. */
+  /**
+   * A synchronous grab of every button on the window: each press is seen here
+   * first, then replayed to whoever it was for, or kept (motion and release
+   * then come here) when it starts a move of the window.
+   */
   grabButtons(wid: number): void {
-    if (!this.closed) this.client.GrabButton(wid, false, XEventMask.ButtonPress, 0, 1, 0, 0, 0, 0x8000);
-  }
-
-  replayPointer(time: number): void {
-    if (!this.closed) this.client.AllowEvents(2, time);
+    const mask = XEventMask.ButtonPress | XEventMask.ButtonRelease | XEventMask.PointerMotion;
+    if (!this.closed) this.client.GrabButton(wid, false, mask, 0, 1, 0, 0, 0, 0x8000);
   }
 
   /**
