@@ -5,30 +5,29 @@
 // and from the core alone, in turn and in the other order the next round, so
 // the window's share is paired against the engine's on the same load.
 // MOVRA_BENCH_WINDOW_FILES sets the size (default 100000; 1000000 when there is
-// time: filling its index takes minutes, cached under bench/out after the first
-// run), MOVRA_BENCH_ROUNDS the rounds (default 12), MOVRA_BENCH_PER_ROUND the
-// pages per round and side (default 40).
+// time: its index is filled anew each run, several minutes), MOVRA_BENCH_ROUNDS
+// the rounds (default 12), MOVRA_BENCH_PER_ROUND the pages per round and side
+// (default 40).
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { AssetWorkerClient } from '../main/app/dam/asset-worker-client';
 import { createDamHandlers } from '../main/app/dam/dam-handlers';
 import { registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../main/app/ipc/registry';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
-import { ForkProcessHost } from '../main/platform/chromium/desktop/fork-process-host';
 import { createChromiumHost, type ChromiumShellView } from '../main/platform/chromium/index';
 import { FakeClipboard, FakeDialogs, FakeShell } from '../main/platform/fake';
 import { DAM_REQUESTS } from '../shared/channels/dam';
 import { ASSET_PAGE_SIZE } from '../shared/constants';
 import type { AssetQuery } from '../shared/types/assets';
 import { indexedWorkspace } from './support/asset-corpus';
+import { forkedEngine } from './support/forked-engine';
+import { goalText, loadText, pairedRounds, spreadText } from './support/paired-rounds';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_WINDOW_FILES) || 100_000;
 const ROUNDS = Number(process.env.MOVRA_BENCH_ROUNDS) || 12;
 const PER_ROUND = Number(process.env.MOVRA_BENCH_PER_ROUND) || 40;
 const sizeLabel = TOTAL >= 1_000_000 ? `${TOTAL / 1_000_000}M` : `${Math.round(TOTAL / 1000)}k`;
-const load = () => os.loadavg()[0].toFixed(1);
 
 const { root } = await indexedWorkspace(TOTAL);
 // a first open registers the folders, as the first indexing did
@@ -37,22 +36,15 @@ await seed.initWorkspace(root, []);
 await seed.whenIdle();
 await seed.close();
 
-const out = path.resolve('bench/out');
-const workerBundle = path.join(out, 'window-channel-worker.mjs');
-await build({ entryPoints: [path.resolve('main/asset-worker/worker-main.ts')], outfile: workerBundle, bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning' });
 const preload = await build({ entryPoints: [path.resolve('bridge/preload.ts')], bundle: true, write: false, format: 'iife', platform: 'browser', target: 'chrome120', logLevel: 'warning' });
 
 let settled: () => void = () => {};
 const rescanDone = new Promise<void>((resolve) => (settled = resolve));
 let sawIndexing = false;
-const client = new AssetWorkerClient({
-  processHost: new ForkProcessHost(),
-  workerModulePath: workerBundle,
-  onEvent: (e) => {
-    if (e.event !== 'workspaceChanged') return;
-    if (e.payload.indexing) sawIndexing = true;
-    else if (sawIndexing) settled();
-  },
+const client = await forkedEngine((e) => {
+  if (e.event !== 'workspaceChanged') return;
+  if (e.payload.indexing) sawIndexing = true;
+  else if (sawIndexing) settled();
 });
 await client.openWorkspace(root, []);
 await Promise.race([rescanDone, new Promise((r) => setTimeout(r, 120_000))]);
@@ -149,34 +141,20 @@ async function fromCore(kind: Kind, from: number, n: number): Promise<number[]> 
 const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
-/** Paired interleaved rounds: each round both sides run the same requests, the order flipped every round. */
+/** Paired interleaved rounds: each round both sides run the same requests, the order turning every round. */
 async function paired(kind: Kind, rounds: number, perRound: number) {
-  const window: number[] = [];
-  const core: number[] = [];
-  const roundP50s: { window: number; core: number }[] = [];
   await throughWindow(kind, 0, Math.min(perRound, 5));
   await fromCore(kind, 0, Math.min(perRound, 5));
-  const loads: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    const from = r * perRound;
-    let w: number[];
-    let c: number[];
-    if (r % 2 === 0) {
-      w = await throughWindow(kind, from, perRound);
-      c = await fromCore(kind, from, perRound);
-    } else {
-      c = await fromCore(kind, from, perRound);
-      w = await throughWindow(kind, from, perRound);
-    }
-    window.push(...w);
-    core.push(...c);
-    roundP50s.push({ window: median(w), core: median(c) });
-    loads.push(os.loadavg()[0]);
-  }
-  window.sort((a, b) => a - b);
-  core.sort((a, b) => a - b);
-  const added = roundP50s.map((x) => x.window - x.core).sort((a, b) => a - b);
-  return { window, core, added, loads };
+  // both sides of a round ask the same requests; the next round the next ones
+  let from = 0;
+  const r = await pairedRounds(
+    rounds,
+    () => throughWindow(kind, from, perRound),
+    () => fromCore(kind, from, perRound),
+    (round) => (from = (round + 1) * perRound),
+  );
+  const added = r.a.map((w, i) => median(w) - median(r.b[i]));
+  return { window: r.a.flat().sort((x, y) => x - y), core: r.b.flat().sort((x, y) => x - y), added };
 }
 
 const rowsPage = await handlers.queryAssetPage(pageRequest(0), { webContentsId: shell.webContentsId, url: '' });
@@ -185,21 +163,26 @@ const pageBytes = Buffer.byteLength(JSON.stringify(wire ? wire.encode(rowsPage) 
 const fullBytes = Buffer.byteLength(JSON.stringify(await client.call({ type: 'queryAssetPage', ...pageRequest(0) })));
 const foldersBytes = Buffer.byteLength(JSON.stringify(folders));
 console.log(
-  `workspace ${TOTAL} files, ${folders.length} folders; a ${ASSET_PAGE_SIZE}-item page reaches the window as ${(pageBytes / 1024).toFixed(0)} KiB ` +
-    `(the engine's full records: ${(fullBytes / 1024).toFixed(0)} KiB); listFolders ${(foldersBytes / 1048576).toFixed(1)} MiB; load ${load()} on ${os.cpus().length} CPUs`,
+  `workspace: ${TOTAL} files, ${folders.length} folders; a ${ASSET_PAGE_SIZE}-item page crosses the window's channel as ${(pageBytes / 1024).toFixed(0)} KiB ` +
+    `(the engine's full records: ${(fullBytes / 1024).toFixed(0)} KiB); ${ROUNDS} paired rounds of ${PER_ROUND}; before: ${loadText()}`,
 );
 
 const fmt = (r: Awaited<ReturnType<typeof paired>>) =>
-  `window p50 ${pct(r.window, 50).toFixed(1)}, p99 ${pct(r.window, 99).toFixed(1)} ms; core alone p50 ${pct(r.core, 50).toFixed(1)}, p99 ${pct(r.core, 99).toFixed(1)} ms; ` +
-  `the window adds (per-round medians) ${pct(r.added, 50).toFixed(1)} ms [${r.added[0].toFixed(1)}–${r.added[r.added.length - 1].toFixed(1)}]; ` +
-  `${r.window.length} samples a side, load ${Math.min(...r.loads).toFixed(1)}–${Math.max(...r.loads).toFixed(1)}`;
+  `p50 ${pct(r.window, 50).toFixed(1)}, p99 ${pct(r.window, 99).toFixed(1)} ms (core alone p50 ${pct(r.core, 50).toFixed(1)}, p99 ${pct(r.core, 99).toFixed(1)} ms; ` +
+  `the window adds, per round: ${spreadText(r.added, 1)} ms; ${r.window.length} samples a side)`;
+const atScale = TOTAL >= 1_000_000;
 
 const pages = await paired('page', ROUNDS, PER_ROUND);
-console.log(`a ${ASSET_PAGE_SIZE}-item library page through the window, ${sizeLabel}: ${fmt(pages)} — goal: p99 < 16 ms at 1M`);
+const pageP99 = pct(pages.window, 99);
+console.log(
+  `| a ${ASSET_PAGE_SIZE}-item library page (the app's page size), through the window, ${sizeLabel} | ${fmt(pages)} | p99 < 16 ms at 1M | ${atScale ? goalText(pageP99 < 16) : 'the goal is at 1M'} | after: ${loadText()}`,
+);
 const counts = await paired('count', ROUNDS, PER_ROUND);
-console.log(`counts by group through the window, ${sizeLabel}: ${fmt(counts)}`);
+console.log(`| counts by group, through the window, ${sizeLabel} | ${fmt(counts)} | — | — | after: ${loadText()}`);
 const tree = await paired('folders', Math.max(4, ROUNDS >> 1), 3);
-console.log(`listFolders through the window, ${sizeLabel} (${folders.length} folders): ${fmt(tree)} — goal: never on the path to first paint; tree < 50 ms to show at 1M`);
+console.log(
+  `| \`listFolders\` answer, through the window, ${sizeLabel} | ${(foldersBytes / 1048576).toFixed(1)} MiB, ${folders.length} folders: ${fmt(tree)} | never on the path to first paint; tree < 50 ms to show at 1M | (first paint and the tree: the cold-start and library benches) | after: ${loadText()}`,
+);
 
 await host.dispose();
 await client.shutdown();
