@@ -3,7 +3,7 @@
  * archived file names, source prices, group tabs, whole-group fill buttons,
  * the accepted-type hint and the folder picker's list.
  */
-import type { AssetGroupCounts, AssetRecord, FolderRecord, GroupFilter, MediaGroup } from '../../shared/types/assets';
+import type { AssetGroupCounts, AssetPageRow, FolderRecord, GroupFilter, MediaGroup } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
@@ -91,7 +91,7 @@ export function computeQuickFillGroupButtons(input: {
   pendingFileChooser: PendingFileChooser | null;
   dockGroupFilter: GroupFilter | null;
   dockGroupCounts: AssetGroupCounts;
-  dockAssets: readonly AssetRecord[];
+  dockAssets: readonly AssetPageRow[];
 }): QuickFillGroupButton[] {
   const chooser = input.pendingFileChooser;
   if (!chooser || chooser.mode !== 'selectMultiple') return [];
@@ -189,11 +189,11 @@ export function folderRowLabel(folders: readonly FolderRecord[], folder: FolderR
   return folder.relPath;
 }
 
-export function isLowResMain(asset: AssetRecord): boolean {
+export function isLowResMain(asset: AssetPageRow): boolean {
   return asset.mediaGroup === 'main' && asset.width > 0 && (asset.width < 800 || asset.height < 800);
 }
 
-export function sizeLabel(asset: AssetRecord): string {
+export function sizeLabel(asset: AssetPageRow): string {
   return asset.width > 0 ? `${asset.width}\u00d7${asset.height}` : asset.ext.toUpperCase();
 }
 

@@ -8,7 +8,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { takeCardDragStart } from '../dock/native-drag';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
@@ -17,12 +17,12 @@ import { formatBytes, MEDIA_GROUP_LABELS } from './format';
 import { cardDimensionsText, columnCountFor, DEFAULT_GRID_WIDTH, GRID_GAP, GRID_OVERSCAN_ROWS, isLowResMainImage, loadedFooterText, shouldLoadMore } from './library-model';
 
 interface DamAssetCardProps {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   selected: boolean;
   tileHeight: number;
-  onClick(asset: AssetRecord, event: MouseEvent): void;
-  onDoubleClick(asset: AssetRecord): void;
-  onDragStart(event: DragEvent, asset: AssetRecord): void;
+  onClick(asset: AssetPageRow, event: MouseEvent): void;
+  onDoubleClick(asset: AssetPageRow): void;
+  onDragStart(event: DragEvent, asset: AssetPageRow): void;
 }
 
 function DamAssetCardView({ asset, selected, tileHeight, onClick, onDoubleClick, onDragStart }: DamAssetCardProps) {
@@ -71,7 +71,7 @@ const DamAssetCard = memo(DamAssetCardView);
 export interface DamAssetGridProps {
   cardTargetWidth: number;
   /** Opens the lightbox on an asset; absent while the window has no lightbox. */
-  onOpenLightbox?: (asset: AssetRecord) => void;
+  onOpenLightbox?: (asset: AssetPageRow) => void;
 }
 
 export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridProps) {
@@ -128,14 +128,14 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
   }, [unloaded, damLoading, lastDrawnRowIndex, rowCount, loadMoreDamAssets]);
 
   const handleClick = useMemo(
-    () => (asset: AssetRecord, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
+    () => (asset: AssetPageRow, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
     [toggleDamAssetSelection],
   );
-  const handleDoubleClick = useMemo(() => (asset: AssetRecord) => onOpenLightbox?.(asset), [onOpenLightbox]);
+  const handleDoubleClick = useMemo(() => (asset: AssetPageRow) => onOpenLightbox?.(asset), [onOpenLightbox]);
 
   // the same handler on every frame, so a scroll leaves the cards that stay in view alone
   const handleNativeDragStart = useCallback(
-    (event: DragEvent, asset: AssetRecord) => {
+    (event: DragEvent, asset: AssetPageRow) => {
       // the core drags the files themselves; the window's own drag would only be in its way
       if (!takeCardDragStart(event)) return;
       const ids = useWorkbenchStore.getState().damSelectedIds;

@@ -5,7 +5,7 @@
  */
 import { FolderOpen, Globe, ImageOff, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { useWorkbenchStore } from '../foundation/store/workbench-store';
 import { Button } from '../foundation/ui/button';
@@ -50,7 +50,7 @@ function useDamSearch() {
 
 export interface FullCanvasDamProps {
   /** The lightbox opener; absent while the window has no lightbox. */
-  onOpenLightbox?: (asset: AssetRecord) => void;
+  onOpenLightbox?: (asset: AssetPageRow) => void;
 }
 
 export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {

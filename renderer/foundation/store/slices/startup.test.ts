@@ -1,5 +1,6 @@
 import { createWorkbenchBridge } from '../../../../bridge/workbench';
 import { PENDING_REQUESTS } from '../../../../shared/channels';
+import { DAM_REQUESTS } from '../../../../shared/channels/dam';
 import { describe, expect, it, vi } from 'vitest';
 import type { FolderListing, FolderRecord } from '../../../../shared/types/assets';
 import { folder, tab } from '../../testing/fixtures';
@@ -170,7 +171,8 @@ describe('channels not in this build', () => {
     const answers: Record<string, unknown> = {
       'workbench:dam:list-folders': FOLDERS,
       'workbench:dam:count-by-group': counts({}),
-      'workbench:dam:query-asset-page': { items: [], total: 0 },
+      // as the core's registry sends it
+      'workbench:dam:query-asset-page': DAM_REQUESTS.queryAssetPage.wire!.encode({ items: [], total: 0 }),
     };
     const invoke = vi.fn(async (channel: string) => answers[channel] ?? null);
     const bridge = createWorkbenchBridge({ invoke, send: () => {}, subscribe: () => () => {} });

@@ -1,5 +1,5 @@
 /** The open workspace's summary and folders, and the refresh after the engine reports changes. */
-import type { AssetRecord } from '../../../../shared/types/assets';
+import type { AssetPageRow } from '../../../../shared/types/assets';
 import { rootOrFirst } from '../asset-lists';
 import { streamFolders } from '../folder-stream';
 import type { FoundationSlice, WorkspaceSlice } from '../state';
@@ -45,7 +45,7 @@ export const createWorkspaceSlice: FoundationSlice<WorkspaceSlice> = ({ set, get
 
     applyUpdatedAsset(record) {
       if (!record?.id) return;
-      const swap = (list: AssetRecord[]) => (list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : list);
+      const swap = (list: AssetPageRow[]) => (list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : list);
       set((state) => ({
         dockAssets: swap(state.dockAssets),
         damAssets: swap(state.damAssets),
