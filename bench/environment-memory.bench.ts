@@ -11,11 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { createChromiumHost } from '../main/platform/chromium';
-import { startFixtureServer } from '../test-support/e2e/fixture-server';
 import { goalText, loadText } from './support/paired-rounds';
 import { engineTreeMemory } from './support/process-memory';
+import { PRODUCT_PAGE, serveProductPage } from './support/product-page';
 
 if (!process.env.DISPLAY) {
   // the app's environments run headed on the desktop's display; a virtual one stands in
@@ -27,18 +26,7 @@ const ENVIRONMENTS = Number(process.env.MOVRA_BENCH_ENVIRONMENTS) || 5;
 const GOAL_MIB = 130;
 const SETTLE_MS = 4000;
 
-const picture = (hue: number) => sharp({ create: { width: 800, height: 800, channels: 3, background: { r: hue, g: 120, b: 200 } } }).jpeg().toBuffer();
-const pictures = await Promise.all([20, 80, 140, 200, 240].map(picture));
-const gallery = pictures.map((_, i) => `<img src="/img/${i}.jpg" width="400" height="400" alt="商品图 ${i + 1}">`).join('');
-const rows = Array.from({ length: 40 }, (_, i) => `<tr><td>规格 ${i + 1}</td><td>红色 / XL</td><td>¥${(99 + i).toFixed(2)}</td></tr>`).join('');
-const server = await startFixtureServer({
-  '/item.html': `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>羊绒针织衫 商品页</title>
-    <style>body{font-family:sans-serif;margin:24px} .gallery{display:flex;flex-wrap:wrap;gap:8px} table{border-collapse:collapse} td{border:1px solid #ccc;padding:4px 8px}</style></head>
-    <body><h1>羊绒针织衫 秋冬新款</h1><div class="gallery">${gallery}</div><table>${rows}</table>
-    <script>window.__product = { title: '羊绒针织衫', skus: ${JSON.stringify(Array.from({ length: 40 }, (_, i) => ({ id: i, price: 99 + i })))} };
-    document.querySelectorAll('td').forEach((td) => td.addEventListener('click', () => td.classList.toggle('on')));</script></body></html>`,
-  ...Object.fromEntries(pictures.map((buf, i) => [`/img/${i}.jpg`, (_req: unknown, res: { writeHead(s: number, h: object): { end(b: Buffer): void } }) => res.writeHead(200, { 'content-type': 'image/jpeg' }).end(buf)])),
-});
+const server = await serveProductPage();
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-bench-memory-'));
 const host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: false, agentScript: null, preloadScript: null });
@@ -50,7 +38,7 @@ for (let i = 0; i < ENVIRONMENTS; i++) {
   const partitionKey = `persist:movra_prf_mem${i}`;
   const session = host.sessions.fromPartition(partitionKey);
   const view = host.pageViews.create({ partitionKey, withAgent: false });
-  await view.loadURL(server.url('/item.html'));
+  await view.loadURL(server.url(PRODUCT_PAGE));
   await new Promise((r) => setTimeout(r, SETTLE_MS));
   const tree = engineTreeMemory(session.userDataDir());
   totals.push(tree.totalMiB);

@@ -1,6 +1,7 @@
-// The memory of an engine's processes, read from /proc: PSS (shared pages
-// split between the processes that map them) of the browser process found by
-// its profile folder and of every process under it.
+// Processes as /proc shows them: a process tree, each process's memory (PSS:
+// shared pages split between the processes that map them) and CPU time, and
+// an engine's whole tree found by its profile folder.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface ProcessMemory {
@@ -46,17 +47,15 @@ function kindOf(args: string[]): string {
   return sub ? `${type}: ${sub}` : type;
 }
 
-/** Every process of the engine whose profile folder this is, with the browser process first. */
-export function engineTreeMemory(userDataDir: string): { processes: ProcessMemory[]; totalMiB: number; ussMiB: number } {
-  const pids = fs
+function allPids(): number[] {
+  return fs
     .readdirSync('/proc')
     .filter((d) => /^\d+$/.test(d))
     .map(Number);
-  const browser = pids.find((pid) => {
-    const args = cmdline(pid);
-    return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='));
-  });
-  if (!browser) return { processes: [], totalMiB: 0, ussMiB: 0 };
+}
+
+/** The process and every process under it, parents before their children. */
+export function processTree(root: number, pids = allPids()): number[] {
   const children = new Map<number, number[]>();
   for (const pid of pids) {
     const parent = parentOf(pid);
@@ -67,10 +66,40 @@ export function engineTreeMemory(userDataDir: string): { processes: ProcessMemor
     tree.push(pid);
     for (const c of children.get(pid) ?? []) walk(c);
   };
-  walk(browser);
-  const processes = tree.map((pid) => {
-    const { pss, uss } = rollup(pid);
-    return { pid, kind: kindOf(cmdline(pid)), pssMiB: pss, ussMiB: uss };
+  walk(root);
+  return tree;
+}
+
+export function processMemory(pid: number): ProcessMemory {
+  const { pss, uss } = rollup(pid);
+  return { pid, kind: kindOf(cmdline(pid)), pssMiB: pss, ussMiB: uss };
+}
+
+/** The command line's arguments, as /proc holds them. */
+export function processArgs(pid: number): string[] {
+  return cmdline(pid);
+}
+
+let ticksPerSecond = 0;
+
+/** The CPU time a process has used, in seconds, its waited-for children's included. */
+export function processCpuSeconds(pid: number): number | null {
+  const stat = read(`/proc/${pid}/stat`);
+  if (!stat) return null;
+  if (!ticksPerSecond) ticksPerSecond = Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+  // utime, stime, cutime, cstime: the 14th to 17th fields, counted after the bracketed name
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return fields.slice(11, 15).reduce((n, f) => n + Number(f), 0) / ticksPerSecond;
+}
+
+/** Every process of the engine whose profile folder this is, with the browser process first. */
+export function engineTreeMemory(userDataDir: string): { processes: ProcessMemory[]; totalMiB: number; ussMiB: number } {
+  const pids = allPids();
+  const browser = pids.find((pid) => {
+    const args = cmdline(pid);
+    return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='));
   });
+  if (!browser) return { processes: [], totalMiB: 0, ussMiB: 0 };
+  const processes = processTree(browser, pids).map(processMemory);
   return { processes, totalMiB: processes.reduce((n, p) => n + p.pssMiB, 0), ussMiB: processes.reduce((n, p) => n + p.ussMiB, 0) };
 }
