@@ -233,7 +233,8 @@ function LivePageArea({ dialogWaiting }: { dialogWaiting: boolean }) {
   }
   return (
     <div className="absolute inset-0 flex flex-col items-center justify-center gap-2 text-muted-foreground">
-      <Globe aria-hidden className="h-8 w-8 animate-pulse" />
+      {/* lies under the page view once it shows: a pulse without end would redraw the window every frame while idle */}
+      <Globe aria-hidden className="h-8 w-8 animate-pulse [animation-iteration-count:3]" />
       <span className="text-xs">正在渲染网页视图...</span>
     </div>
   );
