@@ -69,6 +69,16 @@ describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
     await expect.poll(() => shows(GREEN), { timeout: 30_000 }).toBe(true);
   });
 
+  it('a window at rest under a live page runs no endless animation, so it draws no frames while idle', async () => {
+    await openTab('/green', hex(GREEN));
+    await expect.poll(() => shows(GREEN), { timeout: 30_000 }).toBe(true);
+    const endless = () =>
+      wb.inShell<string[]>(`document.getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations === Infinity)
+        .map((a) => (a.animationName ?? 'animation') + ' on ' + (a.effect?.target?.getAttribute('class') ?? ''))`);
+    await expect.poll(endless, { timeout: 30_000 }).toEqual([]);
+  });
+
   it('a cover takes the live page away (the window shows a still of it) and the end of the cover brings it back', async () => {
     const activeId = manager().activeTabId!;
     await wb.inShell(`window.workbench.updateViewportLayout({ occluded: true })`);
