@@ -2,7 +2,6 @@
  * The core's one service record: every service built once, in the start order,
  * each reached through its typed field or slot.
  */
-import type { WorkspaceSummary } from '../../shared/types/assets';
 import type { ThemePreference } from '../../shared/types/prefs';
 import type { NativeDragService } from '../drag/native-drag-service';
 import type { ImageSearchService } from '../cloud/image-search/image-search-service';
@@ -10,7 +9,7 @@ import type { MovraCloudService } from '../cloud/movra-cloud-service';
 import type { WorkbenchTelemetryService } from '../cloud/telemetry/workbench-telemetry';
 import type { EventName, EventPayload } from '../../shared/channels';
 import type { ScopedDownloadManager } from '../archive/archive-manager';
-import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
+import type { EngineClient } from '../asset-worker/client/engine-client';
 import type { BrowserDownloadService } from '../network/browser-downloads';
 import type { SessionPartitionManager } from '../network/session-partition-manager';
 import type { Disposable } from '../platform/disposable';
@@ -20,20 +19,15 @@ import type { AssetSchemeHandler } from '../platform/scheme';
 import type { MainWindow, ShellView } from '../platform/window';
 import type { TabViewManager } from '../tabs/tab-view-manager';
 import type { LocalBatchRunner } from './batch/local-batch-runner';
-import type { WorkbenchHandlers } from './ipc/registry';
+import type { WorkbenchHandlers } from '../core/channel-registry';
 import type { createAppHandlers } from './ipc/app-handlers';
-import type { AppPreferencesStore } from './prefs/prefs-store';
-import type { TaskRegistry } from './tasks/task-registry';
+import type { AppPreferencesStore } from '../core/prefs/prefs-store';
+import type { TaskRegistry } from '../core/tasks/task-registry';
 import type { ExternalExtensionService } from '../integration/external-extension-service';
 import type { AutoUpdaterService } from '../integration/auto-updater';
 import type { LoopbackHandoffServerHandle, LoopbackHandoffServerOptions } from '../integration/loopback-endpoint';
 
-/** What the core needs of the asset engine's client. */
-export interface EngineClient {
-  call<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>>;
-  getCachedSummary(): WorkspaceSummary | null;
-  shutdown(): Promise<void>;
-}
+export type { EngineClient };
 
 /** Sends media requests with the site rules' Referer; installed once per session. */
 export interface MediaRefererHook {

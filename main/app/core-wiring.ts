@@ -28,16 +28,17 @@ import { createFileDialogHandlers } from '../tabs/file-dialog-handlers';
 import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
 import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
-import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
+import { AssetWorkerClient } from '../asset-worker/client/asset-worker-client';
+import { forwardEngineEvents } from './engine-events';
 import { createDamHandlers } from './dam/dam-handlers';
-import { prepareImageBufferForSave } from './dam/image-save-format';
+import { prepareImageBufferForSave } from '../core/image-save-format';
 import { registerWebviewHandlers } from './ipc/webview-registry';
 import { installMediaRefererHook } from './media-referer-hook';
-import { createNotice } from './notices';
+import { createNotice } from '../core/notices';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 import { ExternalExtensionService } from '../integration/external-extension-service';
-import { createAppUpdater, createUpdateHandlers } from '../integration/integration-wiring';
+import { createAppUpdater, createUpdateHandlers } from './integration-wiring';
 import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-endpoint';
 
 export interface CoreWiringOptions {
@@ -94,6 +95,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getShellView,
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         revealPathInExplorer: (absPath) => host.shell.showItemInFolder(absPath),
+        helperSystem: host.programs,
       }),
     // integration: the self-updater and the extension's endpoint
     createIntegrationServices: ({ host, env, emit, getServices }) => {

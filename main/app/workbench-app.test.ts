@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import { FakeHost, FakeInstanceLock } from '../platform/fake';
 import { createCoreServiceFactories } from './core-wiring';
-import { REFUSED_SENDER_MESSAGE } from './ipc/registry';
+import { REFUSED_SENDER_MESSAGE } from '../core/channel-registry';
 import { WorkbenchApp, type CoreServiceFactories, type EngineClient } from './workbench-app';
 
 let dir: string;

@@ -10,7 +10,7 @@ import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
 import { dispatchExtensionArchivePayload } from '../integration/extension-archive';
-import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from '../integration/integration-wiring';
+import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from './integration-wiring';
 import { resolveExtensionEndpointPort, type LoopbackHandoffServerHandle } from '../integration/loopback-endpoint';
 import { registerMovraProtocolClient } from '../integration/protocol-registration';
 import { DisposableStore } from '../platform/disposable';
@@ -20,10 +20,10 @@ import type { MainWindow, ShellView } from '../platform/window';
 import { isSenderOf } from '../platform/window';
 import { ServiceSlot, type CoreServiceDeps, type CoreServiceFactories, type CoreServices } from './core-services';
 import { createAppHandlers } from './ipc/app-handlers';
-import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from './ipc/registry';
-import { createNotice } from './notices';
-import { AppPreferencesStore } from './prefs/prefs-store';
-import { TaskRegistry } from './tasks/task-registry';
+import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../core/channel-registry';
+import { createNotice } from '../core/notices';
+import { AppPreferencesStore } from '../core/prefs/prefs-store';
+import { TaskRegistry } from '../core/tasks/task-registry';
 import {
   bringWindowToFront,
   chromeColorsFor,
@@ -148,7 +148,7 @@ export class WorkbenchApp {
       return false;
     }
     // integration: the scheme registration, the command-line link and the desktop's open-address event
-    if (!this.selfCheck) void registerMovraProtocolClient(app);
+    if (!this.selfCheck) void registerMovraProtocolClient(app, process.execPath, this.host.programs);
     const commandLineLink = extractMovraDeepLinkFromArgv(app.argv);
     if (commandLineLink) this.deepLinkRouter.enqueueOrDispatch(commandLineLink);
     app.onOpenUrl((event, url) => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserStateSnapshot, BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import type { InspectResult } from '../../shared/types/inspect';
-import { PREFS_FILE_NAME } from '../app/prefs/prefs-store';
+import { PREFS_FILE_NAME } from '../core/prefs/prefs-store';
 import { startHttpProxy, type ProxyServer } from '../network/testing/upstream-servers';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 

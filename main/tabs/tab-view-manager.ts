@@ -4,7 +4,6 @@
  * the active tab, the closed-tab stack and the saved session. The window sees
  * all of it only as the pushed snapshot.
  */
-import { randomUUID } from 'node:crypto';
 import { WORKBENCH_EVENTS, type EventName, type EventPayload } from '../../shared/channels';
 import { systemClock, type Clock } from '../../shared/scheduler';
 import { normalizeNavigationUrl, START_PAGE_URL } from '../../shared/tabs/omnibox';
@@ -63,6 +62,7 @@ import { TabViewportController } from './tab-viewport-controller';
 import type { BrowserTabState, CreateTabInput } from './types';
 import type { InspectResult } from '../../shared/types/inspect';
 import type { IpcSender } from '../platform/ipc';
+import { createNotice } from '../core/notices';
 
 export type { TabEntry } from './tab-entry';
 export { NETWORK_READY_TIMEOUT_MS } from './tab-load-gate';
@@ -290,9 +290,7 @@ export class TabViewManager {
   }
 
   emitNotice(notice: Omit<WorkbenchNotice, 'id' | 'description'> & { description?: string }): void {
-    const full: WorkbenchNotice = { id: `ntc_${randomUUID().slice(0, 8)}`, tone: notice.tone, title: notice.title, description: notice.description ?? '' };
-    if (notice.folderId) full.folderId = notice.folderId;
-    this.send('onWorkbenchNotice', full);
+    this.send('onWorkbenchNotice', createNotice({ ...notice, description: notice.description ?? '' }));
   }
 
   emitShortcut(command: ShortcutCommand): void {

@@ -4,12 +4,12 @@
  * through their places in the service record when they are there; while one
  * is missing, what needs it says so instead of pretending it worked.
  */
-import type { CoreEmitter, CoreServices } from '../app/core-services';
-import { createNotice } from '../app/notices';
+import type { CoreEmitter, CoreServices } from './core-services';
+import { createNotice } from '../core/notices';
 import type { PlatformHost } from '../platform/host';
-import { AutoUpdaterService } from './auto-updater';
-import type { DeepLinkRouterDeps } from './deep-link-router';
-import type { ArchivePreparedInfo, ArchiveRunOutcome, ExtensionArchiveDeps, ExtensionArchiveRequest, UsageEvent } from './extension-archive';
+import { AutoUpdaterService } from '../integration/auto-updater';
+import type { DeepLinkRouterDeps } from '../integration/deep-link-router';
+import type { ArchivePreparedInfo, ArchiveRunOutcome, ExtensionArchiveDeps, ExtensionArchiveRequest, UsageEvent } from '../integration/extension-archive';
 
 const TAG = '[MovraWorkbench]';
 export const TAB_MANAGER_MISSING_MESSAGE = '标签页管理尚未就绪，暂时无法在内置浏览器打开链接';

@@ -6,8 +6,8 @@ import {
   type RequestArg,
   type RequestName,
   type RequestResult,
-} from '../../../shared/channels';
-import type { IpcHost, IpcSender } from '../../platform/ipc';
+} from '../../shared/channels';
+import type { IpcHost, IpcSender } from '../platform/ipc';
 
 export type WorkbenchHandler<K extends RequestName> = (
   arg: RequestArg<K>,
