@@ -66,7 +66,7 @@ async function activationTimes(): Promise<void> {
   try {
     wb = await startE2eWorkbench({ fixtures, env: { MOVRA_USER_DATA_DIR: userData } });
     const origin = wb.fixtures.origin;
-    let manager = wb.app.getServices().tabManager.get();
+    let manager = wb.app.getServices().currentWindow()!.tabManager;
     const ids: string[] = [];
     for (let i = 0; i <= RESTORED_TABS; i++) ids.push(manager.createTab({ url: `${origin}/p${i}` }).id);
     const loaded = async (id: string, title: string) => {
@@ -94,8 +94,8 @@ async function activationTimes(): Promise<void> {
     manager.activateTab(ids[0]);
     await wb.stop();
     wb = await startE2eWorkbench({ fixtures, env: { MOVRA_USER_DATA_DIR: userData } });
-    manager = wb.app.getServices().tabManager.get();
-    const restored = wb.app.getServices().tabManager.get().getSnapshot().tabs.filter((t) => t.discarded);
+    manager = wb.app.getServices().currentWindow()!.tabManager;
+    const restored = wb.app.getServices().currentWindow()!.tabManager.getSnapshot().tabs.filter((t) => t.discarded);
     const restoredShown: number[] = [];
     const restoredLoaded: number[] = [];
     for (const tab of restored) {

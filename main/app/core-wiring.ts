@@ -38,7 +38,7 @@ import { createNotice } from '../core/notices';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 import { ExternalExtensionService } from '../integration/external-extension-service';
-import { createAppUpdater, createUpdateHandlers } from './integration-wiring';
+import { ARCHIVE_MANAGER_MISSING_MESSAGE, createAppUpdater, createUpdateHandlers } from './integration-wiring';
 import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-endpoint';
 
 export interface CoreWiringOptions {
@@ -98,18 +98,15 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         helperSystem: host.programs,
       }),
     // integration: the self-updater and the extension's endpoint
-    createIntegrationServices: ({ host, env, emit, getServices }) => {
-      const updater = createAppUpdater({ host, env, emit, getServices });
-      return { updater, dispose: () => updater.dispose() };
-    },
+    createAppUpdater: ({ host, env, emit, currentWindow }) => createAppUpdater({ host, env, emit, currentWindow }),
     startHandoffServer: (options) => startWorkbenchLoopbackHandoffServer(options),
     createAreaHandlers: ({ host, emit, services, applyThemePreference }) => ({
       ...createUpdateHandlers(services),
-      getExternalExtensionState: () => services.extensions.get().getState(),
-      checkExternalExtensionUpdate: () => services.extensions.get().checkForUpdate(),
-      installExternalExtension: () => services.extensions.get().installOrUpdate(),
-      repairExternalExtensionHelper: () => services.extensions.get().repairHelper(),
-      openExternalExtensionFolder: () => services.extensions.get().openExtensionFolder(),
+      getExternalExtensionState: () => services.extensions.getState(),
+      checkExternalExtensionUpdate: () => services.extensions.checkForUpdate(),
+      installExternalExtension: () => services.extensions.installOrUpdate(),
+      repairExternalExtensionHelper: () => services.extensions.repairHelper(),
+      openExternalExtensionFolder: () => services.extensions.openExtensionFolder(),
       // local batch runs and video work
       ...createBatchHandlers({
         getRunner: () => services.batchRunner,
@@ -126,23 +123,23 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         shell: host.shell,
         clipboard: host.clipboard,
         // cloud AI runs: paused tasks follow the newly opened workspace
-        syncPendingAiRunTasks: () => services.cloud.current()?.syncPendingAiRunTasks(),
+        syncPendingAiRunTasks: () => services.cloud.syncPendingAiRunTasks(),
       }),
       // environments and bookmarks go through the tab manager, whose snapshot carries them
       ...createNetworkHandlers({
-        getProfileChannels: () => services.tabManager.get(),
+        getProfileChannels: () => windowTabManager(services),
         getDownloads: () => services.pageDownloads,
       }),
       // tab manager: the browser's channels
       ...createBrowserHandlers({
-        getTabManager: () => services.tabManager.get(),
+        getTabManager: () => windowTabManager(services),
         getWindowMenus: () => host.menus.windowDrawn,
         onInspected: (result, startedAt) => services.telemetry.track(buildInspectUsageEvent(result, startedAt)),
       }),
       ...createCloudHandlers({
-        getCloud: () => services.cloud.get(),
+        getCloud: () => services.cloud,
         searchByImage: searchByImageWith({
-          getTabManager: () => services.tabManager.current(),
+          getTabManager: () => services.currentWindow()?.tabManager ?? null,
           getImageSearch: () => services.imageSearch,
           emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         }),
@@ -150,7 +147,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         track: (event) => services.telemetry.track(event),
       }),
       ...createCollectHandlers({
-        getArchiveManager: () => services.archiveManager.get(),
+        getArchiveManager: () => windowArchiveManager(services),
         recordArchive: archiveUsageRecorder({
           track: (event) => services.telemetry.track(event),
           extractDomain: (url) => services.telemetry.extractDomain(url),
@@ -192,14 +189,14 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       // the page menu's quick save and image search, and the cloud's Google sign-in hand-over
       const quickSave = createOnQuickSaveMedia(services, emit);
       const searchByImage = searchByImageWith({
-        getTabManager: () => services.tabManager.current(),
+        getTabManager: () => manager,
         getImageSearch: () => services.imageSearch,
         emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
       });
       manager.setContextActionHandlers({
         onQuickSaveMedia: (request) => quickSave({ ...request, isVideo: request.isVideo === true }),
         onSearchByImage: (request) => searchByImage(request),
-        onGoogleOAuthIntercepted: (interception) => services.cloud.get().handleBrowserGoogleOAuthIntercepted(interception),
+        onGoogleOAuthIntercepted: (interception) => services.cloud.handleBrowserGoogleOAuthIntercepted(interception),
       });
       return manager;
     },
@@ -229,10 +226,10 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
             readMainWorldVar,
             consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId, pageOf(sender)?.getURL() ?? ''),
             // heard only from tab pages; the coordinator then takes only the asked page's answer
-            onInspectResponse: (sender, payload) => services.tabManager.current()?.handleInspectResponse(sender, payload),
+            onInspectResponse: (sender, payload) => services.currentWindow()?.tabManager.handleInspectResponse(sender, payload),
             // native drag: the agent's verdict on a drop of files
             onNativeDropResult: createDropReportHandler({
-              getTabManager: () => services.tabManager.current(),
+              getTabManager: () => services.currentWindow()?.tabManager ?? null,
               getDragService: () => services.drag,
               getPageView: (sender) => pageOf(sender),
             }),
@@ -240,15 +237,15 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         }),
       );
     },
-    createArchiveManager: ({ host, services, emit }) =>
+    createArchiveManager: ({ host, services, tabManager, emit }) =>
       new ScopedDownloadManager({
         getPrefs: () => services.prefs,
         getWorkerClient: () => services.engine,
         getTaskRegistry: () => services.tasks,
-        getTabSession: (tabId) => services.tabManager.current()?.getTabSession(tabId) ?? null,
-        getTabUrl: (tabId) => services.tabManager.current()?.getTabUrl(tabId) ?? null,
-        getTabPageAddress: (tabId) => services.tabManager.current()?.getTabEntry(tabId)?.view?.getCommittedAddress() ?? '',
-        bindTabFolder: (tabId, folderId) => services.tabManager.current()?.bindTabFolder(tabId, folderId),
+        getTabSession: (tabId) => tabManager.getTabSession(tabId),
+        getTabUrl: (tabId) => tabManager.getTabUrl(tabId),
+        getTabPageAddress: (tabId) => tabManager.getTabEntry(tabId)?.view?.getCommittedAddress() ?? '',
+        bindTabFolder: (tabId, folderId) => tabManager.bindTabFolder(tabId, folderId),
         getDefaultSession: () => host.sessions.defaultSession(),
         getRouteForSession: (session) => services.sessions.getRouteForPartition(session.partitionKey),
         emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
@@ -257,11 +254,26 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
   };
 }
 
-/** The quick-save hook the page menu calls; does nothing until both managers exist. */
+export const TAB_MANAGER_NOT_READY_MESSAGE = '标签页管理尚未就绪';
+
+/** The window's tab manager for a channel of the window; the window is there whenever its page can ask. */
+function windowTabManager(services: CoreServices) {
+  const tabManager = services.currentWindow()?.tabManager;
+  if (!tabManager) throw new Error(TAB_MANAGER_NOT_READY_MESSAGE);
+  return tabManager;
+}
+
+function windowArchiveManager(services: CoreServices) {
+  const archiveManager = services.currentWindow()?.archiveManager;
+  if (!archiveManager) throw new Error(ARCHIVE_MANAGER_MISSING_MESSAGE);
+  return archiveManager;
+}
+
+/** The quick-save hook the page menu calls; does nothing without the window's managers. */
 export function createOnQuickSaveMedia(services: CoreServices, emit: CoreEmitter): QuickSaveHook {
   return createQuickSaveHook({
-    getArchiveManager: () => services.archiveManager.current(),
-    getTabManager: () => services.tabManager.current(),
+    getArchiveManager: () => services.currentWindow()?.archiveManager ?? null,
+    getTabManager: () => services.currentWindow()?.tabManager ?? null,
     emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
   });
 }

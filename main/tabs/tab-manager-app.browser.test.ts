@@ -67,7 +67,7 @@ describe.skipIf(!built)('the tab manager in the app', () => {
     const view = wb.pageViews().find((v) => v.getURL() === wb.fixtures.url('/login.html'))!;
     await view.currentPage()!.waitForSelector('#open');
     await view.currentPage()!.click('#open');
-    const manager = wb.app.getServices().tabManager.get();
+    const manager = wb.app.getServices().currentWindow()!.tabManager;
     await expect.poll(() => manager.getTabEntry(tab.id)?.openPopupCount, { timeout: 10_000 }).toBe(1);
     expect(contextPages().some((p) => p.url().endsWith('/popup.html'))).toBe(true);
 
@@ -89,7 +89,7 @@ describe.skipIf(!built)('the tab manager in the app', () => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(url)}, activate: true })`);
     await expect.poll(() => wb.pageViews().some((v) => v.getURL() === url), { timeout: 15_000 }).toBe(true);
     const page = wb.pageViews().find((v) => v.getURL() === url)!.currentPage()!;
-    const manager = wb.app.getServices().tabManager.get();
+    const manager = wb.app.getServices().currentWindow()!.tabManager;
     await page.click('#web');
     await expect.poll(() => manager.getTabEntry(tab.id)?.openPopupCount, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => contextPages().some((p) => p.url().endsWith('/popup.html?sso=1')), { timeout: 10_000 }).toBe(true);
