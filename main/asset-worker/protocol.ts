@@ -20,6 +20,7 @@ import type { BatchOperationResult, BatchOperationSpec } from '../../shared/type
 import type { StructuredProduct } from '../../shared/types/product';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../shared/types/video';
+import { unpackPage, unpackRecords, type PackedAssetPage, type PackedRecords } from './packed-records';
 
 export interface IngestFileInput {
   absPath: string;
@@ -73,6 +74,27 @@ export type AssetEngineRequest = {
 }[AssetEngineRequestType];
 
 export type AssetEngineResult<K extends AssetEngineRequestType> = AssetEngineRequestMap[K]['result'];
+
+/** Answers that cross the channel packed (lists of records); every other answer crosses as it is. */
+export interface AssetEngineWireResults {
+  queryAssets: PackedRecords;
+  queryAssetPage: PackedAssetPage;
+  getAssetsByIds: PackedRecords;
+}
+
+export type AssetEngineWireResult<K extends AssetEngineRequestType> = K extends keyof AssetEngineWireResults ? AssetEngineWireResults[K] : AssetEngineResult<K>;
+
+const UNPACK: { [K in keyof AssetEngineWireResults]: (wire: AssetEngineWireResults[K]) => AssetEngineResult<K> } = {
+  queryAssets: unpackRecords,
+  queryAssetPage: unpackPage,
+  getAssetsByIds: unpackRecords,
+};
+
+/** The answer as callers see it, from the answer as it crossed the channel. */
+export function unpackResult<K extends AssetEngineRequestType>(type: K, wire: AssetEngineWireResult<K>): AssetEngineResult<K> {
+  if (!Object.hasOwn(UNPACK, type)) return wire as AssetEngineResult<K>;
+  return (UNPACK as Record<string, (w: unknown) => unknown>)[type](wire) as AssetEngineResult<K>;
+}
 
 /** The answer to a request of the given shape. */
 export type ResultOfRequest<R extends AssetEngineRequest> = AssetEngineResult<R['type']>;

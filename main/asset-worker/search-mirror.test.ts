@@ -9,6 +9,7 @@ import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR } from '../../shared/workspace
 import { AssetEngine, type AssetEngineOptions } from './engine/asset-engine';
 import type { MediaFacts } from './media';
 import { SearchMirror } from './search-mirror';
+import { readMirrorApart } from './search-mirror-build';
 
 let root: string;
 const engines: AssetEngine[] = [];
@@ -20,10 +21,21 @@ function write(rel: string): string {
   return abs;
 }
 
+/** Square, portrait, long, wide and small pictures, so the filters keep some rows and drop others. */
+const SIZES = [
+  [800, 800],
+  [600, 900],
+  [1000, 3000],
+  [1200, 700],
+  [500, 500],
+];
+
 // files stand in for pictures: search never looks at the pixels
 async function readFacts(absPath: string): Promise<MediaFacts> {
   const st = fs.statSync(absPath);
-  return { contentHash: createHash('sha1').update(absPath).digest('hex'), width: 800, height: 800, sizeBytes: st.size, mtimeMs: st.mtimeMs, thumbKey: '' };
+  const contentHash = createHash('sha1').update(absPath).digest('hex');
+  const [width, height] = SIZES[parseInt(contentHash.slice(0, 4), 16) % SIZES.length];
+  return { contentHash, width, height, sizeBytes: st.size, mtimeMs: st.mtimeMs, thumbKey: '' };
 }
 
 async function openEngine(options: Partial<AssetEngineOptions>): Promise<AssetEngine> {
@@ -112,18 +124,36 @@ const NEEDLES = [
   'zzz',
 ];
 
-/** Every search answer the library asks for, over a few scopes, groups and pages. */
+/** The library's other filters, alone and together. */
+const FILTERS: AssetQuery[] = [
+  {},
+  { aspectRatio: 'square' },
+  { aspectRatio: 'portrait', ext: 'jpg' },
+  { onlyLowResWarning: true },
+  { ext: 'png' },
+  { aspectRatio: 'long_detail', onlyLowResWarning: true },
+];
+
+/** Every search answer the library asks for, over a few scopes, filters, groups and pages. */
 function answers(engine: AssetEngine): unknown[] {
   const folders = engine.listFolders();
   const rootId = folders.find((f) => f.relPath === '')!.id;
   const month = folders.find((f) => f.relPath === '商品素材库/2026-01')!.id;
-  const scopes: AssetQuery[] = [{}, { folderId: rootId, includeSubfolders: true }, { folderId: month, includeSubfolders: true }];
+  const mainOfA = folders.find((f) => f.relPath === `${A}/01_主图`)!.id;
+  const scopes: AssetQuery[] = [
+    {},
+    { folderId: rootId, includeSubfolders: true },
+    { folderId: month, includeSubfolders: true },
+    // one folder alone: the month holds a file of its own
+    { folderId: month },
+    { folderId: mainOfA },
+  ];
   const out: unknown[] = [];
   for (const search of NEEDLES) {
-    for (const scope of scopes) {
+    for (const [filter, scope] of scopes.flatMap((sc) => FILTERS.map((f) => [f, { ...sc, ...f }] as const))) {
       const counts = engine.countAssetsByGroup({ ...scope, search });
       out.push({ search, scope, counts });
-      for (const mediaGroup of ['all', 'main', 'sku', 'video'] as const) {
+      for (const mediaGroup of filter === FILTERS[0] ? (['all', 'main', 'sku', 'video'] as const) : (['all', 'main'] as const)) {
         for (const [limit, offset] of [
           [500, 0],
           [2, 0],
@@ -131,7 +161,7 @@ function answers(engine: AssetEngine): unknown[] {
           [2, 100],
         ]) {
           const page = engine.queryAssetPage({ ...scope, mediaGroup, search }, limit, offset);
-          out.push({ search, scope: scope.folderId ?? '', mediaGroup, limit, offset, total: page.total, items: page.items.map((a) => a.relPath) });
+          out.push({ search, scope, mediaGroup, limit, offset, total: page.total, items: page.items.map((a) => a.relPath) });
         }
       }
     }
@@ -147,7 +177,7 @@ describe('search held in memory', () => {
     const indexed = await openEngine(fromIndex);
     expect(answers(indexed)).toEqual(expected);
     await indexed.close();
-    const build = vi.spyOn(SearchMirror, 'build');
+    const build = vi.spyOn(SearchMirror, 'readApart');
     const memory = await openEngine(inMemory);
     await readMirror(memory);
     expect(build).toHaveBeenCalledTimes(1);
@@ -165,6 +195,32 @@ describe('search held in memory', () => {
     expect(names('zzz')).toEqual([]);
   });
 
+  it('reads the search text in while the scan of a reopened workspace runs, before any search asks for it', async () => {
+    // one file changed since the last session: its scan waits on it
+    fs.appendFileSync(path.join(root, ...`${A}/01_主图/01_main.jpg`.split('/')), 'changed');
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const read = vi.spyOn(SearchMirror, 'readApart');
+    const engine = new AssetEngine({
+      emit: () => {},
+      watchDebounceMs: 0,
+      memorySearchMinAssets: 0,
+      memorySearchQuietMs: 60_000,
+      indexSearch: 'off',
+      readFacts: async (abs) => (await gate, readFacts(abs)),
+    });
+    engines.push(engine);
+    await engine.initWorkspace(root, []);
+    await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1));
+    const mirror = await read.mock.results[0].value;
+    expect(mirror?.hasFacets).toBe(true);
+    expect(engine.summary().indexing).toBe(true);
+    const q = { search: 'ab', aspectRatio: 'square' } as const;
+    expect(engine.queryAssetPage(q, 500, 0).total).toBe(engine.queryAssets(q).length);
+    release();
+    await engine.whenIdle();
+  });
+
   it('follows changes to the index, and leaves it to SQLite while they go on', async () => {
     const memory = await openEngine(inMemory);
     await readMirror(memory);
@@ -175,7 +231,7 @@ describe('search held in memory', () => {
     expect(memory.countAssetsByGroup({ search: 'AB' })).toMatchObject({ all: 4, main: 4 });
     await memory.close();
 
-    const build = vi.spyOn(SearchMirror, 'build');
+    const build = vi.spyOn(SearchMirror, 'readApart');
     const busy = await openEngine({ memorySearchMinAssets: 0, memorySearchQuietMs: 60_000, indexSearch: 'off' });
     await readMirror(busy);
     expect(busy.queryAssetPage({ search: 'ab' }, 500, 0).total).toBe(4);
@@ -192,18 +248,32 @@ describe('reading the search text into memory', () => {
   it('joins the slices it reads into one list, and gives up when the index changes between them', async () => {
     const engine = await openEngine(sqlOnly);
     await engine.close();
-    const db = new Database(path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE), { readonly: true });
+    const file = path.join(root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE);
+    const db = new Database(file, { readonly: true });
     try {
-      const whole = await SearchMirror.read(db, 1, () => true);
+      const facets = db.prepare('SELECT DISTINCT media_group, aspect, ext_kind, low_res FROM assets').raw().all() as [string, string, string, number][];
+      const whole = await SearchMirror.read(db, 1, () => true, { facets });
       // slices of 2 rows end inside folders
-      const sliced = await SearchMirror.read(db, 1, () => true, 2);
+      const sliced = await SearchMirror.read(db, 1, () => true, { sliceRows: 2, facets });
+      // and a thread of its own reads the same from the file
+      const apart = new SearchMirror(1, (await readMirrorApart(file, { sliceRows: 3, facets, pieceChars: 7 }))!);
+      expect(sliced!.hasFacets).toBe(true);
       for (const needle of ['a', 'jpg', '女靴', '图/ab2', 'zzz']) {
-        const filter = { subtree: null, group: null, needle };
-        expect(sliced!.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
+        for (const filter of [
+          { subtree: null, group: null, needle },
+          { subtree: null, group: null, aspect: 'square', kind: 'jpg', needle },
+        ]) {
+          expect(sliced!.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
+          expect(apart.page(filter, 0, 500), needle).toEqual(whole!.page(filter, 0, 500));
+        }
       }
       expect(whole!.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(18);
+      // without the filter values it answers only what needs none of them
+      const bare = (await SearchMirror.read(db, 1, () => true))!;
+      expect(bare.hasFacets).toBe(false);
+      expect(bare.page({ subtree: null, group: null, needle: '.' }, 0, 500).total).toBe(18);
       let turns = 0;
-      expect(await SearchMirror.read(db, 1, () => ++turns < 3, 2)).toBeNull();
+      expect(await SearchMirror.read(db, 1, () => ++turns < 3, { sliceRows: 2 })).toBeNull();
     } finally {
       db.close();
     }
@@ -221,7 +291,7 @@ describe('pages of a search in memory', () => {
         rows.push([rows.length + 1, folder, i === 1 ? 'sku' : 'main', `${folder}/${name}`.toLowerCase()]);
       }
     }
-    const mirror = (await SearchMirror.build(rows, 1, async () => true))!;
+    const mirror = SearchMirror.fromRows(rows, 1)!;
     for (const filter of [
       { subtree: null, group: null, needle: 'hit' },
       { subtree: null, group: 'sku', needle: 'hit' },

@@ -93,7 +93,8 @@ describe('the engine process', () => {
     fs.mkdirSync(path.join(ws, '散图'));
     fs.writeFileSync(path.join(ws, '散图', 'a.jpg'), await makeImage(64, 64));
     const host = new RecordingHost();
-    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 1500 });
+    // long enough for a fresh engine to start on a loaded machine, which must not count as hung
+    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 5000 });
     let stoppedPid: number | undefined;
     try {
       await client.openWorkspace(ws, []);

@@ -2,11 +2,14 @@
  * When a search is answered from the in-memory mirror of the search text
  * instead of SQLite, and keeping that mirror in step with the index.
  */
+import path from 'node:path';
 import type { AssetQuery } from '../../../shared/types/assets';
+import { WORKBENCH_INDEX_FILE } from '../../../shared/workspace-layout';
 import { SearchMirror, type MirrorFilter } from '../search-mirror';
-import { TAG, generation, isCurrent, type EngineContext, type Workspace } from './context';
-import { folderStats, folderTally } from './folder-stats';
-import { queriedGroup, searchNeedle } from './sql-filters';
+import { TAG, generation, isCurrent, stmt, type EngineContext, type Workspace } from './context';
+import { facetCombos } from './facet-counts';
+import { folderStats } from './folder-stats';
+import { aspectOf, kindOf, queriedGroup, searchNeedle } from './sql-filters';
 
 const MEMORY_SEARCH_MIN_ASSETS = 5000;
 const MEMORY_SEARCH_QUIET_MS = 2000;
@@ -15,14 +18,16 @@ const MEMORY_SEARCH_QUIET_MS = 2000;
 const reading = new WeakSet<Workspace>();
 
 /**
- * Reads the mirror in slices; it is dropped when the index changes meanwhile.
- * A failure to read leaves searches to the index and SQLite, which report the fault themselves.
+ * Reads the mirror; it is dropped when the index changes meanwhile. A failure
+ * to read leaves searches to the index and SQLite, which report the fault themselves.
  */
 function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
   if (reading.has(ws)) return;
   reading.add(ws);
-  const unchanged = () => isCurrent(ctx, ws) && !ctx.scan.indexing && generation(ws) === gen;
-  SearchMirror.read(ws.db, gen, unchanged)
+  // a scan that changes nothing (a reopen) leaves it valid; one that does moves the change count
+  const unchanged = () => isCurrent(ctx, ws) && generation(ws) === gen;
+  // read on a thread of its own: at a million rows it takes seconds, which neither a scan nor a page should wait for
+  SearchMirror.readApart(path.join(ws.metaDir, WORKBENCH_INDEX_FILE), ws.db, gen, unchanged, { facets: facetCombos(ws) })
     .then((mirror) => {
       if (mirror && unchanged()) ws.mirror = mirror;
     })
@@ -34,14 +39,13 @@ function readMirror(ctx: EngineContext, ws: Workspace, gen: number): void {
 
 /**
  * The mirror of the index as it is now; null while the index keeps changing
- * or the mirror is being read. It is read between requests, never inside one:
- * the search that finds it missing is answered by the index or SQLite.
+ * or the mirror is being read. It is never read inside a request: the search
+ * that finds it missing is answered by the index or SQLite.
  */
 function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   const gen = generation(ws);
   if (ws.mirror?.generation === gen) return ws.mirror;
   ws.mirror = null;
-  if (ctx.scan.indexing) return null;
   const now = performance.now();
   if (ws.quiet.generation !== gen) ws.quiet = { generation: gen, since: now };
   const quietMs = ctx.options.memorySearchQuietMs ?? MEMORY_SEARCH_QUIET_MS;
@@ -50,7 +54,7 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   if (ws.mirrorTimer) clearTimeout(ws.mirrorTimer);
   ws.mirrorTimer = setTimeout(() => {
     ws.mirrorTimer = null;
-    if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
+    if (!isCurrent(ctx, ws) || ws.mirror) return;
     if (generation(ws) === gen) readMirror(ctx, ws, gen);
   }, wait && wait + 50);
   ws.mirrorTimer.unref?.();
@@ -65,21 +69,31 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
 export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery, scope: number): { mirror: SearchMirror; filter: MirrorFilter } | null {
   const needle = searchNeedle(q);
   if (!needle || needle.includes('\0')) return null;
-  if ((q.aspectRatio && q.aspectRatio !== 'all') || (q.ext && q.ext !== 'all') || q.onlyLowResWarning) return null;
-  if (q.folderId && !q.includeSubfolders) return null;
   if (scope < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
   const mirror = currentMirror(ctx, ws);
   if (!mirror) return null;
+  const aspect = aspectOf(q) || null;
+  const kind = kindOf(q) || null;
+  const lowRes = !!q.onlyLowResWarning;
+  if ((aspect || kind || lowRes) && !mirror.hasFacets) return null;
   const folder = q.folderId ? folderStats(ws).byId.get(String(q.folderId)) : undefined;
-  return { mirror, filter: { subtree: folder ? folder.rel_path : null, group: queriedGroup(q), needle } };
+  const folderOnly = !!folder && !q.includeSubfolders;
+  return { mirror, filter: { subtree: folder ? folder.rel_path : null, folderOnly, group: queriedGroup(q), aspect, kind, lowRes, needle } };
 }
 
-/** Reads the search text into memory once a scan has settled the index, so the first search need not wait for it. */
+/**
+ * Reads the search text into memory once the index is settled (as it is when
+ * a workspace opens, and once a scan has ended), so the first search need not
+ * wait for it.
+ */
 export function warmMirror(ctx: EngineContext, ws: Workspace): void {
   const timer = setTimeout(() => {
-    if (!isCurrent(ctx, ws) || ctx.scan.indexing || ws.mirror) return;
-    const tally = folderTally(ws, {});
-    if (tally && tally.all >= (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) currentMirror(ctx, ws);
+    if (!isCurrent(ctx, ws) || ws.mirror) return;
+    const min = ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS;
+    if (!Number.isFinite(min)) return;
+    // counted only up to the limit: the folder tallies cost far more at this point
+    const rows = stmt(ws, 'SELECT COUNT(*) FROM (SELECT 1 FROM assets LIMIT ?)').pluck(true).get(Math.max(1, Math.ceil(min))) as number;
+    if (rows >= min) currentMirror(ctx, ws);
   }, 0);
   timer.unref?.();
 }
