@@ -16,7 +16,7 @@ import { registerMovraProtocolClient } from '../integration/protocol-registratio
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
-import type { MainWindow, ShellView } from '../platform/window';
+import type { MainWindow, MainWindowOptions, ShellView } from '../platform/window';
 import { isSenderOf } from '../platform/window';
 import type { CoreServiceDeps, CoreServiceFactories, CoreServices, WindowServices } from './core-services';
 import { createAppHandlers } from './ipc/app-handlers';
@@ -66,9 +66,12 @@ export class WorkbenchApp {
   initialWorkspacePromise: Promise<unknown> | null = null;
   /** The process's one router of `movra` links; made when the core loads, before the lock. */
   readonly deepLinkRouter = new MovraDeepLinkRouter();
+  private prefsStore: AppPreferencesStore | null = null;
   private services: CoreServices | null = null;
   /** The open main window's scope and services; none before it and once it began to go. */
   private window: { scope: ServiceScope; services: WindowServices | null } | null = null;
+  private creatingWindow: Promise<void> | null = null;
+  private endpointStarted = false;
   private quitting: Promise<void> | null = null;
   /** From its making on: events reach the window UI while the window is still being built. */
   private shellView: ShellView | null = null;
@@ -181,9 +184,6 @@ export class WorkbenchApp {
     });
     await app.whenReady();
     this.step('app:ready', () => undefined);
-    const services = this.ensureCoreServices();
-    // integration: the extension's endpoint, after the services it hands work to and before the window
-    if (!this.selfCheck) this.startHandoffServer(services);
     await this.createWorkbenchWindow();
     return true;
   }
@@ -227,14 +227,7 @@ export class WorkbenchApp {
     const { host, graph } = this;
     const { factories, env } = this.options;
     const deps: CoreServiceDeps = { host, env, emit: this.emitter };
-    const prefs = graph.build('preferences', () =>
-      new AppPreferencesStore({
-        userDataDir: host.app.getUserDataDir(),
-        defaultWorkspaceRoot: this.defaultWorkspaceRoot(),
-        encryption: host.encryption,
-        envCloudOrigin: env.MOVRA_CLOUD_ORIGIN,
-      }),
-    );
+    const prefs = this.preferences();
     // the last events go out as it goes, not waited for
     const telemetry = graph.build('telemetry', () => createTelemetryService({ host, env, getPrefs: () => prefs }), (t) => void t.flush());
     // asked to shut down only after everything that calls it is gone
@@ -371,6 +364,22 @@ export class WorkbenchApp {
     return services;
   }
 
+  /** The preferences store, the first service: the window's bounds and colours come from it before the others are built. */
+  private preferences(): AppPreferencesStore {
+    if (!this.prefsStore) {
+      const { host } = this;
+      this.prefsStore = this.graph.build('preferences', () =>
+        new AppPreferencesStore({
+          userDataDir: host.app.getUserDataDir(),
+          defaultWorkspaceRoot: this.defaultWorkspaceRoot(),
+          encryption: host.encryption,
+          envCloudOrigin: this.options.env.MOVRA_CLOUD_ORIGIN,
+        }),
+      );
+    }
+    return this.prefsStore;
+  }
+
   private syncCloudThemeCookie(cloudOrigin: string, theme: ThemePreference): void {
     const sessions = this.services?.sessions;
     if (!sessions) return;
@@ -384,7 +393,7 @@ export class WorkbenchApp {
     return this.ensureCoreServices();
   }
 
-  isDarkTheme(preference: ThemePreference = this.services?.prefs.get().theme ?? 'light'): boolean {
+  isDarkTheme(preference: ThemePreference = this.prefsStore?.get().theme ?? 'light'): boolean {
     return preference === 'dark' || (preference === 'system' && this.host.theme.shouldUseDarkColors());
   }
 
@@ -415,35 +424,47 @@ export class WorkbenchApp {
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
   }
 
-  /** The one main window; when it exists, only brings it to the front. */
-  async createWorkbenchWindow(): Promise<void> {
+  /** The one main window; when it exists (or is being made), only brings it to the front. */
+  createWorkbenchWindow(): Promise<void> {
     if (this.mainWindow && !this.mainWindow.isDestroyed()) {
       bringWindowToFront(this.mainWindow, this.host.app.platform);
-      return;
+      return Promise.resolve();
     }
-    if (this.quitting) return;
-    const services = this.ensureCoreServices();
-    const { prefs } = services;
+    if (this.quitting) return Promise.resolve();
+    if (!this.creatingWindow) this.creatingWindow = this.makeWorkbenchWindow().finally(() => (this.creatingWindow = null));
+    return this.creatingWindow;
+  }
+
+  private mainWindowOptions(prefs: AppPreferencesStore): MainWindowOptions {
+    const colors = chromeColorsFor(this.isDarkTheme(prefs.get().theme));
+    return {
+      bounds: resolveWindowBounds(prefs.get().windowBounds, this.host.screen),
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+      title: APP_TITLE,
+      backgroundColor: colors.backgroundColor,
+      titleBarOverlay: { color: colors.overlayColor, symbolColor: colors.symbolColor, height: TITLE_BAR_OVERLAY_HEIGHT },
+    };
+  }
+
+  private async makeWorkbenchWindow(): Promise<void> {
     const { host } = this;
     const { factories, env } = this.options;
+    // the window's engine is started first, from the saved bounds, and boots while the core services are built
+    const windowOptions = this.mainWindowOptions(this.preferences());
+    if (!this.services && host.prepareMainWindow) await this.stepAsync('window:engine-start', () => host.prepareMainWindow!(windowOptions));
+    const services = this.ensureCoreServices();
+    const { prefs } = services;
+    // integration: the extension's endpoint, after the services it hands work to and before the window
+    if (!this.selfCheck && !this.endpointStarted) {
+      this.endpointStarted = true;
+      this.startHandoffServer(services);
+    }
+    if (this.quitting) return;
     const scope = this.graph.child('window');
     const current = { scope, services: null as WindowServices | null };
     this.window = current;
-    const colors = chromeColorsFor(this.isDarkTheme());
-    const win = scope.build(
-      'main-window',
-      () =>
-        host.createMainWindow({
-          bounds: resolveWindowBounds(prefs.get().windowBounds, host.screen),
-          minWidth: MIN_WINDOW_WIDTH,
-          minHeight: MIN_WINDOW_HEIGHT,
-          title: APP_TITLE,
-          backgroundColor: colors.backgroundColor,
-          titleBarOverlay: { color: colors.overlayColor, symbolColor: colors.symbolColor, height: TITLE_BAR_OVERLAY_HEIGHT },
-        }),
-      undefined,
-      'window:create',
-    );
+    const win = scope.build('main-window', () => host.createMainWindow(windowOptions), undefined, 'window:create');
     this.mainWindow = win;
     const shell = scope.build(
       'shell-view',

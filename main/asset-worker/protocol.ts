@@ -10,6 +10,7 @@ import type {
   AssetQuery,
   AssetRecord,
   FolderKind,
+  FolderListing,
   FolderRecord,
   MediaGroup,
   ProductMetadata,
@@ -44,7 +45,7 @@ export interface AssetEngineRequestMap {
   initWorkspace: { args: { rootPath: string; recentRoots?: string[] }; result: WorkspaceSummary };
   rescanWorkspace: { args: NoArgs; result: WorkspaceSummary };
   getWorkspaceSummary: { args: NoArgs; result: WorkspaceSummary | null };
-  listFolders: { args: NoArgs; result: FolderRecord[] };
+  listFolders: { args: FolderListing; result: FolderRecord[] };
   queryAssets: { args: { query?: AssetQuery }; result: AssetRecord[] };
   queryAssetPage: { args: { query?: AssetQuery; limit?: number; offset?: number }; result: AssetPage };
   countAssetsByGroup: { args: { query?: AssetQuery }; result: AssetGroupCounts };

@@ -397,7 +397,7 @@ export function mirrorKit() {
     for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
   }
 
-  return { reading, fromRows, compareCodePoints, ASPECT_BITS, LOW_RES_BIT, FACET_SHIFT, KIND_SHIFT };
+  return { reading, fromRows, compareCodePoints, foldAscii, ASPECT_BITS, LOW_RES_BIT, FACET_SHIFT, KIND_SHIFT };
 }
 
 /** Characters of the middle parts a piece of the thread's answer carries: each piece is taken in within milliseconds. */

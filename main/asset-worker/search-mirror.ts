@@ -17,6 +17,11 @@
  * with the group as one word a row. Everything is held in a few long strings
  * and typed arrays (tens of megabytes at a million rows), built as
  * \`search-mirror-build\` reads them.
+ *
+ * Those parts are never rebuilt for a change: a row that changed or left is
+ * marked gone, and the rows as they stand now are kept beside the parts, each
+ * with the place in list order where it falls among them, until the engine
+ * reads the whole text again.
  */
 import type Database from 'better-sqlite3';
 import { mirrorKit, readMirrorApart, type Joined, type MirrorParts, type MirrorReadOptions, type MirrorRow } from './search-mirror-build';
@@ -24,7 +29,7 @@ import { mirrorKit, readMirrorApart, type Joined, type MirrorParts, type MirrorR
 export type { MirrorRow } from './search-mirror-build';
 
 const kit = mirrorKit();
-const { compareCodePoints, ASPECT_BITS, LOW_RES_BIT, FACET_SHIFT, KIND_SHIFT } = kit;
+const { compareCodePoints, foldAscii, ASPECT_BITS, LOW_RES_BIT, FACET_SHIFT, KIND_SHIFT } = kit;
 
 export interface MirrorFilter {
   /** Folder whose rows are searched; null for the whole workspace. */
@@ -40,6 +45,27 @@ export interface MirrorFilter {
   /** Lower-cased text to find; never empty and never holding NUL, which joins the folders' parts. */
   needle: string;
 }
+
+/** One row as the index holds it now, taken into the mirror after a change. */
+export interface MirrorChange {
+  rowid: number;
+  folder: string;
+  nameKey: string;
+  id: string;
+  group: string;
+  /** The search text as the index holds it. */
+  text: string;
+  aspect: string;
+  kind: string;
+  lowRes: boolean;
+}
+
+/** A changed row kept beside the parts, placed before the row of the parts at \`anchor\`. */
+interface Extra extends MirrorChange {
+  anchor: number;
+}
+
+const NO_EXTRAS: Extra[] = [];
 
 /** Filters whose totals and counts are kept. */
 const MAX_REMEMBERED = 64;
@@ -112,16 +138,29 @@ interface RowTest {
 export class SearchMirror {
   private readonly heads: string[];
   private readonly tails: string[];
+  /** Rows of the parts that changed or left since they were read, a byte a row, and how many of them each folder holds; null before the first change. */
+  private dead: Uint8Array | null = null;
+  private deadIn: Uint32Array | null = null;
+  private deadCount = 0;
+  /** Where each rowid sits in the parts, built with the first change. */
+  private position: ((rowid: number) => number) | null = null;
+  /** Changed rows as they stand now, in list order. */
+  private extras: Extra[] = [];
 
   constructor(
-    /** Change count of the index the parts were read at. */
-    readonly generation: number,
+    /** Change count of the index the mirror is in step with. */
+    public generation: number,
     private readonly d: MirrorParts,
   ) {
     // each as a piece of its joined copy
     const part = (j: Joined, f: number) => j.text.slice(j.starts[f], j.starts[f + 1] - 1);
     this.heads = d.folders.map((_, f) => part(d.joinedHeads, f));
     this.tails = d.folders.map((_, f) => part(d.joinedTails, f));
+  }
+
+  /** Rows the parts were read with. */
+  get size(): number {
+    return this.d.rowids.length;
   }
 
   /** True when the rows' aspect, file kind and low-resolution flag are known, so those filters can be answered. */
@@ -145,10 +184,11 @@ export class SearchMirror {
   }
 
   /**
-   * Reads the search text on a thread of its own from the index file, so the
-   * engine goes on meanwhile (a scan, pages, ingests); null when the index
-   * changed before it was done or the text can't be held this way. Where no
-   * thread can read the file, it is read on \`db\` in slices.
+   * Reads the search text on a thread of its own from the index file, in one
+   * read transaction, so the engine goes on meanwhile (a scan, pages,
+   * ingests); null when the text can't be held this way. The caller takes in
+   * what changed after the read began. Where no thread can read the file, it
+   * is read on \`db\` in slices, and null when \`unchanged\` turns false between them.
    */
   static async readApart(file: string, db: Database.Database, generation: number, unchanged: () => boolean, options: MirrorReadOptions = {}): Promise<SearchMirror | null> {
     let parts: MirrorParts | null;
@@ -157,7 +197,7 @@ export class SearchMirror {
     } catch {
       return SearchMirror.read(db, generation, unchanged, options);
     }
-    return parts && unchanged() ? new SearchMirror(generation, parts) : null;
+    return parts && new SearchMirror(generation, parts);
   }
 
   /** The mirror of rows given in list order (their folders contiguous). */
@@ -362,53 +402,80 @@ export class SearchMirror {
     const known = this.totals.get(key);
     const out: number[] = [];
     if (known !== undefined && known <= offset) return { rowids: out, total: known };
+    const end = offset + limit;
+    const extras = this.extrasFor(filter);
     const test = this.rowTest(filter);
-    if (!test) return { rowids: out, total: 0 };
+    // no row of the parts passes: only changed rows can
+    if (!test) return { rowids: extras.slice(offset, end).map((e) => e.rowid), total: extras.length };
     const { mask: inSpan, from, to } = this.folderSpan(filter.subtree, filter.folderOnly);
     const { rowids, folderStart, folderGroups, rowKey } = this.d;
+    const { dead, deadIn } = this;
     const groups = this.d.groupNames.length;
     const hits = this.hitsFor(filter.needle);
     const { row, any, whole } = hits;
     const { mask, want } = test;
-    const end = offset + limit;
     let total = 0;
     let start = from;
+    // the next changed row to place
+    let x = 0;
+    const placeUpTo = (anchor: number) => {
+      for (; x < extras.length && extras[x].anchor <= anchor; x++, total++) if (total >= offset && total < end) out.push(extras[x].rowid);
+    };
     const marks = known === undefined ? [] : this.marks.get(key);
     if (known !== undefined && marks) {
       // start at the last mark before the page: the folders ahead of it hold no row of the page
       let lo = 0;
-      let hi = marks.length / 2 - 1;
+      let hi = marks.length / 3 - 1;
       while (lo < hi) {
         const mid = (lo + hi + 1) >> 1;
-        if (marks[2 * mid + 1] <= offset) lo = mid;
+        if (marks[3 * mid + 1] <= offset) lo = mid;
         else hi = mid - 1;
       }
       if (hi >= 0) {
-        start = marks[2 * lo];
-        total = marks[2 * lo + 1];
+        start = marks[3 * lo];
+        total = marks[3 * lo + 1];
+        x = marks[3 * lo + 2];
       }
     }
     for (let f = start; f < to; f++) {
       // with the total known, the rows past the page need not be counted
       if (known !== undefined && total >= end) return { rowids: out, total: known };
-      if (known === undefined && (f - from) % MARK_STEP === 0) marks!.push(f, total);
+      if (known === undefined && (f - from) % MARK_STEP === 0) marks!.push(f, total, x);
+      const first = folderStart[f];
+      const last = folderStart[f + 1];
+      if (x < extras.length) placeUpTo(first);
       if (!any[f] || (inSpan && !inSpan[f])) continue;
       if (test.group >= 0 && folderGroups[f * groups + test.group] === 0) continue;
-      if (whole[f]) {
+      // changed rows that fall between this folder's rows, and rows of it that changed
+      let inside = 0;
+      while (x + inside < extras.length && extras[x + inside].anchor < last) inside++;
+      const gone = deadIn ? deadIn[f] : 0;
+      if (whole[f] && !gone) {
         // the whole folder counts: read its rows only where they fall on the page
         const count = this.passingIn(f, test);
-        if (total + count <= offset || total >= end) {
+        if (total + count + inside <= offset || total >= end) {
           total += count;
+          if (inside) placeUpTo(last - 1);
           continue;
         }
       }
       const every = whole[f] === 1;
-      for (let i = folderStart[f], last = folderStart[f + 1]; i < last; i++) {
-        if ((!every && (row[i >> 3] & (1 << (i & 7))) === 0) || (rowKey[i] & mask) !== want) continue;
+      if (!inside && !gone) {
+        for (let i = first; i < last; i++) {
+          if ((!every && (row[i >> 3] & (1 << (i & 7))) === 0) || (rowKey[i] & mask) !== want) continue;
+          if (total >= offset && total < end) out.push(rowids[i]);
+          total++;
+        }
+        continue;
+      }
+      for (let i = first; i < last; i++) {
+        if (inside) placeUpTo(i);
+        if ((dead && dead[i]) || (!every && (row[i >> 3] & (1 << (i & 7))) === 0) || (rowKey[i] & mask) !== want) continue;
         if (total >= offset && total < end) out.push(rowids[i]);
         total++;
       }
     }
+    placeUpTo(Infinity);
     if (known === undefined) {
       this.remember(this.totals, key, total);
       this.remember(this.marks, key, marks!);
@@ -423,27 +490,160 @@ export class SearchMirror {
     if (known) return new Map(known);
     const out = new Map<string, number>();
     const test = this.rowTest({ ...filter, group: null });
-    if (!test) return out;
-    const d = this.d;
-    const groups = d.groupNames.length;
-    const tally = new Float64Array(groups);
-    const { mask: inSpan, from, to } = this.folderSpan(filter.subtree, filter.folderOnly);
-    const { groupOf, folderStart, folderGroups, rowKey } = d;
-    const { row, any, whole } = this.hitsFor(filter.needle);
-    const { mask, want } = test;
-    for (let f = from; f < to; f++) {
-      if (!any[f] || (inSpan && !inSpan[f])) continue;
-      if (whole[f] && test.byGroupOnly) {
-        for (let g = 0; g < groups; g++) tally[g] += folderGroups[f * groups + g];
-        continue;
+    if (test) {
+      const d = this.d;
+      const groups = d.groupNames.length;
+      const tally = new Float64Array(groups);
+      const { mask: inSpan, from, to } = this.folderSpan(filter.subtree, filter.folderOnly);
+      const { groupOf, folderStart, folderGroups, rowKey } = d;
+      const { dead, deadIn } = this;
+      const { row, any, whole } = this.hitsFor(filter.needle);
+      const { mask, want } = test;
+      for (let f = from; f < to; f++) {
+        if (!any[f] || (inSpan && !inSpan[f])) continue;
+        const gone = deadIn ? deadIn[f] : 0;
+        if (whole[f] && test.byGroupOnly && !gone) {
+          for (let g = 0; g < groups; g++) tally[g] += folderGroups[f * groups + g];
+          continue;
+        }
+        const every = whole[f] === 1;
+        for (let i = folderStart[f], last = folderStart[f + 1]; i < last; i++) {
+          if (gone && dead![i]) continue;
+          if ((every || (row[i >> 3] & (1 << (i & 7))) !== 0) && (rowKey[i] & mask) === want) tally[groupOf[i]]++;
+        }
       }
-      const every = whole[f] === 1;
-      for (let i = folderStart[f], last = folderStart[f + 1]; i < last; i++) {
-        if ((every || (row[i >> 3] & (1 << (i & 7))) !== 0) && (rowKey[i] & mask) === want) tally[groupOf[i]]++;
-      }
+      for (let g = 0; g < groups; g++) if (tally[g]) out.set(d.groupNames[g], tally[g]);
     }
-    for (let g = 0; g < groups; g++) if (tally[g]) out.set(d.groupNames[g], tally[g]);
+    for (const e of this.extrasFor({ ...filter, group: null })) out.set(e.group, (out.get(e.group) ?? 0) + 1);
     this.remember(this.counts, key, new Map(out));
     return out;
+  }
+
+  /** Changed rows that the query keeps, in list order. */
+  private extrasFor(filter: MirrorFilter): Extra[] {
+    if (!this.extras.length) return NO_EXTRAS;
+    const { folderOnly, group, aspect, kind, lowRes, needle } = filter;
+    const scope = filter.subtree ?? '';
+    const below = `${scope}/`;
+    return this.extras.filter(
+      (e) =>
+        (folderOnly ? e.folder === scope : !scope || e.folder === scope || e.folder.startsWith(below)) &&
+        (group == null || e.group === group) &&
+        (aspect == null || e.aspect === aspect) &&
+        (kind == null || e.kind === kind) &&
+        (!lowRes || e.lowRes) &&
+        e.text.includes(needle),
+    );
+  }
+
+  /** Rows changed since the parts were read: those marked gone and those kept beside them. */
+  get changedRows(): number {
+    return this.deadCount + this.extras.length;
+  }
+
+  /**
+   * Takes a change of the index in: the rows with the \`changed\` rowids
+   * changed or left, and \`now\` is how those still there stand. \`keyOf\` gives
+   * the name key and id of an unchanged row, which the parts don't hold, to
+   * place the changed rows among them. False when the change can't be taken
+   * in (the mirror must be read again).
+   */
+  patch(changed: Iterable<number>, now: MirrorChange[], keyOf: (rowid: number) => [string, string] | undefined): boolean {
+    const position = this.positions();
+    if (!position) return false;
+    const n = this.d.rowids.length;
+    const dead = (this.dead ??= new Uint8Array(n));
+    const deadIn = (this.deadIn ??= new Uint32Array(this.d.folders.length));
+    const leaving = new Set<number>();
+    for (const rowid of changed) {
+      leaving.add(rowid);
+      const i = position(rowid);
+      if (i < 0 || dead[i]) continue;
+      dead[i] = 1;
+      deadIn[this.folderOf(i)]++;
+      this.deadCount++;
+    }
+    let extras = this.extras.filter((e) => !leaving.has(e.rowid));
+    const placed: Extra[] = [];
+    for (const c of now) {
+      const anchor = this.anchorOf(c, keyOf);
+      if (anchor === null) return false;
+      placed.push({ ...c, text: foldAscii(c.text), anchor });
+    }
+    if (placed.length) extras = [...extras, ...placed].sort(SearchMirror.inListOrder);
+    this.extras = extras;
+    // what was worked out for the rows before no longer holds; which rows of the parts hold a needle still does
+    this.totals.clear();
+    this.marks.clear();
+    this.counts.clear();
+    return true;
+  }
+
+  private static inListOrder(a: Extra, b: Extra): number {
+    return a.anchor - b.anchor || compareCodePoints(a.folder, b.folder) || compareCodePoints(a.nameKey, b.nameKey) || compareCodePoints(a.id, b.id);
+  }
+
+  /** Where each rowid sits in the parts (-1 for none); null when the rowids are too far apart to index. */
+  private positions(): ((rowid: number) => number) | null {
+    if (this.position) return this.position;
+    const { rowids } = this.d;
+    let max = 0;
+    for (let i = 0; i < rowids.length; i++) if (rowids[i] > max) max = rowids[i];
+    if (!Number.isSafeInteger(max)) return null;
+    if (max < 4 * rowids.length + 65536) {
+      const at = new Int32Array(max + 1).fill(-1);
+      for (let i = 0; i < rowids.length; i++) at[rowids[i]] = i;
+      this.position = (rowid) => (rowid >= 0 && rowid <= max ? at[rowid] : -1);
+    } else {
+      // rowids far apart (rows replaced many times over): a map, larger but rare
+      const at = new Map<number, number>();
+      for (let i = 0; i < rowids.length; i++) at.set(rowids[i], i);
+      this.position = (rowid) => at.get(rowid) ?? -1;
+    }
+    return this.position;
+  }
+
+  /** The folder holding row i of the parts. */
+  private folderOf(i: number): number {
+    const { folderStart } = this.d;
+    let lo = 0;
+    let hi = folderStart.length - 2;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (folderStart[mid] <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+
+  /**
+   * The row of the parts that a changed row falls before in list order (the
+   * row count when after them all). Rows of the parts not marked gone are as
+   * the index holds them, so their keys are read from it; those marked gone
+   * may fall anywhere and are passed over. Null when a key can't be read.
+   */
+  private anchorOf(c: MirrorChange, keyOf: (rowid: number) => [string, string] | undefined): number | null {
+    const { folders, folderStart, rowids } = this.d;
+    const dead = this.dead!;
+    const f = this.folderAtOrAfter(c.folder);
+    if (f >= folders.length) return rowids.length;
+    if (folders[f] !== c.folder) return folderStart[f];
+    let lo = folderStart[f];
+    let hi = folderStart[f + 1];
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      let m = mid;
+      while (m < hi && dead[m]) m++;
+      if (m === hi) {
+        hi = mid;
+        continue;
+      }
+      const key = keyOf(rowids[m]);
+      if (!key) return null;
+      const order = compareCodePoints(key[0], c.nameKey) || compareCodePoints(key[1], c.id);
+      if (order < 0) lo = m + 1;
+      else hi = mid;
+    }
+    return lo;
   }
 }

@@ -4,7 +4,7 @@
  */
 import { ArrowRight, ExternalLink, Folder, FolderOpen, PanelRight } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { AssetPage, AssetRecord, FolderRecord, ProductMetadata } from '../../shared/types/assets';
+import type { AssetPage, AssetPageRow, FolderRecord, ProductMetadata } from '../../shared/types/assets';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { getFolderDisplayMeta } from '../foundation/folder-tree';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
@@ -15,10 +15,10 @@ import type { StartPageScope } from './start-page-scope';
 
 interface ProductSnapshot {
   product: ProductMetadata | null;
-  coverAsset: AssetRecord | null;
+  coverAsset: AssetPageRow | null;
 }
 
-const EMPTY_PAGE: AssetPage = { items: [], total: 0 };
+const EMPTY_PAGE: AssetPage<AssetPageRow> = { items: [], total: 0 };
 
 export function RecentProducts({ scope }: { scope: StartPageScope }) {
   const store = useWorkbenchStoreApi();

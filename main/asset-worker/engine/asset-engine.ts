@@ -11,6 +11,7 @@ import type {
   AssetQuery,
   AssetRecord,
   FolderKind,
+  FolderListing,
   FolderRecord,
   ProductMetadata,
   VideoPosterInput,
@@ -82,8 +83,8 @@ export class AssetEngine {
     return this.handle({ type: 'rescanWorkspace' });
   }
 
-  listFolders(): FolderRecord[] {
-    return listFolders(this.ctx);
+  listFolders(listing?: FolderListing): FolderRecord[] {
+    return listFolders(this.ctx, listing);
   }
 
   ensureFolderChain(rel: unknown, kind?: FolderKind): Promise<FolderRecord> {

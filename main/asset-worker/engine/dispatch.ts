@@ -39,7 +39,7 @@ const HANDLERS: Handlers = {
     return ws?.readOnlyReason ? serialOpen(ctx, () => openWorkspace(ctx, ws.root, ws.recentRoots)) : rescanWorkspace(ctx);
   },
   getWorkspaceSummary: (ctx) => (ctx.ws ? workspaceSummary(ctx) : null),
-  listFolders: (ctx) => listFolders(ctx),
+  listFolders: (ctx, a) => listFolders(ctx, a),
   queryAssets: (ctx, a) => packedAssets(ctx, a.query ?? {}),
   queryAssetPage: (ctx, a) => packedAssetPage(ctx, a.query ?? {}, a.limit, a.offset),
   countAssetsByGroup: (ctx, a) => countAssetsByGroup(ctx, a.query ?? {}),

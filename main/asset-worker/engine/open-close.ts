@@ -6,7 +6,7 @@ import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKB
 import { checkIndexApart, describeIndexRefusal, openIndex, setAside } from '../index-db';
 import { TAG, emitEvent, generation, isCurrent, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
-import { dropMirror, warmMirror } from './memory-search';
+import { dropMirror, noteMirrorChanges, warmMirror } from './memory-search';
 import { loadProductRecords } from './products';
 import { startScan, waitForScan } from './scan';
 import { workspaceSummary } from './summary';
@@ -126,6 +126,7 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
     emitEvent(ctx, { event: 'notice', payload: { tone: 'warning', title: '素材库暂时只读', description: ws.readOnlyReason } });
     return workspaceSummary(ctx);
   }
+  noteMirrorChanges(ctx, ws);
   ensureFolderRows(ws, '', 'root');
   watchWorkspace(ctx, ws);
   startScan(ctx, begun);

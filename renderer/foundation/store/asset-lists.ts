@@ -1,6 +1,6 @@
 /** The paged asset lists of the dock and the library: queries and loading more. */
 import { ASSET_PAGE_SIZE } from '../../../shared/constants';
-import type { AssetPage, AssetQuery, AssetRecord, FolderRecord, GroupFilter } from '../../../shared/types/assets';
+import type { AssetPage, AssetQuery, AssetPageRow, FolderRecord, GroupFilter } from '../../../shared/types/assets';
 import type { CoreCalls, SliceContext } from './slice';
 import type { FoundationState } from './state';
 import type { DamFilter } from './types';
@@ -31,7 +31,7 @@ export function rootOrFirst(folders: readonly FolderRecord[]): FolderRecord | nu
   return folders.find((folder) => folder.relPath === '') ?? folders[0] ?? null;
 }
 
-function appendNew(list: AssetRecord[], more: AssetRecord[]): AssetRecord[] {
+function appendNew(list: AssetPageRow[], more: AssetPageRow[]): AssetPageRow[] {
   const have = new Set(list.map((asset) => asset.id));
   return [...list, ...more.filter((asset) => !have.has(asset.id))];
 }
@@ -53,7 +53,7 @@ export async function reloadFirstPage(
   query: AssetQuery,
   appliedKey: string | null,
   loaded: number,
-): Promise<{ key: string; page: AssetPage }> {
+): Promise<{ key: string; page: AssetPage<AssetPageRow> }> {
   const key = JSON.stringify(query);
   const limit = key === appliedKey ? Math.max(ASSET_PAGE_SIZE, loaded) : ASSET_PAGE_SIZE;
   return { key, page: await core.call('queryAssetPage', { query, limit, offset: 0 }) };

@@ -4,7 +4,7 @@
  * last sent; the store never edits them itself, it asks the core and takes
  * the next push.
  */
-import type { AssetGroupCounts, AssetRecord, FolderRecord, GroupFilter, MediaGroup, ProductMetadata, WorkspaceSummary } from '../../../shared/types/assets';
+import type { AssetGroupCounts, AssetPageRow, FolderRecord, GroupFilter, MediaGroup, ProductMetadata, WorkspaceSummary } from '../../../shared/types/assets';
 import type { FileChooserFillResult } from '../../../shared/types/browser';
 import type { BrowserStateSnapshot, BrowserTabState, OcclusionFrame, PendingFileChooser, ShortcutCommand, WorkbenchLayout } from '../../../shared/types/browser';
 import type { CloudAccountModalPreset, CloudAccountSnapshot } from '../../../shared/types/cloud';
@@ -55,21 +55,31 @@ export interface ChromeSlice {
   setTabStripProfileFilterId(profileId: string | null): void;
 }
 
+export interface FolderRefreshOptions {
+  /** Show each part of the list as it arrives (start-up); otherwise the list is replaced once, whole. */
+  progressive?: boolean;
+  /** After each part is applied; `done` on the last. */
+  onPart?(done: boolean): void;
+}
+
 /** The open workspace: its summary and folders. */
 export interface WorkspaceSlice {
   folders: FolderRecord[];
+  /** The whole folder list has arrived at least once. */
+  foldersListed: boolean;
   workspace: WorkspaceSummary | null;
-  refreshFolders(): Promise<void>;
+  /** Lists the folders again; a newer refresh takes over from one that still runs. */
+  refreshFolders(options?: FolderRefreshOptions): Promise<void>;
   refreshAfterAssetsChanged(): Promise<void>;
   /** Swaps in a newer record of a loaded asset (e.g. after its poster was stored). */
-  applyUpdatedAsset(record: AssetRecord): void;
+  applyUpdatedAsset(record: AssetPageRow): void;
 }
 
 /** The asset dock beside the browser and its page-upload state. */
 export interface DockSlice {
   dockFolderId: string | null;
   dockGroupFilter: GroupFilter;
-  dockAssets: AssetRecord[];
+  dockAssets: AssetPageRow[];
   dockAssetTotal: number;
   dockLoadingMore: boolean;
   dockGroupCounts: AssetGroupCounts;
@@ -102,7 +112,7 @@ export interface DockSlice {
 export interface DamSlice {
   damSelectedFolderId: string | null;
   damFilter: DamFilter;
-  damAssets: AssetRecord[];
+  damAssets: AssetPageRow[];
   damAssetTotal: number;
   damGroupCounts: AssetGroupCounts;
   damActiveProduct: ProductMetadata | null;
@@ -122,7 +132,7 @@ export interface DamSlice {
 /** Dialogs mounted once in the root; each open one holds one overlay lock. */
 export interface DialogsSlice {
   collectModal: CollectModalState;
-  lightboxAsset: AssetRecord | null;
+  lightboxAsset: AssetPageRow | null;
   lightboxOrigin: AssetOrigin | null;
   deleteConfirm: { assetIds: string[]; origin: AssetOrigin } | null;
   pushCloudProductFolderId: string | null;
@@ -130,7 +140,7 @@ export interface DialogsSlice {
   cloudAccountModalPreset: CloudAccountModalPreset | null;
   externalExtensionModalOpen: boolean;
   profileModal: ProfileModalState;
-  setLightboxAsset(asset: AssetRecord | null, origin?: AssetOrigin | null): void;
+  setLightboxAsset(asset: AssetPageRow | null, origin?: AssetOrigin | null): void;
   requestDeleteAssets(assetIds: string[], origin: AssetOrigin): void;
   closeDeleteConfirm(): void;
   setPushCloudProductFolderId(folderId: string | null): void;
