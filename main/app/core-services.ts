@@ -11,6 +11,7 @@ import type { EventName, EventPayload } from '../../shared/channels';
 import type { ScopedDownloadManager } from '../archive/archive-manager';
 import type { EngineClient } from '../asset-worker/client/engine-client';
 import type { BrowserDownloadService } from '../network/browser-downloads';
+import type { BrowserProfileService } from '../network/profile-service';
 import type { SessionPartitionManager } from '../network/session-partition-manager';
 import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
@@ -57,6 +58,8 @@ export interface CoreServices {
   readonly imageSearch: ImageSearchService;
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;
+  /** The environments and bookmarks; the window's tabs follow their changes. */
+  readonly profiles: BrowserProfileService;
   readonly tasks: TaskRegistry;
   readonly batchRunner: LocalBatchRunner;
   /** The cloud account service (which turns unfinished AI runs into paused tasks). */
@@ -91,6 +94,7 @@ export interface CoreServiceFactories {
   createSessionPartitions(
     deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
   ): SessionPartitionManager;
+  createProfileService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; sessions: SessionPartitionManager }): BrowserProfileService;
   createExtensionService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; getShellView: () => ShellView | null }): ExternalExtensionService;
   // local batch runs: one task per run, fed by the engine's item events
   createBatchRunner(deps: CoreServiceDeps & { engine: EngineClient; tasks: TaskRegistry }): LocalBatchRunner;

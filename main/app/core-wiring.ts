@@ -14,6 +14,7 @@ import { ScopedDownloadManager } from '../archive/archive-manager';
 import { createQuickSaveHook, type QuickSaveHook } from '../archive/quick-save-hook';
 import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, createProfileOperations, resolveProxyEchoUrl } from '../network/network-handlers';
+import { BrowserProfileService } from '../network/profile-service';
 import { SessionPartitionManager } from '../network/session-partition-manager';
 import { ListenerSet } from '../../shared/emitter';
 import type { AssetEngineEvent } from '../asset-worker/protocol';
@@ -85,6 +86,11 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         installMediaRefererHook: (session) => mediaRefererHook.install(session),
         attachDownloadHandler: (session, profileId) => pageDownloads.attach(session, profileId),
       }),
+    createProfileService: ({ env, prefs, sessions }) =>
+      new BrowserProfileService({
+        operations: createProfileOperations({ getPrefs: () => prefs, getSessionManager: () => sessions, getProxyEchoUrl: () => resolveProxyEchoUrl(env) }),
+        prefs,
+      }),
     // local batch runs
     createBatchRunner: ({ engine, tasks }) =>
       new LocalBatchRunner({ getWorkerClient: () => engine, getTaskRegistry: () => tasks, onEngineEvent: (l) => toDisposable(engineEvents.add(l)) }),
@@ -125,9 +131,9 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         // cloud AI runs: paused tasks follow the newly opened workspace
         syncPendingAiRunTasks: () => services.cloud.syncPendingAiRunTasks(),
       }),
-      // environments and bookmarks go through the tab manager, whose snapshot carries them
+      // environments and bookmarks: the window's tabs follow them, its snapshot carries them
       ...createNetworkHandlers({
-        getProfileChannels: () => windowTabManager(services),
+        getProfileChannels: () => services.profiles,
         getDownloads: () => services.pageDownloads,
       }),
       // tab manager: the browser's channels
@@ -160,7 +166,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       ...createFileDialogHandlers({ getDialogs: () => host.dialogs.windowDrawn }),
     }),
     // tab manager: one per main window, right after its shell view
-    createTabManager: ({ host, env, services, window, shellView, emit }) => {
+    createTabManager: ({ host, services, window, shellView, emit }) => {
       const manager = new TabViewManager({
         baseWindow: window,
         shellView,
@@ -171,11 +177,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getWorkspaceTotalAssets: () => services.engine.getCachedSummary()?.totalAssets ?? 0,
         resolveAssetsByIds: (assetIds) => services.engine.call({ type: 'getAssetsByIds', assetIds }),
         canOpenDevTools: host.canOpenDevTools,
-        profileOperations: createProfileOperations({
-          getPrefs: () => services.prefs,
-          getSessionManager: () => services.sessions,
-          getProxyEchoUrl: () => resolveProxyEchoUrl(env),
-        }),
+        profiles: services.profiles,
         companions: createTabCompanionFactories({
           dialogs: host.dialogs,
           clipboard: host.clipboard,

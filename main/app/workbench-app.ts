@@ -254,6 +254,7 @@ export class WorkbenchApp {
     const imageSearch = graph.build('image-search', () => createImageSearchService({ host, env, getPrefs: () => prefs, getSessions: () => sessions }));
     const pageDownloads = graph.build('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
     const sessions = graph.build('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
+    const profiles = graph.build('browser-profiles', () => factories.createProfileService({ ...deps, prefs, sessions }));
     const tasks = graph.build('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
     const batchRunner = graph.build('local-batch-runner', () => factories.createBatchRunner({ ...deps, engine, tasks }), (r) => r.dispose());
     const cloud = graph.build(
@@ -295,6 +296,7 @@ export class WorkbenchApp {
       imageSearch,
       pageDownloads,
       sessions,
+      profiles,
       tasks,
       batchRunner,
       cloud,
