@@ -95,6 +95,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:image-search',
       'service:page-downloads',
       'service:session-partitions',
+      'service:browser-profiles',
       'service:task-registry',
       'service:local-batch-runner',
       'service:cloud-account',
@@ -181,6 +182,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'image-search',
       'page-downloads',
       'session-partitions',
+      'browser-profiles',
       'task-registry',
       'local-batch-runner',
       'cloud-account',
@@ -218,7 +220,7 @@ describe('WorkbenchApp start-up and quit', () => {
     await app.shutdown();
     const built = app.startOrder;
     // the second window's scope went first, then the core in the reverse of its building
-    expect(app.quitOrder.slice(6)).toEqual([...built.slice(0, 19), ...built.slice(25)].reverse());
+    expect(app.quitOrder.slice(6)).toEqual([...built.slice(0, 20), ...built.slice(26)].reverse());
   });
 
   it('a second start hands over to the first and ends', async () => {
