@@ -455,6 +455,8 @@ export class WorkbenchApp {
     // the window's engine is started first, from the saved bounds, and boots while the core services are built
     const windowOptions = this.mainWindowOptions(this.preferences());
     if (!this.services && host.prepareMainWindow) await this.stepAsync('window:engine-start', () => host.prepareMainWindow!(windowOptions));
+    // a quit asked while the engine started builds nothing more
+    if (this.quitting) return;
     const services = this.ensureCoreServices();
     const { prefs } = services;
     // integration: the extension's endpoint, after the services it hands work to and before the window
@@ -462,7 +464,6 @@ export class WorkbenchApp {
       this.endpointStarted = true;
       this.startHandoffServer(services);
     }
-    if (this.quitting) return;
     const scope = this.graph.child('window');
     const current = { scope, services: null as WindowServices | null };
     this.window = current;
