@@ -164,6 +164,27 @@ describe('deleting an environment', () => {
     expect(() => f.profiles.deleteProfile('prf_b')).toThrow(LAST_PROFILE_MESSAGE);
   });
 
+  it('environment and bookmark changes made through the network reach the window at once, as records of the snapshot', async () => {
+    f = createTabFixture();
+    const m = f.manager;
+    const tabs = urls();
+    const before = f.pushes().length;
+    const created = await f.profiles.createProfile({ name: '店铺丙' });
+    expect(f.pushes()).toHaveLength(before + 1);
+    expect(f.pushes().at(-1)!.payload.profiles.map((p: { id: string }) => p.id)).toContain(created.id);
+    f.profiles.upsertBookmark({ title: '后台', url: A, profileId: created.id });
+    expect(f.pushes()).toHaveLength(before + 2);
+    expect(f.pushes().at(-1)!.payload.bookmarks).toMatchObject([{ url: A, profileId: created.id }]);
+    // a refused change tells nothing
+    await expect(f.profiles.updateProfile({ id: 'prf_nope', name: 'x' })).rejects.toThrow();
+    expect(f.pushes()).toHaveLength(before + 2);
+    expect(urls()).toEqual(tabs);
+    await m.dispose();
+    // a window gone no longer follows them
+    f.profiles.upsertBookmark({ title: '又一个', url: B, profileId: null });
+    expect(f.pushes()).toHaveLength(before + 2);
+  });
+
   it('an update re-applies the WebRTC rule to the live pages of that environment only', async () => {
     f = createTabFixture({ profiles: [profile('prf_a'), profile('prf_b')] });
     const m = f.manager;
