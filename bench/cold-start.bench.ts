@@ -7,10 +7,10 @@
 // MOVRA_BENCH_COLD_ROUNDS sets the rounds (default 5), MOVRA_BENCH_COLD_FILES
 // the big workspace's size; MOVRA_BENCH_COLD_BASELINE names another build's
 // entry (…/dist/main/main.js) to run in the same rounds, for a paired ratio.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnApp } from './support/app-process';
 import { indexedWorkspace } from './support/asset-corpus';
 import { Screen, distinctColours, ensureDisplay, median, quantile, type Rect } from './support/screen';
 
@@ -74,10 +74,8 @@ function band(win: Rect, from: number, to: number, right = 0): Rect {
 
 async function startOnce(ws: Workspace): Promise<Round> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [ws.entry], { env: ws.env, stdio: ['ignore', 'ignore', 'pipe'] });
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const app = spawnApp(ws.entry, ws.env);
+  const child = app.child;
   let win: Rect | null = null;
   const out: Round = { windowMs: NaN, chromeMs: NaN, startPageMs: NaN };
   try {
@@ -104,15 +102,10 @@ async function startOnce(ws: Workspace): Promise<Round> {
         break;
       }
     }
-    if (Number.isNaN(out.chromeMs)) throw new Error(`no painted window within 30 s${stderr ? `; the app said:\n${stderr}` : ''}`);
+    if (Number.isNaN(out.chromeMs)) throw new Error(`no painted window within 30 s${app.said()}`);
     return out;
   } finally {
-    child.kill('SIGTERM');
-    const ended = await Promise.race([exited.then(() => true), wait(20_000).then(() => false)]);
-    if (!ended) {
-      child.kill('SIGKILL');
-      await exited;
-    }
+    await app.stop();
     // the next round starts from a screen without the window
     for (let i = 0; i < 200 && (await screen.findWindow(WINDOW_CLASS)); i++) await wait(25);
   }

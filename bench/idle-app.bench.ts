@@ -7,10 +7,10 @@
 // environment's share is printed beside the per-environment memory goal.
 // MOVRA_BENCH_IDLE_FILES sets the workspace's size (default 100000),
 // MOVRA_BENCH_IDLE_SECONDS the measured window (default 30).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnApp } from './support/app-process';
 import { indexedWorkspace } from './support/asset-corpus';
 import { goalText, loadText } from './support/paired-rounds';
 import { processArgs, processCpuSeconds, processMemory, processTree, type ProcessMemory } from './support/process-memory';
@@ -117,18 +117,16 @@ const env: NodeJS.ProcessEnv = {
 };
 console.log(`the app at rest: ${FILES} indexed files, one product page in a tab, on ${process.env.DISPLAY}; before: ${loadText()}`);
 // the page opens as a link handed to the app would open it
-const child = spawn(process.execPath, [ENTRY, `movra://open?url=${encodeURIComponent(server.url(PRODUCT_PAGE))}`], { env, stdio: ['ignore', 'ignore', 'pipe'] });
-let stderr = '';
-child.stderr.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-4000)));
-const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+const app = spawnApp(ENTRY, env, [`movra://open?url=${encodeURIComponent(server.url(PRODUCT_PAGE))}`]);
+const child = app.child;
 const corePid = child.pid!;
 let failed = false;
 try {
   const t0 = performance.now();
   const until = async (what: string, test: () => boolean | Promise<boolean>, timeoutMs = 60_000) => {
     while (!(await test())) {
-      if (child.exitCode !== null) throw new Error(`the app ended before ${what}${stderr ? `; it said:\n${stderr}` : ''}`);
-      if (performance.now() - t0 > timeoutMs) throw new Error(`no ${what} within ${timeoutMs / 1000} s${stderr ? `; the app said:\n${stderr}` : ''}`);
+      if (child.exitCode !== null) throw new Error(`the app ended before ${what}${app.said()}`);
+      if (performance.now() - t0 > timeoutMs) throw new Error(`no ${what} within ${timeoutMs / 1000} s${app.said()}`);
       await wait(100);
     }
   };
@@ -176,12 +174,7 @@ try {
   failed = true;
   console.error(err instanceof Error ? err.message : err);
 } finally {
-  child.kill('SIGTERM');
-  const ended = await Promise.race([exited.then(() => true), wait(20_000).then(() => false)]);
-  if (!ended) {
-    child.kill('SIGKILL');
-    await exited;
-  }
+  await app.stop();
   screen.close();
   await server.close();
   fs.rmSync(scratch, { recursive: true, force: true, maxRetries: 5 });
