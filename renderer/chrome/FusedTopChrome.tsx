@@ -9,7 +9,7 @@ import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState, WorkbenchLayoutMode } from '../../shared/types/browser';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
-import { useDragHoverActivate } from '../dock/native-drag';
+import { useDragHoverActivate } from '../foundation/native-drag';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';

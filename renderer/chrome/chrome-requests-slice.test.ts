@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { deferred, snapshot, useStoreHarness } from '../foundation/testing/store-harness';
+import { deferred, snapshot, useStoreHarness } from '../app/testing/store-harness';
 
 const h = useStoreHarness();
 

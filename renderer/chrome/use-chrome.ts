@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
-import type { WorkbenchState } from '../foundation/store/workbench-store';
+import type { WorkbenchState } from '../app/store/workbench-store';
 import { resolveTabProfile } from './tab-chip';
 import type { StripTab } from './tab-strip-layout';
 

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { LOCAL_DEV_CLOUD_ORIGIN, OPENAPI_KEY_PREFIX, type CloudAccountSnapshot } from '../../shared/types/cloud';
 import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui/dialog';

@@ -8,7 +8,7 @@ import { AlertCircle, CheckCircle2, LoaderCircle, Sparkles } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import {

@@ -10,7 +10,7 @@ import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
 import type { PushImageStrategy } from '../../shared/types/cloud';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
 import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from '../foundation/ui/dialog';

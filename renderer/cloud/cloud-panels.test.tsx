@@ -6,7 +6,7 @@ import type { CloudAccountSnapshot, CloudAiRunSummary } from '../../shared/types
 import type { WorkbenchTask } from '../../shared/types/tasks';
 import { INITIAL_CLOUD_ACCOUNT } from '../foundation/store/slices/services';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { createFakeBridge, type FakeBridge } from '../foundation/testing/fake-bridge';
 import { asset } from '../foundation/testing/fixtures';
 import { describeCloudAiResult } from './cloud-ai-model';

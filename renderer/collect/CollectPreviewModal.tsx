@@ -26,7 +26,7 @@ import type { ArchiveConflictPolicy } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult, MediaCandidate } from '../../shared/types/inspect';
 import { IMAGE_SAVE_FORMAT_OPTIONS } from '../../shared/ui-constants';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../foundation/ui/dialog';

@@ -15,7 +15,7 @@ import { useWorkbenchStoreApi, useWorkbench } from '../foundation/store/store-co
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui';
 import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
-import { takeCardDragStart } from './native-drag';
+import { takeCardDragStart } from '../foundation/native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
 import { useContentWidth } from './use-content-width';
 

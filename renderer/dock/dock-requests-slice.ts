@@ -7,7 +7,7 @@ import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { CreateTabInput, WorkbenchLayout } from '../../shared/types/browser';
 import type { StoreSlice } from '../foundation/store/slice';
-import { startNativeDrag } from './native-drag';
+import { startNativeDrag } from '../foundation/native-drag';
 
 export interface DockRequestsSlice {
   startDockNativeDrag(assetIds: string[]): void;

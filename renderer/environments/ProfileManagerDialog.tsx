@@ -9,7 +9,7 @@ import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { BrowserProfile, ProfileAccentToken, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
 import { formatCompactProxyHost, isCustomProxyEnabled, PROFILE_ACCENT_TOKENS } from '../../shared/types/network';
 import { NO_BRIDGE_MESSAGE } from '../foundation/store/core-calls';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui';
 import {
   emptyProfileForm,

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetMediaPreview } from './asset-media-preview';
 import { resolveAssetUrl } from './asset-url';
 import { requestedPosters } from './poster';
-import { useWorkbenchStore } from './store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { createFakeBridge } from './testing/fake-bridge';
 import { asset } from './testing/fixtures';
 

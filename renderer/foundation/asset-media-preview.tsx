@@ -10,7 +10,7 @@ import type { AssetRecord } from '../../shared/types/assets';
 import { isVideoAsset } from '../../shared/workspace-layout';
 import { resolveAssetUrl } from './asset-url';
 import { captureVideoFrame, hasStoredPoster, posterKey, requestedPosters } from './poster';
-import { useWorkbenchStore } from './store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { cn } from './ui/cn';
 
 export interface AssetMediaPreviewProps {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../shared/types/assets';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { FullCanvasDam } from './FullCanvasDam';
 import { assetNamed, folderId, manyAssets, RECORDED, renderInKit, setupLibrary } from './testing/library-harness';
 

@@ -1,7 +1,7 @@
 /** The library's filter toolbar: file search, group tabs, aspect and low-resolution filters, card size and the selection controls. */
 import { RotateCcw, Search, Trash2, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import type { DamFilter } from '../foundation/store/types';
 import type { GroupFilter } from '../../shared/types/assets';
 import { Button } from '../foundation/ui/button';

@@ -4,7 +4,7 @@
  */
 import { LoaderCircle, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui/dialog';
 import { toast } from '../foundation/ui/toaster';

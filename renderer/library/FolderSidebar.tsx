@@ -27,7 +27,7 @@ import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEven
 import type { FolderRecord } from '../../shared/types/assets';
 import { buildDamFolderTree, collectNonRootAncestorIds, ROOT_FOLDER_LABEL, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../foundation/ui/tooltip';

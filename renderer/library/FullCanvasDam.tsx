@@ -7,7 +7,7 @@ import { FolderOpen, Globe, ImageOff, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
 import { getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Button } from '../foundation/ui/button';
 import { DamAssetGrid } from './DamAssetGrid';
 import { DamToolbar } from './DamToolbar';

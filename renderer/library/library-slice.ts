@@ -8,7 +8,7 @@ import type { DeleteAssetsResult, FolderRecord } from '../../shared/types/assets
 import type { CloudAccountSnapshot, ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { AssetOrigin } from '../foundation/store/types';
 import type { StoreSlice } from '../foundation/store/slice';
-import { startNativeDrag } from '../dock/native-drag';
+import { startNativeDrag } from '../foundation/native-drag';
 
 export interface LibrarySlice {
   /** Raises the core's refusal (with the bridge's prefix) so the form can show it. */

@@ -4,7 +4,7 @@
  */
 import { createContext, useContext, type ReactNode } from 'react';
 import { useStore } from 'zustand';
-import type { WorkbenchState, WorkbenchStoreApi } from './workbench-store';
+import type { WorkbenchState, WorkbenchStoreApi } from '../../app/store/workbench-store';
 
 const WorkbenchStoreContext = createContext<WorkbenchStoreApi | null>(null);
 

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchStoreProvider } from '../store/store-context';
-import { createWorkbenchStore, type WorkbenchStoreApi } from '../store/workbench-store';
+import { createWorkbenchStore, type WorkbenchStoreApi } from '../../app/store/workbench-store';
 import { createFakeBridge } from '../testing/fake-bridge';
 import { Button, buttonVariants } from './button';
 import { Dialog, DialogContent, DialogTitle } from './dialog';

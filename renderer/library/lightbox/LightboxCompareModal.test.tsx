@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetRecord } from '../../../shared/types/assets';
 import type { PendingFileChooser } from '../../../shared/types/browser';
 import { asset } from '../../foundation/testing/fixtures';
-import { useWorkbenchStore } from '../../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { renderInKit, setupLibrary } from '../testing/library-harness';
 import { LightboxCompareModal } from './LightboxCompareModal';
 

@@ -7,7 +7,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { AssetGroupCounts, AssetPage, AssetRecord, FolderRecord } from '../../../shared/types/assets';
 import { createFakeBridge, type FakeBridge } from '../../foundation/testing/fake-bridge';
-import { useWorkbenchStore } from '../../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { INITIAL_DAM_FILTER } from '../../foundation/store/asset-lists';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LAYOUT, snapshot, useStoreHarness } from '../../testing/store-harness';
+import { LAYOUT, snapshot, useStoreHarness } from '../../../app/testing/store-harness';
 
 const h = useStoreHarness();
 

@@ -8,19 +8,19 @@ import type { WindowMenuAnswer, WindowMenuPopup } from '../../shared/types/brows
 import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput } from '../../shared/types/file-dialog';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { NewTabStartView } from '../start-page/NewTabStartView';
-import { CloudAccountStatusSlot } from './account/CloudAccountStatusSlot';
-import { BrandVersionMenu } from './app-menu/BrandVersionMenu';
-import { ClientUpdateActionPill } from './app-menu/ClientUpdateActionPill';
-import { BookmarkStarPopover } from './bookmarks/BookmarkStarPopover';
-import { EnvironmentBookmarksBar } from './bookmarks/EnvironmentBookmarksBar';
-import { ContextMenuLayer } from './context-menu/WindowContextMenu';
-import { BrowserDownloadsPopover } from './downloads/BrowserDownloadsPopover';
-import { WindowFileDialog } from './file-dialog/WindowFileDialog';
-import type { BrowserCanvasAreaProps } from './BrowserCanvasArea';
-import type { FusedTopChromeProps } from './FusedTopChrome';
-import { TabOverviewPopover } from './tab-overview/TabOverviewPopover';
-import { TaskCenterPopover } from './task-centre/TaskCenterPopover';
-import { WorkspaceDirectoryMenu } from './workspace-menu/WorkspaceDirectoryMenu';
+import { CloudAccountStatusSlot } from '../chrome/account/CloudAccountStatusSlot';
+import { BrandVersionMenu } from '../chrome/app-menu/BrandVersionMenu';
+import { ClientUpdateActionPill } from '../chrome/app-menu/ClientUpdateActionPill';
+import { BookmarkStarPopover } from '../chrome/bookmarks/BookmarkStarPopover';
+import { EnvironmentBookmarksBar } from '../chrome/bookmarks/EnvironmentBookmarksBar';
+import { ContextMenuLayer } from '../chrome/context-menu/WindowContextMenu';
+import { BrowserDownloadsPopover } from '../chrome/downloads/BrowserDownloadsPopover';
+import { WindowFileDialog } from '../chrome/file-dialog/WindowFileDialog';
+import type { BrowserCanvasAreaProps } from '../chrome/BrowserCanvasArea';
+import type { FusedTopChromeProps } from '../chrome/FusedTopChrome';
+import { TabOverviewPopover } from '../chrome/tab-overview/TabOverviewPopover';
+import { TaskCenterPopover } from '../chrome/task-centre/TaskCenterPopover';
+import { WorkspaceDirectoryMenu } from '../chrome/workspace-menu/WorkspaceDirectoryMenu';
 
 export const TOP_CHROME_SLOTS: FusedTopChromeProps = {
   renderBrandMenu: ({ activeProfile, onMenuOpenChange }) => <BrandVersionMenu activeProfileId={activeProfile?.id ?? null} onMenuOpenChange={onMenuOpenChange} />,

@@ -7,7 +7,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, type DragEvent as ReactDragEvent } from 'react';
 import type { WorkbenchBridge } from '../../bridge/workbench';
-import type { CoreCalls } from '../foundation/store/slice';
+import type { CoreCalls } from './store/slice';
 
 let watching: (() => void) | null = null;
 

@@ -1,8 +1,8 @@
-import { createWorkbenchBridge } from '../../../../bridge/workbench';
-import { PENDING_REQUESTS } from '../../../../shared/channels';
+import { createWorkbenchBridge } from '../../../bridge/workbench';
+import { PENDING_REQUESTS } from '../../../shared/channels';
 import { describe, expect, it, vi } from 'vitest';
-import { counts, deferred, FOLDERS, snapshot, useStoreHarness } from '../../testing/store-harness';
-import { createWorkbenchStore } from '../workbench-store';
+import { counts, deferred, FOLDERS, snapshot, useStoreHarness } from '../testing/store-harness';
+import { createWorkbenchStore } from './workbench-store';
 
 const h = useStoreHarness();
 

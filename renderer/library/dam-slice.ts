@@ -1,9 +1,9 @@
 /** The library's selected folder, filter and asset list. */
-import { EMPTY_ASSET_GROUP_COUNTS } from '../../../../shared/types/assets';
-import { resolveProductSubfolderContext } from '../../folder-tree';
-import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../asset-lists';
-import { toggleSelection } from '../selection';
-import type { DamSlice, FoundationSlice } from '../state';
+import { EMPTY_ASSET_GROUP_COUNTS } from '../../shared/types/assets';
+import { resolveProductSubfolderContext } from '../foundation/folder-tree';
+import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../foundation/store/asset-lists';
+import { toggleSelection } from '../foundation/store/selection';
+import type { DamSlice, FoundationSlice } from '../foundation/store/state';
 
 const DAM_VIEW: ListView = { assets: 'damAssets', total: 'damAssetTotal', loadingMore: 'damLoadingMore', loadMoreFailure: 'Failed to load more gallery assets:' };
 

@@ -3,13 +3,13 @@
  * parallel step, then point the dock and the library at their first folders.
  * A push always wins over a start-up answer that arrives after it.
  */
-import type { BridgeRequestName, RequestResult } from '../../../../shared/channels';
-import { isChannelUnavailableError } from '../../../../shared/channels/define';
-import { createAssetsChangedScheduler, type AssetsChangedScheduler } from '../assets-changed-scheduler';
-import { rootOrFirst } from '../asset-lists';
-import type { RequestArgs, SliceContext } from '../slice';
-import type { FoundationSlice, FoundationState, StartupSlice } from '../state';
-import { applyBrowserSnapshot } from './browser';
+import type { BridgeRequestName, RequestResult } from '../../../shared/channels';
+import { isChannelUnavailableError } from '../../../shared/channels/define';
+import { createAssetsChangedScheduler, type AssetsChangedScheduler } from '../../foundation/store/assets-changed-scheduler';
+import { rootOrFirst } from '../../foundation/store/asset-lists';
+import type { RequestArgs, SliceContext } from '../../foundation/store/slice';
+import type { FoundationSlice, FoundationState, StartupSlice } from '../../foundation/store/state';
+import { applyBrowserSnapshot } from '../../foundation/store/slices/browser';
 
 type PushedRecord = 'browser' | 'frame' | 'tasks' | 'workspace' | 'downloads' | 'cloud' | 'update' | 'extension';
 

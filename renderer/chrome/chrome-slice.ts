@@ -1,5 +1,5 @@
 /** The browser chrome's own state: find bar, address focus, bookmark editor, tab overview and filter. */
-import type { ChromeSlice, FoundationSlice } from '../state';
+import type { ChromeSlice, FoundationSlice } from '../foundation/store/state';
 
 export const createChromeSlice: FoundationSlice<ChromeSlice> = ({ set, get, core }) => ({
   findBarOpen: false,

@@ -1,9 +1,9 @@
 /** Opening the lightbox on a list, and the video and batch requests of the library's panels. */
-import type { AssetLineage, AssetRecord } from '../../../../shared/types/assets';
-import type { BatchOperationResult, BatchRunRequest } from '../../../../shared/types/batch';
-import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../../../shared/types/video';
-import type { FoundationSlice } from '../state';
-import type { AssetOrigin } from '../types';
+import type { AssetLineage, AssetRecord } from '../../../shared/types/assets';
+import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
+import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../../shared/types/video';
+import type { FoundationSlice } from '../../foundation/store/state';
+import type { AssetOrigin } from '../../foundation/store/types';
 
 export interface LightboxSlice {
   /** Shows the asset at `index` of `assetIds`, looked up in the origin's loaded list; nothing when it isn't loaded. */

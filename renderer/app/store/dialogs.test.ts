@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { snapshot, useStoreHarness } from '../../testing/store-harness';
-import { asset } from '../../testing/fixtures';
+import { snapshot, useStoreHarness } from '../testing/store-harness';
+import { asset } from '../../foundation/testing/fixtures';
 
 const h = useStoreHarness();
 

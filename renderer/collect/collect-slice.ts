@@ -3,12 +3,12 @@
  * open state and mode, and the calls the dialog makes for archive orders and
  * for preview pictures (which the core fetches on the inspected tab's route).
  */
-import type { ArchiveOutcome, ArchiveRequest, CollectMediaPreview } from '../../../../shared/types/archive';
-import type { FolderRecord } from '../../../../shared/types/assets';
-import type { InspectResult } from '../../../../shared/types/inspect';
-import type { StoreSlice } from '../slice';
-import type { FoundationState } from '../state';
-import { INITIAL_COLLECT_MODAL } from './dialogs';
+import type { ArchiveOutcome, ArchiveRequest, CollectMediaPreview } from '../../shared/types/archive';
+import type { FolderRecord } from '../../shared/types/assets';
+import type { InspectResult } from '../../shared/types/inspect';
+import type { StoreSlice } from '../foundation/store/slice';
+import type { FoundationState } from '../foundation/store/state';
+import { INITIAL_COLLECT_MODAL } from '../app/store/dialogs';
 
 const BRIDGE_PREFIX = /^\s*error invoking remote method\s+'[^']*'\s*:\s*(?:error\s*:\s*)?/i;
 export const INSPECT_FAILED_MESSAGE = '页面解析失败，请确认页面已加载完成后重试';

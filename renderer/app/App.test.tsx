@@ -2,8 +2,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchLayout } from '../../shared/types/browser';
-import { createFakeBridge } from './testing/fake-bridge';
-import { folder } from './testing/fixtures';
+import { createFakeBridge } from '../foundation/testing/fake-bridge';
+import { folder } from '../foundation/testing/fixtures';
 
 const LAYOUT: WorkbenchLayout = { mode: 'browser', dockOpen: true, dockWidth: 400, bookmarksBarOpen: true, occluded: false };
 const snapshot = (layout: Partial<WorkbenchLayout> = {}) => ({ profiles: [], tabs: [], activeTabId: null, layout: { ...LAYOUT, ...layout } });
@@ -13,7 +13,7 @@ let fake: ReturnType<typeof createFakeBridge>;
 async function loadApp() {
   vi.resetModules();
   const { App: Root } = await import('./App');
-  const { WorkbenchStoreProvider } = await import('./store/store-context');
+  const { WorkbenchStoreProvider } = await import('../foundation/store/store-context');
   const { useWorkbenchStore } = await import('./store/workbench-store');
   const App = () => (
     <WorkbenchStoreProvider store={useWorkbenchStore}>

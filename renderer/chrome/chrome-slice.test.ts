@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { snapshot, useStoreHarness } from '../../testing/store-harness';
+import { snapshot, useStoreHarness } from '../app/testing/store-harness';
 
 const h = useStoreHarness();
 

@@ -3,8 +3,8 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type FolderRecord } from '../../../shared/types/assets';
 import type { BrowserStateSnapshot, WorkbenchLayout } from '../../../shared/types/browser';
 import { createWorkbenchStore, type WorkbenchStoreApi } from '../store/workbench-store';
-import { createFakeBridge, type FakeBridge } from './fake-bridge';
-import { folder, tab } from './fixtures';
+import { createFakeBridge, type FakeBridge } from '../../foundation/testing/fake-bridge';
+import { folder, tab } from '../../foundation/testing/fixtures';
 
 export const ROOT = folder({ id: 'f_root', relPath: '' });
 export const ARCHIVE = folder({ id: 'f_archive', relPath: '商品素材库', parentId: 'f_root' });

@@ -11,7 +11,7 @@ import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { APP_REQUESTS } from '../../shared/channels/app';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
-import type { FirstFrameProbe } from './testing/first-frame-probe';
+import type { FirstFrameProbe } from '../foundation/testing/first-frame-probe';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 let work: string;

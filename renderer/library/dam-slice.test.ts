@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FOLDERS, counts, deferred, useStoreHarness } from '../../testing/store-harness';
-import { asset } from '../../testing/fixtures';
+import { FOLDERS, counts, deferred, useStoreHarness } from '../app/testing/store-harness';
+import { asset } from '../foundation/testing/fixtures';
 
 const h = useStoreHarness();
 

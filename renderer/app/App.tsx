@@ -12,7 +12,7 @@ import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
 import { FusedTopChrome } from '../chrome/FusedTopChrome';
 // ---- the chrome's mounted menus, popovers, start page and page menus ----
 import { BookmarkEditorModal } from '../chrome/bookmarks/BookmarkEditorModal';
-import { CANVAS_SLOTS, TOP_CHROME_SLOTS, WindowMenuLayer } from '../chrome/chrome-slots';
+import { CANVAS_SLOTS, TOP_CHROME_SLOTS, WindowMenuLayer } from './chrome-slots';
 // ---- end of the chrome's block ----
 import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
 import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
@@ -21,11 +21,11 @@ import { FullCanvasDam } from '../library/FullCanvasDam';
 import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { RightAssetDock } from '../dock/RightAssetDock';
 import { WebUploadPickerModal } from '../dock/WebUploadPickerModal';
-import { installWindowDropGuard } from './drop-guard';
-import { useWorkbench } from './store/store-context';
+import { installWindowDropGuard } from '../foundation/drop-guard';
+import { useWorkbench } from '../foundation/store/store-context';
 import type { WorkbenchLayout } from '../../shared/types/browser';
-import { Toaster, toast } from './ui/toaster';
-import { TooltipProvider } from './ui/tooltip';
+import { Toaster, toast } from '../foundation/ui/toaster';
+import { TooltipProvider } from '../foundation/ui/tooltip';
 
 export type ToastPlacement = { hidden: true } | { hidden: false; style: CSSProperties };
 

@@ -1,16 +1,16 @@
 /** The asset dock beside the browser: its folder, group, list, selection and the page-upload marks. */
-import { EMPTY_ASSET_GROUP_COUNTS, type GroupFilter } from '../../../../shared/types/assets';
-import type { DockTarget } from '../../../../shared/types/browser';
-import { DOCK_FEEDBACK_CLEAR_MS } from '../../../../shared/ui-constants';
-import { debounce } from '../../../../shared/scheduler';
-import { isAssetCompatibleWithChooser } from '../../../../shared/predicates';
-import type { NoticeTone } from '../../../../shared/types/tasks';
-import { resolveProductSubfolderContext } from '../../folder-tree';
-import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../../local-keys';
-import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../asset-lists';
-import { toggleSelection } from '../selection';
-import type { DockSlice, FoundationSlice } from '../state';
-import { requestLayout } from './browser';
+import { EMPTY_ASSET_GROUP_COUNTS, type GroupFilter } from '../../shared/types/assets';
+import type { DockTarget } from '../../shared/types/browser';
+import { DOCK_FEEDBACK_CLEAR_MS } from '../../shared/ui-constants';
+import { debounce } from '../../shared/scheduler';
+import { isAssetCompatibleWithChooser } from '../../shared/predicates';
+import type { NoticeTone } from '../../shared/types/tasks';
+import { resolveProductSubfolderContext } from '../foundation/folder-tree';
+import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../foundation/local-keys';
+import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../foundation/store/asset-lists';
+import { toggleSelection } from '../foundation/store/selection';
+import type { DockSlice, FoundationSlice } from '../foundation/store/state';
+import { requestLayout } from '../foundation/store/slices/browser';
 
 export const ROOT_DOCK_TARGET_NAME = '工作区根目录';
 export const FILL_INCOMPLETE_TITLE = '网页填图未完成';

@@ -1,6 +1,6 @@
 /** The dialogs mounted once in the root; each one open holds one overlay lock. */
-import type { DialogsSlice, FoundationSlice } from '../state';
-import type { CollectModalState, ProfileModalState } from '../types';
+import type { DialogsSlice, FoundationSlice } from '../../foundation/store/state';
+import type { CollectModalState, ProfileModalState } from '../../foundation/store/types';
 
 export const INITIAL_COLLECT_MODAL: CollectModalState = Object.freeze({
   open: false,

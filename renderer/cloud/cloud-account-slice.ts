@@ -3,8 +3,8 @@
  * or raises its error (with the bridge's prefix); the store's account copy
  * changes only by the core's push.
  */
-import type { CloudAccountSnapshot, CloudApiKeyInput, CloudLoginRequest, CloudSessionSyncInput } from '../../../../shared/types/cloud';
-import type { StoreSlice } from '../slice';
+import type { CloudAccountSnapshot, CloudApiKeyInput, CloudLoginRequest, CloudSessionSyncInput } from '../../shared/types/cloud';
+import type { StoreSlice } from '../foundation/store/slice';
 
 export interface CloudSlice {
   loginCloudViaSystemBrowser(input: CloudLoginRequest): Promise<CloudAccountSnapshot>;
