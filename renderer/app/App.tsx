@@ -2,30 +2,27 @@
  * The window's root: an empty background until the store's start-up load
  * ends, then the top chrome and either the browser canvas with the dock or
  * the full-window library, the dialogs (mounted once, in both modes) and
- * the toaster.
+ * the toaster. The one place that puts the features together.
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
-import { CloudAccountModal } from '../cloud/CloudAccountModal';
-import { PushToCloudModal } from '../cloud/PushToCloudModal';
-import { CollectPreviewModal } from '../collect/CollectPreviewModal';
-import { BrowserCanvasArea } from '../chrome/BrowserCanvasArea';
-import { FusedTopChrome } from '../chrome/FusedTopChrome';
-// ---- the chrome's mounted menus, popovers, start page and page menus ----
-import { BookmarkEditorModal } from '../chrome/bookmarks/BookmarkEditorModal';
-import { CANVAS_SLOTS, TOP_CHROME_SLOTS, WindowMenuLayer } from './chrome-slots';
-// ---- end of the chrome's block ----
-import { ProfileManagerDialog } from '../environments/ProfileManagerDialog';
-import { DeleteAssetsConfirmModal } from '../library/DeleteAssetsConfirmModal';
-import { ExtensionDialogHost } from '../extension/ExtensionDialogHost';
-import { FullCanvasDam } from '../library/FullCanvasDam';
-import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
-import { RightAssetDock } from '../dock/RightAssetDock';
-import { WebUploadPickerModal } from '../dock/WebUploadPickerModal';
+import type { WorkbenchLayout } from '../../shared/types/browser';
+import { BookmarkEditorModal, BrowserCanvasArea, FusedTopChrome, TOP_CHROME_SLOTS, WindowMenuLayer, type BrowserCanvasAreaProps } from '../chrome';
+import { CloudAccountModal, PushToCloudModal } from '../cloud';
+import { CollectPreviewModal } from '../collect';
+import { RightAssetDock, WebUploadPickerModal } from '../dock';
+import { ProfileManagerDialog } from '../environments';
+import { ExtensionDialogHost } from '../extension';
 import { installWindowDropGuard } from '../foundation/drop-guard';
 import { useWorkbench } from '../foundation/store/store-context';
-import type { WorkbenchLayout } from '../../shared/types/browser';
 import { Toaster, toast } from '../foundation/ui/toaster';
 import { TooltipProvider } from '../foundation/ui/tooltip';
+import { DeleteAssetsConfirmModal, FullCanvasDam, LightboxCompareModal } from '../library';
+import { NewTabStartView } from '../start-page';
+
+/** The start page in the canvas of a tab that shows it. */
+const CANVAS_SLOTS: BrowserCanvasAreaProps = {
+  renderStartPage: () => <NewTabStartView />,
+};
 
 export type ToastPlacement = { hidden: true } | { hidden: false; style: CSSProperties };
 

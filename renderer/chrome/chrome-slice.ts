@@ -1,7 +1,45 @@
 /** The browser chrome's own state: find bar, address focus, bookmark editor, tab overview and filter. */
-import type { ChromeSlice, FoundationSlice } from '../foundation/store/state';
+import type { ShortcutCommand } from '../../shared/types/browser';
+import type { BrowserBookmark } from '../../shared/types/network';
+import type { WorkbenchSlice } from '../foundation/store/slice';
+import type { BrowserSlice } from '../foundation/store/state';
 
-export const createChromeSlice: FoundationSlice<ChromeSlice> = ({ set, get, core }) => ({
+/** State of the browser chrome that is the window's own. */
+export interface ChromeSlice {
+  findBarOpen: boolean;
+  addressFocusSeq: number;
+  bookmarkStarSeq: number;
+  editingBookmark: BrowserBookmark | null;
+  tabOverviewOpen: boolean;
+  tabStripProfileFilterId: string | null;
+  handleShortcut(command: ShortcutCommand): void;
+  setFindBarOpen(open: boolean): void;
+  requestAddressFocus(): void;
+  openBookmarkEditor(bookmark: BrowserBookmark): void;
+  closeBookmarkEditor(): void;
+  setTabOverviewOpen(open: boolean): void;
+  setTabStripProfileFilterId(profileId: string | null): void;
+}
+
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends ChromeSlice {}
+}
+
+/**
+ * The tab strip's environment filter after a snapshot: cleared when its
+ * environment is gone or has no tab left, or when the active tab changed to
+ * one of another environment.
+ */
+export function profileFilterAfterSnapshot(before: Pick<ChromeSlice, 'tabStripProfileFilterId'> & Pick<BrowserSlice, 'activeTabId'>, next: Pick<BrowserSlice, 'profiles' | 'tabs' | 'activeTabId'>): Partial<ChromeSlice> {
+  const filterId = before.tabStripProfileFilterId;
+  if (filterId === null) return {};
+  const activeTab = next.tabs.find((tab) => tab.id === next.activeTabId);
+  const gone = !next.profiles.some((profile) => profile.id === filterId) || !next.tabs.some((tab) => tab.profileId === filterId);
+  const movedAway = next.activeTabId !== before.activeTabId && !!activeTab && activeTab.profileId !== filterId;
+  return gone || movedAway ? { tabStripProfileFilterId: null } : {};
+}
+
+export const createChromeSlice: WorkbenchSlice<ChromeSlice> = ({ set, get, core }) => ({
   findBarOpen: false,
   addressFocusSeq: 0,
   bookmarkStarSeq: 0,

@@ -7,8 +7,8 @@
 import { AlertCircle, CheckCircle2, LoaderCircle, Sparkles } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetRecord } from '../../shared/types/assets';
-import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../app/store/workbench-store';
+import { formatIpcError } from '../foundation/format';
+import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import {
@@ -56,11 +56,11 @@ function Choice({ active, onClick, children, title }: { active: boolean; onClick
 }
 
 export function CloudAiPanel({ selectedAssets, wholeListScope = false, unloadedCount = 0, onSwitchToAiGroup }: CloudAiPanelProps) {
-  const account = useWorkbenchStore((s) => s.cloudAccount);
-  const tasks = useWorkbenchStore((s) => s.tasks);
-  const setCloudAccountModalOpen = useWorkbenchStore((s) => s.setCloudAccountModalOpen);
-  const setTaskCenterOpen = useWorkbenchStore((s) => s.setTaskCenterOpen);
-  const runCloudAiOperation = useWorkbenchStore((s) => s.runCloudAiOperation);
+  const account = useWorkbench((s) => s.cloudAccount);
+  const tasks = useWorkbench((s) => s.tasks);
+  const setCloudAccountModalOpen = useWorkbench((s) => s.setCloudAccountModalOpen);
+  const setTaskCenterOpen = useWorkbench((s) => s.setTaskCenterOpen);
+  const runCloudAiOperation = useWorkbench((s) => s.runCloudAiOperation);
 
   const [choices, setChoices] = useState<CloudAiChoices>(DEFAULT_CHOICES);
   const [calling, setCalling] = useState(false);

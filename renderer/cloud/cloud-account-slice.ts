@@ -3,10 +3,28 @@
  * or raises its error (with the bridge's prefix); the store's account copy
  * changes only by the core's push.
  */
-import type { CloudAccountSnapshot, CloudApiKeyInput, CloudLoginRequest, CloudSessionSyncInput } from '../../shared/types/cloud';
-import type { StoreSlice } from '../foundation/store/slice';
+import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
+import type { CloudAccountModalPreset, CloudAccountSnapshot, CloudApiKeyInput, CloudLoginRequest, CloudSessionSyncInput } from '../../shared/types/cloud';
+import type { WorkbenchSlice } from '../foundation/store/slice';
+
+export const INITIAL_CLOUD_ACCOUNT: CloudAccountSnapshot = Object.freeze({
+  connected: false,
+  authMode: 'none',
+  cloudOrigin: DEFAULT_CLOUD_ORIGIN,
+  email: null,
+  name: null,
+  credits: null,
+  maskedCredential: null,
+  lastError: null,
+}) as CloudAccountSnapshot;
 
 export interface CloudSlice {
+  /** The last pushed account; replaced whole by every push. */
+  cloudAccount: CloudAccountSnapshot;
+  cloudAccountModalOpen: boolean;
+  cloudAccountModalPreset: CloudAccountModalPreset | null;
+  /** Opening takes one overlay lock; closing gives it back and forgets the preset; nothing when unchanged. */
+  setCloudAccountModalOpen(open: boolean): void;
   loginCloudViaSystemBrowser(input: CloudLoginRequest): Promise<CloudAccountSnapshot>;
   syncCloudSessionFromBrowser(input: CloudSessionSyncInput): Promise<CloudAccountSnapshot>;
   connectCloudApiKey(input: CloudApiKeyInput): Promise<CloudAccountSnapshot>;
@@ -18,7 +36,26 @@ export interface CloudSlice {
   openUrlInSystemBrowser(url: string): Promise<void>;
 }
 
-export const createCloudSlice: StoreSlice<CloudSlice, CloudSlice> = ({ core }) => ({
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends CloudSlice {}
+}
+
+export const createCloudSlice: WorkbenchSlice<CloudSlice> = ({ set, get, core }) => ({
+  cloudAccount: INITIAL_CLOUD_ACCOUNT,
+  cloudAccountModalOpen: false,
+  cloudAccountModalPreset: null,
+
+  setCloudAccountModalOpen(open) {
+    if (get().cloudAccountModalOpen === open) return;
+    if (open) {
+      set({ cloudAccountModalOpen: true });
+      get().pushOverlayLock();
+    } else {
+      set({ cloudAccountModalOpen: false, cloudAccountModalPreset: null });
+      get().popOverlayLock();
+    }
+  },
+
   loginCloudViaSystemBrowser: (input) => core.call('loginCloudViaSystemBrowser', input),
   syncCloudSessionFromBrowser: (input) => core.call('syncCloudSessionFromBrowser', input),
   connectCloudApiKey: (input) => core.call('connectCloudApiKey', input),

@@ -4,7 +4,7 @@ import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import type { CloudAccountSnapshot, CloudAiRunSummary } from '../../shared/types/cloud';
 import type { WorkbenchTask } from '../../shared/types/tasks';
-import { INITIAL_CLOUD_ACCOUNT } from '../foundation/store/slices/services';
+import { INITIAL_CLOUD_ACCOUNT } from './cloud-account-slice';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from '../app/store/workbench-store';
 import { createFakeBridge, type FakeBridge } from '../foundation/testing/fake-bridge';

@@ -26,7 +26,7 @@ import type { ArchiveConflictPolicy } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult, MediaCandidate } from '../../shared/types/inspect';
 import { IMAGE_SAVE_FORMAT_OPTIONS } from '../../shared/ui-constants';
-import { useWorkbenchStore } from '../app/store/workbench-store';
+import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../foundation/ui/dialog';
@@ -59,17 +59,17 @@ import { PreviewCache } from './preview-cache';
 const EMPTY: readonly MediaCandidate[] = [];
 
 export function CollectPreviewModal() {
-  const collectModal = useWorkbenchStore((s) => s.collectModal);
-  const workspace = useWorkbenchStore((s) => s.workspace);
-  const folders = useWorkbenchStore((s) => s.folders);
-  const imageSaveFormat = useWorkbenchStore((s) => s.imageSaveFormat);
-  const inspectedTabId = useWorkbenchStore((s) => s.collectInspectedTabId);
-  const setImageSaveFormat = useWorkbenchStore((s) => s.setImageSaveFormat);
-  const setCollectModalMode = useWorkbenchStore((s) => s.setCollectModalMode);
-  const closeCollectModal = useWorkbenchStore((s) => s.closeCollectModal);
-  const sendArchiveOrder = useWorkbenchStore((s) => s.sendArchiveOrder);
-  const fetchCollectPreview = useWorkbenchStore((s) => s.fetchCollectPreview);
-  const listCollectFolders = useWorkbenchStore((s) => s.listCollectFolders);
+  const collectModal = useWorkbench((s) => s.collectModal);
+  const workspace = useWorkbench((s) => s.workspace);
+  const folders = useWorkbench((s) => s.folders);
+  const imageSaveFormat = useWorkbench((s) => s.imageSaveFormat);
+  const inspectedTabId = useWorkbench((s) => s.collectInspectedTabId);
+  const setImageSaveFormat = useWorkbench((s) => s.setImageSaveFormat);
+  const setCollectModalMode = useWorkbench((s) => s.setCollectModalMode);
+  const closeCollectModal = useWorkbench((s) => s.closeCollectModal);
+  const sendArchiveOrder = useWorkbench((s) => s.sendArchiveOrder);
+  const fetchCollectPreview = useWorkbench((s) => s.fetchCollectPreview);
+  const listCollectFolders = useWorkbench((s) => s.listCollectFolders);
 
   const extraction = collectModal.extraction as unknown as InspectResult | null;
   const usable = extraction?.status === 'ok';

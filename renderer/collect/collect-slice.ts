@@ -6,9 +6,7 @@
 import type { ArchiveOutcome, ArchiveRequest, CollectMediaPreview } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult } from '../../shared/types/inspect';
-import type { StoreSlice } from '../foundation/store/slice';
-import type { FoundationState } from '../foundation/store/state';
-import { INITIAL_COLLECT_MODAL } from '../app/store/dialogs';
+import type { WorkbenchSlice } from '../foundation/store/slice';
 
 const BRIDGE_PREFIX = /^\s*error invoking remote method\s+'[^']*'\s*:\s*(?:error\s*:\s*)?/i;
 export const INSPECT_FAILED_MESSAGE = '页面解析失败，请确认页面已加载完成后重试';
@@ -21,7 +19,28 @@ function errorText(error: unknown): string {
 
 export type CollectMode = 'full_product' | 'media_only';
 
+export interface InspectResultLike {
+  product?: unknown;
+  [field: string]: unknown;
+}
+
+export interface CollectModalState {
+  open: boolean;
+  mode: CollectMode;
+  inspecting: boolean;
+  extraction: InspectResultLike | null;
+}
+
+export const INITIAL_COLLECT_MODAL: CollectModalState = Object.freeze({
+  open: false,
+  mode: 'full_product',
+  inspecting: false,
+  extraction: null,
+}) as CollectModalState;
+
 export interface CollectSlice {
+  /** The collect preview dialog; open holds one overlay lock. */
+  collectModal: CollectModalState;
   /** The tab the open dialog inspected; archive orders and previews use it, not whichever tab is active later. */
   collectInspectedTabId: string | null;
   triggerInspectAndOpenModal(preferredMode?: CollectMode): Promise<void>;
@@ -33,13 +52,18 @@ export interface CollectSlice {
   listCollectFolders(): Promise<FolderRecord[]>;
 }
 
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends CollectSlice {}
+}
+
 let localNoticeSeq = 0;
 
-export const createCollectSlice: StoreSlice<CollectSlice, FoundationState & CollectSlice> = ({ set, get, core }) => {
+export const createCollectSlice: WorkbenchSlice<CollectSlice> = ({ set, get, core }) => {
   // an answer belongs to the opening that asked for it
   let inspection = 0;
 
   return {
+    collectModal: INITIAL_COLLECT_MODAL,
     collectInspectedTabId: null,
 
     async triggerInspectAndOpenModal(preferredMode) {
@@ -60,7 +84,7 @@ export const createCollectSlice: StoreSlice<CollectSlice, FoundationState & Coll
         collectModal: {
           open: true,
           inspecting: false,
-          extraction: result as unknown as FoundationState['collectModal']['extraction'],
+          extraction: result as unknown as InspectResultLike,
           mode: preferredMode ?? (result?.product ? 'full_product' : 'media_only'),
         },
       });

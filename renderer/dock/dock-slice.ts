@@ -1,6 +1,6 @@
 /** The asset dock beside the browser: its folder, group, list, selection and the page-upload marks. */
-import { EMPTY_ASSET_GROUP_COUNTS, type GroupFilter } from '../../shared/types/assets';
-import type { DockTarget } from '../../shared/types/browser';
+import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type AssetRecord, type GroupFilter, type MediaGroup, type ProductMetadata } from '../../shared/types/assets';
+import type { DockTarget, FileChooserFillResult } from '../../shared/types/browser';
 import { DOCK_FEEDBACK_CLEAR_MS } from '../../shared/ui-constants';
 import { debounce } from '../../shared/scheduler';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
@@ -9,8 +9,47 @@ import { resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../foundation/local-keys';
 import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../foundation/store/asset-lists';
 import { toggleSelection } from '../foundation/store/selection';
-import type { DockSlice, FoundationSlice } from '../foundation/store/state';
+import type { SliceContext, WorkbenchSlice } from '../foundation/store/slice';
+import type { BrowserSlice, WorkbenchState } from '../foundation/store/state';
+import type { RefreshOptions } from '../foundation/store/types';
 import { requestLayout } from '../foundation/store/slices/browser';
+
+/** The asset dock beside the browser and its page-upload state. */
+export interface DockSlice {
+  dockFolderId: string | null;
+  dockGroupFilter: GroupFilter;
+  dockAssets: AssetRecord[];
+  dockAssetTotal: number;
+  dockLoadingMore: boolean;
+  dockGroupCounts: AssetGroupCounts;
+  dockSelectedIds: string[];
+  dockProduct: ProductMetadata | null;
+  dockFolderLocked: boolean;
+  fileChooserUiMode: 'dock' | 'modal';
+  uploadedAssetIdsByTab: Record<string, string[]>;
+  lastFillFeedback: string | null;
+  setDockFolder(folderId: string | null): Promise<void>;
+  setDockGroupFilter(group: GroupFilter | null): Promise<void>;
+  syncDockTargetToMain(): void;
+  refreshDockAssets(options?: RefreshOptions): Promise<void>;
+  loadMoreDockAssets(): Promise<void>;
+  setDockSelectedIds(ids: string[]): void;
+  toggleDockAssetSelection(id: string, multi: boolean, range: boolean): void;
+  setDockFolderLocked(locked: boolean): void;
+  setFileChooserUiMode(mode: 'dock' | 'modal'): void;
+  showDockFeedback(message: string): void;
+  markAssetsUploadedForTab(tabId: string, assetIds: string[]): void;
+  clearUploadedMarksForActiveTab(): void;
+  /** The page's waiting file chooser. */
+  fulfillPendingFileChooser(assetIds: string[]): Promise<FileChooserFillResult | null>;
+  fulfillPendingFileChooserByGroup(group: MediaGroup): Promise<FileChooserFillResult | null>;
+  openPendingFileChooserSystemDialog(): Promise<void>;
+  cancelPendingFileChooser(): Promise<void>;
+}
+
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends DockSlice {}
+}
 
 export const ROOT_DOCK_TARGET_NAME = '工作区根目录';
 export const FILL_INCOMPLETE_TITLE = '网页填图未完成';
@@ -22,13 +61,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
-const DOCK_VIEW: ListView = { assets: 'dockAssets', total: 'dockAssetTotal', loadingMore: 'dockLoadingMore', loadMoreFailure: 'Failed to load more dock assets:' };
+const DOCK_VIEW: ListView<WorkbenchState> = { assets: 'dockAssets', total: 'dockAssetTotal', loadingMore: 'dockLoadingMore', loadMoreFailure: 'Failed to load more dock assets:' };
 
 function dockQuery(folderId: string | null, group: GroupFilter) {
   return buildAssetQuery(INITIAL_DAM_FILTER, folderId, group);
 }
 
-export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
+export const createDockSlice: WorkbenchSlice<DockSlice> = (ctx) => {
   const { set, get, core } = ctx;
   let refreshSeq = 0;
   let appliedQueryKey: string | null = null;
@@ -230,3 +269,35 @@ export const createDockSlice: FoundationSlice<DockSlice> = (ctx) => {
     },
   };
 };
+
+/** The fill marks of the tabs still open after a snapshot; nothing when none was dropped. */
+export function marksOfLiveTabs(marks: DockSlice['uploadedAssetIdsByTab'], tabs: BrowserSlice['tabs']): Partial<DockSlice> {
+  const live = new Set(tabs.map((tab) => tab.id));
+  if (!Object.keys(marks).some((tabId) => !live.has(tabId))) return {};
+  return { uploadedAssetIdsByTab: Object.fromEntries(Object.entries(marks).filter(([tabId]) => live.has(tabId))) };
+}
+
+/**
+ * The dock after a snapshot was taken: it follows the active tab's folder
+ * unless locked, and a newly waiting file chooser prepares it (opens it in
+ * the dock's upload mode, picks a media group the chooser takes).
+ */
+export function followSnapshotInDock(ctx: SliceContext<WorkbenchState>, before: Pick<WorkbenchState, 'activeTabId' | 'pendingFileChooser'>): void {
+  const state = ctx.get();
+  const bound = state.tabs.find((tab) => tab.id === state.activeTabId)?.boundFolderId;
+  if (!state.dockFolderLocked && bound && (state.activeTabId !== before.activeTabId || bound !== state.dockFolderId)) {
+    ctx.core.fire('Dock refresh failed', state.setDockFolder(bound));
+  }
+
+  const chooser = state.pendingFileChooser;
+  if (!chooser || chooser.requestId === before.pendingFileChooser?.requestId) return;
+  if (state.fileChooserUiMode === 'dock' && !state.layout.dockOpen) requestLayout(ctx, { dockOpen: true }, 'Opening the dock failed');
+  const group = state.dockGroupFilter;
+  const counts = state.dockGroupCounts;
+  if (chooser.mediaKind === 'video_only' && group !== 'video' && group !== 'all') {
+    if (counts.video > 0) ctx.core.fire('Dock refresh failed', state.setDockGroupFilter('video'));
+    else if (counts.all > 0) ctx.core.fire('Dock refresh failed', state.setDockGroupFilter('all'));
+  } else if (chooser.mediaKind === 'image_only' && group === 'video') {
+    ctx.core.fire('Dock refresh failed', state.setDockGroupFilter('all'));
+  }
+}

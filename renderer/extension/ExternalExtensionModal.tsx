@@ -7,7 +7,7 @@ import { AlertCircle, ArrowUpCircle, Check, CheckCircle2, Copy, Download, Folder
 import { useEffect, useRef, useState } from 'react';
 import type { ExternalExtensionState } from '../../shared/types/integration';
 import { Button, cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../foundation/ui';
-import { formatBytes } from '../chrome/format';
+import { formatBytes } from '../foundation/format';
 import { BROWSER_GUIDES, extensionsAddressFor, folderNameOf, getStageProgressLabel, isBusyStage, type GuideKey } from './extension-view';
 
 /** The requests the dialog sends; results are not awaited for anything but the copy. */

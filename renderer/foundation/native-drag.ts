@@ -6,7 +6,6 @@
  * or Escape), so a drag never outlives it.
  */
 import { useCallback, useEffect, useMemo, useRef, type DragEvent as ReactDragEvent } from 'react';
-import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { CoreCalls } from './store/slice';
 
 let watching: (() => void) | null = null;
@@ -49,10 +48,10 @@ export function takeCardDragStart(event: Pick<ReactDragEvent, 'preventDefault' |
 }
 
 /** Asks the core for the drag of the assets (in this order) and watches for its end. */
-export function startNativeDrag(bridge: Pick<WorkbenchBridge, 'startNativeFileDrag'> | undefined, core: Pick<CoreCalls, 'call' | 'fire'>, assetIds: readonly string[]): void {
-  if (assetIds.length === 0 || !bridge) return;
+export function startNativeDrag(core: Pick<CoreCalls, 'call' | 'fire' | 'startNativeFileDrag'>, assetIds: readonly string[]): void {
+  if (assetIds.length === 0) return;
   try {
-    bridge.startNativeFileDrag([...assetIds]);
+    if (!core.startNativeFileDrag([...assetIds])) return;
   } catch (error) {
     console.error('[workbench] Native drag failed:', error);
     return;

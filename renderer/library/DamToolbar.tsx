@@ -1,7 +1,7 @@
 /** The library's filter toolbar: file search, group tabs, aspect and low-resolution filters, card size and the selection controls. */
 import { RotateCcw, Search, Trash2, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../app/store/workbench-store';
+import { useWorkbench } from '../foundation/store/store-context';
 import type { DamFilter } from '../foundation/store/types';
 import type { GroupFilter } from '../../shared/types/assets';
 import { Button } from '../foundation/ui/button';
@@ -29,15 +29,15 @@ export interface DamToolbarProps {
 }
 
 export function DamToolbar({ searchDraft, onSearchInput, onResetFilters, activeGroup, anyActiveFilter, cardTargetWidth, onCardTargetWidthChange }: DamToolbarProps) {
-  const damFilter = useWorkbenchStore((state) => state.damFilter);
-  const damGroupCounts = useWorkbenchStore((state) => state.damGroupCounts);
-  const damAssets = useWorkbenchStore((state) => state.damAssets);
-  const damAssetTotal = useWorkbenchStore((state) => state.damAssetTotal);
-  const damSelectedIds = useWorkbenchStore((state) => state.damSelectedIds);
-  const updateDamFilter = useWorkbenchStore((state) => state.updateDamFilter);
-  const selectDamMediaGroup = useWorkbenchStore((state) => state.selectDamMediaGroup);
-  const setDamSelectedIds = useWorkbenchStore((state) => state.setDamSelectedIds);
-  const requestDeleteAssets = useWorkbenchStore((state) => state.requestDeleteAssets);
+  const damFilter = useWorkbench((state) => state.damFilter);
+  const damGroupCounts = useWorkbench((state) => state.damGroupCounts);
+  const damAssets = useWorkbench((state) => state.damAssets);
+  const damAssetTotal = useWorkbench((state) => state.damAssetTotal);
+  const damSelectedIds = useWorkbench((state) => state.damSelectedIds);
+  const updateDamFilter = useWorkbench((state) => state.updateDamFilter);
+  const selectDamMediaGroup = useWorkbench((state) => state.selectDamMediaGroup);
+  const setDamSelectedIds = useWorkbench((state) => state.setDamSelectedIds);
+  const requestDeleteAssets = useWorkbench((state) => state.requestDeleteAssets);
   const windowWidth = useWindowWidth();
 
   const loaded = damAssets.length;

@@ -1,13 +1,40 @@
 /** The library's selected folder, filter and asset list. */
-import { EMPTY_ASSET_GROUP_COUNTS } from '../../shared/types/assets';
+import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type AssetRecord, type GroupFilter, type ProductMetadata } from '../../shared/types/assets';
 import { resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../foundation/store/asset-lists';
 import { toggleSelection } from '../foundation/store/selection';
-import type { DamSlice, FoundationSlice } from '../foundation/store/state';
+import type { WorkbenchSlice } from '../foundation/store/slice';
+import type { WorkbenchState } from '../foundation/store/state';
+import type { DamFilter, RefreshOptions } from '../foundation/store/types';
 
-const DAM_VIEW: ListView = { assets: 'damAssets', total: 'damAssetTotal', loadingMore: 'damLoadingMore', loadMoreFailure: 'Failed to load more gallery assets:' };
+/** The library's folder, filter and asset list. */
+export interface DamSlice {
+  damSelectedFolderId: string | null;
+  damFilter: DamFilter;
+  damAssets: AssetRecord[];
+  damAssetTotal: number;
+  damGroupCounts: AssetGroupCounts;
+  damActiveProduct: ProductMetadata | null;
+  damLoading: boolean;
+  damLoadingMore: boolean;
+  damSelectedIds: string[];
+  setDamSelectedFolder(folderId: string | null): Promise<void>;
+  selectDamMediaGroup(group: GroupFilter | null | undefined): Promise<void>;
+  updateDamFilter(partial: Partial<DamFilter>): Promise<void>;
+  resetDamFilters(): Promise<void>;
+  refreshDamAssets(options?: RefreshOptions): Promise<void>;
+  loadMoreDamAssets(): Promise<void>;
+  setDamSelectedIds(ids: string[]): void;
+  toggleDamAssetSelection(id: string, multi: boolean, range: boolean): void;
+}
 
-export const createDamSlice: FoundationSlice<DamSlice> = (ctx) => {
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends DamSlice {}
+}
+
+const DAM_VIEW: ListView<WorkbenchState> = { assets: 'damAssets', total: 'damAssetTotal', loadingMore: 'damLoadingMore', loadMoreFailure: 'Failed to load more gallery assets:' };
+
+export const createDamSlice: WorkbenchSlice<DamSlice> = (ctx) => {
   const { set, get, core } = ctx;
   let refreshSeq = 0;
   let appliedQueryKey: string | null = null;

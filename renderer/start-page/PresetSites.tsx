@@ -5,9 +5,7 @@ import type { BrowserBookmark } from '../../shared/types/network';
 import { writeLocalKey } from '../foundation/local-keys';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { cn } from '../foundation/ui/cn';
-import { canonicalizeTabUrlForDedup } from '../chrome/hosts';
-import { PRESET_ECOMMERCE_SITES, filterPresetSitesByCategory, type PresetSite } from '../chrome/preset-sites';
-import { NEWTAB_CATEGORY_STORAGE_KEY, SITE_CATEGORY_TABS, SITE_GROUPS, readInitialSiteCategory, type SiteCategoryFilter } from '../chrome/start-page-choices';
+import { canonicalizeTabUrlForDedup, PRESET_ECOMMERCE_SITES, filterPresetSitesByCategory, type PresetSite, NEWTAB_CATEGORY_STORAGE_KEY, SITE_CATEGORY_TABS, SITE_GROUPS, readInitialSiteCategory, type SiteCategoryFilter } from '../chrome';
 import { wantsNewTab } from './start-page-model';
 import type { StartPageScope } from './start-page-scope';
 
@@ -24,8 +22,8 @@ export function PresetSites({ scope, bookmarkByCanonicalUrl }: { scope: StartPag
     const canonical = canonicalizeTabUrlForDedup(site.url);
     const found = canonical ? bookmarkByCanonicalUrl.get(canonical) : undefined;
     try {
-      if (found) await store.getState().requestCore('removeBookmark', found.id);
-      else await store.getState().requestCore('upsertBookmark', { title: site.name, url: site.url, profileId: scope.activeProfileId });
+      if (found) await store.getState().removeBookmark(found.id);
+      else await store.getState().upsertBookmark({ title: site.name, url: site.url, profileId: scope.activeProfileId });
     } catch (failure) {
       // The star stays as it was; the next snapshot is the truth.
       console.error('[workbench] Site bookmark toggle failed:', failure);

@@ -7,13 +7,24 @@ import type { BridgeRequestName, RequestResult } from '../../../shared/channels'
 import { isChannelUnavailableError } from '../../../shared/channels/define';
 import { createAssetsChangedScheduler, type AssetsChangedScheduler } from '../../foundation/store/assets-changed-scheduler';
 import { rootOrFirst } from '../../foundation/store/asset-lists';
-import type { RequestArgs, SliceContext } from '../../foundation/store/slice';
-import type { FoundationSlice, FoundationState, StartupSlice } from '../../foundation/store/state';
-import { applyBrowserSnapshot } from '../../foundation/store/slices/browser';
+import type { RequestArgs, SliceContext, WorkbenchSlice } from '../../foundation/store/slice';
+import type { WorkbenchState } from '../../foundation/store/state';
+import { followNoticeFolder, takeBrowserSnapshot } from './reactions';
+
+/** Start-up fetch, event subscriptions and teardown. */
+export interface StartupSlice {
+  bootstrapped: boolean;
+  bootstrap(): Promise<void>;
+  dispose(): void;
+}
+
+declare module '../../foundation/store/state' {
+  interface WorkbenchState extends StartupSlice {}
+}
 
 type PushedRecord = 'browser' | 'frame' | 'tasks' | 'workspace' | 'downloads' | 'cloud' | 'update' | 'extension';
 
-function subscribeAll(ctx: SliceContext<FoundationState>, pushed: Set<PushedRecord>): AssetsChangedScheduler {
+function subscribeAll(ctx: SliceContext<WorkbenchState>, pushed: Set<PushedRecord>): AssetsChangedScheduler {
   const { set, get, core } = ctx;
   const scheduler = createAssetsChangedScheduler(() => get().refreshAfterAssetsChanged());
   core.subscribe('onBrowserStateChanged', (snapshot) => {
@@ -25,7 +36,11 @@ function subscribeAll(ctx: SliceContext<FoundationState>, pushed: Set<PushedReco
     set({ occlusionFrameDataUrl: typeof frame === 'string' ? frame : null });
   });
   core.subscribe('onShortcutCommand', (command) => get().handleShortcut(command));
-  core.subscribe('onWorkbenchNotice', (notice) => get().handleNotice(notice));
+  core.subscribe('onWorkbenchNotice', (notice) => {
+    if (!notice) return;
+    get().handleNotice(notice);
+    if (notice.folderId) void followNoticeFolder(ctx, notice.folderId);
+  });
   core.subscribe('onAssetsDroppedInTab', (payload) => {
     const ids = Array.isArray(payload?.assetIds) ? payload.assetIds : [];
     get().markAssetsUploadedForTab(payload?.tabId, ids);
@@ -64,7 +79,7 @@ function subscribeAll(ctx: SliceContext<FoundationState>, pushed: Set<PushedReco
 }
 
 /** `disposeStore` runs every cleanup the slices registered. */
-export const createStartupSlice = (disposeStore: () => void): FoundationSlice<StartupSlice> => (ctx) => {
+export const createStartupSlice = (disposeStore: () => void): WorkbenchSlice<StartupSlice> => (ctx) => {
   const { set, get, core } = ctx;
   let started = false;
 
@@ -105,7 +120,7 @@ export const createStartupSlice = (disposeStore: () => void): FoundationSlice<St
         if (browser && !pushed.has('browser')) {
           const fetched = { ...browser };
           if (pushed.has('frame')) delete fetched.occlusionFrameDataUrl;
-          applyBrowserSnapshot(ctx, fetched, false);
+          takeBrowserSnapshot(ctx, fetched, false);
         }
         if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: workspace ?? null });
         if (Array.isArray(tasks) && !pushed.has('tasks')) set({ tasks });

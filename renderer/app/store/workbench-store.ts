@@ -1,39 +1,34 @@
 /**
- * The window's central store, built from one slice per area (`slices/`).
- * Shared records are copies of what the core last sent; the store never edits
- * them itself, it asks the core and takes the next push.
+ * The window's one store, composed from the foundation's slices and the
+ * features' slices, each defined beside its code. Shared records are copies
+ * of what the core last sent; the store never edits them itself, it asks
+ * the core and takes the next push.
  */
-import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { create } from 'zustand';
 import type { WorkbenchBridge } from '../../../bridge/workbench';
 import type { ThemePreference } from '../../../shared/types/prefs';
-import { applyThemePreference } from '../../foundation/theme';
+import { createBrowserActionsSlice, createChromeRecordsSlice, createChromeSlice, createWindowMenuSlice } from '../../chrome';
+import { createCloudAiSlice, createCloudSlice } from '../../cloud';
+import { createCollectSlice } from '../../collect';
+import { createDockRequestsSlice, createDockSlice } from '../../dock';
+import { createEnvironmentsSlice } from '../../environments';
+import { createExtensionSlice } from '../../extension';
+import { composeSlices } from '../../foundation/store/compose';
 import { createCoreCalls } from '../../foundation/store/core-calls';
 import type { SliceContext } from '../../foundation/store/slice';
 import { createAppearanceSlice } from '../../foundation/store/slices/appearance';
 import { createBrowserSlice } from '../../foundation/store/slices/browser';
-import { createCloudSlice, type CloudSlice } from '../../cloud/cloud-account-slice';
-import { createChromeSlice } from '../../chrome/chrome-slice';
-import { createCollectSlice, type CollectSlice } from '../../collect/collect-slice';
-import { createChromeFormRequestsSlice, type ChromeFormRequestsSlice } from '../../foundation/store/slices/chrome-requests';
-import { createDamSlice } from '../../library/dam-slice';
-import { createDialogsSlice } from './dialogs';
-import { createDockSlice } from '../../dock/dock-slice';
-import { createLightboxSlice, type LightboxSlice } from '../../library/lightbox/lightbox-slice';
-import { createServicesSlice } from '../../foundation/store/slices/services';
-import { createStartupSlice } from './startup';
-import { createTasksNoticesSlice } from '../../foundation/store/slices/tasks-notices';
+import { createNoticesSlice } from '../../foundation/store/slices/notices';
 import { createWorkspaceSlice } from '../../foundation/store/slices/workspace';
-import type { FoundationState } from '../../foundation/store/state';
-import { createLibrarySlice, type LibrarySlice } from '../../library/library-slice';
-import { createChromeRequestsSlice, type ChromeRequestsSlice } from '../../chrome/chrome-requests-slice';
-import { createCloudAiSlice, type CloudAiSlice } from '../../cloud/cloud-ai-slice';
-import { createWindowMenuSlice, type WindowMenuSlice } from '../../chrome/window-menu-slice';
-import { createDockRequestsSlice, type DockRequestsSlice } from '../../dock/dock-requests-slice';
+import type { WorkbenchState } from '../../foundation/store/state';
+import type { WorkbenchStoreApi } from '../../foundation/store/store-context';
+import { applyThemePreference } from '../../foundation/theme';
+import { createDamSlice, createLibrarySlice, createLightboxSlice } from '../../library';
+import { createStartPageSlice } from '../../start-page';
+import { createReactionsSlice } from './reactions';
+import { createStartupSlice } from './startup';
 
-/** Every slice of the store. */
-export type WorkbenchState = FoundationState & LightboxSlice & LibrarySlice & CloudSlice & CollectSlice & ChromeRequestsSlice & ChromeFormRequestsSlice & CloudAiSlice & WindowMenuSlice & DockRequestsSlice;
-
-export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
+export type { WorkbenchState, WorkbenchStoreApi };
 
 export interface WorkbenchStoreOptions {
   getBridge?: () => WorkbenchBridge | undefined;
@@ -48,40 +43,42 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
   const applyTheme = options.applyTheme ?? ((preference: ThemePreference) => applyThemePreference(preference));
 
   const cleanups: (() => void)[] = [];
+  const onDispose = (cleanup: () => void) => cleanups.push(cleanup);
   const disposeStore = () => {
     for (const cleanup of cleanups.splice(0)) cleanup();
   };
 
   return create<WorkbenchState>()((set, get) => {
-    const ctx: SliceContext<WorkbenchState> = {
-      set,
-      get,
-      core: createCoreCalls(getBridge, (off) => cleanups.push(off)),
-      onDispose: (cleanup) => cleanups.push(cleanup),
-    };
-    return {
-      ...createStartupSlice(disposeStore)(ctx),
-      ...createBrowserSlice(ctx),
-      ...createChromeSlice(ctx),
-      ...createWorkspaceSlice(ctx),
-      ...createDockSlice(ctx),
-      ...createDamSlice(ctx),
-      ...createDialogsSlice(ctx),
-      ...createLightboxSlice(ctx),
-      ...createAppearanceSlice({ search, applyTheme })(ctx),
-      ...createTasksNoticesSlice(ctx),
-      ...createServicesSlice(ctx),
-      ...createLibrarySlice({ getBridge })(ctx),
-      ...createCloudSlice(ctx),
-      ...createCollectSlice(ctx),
-      ...createChromeRequestsSlice(ctx),
-      ...createChromeFormRequestsSlice(ctx),
-      ...createCloudAiSlice({ getBridge })(ctx),
-      ...createWindowMenuSlice({ getBridge })(ctx),
-      ...createDockRequestsSlice({ getBridge })(ctx),
-    };
+    const ctx: SliceContext<WorkbenchState> = { set, get, core: createCoreCalls(getBridge, onDispose), onDispose };
+    return composeSlices(
+      ctx,
+      {
+        startup: createStartupSlice(disposeStore),
+        reactions: createReactionsSlice,
+        browser: createBrowserSlice,
+        workspace: createWorkspaceSlice,
+        appearance: createAppearanceSlice({ search, applyTheme }),
+        notices: createNoticesSlice,
+        chrome: createChromeSlice,
+        browserActions: createBrowserActionsSlice,
+        chromeRecords: createChromeRecordsSlice,
+        windowMenus: createWindowMenuSlice,
+        startPage: createStartPageSlice,
+        environments: createEnvironmentsSlice,
+        dock: createDockSlice,
+        dockRequests: createDockRequestsSlice,
+        library: createLibrarySlice,
+        dam: createDamSlice,
+        lightbox: createLightboxSlice,
+        collect: createCollectSlice,
+        cloud: createCloudSlice,
+        cloudAi: createCloudAiSlice,
+        extension: createExtensionSlice,
+      },
+      { strict: import.meta.env.DEV },
+    );
   });
 }
 
-/** The window's one store, bound to `window.workbench`. */
+/** The window's one store, bound to the bridge object `window.workbench`. */
 export const useWorkbenchStore = createWorkbenchStore();

@@ -2,10 +2,15 @@
 import type { AssetLineage, AssetRecord } from '../../../shared/types/assets';
 import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
 import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../../shared/types/video';
-import type { FoundationSlice } from '../../foundation/store/state';
+import type { WorkbenchSlice } from '../../foundation/store/slice';
 import type { AssetOrigin } from '../../foundation/store/types';
 
 export interface LightboxSlice {
+  /** The asset the lightbox shows, or null when closed; the lightbox holds one overlay lock while open. */
+  lightboxAsset: AssetRecord | null;
+  lightboxOrigin: AssetOrigin | null;
+  /** Opens on the asset (origin given, else the last one, else by the layout mode); null closes. */
+  setLightboxAsset(asset: AssetRecord | null, origin?: AssetOrigin | null): void;
   /** Shows the asset at `index` of `assetIds`, looked up in the origin's loaded list; nothing when it isn't loaded. */
   openLightbox(assetIds: readonly string[], index: number, origin: AssetOrigin): void;
   /** The lightbox's and the processing panels' requests; each raises the core's error. */
@@ -18,7 +23,26 @@ export interface LightboxSlice {
   runLocalBatch(request: BatchRunRequest): Promise<BatchOperationResult>;
 }
 
-export const createLightboxSlice: FoundationSlice<LightboxSlice> = ({ get, core }) => ({
+declare module '../../foundation/store/state' {
+  interface WorkbenchState extends LightboxSlice {}
+}
+
+export const createLightboxSlice: WorkbenchSlice<LightboxSlice> = ({ set, get, core }) => ({
+  lightboxAsset: null,
+  lightboxOrigin: null,
+
+  setLightboxAsset(asset, origin) {
+    const before = get().lightboxAsset;
+    if (!asset) {
+      set({ lightboxAsset: null, lightboxOrigin: null });
+      if (before) get().popOverlayLock();
+      return;
+    }
+    const nextOrigin = origin ?? get().lightboxOrigin ?? (get().layout.mode === 'dam' ? 'dam' : 'dock');
+    set({ lightboxAsset: asset, lightboxOrigin: nextOrigin });
+    if (!before) get().pushOverlayLock();
+  },
+
   getAssetLineageFor: async (assetId) => {
     const lineage = await core.call('getAssetLineage', assetId);
     return { original: lineage?.original, derivatives: lineage?.derivatives ?? [] };

@@ -7,7 +7,7 @@ import { createRoot } from 'react-dom/client';
 import { BookmarkEditorModal } from '../../chrome/bookmarks/BookmarkEditorModal';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
 import { createWorkbenchStore } from '../../app/store/workbench-store';
-import { INITIAL_CLOUD_ACCOUNT } from '../../foundation/store/slices/services';
+import { INITIAL_CLOUD_ACCOUNT } from '../../cloud/cloud-account-slice';
 import { createFakeBridge } from '../../foundation/testing/fake-bridge';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { NewTabStartView } from '../NewTabStartView';

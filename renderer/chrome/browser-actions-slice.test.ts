@@ -3,7 +3,7 @@ import { deferred, snapshot, useStoreHarness } from '../app/testing/store-harnes
 
 const h = useStoreHarness();
 
-describe('chrome requests', () => {
+describe('browser actions', () => {
   it('opens the preview on an inspection, keeps the wanted mode only with a product, and drops an answer after closing', async () => {
     const store = h.makeStore();
     store.getState().handleBrowserSnapshot(snapshot({ activeTabId: 'tab_2' }));
@@ -30,13 +30,13 @@ describe('chrome requests', () => {
   it('shows a failed request as an error notice in the core’s words, and a channel not in this build the same way', async () => {
     const store = h.makeStore();
     h.fake.handle('closeTab', () => Promise.reject(new Error("Error invoking remote method 'workbench:browser:close-tab': Error: 标签页不存在")));
-    expect(await store.getState().chromeRequest('closeTab', 'tab_x')).toBeUndefined();
+    expect(await store.getState().closeTab('tab_x').catch(store.getState().showChromeFailure)).toBeUndefined();
     expect(store.getState().latestNotice).toMatchObject({ tone: 'error', title: '标签页不存在' });
     store.setState({ latestNotice: null });
     const bare = h.makeStore();
     // the fake answers every member, so take one away to play a build without it
     delete (h.fake.bridge as unknown as Record<string, unknown>).activateTab;
-    await bare.getState().chromeRequest('activateTab', 'tab_1');
+    await bare.getState().activateTab('tab_1').catch(bare.getState().showChromeFailure);
     expect(bare.getState().latestNotice?.title).toBe('当前版本尚未提供此功能');
   });
 });
