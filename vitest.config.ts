@@ -3,8 +3,11 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     globals: false,
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    // generous: a loaded machine makes a test slower, never failed; speed is measured under bench/
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    // a poll without a time of its own waits long enough for a loaded machine; only a failing one waits it out
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,
@@ -17,12 +20,13 @@ export default defineConfig({
       },
       {
         extends: true,
-        // needs an X display given to it (scripts/test-all.sh runs it under Xvfb); skipped otherwise
+        // needs an X display given to it (scripts/test-all.sh runs it under Xvfb, where a skip fails the run); skipped otherwise
         test: {
           name: 'display',
           environment: 'node',
           include: ['main/**/*.display.test.ts'],
-          testTimeout: 60_000,
+          testTimeout: 120_000,
+          expect: { poll: { timeout: 30_000 } },
           fileParallelism: false,
         },
       },
@@ -32,6 +36,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['renderer/**/*.test.{ts,tsx}'],
+          setupFiles: ['test-support/dom-setup.ts'],
         },
       },
     ],

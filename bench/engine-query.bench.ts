@@ -35,15 +35,22 @@ await first.whenIdle();
 const firstMs = performance.now() - t0;
 await first.close();
 
-// resolves once the engine has read the search text into memory
+// resolves once the engine has read the search text into memory (on a thread, while it scans)
+let mirrorStarted = 0;
+let mirrorMs = 0;
 const mirrorRead = new Promise<void>((resolve) => {
-  const build = SearchMirror.build.bind(SearchMirror);
-  SearchMirror.build = async (...args) => {
-    const mirror = await build(...args);
-    resolve();
+  const read = SearchMirror.readApart.bind(SearchMirror);
+  SearchMirror.readApart = async (...args) => {
+    mirrorStarted = performance.now();
+    const mirror = await read(...args);
+    if (mirror) {
+      mirrorMs = performance.now() - mirrorStarted;
+      resolve();
+    }
     return mirror;
   };
 });
+const inMemory = () => (mirrorMs ? 'search text in memory' : 'search text not yet in memory');
 
 const engine = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 t0 = performance.now();
@@ -60,7 +67,7 @@ const folders = engine.listFolders();
 const months = folders.filter((f) => /^商品素材库\/2025-\d\d$/.test(f.relPath));
 const products = folders.filter((f) => f.folderKind !== 'root' && /^商品素材库\/2025-\d\d\/[^/]+$/.test(f.relPath));
 const rootId = folders.find((f) => f.relPath === '')!.id;
-const searches = ['女靴', '商品 000', '01_main', 'sku', '秋冬'];
+const searches = ['女靴', '商品 000', '_main', 'sku', '秋冬'];
 const groups = ['main', 'sku', 'detail'] as const;
 
 const pageQuery = (i: number): AssetQuery => ({
@@ -69,20 +76,20 @@ const pageQuery = (i: number): AssetQuery => ({
   mediaGroup: groups[i % groups.length],
   search: searches[i % searches.length],
 });
-// first searches after open: answered by the trigram index, or (a word of two
-// characters) by a scan; the search text is read into memory between requests
+// first searches after open: from memory once the thread has read the search
+// text, else by the trigram index or (a word of two characters) a scan
 const firstSearch = (label: string, search: string) => {
   const start = performance.now();
   const got = engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, search }, 500, 0);
-  console.log(`first search after open, ${label}: ${(performance.now() - start).toFixed(1)} ms (${got.total} found)`);
+  console.log(`first search after open, ${label}: ${(performance.now() - start).toFixed(1)} ms (${got.total} found; ${inMemory()})`);
 };
 firstSearch('a word in no file', 'zzz');
 firstSearch('a word in a few hundred files', '商品 001');
 firstSearch('a word in a twelfth of the files', '2025-03');
 firstSearch('two characters in every product', '秋冬');
-// the loops below never yield, so the search text stays out of memory until the wait after them
-measure('page query, month folder + sub-folders + group + search, search text not in memory', (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
-measure('page query, whole workspace + search, search text not in memory', (i) =>
+// the loops below never yield, so what the thread reads arrives only after them
+measure(`page query, month folder + sub-folders + group + search, right after open (${inMemory()})`, (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
+measure(`page query, whole workspace + search, right after open (${inMemory()})`, (i) =>
   engine.queryAssetPage({ folderId: rootId, includeSubfolders: true, search: searches[i % searches.length] }, 500, 0),
 );
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -96,7 +103,7 @@ clearInterval(keepAlive);
 const readMs = performance.now() - t0;
 gc?.();
 const heapMb = (process.memoryUsage().heapUsed - heapBefore) / 1024 / 1024;
-console.log(`search text read into memory in slices between requests: ${readMs.toFixed(0)} ms, heap +${heapMb.toFixed(1)} MB`);
+console.log(`search text read into memory on its thread: ${mirrorMs.toFixed(0)} ms from the open's first read (waited ${readMs.toFixed(0)} ms more here), heap +${heapMb.toFixed(1)} MB`);
 await new Promise((r) => setTimeout(r, 0));
 measure('page query, month folder + sub-folders + group + search, 500 items', (i) => engine.queryAssetPage(pageQuery(i), 500, 0));
 measure('page query, product folder + sub-folders + group + search', (i) =>

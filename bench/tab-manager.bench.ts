@@ -1,14 +1,20 @@
 // The tab manager: snapshot pushes per second under a burst of 200 page events
 // (fake host, real timers; goal ≤ 62.5 per second), and the time from
-// activateTab to the page view shown, for a live tab (goal < 50 ms) and for a
-// restored tab that was not loaded yet (Chromium host, the built application).
+// activateTab to the page's pixels on the screen, read back from the display,
+// for a live tab (goal < 50 ms) and for a restored tab that was not loaded yet
+// (the Chromium host in a window, the built application).
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../shared/scheduler';
 import type { FakePageView } from '../main/platform/fake';
+import { computeBrowserViewportGeometry } from '../main/tabs/tab-viewport-controller';
 import { createTabFixture, settle } from '../test-support/tabs/tab-manager-fixture';
 import { startE2eWorkbench, type E2eWorkbench } from '../test-support/e2e/workbench';
+import { ensureDisplay, Screen, shareOfColour, type Rect } from './support/screen';
+
+ensureDisplay();
 
 const BURST = 200;
 const MAX_PUSHES_PER_SECOND = 1000 / 16;
@@ -52,7 +58,23 @@ async function pushesUnderBurst(): Promise<number> {
   return rate;
 }
 
-const page = (title: string, color: string) => `<!doctype html><title>${title}</title><body style="margin:0;background:${color}"><h1>${title}</h1>${'<p>示例文本</p>'.repeat(200)}</body>`;
+const COLOURS: [number, number, number][] = [
+  [0x22, 0xaa, 0x66],
+  [0xee, 0x77, 0x11],
+];
+const hex = (rgb: number[]) => `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+// text down the left, the page's colour alone on the right where the screen is read
+const page = (title: string, i: number) =>
+  `<!doctype html><title>${title}</title><body style="margin:0;background:${hex(COLOURS[i % 2])}"><h1>${title}</h1>${'<p>示例文本</p>'.repeat(200)}</body>`;
+
+/** Polls the screen until the patch shows the colour; the time since `t0`, or NaN after 10 s. */
+async function untilOnScreen(screen: Screen, patch: Rect, rgb: [number, number, number], t0: number): Promise<number> {
+  while (performance.now() - t0 < 10_000) {
+    const pixels = await screen.grab(patch);
+    if (pixels && shareOfColour(pixels, rgb, 10) > 0.98) return performance.now() - t0;
+  }
+  return NaN;
+}
 
 async function activationTimes(): Promise<void> {
   if (!['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)))) {
@@ -60,13 +82,26 @@ async function activationTimes(): Promise<void> {
     return;
   }
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-bench-tabs-'));
-  const fixtures: Record<string, string> = {};
-  for (let i = 0; i < Math.max(2, RESTORED_TABS + 1); i++) fixtures[`/p${i}`] = page(`页面 ${i}`, i % 2 ? '#2a6' : '#e71');
+  // the pages on a server of the bench's own, so the restored tabs of the second start still reach them
+  const pages = http.createServer((req, res) => {
+    const i = Number(/^\/p(\d+)$/.exec(req.url ?? '')?.[1] ?? NaN);
+    if (Number.isNaN(i)) res.writeHead(404).end();
+    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(`页面 ${i}`, i));
+  });
+  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', () => resolve()));
+  const origin = `http://127.0.0.1:${(pages.address() as { port: number }).port}`;
   let wb: E2eWorkbench | null = null;
+  const screen = await Screen.open();
   try {
-    wb = await startE2eWorkbench({ fixtures, env: { MOVRA_USER_DATA_DIR: userData } });
-    const origin = wb.fixtures.origin;
+    wb = await startE2eWorkbench({ withDisplay: true, env: { MOVRA_USER_DATA_DIR: userData } });
     let manager = wb.app.getServices().tabManager.get();
+    /** A patch of the canvas on the screen, right of the pages' text. */
+    const patch = (): Rect => {
+      const win = wb!.host.currentMainWindow()!;
+      const o = win.screenOrigin();
+      const { webBounds: c } = computeBrowserViewportGeometry(win.getContentSize(), manager.getLayoutRef());
+      return { x: o.x + c.x + c.width - 140, y: o.y + c.y + c.height / 2, width: 60, height: 60 };
+    };
     const ids: string[] = [];
     for (let i = 0; i <= RESTORED_TABS; i++) ids.push(manager.createTab({ url: `${origin}/p${i}` }).id);
     const loaded = async (id: string, title: string) => {
@@ -74,43 +109,45 @@ async function activationTimes(): Promise<void> {
     };
     for (let i = 0; i <= RESTORED_TABS; i++) await loaded(ids[i], `页面 ${i}`);
 
-    // a live tab: the page view is shown within the call; then the page draws a frame at its new size
+    // a live tab: the page view is shown within the call; the screen shows the page a little later
     const shown: number[] = [];
-    const drawn: number[] = [];
+    const onScreen: number[] = [];
     for (let n = 0; n < SWITCHES; n++) {
-      const id = ids[n % 2];
+      const i = n % 2;
       const t0 = performance.now();
-      manager.activateTab(id);
+      manager.activateTab(ids[i]);
       shown.push(performance.now() - t0);
-      await manager.getTabEntry(id)!.view!.executeJavaScript('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(1))))');
-      drawn.push(performance.now() - t0);
+      onScreen.push(await untilOnScreen(screen, patch(), COLOURS[i], t0));
+      await wait(50);
     }
     console.log(
       `activateTab → page view shown (live tab, ${SWITCHES} switches): p50 ${quantile(shown, 0.5).toFixed(2)} ms, p95 ${quantile(shown, 0.95).toFixed(2)} ms; ` +
-        `→ next frame drawn p50 ${quantile(drawn, 0.5).toFixed(1)} ms, p95 ${quantile(drawn, 0.95).toFixed(1)} ms (goal < ${LIVE_GOAL_MS} ms)`,
+        `→ the page's pixels on screen p50 ${quantile(onScreen, 0.5).toFixed(1)} ms, p95 ${quantile(onScreen, 0.95).toFixed(1)} ms (goal < ${LIVE_GOAL_MS} ms)`,
     );
 
     // restored tabs: their page view is made, shown and loaded by the activation
     manager.activateTab(ids[0]);
     await wb.stop();
-    wb = await startE2eWorkbench({ fixtures, env: { MOVRA_USER_DATA_DIR: userData } });
+    wb = await startE2eWorkbench({ withDisplay: true, env: { MOVRA_USER_DATA_DIR: userData } });
     manager = wb.app.getServices().tabManager.get();
-    const restored = wb.app.getServices().tabManager.get().getSnapshot().tabs.filter((t) => t.discarded);
+    const restored = manager.getSnapshot().tabs.filter((t) => t.discarded);
     const restoredShown: number[] = [];
-    const restoredLoaded: number[] = [];
+    const restoredOnScreen: number[] = [];
     for (const tab of restored) {
+      const i = Number(/\/p(\d+)$/.exec(tab.url)?.[1] ?? 0);
       const t0 = performance.now();
       manager.activateTab(tab.id);
       restoredShown.push(performance.now() - t0);
-      await loaded(tab.id, tab.title);
-      restoredLoaded.push(performance.now() - t0);
+      restoredOnScreen.push(await untilOnScreen(screen, patch(), COLOURS[i % 2], t0));
     }
     console.log(
       `activateTab → page view shown (restored, not loaded; ${restored.length} tabs): p50 ${quantile(restoredShown, 0.5).toFixed(2)} ms; ` +
-        `→ its page loaded p50 ${quantile(restoredLoaded, 0.5).toFixed(0)} ms, max ${Math.max(...restoredLoaded).toFixed(0)} ms`,
+        `→ its page's pixels on screen p50 ${quantile(restoredOnScreen, 0.5).toFixed(0)} ms, max ${Math.max(...restoredOnScreen).toFixed(0)} ms`,
     );
   } finally {
+    screen.close();
     await wb?.stop();
+    pages.close();
     fs.rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -48,4 +48,12 @@ describe('createWorkbenchBridge', () => {
     expect(transport.invoke).toHaveBeenNthCalledWith(1, 'workbench:browser:delete-profile', 'prf_a');
     expect(transport.invoke).toHaveBeenNthCalledWith(2, 'workbench:collect:inspect-tab', null);
   });
+
+  it('restores answers that cross the channel in a wire form of their own', async () => {
+    const page = { items: [{ id: 'a1', relPath: '商品/01_主图/a.jpg', filename: 'a.jpg', ext: 'jpg', mediaGroup: 'main' as const, folderId: 'f1', width: 1, height: 2, sizeBytes: 3, mtimeMs: 4, thumbKey: '', flags: 0 }], total: 9 };
+    const wire = WORKBENCH_REQUESTS.queryAssetPage.wire!;
+    const { transport } = fakeTransport();
+    vi.mocked(transport.invoke).mockResolvedValueOnce(JSON.parse(JSON.stringify(wire.encode(page))));
+    await expect(createWorkbenchBridge(transport).queryAssetPage({ query: {}, limit: 500, offset: 0 })).resolves.toEqual(page);
+  });
 });

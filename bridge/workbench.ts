@@ -15,7 +15,7 @@ import {
   type RequestArg,
   type RequestResult,
 } from '../shared/channels';
-import { ChannelUnavailableError } from '../shared/channels/define';
+import { ChannelUnavailableError, type WireCodec } from '../shared/channels/define';
 
 export interface BridgeTransport {
   /** Resolves with the answer; rejects with an error whose message is already prefixed. */
@@ -43,7 +43,8 @@ export type WorkbenchBridge = RequestMembers &
 export function createWorkbenchBridge(transport: BridgeTransport): WorkbenchBridge {
   const bridge: Record<string, unknown> = {};
   for (const [name, def] of Object.entries(WORKBENCH_REQUESTS)) {
-    bridge[name] = (arg?: unknown) => transport.invoke(def.channel, arg);
+    const wire = (def as { wire?: WireCodec<unknown> }).wire;
+    bridge[name] = wire ? (arg?: unknown) => transport.invoke(def.channel, arg).then((answer) => wire.decode(answer)) : (arg?: unknown) => transport.invoke(def.channel, arg);
   }
   for (const [name, def] of Object.entries<{ channel: string }>(PENDING_REQUESTS)) {
     bridge[name] = () => Promise.reject(new ChannelUnavailableError(def.channel));

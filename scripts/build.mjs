@@ -7,6 +7,7 @@ import { existsSync, rmSync, mkdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { lazyPackages } from './lazy-packages.mjs';
 import { bundlePageWorldReader, PAGE_WORLD_READER_ENTRY } from './page-world-reader.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +19,8 @@ const nodeEntries = [
   ['main/app/main.ts', 'main/packaged.js', { MOVRA_PACKAGED_BUNDLE: 'true' }],
   ['main/asset-worker/worker-main.ts', 'main/asset-worker.js'],
 ];
+// the core's bundles load their heavy packages on first use, so the window starts first
+const lazyEntries = new Set(['main/main.js', 'main/packaged.js']);
 const browserEntries = [
   ['bridge/preload.ts', 'bridge/preload.js'],
   ['page-agent/index.ts', 'page-agent/agent.js'],
@@ -44,6 +47,7 @@ for (const [src, out, define] of nodeEntries) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    plugins: lazyEntries.has(out) ? [lazyPackages()] : [],
     sourcemap: true,
     logLevel: 'warning',
   });

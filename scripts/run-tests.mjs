@@ -3,8 +3,11 @@
 // and the closing line counts both runs. The display tests of the app's own window (its frame, the
 // keyboard, engine windows) then run once more under a window manager (openbox, when installed;
 // MOVRA_DISPLAY_WM names another, or "none" for no such run).
+// A display run that skips a test fails: its project is given the display, so a skip there is an accident.
+// The ten slowest files of all runs are listed before the closing line.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -14,7 +17,9 @@ const args = process.argv.slice(2);
 const withDisplay = args.includes('--with-display');
 const passThrough = args.filter((arg) => arg !== '--with-display');
 
-function runOnce(reportName, command, commandArgs, env) {
+const files = [];
+
+function runOnce(reportName, command, commandArgs, env, { skipsFail = false, label = '' } = {}) {
   const reportPath = path.join(root, reportName);
   rmSync(reportPath, { force: true });
   const run = spawnSync(command, [...commandArgs, '--reporter=default', '--reporter=json', `--outputFile.json=${reportPath}`], {
@@ -28,6 +33,14 @@ function runOnce(reportName, command, commandArgs, env) {
     // a suite that failed to load has no tests of its own; count it as a failure
     for (const suite of report.testResults ?? []) {
       if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
+      const name = path.relative(root, suite.name);
+      if (suite.endTime > suite.startTime) files.push({ name: label ? `${name} (${label})` : name, ms: suite.endTime - suite.startTime });
+      if (!skipsFail) continue;
+      for (const test of suite.assertionResults ?? []) {
+        if (test.status === 'passed' || test.status === 'failed') continue;
+        console.error(`[tests] skipped under a display: ${name} > ${test.fullName}`);
+        failed += 1;
+      }
     }
     return { passed: report.numPassedTests ?? 0, failed, ok: run.status === 0 };
   } catch (err) {
@@ -44,7 +57,9 @@ const displayEnv = { ...process.env, MOVRA_DISPLAY_TESTS: '1' };
 const windowManager = process.env.MOVRA_DISPLAY_WM ?? 'openbox';
 const hasWindowManager = windowManager !== 'none' && spawnSync('sh', ['-c', `command -v "$0"`, windowManager], { stdio: 'ignore' }).status === 0;
 
-const runs = [runOnce('.test-report.json', process.execPath, [vitest, 'run', ...passThrough], process.env)];
+// with the display runs to follow, the first run leaves the display project to them
+const firstProjects = withDisplay ? ['--project', 'node', '--project', 'dom'] : [];
+const runs = [runOnce('.test-report.json', process.execPath, [vitest, 'run', ...firstProjects, ...passThrough], process.env)];
 if (withDisplay) {
   runs.push(
     runOnce(
@@ -52,20 +67,32 @@ if (withDisplay) {
       'xvfb-run',
       ['-a', '-s', '-screen 0 1920x1200x24', ...displayVitest],
       displayEnv,
+      { skipsFail: true },
     ),
   );
   if (hasWindowManager) {
-    // the manager starts first and holds its own grabs and frames, as on a seller's desktop
-    const underManager = `"$0" >/dev/null 2>&1 & sleep 1; exec "$@"`;
+    // the manager starts first and holds its own grabs and frames, as on a seller's desktop;
+    // openbox says when it is up, another manager gets a moment
+    const ready = path.join(mkdtempSync(path.join(tmpdir(), 'movra-wm-')), 'ready');
+    const underManager =
+      path.basename(windowManager) === 'openbox'
+        ? `"$0" --startup "touch ${ready}" >/dev/null 2>&1 & i=0; while [ ! -e ${ready} ] && [ $i -lt 600 ]; do sleep 0.1; i=$((i+1)); done; exec "$@"`
+        : `"$0" >/dev/null 2>&1 & sleep 1; exec "$@"`;
     runs.push(
       runOnce(
         '.test-report-display-wm.json',
         'xvfb-run',
         ['-a', '-s', '-screen 0 1920x1200x24', 'sh', '-c', underManager, windowManager, ...displayVitest, ...underWindowManager],
         displayEnv,
+        { skipsFail: true, label: `under ${windowManager}` },
       ),
     );
+    rmSync(path.dirname(ready), { recursive: true, force: true });
   }
+}
+if (files.length) {
+  console.log('[tests] slowest files:');
+  for (const { name, ms } of files.sort((a, b) => b.ms - a.ms).slice(0, 10)) console.log(`  ${(ms / 1000).toFixed(1).padStart(6)} s  ${name}`);
 }
 const passed = runs.reduce((sum, r) => sum + r.passed, 0);
 const failed = runs.reduce((sum, r) => sum + r.failed, 0);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { ASSET_ROW_DERIVED } from './asset-rows';
 import {
   formatDuration,
   isAssetCompatibleWithChooser,
@@ -82,5 +83,10 @@ describe('isPushMainImageCandidate', () => {
     ['sku', undefined, 'prefer_ai_and_processed', false],
   ])('%s (source %s, strategy %s) → %s', (mediaGroup, sourceAssetId, strategy, expected) => {
     expect(isPushMainImageCandidate({ mediaGroup: mediaGroup as MediaGroup, sourceAssetId }, strategy)).toBe(expected);
+  });
+
+  it('reads a window row’s derived flag as a source', () => {
+    expect(isPushMainImageCandidate({ mediaGroup: 'processed', flags: ASSET_ROW_DERIVED }, 'prefer_ai_and_processed')).toBe(false);
+    expect(isPushMainImageCandidate({ mediaGroup: 'processed', flags: 0 }, 'prefer_ai_and_processed')).toBe(true);
   });
 });

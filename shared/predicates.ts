@@ -1,4 +1,5 @@
 /** Rules the window UI and the core must answer alike. */
+import { isDerivedAsset } from './asset-rows';
 import type { AssetRecord } from './types/assets';
 import { MOVRA_OWNED_WEB_DOMAINS } from './ui-constants';
 import { isVideoAsset, normalizeExtension as cleanExtension } from './workspace-layout';
@@ -86,12 +87,12 @@ export function isMovraOwnedOriginUrl(
 // ---- Cloud push ----
 
 export function isPushMainImageCandidate(
-  asset: Pick<AssetRecord, 'mediaGroup' | 'sourceAssetId'>,
+  asset: Pick<AssetRecord, 'mediaGroup'> & { sourceAssetId?: string; flags?: number },
   imageStrategy: string | null | undefined,
 ): boolean {
   if (asset.mediaGroup === 'main') return true;
   if (imageStrategy !== 'prefer_ai_and_processed') return false;
-  return (asset.mediaGroup === 'ai_output' || asset.mediaGroup === 'processed') && !asset.sourceAssetId;
+  return (asset.mediaGroup === 'ai_output' || asset.mediaGroup === 'processed') && !isDerivedAsset(asset);
 }
 
 // ---- Display ----

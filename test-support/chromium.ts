@@ -1,7 +1,7 @@
 /**
  * The system's Chromium for browser tests and benches: headless, quiet (no
- * updates, sync or background traffic) and on a fresh profile that is removed
- * again on close.
+ * updates, sync or background traffic), resolving only the names a test maps,
+ * and on a fresh profile that is removed again on close.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,6 +18,25 @@ export const TEST_BROWSER_ARGS: readonly string[] = [
   '--disable-component-update',
   '--disable-sync',
 ];
+
+const RESOLVER_RULES = '--host-resolver-rules=';
+// where the test servers listen; a name never goes to the machine's resolver
+const LOOPBACK_HOSTS = ['localhost', '127.0.0.1', '::1'];
+
+/**
+ * Host-resolver rules of a test browser: the test's own maps first, then every
+ * other name fails at once, so a test neither waits on the machine's DNS nor
+ * reaches past this machine.
+ */
+export function testHostResolverRules(...maps: string[]): string {
+  return [...maps.filter(Boolean), 'MAP * ~NOTFOUND', ...LOOPBACK_HOSTS.map((host) => `EXCLUDE ${host}`)].join(', ');
+}
+
+/** Browser switches with the test's host-resolver rules, if any, folded into the closed ones. */
+export function withTestHostResolver(args: readonly string[]): string[] {
+  const maps = args.filter((arg) => arg.startsWith(RESOLVER_RULES)).map((arg) => arg.slice(RESOLVER_RULES.length));
+  return [...args.filter((arg) => !arg.startsWith(RESOLVER_RULES)), RESOLVER_RULES + testHostResolverRules(...maps)];
+}
 
 type PersistentContextOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>;
 
@@ -44,7 +63,7 @@ export async function launchTestBrowser(options: TestBrowserOptions = {}): Promi
     context = await chromium.launchPersistentContext(userDataDir, {
       ...rest,
       executablePath: findChromiumExecutable(),
-      args: [...TEST_BROWSER_ARGS, ...sandbox, ...args],
+      args: withTestHostResolver([...TEST_BROWSER_ARGS, ...sandbox, ...args]),
     });
   } catch (err) {
     rmSync(userDataDir, { recursive: true, force: true });

@@ -53,8 +53,8 @@ export async function launchBenchBrowser(name: string, viewport = { width: 1440,
   };
 }
 
-/** Scrolls the element 180 px a frame for `durationMs` and answers the frame intervals with their percentiles. */
-export async function measureFling(page: Page, selector: string, durationMs: number): Promise<{ frames: number; p(q: number): number }> {
+/** Scrolls the element 180 px a frame for `durationMs` and answers the frame intervals with their percentiles and how many were over a length. */
+export async function measureFling(page: Page, selector: string, durationMs: number): Promise<{ frames: number; p(q: number): number; over(ms: number): number }> {
   const deltas = await page.evaluate(
     ({ selector, durationMs }) =>
       new Promise<number[]>((resolve) => {
@@ -74,5 +74,5 @@ export async function measureFling(page: Page, selector: string, durationMs: num
     { selector, durationMs },
   );
   const sorted = [...deltas].sort((a, b) => a - b);
-  return { frames: deltas.length, p: (q) => sorted[Math.min(sorted.length - 1, Math.floor((q / 100) * sorted.length))] };
+  return { frames: deltas.length, p: (q) => sorted[Math.min(sorted.length - 1, Math.floor((q / 100) * sorted.length))], over: (ms) => deltas.filter((d) => d > ms).length };
 }

@@ -4,8 +4,9 @@ import path from 'node:path';
 import type http from 'node:http';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
+import type { ChromiumHost, ChromiumPageView } from '../platform/chromium';
 import { installMediaRefererHook } from './media-referer-hook';
+import { createTestChromiumHost } from '../../test-support/chromium-host';
 
 // The rules match anywhere in an address, so loopback paths named after the rule hosts reach them.
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mP8/x8AAwMCAO+ip1sAAAAASUVORK5CYII=', 'base64');
@@ -32,7 +33,7 @@ beforeAll(async () => {
     '/plain/c.png': record('image/png', PIXEL),
     '/img.alicdn.com/s.js': record('text/javascript', 'void 0;'),
   });
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
 });
 
 afterAll(async () => {

@@ -4,6 +4,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import { FakeHost, FakeInstanceLock } from '../platform/fake';
+import type { PlatformHost } from '../platform/host';
+import type { MainWindowOptions } from '../platform/window';
 import { createCoreServiceFactories } from './core-wiring';
 import { REFUSED_SENDER_MESSAGE } from './ipc/registry';
 import { WorkbenchApp, type CoreServiceFactories, type EngineClient } from './workbench-app';
@@ -130,6 +132,24 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(tail).toEqual(['window:close', 'shell:close', 'app:quit', 'handoff:close', 'sessions:dispose', 'downloads:dispose', 'engine:shutdown', 'app:exit:0']);
     const saved = JSON.parse(fs.readFileSync(path.join(dir, 'override', 'workbench-prefs.json'), 'utf8'));
     expect(saved.windowBounds).toEqual({ x: 40, y: 30, width: 1300, height: 800 });
+  });
+
+  it("starts the window's engine from the saved bounds before the other services, and makes one window however often it is asked", async () => {
+    const { host, app } = makeApp();
+    const prepared: unknown[] = [];
+    // a host whose window engine can be started ahead, as the Chromium host's
+    (host as PlatformHost).prepareMainWindow = async (options: MainWindowOptions) => {
+      prepared.push(options.bounds);
+    };
+    const started = startReady(app, host);
+    await vi.waitFor(() => expect(host.mainWindow).toBeTruthy());
+    const again = [app.createWorkbenchWindow(), app.createWorkbenchWindow()];
+    await Promise.all([started, ...again]);
+    const names = app.steps.map((s) => s.name);
+    expect(names.indexOf('window:engine-start')).toBeGreaterThan(names.indexOf('service:preferences'));
+    expect(names.indexOf('window:engine-start')).toBeLessThan(names.indexOf('service:telemetry'));
+    expect(names.filter((n) => n === 'window:create')).toHaveLength(1);
+    expect(prepared).toEqual([host.mainWindow!.options.bounds]);
   });
 
   it('quits in the reverse of the build order, with the window services after the core ones and the engine last', async () => {

@@ -16,7 +16,7 @@ import { registerMovraProtocolClient } from '../integration/protocol-registratio
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
-import type { MainWindow, ShellView } from '../platform/window';
+import type { MainWindow, MainWindowOptions, ShellView } from '../platform/window';
 import { isSenderOf } from '../platform/window';
 import { ServiceSlot, type CoreServiceDeps, type CoreServiceFactories, type CoreServices } from './core-services';
 import { createAppHandlers } from './ipc/app-handlers';
@@ -66,8 +66,10 @@ export class WorkbenchApp {
   readonly deepLinkRouter = new MovraDeepLinkRouter();
   /** The extension's endpoint while it starts or runs; none in the self-check or when its port was taken. */
   private handoffServer: Promise<LoopbackHandoffServerHandle | null> | null = null;
+  private prefsStore: AppPreferencesStore | null = null;
   private services: CoreServices | null = null;
   private mainWindow: MainWindow | null = null;
+  private creatingWindow: Promise<void> | null = null;
   private shellView: ShellView | null = null;
   private quitting: Promise<void> | null = null;
   private readonly emitter = createEventEmitter(() => this.shellView);
@@ -211,14 +213,7 @@ export class WorkbenchApp {
     const { host } = this;
     const { factories, env } = this.options;
     const deps: CoreServiceDeps = { host, env, emit: this.emitter };
-    const prefs = this.buildService('preferences', () =>
-      new AppPreferencesStore({
-        userDataDir: host.app.getUserDataDir(),
-        defaultWorkspaceRoot: this.defaultWorkspaceRoot(),
-        encryption: host.encryption,
-        envCloudOrigin: env.MOVRA_CLOUD_ORIGIN,
-      }),
-    );
+    const prefs = this.preferences();
     const telemetry = this.buildService('telemetry', () => createTelemetryService({ host, env, getPrefs: () => prefs }));
     const engine = this.buildService('asset-engine-client', () => factories.createEngineClient({ ...deps, prefs }));
     // asked to shut down only after the window and everything that calls it are gone
@@ -352,6 +347,22 @@ export class WorkbenchApp {
     return services;
   }
 
+  /** The preferences store, the first service: the window's bounds and colours come from it before the others are built. */
+  private preferences(): AppPreferencesStore {
+    if (!this.prefsStore) {
+      const { host } = this;
+      this.prefsStore = this.buildService('preferences', () =>
+        new AppPreferencesStore({
+          userDataDir: host.app.getUserDataDir(),
+          defaultWorkspaceRoot: this.defaultWorkspaceRoot(),
+          encryption: host.encryption,
+          envCloudOrigin: this.options.env.MOVRA_CLOUD_ORIGIN,
+        }),
+      );
+    }
+    return this.prefsStore;
+  }
+
   /** Builds one service as a recorded step; its teardown joins the quit order. */
   private buildService<T>(name: string, make: () => T, teardown?: (service: T) => void | Promise<void>): T {
     const service = this.step(`service:${name}`, make);
@@ -372,7 +383,7 @@ export class WorkbenchApp {
     return this.ensureCoreServices();
   }
 
-  isDarkTheme(preference: ThemePreference = this.services?.prefs.get().theme ?? 'light'): boolean {
+  isDarkTheme(preference: ThemePreference = this.prefsStore?.get().theme ?? 'light'): boolean {
     return preference === 'dark' || (preference === 'system' && this.host.theme.shouldUseDarkColors());
   }
 
@@ -403,26 +414,36 @@ export class WorkbenchApp {
     return this.mainWindow && !this.mainWindow.isDestroyed() ? this.mainWindow : null;
   }
 
-  /** The one main window; when it exists, only brings it to the front. */
-  async createWorkbenchWindow(): Promise<void> {
+  /** The one main window; when it exists (or is being made), only brings it to the front. */
+  createWorkbenchWindow(): Promise<void> {
     if (this.mainWindow && !this.mainWindow.isDestroyed()) {
       bringWindowToFront(this.mainWindow, this.host.app.platform);
-      return;
+      return Promise.resolve();
     }
+    if (!this.creatingWindow) this.creatingWindow = this.makeWorkbenchWindow().finally(() => (this.creatingWindow = null));
+    return this.creatingWindow;
+  }
+
+  private mainWindowOptions(prefs: AppPreferencesStore): MainWindowOptions {
+    const colors = chromeColorsFor(this.isDarkTheme(prefs.get().theme));
+    return {
+      bounds: resolveWindowBounds(prefs.get().windowBounds, this.host.screen),
+      minWidth: MIN_WINDOW_WIDTH,
+      minHeight: MIN_WINDOW_HEIGHT,
+      title: APP_TITLE,
+      backgroundColor: colors.backgroundColor,
+      titleBarOverlay: { color: colors.overlayColor, symbolColor: colors.symbolColor, height: TITLE_BAR_OVERLAY_HEIGHT },
+    };
+  }
+
+  private async makeWorkbenchWindow(): Promise<void> {
+    const { host } = this;
+    // the window's engine is started first, from the saved bounds, and boots while the core services are built
+    const windowOptions = this.mainWindowOptions(this.preferences());
+    if (!this.services && host.prepareMainWindow) await this.stepAsync('window:engine-start', () => host.prepareMainWindow!(windowOptions));
     const services = this.ensureCoreServices();
     const { prefs } = services;
-    const { host } = this;
-    const colors = chromeColorsFor(this.isDarkTheme());
-    const win = this.step('window:create', () =>
-      host.createMainWindow({
-        bounds: resolveWindowBounds(prefs.get().windowBounds, host.screen),
-        minWidth: MIN_WINDOW_WIDTH,
-        minHeight: MIN_WINDOW_HEIGHT,
-        title: APP_TITLE,
-        backgroundColor: colors.backgroundColor,
-        titleBarOverlay: { color: colors.overlayColor, symbolColor: colors.symbolColor, height: TITLE_BAR_OVERLAY_HEIGHT },
-      }),
-    );
+    const win = this.step('window:create', () => host.createMainWindow(windowOptions));
     this.mainWindow = win;
     const resources = new DisposableStore(this.onTeardownError);
     this.windowResources = resources;

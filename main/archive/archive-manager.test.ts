@@ -667,7 +667,8 @@ describe('the page floor, the route and what the library can take', () => {
     );
     expect(outcome).toMatchObject({ savedCount: 1, failedCount: 2 });
     expect(listFiles(path.join(h.root, 'picked'))).toEqual(['03_main.jpg']);
-    const reasons = h.task(outcome.taskId).failures.map((f) => f.reason);
+    // in the order the downloads ended, which a loaded machine may turn round
+    const reasons = h.task(outcome.taskId).failures.map((f) => f.reason).sort();
     expect(reasons[0]).toMatch(/^图片过大（20000×8000 像素，\d+ KB），超过素材库 1\.2 亿像素的上限，无法预览，未保存$/);
     expect(reasons[1]).toBe('源站返回的内容不是素材库能识别的图片，未保存');
     expect(h.notices[0]).toMatchObject({ tone: 'warning' });

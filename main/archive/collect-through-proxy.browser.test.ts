@@ -14,9 +14,7 @@ import type { WorkbenchTask } from '../../shared/types/tasks';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 import { startSocks5Proxy, type ProxyServer } from '../network/testing/upstream-servers';
 
-const built = ['dist/main/asset-worker.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
-
-describe.skipIf(!built)('collecting through the environment proxy', () => {
+describe('collecting through the environment proxy', () => {
   let wb: E2eWorkbench;
   let page: Page;
   let upstream: ProxyServer;

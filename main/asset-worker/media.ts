@@ -12,6 +12,7 @@ import type SharpModule from 'sharp';
 import type { Metadata, Sharp } from 'sharp';
 import { MAX_LIBRARY_IMAGE_PIXELS, isVideoExtension } from '../../shared/workspace-layout';
 import { readImageHeader, type ImageHeader } from './image-header';
+import { thumbKeyForHash } from './packed-records';
 import { probeVideoFile } from './video-probe';
 
 /** Above this many pixels an image is not decoded; the archive refuses such a picture before it is written. */
@@ -43,9 +44,6 @@ export interface MediaFacts {
 
 export class MediaReadError extends Error {}
 
-export function thumbKeyForHash(hash: string): string {
-  return `${hash.slice(0, 2)}/${hash}.jpg`;
-}
 
 async function hashFile(absPath: string): Promise<string> {
   const hash = createHash('sha1');

@@ -10,6 +10,7 @@ import type {
   AssetQuery,
   AssetRecord,
   FolderKind,
+  FolderListing,
   FolderRecord,
   MediaGroup,
   ProductMetadata,
@@ -20,6 +21,7 @@ import type { BatchOperationResult, BatchOperationSpec } from '../../shared/type
 import type { StructuredProduct } from '../../shared/types/product';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../shared/types/video';
+import { unpackPage, unpackRecords, type PackedAssetPage, type PackedRecords } from './packed-records';
 
 export interface IngestFileInput {
   absPath: string;
@@ -43,7 +45,7 @@ export interface AssetEngineRequestMap {
   initWorkspace: { args: { rootPath: string; recentRoots?: string[] }; result: WorkspaceSummary };
   rescanWorkspace: { args: NoArgs; result: WorkspaceSummary };
   getWorkspaceSummary: { args: NoArgs; result: WorkspaceSummary | null };
-  listFolders: { args: NoArgs; result: FolderRecord[] };
+  listFolders: { args: FolderListing; result: FolderRecord[] };
   queryAssets: { args: { query?: AssetQuery }; result: AssetRecord[] };
   queryAssetPage: { args: { query?: AssetQuery; limit?: number; offset?: number }; result: AssetPage };
   countAssetsByGroup: { args: { query?: AssetQuery }; result: AssetGroupCounts };
@@ -73,6 +75,27 @@ export type AssetEngineRequest = {
 }[AssetEngineRequestType];
 
 export type AssetEngineResult<K extends AssetEngineRequestType> = AssetEngineRequestMap[K]['result'];
+
+/** Answers that cross the channel packed (lists of records); every other answer crosses as it is. */
+export interface AssetEngineWireResults {
+  queryAssets: PackedRecords;
+  queryAssetPage: PackedAssetPage;
+  getAssetsByIds: PackedRecords;
+}
+
+export type AssetEngineWireResult<K extends AssetEngineRequestType> = K extends keyof AssetEngineWireResults ? AssetEngineWireResults[K] : AssetEngineResult<K>;
+
+const UNPACK: { [K in keyof AssetEngineWireResults]: (wire: AssetEngineWireResults[K]) => AssetEngineResult<K> } = {
+  queryAssets: unpackRecords,
+  queryAssetPage: unpackPage,
+  getAssetsByIds: unpackRecords,
+};
+
+/** The answer as callers see it, from the answer as it crossed the channel. */
+export function unpackResult<K extends AssetEngineRequestType>(type: K, wire: AssetEngineWireResult<K>): AssetEngineResult<K> {
+  if (!Object.hasOwn(UNPACK, type)) return wire as AssetEngineResult<K>;
+  return (UNPACK as Record<string, (w: unknown) => unknown>)[type](wire) as AssetEngineResult<K>;
+}
 
 /** The answer to a request of the given shape. */
 export type ResultOfRequest<R extends AssetEngineRequest> = AssetEngineResult<R['type']>;

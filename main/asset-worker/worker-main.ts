@@ -54,7 +54,7 @@ port.on('message', (raw) => {
     return;
   }
   if (message.type === 'shutdown') shuttingDown = true;
-  engine.handle(message as AssetEngineRequestMessage).then(
+  engine.answer(message as AssetEngineRequestMessage).then(
     (result) => {
       port.postMessage({ id, ok: true, result: result ?? null } satisfies AssetEngineAnswer);
       if (message.type === 'shutdown') setTimeout(() => process.exit(0), 20);

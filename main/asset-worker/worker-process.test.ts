@@ -3,7 +3,7 @@ import { bundleEngineEntry } from './engine/test-engine-bundle';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { AssetWorkerClient, ENGINE_EXITED_MESSAGE } from '../app/dam/asset-worker-client';
 import { ForkProcessHost } from '../platform/chromium/desktop';
 import type { UtilityProcess, UtilityProcessHost } from '../platform/process';
@@ -14,15 +14,21 @@ import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace
 let bundle: string;
 let removeBundle: () => void;
 let root: string;
+let holdDir: string;
+let hold: string;
 
 beforeAll(async () => {
-  ({ bundle, remove: removeBundle } = await bundleEngineEntry('asset-worker'));
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-proc-'));
+  // while this file is there the engine reads one file and holds every later one
+  holdDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-proc-hold-'));
+  hold = path.join(holdDir, 'hold');
+  ({ bundle, remove: removeBundle } = await bundleEngineEntry('asset-worker', { holdFile: hold }));
 });
 
 afterAll(() => {
   removeBundle();
   fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(holdDir, { recursive: true, force: true });
 });
 
 /** The fork host, remembering its children so the test can kill one. */
@@ -55,22 +61,25 @@ describe('the engine process', () => {
       const before = (await client.call({ type: 'queryAssets', query: {} })).length;
       expect(before).toBe(8);
 
+      // the new files are read one, and the rest held (the watcher's reads too), until the engine is killed
+      const thumbs = path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR);
+      const countThumbs = () => fs.readdirSync(thumbs, { recursive: true }).filter((n) => String(n).endsWith('.jpg')).length;
+      const thumbsBefore = countThumbs();
+      fs.writeFileSync(hold, '');
       const more = path.join(root, '商品素材库', '测试 商品', '02_SKU图');
       fs.mkdirSync(more, { recursive: true });
       const fresh: string[] = [];
       for (let i = 0; i < 30; i++) {
         const file = path.join(more, `sku ${i}.png`);
-        fs.writeFileSync(file, await makeImage(1200, 1200, 'png', { noise: true }));
+        fs.writeFileSync(file, await makeImage(120, 120, 'png', { color: `#${(i * 8).toString(16).padStart(2, '0')}2a5a` }));
         fresh.push(file);
       }
       const ingest = client.call({ type: 'ingestFilesImmediate', files: fresh.map((absPath) => ({ absPath, mediaGroup: 'sku' as const })) });
       // kill once the engine has written its first new thumbnail
-      const thumbs = path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR);
-      const countThumbs = () => fs.readdirSync(thumbs, { recursive: true }).filter((n) => String(n).endsWith('.jpg')).length;
-      const thumbsBefore = countThumbs();
-      while (countThumbs() === thumbsBefore) await new Promise((r) => setTimeout(r, 2));
+      await vi.waitFor(() => expect(countThumbs()).toBeGreaterThan(thumbsBefore), { timeout: 30_000, interval: 5 });
       process.kill(host.children[0].pid!, 'SIGKILL');
       await expect(ingest).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+      fs.rmSync(hold);
 
       // back with the same workspace, the index intact
       const folders = await client.call({ type: 'listFolders' });
@@ -93,7 +102,8 @@ describe('the engine process', () => {
     fs.mkdirSync(path.join(ws, '散图'));
     fs.writeFileSync(path.join(ws, '散图', 'a.jpg'), await makeImage(64, 64));
     const host = new RecordingHost();
-    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 1500 });
+    // a real process on a real clock: a limit a loaded machine's live engine always answers within
+    const client = new AssetWorkerClient({ processHost: host, workerModulePath: bundle, heartbeatIntervalMs: 100, heartbeatTimeoutMs: 10_000 });
     let stoppedPid: number | undefined;
     try {
       await client.openWorkspace(ws, []);
@@ -105,8 +115,7 @@ describe('the engine process', () => {
       expect(await client.call({ type: 'queryAssets', query: {} })).toHaveLength(1);
       expect(host.children).toHaveLength(2);
       // the stopped one was ended, not left behind
-      await new Promise((r) => setTimeout(r, 100));
-      expect(() => process.kill(stoppedPid!, 0)).toThrow();
+      await vi.waitFor(() => expect(() => process.kill(stoppedPid!, 0)).toThrow(), { timeout: 20_000 });
     } finally {
       try {
         if (stoppedPid) process.kill(stoppedPid, 'SIGCONT');
@@ -114,5 +123,5 @@ describe('the engine process', () => {
       await client.shutdown();
       fs.rmSync(ws, { recursive: true, force: true });
     }
-  }, 30_000);
+  }, 90_000);
 });

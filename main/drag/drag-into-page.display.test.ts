@@ -20,8 +20,8 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/wor
 import { findChromiumExecutable } from '../platform/chromium/engine';
 import { X11FileDragSource } from '../platform/chromium/desktop/x11/file-drag';
 import { DROP_NOT_TAKEN_TITLE } from './drop-report';
+import { withTestHostResolver } from '../../test-support/chromium';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const PAGE_GREEN = [0x12, 0xab, 0x34];
@@ -125,7 +125,7 @@ async function dragOnScreen(from: Point, to: Point): Promise<void> {
   xdo('mouseup', 1);
 }
 
-describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of the window on an X display', () => {
+describe.skipIf(!displayGiven)('dragging cards into pages and out of the window on an X display', () => {
   let wb: E2eWorkbench;
   let shell: Page;
   let png: Buffer;
@@ -173,9 +173,9 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
   const openPage = async (route: string, title: string, profileId?: string) => {
     const input = { url: wb.fixtures.url(route), activate: true, ...(profileId ? { profileId } : {}) };
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab(${JSON.stringify(input)})`);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe(title);
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe(title);
     const probe = await inPage(ON_BARE_PAGE);
-    await expect.poll(async () => near(await screenPixel(probe), PAGE_GREEN, 8), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => near(await screenPixel(probe), PAGE_GREEN, 8), { timeout: 30_000 }).toBe(true);
   };
 
   it('a page sees the drag come, move at the pointer and leave with the file’s type, the zone lights up, the icon rides along, then the drop', async () => {
@@ -187,10 +187,10 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
     await moveInSteps(from, zone, 16);
     await moveInSteps(zone, await inPage(IN_ZONE), 6);
     // still held: the page knows a drag of files is over its zone
-    await expect.poll(() => inPageJs('document.getElementById("zone").classList.contains("hot")'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => inPageJs('document.getElementById("zone").classList.contains("hot")'), { timeout: 30_000 }).toBe(true);
     const held = await inPage(IN_ZONE);
-    await expect.poll(async () => near(await screenPixel({ x: held.x - 60, y: held.y - 60 }), HOT), { timeout: 10_000 }).toBe(true);
-    await expect.poll(async () => near(await screenPixel({ x: held.x + ICON_CENTRE, y: held.y + ICON_CENTRE }), [200, 30, 30], 24), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => near(await screenPixel({ x: held.x - 60, y: held.y - 60 }), HOT), { timeout: 30_000 }).toBe(true);
+    await expect.poll(async () => near(await screenPixel({ x: held.x + ICON_CENTRE, y: held.y + ICON_CENTRE }), [200, 30, 30], 24), { timeout: 30_000 }).toBe(true);
     const hovering = await pageLog();
     const enter = hovering.find((e) => e.type === 'dragenter')!;
     expect(enter.types).toContain('Files');
@@ -202,19 +202,19 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
 
     // out onto the bare page and back
     await moveInSteps(await inPage(IN_ZONE), await inPage(ON_BARE_PAGE), 6);
-    await expect.poll(async () => (await pageLog()).at(-1)?.type, { timeout: 10_000 }).toBe('dragleave');
+    await expect.poll(async () => (await pageLog()).at(-1)?.type, { timeout: 30_000 }).toBe('dragleave');
     expect(await inPageJs('document.getElementById("zone").classList.contains("hot")')).toBe(false);
     await moveInSteps(await inPage(ON_BARE_PAGE), zone, 6);
     await sleep(300);
     xdo('mouseup', 1);
-    await expect.poll(() => inPageJs('window.dropped'), { timeout: 10_000 }).toEqual(expected);
-    await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inPageJs('window.dropped'), { timeout: 30_000 }).toEqual(expected);
+    await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(1);
     expect(await usedMarks()).toBe(1);
     // the icon went with the drag
     expect(near(await screenPixel({ x: zone.x + ICON_CENTRE, y: zone.y + ICON_CENTRE }), [200, 30, 30], 24)).toBe(false);
 
     await dragOnScreen(await dockCard(), await inPage(ON_INPUT));
-    await expect.poll(() => inPageJs('window.picked'), { timeout: 10_000 }).toEqual(expected);
+    await expect.poll(() => inPageJs('window.picked'), { timeout: 30_000 }).toEqual(expected);
   });
 
   it('an upload layer the page draws only when the drag arrives appears and takes the file', async () => {
@@ -224,36 +224,36 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
     xdo('mousemove', Math.round(from.x), Math.round(from.y));
     xdo('mousedown', 1);
     await moveInSteps(from, to, 16);
-    await expect.poll(() => inPageJs('!!document.getElementById("layer")'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => inPageJs('!!document.getElementById("layer")'), { timeout: 30_000 }).toBe(true);
     await moveInSteps(to, await inPage({ x: 520, y: 320 }), 3);
     await sleep(200);
     xdo('mouseup', 1);
-    await expect.poll(() => inPageJs('window.dropped'), { timeout: 10_000 }).toEqual(expected);
-    await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inPageJs('window.dropped'), { timeout: 30_000 }).toEqual(expected);
+    await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(1);
   });
 
   // a page window embedded right after a drag takes the next one as well
   it('reaches a page of another environment opened right after a drag, also after the window moved', async () => {
     const profile = await wb.inShell<{ id: string }>(`window.workbench.createProfile({ name: '店铺乙' })`);
     await openPage('/upload', '上传页', profile.id);
-    await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(0);
+    await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(0);
     await dragOnScreen(await dockCard(), await inPage(ON_ZONE));
-    await expect.poll(() => inPageJs('window.dropped'), { timeout: 10_000 }).toEqual(expected);
-    await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => inPageJs('window.dropped'), { timeout: 30_000 }).toEqual(expected);
+    await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(1);
 
     await inPageJs('window.dropped = null; true');
     const before = wb.host.currentMainWindow()!.screenOrigin();
     wb.host.currentMainWindow()!.moveOnScreen(60, 30);
-    await expect.poll(() => wb.host.currentMainWindow()!.screenOrigin(), { timeout: 10_000 }).not.toEqual(before);
+    await expect.poll(() => wb.host.currentMainWindow()!.screenOrigin(), { timeout: 30_000 }).not.toEqual(before);
     await dragOnScreen(await dockCard(), await inPage(ON_ZONE));
-    await expect.poll(() => inPageJs('window.dropped'), { timeout: 10_000 }).toEqual(expected);
+    await expect.poll(() => inPageJs('window.dropped'), { timeout: 30_000 }).toEqual(expected);
   });
 
   it('a page that does not take the drop gets the hint; one that takes no drag opens nothing; the window’s chrome is no page', async () => {
     await inPageJs('window.dropped = null; window.picked = null; true');
-    await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(0);
+    await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(0);
     await dragOnScreen(await dockCard(), await inPage(ON_HOVER_ONLY));
-    await shell.getByText(DROP_NOT_TAKEN_TITLE).first().waitFor({ timeout: 10_000 });
+    await shell.getByText(DROP_NOT_TAKEN_TITLE).first().waitFor({ timeout: 30_000 });
 
     // the page is not replaced by the file
     await dragOnScreen(await dockCard(), await inPage(ON_BARE_PAGE));
@@ -269,15 +269,15 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
 
   it('after a drag cancelled with Escape, a file the desktop drops into the page is not the workbench’s', async () => {
     await openPage('/upload', '上传页');
-    await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(0);
+    await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(0);
     const from = await dockCard();
     const zone = await inPage(ON_ZONE);
     xdo('mousemove', Math.round(from.x), Math.round(from.y));
     xdo('mousedown', 1);
     await moveInSteps(from, zone, 16);
-    await expect.poll(() => inPageJs('document.getElementById("zone").classList.contains("hot")'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => inPageJs('document.getElementById("zone").classList.contains("hot")'), { timeout: 30_000 }).toBe(true);
     xdo('key', 'Escape');
-    await expect.poll(() => inPageJs('document.getElementById("zone").classList.contains("hot")'), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => inPageJs('document.getElementById("zone").classList.contains("hot")'), { timeout: 30_000 }).toBe(false);
     xdo('mouseup', 1);
     expect(await inPageJs('window.dropped')).toBeNull();
 
@@ -297,7 +297,7 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
     } finally {
       desktop.close();
     }
-    await expect.poll(() => inPageJs<{ name: string }[] | null>('window.dropped'), { timeout: 10_000 }).toMatchObject([{ name: '桌面图片.png' }]);
+    await expect.poll(() => inPageJs<{ name: string }[] | null>('window.dropped'), { timeout: 30_000 }).toMatchObject([{ name: '桌面图片.png' }]);
     await sleep(1500);
     expect(await dropFeedback()).toBe(0);
     expect(await usedMarks()).toBe(0);
@@ -313,7 +313,7 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
       const button = await centreOf('button:has-text("本地图库")');
       xdo('mousemove', Math.round(button.x), Math.round(button.y));
       xdo('click', 1);
-      await shell.locator('[data-region="library-grid"] [data-asset-id]').first().waitFor({ timeout: 15_000 });
+      await shell.locator('[data-region="library-grid"] [data-asset-id]').first().waitFor({ timeout: 30_000 });
     };
 
     it('a card rests on the switch to the browser, then drops into the page', async () => {
@@ -324,25 +324,25 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
       xdo('mousemove', Math.round(from.x), Math.round(from.y));
       xdo('mousedown', 1);
       await moveInSteps(from, toBrowser, 16);
-      await shell.locator('[data-region="browser-canvas"]').waitFor({ timeout: 10_000 });
+      await shell.locator('[data-region="browser-canvas"]').waitFor({ timeout: 30_000 });
       const zone = await inPage(ON_ZONE);
-      await expect.poll(async () => near(await screenPixel(await inPage(ON_BARE_PAGE)), PAGE_GREEN, 8), { timeout: 10_000 }).toBe(true);
+      await expect.poll(async () => near(await screenPixel(await inPage(ON_BARE_PAGE)), PAGE_GREEN, 8), { timeout: 30_000 }).toBe(true);
       await moveInSteps(toBrowser, zone, 12);
       await sleep(300);
       xdo('mouseup', 1);
-      await expect.poll(() => inPageJs('window.dropped'), { timeout: 10_000 }).toEqual(expected);
-      await expect.poll(dropFeedback, { timeout: 10_000 }).toBe(1);
+      await expect.poll(() => inPageJs('window.dropped'), { timeout: 30_000 }).toEqual(expected);
+      await expect.poll(dropFeedback, { timeout: 30_000 }).toBe(1);
     });
 
     it('a card leaves the window as a file another program takes', async () => {
       // the other program beside the app window
       wb.host.currentMainWindow()!.moveOnScreen(0, 0);
-      await expect.poll(() => wb.host.currentMainWindow()!.screenOrigin().x, { timeout: 10_000 }).toBeLessThan(30);
+      await expect.poll(() => wb.host.currentMainWindow()!.screenOrigin().x, { timeout: 30_000 }).toBeLessThan(30);
       other = await chromium.launchPersistentContext(path.join(tmp, 'other-program'), {
         executablePath: findChromiumExecutable(),
         headless: false,
         viewport: null,
-        args: ['--no-first-run', '--ozone-platform=x11', `--app=${wb.fixtures.url('/other')}`, '--window-position=1560,200', '--window-size=340,400', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        args: withTestHostResolver(['--no-first-run', '--ozone-platform=x11', `--app=${wb.fixtures.url('/other')}`, '--window-position=1560,200', '--window-size=340,400', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]),
         ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
       });
       const otherPage = other.pages()[0] ?? (await other.waitForEvent('page'));
@@ -353,7 +353,7 @@ describe.skipIf(!displayGiven || !built)('dragging cards into pages and out of t
 
       await openLibrary();
       await dragOnScreen(await libraryCard(), target);
-      await expect.poll(() => otherPage.evaluate(() => (window as unknown as { dropped: unknown }).dropped), { timeout: 10_000 }).toEqual([{ name: '主图_01.png', size: png.length }]);
+      await expect.poll(() => otherPage.evaluate(() => (window as unknown as { dropped: unknown }).dropped), { timeout: 30_000 }).toEqual([{ name: '主图_01.png', size: png.length }]);
     });
   });
 });

@@ -11,9 +11,10 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import type { AssetsDroppedInTabEvent } from '../../shared/types/browser';
 import { startFixtureServer, type FixtureServer } from '../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
+import type { ChromiumHost, ChromiumPageView } from '../platform/chromium';
 import { createDropReportHandler } from './drop-report';
 import { NativeDragService } from './native-drag-service';
+import { createTestChromiumHost } from '../../test-support/chromium-host';
 
 const DROP_PAGE = `<!doctype html><title>drop</title>
 <div id="zone" style="position:fixed;left:0;top:0;width:400px;height:300px;border:2px dashed #999">拖到这里</div>
@@ -41,7 +42,7 @@ beforeAll(async () => {
     format: 'iife',
     logLevel: 'silent',
   });
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: agent.outputFiles[0]!.text, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: agent.outputFiles[0]!.text, preloadScript: null });
   server = await startFixtureServer({ '/drop': DROP_PAGE });
 }, 60_000);
 

@@ -3,22 +3,18 @@
  * second start of the program opens its page in a tab of the running one.
  */
 import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
 const entry = path.resolve('dist/main/main.js');
-const built = [entry, 'dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 let wb: E2eWorkbench | null = null;
 
 afterAll(async () => {
   await wb?.stop();
 });
 
-// needs the tab manager: its snapshot channel is served once it has landed
-describe.skipIf(!('navigateTab' in WORKBENCH_REQUESTS) || !built)('movra links on the Chromium host', () => {
+describe('movra links on the Chromium host', () => {
   it('a movra link given to a second start opens its page in a tab of the running app', async () => {
     wb = await startE2eWorkbench({ fixtures: { '/item/7': '<title>杯子 · 店铺</title><h1>杯子</h1>' } });
     const target = wb.fixtures.url('/item/7');

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { requireBuiltApp } from '../../test-support/built-app';
 import { NodeAppLifecycle } from '../platform/chromium/desktop/app-lifecycle';
 import { MovraDeepLinkRouter } from './deep-link-router';
 import { extractMovraDeepLinkFromArgv } from './deep-links';
@@ -19,7 +20,6 @@ const missing = [
   !process.env.DISPLAY && 'a display',
   !hasTool('xdg-open') && 'xdg-open',
   !hasTool('xdg-mime') && 'xdg-mime',
-  !fs.existsSync(entry) && 'the built application',
 ].filter(Boolean);
 if (missing.length) console.log(`[protocol-handler] skipped: no ${missing.join(', ')}`);
 
@@ -28,6 +28,7 @@ let app: NodeAppLifecycle;
 
 describe.skipIf(missing.length > 0)('movra scheme handler through xdg-open', () => {
   beforeAll(() => {
+    requireBuiltApp();
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-xdg-'));
   });
   afterAll(() => {

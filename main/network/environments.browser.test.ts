@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createChromiumHost, type ChromiumHost } from '../platform/chromium';
+import type { ChromiumHost } from '../platform/chromium';
 import type { BrowserProfile, ProfileProxySummary } from '../../shared/types/network';
 import { SessionPartitionManager } from './session-partition-manager';
 import { testProfile } from './testing/profiles';
@@ -14,6 +14,7 @@ import {
   type ProxyServer,
   type TargetServer,
 } from './testing/upstream-servers';
+import { createTestChromiumHost } from '../../test-support/chromium-host';
 
 let tmp: string;
 let host: ChromiumHost;
@@ -52,7 +53,7 @@ async function load(profile: BrowserProfile, pagePath: string): Promise<string |
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-env-'));
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
   target = await startTargetServer();
   manager = new SessionPartitionManager({
     getSessionHost: () => host.sessions,

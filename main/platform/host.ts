@@ -35,6 +35,12 @@ export interface PlatformHost {
   /** The platform's application updater; none where the host has no updater of its own. */
   readonly updater: NativeAppUpdater | null;
   createMainWindow(options: MainWindowOptions): MainWindow;
+  /**
+   * Lets a host start what a main window needs (its web engine) as early as
+   * the window's options are known; `createMainWindow` with the same bounds
+   * takes it over. Resolves once it is under way.
+   */
+  prepareMainWindow?(options: MainWindowOptions): Promise<void>;
 }
 
 export type { AppLifecycle } from './app';

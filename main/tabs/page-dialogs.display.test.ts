@@ -5,8 +5,6 @@
  * dialog waits for its tab.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,7 +12,6 @@ import type { BrowserTabState } from '../../shared/types/browser';
 import { windowPointer, xdo } from '../../test-support/e2e/pointer';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const GREEN = [0x12, 0xab, 0x34];
@@ -38,7 +35,7 @@ async function screenPixel(at: { x: number; y: number }): Promise<number[]> {
 }
 const near = (a: number[], b: number[]) => a.every((c, i) => Math.abs(c - b[i]!) <= 8);
 
-describe.skipIf(!displayGiven || !built)('page dialogs in the app window on an X display', () => {
+describe.skipIf(!displayGiven)('page dialogs in the app window on an X display', () => {
   let wb: E2eWorkbench;
   let shell: Page;
 
@@ -60,60 +57,60 @@ describe.skipIf(!displayGiven || !built)('page dialogs in the app window on an X
   const answers = (tabId: string) => manager().getTabEntry(tabId)!.view!.executeJavaScript<unknown[]>('window.answers');
   const openAskPage = async (activate = true): Promise<BrowserTabState> => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab(${JSON.stringify({ url: wb.fixtures.url('/ask'), activate })})`);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe('商品管理');
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe('商品管理');
     return tab;
   };
   const pageShown = async () => near(await screenPixel(await inPage({ x: 600, y: 400 })), GREEN);
 
   it('confirm (both answers), prompt with typed text and alert, each answered on the window’s card', async () => {
     const tab = await openAskPage();
-    await expect.poll(pageShown, { timeout: 15_000 }).toBe(true);
+    await expect.poll(pageShown, { timeout: 30_000 }).toBe(true);
 
     click(await inPage(ON.confirm));
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     expect(await card().textContent()).toContain('127.0.0.1');
     expect(await card().textContent()).toContain('确定删除该商品吗？');
     // the card stands where the page was: the page is hidden under it
-    await expect.poll(pageShown, { timeout: 10_000 }).toBe(false);
+    await expect.poll(pageShown, { timeout: 30_000 }).toBe(false);
     await clickOnShell('[role="alertdialog"] button:has-text("取消")');
-    await expect.poll(() => answers(tab.id), { timeout: 10_000 }).toEqual([false]);
-    await expect.poll(pageShown, { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => answers(tab.id), { timeout: 30_000 }).toEqual([false]);
+    await expect.poll(pageShown, { timeout: 30_000 }).toBe(true);
 
     click(await inPage(ON.confirm));
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     await clickOnShell('[role="alertdialog"] button:has-text("确定")');
-    await expect.poll(() => answers(tab.id), { timeout: 10_000 }).toEqual([false, true]);
+    await expect.poll(() => answers(tab.id), { timeout: 30_000 }).toEqual([false, true]);
 
     click(await inPage(ON.prompt));
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     await clickOnShell('[role="alertdialog"] input[aria-label="输入内容"]');
     xdo('key', 'ctrl+a');
     xdo('type', '--delay', '40', 'SKU-42');
-    await expect.poll(() => shell.locator('[role="alertdialog"] input[aria-label="输入内容"]').inputValue(), { timeout: 5_000 }).toBe('SKU-42');
+    await expect.poll(() => shell.locator('[role="alertdialog"] input[aria-label="输入内容"]').inputValue(), { timeout: 30_000 }).toBe('SKU-42');
     xdo('key', 'Return');
-    await expect.poll(() => answers(tab.id), { timeout: 10_000 }).toEqual([false, true, 'SKU-42']);
+    await expect.poll(() => answers(tab.id), { timeout: 30_000 }).toEqual([false, true, 'SKU-42']);
 
     click(await inPage(ON.alert));
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     expect(await card().locator('button').allTextContents()).toEqual(['确定']);
     await clickOnShell('[role="alertdialog"] button:has-text("确定")');
-    await expect.poll(() => answers(tab.id), { timeout: 10_000 }).toEqual([false, true, 'SKU-42', 'alerted']);
+    await expect.poll(() => answers(tab.id), { timeout: 30_000 }).toEqual([false, true, 'SKU-42', 'alerted']);
   }, 120_000);
 
   it('a leave-page prompt asked by navigating: staying keeps the page, 确定 leaves it', async () => {
     const tab = manager().activeTabId!;
     const other = wb.fixtures.url('/other');
     await wb.inShell(`window.workbench.navigateTab(${JSON.stringify({ tabId: tab, url: other })})`);
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     expect(await card().textContent()).toContain('确定要离开此网页吗？');
     await clickOnShell('[role="alertdialog"] button:has-text("取消")');
-    await expect.poll(() => manager().getTabEntry(tab)!.tab, { timeout: 10_000 }).toMatchObject({ url: wb.fixtures.url('/ask'), isLoading: false });
+    await expect.poll(() => manager().getTabEntry(tab)!.tab, { timeout: 30_000 }).toMatchObject({ url: wb.fixtures.url('/ask'), isLoading: false });
     expect(manager().getTabEntry(tab)!.view!.getURL()).toBe(wb.fixtures.url('/ask'));
 
     await wb.inShell(`window.workbench.navigateTab(${JSON.stringify({ tabId: tab, url: other })})`);
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     await clickOnShell('[role="alertdialog"] button:has-text("确定")');
-    await expect.poll(() => manager().getTabEntry(tab)!.tab.title, { timeout: 15_000 }).toBe('别的页');
+    await expect.poll(() => manager().getTabEntry(tab)!.tab.title, { timeout: 30_000 }).toBe('别的页');
   }, 60_000);
 
   it('a background tab’s dialog waits, marks its tab and is shown when the tab is', async () => {
@@ -121,17 +118,17 @@ describe.skipIf(!displayGiven || !built)('page dialogs in the app window on an X
     click(await inPage(ON.later));
     // the user goes to another tab before the page asks
     const front = await wb.inShell<BrowserTabState>(`window.workbench.createTab(${JSON.stringify({ url: wb.fixtures.url('/other'), activate: true })})`);
-    await expect.poll(() => manager().getTabEntry(asker.id)!.tab.pageDialog?.message, { timeout: 15_000 }).toBe('后台确认');
+    await expect.poll(() => manager().getTabEntry(asker.id)!.tab.pageDialog?.message, { timeout: 30_000 }).toBe('后台确认');
     expect(manager().activeTabId).toBe(front.id);
     await sleep(500);
     expect(await card().count()).toBe(0);
-    await shell.locator(`[data-tab-id="${asker.id}"] [data-tab-dialog]`).waitFor({ timeout: 10_000 });
+    await shell.locator(`[data-tab-id="${asker.id}"] [data-tab-dialog]`).waitFor({ timeout: 30_000 });
 
     await clickOnShell(`[data-tab-id="${asker.id}"]`);
-    await card().waitFor({ timeout: 10_000 });
+    await card().waitFor({ timeout: 30_000 });
     expect(await card().textContent()).toContain('后台确认');
     await clickOnShell('[role="alertdialog"] button:has-text("确定")');
-    await expect.poll(() => answers(asker.id), { timeout: 10_000 }).toEqual([true]);
+    await expect.poll(() => answers(asker.id), { timeout: 30_000 }).toEqual([true]);
     expect(await shell.locator(`[data-tab-id="${asker.id}"] [data-tab-dialog]`).count()).toBe(0);
   }, 60_000);
 });

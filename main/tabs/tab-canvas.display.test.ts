@@ -4,15 +4,12 @@
  * canvas shows, and a cover takes the page away until it ends.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../shared/types/browser';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 import { computeBrowserViewportGeometry } from './tab-viewport-controller';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const GREEN = [0x12, 0xab, 0x34];
@@ -30,7 +27,7 @@ async function screenPixels(): Promise<(x: number, y: number) => number[]> {
   };
 }
 
-describe.skipIf(!displayGiven || !built)('tabs in the app window on an X display', () => {
+describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
   let wb: E2eWorkbench;
 
   beforeAll(async () => {
@@ -59,17 +56,17 @@ describe.skipIf(!displayGiven || !built)('tabs in the app window on an X display
   };
   const openTab = async (pathName: string, title: string): Promise<BrowserTabState> => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(wb.fixtures.url(pathName))}, activate: true })`);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe(title);
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe(title);
     return tab;
   };
 
   it('shows the active tab’s page exactly in the canvas, and switching tabs switches the page', async () => {
     const green = await openTab('/green', hex(GREEN));
-    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(GREEN), { timeout: 30_000 }).toBe(true);
     await openTab('/orange', hex(ORANGE));
-    await expect.poll(() => shows(ORANGE), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(ORANGE), { timeout: 30_000 }).toBe(true);
     await wb.inShell(`window.workbench.activateTab(${JSON.stringify(green.id)})`);
-    await expect.poll(() => shows(GREEN), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(GREEN), { timeout: 30_000 }).toBe(true);
   });
 
   it('a cover takes the live page away (the window shows a still of it) and the end of the cover brings it back', async () => {
@@ -82,6 +79,6 @@ describe.skipIf(!displayGiven || !built)('tabs in the app window on an X display
       expect(near((await look()).centre, ORANGE)).toBe(false);
     }
     await wb.inShell(`window.workbench.updateViewportLayout({ occluded: false })`);
-    await expect.poll(() => shows(ORANGE), { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => shows(ORANGE), { timeout: 30_000 }).toBe(true);
   });
 });

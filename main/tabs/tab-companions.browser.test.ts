@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WEBVIEW_CHANNELS } from '../../shared/channels';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { FoundInPageResult } from '../platform/page-view';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../platform/chromium';
+import type { ChromiumHost, ChromiumPageView } from '../platform/chromium';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../test-support/e2e/fixture-server';
 import { FakeDialogs } from '../platform/fake';
 import { FileChooserInterceptor } from './file-chooser-interceptor';
@@ -17,6 +17,7 @@ import { TabInspectionCoordinator, type InspectableEntry } from './tab-inspectio
 import type { ChildWindow, ContextMenuParams } from '../platform/page-view';
 import type { WindowMenuPopup } from '../../shared/types/browser';
 import { buildTabContextMenuTemplate } from './page-context-menu';
+import { createTestChromiumHost } from '../../test-support/chromium-host';
 
 // a stand-in agent: answers an inspect request at once, unless the page asks it to hold the id
 const AGENT = `
@@ -40,7 +41,7 @@ let tmp: string;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-tabs-browser-'));
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: AGENT, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: path.join(tmp, 'ud') }, headless: true, agentScript: AGENT, preloadScript: null });
   server = await startFixtureServer({
     '/find': PAGE('find', '<p>apple banana Apple</p><div>pineapple</div>'),
     '/product': PAGE('商品甲'),
@@ -88,7 +89,11 @@ describe('tab companions on Chromium', () => {
 
   it('answers an inspect request under its id, and another tab’s answer is not taken for it', async () => {
     const coordinator = new TabInspectionCoordinator();
-    const off = host.ipc.on(WEBVIEW_CHANNELS.inspectResponse, (sender, arg) => coordinator.handleInspectResponse(sender, arg));
+    const heardFrom: number[] = [];
+    const off = host.ipc.on(WEBVIEW_CHANNELS.inspectResponse, (sender, arg) => {
+      heardFrom.push(sender.webContentsId);
+      coordinator.handleInspectResponse(sender, arg);
+    });
     const a = await openView(server.url('/product?hold'));
     const b = await openView(server.url('/other'));
     const entry = (id: string, view: ChromiumPageView): InspectableEntry => ({
@@ -104,7 +109,8 @@ describe('tab companions on Chromium', () => {
     let heldId = '';
     await expect.poll(async () => (heldId = (await a.evaluateInAgentWorld<string>('globalThis.__heldId ?? ""')))).not.toBe('');
     await b.evaluateInAgentWorld(`globalThis.__answer(${JSON.stringify(heldId)}, '冒充的答复')`);
-    await new Promise((r) => setTimeout(r, 200));
+    // the core has had the other tab's answer
+    await expect.poll(() => heardFrom.includes(b.webContentsId), { timeout: 15_000 }).toBe(true);
     expect(coordinator.pendingCount).toBe(1);
     await a.evaluateInAgentWorld(`globalThis.__answer(${JSON.stringify(heldId)}, document.title)`);
     await expect(pending).resolves.toMatchObject({ status: 'ok', pageTitle: '商品甲', pageUrl: server.url('/product?hold') });

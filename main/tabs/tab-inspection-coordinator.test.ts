@@ -92,14 +92,21 @@ describe('TabInspectionCoordinator', () => {
     a.view = null;
     a.deferredLoad = true;
     const opts = optionsFor([a]);
-    const pending = c.inspectTab(opts);
-    expect(opts.ensureTabLoaded).toHaveBeenCalledOnce();
-    await new Promise((r) => setTimeout(r, 150));
-    expect(a.view!.agentMessages).toEqual([]);
-    a.tab.isLoading = false;
-    await vi.waitFor(() => expect(requestIdOf(a.view!)).toBeTruthy());
-    c.handleInspectResponse({ webContentsId: a.view!.webContentsId, url: '' }, { requestId: requestIdOf(a.view!), result: ok() });
-    await expect(pending).resolves.toMatchObject({ status: 'ok' });
+    // on a clock the test turns: the coordinator looks at the load again and again, and asks nothing meanwhile
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const pending = c.inspectTab(opts);
+      expect(opts.ensureTabLoaded).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(a.view!.agentMessages).toEqual([]);
+      a.tab.isLoading = false;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(requestIdOf(a.view!)).toBeTruthy();
+      c.handleInspectResponse({ webContentsId: a.view!.webContentsId, url: '' }, { requestId: requestIdOf(a.view!), result: ok() });
+      await expect(pending).resolves.toMatchObject({ status: 'ok' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

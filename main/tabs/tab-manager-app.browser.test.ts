@@ -13,7 +13,6 @@ import { PREFS_FILE_NAME } from '../app/prefs/prefs-store';
 import { startHttpProxy, type ProxyServer } from '../network/testing/upstream-servers';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const built = fs.existsSync('dist/renderer/index.html');
 const page = (title: string, body = '') => `<!doctype html><meta charset="utf-8"><title>${title}</title><body>${body}</body>`;
 // a 1×1 PNG the page agent can collect
 const PIXEL = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=', 'base64');
@@ -28,7 +27,7 @@ let proxy: ProxyServer;
 const state = () => wb.inShell<BrowserStateSnapshot>('window.workbench.getBrowserState()');
 const contextPages = () => wb.pageViews().flatMap((v) => v.currentPage()?.context().pages() ?? []);
 
-describe.skipIf(!built)('the tab manager in the app', () => {
+describe('the tab manager in the app', () => {
   beforeAll(async () => {
     proxy = await startHttpProxy({ username: 'shop', password: 'pw-secret' });
     wb = await startE2eWorkbench({

@@ -13,13 +13,12 @@ import type { BrowserStateSnapshot, BrowserTabState } from '../../shared/types/b
 import type { BrowserProfile } from '../../shared/types/network';
 import { startFixtureServer, type FixtureServer } from '../../test-support/e2e/fixture-server';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
+import { ensureOutsideInterface, GATHER_ICE_CANDIDATES } from '../../test-support/webrtc';
 import { findClosedPort, startTargetServer, type TargetServer } from '../network/testing/upstream-servers';
-
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 
 const page = (title: string) => `<!doctype html><title>${title}</title><body style="margin:0;background:#2a6">${title}</body>`;
 
-describe.skipIf(!built)('tabs on the Chromium host, through the application', () => {
+describe('tabs on the Chromium host, through the application', () => {
   let userData: string;
   let site: FixtureServer;
   let target: TargetServer;
@@ -81,7 +80,7 @@ describe.skipIf(!built)('tabs on the Chromium host, through the application', ()
     await expect.poll(() => wb!.pageViews().length).toBe(views - 1);
   });
 
-  it('a tab of an environment whose SOCKS5 upstream is down shows the proxy error and nothing reaches the site', async () => {
+  it('a tab of an environment whose SOCKS5 upstream is down shows the proxy error and nothing reaches the site', async (ctx) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     const port = await findClosedPort();
     const proxied = await wb!.inShell<BrowserProfile>(
@@ -93,15 +92,17 @@ describe.skipIf(!built)('tabs on the Chromium host, through the application', ()
     expect(target.connections).toBe(0);
     await wb!.inShell(`window.workbench.closeTab(${JSON.stringify(tab.id)})`);
 
-    // the environment's pages leak no address of their own: WebRTC gathers nothing outside the proxy
+    // the environment's pages leak no address of their own: WebRTC gathers nothing outside the proxy,
+    // with an address beside loopback there to gather
+    const own = ensureOutsideInterface();
+    if (own.refused) ctx.skip(own.refused);
+    ctx.onTestFinished(() => own.dispose());
     const plain = (await state()).profiles[0];
     const candidates = async (env: BrowserProfile) => {
       const t = await createTab({ url: site.url('/one'), profileId: env.id, activate: false });
       await loaded(t.id, 'one');
       const view = wb!.pageViews().find((v) => v.partitionKey === env.partitionKey && v.getURL().endsWith('/one'));
-      const found = await view!.executeJavaScript<string[]>(
-        `(async () => { const pc = new RTCPeerConnection({ iceServers: [] }); pc.createDataChannel('x'); const out = []; pc.onicecandidate = (e) => e.candidate && e.candidate.candidate && out.push(e.candidate.candidate); await pc.setLocalDescription(await pc.createOffer()); await new Promise((r) => setTimeout(r, 1500)); pc.close(); return out; })()`,
-      );
+      const found = await view!.executeJavaScript<string[]>(GATHER_ICE_CANDIDATES);
       await wb!.inShell(`window.workbench.closeTab(${JSON.stringify(t.id)})`);
       return found;
     };

@@ -15,7 +15,6 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/wor
 import type { ChromiumPageView } from '../platform/chromium';
 import { findOnPath } from '../platform/chromium/desktop/command-runner';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const PICKERS = ['zenity', 'kdialog'];
@@ -44,8 +43,7 @@ const UPLOAD_PAGE = `<!doctype html><meta charset="utf-8"><title>资料上传</t
   for (const input of document.querySelectorAll('input')) input.addEventListener('change', () => { window.got[input.id] = [...input.files].map((f) => f.name).sort(); });
 </script>`;
 
-
-describe.skipIf(!displayGiven || !built)('a page file chooser on a desktop without a system picker', () => {
+describe.skipIf(!displayGiven)('a page file chooser on a desktop without a system picker', () => {
   let wb: E2eWorkbench;
   let shell: Page;
   let shadowRoot: string;
@@ -83,31 +81,31 @@ describe.skipIf(!displayGiven || !built)('a page file chooser on a desktop witho
 
   it('fills a multi-file input by its type filter and a folder input with the folder’s files, all picked in the window', async () => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab(${JSON.stringify({ url: wb.fixtures.url('/upload'), activate: true })})`);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe('资料上传');
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe('资料上传');
     await (manager().getTabEntry(tab.id)!.view as ChromiumPageView).currentPage()!.waitForSelector('#sheet');
 
     clickAt(await inPage({ x: 190, y: 70 }));
-    await dialog().waitFor({ timeout: 15_000 });
+    await dialog().waitFor({ timeout: 30_000 });
     expect(await dialog().getAttribute('data-file-dialog')).toBe('files');
     await clickOnShell(dialog().getByRole('button', { name: '工作区' }));
     await clickOnShell(entry('资料'));
-    await entry('价格表.csv').waitFor({ timeout: 10_000 });
+    await entry('价格表.csv').waitFor({ timeout: 30_000 });
     // the input's filter leaves out what it doesn't take
     expect(await entry('说明.txt').count()).toBe(0);
     await clickOnShell(entry('价格表.csv'));
     await clickOnShell(entry('库存.xlsx'));
     await clickOnShell(dialog().getByRole('button', { name: '打开' }));
-    await expect.poll(() => got(tab.id), { timeout: 10_000 }).toEqual({ sheet: ['价格表.csv', '库存.xlsx'] });
+    await expect.poll(() => got(tab.id), { timeout: 30_000 }).toEqual({ sheet: ['价格表.csv', '库存.xlsx'] });
     await expect.poll(() => dialog().count()).toBe(0);
 
     clickAt(await inPage({ x: 190, y: 170 }));
-    await dialog().waitFor({ timeout: 15_000 });
+    await dialog().waitFor({ timeout: 30_000 });
     expect(await dialog().getAttribute('data-file-dialog')).toBe('folder');
     await clickOnShell(dialog().getByRole('button', { name: '工作区' }));
     await clickOnShell(entry('资料'));
-    await entry('图').waitFor({ timeout: 10_000 });
+    await entry('图').waitFor({ timeout: 30_000 });
     await clickOnShell(dialog().getByRole('button', { name: '选择此文件夹' }));
     // as a browser's own folder pick does: every file of the folder, its sub-folders' too
-    await expect.poll(async () => (await got(tab.id)).folder, { timeout: 10_000 }).toEqual(['a.png', '价格表.csv', '库存.xlsx', '说明.txt']);
+    await expect.poll(async () => (await got(tab.id)).folder, { timeout: 30_000 }).toEqual(['a.png', '价格表.csv', '库存.xlsx', '说明.txt']);
   }, 120_000);
 });

@@ -42,16 +42,24 @@ afterEach(() => {
 const region = (name: string) => document.querySelector(`[data-region="${name}"]`) as HTMLElement | null;
 
 describe('App', () => {
-  it('shows an empty background until start-up ends, then the browser mode', async () => {
+  it('draws the chrome from the first frame and the browser mode once the core answers, while the workspace is still opening', async () => {
+    // the engine is still opening the workspace: no folder answer comes
+    fake.handle('listFolders', () => new Promise(() => {}));
     const { App, store } = await loadApp();
     render(<App />);
+    expect(region('top-chrome')).toBeTruthy();
     expect(region('loading')).toBeTruthy();
-    expect(region('top-chrome')).toBeNull();
-    await act(() => store.getState().bootstrap());
+    expect(region('browser-canvas')).toBeNull();
+    void store.getState().bootstrap();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    expect(region('loading')).toBeNull();
     expect(region('top-chrome')!.style.height).toBe('106px');
     expect(region('browser-canvas')).toBeTruthy();
     expect(region('asset-dock')!.style.width).toBe('400px');
     expect(region('library')).toBeNull();
+    expect(store.getState()).toMatchObject({ bootstrapped: true, folders: [], foldersListed: false });
   });
 
   it('switches to the library with the next snapshot and keeps the chrome without the bookmarks bar', async () => {

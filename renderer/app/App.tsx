@@ -1,8 +1,10 @@
 /**
- * The window's root: an empty background until the store's start-up load
- * ends, then the top chrome and either the browser canvas with the dock or
- * the full-window library, the dialogs (mounted once, in both modes) and
- * the toaster. The one place that puts the features together.
+ * The window's root: the top chrome from the first frame, then, once the
+ * core's own records are in (the saved layout among them), either the browser
+ * canvas with the dock or the full-window library; the dialogs (mounted once,
+ * in both modes) and the toaster. Nothing here waits for the workspace: its
+ * folders and assets fill in as the engine answers. The one place that puts
+ * the features together.
  */
 import { useEffect, useRef, type CSSProperties } from 'react';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -64,13 +66,17 @@ export function App() {
     toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
   }, [latestNotice]);
 
-  if (!bootstrapped) return <div className="h-full bg-background" data-region="loading" />;
+  let region;
+  // until the saved layout is known the mode is not: the area below the chrome stays plain for that moment
+  if (!bootstrapped) region = <div className="min-h-0 flex-1" data-region="loading" />;
+  else if (layout.mode === 'browser') region = <BrowserRegion />;
+  else region = <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />;
 
   return (
     <TooltipProvider>
       <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
         <FusedTopChrome {...TOP_CHROME_SLOTS} />
-        {layout.mode === 'browser' ? <BrowserRegion /> : <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />}
+        {region}
         <div data-region="dialogs">
           <CollectPreviewModal />
           {/* asset dock: the page file chooser's centred picker */}

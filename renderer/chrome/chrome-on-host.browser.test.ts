@@ -8,12 +8,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { BrowserStateSnapshot } from '../../shared/types/browser';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
-
-const served = 'navigateTab' in WORKBENCH_REQUESTS;
 
 const page = (title: string, body = '') => `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title></head><body>${body}</body></html>`;
 
@@ -44,7 +41,6 @@ async function dragChip(sourceId: string, targetId: string, side: 'before' | 'af
 }
 
 beforeAll(async () => {
-  if (!served) return;
   if (!fs.existsSync('dist/renderer/index.html')) throw new Error('the window UI is not built; run npm run build first');
   wb = await startE2eWorkbench({
     fixtures: {
@@ -62,7 +58,7 @@ afterAll(async () => {
   await wb?.stop();
 });
 
-describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
+describe('the browser chrome on the Chromium host', () => {
   it('lays the canvas where the core lays the page view', async () => {
     const snapshot = await state();
     const box = (await shell.locator('[data-region="browser-canvas"]').boundingBox())!;
@@ -112,16 +108,15 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     await expect.poll(async () => (await state()).tabs.map((tab) => tab.id)).toEqual([p1, p0, ...unpinned]);
 
     await dragChip(lastUnpinned, p1, 'before');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const afterRefusal = (await state()).tabs;
-    expect(afterRefusal.slice(0, 2).map((tab) => [tab.id, tab.pinned])).toEqual([
-      [p1, true],
-      [p0, true],
-    ]);
-    expect(afterRefusal.find((tab) => tab.id === lastUnpinned)?.pinned).toBe(false);
-
+    // a drag the core takes goes after the refused one: once it shows, the refusal has been decided
     await dragChip(p0, p1, 'before');
     await expect.poll(async () => (await state()).tabs.slice(0, 2).map((tab) => tab.id)).toEqual([p0, p1]);
+    const afterRefusal = (await state()).tabs;
+    expect(afterRefusal.slice(0, 2).map((tab) => [tab.id, tab.pinned])).toEqual([
+      [p0, true],
+      [p1, true],
+    ]);
+    expect(afterRefusal.find((tab) => tab.id === lastUnpinned)?.pinned).toBe(false);
     await expect.poll(chipIds).toEqual((await state()).tabs.map((tab) => tab.id));
   });
 
@@ -135,10 +130,17 @@ describe.skipIf(!served)('the browser chrome on the Chromium host', () => {
     await shell.waitForSelector('[data-canvas-card="network-error"]', { timeout: 20_000 });
     expect(await shell.textContent('[data-region="browser-canvas"]')).toContain('严格防裸连保护已触发');
     expect(await shell.textContent('[data-region="environment-badge"]')).toContain('代理已阻断');
-    await shell.getByRole('button', { name: /检测代理连通性/ }).click();
+    const probe = shell.getByRole('button', { name: /检测代理连通性/ });
     const result = shell.locator('[data-region="browser-canvas"] [role="status"]');
-    await result.waitFor({ timeout: 20_000 });
-    expect(await result.getAttribute('data-probe-ok')).toBe('false');
-    expect(await result.textContent()).toMatch(/^检测未通过：/);
-  }, 60_000);
+    // a later report of the failure drops the answer given for the earlier one: the person tests again
+    await expect
+      .poll(
+        async () => {
+          if ((await result.count()) === 0 && (await probe.isEnabled())) await probe.click();
+          return result.evaluate((el) => `${el.getAttribute('data-probe-ok')}|${el.textContent}`, undefined, { timeout: 5_000 }).catch(() => '');
+        },
+        { timeout: 60_000, interval: 500 },
+      )
+      .toMatch(/^false\|检测未通过：/);
+  }, 120_000);
 });

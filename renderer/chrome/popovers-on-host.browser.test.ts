@@ -10,17 +10,14 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { E2eWorkbench } from '../../test-support/e2e/workbench';
 import { startOnHost as start } from '../start-page/testing/host-build';
 
 // these need the tab manager's navigation
-const TAB_MANAGER_IN_BUILD = 'navigateTab' in WORKBENCH_REQUESTS;
 
 function png(hue: number): Promise<Buffer> {
   return sharp({ create: { width: 64, height: 64, channels: 3, background: { r: hue, g: 100, b: 200 } } }).png().toBuffer();
 }
-
 
 describe('popovers in the app', () => {
   let wb: E2eWorkbench | null = null;
@@ -102,7 +99,7 @@ describe('popovers in the app', () => {
   });
 });
 
-describe.skipIf(!TAB_MANAGER_IN_BUILD)('bookmarks through the tab manager', () => {
+describe('bookmarks through the tab manager', () => {
   let userDataDir: string;
   let wb: E2eWorkbench | null = null;
   const fixtures = { '/shop.html': '<!doctype html><title>店铺订单</title><h1>订单</h1>', '/other.html': '<!doctype html><title>其他</title>' };

@@ -6,7 +6,7 @@
  */
 import { AlertCircle, CheckCircle2, LoaderCircle, Sparkles } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { formatIpcError } from '../foundation/format';
 import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
@@ -32,7 +32,7 @@ import {
 
 export interface CloudAiPanelProps {
   /** The assets a run acts on, in list order. */
-  selectedAssets: AssetRecord[];
+  selectedAssets: AssetPageRow[];
   /** The host passes its whole loaded list because nothing is ticked. */
   wholeListScope?: boolean;
   /** Items of the host's list not loaded yet. */

@@ -6,7 +6,7 @@
 import { AlertTriangle, FolderOpen, LoaderCircle, UploadCloud } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { isPushMainImageCandidate } from '../../shared/predicates';
-import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
+import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PushImageStrategy } from '../../shared/types/cloud';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
 import { formatIpcError } from '../foundation/format';
@@ -24,7 +24,7 @@ export const TARGET_PLATFORM_OPTIONS = [
   { id: 'amazon', label: 'Amazon' },
 ] as const;
 
-export function countPushAssets(assets: AssetRecord[]) {
+export function countPushAssets(assets: AssetPageRow[]) {
   const counts = { main: 0, sku: 0, detail: 0, video: 0, finished: 0 };
   for (const asset of assets) {
     if (isVideoAsset(asset)) counts.video++;
@@ -49,7 +49,7 @@ export function PushToCloudModal() {
   const calls = store.getState;
 
   const [product, setProduct] = useState<ProductMetadata | null>(null);
-  const [assets, setAssets] = useState<AssetRecord[]>([]);
+  const [assets, setAssets] = useState<AssetPageRow[]>([]);
   const [loaded, setLoaded] = useState(false);
   const [title, setTitle] = useState('');
   const [strategy, setStrategyState] = useState<PushImageStrategy>(sticky.strategy);

@@ -1,5 +1,5 @@
 /** The AI panel's choices, the operation it builds and the texts it shows. */
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import type { CloudAiKind, CloudAiRunSummary, CloudAiSpec, CloudTranslateTier } from '../../shared/types/cloud';
 import type { WorkbenchTask } from '../../shared/types/tasks';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
@@ -63,7 +63,7 @@ export function buildCloudAiSpec(c: CloudAiChoices): CloudAiSpec {
   }
 }
 
-export function imagesOf(assets: AssetRecord[]): AssetRecord[] {
+export function imagesOf(assets: AssetPageRow[]): AssetPageRow[] {
   return assets.filter((a) => !isVideoAsset(a));
 }
 

@@ -10,10 +10,10 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandInCloud, type StandInCloud } from '../../main/cloud/testing/stand-in-cloud';
+import { isDerivedAsset } from '../../shared/asset-rows';
 import { productRecordFile } from '../../test-support/e2e/product-folder';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
-const built = fs.existsSync('dist/renderer/index.html') && fs.existsSync('dist/main/asset-worker.js');
 const KEY = 'mvr_sk_e2e_ai_0123456789';
 const PRODUCT = '商品素材库/保温杯 316';
 let cloud: StandInCloud;
@@ -24,7 +24,7 @@ const png = (hue: number) => sharp({ create: { width: 600, height: 600, channels
 const dock = () => shell.locator('[data-region="asset-dock"]');
 const dockCardNames = () => dock().locator('[data-asset-id]').evaluateAll((cards) => cards.map((c) => c.getAttribute('title')!.split(' (')[0]!).sort());
 
-describe.skipIf(!built)('cloud work from the dock on the Chromium host', () => {
+describe('cloud work from the dock on the Chromium host', () => {
   beforeAll(async () => {
     cloud = await startStandInCloud();
     cloud.accounts.set(KEY, { email: 'e2e-seller@example.com', credits: 500 });
@@ -65,8 +65,9 @@ describe.skipIf(!built)('cloud work from the dock on the Chromium host', () => {
     await expect.poll(() => dock().getByRole('tab', { selected: true }).textContent()).toMatch(/^AI成稿\s*2$/);
     await expect.poll(dockCardNames, { timeout: 20_000 }).toEqual(['主图_01_ai_whitebg.png', '主图_02_ai_whitebg.png']);
     // the outputs are linked to their sources in the index
-    const outputs = await wb.inShell<{ sourceAssetId?: string }[]>(`window.workbench.queryAssets({ mediaGroup: 'ai_output' })`);
-    expect(outputs.every((o) => !!o.sourceAssetId)).toBe(true);
+    const outputs = await wb.inShell<{ flags: number }[]>(`window.workbench.queryAssets({ mediaGroup: 'ai_output' })`);
+    expect(outputs.length).toBeGreaterThan(0);
+    expect(outputs.every((o) => isDerivedAsset(o))).toBe(true);
     await drawer.getByRole('button', { name: '收起' }).click();
     await drawer.waitFor({ state: 'detached' });
   }, 90_000);

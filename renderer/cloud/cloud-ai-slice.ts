@@ -3,7 +3,7 @@
  * dialog's opener: `openPushDialog(folderId)`. The AI panel has no dialog of
  * its own; the library's bench and the dock's drawer host it.
  */
-import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
+import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { CloudAiRunInput, CloudAiRunSummary, PushProductRequest, PushProductResult } from '../../shared/types/cloud';
 import type { WorkbenchSlice } from '../foundation/store/slice';
 
@@ -14,8 +14,8 @@ export interface CloudAiSlice {
   openPushDialog(folderId: string): void;
   runCloudAiOperation(input: CloudAiRunInput): Promise<CloudAiRunSummary>;
   pushProductToCloud(request: PushProductRequest): Promise<PushProductResult>;
-  loadPushFolder(folderId: string): Promise<{ product: ProductMetadata | null; assets: AssetRecord[] }>;
-  queryFolderAssets(folderId: string): Promise<AssetRecord[]>;
+  loadPushFolder(folderId: string): Promise<{ product: ProductMetadata | null; assets: AssetPageRow[] }>;
+  queryFolderAssets(folderId: string): Promise<AssetPageRow[]>;
   /** Calls the listener on every assets-changed event until the answer is called. */
   watchAssetsChanged(listener: () => void): () => void;
 }

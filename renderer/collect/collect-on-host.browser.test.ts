@@ -10,16 +10,14 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { WorkbenchTask } from '../../shared/types/tasks';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const hasTabManager = 'inspectActiveTab' in WORKBENCH_REQUESTS;
 
 const png = (hue: number) => sharp({ create: { width: 640, height: 640, channels: 3, background: { r: hue, g: 90, b: 200 } } }).png().toBuffer();
 
-describe.skipIf(!hasTabManager)('collect on the Chromium host', () => {
+describe('collect on the Chromium host', () => {
   let wb: E2eWorkbench;
   let page: Page;
 

@@ -6,7 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, GripVertical, ImageOff, Maximize2, ScanSearch } from 'lucide-react';
 import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { isVideoAsset } from '../../shared/workspace-layout';
@@ -18,6 +18,7 @@ import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
 import { takeCardDragStart } from '../foundation/native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
 import { useContentWidth } from './use-content-width';
+import { assetPathIn } from '../foundation/asset-paths';
 
 export const COLUMN_COUNT = 3;
 export const GAP_PX = 8;
@@ -46,7 +47,7 @@ function modeHint(mode: ChooserMode, compatible: boolean): string {
 }
 
 interface CardProps {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   cardWidth: number;
   mode: ChooserMode;
   compatible: boolean;
@@ -54,12 +55,12 @@ interface CardProps {
   order: number;
   showOrder: boolean;
   used: boolean;
-  onClick(asset: AssetRecord, event: MouseEvent): void;
-  onDoubleClick(asset: AssetRecord): void;
-  onDragStart(event: DragEvent, asset: AssetRecord): void;
-  onContextMenu(event: MouseEvent, asset: AssetRecord): void;
-  onSearch(asset: AssetRecord): void;
-  onPreview(asset: AssetRecord): void;
+  onClick(asset: AssetPageRow, event: MouseEvent): void;
+  onDoubleClick(asset: AssetPageRow): void;
+  onDragStart(event: DragEvent, asset: AssetPageRow): void;
+  onContextMenu(event: MouseEvent, asset: AssetPageRow): void;
+  onSearch(asset: AssetPageRow): void;
+  onPreview(asset: AssetPageRow): void;
 }
 
 const DockAssetCard = memo(function DockAssetCard(props: CardProps) {
@@ -122,7 +123,7 @@ function chooserModeOf(chooser: PendingFileChooser | null, uiMode: 'dock' | 'mod
 }
 
 interface MenuTarget {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   x: number;
   y: number;
 }
@@ -168,18 +169,18 @@ export function DockAssetGrid() {
     if (unloaded > 0 && !dockLoadingMore && lastRow >= 0 && lastRow >= rowCount - 1 - LOAD_MORE_THRESHOLD_ROWS) void store.getState().loadMoreDockAssets();
   });
 
-  const compatibleOf = (asset: AssetRecord) => mode === 'none' || !chooser || isAssetCompatibleWithChooser(asset, chooser);
+  const compatibleOf = (asset: AssetPageRow) => mode === 'none' || !chooser || isAssetCompatibleWithChooser(asset, chooser);
 
-  const copyImage = async (asset: AssetRecord) => {
+  const copyImage = async (asset: AssetPageRow) => {
     if (isVideoAsset(asset)) return;
-    const ok = await store.getState().copyDockImage(asset.absPath);
+    const ok = await store.getState().copyDockImage(assetPathIn(store.getState(), asset));
     store.getState().showDockFeedback(ok ? COPY_OK_TEXT : COPY_FAILED_TEXT);
   };
-  const search = (asset: AssetRecord) => store.getState().searchDockImage('1688-cross', asset.absPath, store.getState().activeTabId);
+  const search = (asset: AssetPageRow) => store.getState().searchDockImage('1688-cross', assetPathIn(store.getState(), asset), store.getState().activeTabId);
 
   const handlers = useMemo(
     () => ({
-      onClick(asset: AssetRecord, event: MouseEvent) {
+      onClick(asset: AssetPageRow, event: MouseEvent) {
         const state = store.getState();
         const current = chooserModeOf(state.pendingFileChooser, state.fileChooserUiMode);
         if (current !== 'none') {
@@ -191,12 +192,12 @@ export function DockAssetGrid() {
         state.toggleDockAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey);
       },
       // a single chooser takes the first click as the fill
-      onDoubleClick(asset: AssetRecord) {
+      onDoubleClick(asset: AssetPageRow) {
         const state = store.getState();
         if (chooserModeOf(state.pendingFileChooser, state.fileChooserUiMode) === 'single') return;
         state.setLightboxAsset(asset, 'dock');
       },
-      onDragStart(event: DragEvent, asset: AssetRecord) {
+      onDragStart(event: DragEvent, asset: AssetPageRow) {
         // the core drags the files themselves; the window's own drag would only be in its way
         if (!takeCardDragStart(event)) return;
         const state = store.getState();
@@ -207,7 +208,7 @@ export function DockAssetGrid() {
         state.startDockNativeDrag(ids);
         if (!wasSelected) requestAnimationFrame(() => store.getState().setDockSelectedIds([asset.id]));
       },
-      onContextMenu(event: MouseEvent, asset: AssetRecord) {
+      onContextMenu(event: MouseEvent, asset: AssetPageRow) {
         event.preventDefault();
         event.stopPropagation();
         const state = store.getState();
@@ -215,8 +216,8 @@ export function DockAssetGrid() {
         setMenuTarget({ asset, x: event.clientX, y: event.clientY });
         setMenuOpen(true);
       },
-      onSearch: (asset: AssetRecord) => search(asset),
-      onPreview: (asset: AssetRecord) => store.getState().setLightboxAsset(asset, 'dock'),
+      onSearch: (asset: AssetPageRow) => search(asset),
+      onPreview: (asset: AssetPageRow) => store.getState().setLightboxAsset(asset, 'dock'),
     }),
     // the handlers read the store at call time
     [store, setMenuOpen],
@@ -318,7 +319,7 @@ export function DockAssetGrid() {
             {!isVideoAsset(target) ? <DropdownMenuItem onSelect={() => void copyImage(target)}>复制图片到剪贴板 (Ctrl+V)</DropdownMenuItem> : null}
             <DropdownMenuItem onSelect={() => store.getState().setLightboxAsset(target, 'dock')}>高清大图预览 / 成稿对比</DropdownMenuItem>
             {!isVideoAsset(target) ? <DropdownMenuItem onSelect={() => search(target)}>1688 以图搜同款</DropdownMenuItem> : null}
-            <DropdownMenuItem onSelect={() => store.getState().revealDockPath(target.absPath)}>在系统文件夹中定位</DropdownMenuItem>
+            <DropdownMenuItem onSelect={() => store.getState().revealDockPath(assetPathIn(store.getState(), target))}>在系统文件夹中定位</DropdownMenuItem>
             <DropdownMenuSeparator />
             {targetSelected && dockSelectedIds.length > 1 ? (
               <DropdownMenuItem className="text-destructive" onSelect={() => store.getState().requestDeleteAssets([...store.getState().dockSelectedIds], 'dock')}>

@@ -1,7 +1,7 @@
 /** The dock's group bar, the fill bar of a waiting page chooser, and the footer. */
 import { ScanSearch, SlidersHorizontal, Sparkles, Trash2, Upload, X } from 'lucide-react';
 import { useMemo } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { isVideoAsset } from '../../shared/workspace-layout';
 import { IMAGE_SEARCH_PLATFORMS } from '../chrome';
@@ -11,6 +11,7 @@ import { selectedLoadedAssets } from '../library';
 import type { DrawerMode } from './DockBatchDrawer';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, visibleGroupTabs } from './dock-model';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
+import { assetPathIn } from '../foundation/asset-paths';
 
 export function DockGroupBar() {
   const store = useWorkbenchStoreApi();
@@ -56,7 +57,7 @@ export function DockGroupBar() {
   );
 }
 
-export function compatibleSelection(selectedIds: readonly string[], byId: ReadonlyMap<string, AssetRecord>, chooser: Parameters<typeof isAssetCompatibleWithChooser>[1] | null): string[] {
+export function compatibleSelection(selectedIds: readonly string[], byId: ReadonlyMap<string, AssetPageRow>, chooser: Parameters<typeof isAssetCompatibleWithChooser>[1] | null): string[] {
   if (!chooser) return [];
   return selectedIds.filter((id) => {
     const asset = byId.get(id);
@@ -168,7 +169,7 @@ export function DockFooter({ drawer, onToggleDrawer }: { drawer: DrawerMode | nu
           </DropdownMenuTrigger>
           <DropdownMenuContent align="end" holdsOverlayLock={false}>
             {IMAGE_SEARCH_PLATFORMS.map((platform) => (
-              <DropdownMenuItem key={platform.id} onSelect={() => store.getState().searchDockImage(platform.id, searchable.absPath, activeTabId)}>
+              <DropdownMenuItem key={platform.id} onSelect={() => store.getState().searchDockImage(platform.id, assetPathIn(store.getState(), searchable), activeTabId)}>
                 {platform.label}
               </DropdownMenuItem>
             ))}

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CHANNEL_UNAVAILABLE_MESSAGE } from '../../shared/channels/define';
-import type { AssetRecord, ProductMetadata } from '../../shared/types/assets';
+import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { useWorkbenchStore } from '../app/store/workbench-store';
@@ -40,7 +40,7 @@ function chooser(partial: Partial<PendingFileChooser> = {}): PendingFileChooser 
   };
 }
 
-function setupDock(state: { assets?: AssetRecord[]; total?: number; chooser?: PendingFileChooser | null; uiMode?: 'dock' | 'modal'; product?: ProductMetadata | null } = {}) {
+function setupDock(state: { assets?: AssetPageRow[]; total?: number; chooser?: PendingFileChooser | null; uiMode?: 'dock' | 'modal'; product?: ProductMetadata | null } = {}) {
   const fake = setupLibrary({ assets: state.assets, total: state.total });
   const assets = state.assets ?? ITEMS;
   useWorkbenchStore.setState({
@@ -55,6 +55,7 @@ function setupDock(state: { assets?: AssetRecord[]; total?: number; chooser?: Pe
     dockLoadingMore: false,
     dockSelectedIds: [],
     dockProduct: state.product ?? null,
+    workspace: { name: '店铺素材', rootPath: '/home/店主/店铺素材', recentRoots: [], totalAssets: assets.length, indexing: false },
     pendingFileChooser: state.chooser ?? null,
     fileChooserUiMode: state.uiMode ?? 'dock',
     uploadedAssetIdsByTab: {},

@@ -16,6 +16,7 @@ import { DockFillBar, DockFooter, DockGroupBar } from './DockLowerBars';
 import { DockProductCard } from './DockProductCard';
 import { FolderPicker } from './FolderPicker';
 import { currentFolderOf } from './dock-model';
+import { assetPathIn } from '../foundation/asset-paths';
 
 export function clampDockWidth(width: number): number {
   return Math.min(MAX_DOCK_WIDTH, Math.max(MIN_DOCK_WIDTH, Math.round(width)));
@@ -82,7 +83,7 @@ export function RightAssetDock() {
       const asset = state.dockAssets.find((item) => item.id === state.dockSelectedIds[0]);
       if (!asset || isVideoAsset(asset)) return;
       event.preventDefault();
-      void state.copyDockImage(asset.absPath).then((ok) => store.getState().showDockFeedback(ok ? COPY_OK_TEXT : COPY_FAILED_TEXT));
+      void state.copyDockImage(assetPathIn(state, asset)).then((ok) => store.getState().showDockFeedback(ok ? COPY_OK_TEXT : COPY_FAILED_TEXT));
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

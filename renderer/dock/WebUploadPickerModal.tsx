@@ -6,7 +6,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { Loader2, Maximize2, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useOverlayLock } from '../foundation/ui/overlay-lock';
@@ -63,7 +63,7 @@ function PickerDialog({ open }: { open: boolean }) {
   };
   const state = () => store.getState();
 
-  const onCardClick = (asset: AssetRecord, event: MouseEvent) => {
+  const onCardClick = (asset: AssetPageRow, event: MouseEvent) => {
     if (submitting || !isAssetCompatibleWithChooser(asset, chooser)) return;
     if (single) run(() => state().fulfillPendingFileChooser([asset.id]));
     else state().toggleDockAssetSelection(asset.id, true, event.shiftKey);
@@ -191,16 +191,16 @@ function PickerDialog({ open }: { open: boolean }) {
 }
 
 interface PickerGridProps {
-  assets: AssetRecord[];
+  assets: AssetPageRow[];
   total: number;
   loadingMore: boolean;
   open: boolean;
   single: boolean;
   order: ReadonlyMap<string, number>;
   used: ReadonlySet<string>;
-  isCompatible(asset: AssetRecord): boolean;
-  onCardClick(asset: AssetRecord, event: MouseEvent): void;
-  onPreview(asset: AssetRecord): void;
+  isCompatible(asset: AssetPageRow): boolean;
+  onCardClick(asset: AssetPageRow, event: MouseEvent): void;
+  onPreview(asset: AssetPageRow): void;
 }
 
 function PickerGrid({ assets, total, loadingMore, open, single, order, used, isCompatible, onCardClick, onPreview }: PickerGridProps) {

@@ -1,11 +1,11 @@
 /** Pieces the dock's cards and the upload picker's cards draw alike. */
 import { TriangleAlert } from 'lucide-react';
 import type { ReactNode } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { cn } from '../foundation/ui';
 import { extractAssetCardMeta, formatBytes, isLowResMain, MEDIA_GROUP_LABELS, sizeLabel } from './dock-model';
 
-export function GroupLabel({ asset }: { asset: AssetRecord }) {
+export function GroupLabel({ asset }: { asset: AssetPageRow }) {
   return (
     <span className="pointer-events-none absolute left-1.5 top-1.5 rounded bg-black/55 px-1 py-0.5 text-[10px] leading-none text-white">
       {MEDIA_GROUP_LABELS[asset.mediaGroup] ?? asset.mediaGroup}
@@ -14,7 +14,7 @@ export function GroupLabel({ asset }: { asset: AssetRecord }) {
 }
 
 /** Top right: the low-resolution warning, "已填", then the order number or an empty ring. */
-export function CardBadges({ asset, lowResTitle, used, order }: { asset: AssetRecord; lowResTitle: string; used: boolean; order: number | 'ring' | null }) {
+export function CardBadges({ asset, lowResTitle, used, order }: { asset: AssetPageRow; lowResTitle: string; used: boolean; order: number | 'ring' | null }) {
   return (
     <div className="absolute right-1.5 top-1.5 flex items-center gap-1">
       {isLowResMain(asset) ? (
@@ -38,7 +38,7 @@ export function CardBadges({ asset, lowResTitle, used, order }: { asset: AssetRe
   );
 }
 
-export function CardCaption({ asset, height }: { asset: AssetRecord; height: number }) {
+export function CardCaption({ asset, height }: { asset: AssetPageRow; height: number }) {
   const meta = extractAssetCardMeta(asset.filename);
   return (
     <div className="flex min-w-0 flex-col justify-center px-1.5" style={{ height }}>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EMPTY_ASSET_GROUP_COUNTS, type AssetRecord, type FolderRecord } from '../../shared/types/assets';
+import { EMPTY_ASSET_GROUP_COUNTS, type AssetPageRow, type FolderRecord } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { computeQuickFillGroupButtons, extractAssetCardMeta, filterFolders, formatAllowedExtsHint, formatSourcePriceDisplay, selectableFolders } from './dock-model';
 
@@ -48,8 +48,8 @@ describe('whole-group fill buttons', () => {
     ...partial,
   });
   const counts = (partial: Partial<typeof EMPTY_ASSET_GROUP_COUNTS>) => ({ ...EMPTY_ASSET_GROUP_COUNTS, ...partial });
-  const video = { id: 'v', mediaGroup: 'processed', ext: 'mp4' } as AssetRecord;
-  const image = { id: 'i', mediaGroup: 'processed', ext: 'png' } as AssetRecord;
+  const video = { id: 'v', mediaGroup: 'processed', ext: 'mp4' } as AssetPageRow;
+  const image = { id: 'i', mediaGroup: 'processed', ext: 'png' } as AssetPageRow;
   const labels = (input: Parameters<typeof computeQuickFillGroupButtons>[0]) => computeQuickFillGroupButtons(input).map((b) => `${b.label}(${b.count})`);
 
   it.each([

@@ -3,11 +3,11 @@
  * archived file names, source prices, group tabs, whole-group fill buttons,
  * the accepted-type hint and the folder picker's list.
  */
-import type { AssetGroupCounts, AssetRecord, FolderRecord, GroupFilter, MediaGroup } from '../../shared/types/assets';
+import type { AssetGroupCounts, AssetPageRow, FolderRecord, GroupFilter, MediaGroup } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
-import { getFolderDisplayMeta, matchesFolderSearch, resolveProductSubfolderContext, ROOT_FOLDER_LABEL } from '../foundation/folder-tree';
+import { folderById, getFolderDisplayMeta, matchesFolderSearch, resolveProductSubfolderContext, ROOT_FOLDER_LABEL } from '../foundation/folder-tree';
 
 export { MEDIA_GROUP_LABELS } from '../chrome';
 export { formatBytes } from '../foundation/format';
@@ -91,7 +91,7 @@ export function computeQuickFillGroupButtons(input: {
   pendingFileChooser: PendingFileChooser | null;
   dockGroupFilter: GroupFilter | null;
   dockGroupCounts: AssetGroupCounts;
-  dockAssets: readonly AssetRecord[];
+  dockAssets: readonly AssetPageRow[];
 }): QuickFillGroupButton[] {
   const chooser = input.pendingFileChooser;
   if (!chooser || chooser.mode !== 'selectMultiple') return [];
@@ -177,23 +177,23 @@ export function filterFolders(folders: readonly FolderRecord[], offered: readonl
   if (!query) return [...offered];
   return offered.filter((folder) => {
     if (folder.relPath === '') return ROOT_SEARCH_TERMS.some((term) => term.toLowerCase().includes(query));
-    const parent = folder.parentId ? folders.find((item) => item.id === folder.parentId) : null;
+    const parent = folder.parentId ? folderById(folders).get(folder.parentId) : null;
     return matchesFolderSearch(folder, parent, query);
   });
 }
 
 export function folderRowLabel(folders: readonly FolderRecord[], folder: FolderRecord): string {
   if (folder.relPath === '') return ROOT_FOLDER_LABEL;
-  const parent = folder.parentId ? folders.find((item) => item.id === folder.parentId) ?? null : null;
+  const parent = folder.parentId ? folderById(folders).get(folder.parentId) ?? null : null;
   if (folder.folderKind === 'product' || parent?.relPath === LOOSE_CAPTURE_ROOT) return getFolderDisplayMeta(folder, parent).label;
   return folder.relPath;
 }
 
-export function isLowResMain(asset: AssetRecord): boolean {
+export function isLowResMain(asset: AssetPageRow): boolean {
   return asset.mediaGroup === 'main' && asset.width > 0 && (asset.width < 800 || asset.height < 800);
 }
 
-export function sizeLabel(asset: AssetRecord): string {
+export function sizeLabel(asset: AssetPageRow): string {
   return asset.width > 0 ? `${asset.width}\u00d7${asset.height}` : asset.ext.toUpperCase();
 }
 

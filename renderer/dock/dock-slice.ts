@@ -1,5 +1,5 @@
 /** The asset dock beside the browser: its folder, group, list, selection and the page-upload marks. */
-import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type AssetRecord, type GroupFilter, type MediaGroup, type ProductMetadata } from '../../shared/types/assets';
+import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type AssetPageRow, type GroupFilter, type MediaGroup, type ProductMetadata } from '../../shared/types/assets';
 import type { DockTarget, FileChooserFillResult } from '../../shared/types/browser';
 import { DOCK_FEEDBACK_CLEAR_MS } from '../../shared/ui-constants';
 import { debounce } from '../../shared/scheduler';
@@ -18,7 +18,7 @@ import { requestLayout } from '../foundation/store/slices/browser';
 export interface DockSlice {
   dockFolderId: string | null;
   dockGroupFilter: GroupFilter;
-  dockAssets: AssetRecord[];
+  dockAssets: AssetPageRow[];
   dockAssetTotal: number;
   dockLoadingMore: boolean;
   dockGroupCounts: AssetGroupCounts;

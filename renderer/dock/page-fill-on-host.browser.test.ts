@@ -23,7 +23,6 @@ import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/wor
 
 const SHOTS = process.env.MOVRA_DOCK_SHOTS ?? '';
 const ON_DISPLAY = !!SHOTS && !!process.env.DISPLAY;
-const built = fs.existsSync('dist/renderer/index.html') && fs.existsSync('dist/main/asset-worker.js');
 const CUP = '商品素材库/保温杯 316 不锈钢';
 const LID = '商品素材库/硅胶杯盖';
 
@@ -112,7 +111,7 @@ async function shoot(name: string) {
   execFileSync('import', ['-window', 'root', '-crop', `${size.width}x${size.height}+${origin.x}+${origin.y}`, '+repage', file]);
 }
 
-describe.skipIf(!built)('filling a page upload from the window', () => {
+describe('filling a page upload from the window', () => {
   beforeAll(async () => {
     files[`${CUP}/01_主图/主图_01.png`] = await png(20);
     files[`${CUP}/01_主图/主图_02.png`] = await png(90);

@@ -18,13 +18,13 @@ vi.mock('./poster', async (importOriginal) => ({
 }));
 
 const image = asset({ id: 'img', filename: '01_main.jpg' });
-const posterVideo = asset({ id: 'vp', filename: 'a.mp4', ext: 'mp4', mediaGroup: 'video', durationMs: 65_000, fileUrl: 'asset://file/a.mp4', thumbUrl: 'asset://thumb/vp.jpg' });
-const bareVideo = asset({ id: 'vb', filename: 'b.MOV', ext: 'mov', mediaGroup: 'loose', fileUrl: 'asset://file/b.MOV', thumbUrl: 'asset://file/b.MOV' });
+const posterVideo = asset({ id: 'vp', filename: 'a.mp4', ext: 'mp4', mediaGroup: 'video', durationMs: 65_000, relPath: 'a.mp4', thumbKey: 'vp.jpg' });
+const bareVideo = asset({ id: 'vb', filename: 'b.MOV', ext: 'mov', mediaGroup: 'loose', relPath: 'b.MOV', thumbKey: '' });
 
 let fake: ReturnType<typeof createFakeBridge>;
 
 beforeEach(() => {
-  fake = createFakeBridge({ handlers: { saveVideoPoster: ({ assetId }) => ({ ...bareVideo, id: assetId, thumbUrl: 'asset://thumb/vb.jpg' }) } });
+  fake = createFakeBridge({ handlers: { saveVideoPoster: ({ assetId }) => ({ ...bareVideo, id: assetId, thumbKey: 'vb.jpg' }) } });
   window.workbench = fake.bridge;
   requestedPosters.clear();
 });
@@ -47,7 +47,7 @@ describe('AssetMediaPreview', () => {
   it('shows an image thumbnail, lazy and not draggable, with no badge', () => {
     const { container } = render(<AssetMediaPreview asset={image} fit="contain" />);
     const img = container.querySelector('img')!;
-    expect(img.getAttribute('src')).toBe(resolveAssetUrl(image.thumbUrl));
+    expect(img.getAttribute('src')).toBe(resolveAssetUrl(`asset://thumb/${image.thumbKey}`));
     expect(img.getAttribute('loading')).toBe('lazy');
     expect(img.getAttribute('draggable')).toBe('false');
     expect(img.className).toContain('object-contain');
@@ -56,13 +56,13 @@ describe('AssetMediaPreview', () => {
 
   it('a video with a stored poster shows it and plays muted in a loop only while hovered', () => {
     const { container } = render(<AssetMediaPreview asset={posterVideo} badgePosition="bottom-right" />);
-    expect(container.querySelector('img')!.getAttribute('src')).toBe(resolveAssetUrl(posterVideo.thumbUrl));
+    expect(container.querySelector('img')!.getAttribute('src')).toBe(resolveAssetUrl('asset://thumb/vp.jpg'));
     expect(container.querySelector('video')).toBeNull();
     expect(container.textContent).toContain('01:05');
     expect(container.querySelector('span')!.className).toContain('right-1.5');
     fireEvent.mouseEnter(container.firstElementChild!);
     const video = container.querySelector('video')!;
-    expect(video.getAttribute('src')).toBe(resolveAssetUrl(posterVideo.fileUrl));
+    expect(video.getAttribute('src')).toBe(resolveAssetUrl('asset://file/a.mp4'));
     expect(video.muted && video.loop).toBe(true);
     fireEvent.mouseLeave(container.firstElementChild!);
     expect(container.querySelector('video')).toBeNull();
@@ -76,7 +76,7 @@ describe('AssetMediaPreview', () => {
     expect(container.textContent).toContain('MOV');
     fireEvent.loadedData(video);
     fireEvent.loadedData(video);
-    await vi.waitFor(() => expect(useWorkbenchStore.getState().dockAssets[0].thumbUrl).toBe('asset://thumb/vb.jpg'));
+    await vi.waitFor(() => expect(useWorkbenchStore.getState().dockAssets[0].thumbKey).toBe('vb.jpg'));
     expect(fake.callsTo('saveVideoPoster')).toEqual([{ assetId: 'vb', imageBase64: 'data:image/jpeg;base64,AA', width: 360, height: 203 }]);
     unmount();
     // a second tile of the same video and content asks no more

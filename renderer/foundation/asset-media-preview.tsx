@@ -5,8 +5,9 @@
  */
 import { Film, Play } from 'lucide-react';
 import { useState } from 'react';
+import { assetFileUrl, assetThumbUrl } from '../../shared/asset-rows';
 import { formatDuration } from '../../shared/predicates';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { isVideoAsset } from '../../shared/workspace-layout';
 import { resolveAssetUrl } from './asset-url';
 import { captureVideoFrame, hasStoredPoster, posterKey, requestedPosters } from './poster';
@@ -15,13 +16,13 @@ import { useWorkbenchStoreApi } from './store/store-context';
 import { cn } from './ui/cn';
 
 export interface AssetMediaPreviewProps {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   fit?: 'cover' | 'contain';
   badgePosition?: 'bottom-left' | 'bottom-right';
   className?: string;
 }
 
-async function savePosterOnce(asset: AssetRecord, video: HTMLVideoElement, save: WorkbenchState['saveVideoPoster']): Promise<void> {
+async function savePosterOnce(asset: AssetPageRow, video: HTMLVideoElement, save: WorkbenchState['saveVideoPoster']): Promise<void> {
   const key = posterKey(asset);
   if (requestedPosters.has(key)) return;
   const frame = captureVideoFrame(video);
@@ -43,13 +44,13 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
   const fitClass = fit === 'contain' ? 'object-contain' : 'object-cover';
   const mediaClass = cn('absolute inset-0 h-full w-full', fitClass);
   const extUpper = (asset.ext || '').toUpperCase();
-  const thumbSrc = resolveAssetUrl(asset.thumbUrl);
-  const fileSrc = resolveAssetUrl(asset.fileUrl);
+  const thumbSrc = resolveAssetUrl(assetThumbUrl(asset));
 
   if (!isVideoAsset(asset)) {
+    // the picture takes the tile's rounding itself: a clipping tile would cost every frame of a scrolling grid
     return (
-      <div className={cn('relative h-full w-full overflow-hidden bg-surface-muted', className)}>
-        <img src={thumbSrc} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={mediaClass} />
+      <div className={cn('relative h-full w-full bg-surface-muted', className)}>
+        <img src={thumbSrc} alt={asset.filename} loading="lazy" decoding="async" draggable={false} className={cn(mediaClass, 'rounded-[inherit]')} />
       </div>
     );
   }
@@ -57,6 +58,7 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
   const seconds = asset.durationMs && asset.durationMs > 0 ? asset.durationMs / 1000 : 0;
   const badge = seconds > 0 ? formatDuration(seconds) : extUpper;
   const withPoster = hasStoredPoster(asset);
+  const fileSrc = resolveAssetUrl(assetFileUrl(asset));
 
   let media;
   if (failed) {

@@ -178,4 +178,18 @@ describe('buildDamFolderTree', () => {
   it('an empty list gives no root and no nodes', () => {
     expect(buildDamFolderTree({ folders: [], sortMode: 'recent' })).toMatchObject({ rootFolder: null, nodes: [] });
   });
+
+  it('ends on a damaged list whose parents go round, filtered or not, and sorts a list once for every later tree', () => {
+    const a = folder({ id: 'a', relPath: 'x/环一', parentId: 'b' });
+    const b = folder({ id: 'b', relPath: 'x/环二', parentId: 'a' });
+    const self = folder({ id: 's', relPath: 's', parentId: 's' });
+    const list = [root, archive, a, b, self];
+    expect(ids(buildDamFolderTree({ folders: list, sortMode: 'recent' }).nodes)).toEqual(['archive']);
+    expect(buildDamFolderTree({ folders: list, sortMode: 'recent', searchQuery: '环' }).matchCount).toBe(2);
+    expect(buildDamFolderTree({ folders: list, sortMode: 'recent', searchQuery: 's' }).matchCount).toBe(1);
+    // the same list gives the same order after a toggle, without sorting again
+    const first = buildDamFolderTree({ folders: ALL, sortMode: 'recent' });
+    const again = buildDamFolderTree({ folders: ALL, sortMode: 'recent', toggledExpanded: { dress: true } });
+    expect(ids(again.nodes).slice(1)).toEqual(ids(first.nodes).slice(1));
+  });
 });

@@ -146,68 +146,123 @@ export function collectNonRootAncestorIds(folders: readonly FolderRecord[], fold
 }
 
 export function resolveProductSubfolderContext(folders: readonly FolderRecord[], folderId: string | null | undefined): ProductSubfolderContext {
-  const folder = folderId ? folders.find((item) => item.id === folderId) ?? null : null;
+  const byId = folderById(folders);
+  const folder = folderId ? byId.get(folderId) ?? null : null;
   if (!folder || !folder.parentId) return { folder, parentProduct: null, subdirGroup: null };
-  const parent = folders.find((item) => item.id === folder.parentId);
+  const parent = byId.get(folder.parentId);
   const group = inferProductSubdirGroup(folder.name);
   if (parent?.folderKind === 'product' && group) return { folder, parentProduct: parent, subdirGroup: group };
   return { folder, parentProduct: null, subdirGroup: null };
 }
 
+/** A folder list's parents and children, made once per list (the store replaces the list whole). */
+interface FolderIndex {
+  rootFolder: FolderRecord | null;
+  byId: Map<string, FolderRecord>;
+  /** Children by parent id; a folder whose parent is missing, or is the root, is under the key "". */
+  childrenOf: Map<string, FolderRecord[]>;
+  /** The folders other than the root that have children, in list order. */
+  parents: FolderRecord[];
+  /** Sibling lists already sorted, by sort mode and parent id. */
+  sorted: Record<FolderSortMode, Map<string, FolderRecord[]>>;
+}
+
+const TOP_LEVEL = '';
+const folderIndexes = new WeakMap<readonly FolderRecord[], FolderIndex>();
+
+function indexFolders(folders: readonly FolderRecord[]): FolderIndex {
+  const cached = folderIndexes.get(folders);
+  if (cached) return cached;
+  const rootFolder = folders.find((folder) => folder.relPath === '') ?? null;
+  const byId = new Map<string, FolderRecord>();
+  for (const folder of folders) byId.set(folder.id, folder);
+  const childrenOf = new Map<string, FolderRecord[]>();
+  for (const folder of folders) {
+    if (folder === rootFolder) continue;
+    const parent = folder.parentId ? byId.get(folder.parentId) : undefined;
+    const key = !parent || parent === rootFolder ? TOP_LEVEL : parent.id;
+    const list = childrenOf.get(key);
+    if (list) list.push(folder);
+    else childrenOf.set(key, [folder]);
+  }
+  const parents = folders.filter((folder) => folder !== rootFolder && childrenOf.has(folder.id));
+  const index: FolderIndex = { rootFolder, byId, childrenOf, parents, sorted: { recent: new Map(), name: new Map() } };
+  folderIndexes.set(folders, index);
+  return index;
+}
+
+/** The folders of a list by id, made once per list: callers that look folders up one by one stay linear. */
+export function folderById(folders: readonly FolderRecord[]): ReadonlyMap<string, FolderRecord> {
+  return indexFolders(folders).byId;
+}
+
+function parentIn(index: FolderIndex, folder: FolderRecord): FolderRecord | null {
+  return folder.parentId ? index.byId.get(folder.parentId) ?? null : null;
+}
+
+function sortedChildren(index: FolderIndex, key: string, sortMode: FolderSortMode): FolderRecord[] {
+  const cache = index.sorted[sortMode];
+  let list = cache.get(key);
+  if (!list) {
+    const parent = key === TOP_LEVEL ? index.rootFolder : index.byId.get(key) ?? null;
+    list = [...(index.childrenOf.get(key) ?? [])].sort((a, b) => compareFolderSiblings(a, b, parent, sortMode));
+    cache.set(key, list);
+  }
+  return list;
+}
+
+/**
+ * The tree for the sidebar. Linear in the number of folders: the parent index
+ * and each sorted sibling list are kept with the list, so expanding a folder
+ * only sorts what it shows.
+ */
 export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolderTree {
   const { folders, sortMode } = options;
   const toggled = options.toggledExpanded ?? {};
   const searchToggled = options.searchToggledExpanded ?? {};
   const query = (options.searchQuery ?? '').trim().toLowerCase();
   const filtered = query.length > 0;
-
-  const rootFolder = folders.find((folder) => folder.relPath === '') ?? null;
-  const byId = new Map(folders.map((folder) => [folder.id, folder]));
-  const parentOf = (folder: FolderRecord): FolderRecord | null => (folder.parentId ? byId.get(folder.parentId) ?? null : null);
-
-  // Children by parent id; a folder whose parent is missing goes to the top level.
-  const topLevel: FolderRecord[] = [];
-  const childrenOf = new Map<string, FolderRecord[]>();
-  for (const folder of folders) {
-    if (folder === rootFolder) continue;
-    const parent = parentOf(folder);
-    if (!parent || parent === rootFolder) {
-      topLevel.push(folder);
-      continue;
-    }
-    const list = childrenOf.get(parent.id);
-    if (list) list.push(folder);
-    else childrenOf.set(parent.id, [folder]);
-  }
+  const index = indexFolders(folders);
+  const { rootFolder } = index;
 
   const directMatches = new Set<string>();
   const ancestorsOfMatches = new Set<string>();
   let visible: Set<string> | null = null;
   if (filtered) {
-    visible = new Set<string>();
+    const shown = new Set<string>();
+    visible = shown;
     for (const folder of folders) {
-      if (folder === rootFolder || !matchesFolderSearch(folder, parentOf(folder), query)) continue;
-      directMatches.add(folder.id);
+      if (folder !== rootFolder && matchesFolderSearch(folder, parentIn(index, folder), query)) directMatches.add(folder.id);
     }
     const addDescendants = (id: string) => {
-      for (const child of childrenOf.get(id) ?? []) {
-        if (visible!.has(child.id)) continue;
-        visible!.add(child.id);
+      for (const child of index.childrenOf.get(id) ?? []) {
+        if (shown.has(child.id)) continue;
+        shown.add(child.id);
         addDescendants(child.id);
       }
     };
     for (const id of directMatches) {
-      visible.add(id);
-      for (const ancestorId of collectNonRootAncestorIds(folders, id)) {
-        ancestorsOfMatches.add(ancestorId);
-        visible.add(ancestorId);
+      shown.add(id);
+      // ancestors below the root, nearest first; a walk stops where an earlier match's walk went
+      let parent = parentIn(index, index.byId.get(id)!);
+      while (parent && !isRootFolder(parent) && !ancestorsOfMatches.has(parent.id) && parent.id !== id) {
+        ancestorsOfMatches.add(parent.id);
+        shown.add(parent.id);
+        parent = parentIn(index, parent);
       }
       addDescendants(id);
     }
   }
 
   const isVisible = (folder: FolderRecord) => visible === null || visible.has(folder.id);
-  const visibleChildren = (folder: FolderRecord) => (childrenOf.get(folder.id) ?? []).filter(isVisible);
+  const visibleChildren = (key: string): FolderRecord[] => {
+    const list = sortedChildren(index, key, sortMode);
+    return visible === null ? list : list.filter(isVisible);
+  };
+  const hasVisibleChildren = (folder: FolderRecord): boolean => {
+    const kids = index.childrenOf.get(folder.id);
+    return !!kids && (visible === null || kids.some(isVisible));
+  };
   const isExpanded = (folder: FolderRecord, hasChildren: boolean): boolean => {
     if (!hasChildren) return false;
     if (!filtered) return toggled[folder.id] ?? folder.folderKind !== 'product';
@@ -221,10 +276,8 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
   let containerWithChildren = false;
   let containerExpanded = false;
   let productExpanded = false;
-  for (const folder of folders) {
-    if (folder === rootFolder || !isVisible(folder)) continue;
-    const hasChildren = visibleChildren(folder).length > 0;
-    if (!hasChildren) continue;
+  for (const folder of index.parents) {
+    if (!isVisible(folder) || !hasVisibleChildren(folder)) continue;
     hasExpandableFolders = true;
     const expanded = isExpanded(folder, true);
     if (folder.folderKind === 'product') productExpanded ||= expanded;
@@ -234,18 +287,20 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     }
   }
 
-  const sortSiblings = (list: FolderRecord[], parent: FolderRecord | null) =>
-    [...list].sort((a, b) => compareFolderSiblings(a, b, parent, sortMode));
-
-  const buildNode = (folder: FolderRecord, depthGuard: Set<string>): DamFolderTreeNode => {
-    const parentFolder = parentOf(folder);
-    const kids = visibleChildren(folder);
-    const hasChildren = kids.length > 0;
+  // the folders on the way down, so a parent loop in a damaged list can't recurse forever
+  const onPath = new Set<string>();
+  const buildNode = (folder: FolderRecord): DamFolderTreeNode => {
+    const parentFolder = parentIn(index, folder);
+    const hasChildren = hasVisibleChildren(folder);
     const expanded = isExpanded(folder, hasChildren);
-    const guard = new Set(depthGuard).add(folder.id);
-    const children = expanded
-      ? sortSiblings(kids.filter((kid) => !guard.has(kid.id)), folder).map((kid) => buildNode(kid, guard))
-      : [];
+    let children: DamFolderTreeNode[] = [];
+    if (expanded) {
+      onPath.add(folder.id);
+      children = visibleChildren(folder.id)
+        .filter((kid) => !onPath.has(kid.id))
+        .map(buildNode);
+      onPath.delete(folder.id);
+    }
     return {
       folder,
       parentFolder,
@@ -257,7 +312,7 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     };
   };
 
-  const nodes = sortSiblings(topLevel.filter(isVisible), rootFolder).map((folder) => buildNode(folder, new Set()));
+  const nodes = visibleChildren(TOP_LEVEL).map(buildNode);
   return {
     rootFolder,
     nodes,

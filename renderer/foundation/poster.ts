@@ -1,18 +1,19 @@
 /** Stored video posters: which videos have one, and the once-per-window request of a new one. */
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 
 export const POSTER_MAX_EDGE_PX = 360;
 
-/** Keys ("id:contentHash") of videos whose poster was already requested in this window. */
+/** Keys ("id:mtime:size") of videos whose poster was already requested in this window. */
 export const requestedPosters = new Set<string>();
 
-export function posterKey(asset: Pick<AssetRecord, 'id' | 'contentHash'>): string {
-  return `${asset.id}:${asset.contentHash}`;
+/** A video's key for the once-per-window poster request: a rewritten file is asked for again. */
+export function posterKey(asset: Pick<AssetPageRow, 'id' | 'mtimeMs' | 'sizeBytes'>): string {
+  return `${asset.id}:${asset.mtimeMs}:${asset.sizeBytes}`;
 }
 
-/** A video whose thumbnail address is still its own file has no stored poster. */
-export function hasStoredPoster(asset: Pick<AssetRecord, 'thumbUrl' | 'fileUrl'>): boolean {
-  return asset.thumbUrl !== asset.fileUrl;
+/** A video whose thumbnail is still its own file has no stored poster. */
+export function hasStoredPoster(asset: Pick<AssetPageRow, 'thumbKey'>): boolean {
+  return asset.thumbKey !== '';
 }
 
 export interface CapturedFrame {

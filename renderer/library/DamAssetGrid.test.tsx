@@ -171,8 +171,16 @@ describe('empty list', () => {
     unmount();
 
     setupLibrary({ folders: [], assets: [], selectedFolderId: null });
-    renderInKit(<FullCanvasDam />);
+    const second = renderInKit(<FullCanvasDam />);
     expect(screen.getByRole('button', { name: '前往内置浏览器采集' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: '打开此本地文件夹' })).toBeNull();
+    second.unmount();
+
+    // the window is up before the engine has listed a big workspace: no advice about an empty folder yet
+    setupLibrary({ folders: [], assets: [], selectedFolderId: null });
+    useWorkbenchStore.setState({ foldersListed: false });
+    renderInKit(<FullCanvasDam />);
+    expect(screen.getByText('正在打开工作区…')).toBeTruthy();
+    expect(screen.queryByText('该目录下暂无本地素材')).toBeNull();
   });
 });

@@ -1,12 +1,14 @@
 /**
  * The library's asset grid: rows of cards drawn only near the view, the next
  * page asked for near the end, click selection with modifier keys and native
- * drags of the cards' files.
+ * drags of the cards' files. Rows and cards are keyed by asset, so a refresh
+ * or a longer list leaves the cards in view alone; a scroll only draws the
+ * rows that come into view, in the next frame.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert } from 'lucide-react';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { takeCardDragStart } from '../foundation/native-drag';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
@@ -15,15 +17,15 @@ import { formatBytes, MEDIA_GROUP_LABELS } from './format';
 import { cardDimensionsText, columnCountFor, DEFAULT_GRID_WIDTH, GRID_GAP, GRID_OVERSCAN_ROWS, isLowResMainImage, loadedFooterText, shouldLoadMore } from './library-model';
 
 interface DamAssetCardProps {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   selected: boolean;
   tileHeight: number;
-  onClick(asset: AssetRecord, event: MouseEvent): void;
-  onDoubleClick(asset: AssetRecord): void;
-  onDragStart(event: DragEvent, asset: AssetRecord): void;
+  onClick(asset: AssetPageRow, event: MouseEvent): void;
+  onDoubleClick(asset: AssetPageRow): void;
+  onDragStart(event: DragEvent, asset: AssetPageRow): void;
 }
 
-const DamAssetCard = memo(function DamAssetCard({ asset, selected, tileHeight, onClick, onDoubleClick, onDragStart }: DamAssetCardProps) {
+function DamAssetCardView({ asset, selected, tileHeight, onClick, onDoubleClick, onDragStart }: DamAssetCardProps) {
   return (
     <div
       role="gridcell"
@@ -34,12 +36,13 @@ const DamAssetCard = memo(function DamAssetCard({ asset, selected, tileHeight, o
       onDoubleClick={() => onDoubleClick(asset)}
       onDragStart={(event) => onDragStart(event, asset)}
       className={cn(
-        'flex min-w-0 cursor-default flex-col overflow-hidden rounded-lg border bg-surface transition-shadow',
+        // no clip of its own: a rounded clip on every card costs each frame of a scroll
+        'flex min-w-0 cursor-default flex-col rounded-lg border bg-surface',
         selected ? 'border-primary ring-2 ring-primary/40' : 'border-border hover:border-primary/40',
       )}
     >
       <div className="relative shrink-0" style={{ height: tileHeight }}>
-        <AssetMediaPreview asset={asset} fit="contain" badgePosition="bottom-right" />
+        <AssetMediaPreview asset={asset} fit="contain" badgePosition="bottom-right" className="rounded-t-[7px]" />
         <span className="pointer-events-none absolute left-1.5 top-1.5 rounded bg-black/55 px-1.5 py-0.5 text-[10px] font-medium leading-none text-white">
           {MEDIA_GROUP_LABELS[asset.mediaGroup] ?? asset.mediaGroup}
         </span>
@@ -61,12 +64,14 @@ const DamAssetCard = memo(function DamAssetCard({ asset, selected, tileHeight, o
       </div>
     </div>
   );
-});
+}
+
+const DamAssetCard = memo(DamAssetCardView);
 
 export interface DamAssetGridProps {
   cardTargetWidth: number;
   /** Opens the lightbox on an asset; absent while the window has no lightbox. */
-  onOpenLightbox?: (asset: AssetRecord) => void;
+  onOpenLightbox?: (asset: AssetPageRow) => void;
 }
 
 export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridProps) {
@@ -108,6 +113,8 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
     estimateSize: () => rowHeight,
     overscan: GRID_OVERSCAN_ROWS,
     paddingStart: GRID_GAP,
+    // a scroll only moves the window of rows; React draws it with the next frame instead of inside the scroll event
+    useFlushSync: false,
   });
 
   useEffect(() => {
@@ -122,31 +129,45 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
   }, [unloaded, damLoading, lastDrawnRowIndex, rowCount, loadMoreDamAssets]);
 
   const handleClick = useMemo(
-    () => (asset: AssetRecord, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
+    () => (asset: AssetPageRow, event: MouseEvent) => toggleDamAssetSelection(asset.id, event.ctrlKey || event.metaKey, event.shiftKey),
     [toggleDamAssetSelection],
   );
-  const handleDoubleClick = useMemo(() => (asset: AssetRecord) => onOpenLightbox?.(asset), [onOpenLightbox]);
+  const handleDoubleClick = useMemo(() => (asset: AssetPageRow) => onOpenLightbox?.(asset), [onOpenLightbox]);
 
-  const handleNativeDragStart = (event: DragEvent, asset: AssetRecord) => {
-    // the core drags the files themselves; the window's own drag would only be in its way
-    if (!takeCardDragStart(event)) return;
-    const ids = store.getState().damSelectedIds;
-    const wasSelected = ids.includes(asset.id);
-    startDamNativeDrag(wasSelected ? ids : [asset.id]);
-    if (!wasSelected) requestAnimationFrame(() => setDamSelectedIds([asset.id]));
-  };
+  // the same handler on every frame, so a scroll leaves the cards that stay in view alone
+  const handleNativeDragStart = useCallback(
+    (event: DragEvent, asset: AssetPageRow) => {
+      // the core drags the files themselves; the window's own drag would only be in its way
+      if (!takeCardDragStart(event)) return;
+      const ids = store.getState().damSelectedIds;
+      const wasSelected = ids.includes(asset.id);
+      startDamNativeDrag(wasSelected ? ids : [asset.id]);
+      if (!wasSelected) requestAnimationFrame(() => setDamSelectedIds([asset.id]));
+    },
+    [store, startDamNativeDrag, setDamSelectedIds],
+  );
 
   return (
     <div className="flex min-h-0 flex-1 flex-col">
-      <div ref={scrollRef} data-region="library-grid" role="grid" aria-label="素材列表" aria-rowcount={rowCount} className="min-h-0 flex-1 overflow-y-auto px-3">
+      <div
+        ref={scrollRef}
+        data-region="library-grid"
+        role="grid"
+        aria-label="素材列表"
+        aria-rowcount={rowCount}
+        aria-multiselectable="true"
+        // opaque, so the engine scrolls it as one composited layer instead of painting it again every frame
+        className="min-h-0 flex-1 overflow-y-auto bg-background px-3"
+      >
         <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
           {rows.map((row) => {
             const first = row.index * columnCount;
             const items = damAssets.slice(first, first + columnCount);
             return (
               <div
-                key={row.key}
+                key={items[0]?.id ?? row.key}
                 role="row"
+                aria-rowindex={row.index + 1}
                 className="absolute left-0 top-0 grid w-full"
                 style={{
                   height: rowHeight,

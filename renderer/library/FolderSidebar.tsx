@@ -1,7 +1,9 @@
 /**
  * The library's folder sidebar: resizable, sortable, searchable tree of the
- * workspace folders with a form for new sub-folders. Rows are windowed, so a
- * workspace with thousands of dated folders draws only what is in view.
+ * workspace folders with a form for new sub-folders. Rows are windowed from
+ * the first frame and keyed by folder, so a workspace with a hundred thousand
+ * folders draws only what is in view, and rows stay put while the folder list
+ * is still arriving.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -23,7 +25,7 @@ import {
   SquareArrowOutUpRight,
   X,
 } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { FolderRecord } from '../../shared/types/assets';
 import { buildDamFolderTree, collectNonRootAncestorIds, ROOT_FOLDER_LABEL, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
@@ -61,7 +63,14 @@ const ICONS: Record<FolderIconKind, typeof Folder> = {
   folder: Folder,
 };
 
-type TreeItem = { kind: 'root'; folder: FolderRecord } | { kind: 'separator' } | { kind: 'row'; row: FolderTreeRow };
+type TreeItem = { kind: 'root'; folder: FolderRecord } | { kind: 'separator' } | { kind: 'row'; row: FolderTreeRow } | { kind: 'loading' };
+
+function treeItemKey(item: TreeItem | undefined): string {
+  if (!item) return '';
+  if (item.kind === 'row') return item.row.node.folder.id;
+  if (item.kind === 'root') return `root:${item.folder.id}`;
+  return item.kind;
+}
 
 function HeaderButton({ label, tooltip, active, onClick, children }: { label: string; tooltip: string; active?: boolean; onClick(): void; children: React.ReactNode }) {
   return (
@@ -110,6 +119,7 @@ export interface FolderSidebarProps {
 
 export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: FolderSidebarProps) {
   const folders = useWorkbench((state) => state.folders);
+  const foldersListed = useWorkbench((state) => state.foldersListed);
   const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
   const setDamSelectedFolder = useWorkbench((state) => state.setDamSelectedFolder);
   const createDamSubfolder = useWorkbench((state) => state.createDamSubfolder);
@@ -129,10 +139,12 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
   const nameInputRef = useRef<HTMLInputElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
 
-  const filtered = folderSearchQuery.trim() !== '';
+  // the box shows each keystroke at once; filtering a big tree follows as soon as the window is free
+  const treeSearchQuery = useDeferredValue(folderSearchQuery);
+  const filtered = treeSearchQuery.trim() !== '';
   const tree = useMemo(
-    () => buildDamFolderTree({ folders, toggledExpanded, searchToggledExpanded, sortMode: folderSortMode, searchQuery: folderSearchQuery }),
-    [folders, toggledExpanded, searchToggledExpanded, folderSortMode, folderSearchQuery],
+    () => buildDamFolderTree({ folders, toggledExpanded, searchToggledExpanded, sortMode: folderSortMode, searchQuery: treeSearchQuery }),
+    [folders, toggledExpanded, searchToggledExpanded, folderSortMode, treeSearchQuery],
   );
 
   // Open the ancestors of a newly selected folder once; the user may collapse them again.
@@ -157,14 +169,18 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
       if (tree.nodes.length > 0) list.push({ kind: 'separator' });
     }
     for (const row of flattenFolderTree(tree.nodes)) list.push({ kind: 'row', row });
+    if (!foldersListed && folders.length > 0 && !filtered) list.push({ kind: 'loading' });
     return list;
-  }, [tree, filtered]);
+  }, [tree, filtered, foldersListed, folders.length]);
 
   const virtualizer = useVirtualizer({
     count: items.length,
     getScrollElement: () => scrollRef.current,
     estimateSize: (index) => (items[index]?.kind === 'root' ? ROOT_ROW_HEIGHT : items[index]?.kind === 'separator' ? SEPARATOR_HEIGHT : ROW_HEIGHT),
+    getItemKey: (index) => treeItemKey(items[index]),
     overscan: 12,
+    // a scroll only moves the window of rows; React draws it with the next frame instead of inside the scroll event
+    useFlushSync: false,
   });
 
   const startSidebarResize = (event: ReactPointerEvent<HTMLDivElement>) => {
@@ -351,6 +367,7 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
   const renderFolderTreeNodes = (item: TreeItem) => {
     if (item.kind === 'root') return renderRootRow(item.folder);
     if (item.kind === 'separator') return <div role="separator" className="mx-2 my-1 h-px bg-border" />;
+    if (item.kind === 'loading') return <div className="flex h-[30px] items-center px-2 text-[12px] text-muted-foreground">正在载入目录…</div>;
     return renderFolderRow(item.row);
   };
 

@@ -5,7 +5,7 @@
  */
 import { FolderOpen, Globe, ImageOff, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AssetRecord } from '../../shared/types/assets';
+import type { AssetPageRow } from '../../shared/types/assets';
 import { getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
@@ -50,12 +50,14 @@ function useDamSearch() {
 
 export interface FullCanvasDamProps {
   /** The lightbox opener; absent while the window has no lightbox. */
-  onOpenLightbox?: (asset: AssetRecord) => void;
+  onOpenLightbox?: (asset: AssetPageRow) => void;
 }
 
 export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
   const store = useWorkbenchStoreApi();
   const folders = useWorkbench((state) => state.folders);
+  // the engine has not listed the workspace yet (it may still be opening a big one)
+  const opening = useWorkbench((state) => state.folders.length === 0 && !state.foldersListed);
   const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
   const damFilter = useWorkbench((state) => state.damFilter);
   const damAssets = useWorkbench((state) => state.damAssets);
@@ -115,7 +117,9 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
           <DamAssetGrid cardTargetWidth={cardTargetWidth} onOpenLightbox={onOpenLightbox} />
         ) : (
           <div data-region="library-empty" className="flex min-h-0 flex-1 items-center justify-center p-6">
-            {folderCount > 0 && anyActiveFilter ? (
+            {opening ? (
+              <p className="text-[13px] text-muted-foreground">正在打开工作区…</p>
+            ) : folderCount > 0 && anyActiveFilter ? (
               <div className="flex max-w-xl flex-col items-center gap-3 text-center">
                 <ImageOff className="h-8 w-8 text-muted-foreground" />
                 <h3 className="text-[15px] font-semibold">当前筛选条件未命中素材</h3>

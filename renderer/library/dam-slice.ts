@@ -1,5 +1,5 @@
 /** The library's selected folder, filter and asset list. */
-import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type AssetRecord, type GroupFilter, type ProductMetadata } from '../../shared/types/assets';
+import { EMPTY_ASSET_GROUP_COUNTS, type AssetGroupCounts, type AssetPageRow, type GroupFilter, type ProductMetadata } from '../../shared/types/assets';
 import { resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../foundation/store/asset-lists';
 import { toggleSelection } from '../foundation/store/selection';
@@ -11,7 +11,7 @@ import type { DamFilter, RefreshOptions } from '../foundation/store/types';
 export interface DamSlice {
   damSelectedFolderId: string | null;
   damFilter: DamFilter;
-  damAssets: AssetRecord[];
+  damAssets: AssetPageRow[];
   damAssetTotal: number;
   damGroupCounts: AssetGroupCounts;
   damActiveProduct: ProductMetadata | null;

@@ -1,5 +1,5 @@
 /** The library view's rules that need no DOM: sidebar settings, tree rows, grid geometry, filters and texts. */
-import type { AssetGroupCounts, AssetRecord, FolderRecord } from '../../shared/types/assets';
+import type { AssetGroupCounts, AssetPageRow, FolderRecord } from '../../shared/types/assets';
 import { isAiOutputSubdirName, isProcessedSubdirName, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
 import type { DamFolderTreeNode, FolderSortMode, ProductSubfolderContext } from '../foundation/folder-tree';
 import { readLocalKey } from '../foundation/local-keys';
@@ -139,11 +139,11 @@ export function columnCountFor(gridWidth: number, cardWidth: number): number {
   return Math.max(2, Math.floor((gridWidth - 24) / (cardWidth + GRID_GAP)));
 }
 
-export function isLowResMainImage(asset: Pick<AssetRecord, 'mediaGroup' | 'width' | 'height'>): boolean {
+export function isLowResMainImage(asset: Pick<AssetPageRow, 'mediaGroup' | 'width' | 'height'>): boolean {
   return asset.mediaGroup === 'main' && asset.width > 0 && (asset.width < LOW_RES_LIMIT_PX || asset.height < LOW_RES_LIMIT_PX);
 }
 
-export function cardDimensionsText(asset: Pick<AssetRecord, 'width' | 'height' | 'ext'>): string {
+export function cardDimensionsText(asset: Pick<AssetPageRow, 'width' | 'height' | 'ext'>): string {
   return asset.width > 0 ? `${asset.width}×${asset.height}` : (asset.ext || '').toUpperCase();
 }
 

@@ -8,13 +8,10 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startStandInCloud, type StandInCloud } from '../../main/cloud/testing/stand-in-cloud';
-import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import type { E2eWorkbench } from '../../test-support/e2e/workbench';
 import { startOnHost as start } from './testing/host-build';
 
 // these need the tab manager's navigation
-const TAB_MANAGER_IN_BUILD = 'navigateTab' in WORKBENCH_REQUESTS;
-
 
 describe('the start page in the app', () => {
   let wb: E2eWorkbench | null = null;
@@ -55,7 +52,7 @@ describe('the start page in the app', () => {
   }, 90_000);
 });
 
-describe.skipIf(!TAB_MANAGER_IN_BUILD)('the start page with the tab manager', () => {
+describe('the start page with the tab manager', () => {
   let wb: E2eWorkbench | null = null;
 
   afterAll(async () => {

@@ -1,10 +1,10 @@
 /** What the start page asks the core for itself: the cards of the newest products. */
-import type { AssetPage, AssetRecord, ProductMetadata } from '../../shared/types/assets';
+import type { AssetPage, AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { WorkbenchSlice } from '../foundation/store/slice';
 
 export interface ProductSnapshot {
   product: ProductMetadata | null;
-  coverAsset: AssetRecord | null;
+  coverAsset: AssetPageRow | null;
 }
 
 export interface StartPageSlice {
@@ -16,7 +16,7 @@ declare module '../foundation/store/state' {
   interface WorkbenchState extends StartPageSlice {}
 }
 
-const EMPTY_PAGE: AssetPage = { items: [], total: 0 };
+const EMPTY_PAGE: AssetPage<AssetPageRow> = { items: [], total: 0 };
 
 export const createStartPageSlice: WorkbenchSlice<StartPageSlice> = ({ core }) => ({
   async loadRecentProduct(folderId) {

@@ -7,8 +7,19 @@ declare const argType: unique symbol;
 declare const resultType: unique symbol;
 declare const payloadType: unique symbol;
 
+/**
+ * An answer's shape on the window's channel where a plainer one is much
+ * smaller: the core's registry encodes what the handler answered, the bridge
+ * decodes it, so both sides see the answer's own type.
+ */
+export interface WireCodec<R> {
+  encode(answer: R): unknown;
+  decode(wire: unknown): R;
+}
+
 export interface RequestDef<A, R> {
   readonly channel: `workbench:${string}`;
+  readonly wire?: WireCodec<R>;
   readonly [argType]?: A;
   readonly [resultType]?: R;
 }
@@ -18,8 +29,8 @@ export interface EventDef<P> {
   readonly [payloadType]?: P;
 }
 
-export function request<A = void, R = void>(channel: `workbench:${string}`): RequestDef<A, R> {
-  return { channel };
+export function request<A = void, R = void>(channel: `workbench:${string}`, wire?: WireCodec<R>): RequestDef<A, R> {
+  return wire ? { channel, wire } : { channel };
 }
 
 /** A one-way message between a page and the core (no answer). */

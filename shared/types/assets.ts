@@ -34,6 +34,20 @@ export interface AssetRecord {
   posterUrl?: string;
 }
 
+/**
+ * One asset as the window's pages and lists carry it: what a card draws. The
+ * absolute path and the `asset` addresses are not carried; they follow from
+ * `relPath`, the workspace root and `thumbKey` where they are needed
+ * (`shared/asset-rows.ts`).
+ */
+export interface AssetPageRow
+  extends Pick<AssetRecord, 'id' | 'relPath' | 'filename' | 'ext' | 'mediaGroup' | 'folderId' | 'width' | 'height' | 'sizeBytes' | 'durationMs' | 'mtimeMs'> {
+  /** The stored thumbnail's key as it stands in its `asset://thumb/` address (a video's poster when it has one); "" when the file is its own thumbnail. */
+  thumbKey: string;
+  /** `ASSET_ROW_DERIVED` when the asset was made from another one. */
+  flags: number;
+}
+
 export interface FolderRecord {
   id: string;
   parentId?: string;
@@ -47,6 +61,18 @@ export interface FolderRecord {
   collectedAt?: number;
   updatedAt?: number;
   assetCount: number;
+}
+
+/**
+ * A part of the folder list: folders `minDepth`..`maxDepth` levels below the
+ * root (the root is 0), in tree order, then `offset`/`limit` within those.
+ * Parents come before their children, so parts can be drawn as they arrive.
+ */
+export interface FolderListing {
+  minDepth?: number;
+  maxDepth?: number;
+  offset?: number;
+  limit?: number;
 }
 
 export interface WorkspaceSummary {
@@ -75,8 +101,9 @@ export interface AssetQuery {
   onlyLowResWarning?: boolean;
 }
 
-export interface AssetPage {
-  items: AssetRecord[];
+/** One page of a query; the window's pages carry `AssetPageRow`s. */
+export interface AssetPage<Item = AssetRecord> {
+  items: Item[];
   total: number;
 }
 
@@ -93,9 +120,9 @@ export const EMPTY_ASSET_GROUP_COUNTS: AssetGroupCounts = Object.freeze({
   loose: 0,
 });
 
-export interface AssetLineage {
-  original?: AssetRecord;
-  derivatives: AssetRecord[];
+export interface AssetLineage<Item = AssetRecord> {
+  original?: Item;
+  derivatives: Item[];
 }
 
 import type { ProductAttribute } from './product';

@@ -10,6 +10,8 @@ import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { bundlePageWorldReader } from '../../scripts/page-world-reader.mjs';
 import { WorkbenchApp, type CoreServiceFactories } from '../../main/app/workbench-app';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView, type ChromiumShellView } from '../../main/platform/chromium';
+import { PROJECT_DIST, requireBuiltApp } from '../built-app';
+import { mapTestHosts } from '../chromium-host';
 import { startFixtureServer, type FixtureRoute, type FixtureServer } from './fixture-server';
 
 export interface E2eOptions {
@@ -50,6 +52,8 @@ function builtFactories(distDir: string): CoreServiceFactories {
 }
 
 export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWorkbench> {
+  // a test that brings its own build checks that one itself
+  if (!options.distDir || path.resolve(options.distDir) === PROJECT_DIST) requireBuiltApp();
   const factories = options.factories ?? builtFactories(options.distDir ?? path.resolve('dist'));
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-e2e-'));
   const userDataDir = path.join(root, 'user-data');
@@ -81,6 +85,7 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     // the test process must outlive the app's quit
     desktop: { app: { exitProcess: () => {} } },
   });
+  mapTestHosts(host);
   const app = new WorkbenchApp({ host, env, factories });
   let stopped = false;
   const stop = async () => {

@@ -4,6 +4,7 @@
  * for native drags.
  */
 import type { BATCH_REQUESTS } from '../../../shared/channels/batch';
+import { assetPageRow } from '../../../shared/asset-rows';
 import type { VIDEO_REQUESTS } from '../../../shared/channels/video';
 import type { AssetRecord } from '../../../shared/types/assets';
 import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
@@ -57,13 +58,13 @@ export function createBatchHandlers(deps: BatchHandlerDeps): AreaHandlers<typeof
     saveCapturedVideoFrame: async (input) => {
       const record = await client().call({ ...input, type: 'saveCapturedVideoFrame' });
       remember([record]);
-      return record;
+      return assetPageRow(record);
     },
 
     saveProcessedVideo: async (input) => {
       const record = await client().call({ ...input, type: 'saveProcessedVideo' });
       remember([record]);
-      return record;
+      return assetPageRow(record);
     },
   };
 }

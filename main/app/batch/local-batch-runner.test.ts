@@ -97,11 +97,14 @@ describe('batch task texts', () => {
 let engine: Awaited<ReturnType<typeof bundleEngineEntry>>;
 let bundle: string;
 let root: string;
+let hold: string;
 
 beforeAll(async () => {
-  engine = await bundleEngineEntry('batch-worker');
-  bundle = engine.bundle;
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-batch-'));
+  // while this file is there the engine holds every resize after the first
+  hold = path.join(root, 'hold');
+  engine = await bundleEngineEntry('batch-worker', { holdFile: hold });
+  bundle = engine.bundle;
 });
 
 afterAll(() => {
@@ -116,7 +119,7 @@ describe('stop and retry through the engine process', () => {
     fs.mkdirSync(dir, { recursive: true });
     const COUNT = 24;
     await Promise.all(
-      Array.from({ length: COUNT }, async (_, i) => fs.writeFileSync(path.join(dir, `${String(i + 1).padStart(2, '0')}.jpg`), await makeImage(2400, 2400, 'jpeg', { noise: true }))),
+      Array.from({ length: COUNT }, async (_, i) => fs.writeFileSync(path.join(dir, `${String(i + 1).padStart(2, '0')}.jpg`), await makeImage(120, 90, 'jpeg'))),
     );
     const events = new ListenerSet<[AssetEngineEvent]>();
     const client = new AssetWorkerClient({ processHost: new ForkProcessHost(), workerModulePath: bundle, onEvent: (e) => events.fire(e) });
@@ -130,11 +133,17 @@ describe('stop and retry through the engine process', () => {
       const assets = await client.call({ type: 'queryAssets', query: {} });
       expect(assets).toHaveLength(COUNT);
       const ids = assets.map((a) => a.id);
-      // stop as soon as the first item is in
+      // stop as soon as the first item is in, while the others are held; let them go once the engine
+      // has the stop (it answers in order: a later call's answer comes after it)
+      fs.writeFileSync(hold, '');
       const stopOnce = events.add((e) => {
         if (e.event === 'batchItemFinished') {
           stopOnce();
           tasks.cancel(tasks.list()[0].id);
+          void vi
+            .waitFor(() => expect(sent.some((r) => r.type === 'cancelBatchOperation')).toBe(true), { timeout: 20_000 })
+            .then(() => client.call({ type: 'listFolders' }))
+            .finally(() => fs.rmSync(hold, { force: true }));
         }
       });
       const result = await runner.run({ assetIds: ids, spec: RESIZE });

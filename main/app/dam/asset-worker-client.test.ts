@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProcessHost, type FakeUtilityProcess } from '../../platform/fake';
 import type { UtilityProcessHost } from '../../platform/process';
 import { AssetWorkerClient, ENGINE_EXITED_MESSAGE, ENGINE_NOT_STARTED_MESSAGE, MAX_AUTO_RESTARTS, forwardEngineEvents } from './asset-worker-client';
@@ -88,6 +88,13 @@ describe('AssetWorkerClient', () => {
 
   describe('liveness', () => {
     const beats = (p: FakeUtilityProcess) => p.sent.filter((m) => typeof (m as { heartbeat?: unknown }).heartbeat === 'number');
+    // the heartbeat on a clock the test turns: a loaded machine can't make a beat late
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
 
     it('restarts an engine that stops answering its heartbeat, failing the waiting calls with the exit text', async () => {
       const host = new FakeProcessHost([]);
@@ -97,7 +104,10 @@ describe('AssetWorkerClient', () => {
       const hung = host.forked[0];
       hung.onChildMessage = null; // no answers, no echoes
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-      await expect(client.call({ type: 'listFolders' })).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+      const waiting = client.call({ type: 'listFolders' });
+      const failed = expect(waiting).rejects.toThrow(ENGINE_EXITED_MESSAGE);
+      await vi.advanceTimersByTimeAsync(100);
+      await failed;
       warn.mockRestore();
       expect(beats(hung).length).toBeGreaterThan(0);
       expect(hung.exited).toBe(true);
@@ -123,13 +133,14 @@ describe('AssetWorkerClient', () => {
       const client = new AssetWorkerClient({ processHost: host, workerModulePath: '/engine.js', heartbeatIntervalMs: 10, heartbeatTimeoutMs: 40 });
       await client.openWorkspace('/ws', []);
       const ingest = client.call({ type: 'ingestFilesImmediate', files: [] });
-      await new Promise((r) => setTimeout(r, 200));
+      // five times the time limit, with an echo to every beat
+      await vi.advanceTimersByTimeAsync(200);
       const sentBeats = beats(host.forked[0]).length;
-      expect(sentBeats).toBeGreaterThan(3);
+      expect(sentBeats).toBe(20);
       host.forked[0].reply({ id: slow!.id, ok: true, result: [] });
       await expect(ingest).resolves.toEqual([]);
       expect(host.forked).toHaveLength(1);
-      await new Promise((r) => setTimeout(r, 60));
+      await vi.advanceTimersByTimeAsync(60);
       expect(beats(host.forked[0]).length).toBe(sentBeats);
     });
   });

@@ -24,6 +24,7 @@ import {
   isAssetEngineAnswer,
   isAssetEngineEvent,
   isAssetEngineHeartbeat,
+  unpackResult,
   type AssetEngineHeartbeat,
   type AssetEngineEvent,
   type AssetEngineRequest,
@@ -59,6 +60,8 @@ export interface AssetWorkerClientOptions {
 }
 
 interface Pending {
+  /** The request's kind: lists of records come back packed and are unpacked for the caller. */
+  type: AssetEngineRequest['type'];
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -137,7 +140,7 @@ export class AssetWorkerClient {
     if (!proc) return Promise.reject(new Error(ENGINE_NOT_STARTED_MESSAGE));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { type: request.type, resolve, reject });
       this.watchLiveness(proc);
       try {
         proc.postMessage({ ...request, id });
@@ -203,7 +206,15 @@ export class AssetWorkerClient {
         if (result && typeof result === 'object' && typeof result.rootPath === 'string' && typeof result.totalAssets === 'number') {
           this.cachedSummary = result as WorkspaceSummary;
         }
-        waiter.resolve(message.result);
+        let answer: unknown;
+        try {
+          answer = unpackResult(waiter.type, message.result as never);
+        } catch (err) {
+          console.warn(TAG, '无法读取引擎的回答:', (err as Error)?.message);
+          waiter.reject(new Error('本地资产引擎处理请求失败'));
+          return;
+        }
+        waiter.resolve(answer);
       } else {
         waiter.reject(new Error(message.error || '本地资产引擎处理请求失败'));
       }

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { assetAbsPath, assetFileUrl, assetPageRow, assetThumbUrl, isDerivedAsset } from '../../../shared/asset-rows';
 import type { AssetRecord } from '../../../shared/types/assets';
 import { AssetEngine } from '../../asset-worker/engine/asset-engine';
 import type { AssetEngineRequest } from '../../asset-worker/protocol';
@@ -67,6 +68,32 @@ afterEach(async () => {
   fs.rmSync(base, { recursive: true, force: true });
 });
 
+describe('lean rows', () => {
+  it('derive the same paths and addresses the full records carry, for names that need encoding, posters and derived files', async () => {
+    const odd = path.join(root, '商品 #1', '100%_新款?');
+    fs.mkdirSync(odd, { recursive: true });
+    fs.writeFileSync(path.join(odd, '图 a#b%20.png'), await makeImage(40, 40, 'png'));
+    await engine.handle({ type: 'rescanWorkspace' });
+    await engine.whenIdle();
+    const clip = engine.queryAssets({}).find((r) => r.filename === 'clip.mp4')!;
+    const poster = (await makeImage(36, 20, 'png')).toString('base64');
+    await engine.handle({ type: 'saveVideoPoster', assetId: clip.id, imageBase64: `data:image/png;base64,${poster}`, width: 36, height: 20 });
+    const source = engine.queryAssets({}).find((r) => r.filename === 'b.png')!;
+    const frame = (await makeImage(20, 20, 'png')).toString('base64');
+    await engine.handle({ type: 'saveCapturedVideoFrame', sourceAssetId: clip.id, imageBase64: `data:image/png;base64,${frame}`, timestampSec: 0, targetGroup: 'main', outputFormat: 'jpg' });
+    const records = engine.queryAssets({});
+    expect(records.length).toBeGreaterThanOrEqual(5);
+    for (const record of records) {
+      const row = assetPageRow(record);
+      expect([assetAbsPath(root, row), assetFileUrl(row), assetThumbUrl(row), isDerivedAsset(row)]).toEqual([record.absPath, record.fileUrl, record.thumbUrl, !!record.sourceAssetId]);
+    }
+    const rows = records.map(assetPageRow);
+    expect(rows.find((r) => r.id === clip.id)!.thumbKey).not.toBe('');
+    expect(rows.some((r) => r.flags !== 0)).toBe(true);
+    expect(rows.find((r) => r.id === source.id)!.flags).toBe(0);
+  });
+});
+
 describe('workspace channels', () => {
   it('switches the workspace: folder created, preferences saved, cloud tasks synced, engine opened', async () => {
     const h = make();
@@ -86,11 +113,13 @@ describe('workspace channels', () => {
     expect(prefsState.activeWorkspaceRoot).toBe(root);
   });
 
-  it('hands returned assets to the drag service', async () => {
+  it('answers the window lean rows and hands the full records to the drag service', async () => {
     const h = make();
     const page = await h.queryAssetPage({ query: { mediaGroup: 'main' }, limit: 500, offset: 0 }, sender);
     expect(page.total).toBe(2);
     expect(remembered[0]).toHaveLength(2);
+    expect(remembered[0][0].absPath).toBe(assetAbsPath(root, page.items[0]));
+    expect(Object.keys(page.items[0]).sort()).toEqual(['ext', 'filename', 'flags', 'folderId', 'height', 'id', 'mediaGroup', 'mtimeMs', 'relPath', 'sizeBytes', 'thumbKey', 'width']);
     await h.getAssetLineage(page.items[0].id, sender);
     expect(remembered[1].map((r) => r.id)).toEqual([page.items[0].id]);
   });
@@ -109,8 +138,8 @@ describe('workspace channels', () => {
     const h = make();
     const all = await h.queryAssets({}, sender);
     const [a, b, clip] = ['a.jpg', 'b.png', 'clip.mp4'].map((n) => all.find((x) => x.filename === n)!);
-    fs.rmSync(b.absPath);
-    shell.refuse = new Set([clip.absPath]);
+    fs.rmSync(assetAbsPath(root, b));
+    shell.refuse = new Set([assetAbsPath(root, clip)]);
     const result = await h.deleteAssets([a.id, b.id, clip.id, 'ast_unknown'], sender);
     expect(result.deletedCount).toBe(2);
     expect(result.removedIds.sort()).toEqual([a.id, b.id].sort());

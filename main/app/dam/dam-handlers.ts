@@ -10,6 +10,7 @@ import type { AssetRecord, DeleteAssetsResult, WorkspaceSummary } from '../../..
 import type { Clipboard, DesktopShell, Dialogs } from '../../platform/desktop';
 import type { AreaHandlers } from '../ipc/registry';
 import type { WorkbenchPreferences } from '../prefs/prefs-store';
+import { assetPageRow, assetPageRows, assetRowLineage, assetRowPage } from '../../../shared/asset-rows';
 import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from './asset-worker-client';
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
 import { isPathInside, isRealPathInside, joinWorkspaceRelPath, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
@@ -117,18 +118,22 @@ export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM
       }
     },
 
-    listFolders: () => client().call({ type: 'listFolders' }),
+    listFolders: (listing) => {
+      const part = listing && typeof listing === 'object' ? listing : {};
+      const { minDepth, maxDepth, offset, limit } = part;
+      return client().call({ type: 'listFolders', minDepth, maxDepth, offset, limit });
+    },
 
     queryAssetPage: async (arg) => {
       const page = await client().call({ type: 'queryAssetPage', query: arg?.query ?? {}, limit: arg?.limit, offset: arg?.offset });
       remember(page.items);
-      return page;
+      return assetRowPage(page);
     },
 
     queryAssets: async (query) => {
       const list = await client().call({ type: 'queryAssets', query: query ?? {} });
       remember(list);
-      return list;
+      return assetPageRows(list);
     },
 
     countAssetsByGroup: (query) => client().call({ type: 'countAssetsByGroup', query: query ?? {} }),
@@ -143,7 +148,7 @@ export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM
     getAssetLineage: async (assetId) => {
       const lineage = await client().call({ type: 'getAssetLineage', assetId: String(assetId ?? '') });
       remember([lineage.original, ...lineage.derivatives]);
-      return lineage;
+      return assetRowLineage(lineage);
     },
 
     deleteAssets: async (assetIds) => {
@@ -190,7 +195,7 @@ export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM
         height: input?.height,
       });
       remember([record]);
-      return record;
+      return assetPageRow(record);
     },
 
     copyAssetImageToClipboard: (absPath) => copyWorkspaceImageToClipboard({ getWorkspaceRoot: root, clipboard: deps.clipboard }, absPath),

@@ -7,6 +7,7 @@ import {
   type RequestName,
   type RequestResult,
 } from '../../../shared/channels';
+import type { WireCodec } from '../../../shared/channels/define';
 import type { IpcHost, IpcSender } from '../../platform/ipc';
 
 export type WorkbenchHandler<K extends RequestName> = (
@@ -39,12 +40,14 @@ export function registerWorkbenchIpcHandlers(options: RegisterWorkbenchIpcOption
   for (const name of Object.keys(WORKBENCH_REQUESTS) as RequestName[]) {
     const def = WORKBENCH_REQUESTS[name];
     const handler = handlers[name] as (arg: unknown, sender: IpcSender) => unknown;
+    const wire = (def as { wire?: WireCodec<unknown> }).wire;
     ipc.handle(def.channel, async (sender, arg) => {
       if (!isShellSender(sender)) {
         console.warn('[WorkbenchChannels]', '拒绝请求', def.channel, '来自', sender.url);
         throw new Error(REFUSED_SENDER_MESSAGE);
       }
-      return handler(arg, sender);
+      // the bridge decodes what crosses in the channel's own wire form
+      return wire ? wire.encode(await handler(arg, sender)) : handler(arg, sender);
     });
     channels.push(def.channel);
   }

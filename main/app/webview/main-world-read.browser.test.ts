@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost } from '../../platform/chromium';
+import type { ChromiumHost } from '../../platform/chromium';
 import { bundlePageWorldReader } from '../../../scripts/page-world-reader.mjs';
 import { readMainWorldVariable, type MainWorldReadOptions } from './main-world-read';
+import { createTestChromiumHost } from '../../../test-support/chromium-host';
 
 let server: FixtureServer;
 let host: ChromiumHost;
@@ -22,7 +23,7 @@ beforeAll(async () => {
       window.plain = { price: 12, tags: ['a'] };
     </script>`,
   });
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
 });
 
 afterAll(async () => {

@@ -11,12 +11,14 @@ import type {
   AssetQuery,
   AssetRecord,
   FolderKind,
+  FolderListing,
   FolderRecord,
   ProductMetadata,
   VideoPosterInput,
   WorkspaceSummary,
 } from '../../../shared/types/assets';
-import type { AssetEngineRequestType, AssetEngineResult, IngestFileInput, ProductMetadataInput } from '../protocol';
+import { unpackPage, unpackRecords } from '../packed-records';
+import { unpackResult, type AssetEngineRequestType, type AssetEngineResult, type AssetEngineWireResult, type IngestFileInput, type ProductMetadataInput } from '../protocol';
 import type { AssetEngineOptions, EngineContext } from './context';
 import { countAssetsByGroup } from './counts';
 import { dispatchRequest, type EngineRequestOf } from './dispatch';
@@ -27,7 +29,7 @@ import { getAssetLineage } from './lineage';
 import { closeWorkspace, openWorkspace } from './open-close';
 import { saveVideoPoster } from './posters';
 import { getProductByFolder, saveProductMetadata } from './products';
-import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
+import { packedAssetPage, packedAssets, packedAssetsByIds } from './queries';
 import { waitForScan } from './scan';
 import { workspaceSummary } from './summary';
 import { defaultIndexConcurrency } from './thread-pool';
@@ -48,8 +50,14 @@ export class AssetEngine {
     };
   }
 
-  handle<K extends AssetEngineRequestType>(request: EngineRequestOf<K>): Promise<AssetEngineResult<K>> {
+  /** The answer as the channel carries it (lists of records packed). */
+  answer<K extends AssetEngineRequestType>(request: EngineRequestOf<K>): Promise<AssetEngineWireResult<K>> {
     return dispatchRequest(this.ctx, request);
+  }
+
+  /** The answer as the core's client hands it on. */
+  async handle<K extends AssetEngineRequestType>(request: EngineRequestOf<K>): Promise<AssetEngineResult<K>> {
+    return unpackResult(request.type, await dispatchRequest(this.ctx, request));
   }
 
   /** Resolves once no scan is running and the index opened has been checked (tests and benches). */
@@ -75,8 +83,8 @@ export class AssetEngine {
     return this.handle({ type: 'rescanWorkspace' });
   }
 
-  listFolders(): FolderRecord[] {
-    return listFolders(this.ctx);
+  listFolders(listing?: FolderListing): FolderRecord[] {
+    return listFolders(this.ctx, listing);
   }
 
   ensureFolderChain(rel: unknown, kind?: FolderKind): Promise<FolderRecord> {
@@ -112,11 +120,11 @@ export class AssetEngine {
   }
 
   queryAssets(query: AssetQuery): AssetRecord[] {
-    return queryAssets(this.ctx, query);
+    return unpackRecords(packedAssets(this.ctx, query));
   }
 
   queryAssetPage(query: AssetQuery, limit?: number, offset?: number): AssetPage {
-    return queryAssetPage(this.ctx, query, limit, offset);
+    return unpackPage(packedAssetPage(this.ctx, query, limit, offset));
   }
 
   countAssetsByGroup(query: AssetQuery): AssetGroupCounts {
@@ -124,7 +132,7 @@ export class AssetEngine {
   }
 
   getAssetsByIds(ids: string[]): AssetRecord[] {
-    return getAssetsByIds(this.ctx, ids);
+    return unpackRecords(packedAssetsByIds(this.ctx, ids));
   }
 
   getAssetLineage(assetId: string): AssetLineage {

@@ -1,7 +1,6 @@
 /** Index rows of assets and the `AssetRecord`s built from them. */
-import path from 'node:path';
 import type { AssetRecord, MediaGroup } from '../../../shared/types/assets';
-import { buildAssetFileUrl } from '../../../shared/workspace-layout';
+import { unpackRecords, type PackedRow } from '../packed-records';
 import { stmt, type Workspace } from './context';
 
 export interface AssetRow {
@@ -29,66 +28,12 @@ export interface AssetRow {
   indexed_at: number;
 }
 
-/** The columns a record needs, in the order `recordFromRaw` reads them. */
-export const RECORD_COLUMNS =
-  'id, rel_path, folder_id, filename, ext, media_group, width, height, size_bytes, duration_ms, mtime_ms, content_hash, thumb_key, poster_key, source_url, source_asset_id';
-
+/** The record of one row, as the core's client unpacks it from a page. */
 export function assetRecord(ws: Workspace, row: AssetRow): AssetRecord {
-  // built for every row of every page: string joins instead of path and URL helpers
-  const slash = row.rel_path.lastIndexOf('/');
-  const folderRel = slash < 0 ? '' : row.rel_path.slice(0, slash);
-  let prefix = ws.urlPrefixes.get(folderRel);
-  if (prefix === undefined) {
-    prefix = folderRel ? `${buildAssetFileUrl(folderRel)}/` : 'asset://file/';
-    if (ws.urlPrefixes.size > 50_000) ws.urlPrefixes.clear();
-    ws.urlPrefixes.set(folderRel, prefix);
-  }
-  const fileUrl = prefix + encodeURIComponent(row.filename);
-  // thumbnail keys are hex digests under plain folder names: nothing to encode
-  const thumbKey = row.poster_key || row.thumb_key;
-  const record: AssetRecord = {
-    id: row.id,
-    contentHash: row.content_hash,
-    relPath: row.rel_path,
-    absPath: ws.rootPrefix + (path.sep === '/' ? row.rel_path : row.rel_path.replaceAll('/', path.sep)),
-    filename: row.filename,
-    ext: row.ext,
-    mediaGroup: row.media_group,
-    folderId: row.folder_id,
-    width: row.width || 0,
-    height: row.height || 0,
-    sizeBytes: row.size_bytes,
-    mtimeMs: row.mtime_ms,
-    thumbUrl: thumbKey ? `asset://thumb/${thumbKey}` : fileUrl,
-    fileUrl,
-  };
-  if (row.duration_ms != null) record.durationMs = row.duration_ms;
-  if (row.source_url) record.sourceUrl = row.source_url;
-  if (row.source_asset_id) record.sourceAssetId = row.source_asset_id;
-  if (row.poster_key) record.posterUrl = `asset://thumb/${row.poster_key}`;
-  return record;
-}
-
-/** A record from a row read as an array of `RECORD_COLUMNS`. */
-export function recordFromRaw(ws: Workspace, c: unknown[]): AssetRecord {
-  return assetRecord(ws, {
-    id: c[0],
-    rel_path: c[1],
-    folder_id: c[2],
-    filename: c[3],
-    ext: c[4],
-    media_group: c[5],
-    width: c[6],
-    height: c[7],
-    size_bytes: c[8],
-    duration_ms: c[9],
-    mtime_ms: c[10],
-    content_hash: c[11],
-    thumb_key: c[12],
-    poster_key: c[13],
-    source_url: c[14],
-    source_asset_id: c[15],
-  } as AssetRow);
+  // the row's own path gives the folder, as it does for a row whose file is being renamed
+  const packed: PackedRow = [0, row.filename, row.id, row.content_hash, row.ext, row.media_group, row.width, row.height, row.size_bytes, row.mtime_ms];
+  packed.push(row.duration_ms, row.thumb_key || 0, row.poster_key, row.source_url, row.source_asset_id, row.rel_path);
+  return unpackRecords({ root: ws.rootPrefix, folders: ['', row.folder_id], rows: [packed] })[0];
 }
 
 /** Rows of the given ids, each once, unknown ids left out. */

@@ -74,8 +74,6 @@ export interface Workspace {
   readOnlyReason: string | null;
   statements: Map<string, Database.Statement>;
   products: Map<string, ProductSummary>;
-  /** "asset://file/<folder>/" by folder path. */
-  urlPrefixes: Map<string, string>;
   /** The root with a trailing separator. */
   rootPrefix: string;
   stats: FolderStats | null;

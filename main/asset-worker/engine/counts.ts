@@ -22,7 +22,7 @@ export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): Asset
   if (plan?.kind === 'index') return tallyGroups(plan.matches.groups);
   const filter = buildFilter(ws, q, false);
   if (!filter) return counts;
-  const memo = queryMemo(ws, filter.where, filter.params);
+  const memo = queryMemo(ws, filter.where, filter.params, 'counts');
   memo.counts ??= tally(countRows(ws, q, filter));
   return { ...memo.counts };
 }

@@ -3,7 +3,7 @@
  * map without a handler here, or a handler answering the wrong shape, does not
  * compile. Arguments come from another process, so handlers still coerce them.
  */
-import type { AssetEngineRequestMap, AssetEngineRequestType, AssetEngineResult } from '../protocol';
+import type { AssetEngineRequestMap, AssetEngineRequestType, AssetEngineWireResult } from '../protocol';
 import { cancelBatchOperation, runBatchOperation } from './batch-jobs';
 import type { EngineContext } from './context';
 import { countAssetsByGroup } from './counts';
@@ -14,17 +14,18 @@ import { getAssetLineage } from './lineage';
 import { closeWorkspace, openWorkspace, serialOpen } from './open-close';
 import { saveVideoPoster } from './posters';
 import { getProductByFolder, saveProductMetadata } from './products';
-import { getAssetsByIds, queryAssetPage, queryAssets } from './queries';
+import { packedAssetPage, packedAssets, packedAssetsByIds } from './queries';
 import { rescanWorkspace } from './scan';
 import { workspaceSummary } from './summary';
 import { muteVideosLossless } from './video-mute';
 import { saveCapturedVideoFrame, saveProcessedVideo } from './video-saves';
 import { asOwnWrites } from './watch';
 
+/** Lists of records are answered packed for the channel. */
 type Handler<K extends AssetEngineRequestType> = (
   ctx: EngineContext,
   args: AssetEngineRequestMap[K]['args'],
-) => AssetEngineRequestMap[K]['result'] | Promise<AssetEngineRequestMap[K]['result']>;
+) => AssetEngineWireResult<K> | Promise<AssetEngineWireResult<K>>;
 
 type Handlers = { [K in AssetEngineRequestType]: Handler<K> };
 
@@ -38,11 +39,11 @@ const HANDLERS: Handlers = {
     return ws?.readOnlyReason ? serialOpen(ctx, () => openWorkspace(ctx, ws.root, ws.recentRoots)) : rescanWorkspace(ctx);
   },
   getWorkspaceSummary: (ctx) => (ctx.ws ? workspaceSummary(ctx) : null),
-  listFolders: (ctx) => listFolders(ctx),
-  queryAssets: (ctx, a) => queryAssets(ctx, a.query ?? {}),
-  queryAssetPage: (ctx, a) => queryAssetPage(ctx, a.query ?? {}, a.limit, a.offset),
+  listFolders: (ctx, a) => listFolders(ctx, a),
+  queryAssets: (ctx, a) => packedAssets(ctx, a.query ?? {}),
+  queryAssetPage: (ctx, a) => packedAssetPage(ctx, a.query ?? {}, a.limit, a.offset),
   countAssetsByGroup: (ctx, a) => countAssetsByGroup(ctx, a.query ?? {}),
-  getAssetsByIds: (ctx, a) => getAssetsByIds(ctx, a.assetIds),
+  getAssetsByIds: (ctx, a) => packedAssetsByIds(ctx, a.assetIds),
   getAssetLineage: (ctx, a) => getAssetLineage(ctx, String(a.assetId ?? '')),
   ensureFolderChain: (ctx, a) => ensureFolderChain(ctx, a.relPath, a.folderKind),
   createSubfolder: (ctx, a) => createSubfolder(ctx, a.parentRelPath, a.name),
@@ -81,8 +82,8 @@ function run<K extends AssetEngineRequestType>(ctx: EngineContext, request: Engi
   return HANDLERS[request.type](ctx, request);
 }
 
-/** Answers one request; a refusal raises an error whose message is the text to show. */
-export async function dispatchRequest<K extends AssetEngineRequestType>(ctx: EngineContext, request: EngineRequestOf<K>): Promise<AssetEngineResult<K>> {
+/** Answers one request as it crosses the channel; a refusal raises an error whose message is the text to show. */
+export async function dispatchRequest<K extends AssetEngineRequestType>(ctx: EngineContext, request: EngineRequestOf<K>): Promise<AssetEngineWireResult<K>> {
   if (!request || !Object.hasOwn(HANDLERS, request.type)) throw new Error(`未知的资产引擎请求: ${String(request?.type)}`);
   if (request.type === 'initWorkspace') return serialOpen(ctx, async () => run(ctx, request));
   if (ctx.opening) await ctx.opening;

@@ -15,7 +15,7 @@ export const FACET_INDEX = 'assets_facets';
 const MAX_FACETS = 512;
 
 /** Group, aspect, file kind and low-resolution flag that some row holds. */
-type Facet = [string, string, string, number];
+export type Facet = [string, string, string, number];
 
 interface Known {
   generation: number;
@@ -73,6 +73,11 @@ function facetsOf(ws: Workspace): Facet[] | null {
   const facets = walkFacets(ws);
   known.set(ws, { generation: gen, facets });
   return facets;
+}
+
+/** Every combination of the filters' values that rows hold; null where the index can't tell them cheaply. */
+export function facetCombos(ws: Workspace): Facet[] | null {
+  return hasFacetIndex(ws) ? facetsOf(ws) : null;
 }
 
 const FACET_SQL = 'media_group = $group AND aspect = $aspect AND ext_kind = $kind AND low_res = $lowRes';

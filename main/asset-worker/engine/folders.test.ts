@@ -38,6 +38,17 @@ describe('folders', () => {
     expect(kinds).toMatchObject({ 商品素材库: 'normal', '商品素材库/2026-02': 'normal', '商品素材库/2026-02/商品X': 'product' });
   });
 
+  it('lists the folders in parts by depth, each in tree order, and ignores listing values that are not counts', async () => {
+    for (const rel of ['商品素材库/2026-02/商品A/01_主图', '商品素材库/2026-01/商品B', '网页采图与散图/2026-01-02_x']) await t.engine.ensureFolderChain(rel, 'normal');
+    const all = t.engine.listFolders().map((f) => f.relPath);
+    const rels = (listing: object) => t.engine.listFolders(listing).map((f) => f.relPath);
+    expect(rels({ maxDepth: 1 })).toEqual(['', '商品素材库', '网页采图与散图']);
+    const deep = rels({ minDepth: 2 });
+    expect(deep).toEqual(all.filter((rel) => rel.split('/').length >= 2));
+    expect([...rels({ minDepth: 2, offset: 0, limit: 2 }), ...rels({ minDepth: 2, offset: 2, limit: 2 }), ...rels({ minDepth: 2, offset: 4, limit: 9 })]).toEqual(deep);
+    expect(rels({ minDepth: -1, maxDepth: Number.NaN, offset: 'x', limit: null })).toEqual(all);
+  });
+
   it.each([['../evil'], ['/etc'], ['a/../../b'], ['a/./b'], ['C:\\x'], ['a\\..\\..\\b'], [`${WORKBENCH_META_DIR}/x`], ['link/inside']])(
     'refuses the path %j',
     async (rel) => {

@@ -1,7 +1,7 @@
 /** Folder rows of the index, folder records for the window, and making folders. */
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import type { FolderKind, FolderRecord } from '../../../shared/types/assets';
+import type { FolderKind, FolderListing, FolderRecord } from '../../../shared/types/assets';
 import { baseName, joinRelPath, parentRelPath } from '../../../shared/workspace-layout';
 import { isRealPathInside } from '../../common/workspace-paths';
 import { emitEvent, requireWorkspace, requireWritableWorkspace, stmt, type EngineContext, type FolderRow, type Workspace } from './context';
@@ -90,10 +90,31 @@ function folderRecordByRel(ws: Workspace, rel: string): FolderRecord {
   return folderRecord(ws, row, { n: agg.n, latest: agg.latest ?? 0 });
 }
 
-export function listFolders(ctx: EngineContext): FolderRecord[] {
+/** How many levels below the root a folder lies (the root is 0). */
+function folderDepth(rel: string): number {
+  if (rel === '') return 0;
+  let depth = 1;
+  for (let i = rel.indexOf('/'); i !== -1; i = rel.indexOf('/', i + 1)) depth++;
+  return depth;
+}
+
+/** A whole number of at least 0 from the window, or the fallback. */
+function listingNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback;
+}
+
+export function listFolders(ctx: EngineContext, listing: FolderListing = {}): FolderRecord[] {
   const ws = requireWorkspace(ctx);
   const stats = folderStats(ws);
-  return stats.ordered.map((r) => {
+  const minDepth = listingNumber(listing?.minDepth, 0);
+  const maxDepth = listingNumber(listing?.maxDepth, Infinity);
+  const offset = listingNumber(listing?.offset, 0);
+  const limit = listingNumber(listing?.limit, Infinity);
+  const rows = minDepth === 0 && maxDepth === Infinity ? stats.ordered : stats.ordered.filter((r) => {
+    const depth = folderDepth(r.rel_path);
+    return depth >= minDepth && depth <= maxDepth;
+  });
+  return rows.slice(offset, offset + limit).map((r) => {
     const t = stats.subtree.get(r.id);
     return folderRecord(ws, r, t ? { n: t.counts.all, latest: t.latest } : undefined);
   });

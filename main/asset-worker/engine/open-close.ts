@@ -4,9 +4,9 @@ import path from 'node:path';
 import type { WorkspaceSummary } from '../../../shared/types/assets';
 import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKBENCH_THUMBS_DIR } from '../../../shared/workspace-layout';
 import { checkIndexApart, describeIndexRefusal, openIndex, setAside } from '../index-db';
-import { TAG, emitEvent, isCurrent, type EngineContext, type Workspace } from './context';
+import { TAG, emitEvent, generation, isCurrent, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
-import { dropMirror } from './memory-search';
+import { dropMirror, noteMirrorChanges, warmMirror } from './memory-search';
 import { loadProductRecords } from './products';
 import { startScan, waitForScan } from './scan';
 import { workspaceSummary } from './summary';
@@ -107,7 +107,6 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
     readOnlyReason: opened.readOnlyReason,
     statements: new Map(),
     products: new Map(),
-    urlPrefixes: new Map(),
     rootPrefix,
     stats: null,
     mirror: null,
@@ -127,9 +126,13 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
     emitEvent(ctx, { event: 'notice', payload: { tone: 'warning', title: '素材库暂时只读', description: ws.readOnlyReason } });
     return workspaceSummary(ctx);
   }
+  noteMirrorChanges(ctx, ws);
   ensureFolderRows(ws, '', 'root');
   watchWorkspace(ctx, ws);
   startScan(ctx, begun);
+  // the index is as the last session left it: its search text can be read in while the scan compares
+  ws.quiet = { generation: generation(ws), since: -Infinity };
+  warmMirror(ctx, ws);
   if (opened.unchecked) checkOpenedIndex(ctx, ws, indexFile);
   return workspaceSummary(ctx);
 }

@@ -133,6 +133,16 @@ describe('pages and counts from the filter indexes', () => {
     for (const q of queries) {
       const want = expected(all, q, relOf);
       const label = JSON.stringify(q);
+      // jumps: deep first, then back, then past the end
+      const jumps = (when: string) => {
+        for (const offset of [2345, want.length - 3, 1001, 999, 1000, 0, 150, want.length + 10]) {
+          const page = engine.queryAssetPage(q, 120, offset);
+          expect(ids(page.items), `${label} @${offset} ${when}`).toEqual(ids(want.slice(Math.max(0, offset), offset + 120)));
+          expect(page.total, `${label} @${offset}`).toBe(want.length);
+        }
+      };
+      // before any page of the query is known the jumps climb the ladder; after the scroll they start from its pages
+      jumps('first');
       // the grid scrolling forward, with a page size that doesn't divide the total
       const scrolled: AssetRecord[] = [];
       for (let offset = 0; ; offset += 97) {
@@ -142,12 +152,7 @@ describe('pages and counts from the filter indexes', () => {
         if (page.items.length < 97) break;
       }
       expect(ids(scrolled), label).toEqual(ids(want));
-      // jumps: deep first, then back, then past the end
-      for (const offset of [want.length - 3, 2345, 1001, 999, 1000, 0, 150, want.length + 10]) {
-        const page = engine.queryAssetPage(q, 120, offset);
-        expect(ids(page.items), `${label} @${offset}`).toEqual(ids(want.slice(Math.max(0, offset), offset + 120)));
-        expect(page.total, `${label} @${offset}`).toBe(want.length);
-      }
+      jumps('after scrolling');
       if (!q.mediaGroup) expect(engine.countAssetsByGroup(q), label).toEqual(groupCounts(want));
     }
     // ties keep their order by id on every path

@@ -1,7 +1,7 @@
-/** Asset lists and pages in engine order (folder, then natural file name). */
-import type { AssetPage, AssetQuery, AssetRecord } from '../../../shared/types/assets';
+/** Asset lists and pages in engine order (folder, then natural file name), packed for the channel. */
+import type { AssetQuery } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
-import { RECORD_COLUMNS, assetRecord, recordFromRaw, rowsByIds } from './asset-records';
+import { PACKED_COLUMN_COUNT, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
 import { ORDER_COLUMNS, afterKey, notePageEnd, pageStart, queryMemo, type SortKey } from './page-cursors';
@@ -12,16 +12,17 @@ import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters'
 /** A refresh may ask for everything loaded so far in one page. */
 export const MAX_PAGE_LIMIT = 100_000;
 const DEFAULT_PAGE_LIMIT = 500;
+const PACKED = packedColumns('');
 
-export function queryAssets(ctx: EngineContext, query: AssetQuery): AssetRecord[] {
+export function packedAssets(ctx: EngineContext, query: AssetQuery): PackedRecords {
   const ws = requireWorkspace(ctx);
   const filter = buildFilter(ws, query ?? {}, true);
-  if (!filter) return [];
-  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id`).all(...filter.params) as unknown[][];
-  return rows.map((r) => recordFromRaw(ws, r));
+  if (!filter) return packRows(ws.rootPrefix, []);
+  const rows = rawStmt(ws, `SELECT ${PACKED} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id`).all(...filter.params) as unknown[][];
+  return packRows(ws.rootPrefix, rows);
 }
 
-export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): AssetPage {
+export function packedAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): PackedAssetPage {
   const ws = requireWorkspace(ctx);
   const q = query ?? {};
   const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.floor(Number(rawLimit) || DEFAULT_PAGE_LIMIT)));
@@ -29,24 +30,27 @@ export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?:
   const plan = planSearch(ctx, ws, q, true);
   if (plan?.kind === 'memory') {
     const { rowids, total } = plan.mirror.page(plan.filter, offset, limit);
-    return { items: recordsByRowids(ws, rowids), total };
+    return { records: packedByRowids(ws, rowids), total };
   }
   if (plan?.kind === 'index') {
     const { rowids } = plan.matches;
-    return { items: recordsByRowids(ws, rowids.slice(offset, offset + limit)), total: rowids.length };
+    return { records: packedByRowids(ws, rowids.slice(offset, offset + limit)), total: rowids.length };
   }
   const filter = buildFilter(ws, q, true);
-  if (!filter) return { items: [], total: 0 };
+  if (!filter) return { records: packRows(ws.rootPrefix, []), total: 0 };
   const memo = queryMemo(ws, filter.where, filter.params);
-  const start = pageStart(ws, memo, filter.where, filter.params, offset);
-  const from = afterKey(filter.where, filter.params, start.key);
-  // the sort key rides along at the end of each row, past the columns a record reads
-  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS}, ${ORDER_COLUMNS} FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
+  const start = pageStart(ws, memo, filter, offset);
+  const from = afterKey(filter, start.key);
+  // the sort key's one column a packed row lacks rides along at the end of each row
+  const rows = rawStmt(ws, `SELECT ${PACKED}, name_key FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
     ...from.params,
     limit,
     start.skip,
   ) as unknown[][];
-  if (rows.length) notePageEnd(memo, offset + rows.length, rows[rows.length - 1].slice(-3) as SortKey);
+  if (rows.length) {
+    const last = rows[rows.length - 1];
+    notePageEnd(memo, offset + rows.length, [last[0], last[PACKED_COLUMN_COUNT], last[3]] as SortKey);
+  }
   let total: number;
   if (offset === 0 && rows.length < limit) total = rows.length;
   else if (filtersOnlyByFolder(q)) {
@@ -56,7 +60,7 @@ export function queryAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?:
     memo.total ??= countMatches(ws, q, filter);
     total = memo.total;
   }
-  return { items: rows.map((r) => recordFromRaw(ws, r)), total };
+  return { records: packRows(ws.rootPrefix, rows), total };
 }
 
 function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
@@ -69,20 +73,26 @@ function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
   return (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
 }
 
-/** The records of these rows, in the order given. */
-function recordsByRowids(ws: Workspace, rowids: number[]): AssetRecord[] {
-  if (!rowids.length) return [];
-  const rows = rawStmt(ws, `SELECT ${RECORD_COLUMNS}, rowid FROM assets WHERE rowid IN (SELECT value FROM json_each(?))`).all(JSON.stringify(rowids)) as unknown[][];
-  const byRowid = new Map(rows.map((r) => [r[r.length - 1] as number, r]));
-  const items: AssetRecord[] = [];
-  for (const id of rowids) {
-    const r = byRowid.get(id);
-    if (r) items.push(recordFromRaw(ws, r));
-  }
-  return items;
+/** The packed rows of these rowids, in the order given. */
+function packedByRowids(ws: Workspace, rowids: number[]): PackedRecords {
+  if (!rowids.length) return packRows(ws.rootPrefix, []);
+  const rows = rawStmt(ws, `SELECT ${packedColumns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ORDER BY j.key`).all(
+    JSON.stringify(rowids),
+  ) as unknown[][];
+  return packRows(ws.rootPrefix, rows);
 }
 
-export function getAssetsByIds(ctx: EngineContext, ids: string[]): AssetRecord[] {
+/** The packed rows of the given ids, each once, in the order given; unknown ids are left out. */
+export function packedAssetsByIds(ctx: EngineContext, ids: unknown): PackedRecords {
   const ws = requireWorkspace(ctx);
-  return rowsByIds(ws, ids).map((r) => assetRecord(ws, r));
+  const byId = rawStmt(ws, `SELECT ${PACKED} FROM assets WHERE id = ?`);
+  const rows: unknown[][] = [];
+  const seen = new Set<string>();
+  for (const id of Array.isArray(ids) ? ids : []) {
+    if (typeof id !== 'string' || seen.has(id)) continue;
+    seen.add(id);
+    const row = byId.get(id) as unknown[] | undefined;
+    if (row) rows.push(row);
+  }
+  return packRows(ws.rootPrefix, rows);
 }

@@ -12,6 +12,8 @@ export const SUBTREE_SQL = 'folder_rel >= ? AND folder_rel < ? AND (folder_rel =
 export function subtreeParams(rel: string): string[] {
   return [rel, `${rel}0`, rel, `${rel}/`];
 }
+/** The same without its lower bound, for reading on from a row inside the subtree: SQLite seeks by one lower bound only, and must take the row's. */
+const SUBTREE_ABOVE_SQL = 'folder_rel < ? AND (folder_rel = ? OR folder_rel >= ?)';
 
 /** The file kind a filter's extension names, as the index's `ext_kind` column holds it. */
 const EXT_KINDS: Record<string, string> = { jpeg: 'jpg', tiff: 'tif' };
@@ -67,6 +69,8 @@ export interface SqlFilter {
   where: string;
   conditions: string;
   params: unknown[];
+  /** The conditions for rows after a row the filter holds: the folder's lower bound left to that row's sort key. */
+  onward: { conditions: string; params: unknown[] };
   /** What the folder condition covers: everything, one folder, or a folder and all below it. */
   scope: 'all' | 'folder' | 'subtree';
   /** The folder path of a subtree scope. */
@@ -82,6 +86,14 @@ export interface SqlFilter {
 export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean, drive = drivingFilter(q, withGroup)): SqlFilter | null {
   const parts: string[] = [];
   const params: unknown[] = [];
+  const onward: string[] = [];
+  const onwardParams: unknown[] = [];
+  const add = (condition: string, ...values: unknown[]) => {
+    parts.push(condition);
+    params.push(...values);
+    onward.push(condition);
+    onwardParams.push(...values);
+  };
   let scope: SqlFilter['scope'] = 'all';
   let subtree: string | undefined;
   if (q.folderId) {
@@ -89,40 +101,37 @@ export function buildFilter(ws: Workspace, q: AssetQuery, withGroup: boolean, dr
     if (!folder) return null;
     if (q.includeSubfolders) {
       if (folder.rel_path !== '') {
+        const [, ...above] = subtreeParams(folder.rel_path);
         parts.push(`(${SUBTREE_SQL})`);
         params.push(...subtreeParams(folder.rel_path));
+        onward.push(`(${SUBTREE_ABOVE_SQL})`);
+        onwardParams.push(...above);
         scope = 'subtree';
         subtree = folder.rel_path;
       }
     } else {
-      parts.push('folder_id = ?');
-      params.push(folder.id);
+      add('folder_id = ?', folder.id);
       scope = 'folder';
     }
   }
   // a unary plus keeps SQLite from seeking an index by that column, so the driving filter's index is read
   const column = (name: string, by: DrivingFilter) => (drive === by ? name : `+${name}`);
   const group = withGroup ? queriedGroup(q) : null;
-  if (group) {
-    parts.push(`${column('media_group', 'group')} = ?`);
-    params.push(group);
-  }
+  if (group) add(`${column('media_group', 'group')} = ?`, group);
   const aspect = aspectOf(q);
-  if (aspect) {
-    parts.push(`${column('aspect', 'aspect')} = ?`);
-    params.push(aspect);
-  }
+  if (aspect) add(`${column('aspect', 'aspect')} = ?`, aspect);
   const kind = kindOf(q);
-  if (kind) {
-    parts.push(`${column('ext_kind', 'kind')} = ?`);
-    params.push(kind);
-  }
+  if (kind) add(`${column('ext_kind', 'kind')} = ?`, kind);
   const search = searchNeedle(q);
-  if (search) {
-    parts.push(`search_text LIKE ? ESCAPE '\\'`);
-    params.push(`%${escapeLike(search)}%`);
-  }
-  if (q.onlyLowResWarning) parts.push('low_res = 1');
+  if (search) add(`search_text LIKE ? ESCAPE '\\'`, `%${escapeLike(search)}%`);
+  if (q.onlyLowResWarning) add('low_res = 1');
   const conditions = parts.join(' AND ');
-  return { where: conditions ? `WHERE ${conditions}` : '', conditions, params, scope, subtree };
+  return {
+    where: conditions ? `WHERE ${conditions}` : '',
+    conditions,
+    params,
+    onward: { conditions: onward.join(' AND '), params: onwardParams },
+    scope,
+    subtree,
+  };
 }

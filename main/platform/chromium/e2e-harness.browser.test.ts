@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../../shared/channels';
 import { APP_REQUESTS } from '../../../shared/channels/app';
+import { buildAssetFileUrl } from '../../../shared/workspace-layout';
 import type { WorkbenchHandlers } from '../../app/ipc/registry';
 import type { CoreServiceFactories } from '../../app/workbench-app';
 import { createCoreServiceFactories } from '../../app/core-wiring';
@@ -66,16 +67,16 @@ describe('end-to-end harness', () => {
   });
 
   // the whole built application; CI builds before it tests
-  const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
-  it.skipIf(!built)('runs the built application: the window UI lists a workspace file and reads it through the asset scheme', async () => {
+  it('runs the built application: the window UI lists a workspace file and reads it through the asset scheme', async () => {
     const png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#00aa00' } }).png().toBuffer();
     wb = await startE2eWorkbench({ workspaceFiles: { '样品/绿色.png': png } });
     await wb.app.initialWorkspacePromise;
     await wb.inShell('window.workbench.rescanWorkspace()');
-    const assets = await wb.inShell<{ filename: string; fileUrl: string }[]>('window.workbench.queryAssets({})');
+    const assets = await wb.inShell<{ filename: string; relPath: string }[]>('window.workbench.queryAssets({})');
     const green = assets.find((a) => a.filename === '绿色.png');
-    expect(green?.fileUrl).toMatch(/^asset:\/\/file\//);
-    expect(await wb.inShell(`fetch(${JSON.stringify(green!.fileUrl)}).then((r) => r.arrayBuffer()).then((b) => b.byteLength)`)).toBe(png.length);
+    expect(green?.relPath).toBe('样品/绿色.png');
+    // the window makes the file's address from the row's workspace path
+    expect(await wb.inShell(`fetch(${JSON.stringify(buildAssetFileUrl(green!.relPath))}).then((r) => r.arrayBuffer()).then((b) => b.byteLength)`)).toBe(png.length);
     await wb.stop();
     wb = null;
   });

@@ -5,7 +5,9 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../test-support/e2e/fixture-server';
 import type { ProxyPolicy } from '../session';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
+import type { ChromiumHost, ChromiumPageView } from './index';
+import { createTestChromiumHost } from '../../../test-support/chromium-host';
+import { ensureOutsideInterface, GATHER_ICE_CANDIDATES } from '../../../test-support/webrtc';
 
 let tmp: string;
 let server: FixtureServer;
@@ -92,27 +94,12 @@ function engineChildKinds(userDataDir: string): string[] {
     });
 }
 
-const GATHER_CANDIDATES = `(async () => {
-  const pc = new RTCPeerConnection({ iceServers: [] });
-  pc.createDataChannel('probe');
-  const found = [];
-  pc.onicecandidate = (e) => { if (e.candidate && e.candidate.candidate) found.push(e.candidate.candidate); };
-  await pc.setLocalDescription(await pc.createOffer());
-  await new Promise((resolve) => {
-    if (pc.iceGatheringState === 'complete') resolve();
-    pc.onicegatheringstatechange = () => { if (pc.iceGatheringState === 'complete') resolve(); };
-    setTimeout(resolve, 4000);
-  });
-  pc.close();
-  return found;
-})()`;
-
 let host: ChromiumHost;
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-engine-'));
   server = await startFixtureServer({ '/local': '<!doctype html><title>本机</title>' });
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
 });
 
 afterAll(async () => {
@@ -159,17 +146,21 @@ describe("an environment's engine leaks nothing of its own", () => {
     }
   }, 150_000);
 
-  it.each([
+  it.for([
     ['the system route', false],
     ['a proxied route', true],
-  ])('WebRTC on %s shows the page no address of its own unless the route is the system one', async (_name, proxied) => {
+  ] as const)('WebRTC on %s shows the page no address of its own unless the route is the system one', async ([, proxied], ctx) => {
+    // an address beside loopback to gather, or the proxied case would pass on a machine without one
+    const own = ensureOutsideInterface();
+    if (own.refused) ctx.skip(own.refused);
+    ctx.onTestFinished(() => own.dispose());
     const proxy = await startCountingProxy();
     try {
       const partitionKey = `persist:movra_prf_rtc_${proxied ? 'proxied' : 'system'}`;
       await host.sessions.fromPartition(partitionKey).setProxy(proxied ? fixedRoute(proxy.port) : { mode: 'system' });
       const view = host.pageViews.create({ partitionKey });
       await view.loadURL(proxied ? 'http://shop.test/rtc' : server.url('/local'));
-      const candidates = await view.executeJavaScript<string[]>(GATHER_CANDIDATES);
+      const candidates = await view.executeJavaScript<string[]>(GATHER_ICE_CANDIDATES);
       if (proxied) expect(candidates).toEqual([]);
       // the probe itself works: the system route gathers the machine's own candidates
       else expect(candidates.length).toBeGreaterThan(0);

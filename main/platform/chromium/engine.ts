@@ -1,4 +1,5 @@
-/** Finding the system's Chromium and the switches every engine process starts with. */
+/** Finding the system's Chromium, knowing its version, and the switches every engine process starts with. */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { WebRtcIpPolicy } from '../page-view';
@@ -41,6 +42,66 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
     }
   }
   throw new ChromiumNotFoundError();
+}
+
+/** What an agent string says when nothing better is known. */
+const FALLBACK_MAJOR = '120';
+
+function majorOf(version: string | null | undefined): string | null {
+  return /(\d+)\.\d+\.\d+/.exec(version ?? '')?.[1] ?? null;
+}
+
+/** The version a profile's last run wrote down ("Last Version", which the engine rewrites at every start), or null. */
+export function lastRunVersion(profileDir: string): string | null {
+  try {
+    const noted = fs.readFileSync(path.join(profileDir, 'Last Version'), 'utf8').trim();
+    return majorOf(noted) ? noted : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The engine's major version, for the agent strings of the environments,
+ * without running the program at start: the running shell engine tells it
+ * (`learn`), and until then the profiles' own note of their last run does.
+ * Only before any profile has ever run is the program asked (once).
+ */
+export class EngineVersion {
+  private known: string | null = null;
+
+  constructor(
+    private readonly executablePath: string,
+    private readonly profileDirs: () => string[],
+  ) {}
+
+  major(): string {
+    if (this.known) return this.known;
+    for (const dir of this.profileDirs()) {
+      const noted = majorOf(lastRunVersion(dir));
+      if (noted) return noted;
+    }
+    this.known = majorOf(this.askProgram()) ?? FALLBACK_MAJOR;
+    return this.known;
+  }
+
+  /** The version the running engine reports; it wins over anything noted. */
+  learn(version: string): void {
+    this.known = majorOf(version) ?? this.known;
+  }
+
+  private askProgram(): string | null {
+    try {
+      return execFileSync(this.executablePath, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** A desktop browser's agent string for this engine, without the headless marker. */
+export function desktopUserAgent(major: string): string {
+  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
 }
 
 export function isRunningAsRoot(): boolean {

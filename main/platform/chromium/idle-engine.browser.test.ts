@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost } from './index';
+import type { ChromiumHost } from './index';
+import { createTestChromiumHost } from '../../../test-support/chromium-host';
 
 const IDLE_MS = 400;
 let server: FixtureServer;
@@ -30,7 +31,7 @@ beforeAll(async () => {
     '/login': (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'sid=run-only; Path=/' }).end('<title>已登录</title>'),
     '/remember': (_req, res) => res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'keep=yes; Max-Age=86400; Path=/' }).end('<title>记住</title>'),
   });
-  host = createChromiumHost({
+  host = createTestChromiumHost({
     env: { ...process.env, MOVRA_USER_DATA_DIR: tmp },
     headless: true,
     agentScript: null,

@@ -2,7 +2,6 @@
  * The Chromium host: the core in plain Node, the system's Chromium as its web
  * engine (driven by playwright-core), the desktop services from plain Node.
  */
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +11,12 @@ import type { PageViewCreateOptions, PageViewHost } from '../page-view';
 import type { MainWindowOptions } from '../window';
 import { WindowDrawnMenuHost } from '../menu';
 import { createNodeDesktopParts, type NodeDesktopParts, type NodeDesktopPartsOptions } from './desktop';
-import { findChromiumExecutable, shouldRunHeadless } from './engine';
+import { desktopUserAgent, EngineVersion, findChromiumExecutable, shouldRunHeadless } from './engine';
 import { ChromiumIpcHost } from './ipc-host';
 import { ChromiumPageView } from './page-view';
 import { ChromiumSessionHost, type EngineConfig } from './session';
 import { ChromiumAssetSchemeHost, ShellServer } from './shell-server';
-import { ChromiumMainWindow } from './shell-window';
+import { ChromiumMainWindow, startShellEngine, type ShellEngineStart, type ShellWindowDeps } from './shell-window';
 import { closeDesktopWindows } from './desktop/x11/desktop-windows';
 
 const TAG = '[ChromiumHost]';
@@ -85,16 +84,6 @@ function readIfPresent(file: string): string | null {
   }
 }
 
-/** A desktop browser's agent string for this engine, without the headless marker. */
-export function defaultUserAgent(executablePath: string): string {
-  let major = '120';
-  try {
-    const out = execFileSync(executablePath, ['--version'], { encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
-    major = /(\d+)\.\d+\.\d+/.exec(out)?.[1] ?? major;
-  } catch {}
-  return `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`;
-}
-
 export class ChromiumHost implements PlatformHost {
   readonly kind = 'chromium';
   readonly app: NodeDesktopParts['app'];
@@ -118,6 +107,7 @@ export class ChromiumHost implements PlatformHost {
   readonly headless: boolean;
   readonly executablePath: string;
   readonly shellServer: ShellServer;
+  readonly engineVersion: EngineVersion;
   private readonly views = new Map<number, ChromiumPageView>();
   private mainWindow: ChromiumMainWindow | null = null;
   private readonly windows = new Set<ChromiumMainWindow>();
@@ -125,6 +115,8 @@ export class ChromiumHost implements PlatformHost {
   private readonly preloadScript: string | null;
   private disposing: Promise<void> | null = null;
   private readonly heartbeatMs?: number;
+  /** The shell's engine started ahead of its window, and the bounds it was started for. */
+  private preparedShell: { bounds: MainWindowOptions['bounds']; engine: Promise<ShellEngineStart> } | null = null;
 
   constructor(options: ChromiumHostOptions = {}) {
     const env = options.env ?? process.env;
@@ -162,11 +154,13 @@ export class ChromiumHost implements PlatformHost {
     if (options.agentScript === undefined && !this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
     this.shellServer = new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme });
 
+    // the profiles' note of their last run, until the shell's engine says which version runs
+    this.engineVersion = new EngineVersion(this.executablePath, () => [path.join(this.app.getUserDataDir(), 'Shell')]);
     const engine: EngineConfig = {
       executablePath: this.executablePath,
       headless: this.headless,
       extraArgs: () => this.app.getEngineSwitches(),
-      defaultUserAgent: defaultUserAgent(this.executablePath),
+      defaultUserAgent: () => desktopUserAgent(this.engineVersion.major()),
       getUserDataDir: () => this.app.getUserDataDir(),
       writeImagePng: (png) => this.clipboard.writeImagePng(png),
       idleCloseMs: options.engineIdleCloseMs,
@@ -204,8 +198,8 @@ export class ChromiumHost implements PlatformHost {
     return view;
   }
 
-  createMainWindow(options: MainWindowOptions): ChromiumMainWindow {
-    const window = new ChromiumMainWindow(options, {
+  private shellWindowDeps(): ShellWindowDeps {
+    return {
       executablePath: this.executablePath,
       headless: this.headless,
       extraArgs: () => this.app.getEngineSwitches(),
@@ -213,7 +207,33 @@ export class ChromiumHost implements PlatformHost {
       ipc: this.ipc,
       server: this.shellServer,
       preloadScript: this.preloadScript,
-    });
+      onEngineVersion: (version) => this.engineVersion.learn(version),
+    };
+  }
+
+  prepareMainWindow(options: MainWindowOptions): Promise<void> {
+    if (this.preparedShell || this.currentMainWindow() || this.disposing) return Promise.resolve();
+    const engine = startShellEngine(this.shellWindowDeps(), options.bounds);
+    this.preparedShell = { bounds: { ...options.bounds }, engine };
+    return engine.then(
+      () => {},
+      () => {},
+    );
+  }
+
+  /** The engine started ahead, when it was started for these bounds; one started for others is ended. */
+  private takePreparedShell(bounds: MainWindowOptions['bounds']): Promise<ShellEngineStart> | null {
+    const prepared = this.preparedShell;
+    this.preparedShell = null;
+    if (!prepared) return null;
+    const same = (['x', 'y', 'width', 'height'] as const).every((k) => prepared.bounds[k] === bounds[k]);
+    if (same) return prepared.engine;
+    void prepared.engine.then(({ engine }) => engine.close(null)).catch(() => {});
+    return null;
+  }
+
+  createMainWindow(options: MainWindowOptions): ChromiumMainWindow {
+    const window = new ChromiumMainWindow(options, { ...this.shellWindowDeps(), engine: this.takePreparedShell(options.bounds) });
     this.mainWindow = window;
     this.windows.add(window);
     window.on('closed', () => {
@@ -242,8 +262,11 @@ export class ChromiumHost implements PlatformHost {
     if (!this.disposing) {
       this.disposing = (async () => {
         this.mainWindow = null;
+        // an engine started ahead for a window that never came
+        const unused = this.preparedShell?.engine;
+        this.preparedShell = null;
         // a window closed earlier may still be ending its engine
-        await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll()]);
+        await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll(), unused?.then(({ engine }) => engine.close(null)).catch(() => {})]);
         await this.shellServer.close();
         await closeDesktopWindows();
         signalHosts.delete(this);

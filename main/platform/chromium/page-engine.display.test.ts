@@ -4,8 +4,6 @@
  * page's, and a page can't read the clipboard.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../../shared/types/browser';
@@ -14,7 +12,6 @@ import { computeBrowserViewportGeometry } from '../../tabs/tab-viewport-controll
 import { XConnection } from './desktop/x11/x-connection';
 import type { ChromiumPageView } from './page-view';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
 const PAGE_COLOR = [0x12, 0xab, 0x34];
@@ -46,7 +43,7 @@ async function screen(): Promise<(x: number, y: number) => number[]> {
   };
 }
 
-describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing of its own in the app window", () => {
+describe.skipIf(!displayGiven)("an environment's engine shows nothing of its own in the app window", () => {
   let wb: E2eWorkbench;
   let x: XConnection;
 
@@ -80,7 +77,7 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
   const viewOf = (tabId: string) => manager().getTabEntry(tabId)!.view as unknown as ChromiumPageView;
   const openTab = async (url: string, title?: string): Promise<BrowserTabState> => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(url)}, activate: true })`);
-    if (title) await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 15_000 }).toBe(title);
+    if (title) await expect.poll(() => manager().getTabEntry(tab.id)?.tab.title, { timeout: 30_000 }).toBe(title);
     return tab;
   };
   /** The canvas rectangle on the screen, where the active page view lies. */
@@ -92,7 +89,7 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
   };
   const clickPage = async (px: number, py: number) => {
     const c = canvas();
-    await expect.poll(async () => near((await screen())(c.x + c.width - 40, c.y + c.height - 40), PAGE_COLOR), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => near((await screen())(c.x + c.width - 40, c.y + c.height - 40), PAGE_COLOR), { timeout: 30_000 }).toBe(true);
     execFileSync('xdotool', ['mousemove', String(c.x + px), String(c.y + py), 'click', '1']);
   };
   /** Windows the X server shows at the top level (an engine's own windows among them, wherever they are placed). */
@@ -118,7 +115,7 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
       execFileSync('xdotool', ['key', key]);
     }
     // the last plain key reaching the page says every key before it was dealt with
-    await expect.poll(() => viewOf(tab.id).executeJavaScript<string[]>('seen'), { timeout: 15_000 }).toContain('q');
+    await expect.poll(() => viewOf(tab.id).executeJavaScript<string[]>('seen'), { timeout: 30_000 }).toContain('q');
     const seen = await viewOf(tab.id).executeJavaScript<string[]>('seen');
     for (const key of ['C-h', 'C-n', 'C-j', 'C-S-n', 'C-o', 'C-s', 'C-u', 'C-p', 'A-home', 'f1', 'f12']) expect(seen).toContain(key);
     expect(await viewOf(tab.id).executeJavaScript('saved')).toBe(1);
@@ -128,13 +125,13 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
   it('keeps the engine’s keys from opening anything from inside a frame of another site', async () => {
     const tab = await openTab(wb.fixtures.url('/outer'), '外框');
     const page = viewOf(tab.id).currentPage()!;
-    await expect.poll(() => page.frames().find((f) => f.url().includes('/inner'))?.evaluate('document.readyState').catch(() => ''), { timeout: 15_000 }).toBe('complete');
+    await expect.poll(() => page.frames().find((f) => f.url().includes('/inner'))?.evaluate('document.readyState').catch(() => ''), { timeout: 30_000 }).toBe('complete');
     const inner = page.frames().find((f) => f.url().includes('/inner'))!;
     await clickPage(300, 300);
-    await expect.poll(() => inner.evaluate('document.hasFocus()'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => inner.evaluate('document.hasFocus()'), { timeout: 30_000 }).toBe(true);
     const before = await topLevelShown();
     for (const key of ['ctrl+o', 'ctrl+h', 'ctrl+s', 'q']) execFileSync('xdotool', ['key', key]);
-    await expect.poll(() => inner.evaluate<string[]>('seen'), { timeout: 15_000 }).toContain('q');
+    await expect.poll(() => inner.evaluate<string[]>('seen'), { timeout: 30_000 }).toContain('q');
     expect(await inner.evaluate('saved')).toBe(1);
     await expectNoNewWindow(before);
   });
@@ -151,7 +148,7 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
       const { targetId } = (await cdp.send('Target.createTarget', { url: 'chrome://history/', newWindow: true })) as { targetId: string };
       await expect
         .poll(async () => ((await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string }[] }).targetInfos.some((t) => t.targetId === targetId), {
-          timeout: 10_000,
+          timeout: 30_000,
         })
         .toBe(false);
     } finally {
@@ -167,14 +164,14 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
     const typeInto = async (id: string, text: string) => {
       const box = await page.executeJavaScript<{ x: number; y: number }>(`(() => { const r = document.getElementById('${id}').getBoundingClientRect(); return { x: r.x + 10, y: r.y + r.height / 2 }; })()`);
       await clickPage(box.x, box.y);
-      await expect.poll(() => page.executeJavaScript(`document.activeElement?.id`), { timeout: 10_000 }).toBe(id);
+      await expect.poll(() => page.executeJavaScript(`document.activeElement?.id`), { timeout: 30_000 }).toBe(id);
       execFileSync('xdotool', ['type', '--delay', '40', text]);
-      await expect.poll(() => page.executeJavaScript(`document.getElementById('${id}').value`), { timeout: 10_000 }).toBe(text);
+      await expect.poll(() => page.executeJavaScript(`document.getElementById('${id}').value`), { timeout: 30_000 }).toBe(text);
     };
     await typeInto('u', 'seller01');
     await typeInto('p', 'a-long-password-2024');
     execFileSync('xdotool', ['key', 'Return']);
-    await expect.poll(() => manager().getTabEntry(manager().activeTabId!)?.tab.title, { timeout: 15_000 }).toBe('欢迎');
+    await expect.poll(() => manager().getTabEntry(manager().activeTabId!)?.tab.title, { timeout: 30_000 }).toBe('欢迎');
     // the engine's password prompt hangs from the top right of the page
     const c = canvas();
     const end = Date.now() + 4000;
@@ -200,14 +197,14 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
     }
     expect(await viewOf(file.id).executeJavaScript('navigator.languages')).toEqual(['zh-CN', 'zh']);
     const lang = await openTab(wb.fixtures.url('/lang'));
-    await expect.poll(() => manager().getTabEntry(lang.id)?.tab.title, { timeout: 15_000 }).toMatch(/^zh-CN,zh/);
+    await expect.poll(() => manager().getTabEntry(lang.id)?.tab.title, { timeout: 30_000 }).toMatch(/^zh-CN,zh/);
   });
 
   it('tells a failed load in the window’s words, the engine’s code only in small print', async () => {
     // a secure address on the plain fixture server: the engine's SSL_PROTOCOL_ERROR
     const failing = wb.fixtures.url('/keys').replace(/^http:/, 'https:');
     const tab = await openTab(failing);
-    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.networkError?.errorCode, { timeout: 15_000 }).toBe(-107);
+    await expect.poll(() => manager().getTabEntry(tab.id)?.tab.networkError?.errorCode, { timeout: 30_000 }).toBe(-107);
     const shown = () =>
       wb.inShell<{ text: string; small: string[] } | null>(`(() => {
         const card = document.querySelector('[data-canvas-card="network-error"]')?.parentElement;
@@ -217,7 +214,7 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
         copy.querySelectorAll('[data-small-print]').forEach((e) => e.remove());
         return { text: copy.innerText ?? copy.textContent, small };
       })()`);
-    await expect.poll(async () => (await shown())?.text ?? '', { timeout: 15_000 }).toContain('网站无法提供安全连接（SSL 协议错误）');
+    await expect.poll(async () => (await shown())?.text ?? '', { timeout: 30_000 }).toContain('网站无法提供安全连接（SSL 协议错误）');
     const { text, small } = (await shown())!;
     expect(text).not.toMatch(/ERR_/);
     expect(small).toEqual(['ERR_SSL_PROTOCOL_ERROR (-107)']);
@@ -227,7 +224,7 @@ describe.skipIf(!displayGiven || !built)("an environment's engine shows nothing 
     const tab = await openTab(wb.fixtures.url('/keys'), '按键');
     await clickPage(300, 300);
     const view = viewOf(tab.id);
-    await expect.poll(() => view.executeJavaScript('document.hasFocus()'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => view.executeJavaScript('document.hasFocus()'), { timeout: 30_000 }).toBe(true);
     expect(await view.executeJavaScript(`navigator.clipboard.writeText('店铺订单 240611').then(() => 'written', (e) => e.name)`, true)).toBe('written');
     for (const gesture of [false, true]) {
       expect(await view.executeJavaScript(`navigator.clipboard.readText().then((t) => 'read: ' + t, (e) => e.name)`, gesture)).toBe('NotAllowedError');

@@ -5,14 +5,15 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../../test-support/e2e/fixture-server';
 import { FakeCommandRunner } from './desktop/testing/fake-command-runner';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from './index';
+import type { ChromiumHost, ChromiumPageView } from './index';
+import { createTestChromiumHost, mapTestHosts } from '../../../test-support/chromium-host';
 
 let server: FixtureServer;
 const imageReferers: string[] = [];
 let tmp: string;
 
 function makeHost(): ChromiumHost {
-  return createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+  return createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
 }
 
 /** A proxy that answers every request itself, tunnels included, so nothing leaves this machine. */
@@ -229,7 +230,7 @@ describe('Chromium sessions', () => {
 
   it('copies the picture under a point to the clipboard as PNG, fetched through the session', async () => {
     const runner = new FakeCommandRunner(['xclip']);
-    const host = createChromiumHost({
+    const host = createTestChromiumHost({
       env: { ...process.env, MOVRA_USER_DATA_DIR: tmp, DISPLAY: ':0' },
       headless: true,
       agentScript: null,
@@ -248,7 +249,7 @@ describe('Chromium sessions', () => {
       await expect(view.copyImageAt(200, 200)).rejects.toThrow('该位置没有图片');
 
       // a page under a name counts by where the engine connected for it: here this machine, so its picture is copied
-      host.app.appendEngineSwitch('host-resolver-rules', 'MAP named.test 127.0.0.1');
+      mapTestHosts(host, 'MAP named.test 127.0.0.1');
       const named = host.pageViews.create({ partitionKey: 'persist:movra_prf_copy_named' }) as ChromiumPageView;
       await named.loadURL(`http://named.test:${new URL(server.origin).port}/photo-here`);
       expect(named.getCommittedAddress()).toBe('127.0.0.1');
@@ -269,7 +270,7 @@ describe('Chromium sessions', () => {
       if (req.url === 'http://cdn.test/r') res.writeHead(302, { location: server.url('/img') }).end();
       else res.writeHead(200, { 'content-type': 'image/gif' }).end(gif);
     });
-    const host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp, DISPLAY: ':0' }, headless: true, agentScript: null, preloadScript: null, desktop: { runner } });
+    const host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp, DISPLAY: ':0' }, headless: true, agentScript: null, preloadScript: null, desktop: { runner } });
     try {
       const before = imageReferers.length;
       const direct = host.sessions.fromPartition('persist:movra_prf_copy_public');

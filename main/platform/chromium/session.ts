@@ -47,7 +47,8 @@ export interface EngineConfig {
   headless: boolean;
   /** The app's own engine switches, read at each launch. */
   extraArgs(): string[];
-  defaultUserAgent: string;
+  /** Read when a session is made, so it may come from what is known by then. */
+  defaultUserAgent(): string;
   /** The user-data folder, read at each launch (start-up may move it). */
   getUserDataDir(): string;
   writeImagePng(png: Buffer): Promise<void>;
@@ -239,7 +240,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     private readonly engine: EngineConfig,
     private readonly viewForPage: (page: Page) => ChromiumPageView | null,
   ) {
-    this.userAgent = engine.defaultUserAgent;
+    this.userAgent = engine.defaultUserAgent();
   }
 
   userDataDir(): string {

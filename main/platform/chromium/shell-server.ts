@@ -6,11 +6,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { Readable, type Duplex } from 'node:stream';
 import type { AssetSchemeHandler, AssetSchemeHost, AssetSchemeRequest, AssetSchemeResponse } from '../scheme';
+import { acceptWebSocket, isWebSocketUpgrade, refuseUpgrade, type ShellSocket, type ShellSocketOptions } from './shell-socket';
 
 const TAG = '[ShellServer]';
 const COOKIE_NAME = 'movra_shell';
+/** The window UI's channel to the core, under the run's secret. */
+const CHANNEL_PATH = 'channel';
+/** A channel ticket not used within this time is void. */
+export const CHANNEL_TICKET_MS = 30_000;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,10 +61,18 @@ export interface ShellServerOptions {
   assets: ChromiumAssetSchemeHost;
 }
 
+/** A WebSocket that presented a valid ticket, waiting for its window to take it. */
+export interface ChannelUpgrade {
+  accept(options: ShellSocketOptions): ShellSocket;
+  refuse(): void;
+}
+
 export class ShellServer {
   readonly secret = crypto.randomBytes(24).toString('hex');
   private server: http.Server | null = null;
   private port = 0;
+  private readonly tickets = new Map<string, { expires: number; open(upgrade: ChannelUpgrade): void }>();
+  private readonly channelSockets = new Set<Duplex>();
 
   constructor(private readonly options: ShellServerOptions) {}
 
@@ -71,6 +84,10 @@ export class ShellServer {
         if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
         res.end();
       });
+    });
+    server.on('upgrade', (req, socket: Duplex, head: Buffer) => {
+      socket.on('error', () => socket.destroy());
+      this.onUpgrade(req, socket, head);
     });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -98,7 +115,65 @@ export class ShellServer {
     return this.assetBase + assetUrl.replace(/^asset:\/\//i, '');
   }
 
+  /** The address of the channel socket, without its ticket. */
+  get channelPath(): string {
+    return `/${this.secret}/${CHANNEL_PATH}`;
+  }
+
+  /**
+   * A one-time ticket for one channel socket. Whoever holds it may connect
+   * once, within CHANNEL_TICKET_MS, from the window UI's own origin; `open`
+   * then decides whether the socket is taken.
+   */
+  issueChannelTicket(open: (upgrade: ChannelUpgrade) => void): string {
+    const now = Date.now();
+    for (const [key, entry] of this.tickets) if (entry.expires <= now) this.tickets.delete(key);
+    const ticket = crypto.randomBytes(32).toString('hex');
+    this.tickets.set(ticket, { expires: now + CHANNEL_TICKET_MS, open });
+    return ticket;
+  }
+
+  private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // the same Host rule as every request, and only the window UI's own page may open the channel
+    if (req.headers.host !== `127.0.0.1:${this.port}` || req.headers.origin !== this.origin) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    const url = new URL(req.url ?? '/', this.origin);
+    if (url.pathname !== this.channelPath || !isWebSocketUpgrade(req)) {
+      refuseUpgrade(socket, 404, 'Not Found');
+      return;
+    }
+    const ticket = url.searchParams.get('ticket') ?? '';
+    const entry = this.tickets.get(ticket);
+    this.tickets.delete(ticket);
+    if (!entry || entry.expires <= Date.now()) {
+      refuseUpgrade(socket, 403, 'Forbidden');
+      return;
+    }
+    let settled = false;
+    entry.open({
+      accept: (options) => {
+        if (settled) throw new Error('channel upgrade already settled');
+        settled = true;
+        // upgraded sockets leave the HTTP server's own bookkeeping: closing the server ends them here
+        this.channelSockets.add(socket);
+        socket.once('close', () => this.channelSockets.delete(socket));
+        return acceptWebSocket(req, socket, head, options);
+      },
+      refuse: () => {
+        if (settled) return;
+        settled = true;
+        refuseUpgrade(socket, 403, 'Forbidden');
+      },
+    });
+    if (!settled) refuseUpgrade(socket, 403, 'Forbidden');
+  }
+
   async close(): Promise<void> {
+    this.tickets.clear();
+    for (const socket of this.channelSockets) socket.destroy();
+    this.channelSockets.clear();
     const server = this.server;
     this.server = null;
     if (!server) return;

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { AGENT_WORLD_NAME, SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
@@ -16,7 +16,9 @@ import { closeEngineOwnTargets } from './engine-targets';
 import { ChromiumIpcHost, allocateWebContentsId, errorMessageOf } from './ipc-host';
 import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
-import type { ShellServer } from './shell-server';
+import type { ChannelUpgrade, ShellServer } from './shell-server';
+import type { ShellSocket } from './shell-socket';
+import { ShellEngineProcess } from './shell-engine';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
 import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
@@ -36,6 +38,51 @@ export interface ShellWindowDeps {
   server: ShellServer;
   /** The built preload (bridge) script; null when it is not built. */
   preloadScript: string | null;
+  /** Told the engine's version once it runs. */
+  onEngineVersion?(version: string): void;
+  /** The engine started ahead for this window (see `startShellEngine`); one is started otherwise. */
+  engine?: Promise<ShellEngineStart> | null;
+}
+
+/** The shell's engine on its way, and the desktop its window goes into (none when headless or without X11). */
+export interface ShellEngineStart {
+  engine: ShellEngineProcess;
+  desktop: DesktopWindows | null;
+}
+
+/**
+ * Starts the shell's engine for a window at `bounds`, before the window
+ * itself is made: the engine boots while the core goes on starting. With a
+ * display its window is claimed from its first map (into the app's frame)
+ * until the window has attached to the engine.
+ */
+export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'preloadScript'>, bounds: Rectangle): Promise<ShellEngineStart> {
+  await deps.server.start();
+  const dir = path.join(deps.getUserDataDir(), 'Shell');
+  fs.mkdirSync(dir, { recursive: true });
+  seedProfilePreferences(dir);
+  const { width, height, x, y } = bounds;
+  const desktop = deps.headless ? null : await desktopWindows();
+  // an app window needs an http address of its own at launch; the server's bare origin answers 404, a blank page until the window UI loads
+  const windowArgs = deps.headless ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank'] : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop);
+  const spawn = () =>
+    new ShellEngineProcess({
+      executablePath: deps.executablePath,
+      userDataDir: dir,
+      headless: deps.headless,
+      opensAddress: !deps.headless,
+      sandbox: !isRunningAsRoot(),
+      env: engineProcessEnv(),
+      args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
+    });
+  if (!desktop) return { engine: spawn(), desktop };
+  return new Promise((resolve) => {
+    void desktop.claimingLaunch(async () => {
+      const engine = spawn();
+      resolve({ engine, desktop });
+      await Promise.race([engine.attached, engine.exited]);
+    });
+  });
 }
 
 type ShellMessage =
@@ -43,44 +90,104 @@ type ShellMessage =
   | { kind: 'send'; channel: string; arg?: unknown }
   | { kind: 'host'; type: 'resize'; width: number; height: number };
 
-function shellIpcMain(bindingName: string, receiverName: string, globalName: string, assetBase: string): void {
+/** What the window UI's page may say over its binding: only a request for a channel ticket. */
+type BindingMessage = { kind: 'hello' };
+
+/** Page-to-core messages may carry a re-encoded video as a data URL. */
+export const SHELL_CHANNEL_MAX_MESSAGE_BYTES = 400 * 1024 * 1024;
+/** Messages kept for a page whose channel is still opening; beyond this they are dropped. */
+const PENDING_CHANNEL_MAX_BYTES = 64 * 1024 * 1024;
+export const SHELL_CHANNEL_LOST_MESSAGE = '窗口与核心的连接中断，请重试';
+const UNSENDABLE_ANSWER_MESSAGE = '结果无法传回窗口';
+
+/**
+ * Runs in the window UI's page at document start. The page asks the core for
+ * a ticket over its binding (which answers only this page's top frame), then
+ * speaks over a WebSocket on the loopback server: requests, answers and pushed
+ * events travel there as JSON text, never as evaluated script.
+ */
+function shellIpcMain(bindingName: string, receiverName: string, globalName: string, assetBase: string, channelPath: string, lostTemplate: string): void {
   const w = window as unknown as Record<string, unknown>;
   const raw = w[bindingName] as ((json: string) => void) | undefined;
   if (typeof raw !== 'function' || w[receiverName]) return;
   delete w[bindingName];
-  const post = (msg: unknown) => raw(JSON.stringify(msg));
   let nextId = 1;
-  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const pending = new Map<number, { channel: string; sent: boolean; resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
-  Object.defineProperty(window, receiverName, {
-    value: (json: string) => {
-      const msg = JSON.parse(json) as
-        | { kind: 'reply'; id: number; ok: boolean; result?: unknown; error?: string }
-        | { kind: 'event'; channel: string; payload?: unknown };
-      if (msg.kind === 'reply') {
-        const entry = pending.get(msg.id);
-        pending.delete(msg.id);
-        if (!entry) return;
-        if (msg.ok) entry.resolve(msg.result);
-        else entry.reject(new Error(msg.error));
-      } else if (msg.kind === 'event') {
-        for (const listener of Array.from(subscribers.get(msg.channel) ?? [])) {
-          try {
-            listener(msg.payload);
-          } catch (err) {
-            console.error(err);
-          }
+  const outbox: { text: string; id: number }[] = [];
+  let socket: WebSocket | null = null;
+  let open = false;
+  let retryMs = 100;
+  const askTicket = () => raw(JSON.stringify({ kind: 'hello' }));
+  const deliver = (msg: { kind: 'reply'; id: number; ok: boolean; result?: unknown; error?: string } | { kind: 'event'; channel: string; payload?: unknown }) => {
+    if (msg.kind === 'reply') {
+      const entry = pending.get(msg.id);
+      pending.delete(msg.id);
+      if (!entry) return;
+      if (msg.ok) entry.resolve(msg.result);
+      else entry.reject(new Error(msg.error));
+    } else if (msg.kind === 'event') {
+      const set = subscribers.get(msg.channel);
+      if (!set) return;
+      for (const listener of Array.from(set)) {
+        try {
+          listener(msg.payload);
+        } catch (err) {
+          console.error(err);
         }
       }
+    }
+  };
+  const transmit = (text: string, id: number) => {
+    const entry = pending.get(id);
+    if (entry) entry.sent = true;
+    (socket as WebSocket).send(text);
+  };
+  const connect = (ticket: string) => {
+    const ws = new WebSocket(`ws://${location.host}${channelPath}?ticket=${encodeURIComponent(ticket)}`);
+    socket = ws;
+    open = false;
+    ws.onopen = () => {
+      if (socket !== ws) return;
+      open = true;
+      retryMs = 100;
+      for (const item of outbox.splice(0)) transmit(item.text, item.id);
+    };
+    ws.onmessage = (event) => {
+      if (socket === ws) deliver(JSON.parse(event.data as string));
+    };
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      open = false;
+      // answers to requests already sent can't arrive on a new socket
+      for (const [id, entry] of Array.from(pending)) {
+        if (!entry.sent) continue;
+        pending.delete(id);
+        entry.reject(new Error(lostTemplate.replace('{channel}', entry.channel)));
+      }
+      setTimeout(askTicket, retryMs);
+      retryMs = Math.min(retryMs * 2, 5000);
+    };
+  };
+  Object.defineProperty(window, receiverName, {
+    value: (json: string) => {
+      const msg = JSON.parse(json) as { kind: 'ticket'; ticket: string };
+      if (msg.kind === 'ticket' && typeof msg.ticket === 'string') connect(msg.ticket);
     },
   });
+  const post = (msg: unknown, id = 0) => {
+    const text = JSON.stringify(msg);
+    if (open) transmit(text, id);
+    else outbox.push({ text, id });
+  };
   const ipc = Object.freeze({
     assetBase,
     invoke(channel: string, arg: unknown): Promise<unknown> {
       return new Promise((resolve, reject) => {
         const id = nextId++;
-        pending.set(id, { resolve, reject });
-        post({ kind: 'invoke', id, channel, arg });
+        pending.set(id, { channel, sent: false, resolve, reject });
+        post({ kind: 'invoke', id, channel, arg }, id);
       });
     },
     send(channel: string, arg: unknown): void {
@@ -100,11 +207,20 @@ function shellIpcMain(bindingName: string, receiverName: string, globalName: str
   });
   Object.defineProperty(window, globalName, { value: ipc, configurable: true });
   window.addEventListener('resize', () => post({ kind: 'host', type: 'resize', width: window.innerWidth, height: window.innerHeight }));
+  askTicket();
+}
+
+/** The core's end of the window UI's channel: one socket per page load of the window UI. */
+interface ShellChannel {
+  contextId: number;
+  socket: ShellSocket;
 }
 
 export class ChromiumMainWindow implements MainWindow {
   private static nextId = 1;
   readonly id = ChromiumMainWindow.nextId++;
+  private engine: ShellEngineProcess | null = null;
+  private browser: Browser | null = null;
   private context: BrowserContext | null = null;
   private page: Page | null = null;
   private cdp: CDPSession | null = null;
@@ -125,6 +241,9 @@ export class ChromiumMainWindow implements MainWindow {
   private desktop: DesktopWindows | null = null;
   private maximized = false;
   private fileDrags: Promise<X11FileDragSource | null> | null = null;
+  private channel: ShellChannel | null = null;
+  /** A page given a ticket whose socket isn't open yet: what is sent to it meanwhile waits here. */
+  private opening: { contextId: number; queue: string[]; bytes: number } | null = null;
 
   constructor(
     private readonly options: MainWindowOptions,
@@ -144,30 +263,16 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async launch(): Promise<void> {
-    await this.deps.server.start();
-    const dir = path.join(this.deps.getUserDataDir(), 'Shell');
-    fs.mkdirSync(dir, { recursive: true });
-    seedProfilePreferences(dir);
-    const { width, height, x, y } = this.bounds;
-    // an app window needs an http address of its own at launch (the automation library's start page would win over it);
-    // the server's bare origin answers 404, a blank page until the window UI loads
-    const desktop = this.deps.headless ? null : await desktopWindows();
-    const windowArgs = this.deps.headless ? [] : shellEngineArgs(`${this.deps.server.origin}/`, { x, y, width, height }, !!desktop);
-    // with a display the engine's window is claimed from its first map, so it shows only once inside the frame
-    const launch = () => chromium.launchPersistentContext(dir, {
-      executablePath: this.deps.executablePath,
-      headless: this.deps.headless,
-      chromiumSandbox: !isRunningAsRoot(),
-      args: [...baseEngineArgs(this.deps.extraArgs(), this.deps.headless), ...windowArgs],
-      ignoreDefaultArgs: this.deps.headless ? ['--enable-automation'] : ['--enable-automation', 'about:blank'],
-      viewport: this.deps.headless ? { width, height } : null,
-      env: engineProcessEnv(),
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
-    const context = desktop ? await desktop.claimingLaunch(launch) : await launch();
+    const { engine, desktop } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
+    this.engine = engine;
+    const browser = await engine.connect(chromium);
+    this.browser = browser;
+    const context = browser.contexts()[0];
+    if (!context) throw new Error('浏览器引擎没有默认会话');
     this.context = context;
+    const version = browser.version();
+    if (version) this.deps.onEngineVersion?.(version);
+    browser.on('disconnected', () => this.markClosed());
     context.on('close', () => this.markClosed());
     void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
@@ -177,6 +282,7 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
+    if (this.deps.headless) await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
     // the window UI opens addresses through the core; a window of its own is not one of them
     context.on('page', (other) => {
       if (other !== page) void other.close().catch(() => {});
@@ -200,11 +306,13 @@ export class ChromiumMainWindow implements MainWindow {
     });
     cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
       this.contextOrigins.delete(e.executionContextId);
+      this.dropChannel(e.executionContextId);
       if (this.mainContextId === e.executionContextId) this.mainContextId = null;
       if (this.helperContextId === e.executionContextId) this.helperContextId = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
       this.contextOrigins.clear();
+      this.dropChannel(null);
       this.mainContextId = null;
       this.helperContextId = null;
     });
@@ -218,14 +326,15 @@ export class ChromiumMainWindow implements MainWindow {
       const ctx = this.contextOrigins.get(e.executionContextId);
       // only the window UI itself, in the top frame, speaks for the shell view
       if (!ctx || ctx.origin !== this.deps.server.origin || ctx.frameId !== this.mainFrameId || !ctx.isDefault) return;
-      this.onShellMessage(e.payload, e.executionContextId);
+      this.onBindingMessage(e.payload, e.executionContextId);
     });
     await cdp.send('Page.enable');
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
     await cdp.send('Runtime.enable');
     await cdp.send('Runtime.addBinding', { name: SHELL_BINDING });
-    const ipcSource = `(${shellIpcMain.toString()})(${[SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase].map((s) => JSON.stringify(s)).join(', ')});`;
+    const ipcArgs = [SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase, this.deps.server.channelPath, formatBridgeErrorMessage('{channel}', SHELL_CHANNEL_LOST_MESSAGE)];
+    const ipcSource = `(${shellIpcMain.toString()})(${ipcArgs.map((s) => JSON.stringify(s)).join(', ')});`;
     await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource });
     // the host's helper watches the window UI's keys from a world of its own, as on page views
     await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
@@ -310,6 +419,51 @@ export class ChromiumMainWindow implements MainWindow {
     return this.desktop?.shellWindow() ?? null;
   }
 
+  /** The page's binding only asks for a channel ticket; the ticket goes back to that page alone. */
+  private onBindingMessage(payload: string, contextId: number): void {
+    let msg: BindingMessage;
+    try {
+      msg = JSON.parse(payload) as BindingMessage;
+    } catch {
+      return;
+    }
+    if (msg?.kind !== 'hello' || !this.cdp || this.destroyed) return;
+    if (this.channel?.contextId === contextId) this.dropChannel(contextId);
+    const ticket = this.deps.server.issueChannelTicket((upgrade) => this.onChannelUpgrade(upgrade, contextId));
+    if (this.opening?.contextId !== contextId) this.opening = { contextId, queue: [], bytes: 0 };
+    const expression = `window[${JSON.stringify(SHELL_RECEIVER)}]?.(${JSON.stringify(JSON.stringify({ kind: 'ticket', ticket }))})`;
+    void this.cdp.send('Runtime.evaluate', { expression, contextId }).catch(() => {});
+  }
+
+  private onChannelUpgrade(upgrade: ChannelUpgrade, contextId: number): void {
+    if (this.destroyed || contextId !== this.mainContextId) {
+      upgrade.refuse();
+      return;
+    }
+    if (this.channel) this.dropChannel(this.channel.contextId);
+    const socket = upgrade.accept({
+      maxMessageBytes: SHELL_CHANNEL_MAX_MESSAGE_BYTES,
+      onMessage: (text) => this.onShellMessage(text, contextId),
+      onClose: () => {
+        if (this.channel?.socket === socket) this.channel = null;
+      },
+    });
+    if (!socket.isOpen) return;
+    this.channel = { contextId, socket };
+    const waiting = this.opening?.contextId === contextId ? this.opening.queue : [];
+    this.opening = null;
+    for (const text of waiting) socket.send(text);
+  }
+
+  /** Ends the channel of a page that went away (null: of any page). */
+  private dropChannel(contextId: number | null): void {
+    if (this.opening && (contextId === null || this.opening.contextId === contextId)) this.opening = null;
+    const channel = this.channel;
+    if (!channel || (contextId !== null && channel.contextId !== contextId)) return;
+    this.channel = null;
+    channel.socket.close();
+  }
+
   /** The frame of the window on the desktop (tests drive its controls); null when headless. */
   desktopFrame(): AppFrame | null {
     return this.desktop?.appFrame() ?? null;
@@ -341,9 +495,13 @@ export class ChromiumMainWindow implements MainWindow {
       return;
     }
     const { id, channel } = msg;
+    const fail = (message: string) => this.deliverToShell(contextId, { kind: 'reply', id, ok: false, error: formatBridgeErrorMessage(channel, message) });
     this.deps.ipc.invoke(sender, channel, msg.arg).then(
-      (result) => this.evaluateReceiver(contextId, { kind: 'reply', id, ok: true, result }),
-      (err) => this.evaluateReceiver(contextId, { kind: 'reply', id, ok: false, error: formatBridgeErrorMessage(channel, errorMessageOf(err)) }),
+      (result) => {
+        // an answer that can't be written as JSON still ends the page's wait
+        if (!this.deliverToShell(contextId, { kind: 'reply', id, ok: true, result })) fail(UNSENDABLE_ANSWER_MESSAGE);
+      },
+      (err) => fail(errorMessageOf(err)),
     );
   }
 
@@ -372,10 +530,34 @@ export class ChromiumMainWindow implements MainWindow {
     void this.ready.then(() => this.toHelper({ type: 'intercept-keys', enabled: !!handler })).catch(() => {});
   }
 
-  evaluateReceiver(contextId: number | null, message: unknown): void {
-    if (contextId === null || !this.cdp || this.destroyed) return;
-    const json = JSON.stringify(message === undefined ? null : message);
-    void this.cdp.send('Runtime.evaluate', { expression: `window[${JSON.stringify(SHELL_RECEIVER)}]?.(${JSON.stringify(json)})`, contextId }).catch(() => {});
+  /**
+   * Sends a message to the window UI's page of that context, if it is still
+   * the one the channel serves; false only when the message can't be encoded.
+   */
+  deliverToShell(contextId: number | null, message: unknown): boolean {
+    if (contextId === null || this.destroyed) return true;
+    const channel = this.channel;
+    const opening = this.opening;
+    const forChannel = channel?.contextId === contextId && channel.socket.isOpen;
+    if (!forChannel && opening?.contextId !== contextId) return true;
+    let text: string;
+    try {
+      text = JSON.stringify(message === undefined ? null : message);
+    } catch (err) {
+      console.error(TAG, 'message for the window UI could not be encoded:', err);
+      return false;
+    }
+    if (forChannel) {
+      channel.socket.send(text);
+    } else if (opening) {
+      if (opening.bytes + text.length > PENDING_CHANNEL_MAX_BYTES) {
+        console.warn(TAG, 'the window UI has not opened its channel; a message was dropped');
+        return true;
+      }
+      opening.queue.push(text);
+      opening.bytes += text.length;
+    }
+    return true;
   }
 
   currentMainContextId(): number | null {
@@ -509,7 +691,7 @@ export class ChromiumMainWindow implements MainWindow {
       this.markClosed();
       this.closing = this.ready
         .catch(() => {})
-        .then(() => this.context?.close())
+        .then(() => this.engine?.close(this.browser))
         .catch(() => {});
     }
     return this.closing;
@@ -527,6 +709,7 @@ export class ChromiumMainWindow implements MainWindow {
       }
     }
     this.destroyed = true;
+    this.dropChannel(null);
     void this.fileDrags?.then((source) => source?.close());
     this.shellView?.markDestroyed();
     this.emit('closed');
@@ -567,7 +750,7 @@ export class ChromiumShellView implements ShellView {
 
   send(channel: string, payload: unknown): void {
     if (this.destroyed) return;
-    this.window.evaluateReceiver(this.window.currentMainContextId(), { kind: 'event', channel, payload });
+    this.window.deliverToShell(this.window.currentMainContextId(), { kind: 'event', channel, payload });
   }
 
   isDestroyed(): boolean {

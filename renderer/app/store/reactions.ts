@@ -5,7 +5,7 @@
  * notice that names a folder. The composition root wires these, since only
  * it knows every feature.
  */
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import type { BrowserStateSnapshot } from '../../../shared/types/browser';
 import { profileFilterAfterSnapshot } from '../../chrome';
 import { followSnapshotInDock, marksOfLiveTabs } from '../../dock';
@@ -75,7 +75,7 @@ export const createReactionsSlice: WorkbenchSlice<ReactionsSlice> = (ctx) => {
 
     applyUpdatedAsset(record) {
       if (!record?.id) return;
-      const swap = (list: AssetRecord[]) => (list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : list);
+      const swap = (list: AssetPageRow[]) => (list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : list);
       set((state) => ({
         dockAssets: swap(state.dockAssets),
         damAssets: swap(state.damAssets),

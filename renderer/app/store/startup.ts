@@ -103,10 +103,31 @@ export const createStartupSlice = (disposeStore: () => void): WorkbenchSlice<Sta
       const pushed = new Set<PushedRecord>();
       const scheduler = subscribeAll(ctx, pushed);
       ctx.onDispose(() => scheduler.dispose());
-      const [browser, folders, workspace, tasks, downloads, account, extension, update] = await Promise.all([
+
+      // The folders come in parts and wait for the engine to open the workspace; the core's own records don't.
+      let foldersDone = false;
+      let firstFolders!: () => void;
+      const firstFoldersShown = new Promise<void>((resolve) => (firstFolders = resolve));
+      let onFoldersDone: (() => void) | null = null;
+      const folderStream = get()
+        .refreshFolders({
+          progressive: true,
+          onPart: (done) => {
+            foldersDone ||= done;
+            firstFolders();
+            if (done) onFoldersDone?.();
+          },
+        })
+        .catch((error) => {
+          if (!isChannelUnavailableError(error)) console.error('[workbench] Start-up fetch listFolders failed:', error);
+        })
+        .finally(() => firstFolders());
+      const summary = fetchOne('getWorkspaceSummary').then((workspace) => {
+        if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: workspace ?? null });
+      });
+
+      const [browser, tasks, downloads, account, extension, update] = await Promise.all([
         fetchOne('getBrowserState'),
-        fetchOne('listFolders'),
-        fetchOne('getWorkspaceSummary'),
         fetchOne('listTasks'),
         fetchOne('listBrowserDownloads'),
         fetchOne('getCloudAccount', { refresh: false }),
@@ -116,13 +137,11 @@ export const createStartupSlice = (disposeStore: () => void): WorkbenchSlice<Sta
 
       // A malformed answer must not leave the window blank: the window shows whatever arrived.
       try {
-        if (Array.isArray(folders)) set({ folders });
         if (browser && !pushed.has('browser')) {
           const fetched = { ...browser };
           if (pushed.has('frame')) delete fetched.occlusionFrameDataUrl;
           takeBrowserSnapshot(ctx, fetched, false);
         }
-        if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: workspace ?? null });
         if (Array.isArray(tasks) && !pushed.has('tasks')) set({ tasks });
         if (Array.isArray(downloads) && !pushed.has('downloads')) set({ browserDownloads: downloads });
         if (account && !pushed.has('cloud')) set({ cloudAccount: account });
@@ -138,24 +157,40 @@ export const createStartupSlice = (disposeStore: () => void): WorkbenchSlice<Sta
             }),
           );
         }
-
-        const state = get();
-        const activeTab = state.tabs.find((tab) => tab.id === state.activeTabId);
-        const known = (id: string | null | undefined): id is string => !!id && state.folders.some((folder) => folder.id === id);
-        // The first dock folder ignores the lock: the bound folder of the active tab, else the root.
-        const dockFolderId = known(state.dockFolderId)
-          ? state.dockFolderId
-          : known(activeTab?.boundFolderId)
-            ? activeTab.boundFolderId
-            : rootOrFirst(state.folders)?.id ?? null;
-        const damSelectedFolderId = known(state.damSelectedFolderId) ? state.damSelectedFolderId : rootOrFirst(state.folders)?.id ?? null;
-        set({ damSelectedFolderId, bootstrapped: true });
-        core.fire('Dock refresh failed', get().setDockFolder(dockFolderId));
-        void get().refreshDamAssets();
       } catch (error) {
         console.error('[workbench] Start-up failed:', error);
-        set({ bootstrapped: true });
       }
+      set({ bootstrapped: true });
+
+      // The library and the dock start once the first folders are there.
+      await firstFoldersShown;
+      try {
+        const state = get();
+        const activeTab = state.tabs.find((tab) => tab.id === state.activeTabId);
+        const known = (id: string | null | undefined): id is string => !!id && get().folders.some((folder) => folder.id === id);
+        const damSelectedFolderId = known(state.damSelectedFolderId) ? state.damSelectedFolderId : rootOrFirst(state.folders)?.id ?? null;
+        set({ damSelectedFolderId });
+        void get().refreshDamAssets();
+        // The first dock folder ignores the lock: the bound folder of the active tab, else the root.
+        const pointDock = () => {
+          const dockFolderId = known(get().dockFolderId)
+            ? get().dockFolderId
+            : known(activeTab?.boundFolderId)
+              ? activeTab.boundFolderId
+              : rootOrFirst(get().folders)?.id ?? null;
+          core.fire('Dock refresh failed', get().setDockFolder(dockFolderId));
+        };
+        // a bound folder deeper than the first levels is waited for
+        if (foldersDone || !activeTab?.boundFolderId || known(activeTab.boundFolderId)) pointDock();
+        else onFoldersDone = pointDock;
+      } catch (error) {
+        console.error('[workbench] Start-up failed:', error);
+      }
+      void folderStream.then(() => {
+        // the stream ended without its last part (a newer listing took over): the dock still gets a folder
+        if (onFoldersDone && !foldersDone) onFoldersDone();
+      });
+      await summary;
     },
 
     dispose() {

@@ -39,6 +39,11 @@ export function snapshot(partial: Partial<BrowserStateSnapshot> = {}): BrowserSt
   };
 }
 
+/** How many times the folder list was asked for: each listing starts with the top levels. */
+export function folderListings(fake: FakeBridge): number {
+  return fake.callsTo('listFolders').filter((arg) => (arg as { maxDepth?: number } | undefined)?.maxDepth !== undefined).length;
+}
+
 export function deferred<T>() {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));

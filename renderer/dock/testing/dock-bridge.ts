@@ -28,7 +28,7 @@ const record = (i: number) =>
     mediaGroup: groups[i % groups.length],
     width: i % 5 === 0 ? 640 : 1200,
     height: 1200,
-    thumbUrl: `asset://thumb/${i % 64}.jpg`,
+    thumbKey: `${i % 64}.jpg`,
   });
 const layout = { mode: 'browser', dockOpen: true, dockWidth: 392, bookmarksBarOpen: true, occluded: false };
 const chooser = window.__movraDockChooser

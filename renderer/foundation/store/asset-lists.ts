@@ -1,6 +1,6 @@
 /** The paged asset lists of the dock and the library: queries and loading more. */
 import { ASSET_PAGE_SIZE } from '../../../shared/constants';
-import type { AssetPage, AssetQuery, AssetRecord, FolderRecord, GroupFilter } from '../../../shared/types/assets';
+import type { AssetPage, AssetQuery, AssetPageRow, FolderRecord, GroupFilter } from '../../../shared/types/assets';
 import type { CoreCalls, SliceContext } from './slice';
 import type { DamFilter } from './types';
 
@@ -30,7 +30,7 @@ export function rootOrFirst(folders: readonly FolderRecord[]): FolderRecord | nu
   return folders.find((folder) => folder.relPath === '') ?? folders[0] ?? null;
 }
 
-function appendNew(list: AssetRecord[], more: AssetRecord[]): AssetRecord[] {
+function appendNew(list: AssetPageRow[], more: AssetPageRow[]): AssetPageRow[] {
   const have = new Set(list.map((asset) => asset.id));
   return [...list, ...more.filter((asset) => !have.has(asset.id))];
 }
@@ -39,7 +39,7 @@ type KeysOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
 
 /** Where a list keeps its loaded assets, its total and its loading flag in the store. */
 export interface ListView<S> {
-  assets: KeysOf<S, AssetRecord[]>;
+  assets: KeysOf<S, AssetPageRow[]>;
   total: KeysOf<S, number>;
   loadingMore: KeysOf<S, boolean>;
   loadMoreFailure: string;
@@ -55,7 +55,7 @@ export async function reloadFirstPage(
   query: AssetQuery,
   appliedKey: string | null,
   loaded: number,
-): Promise<{ key: string; page: AssetPage }> {
+): Promise<{ key: string; page: AssetPage<AssetPageRow> }> {
   const key = JSON.stringify(query);
   const limit = key === appliedKey ? Math.max(ASSET_PAGE_SIZE, loaded) : ASSET_PAGE_SIZE;
   return { key, page: await core.call('queryAssetPage', { query, limit, offset: 0 }) };
@@ -68,7 +68,7 @@ export async function loadMorePage<S>(
   query: AssetQuery,
   appliedKey: string | null,
 ): Promise<void> {
-  const assetsOf = (state: S) => state[view.assets] as AssetRecord[];
+  const assetsOf = (state: S) => state[view.assets] as AssetPageRow[];
   const totalOf = (state: S) => state[view.total] as number;
   const before = assetsOf(get());
   if (before.length >= totalOf(get()) || JSON.stringify(query) !== appliedKey) return;

@@ -13,7 +13,7 @@
  * The composition root composes a slice for each, or the store does not
  * type-check, and the composer refuses a key that two slices define.
  */
-import type { AssetRecord, FolderRecord, VideoPosterInput, WorkspaceSummary } from '../../../shared/types/assets';
+import type { AssetPageRow, FolderRecord, VideoPosterInput, WorkspaceSummary } from '../../../shared/types/assets';
 import type { BrowserTabState, OcclusionFrame, PendingFileChooser, WorkbenchLayout } from '../../../shared/types/browser';
 import type { BrowserBookmark, BrowserProfile } from '../../../shared/types/network';
 import type { ImageSaveFormatPreference, ThemePreference } from '../../../shared/types/prefs';
@@ -34,11 +34,21 @@ export interface BrowserSlice {
   popOverlayLock(): void;
 }
 
+export interface FolderRefreshOptions {
+  /** Show each part of the list as it arrives (start-up); otherwise the list is replaced once, whole. */
+  progressive?: boolean;
+  /** After each part is applied; `done` on the last. */
+  onPart?(done: boolean): void;
+}
+
 /** The open workspace: its summary and folders. */
 export interface WorkspaceSlice {
   folders: FolderRecord[];
+  /** The whole folder list has arrived at least once. */
+  foldersListed: boolean;
   workspace: WorkspaceSummary | null;
-  refreshFolders(): Promise<void>;
+  /** Lists the folders again; a newer refresh takes over from one that still runs. */
+  refreshFolders(options?: FolderRefreshOptions): Promise<void>;
   /** Stores a video's first frame as its poster; the updated record replaces the loaded copies. */
   saveVideoPoster(input: VideoPosterInput): Promise<void>;
 }
@@ -49,7 +59,7 @@ export interface WorkspaceSlice {
  * assets.
  */
 export interface AssetUpdatesSlice {
-  applyUpdatedAsset(record: AssetRecord): void;
+  applyUpdatedAsset(record: AssetPageRow): void;
 }
 
 /** The window's copies of the theme and image save format preferences. */

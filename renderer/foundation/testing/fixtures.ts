@@ -1,5 +1,5 @@
 /** Small hand-made workspace records for tests and the review page. */
-import type { AssetRecord, FolderRecord } from '../../../shared/types/assets';
+import type { AssetPageRow, FolderRecord } from '../../../shared/types/assets';
 import type { BrowserTabState } from '../../../shared/types/browser';
 
 export function folder(partial: Partial<FolderRecord> & Pick<FolderRecord, 'id' | 'relPath'>): FolderRecord {
@@ -7,14 +7,12 @@ export function folder(partial: Partial<FolderRecord> & Pick<FolderRecord, 'id' 
   return { name, folderKind: partial.relPath === '' ? 'root' : 'normal', assetCount: 0, ...partial };
 }
 
-export function asset(partial: Partial<AssetRecord> & Pick<AssetRecord, 'id'>): AssetRecord {
+export function asset(partial: Partial<AssetPageRow> & Pick<AssetPageRow, 'id'>): AssetPageRow {
   const filename = partial.filename ?? `${partial.id}.jpg`;
   const ext = partial.ext ?? filename.split('.').pop() ?? 'jpg';
   const relPath = partial.relPath ?? `商品素材库/${filename}`;
   return {
-    contentHash: `hash_${partial.id}`,
     relPath,
-    absPath: `/ws/${relPath}`,
     filename,
     ext,
     mediaGroup: 'main',
@@ -23,8 +21,8 @@ export function asset(partial: Partial<AssetRecord> & Pick<AssetRecord, 'id'>): 
     height: 800,
     sizeBytes: 1024,
     mtimeMs: 0,
-    fileUrl: `asset://file/${relPath}`,
-    thumbUrl: `asset://thumb/${partial.id}`,
+    thumbKey: partial.id,
+    flags: 0,
     ...partial,
   };
 }

@@ -25,7 +25,8 @@ describe('details pane', () => {
 
   it('details one image with the lightbox button and the image-search menu; a video has no search', async () => {
     const fake = setupLibrary({ assets: [image, video] });
-    useWorkbenchStore.setState({ damSelectedIds: ['img'], damActiveProduct: null });
+    const workspace = { name: 'ws', rootPath: '/home/店主/ws', recentRoots: [], totalAssets: 2, indexing: false };
+    useWorkbenchStore.setState({ damSelectedIds: ['img'], damActiveProduct: null, workspace });
     const { unmount } = renderInKit(<DamDetailsPane />);
     expect(screen.getByText('0 × 0')).toBeTruthy();
     fireEvent.click(screen.getByText('双击 / 空格高清检视与成稿对比'));
@@ -36,7 +37,7 @@ describe('details pane', () => {
     const items = await screen.findAllByRole('menuitem');
     expect(items.map((item) => item.textContent)).toHaveLength(4);
     fireEvent.click(items[2]);
-    await waitFor(() => expect(fake.callsTo('searchByImage')).toEqual([{ platform: 'google', absPath: image.absPath }]));
+    await waitFor(() => expect(fake.callsTo('searchByImage')).toEqual([{ platform: 'google', absPath: '/home/店主/ws/商品素材库/主图.png' }]));
     unmount();
     useWorkbenchStore.setState({ damSelectedIds: ['vid'] });
     renderInKit(<DamDetailsPane />);

@@ -5,7 +5,7 @@
  */
 import { ChevronDown, CloudUpload, ExternalLink, Search, SlidersHorizontal, Sparkles } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import { IMAGE_SEARCH_PLATFORMS, findMatchingOpenTabForProduct } from '../../chrome';
 import { CloudAiPanel } from '../../cloud';
@@ -16,9 +16,10 @@ import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigge
 import { formatBytes, MEDIA_GROUP_LABELS } from '../format';
 import { isWebPageUrl } from '../library-slice';
 import { LocalBatchPanel } from '../processing/LocalBatchPanel';
+import { assetPathIn } from '../../foundation/asset-paths';
 
 /** The loaded assets that are selected, in list order. */
-export function selectedLoadedAssets(assets: readonly AssetRecord[], selectedIds: readonly string[]): AssetRecord[] {
+export function selectedLoadedAssets(assets: readonly AssetPageRow[], selectedIds: readonly string[]): AssetPageRow[] {
   const chosen = new Set(selectedIds);
   return assets.filter((asset) => chosen.has(asset.id));
 }
@@ -52,6 +53,7 @@ export function DamDetailsPane() {
   const setLightboxAsset = useWorkbench((s) => s.setLightboxAsset);
   const revealDamPath = useWorkbench((s) => s.revealDamPath);
   const searchDamImage = useWorkbench((s) => s.searchDamImage);
+  const workspace = useWorkbench((s) => s.workspace);
   const openProductSourcePage = useWorkbench((s) => s.openProductSourcePage);
   const activateProductTab = useWorkbench((s) => s.activateProductTab);
   const openCloudProductPage = useWorkbench((s) => s.openCloudProductPage);
@@ -71,7 +73,7 @@ export function DamDetailsPane() {
         <div className="flex items-center justify-between">
           <h3 className="text-[13px] font-semibold">资产详情与来源追溯</h3>
           {single ? (
-            <button type="button" onClick={() => revealDamPath(single.absPath)} className="inline-flex items-center gap-1 text-[12px] text-primary hover:underline">
+            <button type="button" onClick={() => revealDamPath(assetPathIn({ workspace }, single))} className="inline-flex items-center gap-1 text-[12px] text-primary hover:underline">
               定位原文件 <ExternalLink className="h-3 w-3" />
             </button>
           ) : null}
@@ -96,7 +98,7 @@ export function DamDetailsPane() {
                 </DropdownMenuTrigger>
                 <DropdownMenuContent>
                   {IMAGE_SEARCH_PLATFORMS.map((platform) => (
-                    <DropdownMenuItem key={platform.id} onSelect={() => searchDamImage(platform.id, single.absPath)}>
+                    <DropdownMenuItem key={platform.id} onSelect={() => searchDamImage(platform.id, assetPathIn({ workspace }, single))}>
                       {platform.label}
                     </DropdownMenuItem>
                   ))}

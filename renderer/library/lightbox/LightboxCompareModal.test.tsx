@@ -1,25 +1,26 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import type { PendingFileChooser } from '../../../shared/types/browser';
 import { asset } from '../../foundation/testing/fixtures';
 import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { renderInKit, setupLibrary } from '../testing/library-harness';
 import { LightboxCompareModal } from './LightboxCompareModal';
+import { ASSET_ROW_DERIVED } from '../../../shared/asset-rows';
 
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
 
-const images = (count: number): AssetRecord[] =>
+const images = (count: number): AssetPageRow[] =>
   Array.from({ length: count }, (_, i) => asset({ id: `a${i}`, filename: `图_${i}.png`, mediaGroup: 'main', width: 1000, height: 1000 }));
 
 const counter = () => document.querySelector('[data-region="lightbox-counter"]')?.textContent ?? null;
 const title = () => document.querySelector('[data-region="lightbox"] h2')?.textContent;
 const key = (k: string, code = k) => act(() => void fireEvent.keyDown(window, { key: k, code }));
 
-function open(list: AssetRecord[], index: number, total = list.length, lineage: (id: string) => unknown = () => ({ derivatives: [] })) {
+function open(list: AssetPageRow[], index: number, total = list.length, lineage: (id: string) => unknown = () => ({ derivatives: [] })) {
   const fake = setupLibrary({ assets: list, total });
   fake.handle('getAssetLineage', lineage);
   renderInKit(<LightboxCompareModal />);
@@ -94,9 +95,9 @@ describe('lightbox paging', () => {
 describe('lightbox compare', () => {
   const source = asset({ id: 'src', filename: '原图.png', mediaGroup: 'main', width: 1200, height: 1200 });
   const derived = [
-    asset({ id: 'd1', filename: '成稿1.jpg', mediaGroup: 'processed', sourceAssetId: 'src', width: 800, height: 800 }),
-    asset({ id: 'd2', filename: '成稿2.jpg', mediaGroup: 'processed', sourceAssetId: 'src', width: 800, height: 800 }),
-    asset({ id: 'd3', filename: '成稿3.jpg', mediaGroup: 'processed', sourceAssetId: 'src', width: 800, height: 800 }),
+    asset({ id: 'd1', filename: '成稿1.jpg', mediaGroup: 'processed', flags: ASSET_ROW_DERIVED, width: 800, height: 800 }),
+    asset({ id: 'd2', filename: '成稿2.jpg', mediaGroup: 'processed', flags: ASSET_ROW_DERIVED, width: 800, height: 800 }),
+    asset({ id: 'd3', filename: '成稿3.jpg', mediaGroup: 'processed', flags: ASSET_ROW_DERIVED, width: 800, height: 800 }),
   ];
   const lineage = () => ({ original: source, derivatives: derived });
 

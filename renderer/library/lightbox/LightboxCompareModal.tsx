@@ -6,7 +6,7 @@
 import { Check, CheckCircle2, ChevronDown, ChevronLeft, ChevronRight, Copy, FolderOpen, Loader2, Scissors, VolumeX, X, XCircle } from 'lucide-react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatDuration } from '../../../shared/predicates';
-import type { AssetLineage, AssetRecord } from '../../../shared/types/assets';
+import type { AssetLineage, AssetPageRow } from '../../../shared/types/assets';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { Dialog, DialogContent, DialogTitle } from '../../foundation/ui/dialog';
@@ -20,13 +20,15 @@ import type { StageBgId } from '../stages/stage-model';
 import { VideoInspectionStage, type VideoMeta, type VideoStageHandle } from '../stages/VideoInspectionStage';
 import { CompareMediaView } from './CompareMediaView';
 import { deriveLightbox, isLowResMain, isTypingOrMenuTarget, muteSuccessText, pagingSelection } from './lightbox-model';
+import { assetFileUrl } from '../../../shared/asset-rows';
+import { assetPathIn } from '../../foundation/asset-paths';
 
 type Feedback = { ok: boolean; text: string } | null;
-const EMPTY_LINEAGE: Partial<AssetLineage> = { derivatives: [] };
+const EMPTY_LINEAGE: Partial<AssetLineage<AssetPageRow>> = { derivatives: [] };
 const COPY_IMAGE_OK = '已复制图片到剪贴板，可在网页编辑器按 Ctrl+V 直接粘贴';
 const groupLabel = (group: string | null | undefined) => MEDIA_GROUP_LABELS[(group ?? 'processed') as keyof typeof MEDIA_GROUP_LABELS] ?? MEDIA_GROUP_LABELS.processed;
 
-function sizeText(asset: AssetRecord | null): string {
+function sizeText(asset: AssetPageRow | null): string {
   if (!asset) return '0 B';
   return `${asset.width > 0 ? `${asset.width}×${asset.height} · ` : ''}${formatBytes(asset.sizeBytes)}`;
 }
@@ -46,7 +48,7 @@ export function LightboxCompareModal() {
   // a fresh state object on every store change: callbacks and effects depend on `storeApi`, never on it
   const store = storeApi.getState();
 
-  const [lineage, setLineage] = useState<Partial<AssetLineage>>(EMPTY_LINEAGE);
+  const [lineage, setLineage] = useState<Partial<AssetLineage<AssetPageRow>>>(EMPTY_LINEAGE);
   const [compareMode, setCompareMode] = useState(false);
   const [selectedDerivativeId, setSelectedDerivativeId] = useState<string | null>(null);
   const [videoMeta, setVideoMeta] = useState<VideoMeta | null>(null);
@@ -165,7 +167,7 @@ export function LightboxCompareModal() {
   const handleCopyImage = async () => {
     if (isVideoAsset(effectiveTargetAsset)) return;
     try {
-      await store.copyAssetImage(effectiveTargetAsset.absPath);
+      await store.copyAssetImage(assetPathIn(store, effectiveTargetAsset));
       setActionFeedback({ ok: true, text: COPY_IMAGE_OK });
       store.showDockFeedback(COPY_IMAGE_OK);
     } catch (error) {
@@ -175,7 +177,7 @@ export function LightboxCompareModal() {
 
   const handleCopyPath = async () => {
     try {
-      await store.copyTextToClipboard(asset.absPath);
+      await store.copyTextToClipboard(assetPathIn(store, asset));
       setCopiedPath(true);
       if (copiedTimer.current) clearTimeout(copiedTimer.current);
       copiedTimer.current = setTimeout(() => setCopiedPath(false), 1500);
@@ -213,7 +215,7 @@ export function LightboxCompareModal() {
       const result = await store.muteVideos([asset.id]);
       let filename: string | null = null;
       if (result.fallbackAssetIds.includes(asset.id)) {
-        const encoded = await transcodeVideoInRenderer({ fileUrl: asset.fileUrl, canvasPreset: 'keep', muteAudio: true });
+        const encoded = await transcodeVideoInRenderer({ fileUrl: assetFileUrl(asset), canvasPreset: 'keep', muteAudio: true });
         const saved = await store.saveProcessedVideo({ sourceAssetId: asset.id, videoBase64: encoded.videoBase64, ext: encoded.ext, suffix: 'muted' });
         filename = saved.filename;
         setSelectedDerivativeId(saved.id);
@@ -247,7 +249,7 @@ export function LightboxCompareModal() {
     }
   };
 
-  const chooseDerivative = (item: AssetRecord) => {
+  const chooseDerivative = (item: AssetPageRow) => {
     setSelectedDerivativeId(item.id);
     if (original?.id !== asset.id) setLightboxAsset(item, activeOrigin);
   };
@@ -327,7 +329,7 @@ export function LightboxCompareModal() {
                 <Copy className="h-3.5 w-3.5" />复制图片
               </button>
             ) : null}
-            <button type="button" title="在系统文件管理器中定位该文件" onClick={() => store.revealDamPath(asset.absPath)} className={headerButton}>
+            <button type="button" title="在系统文件管理器中定位该文件" onClick={() => store.revealDamPath(assetPathIn(store, asset))} className={headerButton}>
               <FolderOpen className="h-3.5 w-3.5" />打开所在文件夹
             </button>
             {divider}
@@ -365,7 +367,7 @@ export function LightboxCompareModal() {
                     <span className="rounded bg-surface-muted px-1.5 py-0.5 text-[11px]">原始素材</span>
                     <span className="min-w-0 flex-1 truncate" title={original?.filename}>{original?.filename ?? ''}</span>
                     <span className="text-muted-foreground">{sizeText(original)}</span>
-                    <button type="button" title="在文件夹中定位原始素材" aria-label="在文件夹中定位原始素材" onClick={() => original && store.revealDamPath(original.absPath)} className="rounded p-1 hover:bg-surface-muted"><FolderOpen className="h-3.5 w-3.5" /></button>
+                    <button type="button" title="在文件夹中定位原始素材" aria-label="在文件夹中定位原始素材" onClick={() => original && store.revealDamPath(assetPathIn(store, original))} className="rounded p-1 hover:bg-surface-muted"><FolderOpen className="h-3.5 w-3.5" /></button>
                   </div>
                   <div className="min-h-0 flex-1 p-2"><CompareMediaView asset={original} stageBg={stageBg} /></div>
                 </section>
@@ -391,7 +393,7 @@ export function LightboxCompareModal() {
                       <span className="min-w-0 flex-1 truncate" title={rightCompareAsset.filename}>{rightCompareAsset.filename}</span>
                     )}
                     <span className="text-muted-foreground">{sizeText(rightCompareAsset)}</span>
-                    <button type="button" title="在文件夹中定位成稿" aria-label="在文件夹中定位成稿" onClick={() => store.revealDamPath(rightCompareAsset.absPath)} className="rounded p-1 hover:bg-surface-muted"><FolderOpen className="h-3.5 w-3.5" /></button>
+                    <button type="button" title="在文件夹中定位成稿" aria-label="在文件夹中定位成稿" onClick={() => store.revealDamPath(assetPathIn(store, rightCompareAsset))} className="rounded p-1 hover:bg-surface-muted"><FolderOpen className="h-3.5 w-3.5" /></button>
                   </div>
                   <div className="min-h-0 flex-1 p-2"><CompareMediaView asset={rightCompareAsset} stageBg={stageBg} /></div>
                 </section>

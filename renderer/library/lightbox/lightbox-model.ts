@@ -1,6 +1,6 @@
 /** The lightbox's derived values, worked out afresh from the store and its own state. */
 import { isAssetCompatibleWithChooser } from '../../../shared/predicates';
-import type { AssetLineage, AssetRecord } from '../../../shared/types/assets';
+import type { AssetLineage, AssetPageRow } from '../../../shared/types/assets';
 import type { PendingFileChooser } from '../../../shared/types/browser';
 import { isVideoAsset } from '../../../shared/workspace-layout';
 import type { AssetOrigin } from '../../foundation/store/types';
@@ -8,12 +8,12 @@ import type { AssetOrigin } from '../../foundation/store/types';
 export const PREFETCH_WITHIN = 3;
 
 export interface LightboxInputs {
-  asset: AssetRecord;
+  asset: AssetPageRow;
   origin: AssetOrigin;
-  siblings: readonly AssetRecord[];
+  siblings: readonly AssetPageRow[];
   total: number;
   compareMode: boolean;
-  lineage: Partial<AssetLineage>;
+  lineage: Partial<AssetLineage<AssetPageRow>>;
   selectedDerivativeId: string | null;
   pendingFileChooser: PendingFileChooser | null;
   dockSelectedIds: readonly string[];
@@ -50,7 +50,7 @@ export function deriveLightbox(input: LightboxInputs) {
   };
 }
 
-export function isLowResMain(asset: AssetRecord, width: number, height: number): boolean {
+export function isLowResMain(asset: AssetPageRow, width: number, height: number): boolean {
   return asset.mediaGroup === 'main' && width > 0 && height > 0 && (width < 800 || height < 800);
 }
 

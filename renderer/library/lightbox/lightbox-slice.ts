@@ -1,5 +1,5 @@
 /** Opening the lightbox on a list, and the video and batch requests of the library's panels. */
-import type { AssetLineage, AssetRecord } from '../../../shared/types/assets';
+import type { AssetLineage, AssetPageRow } from '../../../shared/types/assets';
 import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
 import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../../shared/types/video';
 import type { WorkbenchSlice } from '../../foundation/store/slice';
@@ -7,18 +7,18 @@ import type { AssetOrigin } from '../../foundation/store/types';
 
 export interface LightboxSlice {
   /** The asset the lightbox shows, or null when closed; the lightbox holds one overlay lock while open. */
-  lightboxAsset: AssetRecord | null;
+  lightboxAsset: AssetPageRow | null;
   lightboxOrigin: AssetOrigin | null;
   /** Opens on the asset (origin given, else the last one, else by the layout mode); null closes. */
-  setLightboxAsset(asset: AssetRecord | null, origin?: AssetOrigin | null): void;
+  setLightboxAsset(asset: AssetPageRow | null, origin?: AssetOrigin | null): void;
   /** Shows the asset at `index` of `assetIds`, looked up in the origin's loaded list; nothing when it isn't loaded. */
   openLightbox(assetIds: readonly string[], index: number, origin: AssetOrigin): void;
   /** The lightbox's and the processing panels' requests; each raises the core's error. */
-  getAssetLineageFor(assetId: string): Promise<AssetLineage>;
+  getAssetLineageFor(assetId: string): Promise<AssetLineage<AssetPageRow>>;
   copyAssetImage(absPath: string): Promise<boolean>;
-  saveVideoFrame(input: VideoFrameInput): Promise<AssetRecord>;
+  saveVideoFrame(input: VideoFrameInput): Promise<AssetPageRow>;
   muteVideos(assetIds: string[]): Promise<VideoMuteResult>;
-  saveProcessedVideo(input: ProcessedVideoInput): Promise<AssetRecord>;
+  saveProcessedVideo(input: ProcessedVideoInput): Promise<AssetPageRow>;
   /** One run of the local batch panel; the core follows it as a `local_batch` task. */
   runLocalBatch(request: BatchRunRequest): Promise<BatchOperationResult>;
 }

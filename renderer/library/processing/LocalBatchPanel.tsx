@@ -5,7 +5,7 @@
  */
 import { Loader2 } from 'lucide-react';
 import { useEffect, useMemo, useState, type ReactNode } from 'react';
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import type { BatchImageFormat } from '../../../shared/types/batch';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
@@ -30,6 +30,7 @@ import {
   type BatchTool,
 } from './batch-operation';
 import { transcodeVideoInRenderer } from './video-transcode';
+import { assetFileUrl } from '../../../shared/asset-rows';
 
 const TOOLS: readonly { id: BatchTool; label: string }[] = [
   { id: 'resize_pad', label: '改尺寸' },
@@ -78,7 +79,7 @@ function SwitchRow({ label, checked, onChange }: { label: string; checked: boole
   );
 }
 
-export function LocalBatchPanel({ selectedAssets }: { selectedAssets: readonly AssetRecord[] }) {
+export function LocalBatchPanel({ selectedAssets }: { selectedAssets: readonly AssetPageRow[] }) {
   const storeApi = useWorkbenchStoreApi();
   const anyBatchRunning = useWorkbench((s) => s.tasks.some((task) => task.kind === 'local_batch' && task.status === 'running'));
   const [tool, setTool] = useState<BatchTool>('resize_pad');
@@ -116,8 +117,8 @@ export function LocalBatchPanel({ selectedAssets }: { selectedAssets: readonly A
     }
   };
 
-  const reencodeAndStore = async (video: AssetRecord, options: { startSec?: number; endSec?: number; canvasPreset: BatchForm['canvasPreset']; muteAudio: boolean }, suffix: string | null, index: number, count: number) => {
-    const encoded = await transcodeVideoInRenderer({ fileUrl: video.fileUrl, ...options, onProgress: (ratio) => setVideoProgress(videoProgressPercent(index, count, ratio)) });
+  const reencodeAndStore = async (video: AssetPageRow, options: { startSec?: number; endSec?: number; canvasPreset: BatchForm['canvasPreset']; muteAudio: boolean }, suffix: string | null, index: number, count: number) => {
+    const encoded = await transcodeVideoInRenderer({ fileUrl: assetFileUrl(video), ...options, onProgress: (ratio) => setVideoProgress(videoProgressPercent(index, count, ratio)) });
     await storeApi.getState().saveProcessedVideo({ sourceAssetId: video.id, videoBase64: encoded.videoBase64, ext: encoded.ext, suffix: suffix ?? encoded.suffix });
   };
 

@@ -1,5 +1,5 @@
 /** The batch panel's rules: the one place a `BatchOperationSpec` is built, the result lines and the rename preview. */
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import type { BatchImageFormat, BatchOperationResult, BatchOperationSpec } from '../../../shared/types/batch';
 import type { CanvasPreset } from './video-plan';
 
@@ -135,7 +135,7 @@ export function batchResultLine(tool: Exclude<BatchTool, 'video_process'>, resul
 const escapeToken = (token: string) => token.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const replaceToken = (text: string, token: string, value: string) => text.replace(new RegExp(escapeToken(token), 'gi'), () => value);
 
-export function renamePreview(template: string, asset: Pick<AssetRecord, 'filename' | 'mediaGroup' | 'width' | 'height' | 'ext'>, startIndex: number): string {
+export function renamePreview(template: string, asset: Pick<AssetPageRow, 'filename' | 'mediaGroup' | 'width' | 'height' | 'ext'>, startIndex: number): string {
   const index = Math.max(1, startIndex);
   const stem = asset.filename.includes('.') ? asset.filename.slice(0, asset.filename.lastIndexOf('.')) : asset.filename;
   let name = replaceToken(template, '{NO_00}', String(index).padStart(RENAME_PADDING, '0'));

@@ -2,7 +2,7 @@
 import { resolveAssetUrl } from '../../foundation/asset-url';
 import { Minus, Plus } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useRef, useState } from 'react';
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import { cn } from '../../foundation/ui/cn';
 import { StageBgToolbar } from './StageBgToolbar';
 import {
@@ -16,6 +16,7 @@ import {
   type Size,
   type StageBgId,
 } from './stage-model';
+import { assetFileUrl } from '../../../shared/asset-rows';
 
 export interface ImageStageHandle {
   stepZoom(direction: -1 | 1): void;
@@ -24,7 +25,7 @@ export interface ImageStageHandle {
 }
 
 export interface ImageInspectionStageProps {
-  asset: Pick<AssetRecord, 'id' | 'fileUrl' | 'filename' | 'width' | 'height'>;
+  asset: Pick<AssetPageRow, 'id' | 'relPath' | 'filename' | 'width' | 'height'>;
   stageBg: StageBgId;
   onStageBgChange: (id: StageBgId) => void;
 }
@@ -48,7 +49,7 @@ export const ImageInspectionStage = forwardRef<ImageStageHandle, ImageInspection
     setZoomScale(null);
     setPanning(false);
     viewportRef.current?.scrollTo?.(0, 0);
-  }, [asset.id, asset.fileUrl, asset.width, asset.height]);
+  }, [asset.id, asset.relPath, asset.width, asset.height]);
 
   useLayoutEffect(() => {
     const viewport = viewportRef.current;
@@ -147,7 +148,7 @@ export const ImageInspectionStage = forwardRef<ImageStageHandle, ImageInspection
             style={fitted ? { height: '100%', width: '100%' } : { width: 'max-content', height: 'max-content' }}
           >
             <img
-              src={resolveAssetUrl(asset.fileUrl)}
+              src={resolveAssetUrl(assetFileUrl(asset))}
               alt={asset.filename}
               draggable={false}
               onDragStart={(event) => event.preventDefault()}

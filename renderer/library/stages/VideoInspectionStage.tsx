@@ -3,9 +3,10 @@ import { resolveAssetUrl } from '../../foundation/asset-url';
 import { ChevronLeft, ChevronRight, Film, Pause, Play, Volume2, VolumeX } from 'lucide-react';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type MutableRefObject } from 'react';
 import { formatDuration } from '../../../shared/predicates';
-import type { AssetRecord } from '../../../shared/types/assets';
+import type { AssetPageRow } from '../../../shared/types/assets';
 import { cn } from '../../foundation/ui/cn';
 import { formatRate, formatTimeWithTenths, frameStepTarget, nextPlaybackRate, progressFraction, seekTargetFromPointer } from './stage-model';
+import { assetFileUrl } from '../../../shared/asset-rows';
 
 export interface VideoStageHandle {
   togglePlay(): void;
@@ -20,7 +21,7 @@ export interface VideoMeta {
 }
 
 export interface VideoInspectionStageProps {
-  asset: Pick<AssetRecord, 'id' | 'fileUrl' | 'durationMs' | 'width' | 'height'>;
+  asset: Pick<AssetPageRow, 'id' | 'relPath' | 'durationMs' | 'width' | 'height'>;
   videoRef: MutableRefObject<HTMLVideoElement | null>;
   onVideoMetadata?: (meta: VideoMeta) => void;
   onLoadErrorChange?: (failed: boolean) => void;
@@ -52,12 +53,12 @@ export const VideoInspectionStage = forwardRef<VideoStageHandle, VideoInspection
     setDuration(recordDuration(asset.durationMs));
     setDecodeError(false);
     callbacks.current.onLoadErrorChange?.(false);
-  }, [asset.id, asset.fileUrl, asset.durationMs]);
+  }, [asset.id, asset.relPath, asset.durationMs]);
 
   useEffect(() => {
     const video = videoRef.current;
     if (video) video.playbackRate = rate;
-  }, [rate, asset.fileUrl, videoRef]);
+  }, [rate, asset.relPath, videoRef]);
 
   // the read-out follows every frame while playing; time updates come only a few times a second
   useEffect(() => {
@@ -141,9 +142,9 @@ export const VideoInspectionStage = forwardRef<VideoStageHandle, VideoInspection
           </div>
         ) : (
           <video
-            key={asset.fileUrl}
+            key={asset.relPath}
             ref={videoRef}
-            src={resolveAssetUrl(asset.fileUrl)}
+            src={resolveAssetUrl(assetFileUrl(asset))}
             title="点击画面播放 / 暂停 (Space)"
             playsInline
             autoPlay

@@ -5,7 +5,8 @@
  */
 import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
-import type { AssetGroupCounts, AssetPage, AssetRecord, FolderRecord } from '../../../shared/types/assets';
+import { assetRowPage } from '../../../shared/asset-rows';
+import type { AssetGroupCounts, AssetPage, AssetPageRow, FolderRecord } from '../../../shared/types/assets';
 import { createFakeBridge, type FakeBridge } from '../../foundation/testing/fake-bridge';
 import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { INITIAL_DAM_FILTER } from '../../foundation/store/asset-lists';
@@ -13,7 +14,9 @@ import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
 import recorded from '../fixtures/recorded-workspace.json';
 
-export const RECORDED = recorded as unknown as { folders: FolderRecord[]; page: AssetPage; counts: AssetGroupCounts };
+// recorded as the engine answered; the window gets the rows the core makes of it
+const RAW = recorded as unknown as { folders: FolderRecord[]; page: AssetPage; counts: AssetGroupCounts };
+export const RECORDED: { folders: FolderRecord[]; page: AssetPage<AssetPageRow>; counts: AssetGroupCounts } = { ...RAW, page: assetRowPage(RAW.page) };
 export const ROOT_ID = RECORDED.folders.find((folder) => folder.relPath === '')!.id;
 
 export function folderId(relPath: string): string {
@@ -22,14 +25,14 @@ export function folderId(relPath: string): string {
   return found.id;
 }
 
-export function assetNamed(filename: string): AssetRecord {
+export function assetNamed(filename: string): AssetPageRow {
   const found = RECORDED.page.items.find((item) => item.filename === filename);
   if (!found) throw new Error(`no recorded asset ${filename}`);
   return found;
 }
 
 /** `count` copies of the recorded assets with their own ids. */
-export function manyAssets(count: number): AssetRecord[] {
+export function manyAssets(count: number): AssetPageRow[] {
   const items = RECORDED.page.items;
   return Array.from({ length: count }, (_, index) => ({ ...items[index % items.length], id: `ast_${index}`, filename: `图_${index}.png` }));
 }
@@ -46,7 +49,7 @@ export function measureViewport(): void {
 
 export interface LibraryTestState {
   folders?: FolderRecord[];
-  assets?: AssetRecord[];
+  assets?: AssetPageRow[];
   total?: number;
   counts?: AssetGroupCounts;
   selectedFolderId?: string | null;
@@ -69,6 +72,7 @@ export function setupLibrary(state: LibraryTestState = {}): FakeBridge {
     bootstrapped: true,
     layout: { mode: 'dam', dockOpen: true, dockWidth: 392, bookmarksBarOpen: true, occluded: false },
     folders: state.folders ?? RECORDED.folders,
+    foldersListed: true,
     damSelectedFolderId: state.selectedFolderId === undefined ? ROOT_ID : state.selectedFolderId,
     damFilter: INITIAL_DAM_FILTER,
     damAssets: assets,

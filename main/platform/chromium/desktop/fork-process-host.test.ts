@@ -22,12 +22,12 @@ describe('ForkProcessHost', () => {
     const exited = new Promise<void>((resolve) => child.onExit((code) => (codes.push(code), resolve())));
     child.postMessage({ exit: 7 });
     await exited;
+    // a kill or a message after the end neither throws nor ends it twice
     child.kill();
     child.postMessage({ data: Buffer.from([1]) });
-    await new Promise((r) => setTimeout(r, 50));
-    expect(codes).toEqual([7]);
     // A listener added after the end still hears it.
     expect(await new Promise((resolve) => child.onExit(resolve))).toBe(7);
+    expect(codes).toEqual([7]);
   });
 
   it('a JSON channel carries plain data, Chinese and emoji text intact', async () => {

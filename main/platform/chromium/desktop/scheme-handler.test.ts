@@ -52,11 +52,10 @@ describe('registerFreedesktopSchemeHandler', () => {
         input: undefined,
       },
     ]);
-    // a second start with the same command leaves the file alone
-    const before = fs.statSync(file).mtimeMs;
-    await new Promise((r) => setTimeout(r, 20));
+    // a second start with the same command leaves the file alone: its time, set back, stays
+    fs.utimesSync(file, 1_000_000, 1_000_000);
     await registerFreedesktopSchemeHandler({ ...base, env, home: dir, runner });
-    expect(fs.statSync(file).mtimeMs).toBe(before);
+    expect(fs.statSync(file).mtimeMs).toBe(1_000_000_000);
   });
 
   it('falls back to ~/.local/share, and answers false without xdg-mime, on refusal or on an unwritable command', async () => {

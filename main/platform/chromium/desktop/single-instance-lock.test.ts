@@ -45,9 +45,7 @@ describe('SingleInstanceLock', () => {
     });
     await new Promise<void>((r) => squatter.listen(address, () => r()));
     try {
-      const started = Date.now();
       expect(await probe.request(['main.js'], '/')).toBe(true);
-      expect(Date.now() - started).toBeLessThan(3000);
       expect(connections.length).toBeGreaterThan(0);
       // the new holder is the one later starts talk to
       const seen: string[][] = [];

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, waitFor, type FixtureServer } from '../../../../test-support/e2e/fixture-server';
-import { createChromiumHost, type ChromiumHost, type ChromiumPageView } from '../index';
+import type { ChromiumHost, ChromiumPageView } from '../index';
+import { createTestChromiumHost, mapTestHosts } from '../../../../test-support/chromium-host';
 
 // a tiny stand-in for the page agent: answers events and asks the core once
 const AGENT = `
@@ -55,9 +56,9 @@ const hellos: { sender: number; arg: unknown }[] = [];
 
 beforeAll(async () => {
   tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-pv-'));
-  host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
+  host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: AGENT, preloadScript: null, heartbeatMs: 250 });
   // other sites are other names of the one fixture server
-  host.app.appendEngineSwitch('host-resolver-rules', 'MAP *.test 127.0.0.1');
+  mapTestHosts(host, 'MAP *.test 127.0.0.1');
   host.ipc.handle('test:echo', (sender, arg) => {
     echoes.push({ sender: sender.webContentsId, arg });
     return { echoed: arg };
@@ -107,15 +108,9 @@ describe('page view on Chromium', () => {
     expect(await view.executeJavaScript('window.seen')).toEqual(['undefined', 'undefined', 'undefined', 'undefined', 'undefined']);
     // and nothing is reachable later either
     expect(await view.executeJavaScript('Object.keys(window).filter((k) => k.startsWith("__movra"))')).toEqual([]);
-    const replies = await (async () => {
-      for (let i = 0; i < 50; i++) {
-        const r = await view.evaluateInAgentWorld<unknown[]>('globalThis.__movraAgentReplies');
-        if (r.length >= 2) return r;
-        await new Promise((res) => setTimeout(res, 50));
-      }
-      return [];
-    })();
-    expect(replies).toEqual([
+    const replies = () => view.evaluateInAgentWorld<unknown[]>('globalThis.__movraAgentReplies');
+    await expect.poll(async () => (await replies()).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
+    expect(await replies()).toEqual([
       { kind: 'reply', id: 1, ok: true, result: { echoed: { href: server.url('/spy') } } },
       { kind: 'reply', id: 2, ok: false, error: '不行' },
     ]);

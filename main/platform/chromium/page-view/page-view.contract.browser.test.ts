@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startFixtureServer } from '../../../../test-support/e2e/fixture-server';
 import { CONTRACT_PAGES, describePageViewContract } from '../../testing/page-view-contract';
-import { createChromiumHost } from '../index';
+import { createTestChromiumHost } from '../../../../test-support/chromium-host';
 
 /** A port nothing listens on: taken, then given back. */
 async function closedPort(): Promise<number> {
@@ -20,7 +20,7 @@ describePageViewContract('Chromium', async () => {
   const server = await startFixtureServer(
     Object.fromEntries(Object.entries(CONTRACT_PAGES).map(([p, title]) => [p, `<!doctype html><title>${title}</title><p>${title}</p>`])),
   );
-  const host = createChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
+  const host = createTestChromiumHost({ env: { ...process.env, MOVRA_USER_DATA_DIR: tmp }, headless: true, agentScript: null, preloadScript: null });
   const run = (view: import('../../page-view').PageView, code: string, userGesture = false) => view.executeJavaScript(`${code}; 0`, userGesture);
   return {
     pageViews: host.pageViews,

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { LAYOUT, snapshot, useStoreHarness } from '../../../app/testing/store-harness';
+import { folderListings, LAYOUT, snapshot, useStoreHarness } from '../../../app/testing/store-harness';
 
 const h = useStoreHarness();
 
@@ -23,7 +23,7 @@ describe('notices', () => {
     h.fake.calls.length = 0;
     h.fake.emit('onWorkbenchNotice', { id: 'ntc_1', tone: 'success', title: '归档完成', description: '', folderId: 'f_prod_video' });
     await vi.advanceTimersByTimeAsync(0);
-    expect(h.fake.callsTo('listFolders')).toHaveLength(1);
+    expect(folderListings(h.fake)).toBe(1);
     // a product's media sub-folder points the dock at the product with that group
     expect(h.store.getState()).toMatchObject({ dockFolderId: 'f_prod', dockGroupFilter: 'video', damSelectedFolderId: 'f_prod_video' });
     expect(h.fake.callsTo('syncDockTarget').at(-1)).toMatchObject({ folderId: 'f_prod', folderKind: 'product', groupFilter: 'video' });

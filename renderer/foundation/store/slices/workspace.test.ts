@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FOLDERS, useStoreHarness } from '../../../app/testing/store-harness';
+import { FOLDERS, folderListings, useStoreHarness } from '../../../app/testing/store-harness';
 
 const h = useStoreHarness();
 
@@ -15,9 +15,9 @@ describe('asset changes', () => {
     await vi.advanceTimersByTimeAsync(100);
     h.fake.emit('onAssetsChanged');
     await vi.advanceTimersByTimeAsync(149);
-    expect(h.fake.callsTo('listFolders')).toHaveLength(0);
+    expect(folderListings(h.fake)).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(h.fake.callsTo('listFolders')).toHaveLength(1);
+    expect(folderListings(h.fake)).toBe(1);
     expect(h.store.getState()).toMatchObject({ dockFolderId: 'f_root', damSelectedFolderId: 'f_root' });
     expect(h.fake.callsTo('syncDockTarget').at(-1)).toMatchObject({ folderId: 'f_root', relPath: '', folderKind: 'root' });
     expect(h.fake.callsTo('queryAssetPage')).toHaveLength(2);

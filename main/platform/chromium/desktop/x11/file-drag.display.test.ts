@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFixtureServer, type FixtureServer } from '../../../../../test-support/e2e/fixture-server';
 import { findChromiumExecutable } from '../../engine';
 import { X11FileDragSource } from './file-drag';
+import { withTestHostResolver } from '../../../../../test-support/chromium';
 
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
 
@@ -72,7 +73,7 @@ describe.skipIf(!displayGiven)('a file drag of the core on an X display', () => 
       executablePath: findChromiumExecutable(),
       headless: false,
       viewport: null,
-      args: ['--no-first-run', '--ozone-platform=x11', `--app=${server.url('/')}`, '--window-position=100,100', '--window-size=800,600', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      args: withTestHostResolver(['--no-first-run', '--ozone-platform=x11', `--app=${server.url('/')}`, '--window-position=100,100', '--window-size=800,600', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])]),
       ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     });
     page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -105,19 +106,19 @@ describe.skipIf(!displayGiven)('a file drag of the core on an X display', () => 
     await moveInSteps(start, inPage(100, 100));
     await moveInSteps(inPage(100, 100), inPage(200, 150), 5);
     // at the pointer, as it moves
-    await expect.poll(async () => (await log()).filter((e) => e.type === 'dragover').length, { timeout: 10_000 }).toBeGreaterThan(3);
+    await expect.poll(async () => (await log()).filter((e) => e.type === 'dragover').length, { timeout: 30_000 }).toBeGreaterThan(3);
     expect((await log()).filter((e) => e.type === 'dragover').at(-1)).toMatchObject({ x: 200, y: 150 });
     // the icon rides below and right of the pointer
     const at = inPage(200, 150);
-    await expect.poll(() => screenPixel({ x: at.x + 14 + 36, y: at.y + 14 + 36 }), { timeout: 5_000 }).toEqual([220, 20, 60]);
+    await expect.poll(() => screenPixel({ x: at.x + 14 + 36, y: at.y + 14 + 36 }), { timeout: 30_000 }).toEqual([220, 20, 60]);
 
     await moveInSteps(inPage(200, 150), inPage(600, 150), 4);
-    await expect.poll(async () => (await log()).some((e) => e.type === 'dragleave'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(async () => (await log()).some((e) => e.type === 'dragleave'), { timeout: 30_000 }).toBe(true);
     await moveInSteps(inPage(600, 150), inPage(120, 90), 4);
     await sleep(300);
     xdo('mouseup', 1);
     await expect(outcome).resolves.toBe('dropped');
-    await expect.poll(() => page.evaluate(() => (window as unknown as { dropped: unknown }).dropped), { timeout: 10_000 }).toEqual([{ name: '主图 01.png', size: fs.statSync(file).size }]);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { dropped: unknown }).dropped), { timeout: 30_000 }).toEqual([{ name: '主图 01.png', size: fs.statSync(file).size }]);
 
     const events = await log();
     const enter = events.find((e) => e.type === 'dragenter')!;
@@ -136,10 +137,10 @@ describe.skipIf(!displayGiven)('a file drag of the core on an X display', () => 
       xdo('mousedown', 1);
       const cancelled = source.start([file], icon);
       await moveInSteps(inPage(600, 400), inPage(200, 150), 6);
-      await expect.poll(async () => (await log()).some((e) => e.type === 'dragover'), { timeout: 10_000 }).toBe(true);
+      await expect.poll(async () => (await log()).some((e) => e.type === 'dragover'), { timeout: 30_000 }).toBe(true);
       cancel();
       await expect(cancelled).resolves.toBe('not-dropped');
-      await expect.poll(async () => (await log()).at(-1)?.type, { timeout: 10_000 }).toBe('dragleave');
+      await expect.poll(async () => (await log()).at(-1)?.type, { timeout: 30_000 }).toBe('dragleave');
       xdo('mouseup', 1);
     }
 

@@ -5,12 +5,9 @@
  * same environment.
  */
 import { execFileSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WORKBENCH_REQUESTS } from '../../../../../shared/channels';
 import type { BrowserStateSnapshot } from '../../../../../shared/types/browser';
 import { startE2eWorkbench, type E2eWorkbench } from '../../../../../test-support/e2e/workbench';
 
@@ -20,10 +17,7 @@ const LINKS = `<!doctype html><title>链接页</title>
 <a id="l" href="/target">商品详情</a>`;
 const TARGET = '<!doctype html><title>商品详情页</title><body>详情</body>';
 
-const built = ['dist/main/asset-worker.js', 'dist/bridge/preload.js', 'dist/renderer/index.html'].every((f) => fs.existsSync(path.resolve(f)));
 const displayGiven = !!process.env.DISPLAY && process.env.MOVRA_DISPLAY_TESTS === '1';
-// the page menu reaches the window once the tab manager answers drawn menus
-const menusServed = 'answerWindowMenu' in WORKBENCH_REQUESTS;
 
 async function pixel(x: number, y: number): Promise<number[]> {
   const png = execFileSync('import', ['-window', 'root', 'png:-'], { maxBuffer: 64 << 20 });
@@ -34,7 +28,7 @@ async function pixel(x: number, y: number): Promise<number[]> {
 
 const isPage = (rgb: number[]) => rgb.every((c, i) => Math.abs(c - PAGE_COLOR[i]) <= 8);
 
-describe.skipIf(!displayGiven || !built || !menusServed)('the page menu on an X display', () => {
+describe.skipIf(!displayGiven)('the page menu on an X display', () => {
   let wb: E2eWorkbench;
   let shell: Page;
   const state = () => wb.inShell<BrowserStateSnapshot>('window.workbench.getBrowserState()');

@@ -1,0 +1,147 @@
+/**
+ * Asset records as the engine's channel carries them: one array of fields per
+ * row, each page's folders once, and nothing the receiver can derive (the
+ * absolute path, the file and thumbnail addresses, a thumbnail key named after
+ * the content hash). A page of 500 records as objects was ~400 KiB of JSON and
+ * most of a page's time on the channel; packed it is about a fifth of that.
+ * The engine packs rows as SQLite reads them; the core's client unpacks them
+ * into the `AssetRecord`s its callers see.
+ */
+import path from 'node:path';
+import type { AssetPage, AssetRecord, MediaGroup } from '../../shared/types/assets';
+import { buildAssetFileUrl } from '../../shared/workspace-layout';
+
+/** A thumbnail's key under the thumbnail folder, named after the content hash. */
+export function thumbKeyForHash(hash: string): string {
+  return `${hash.slice(0, 2)}/${hash}.jpg`;
+}
+
+/**
+ * The columns a packed row is read from, in order, for the table under `alias`.
+ * The thumbnail column answers 0 for none and 1 for `thumbKeyForHash(content_hash)`,
+ * the path column answers null where it is the folder's path joined with the
+ * file name, as it always is but for a row being renamed.
+ */
+export function packedColumns(alias: string): string {
+  const a = alias ? `${alias}.` : '';
+  return `${a}folder_rel, ${a}folder_id, ${a}filename, ${a}id, ${a}content_hash, ${a}ext, ${a}media_group, ${a}width, ${a}height,
+    ${a}size_bytes, ${a}mtime_ms, ${a}duration_ms,
+    CASE ${a}thumb_key WHEN '' THEN 0 WHEN substr(${a}content_hash, 1, 2) || '/' || ${a}content_hash || '.jpg' THEN 1 ELSE ${a}thumb_key END,
+    ${a}poster_key, ${a}source_url, ${a}source_asset_id,
+    CASE WHEN ${a}rel_path = iif(${a}folder_rel = '', ${a}filename, ${a}folder_rel || '/' || ${a}filename) THEN NULL ELSE ${a}rel_path END`;
+}
+
+/** How many columns `packedColumns` reads; a query may read more after them (a sort key). */
+export const PACKED_COLUMN_COUNT = 17;
+
+/**
+ * One row: folder (index into the folder pairs), file name, id, content hash,
+ * extension, media group, width, height, size, time, duration, thumbnail,
+ * poster key, source address, source asset, path. Trailing nulls and empty
+ * texts are left off.
+ */
+export type PackedRow = unknown[];
+
+export interface PackedRecords {
+  /** The workspace root with a trailing separator. */
+  root: string;
+  /** Folder path and folder id of the rows, each pair once: [path0, id0, path1, id1, …]. */
+  folders: string[];
+  rows: PackedRow[];
+}
+
+export interface PackedAssetPage {
+  total: number;
+  records: PackedRecords;
+}
+
+/** Packs rows read with `packedColumns` (and perhaps more columns after them, which are left out). */
+export function packRows(root: string, raw: unknown[][]): PackedRecords {
+  const folders: string[] = [];
+  const folderIndex = new Map<string, number>();
+  const rows: PackedRow[] = new Array(raw.length);
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i];
+    const rel = r[0] as string;
+    const id = r[1] as string;
+    const key = `${rel}\u0000${id}`;
+    let f = folderIndex.get(key);
+    if (f === undefined) {
+      f = folders.length >> 1;
+      folderIndex.set(key, f);
+      folders.push(rel, id);
+    }
+    let end = PACKED_COLUMN_COUNT;
+    while (end > 13 && (r[end - 1] === null || r[end - 1] === '')) end--;
+    const row: PackedRow = new Array(end - 1);
+    row[0] = f;
+    for (let c = 2; c < end; c++) row[c - 1] = r[c];
+    rows[i] = row;
+  }
+  return { root, folders, rows };
+}
+
+/** "asset://file/<folder>/" by folder path: the same few hundred folders come back page after page. */
+const urlPrefixes = new Map<string, string>();
+
+function folderUrlPrefix(folderRel: string): string {
+  let prefix = urlPrefixes.get(folderRel);
+  if (prefix === undefined) {
+    prefix = folderRel ? `${buildAssetFileUrl(folderRel)}/` : 'asset://file/';
+    if (urlPrefixes.size > 50_000) urlPrefixes.clear();
+    urlPrefixes.set(folderRel, prefix);
+  }
+  return prefix;
+}
+
+/** The records of packed rows, field for field what the engine's own records hold. */
+export function unpackRecords(packed: PackedRecords): AssetRecord[] {
+  const { root, folders, rows } = packed;
+  const sep = path.sep;
+  const items: AssetRecord[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const c = rows[i];
+    const f = (c[0] as number) * 2;
+    const filename = c[1] as string;
+    const hash = c[3] as string;
+    const moved = (c[15] as string | null | undefined) ?? null;
+    let folderRel = folders[f];
+    let relPath: string;
+    if (moved === null) relPath = folderRel ? `${folderRel}/${filename}` : filename;
+    else {
+      relPath = moved;
+      const slash = moved.lastIndexOf('/');
+      folderRel = slash < 0 ? '' : moved.slice(0, slash);
+    }
+    const fileUrl = folderUrlPrefix(folderRel) + encodeURIComponent(filename);
+    const thumb = c[11];
+    const poster = (c[12] as string | undefined) || '';
+    const thumbKey = poster || (thumb === 1 ? thumbKeyForHash(hash) : (thumb as string) || '');
+    const record: AssetRecord = {
+      id: c[2] as string,
+      contentHash: hash,
+      relPath,
+      absPath: root + (sep === '/' ? relPath : relPath.replaceAll('/', sep)),
+      filename,
+      ext: c[4] as string,
+      mediaGroup: c[5] as MediaGroup,
+      folderId: folders[f + 1],
+      width: (c[6] as number) || 0,
+      height: (c[7] as number) || 0,
+      sizeBytes: c[8] as number,
+      mtimeMs: c[9] as number,
+      thumbUrl: thumbKey ? `asset://thumb/${thumbKey}` : fileUrl,
+      fileUrl,
+    };
+    if (c[10] != null) record.durationMs = c[10] as number;
+    if (c[13]) record.sourceUrl = c[13] as string;
+    if (c[14]) record.sourceAssetId = c[14] as string;
+    if (poster) record.posterUrl = `asset://thumb/${poster}`;
+    items[i] = record;
+  }
+  return items;
+}
+
+export function unpackPage(page: PackedAssetPage): AssetPage {
+  return { items: unpackRecords(page.records), total: page.total };
+}

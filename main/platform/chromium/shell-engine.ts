@@ -1,0 +1,410 @@
+/**
+ * The shell's engine process, started by the host itself so that it boots
+ * while the core is still loading its own code (the automation library among
+ * it). The engine speaks its debugging protocol over a pipe; once the library
+ * is loaded it attaches over a WebSocket that this process relays onto that
+ * pipe, through a socket in a folder only this user can enter, taken by the
+ * first client that names the run's secret path and closed right after.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+import type { Browser, BrowserType } from 'playwright-core';
+
+const TAG = '[ChromiumShell]';
+const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
+/** Unix socket paths are cut at 108 bytes. */
+const MAX_SOCKET_PATH = 100;
+
+/**
+ * The launch defaults the shell's engine has always run with (those of the
+ * automation library's own launch), apart from its automation flag.
+ */
+export const SHELL_ENGINE_DEFAULT_ARGS: readonly string[] = [
+  '--disable-field-trial-config',
+  '--disable-background-networking',
+  '--disable-background-timer-throttling',
+  '--disable-backgrounding-occluded-windows',
+  '--disable-back-forward-cache',
+  '--disable-breakpad',
+  '--disable-component-extensions-with-background-pages',
+  '--disable-component-update',
+  '--no-default-browser-check',
+  '--disable-default-apps',
+  '--disable-dev-shm-usage',
+  '--disable-extensions',
+  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  '--allow-pre-commit-input',
+  '--disable-hang-monitor',
+  '--disable-ipc-flooding-protection',
+  '--disable-popup-blocking',
+  '--disable-prompt-on-repost',
+  '--disable-renderer-backgrounding',
+  '--force-color-profile=srgb',
+  '--metrics-recording-only',
+  '--no-first-run',
+  '--password-store=basic',
+  '--use-mock-keychain',
+  '--no-service-autorun',
+  '--disable-search-engine-choice-screen',
+  '--unsafely-disable-devtools-self-xss-warnings',
+  '--enable-unsafe-swiftshader',
+  '--disable-infobars',
+  '--disable-sync',
+];
+
+const HEADLESS_ARGS = ['--headless', '--hide-scrollbars', '--mute-audio', '--blink-settings=primaryHoverType=2,availableHoverTypes=2,primaryPointerType=4,availablePointerTypes=4'];
+
+export interface ShellEngineOptions {
+  executablePath: string;
+  userDataDir: string;
+  /** The window opens on an address of its own (an app window): its first load is waited for before the library attaches. */
+  opensAddress?: boolean;
+  /** The engine's own switches (the app's, the window's); after the defaults, so they win. */
+  args: readonly string[];
+  headless: boolean;
+  sandbox: boolean;
+  /** The engine process's environment (the parent's by default). */
+  env?: NodeJS.ProcessEnv;
+}
+
+/** The command line, as the automation library would have built it for the shell. */
+export function shellEngineCommandLine(options: ShellEngineOptions): string[] {
+  return [
+    ...SHELL_ENGINE_DEFAULT_ARGS,
+    ...(options.headless ? HEADLESS_ARGS : []),
+    ...(options.sandbox ? [] : ['--no-sandbox']),
+    ...options.args,
+    `--user-data-dir=${options.userDataDir}`,
+    '--remote-debugging-pipe',
+  ];
+}
+
+// --- the WebSocket relay ---
+
+function acceptKey(key: string): string {
+  return crypto.createHash('sha1').update(key + WS_GUID).digest('base64');
+}
+
+function frame(opcode: number, payload: Buffer): Buffer {
+  const length = payload.length;
+  const head = length < 126 ? Buffer.alloc(2) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
+  head[0] = 0x80 | opcode;
+  if (length < 126) head[1] = length;
+  else if (length < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+  }
+  return Buffer.concat([head, payload]);
+}
+
+/**
+ * Reads the client's frames: text messages (in one frame or several) are
+ * handed on whole; a ping is answered; a close or a broken frame ends it.
+ */
+function readFrames(socket: net.Socket, onMessage: (message: Buffer) => void, onEnd: () => void): (chunk: Buffer) => void {
+  let buffered: Buffer = Buffer.alloc(0);
+  let parts: Buffer[] = [];
+  return (chunk) => {
+    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    for (;;) {
+      if (buffered.length < 2) return;
+      const fin = (buffered[0] & 0x80) !== 0;
+      const opcode = buffered[0] & 0x0f;
+      const masked = (buffered[1] & 0x80) !== 0;
+      let length = buffered[1] & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffered.length < 4) return;
+        length = buffered.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffered.length < 10) return;
+        const long = buffered.readBigUInt64BE(2);
+        if (long > BigInt(512 * 1024 * 1024)) return onEnd();
+        length = Number(long);
+        offset = 10;
+      }
+      // a client's frames are always masked
+      if (!masked) return onEnd();
+      if (buffered.length < offset + 4 + length) return;
+      const mask = buffered.subarray(offset, offset + 4);
+      const payload = Buffer.from(buffered.subarray(offset + 4, offset + 4 + length));
+      for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
+      buffered = buffered.subarray(offset + 4 + length);
+      if (opcode === 0x8) return onEnd();
+      if (opcode === 0x9) socket.write(frame(0xa, payload));
+      else if (opcode === 0x1 || opcode === 0x2 || opcode === 0x0) {
+        parts.push(payload);
+        if (fin) {
+          const message = parts.length === 1 ? parts[0] : Buffer.concat(parts);
+          parts = [];
+          onMessage(message);
+        }
+      }
+    }
+  };
+}
+
+export interface PipeRelay {
+  /** Where the WebSocket client connects. */
+  url: string;
+  close(): void;
+}
+
+/**
+ * Serves one WebSocket client at a secret path on a socket of its own and
+ * relays its messages onto the engine's pipe (NUL-terminated) and back.
+ * Null when no socket path short enough can be made.
+ */
+export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: () => void): PipeRelay | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-shell-'));
+  const socketPath = path.join(dir, 'cdp');
+  if (socketPath.length > MAX_SOCKET_PATH) {
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+  const secret = crypto.randomBytes(16).toString('hex');
+  const removeSocket = () => fs.rmSync(dir, { recursive: true, force: true });
+  let client: net.Socket | null = null;
+  let ended = false;
+  const end = () => {
+    if (ended) return;
+    ended = true;
+    server.close();
+    removeSocket();
+    client?.destroy();
+    onClosed();
+  };
+  const server = net.createServer((socket) => {
+    if (client) {
+      socket.destroy();
+      return;
+    }
+    let head: Buffer = Buffer.alloc(0);
+    const onHead = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const stop = head.indexOf('\r\n\r\n');
+      if (stop === -1) {
+        if (head.length > 16 * 1024) socket.destroy();
+        return;
+      }
+      socket.off('data', onHead);
+      const lines = head.subarray(0, stop).toString('latin1').split('\r\n');
+      const key = lines.find((line) => /^sec-websocket-key:/i.test(line))?.split(':')[1]?.trim();
+      if (lines[0] !== `GET /${secret} HTTP/1.1` || !key || client) {
+        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      // the one client is here: nobody else gets in
+      client = socket;
+      server.close();
+      removeSocket();
+      socket.setNoDelay(true);
+      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`);
+      const rest = head.subarray(stop + 4);
+      const onData = readFrames(socket, (message) => toEngine.write(Buffer.concat([message, Buffer.from([0])])), end);
+      socket.on('data', onData);
+      if (rest.length) onData(rest);
+      let pending: Buffer = Buffer.alloc(0);
+      fromEngine.on('data', (chunk: Buffer) => {
+        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+        for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
+          socket.write(frame(0x1, pending.subarray(0, at)));
+          pending = pending.subarray(at + 1);
+        }
+      });
+      fromEngine.resume();
+    };
+    socket.on('data', onHead);
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (socket === client) end();
+    });
+  });
+  server.on('error', (err) => console.warn(TAG, 'the engine relay failed:', err.message));
+  server.listen(socketPath);
+  fromEngine.on('close', end);
+  toEngine.on('error', end);
+  return { url: `ws+unix://${socketPath}:/${secret}`, close: end };
+}
+
+// --- before the library attaches ---
+
+/** Ids of this module's own requests, far above any the library will use. */
+let nextOwnId = 2_000_000_000;
+
+/**
+ * Waits, speaking the protocol on the pipe itself, until the window's first
+ * page has finished loading: the library, attaching to a page in the middle
+ * of its first navigation, can miss that navigation's commit and then waits
+ * for it forever. Resolves (never rejects) when done, on `timeoutMs`, or when
+ * the engine ends.
+ */
+async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<void> {
+  const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
+  let pending: Buffer = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
+      const text = pending.subarray(0, at).toString('utf8');
+      pending = pending.subarray(at + 1);
+      try {
+        const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+        if (typeof message.id === 'number') waiting.get(message.id)?.(message);
+      } catch {
+        /* not one of ours */
+      }
+    }
+  };
+  let ended = false;
+  const onEnd = () => {
+    ended = true;
+    for (const resolve of waiting.values()) resolve({ error: 'ended' });
+  };
+  fromEngine.on('data', onData);
+  fromEngine.once('close', onEnd);
+  const send = (method: string, params: object = {}, sessionId?: string) =>
+    new Promise<{ result?: Record<string, unknown>; error?: unknown }>((resolve) => {
+      if (ended) return resolve({ error: 'ended' });
+      const id = nextOwnId++;
+      waiting.set(id, (reply) => {
+        waiting.delete(id);
+        resolve(reply);
+      });
+      toEngine.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
+    });
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
+  const deadline = Date.now() + timeoutMs;
+  try {
+    let targetId: string | undefined;
+    while (!ended && Date.now() < deadline && !targetId) {
+      const infos = ((await send('Target.getTargets')).result?.targetInfos ?? []) as { targetId: string; type: string }[];
+      targetId = infos.find((info) => info.type === 'page')?.targetId;
+      if (!targetId) await pause();
+    }
+    if (!targetId) return;
+    const sessionId = (await send('Target.attachToTarget', { targetId, flatten: true })).result?.sessionId as string | undefined;
+    if (!sessionId) return;
+    while (!ended && Date.now() < deadline) {
+      const reply = await send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }, sessionId);
+      const state = String((reply.result?.result as { value?: unknown } | undefined)?.value ?? '');
+      if (state.endsWith(' complete') && (!opensAddress || !state.startsWith('about:blank '))) break;
+      await pause();
+    }
+    await send('Target.detachFromTarget', { sessionId });
+  } finally {
+    fromEngine.off('data', onData);
+    fromEngine.off('close', onEnd);
+    // held until the relay takes over
+    fromEngine.pause();
+  }
+}
+
+// --- the process ---
+
+const running = new Set<ChildProcess>();
+let exitHookInstalled = false;
+
+/** Engines still running when this process ends go with it (a crash gives the app no quit). */
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', () => {
+    for (const child of running) {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        /* gone already */
+      }
+    }
+  });
+}
+
+export class ShellEngineProcess {
+  readonly exited: Promise<void>;
+  /** Settles once the library has attached (or failed to). */
+  readonly attached: Promise<void>;
+  private markAttached!: () => void;
+  private readonly child: ChildProcess;
+  private stderr = '';
+  private relay: PipeRelay | null = null;
+  private readonly firstPage: Promise<void>;
+
+  constructor(options: ShellEngineOptions) {
+    fs.mkdirSync(options.userDataDir, { recursive: true });
+    this.child = spawn(options.executablePath, shellEngineCommandLine(options), {
+      // a group of its own, so the whole engine can be ended at once
+      detached: true,
+      env: options.env,
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+    });
+    this.attached = new Promise((resolve) => (this.markAttached = resolve));
+    running.add(this.child);
+    installExitHook();
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      this.stderr = (this.stderr + chunk.toString()).slice(-4000);
+    });
+    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, 15_000).catch(() => {});
+    this.exited = new Promise((resolve) => {
+      this.child.once('exit', () => {
+        running.delete(this.child);
+        this.relay?.close();
+        resolve();
+      });
+      this.child.once('error', (err) => {
+        this.stderr += `\n${err.message}`;
+        running.delete(this.child);
+        resolve();
+      });
+    });
+  }
+
+  /** Attaches the automation library to the engine; rejects when the engine has ended. */
+  async connect(chromium: BrowserType, timeoutMs = 60_000): Promise<Browser> {
+    // the library loads now (a lazy import), while the engine is still booting
+    const connectOverCDP = chromium.connectOverCDP.bind(chromium);
+    await this.firstPage;
+    if (this.child.exitCode !== null || !this.child.pid) throw new Error(`浏览器引擎未能启动：${this.stderr.trim() || '进程已退出'}`);
+    const [toEngine, fromEngine] = [this.child.stdio[3] as Writable, this.child.stdio[4] as Readable];
+    this.relay = relayPipe(toEngine, fromEngine, () => {});
+    if (!this.relay) throw new Error('浏览器引擎未能启动：临时目录路径过长');
+    const failed = this.exited.then(() => {
+      throw new Error(`浏览器引擎未能启动：${this.stderr.trim() || '进程已退出'}`);
+    });
+    return Promise.race([connectOverCDP(this.relay.url, { timeout: timeoutMs }), failed]).finally(() => this.markAttached());
+  }
+
+  /** Asks the engine to end (its profile is written on the way) and waits; ends it when it has not within `graceMs`. */
+  async close(browser: Browser | null, graceMs = 8000): Promise<void> {
+    if (browser?.isConnected()) {
+      const session = await browser.newBrowserCDPSession().catch(() => null);
+      await session?.send('Browser.close').catch(() => {});
+    }
+    await this.stop(graceMs);
+  }
+
+  /** Waits for the engine to end, and ends it when it has not within `graceMs`. */
+  async stop(graceMs = 8000): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const timer = setTimeout(() => this.kill(), graceMs);
+    await this.exited;
+    clearTimeout(timer);
+  }
+
+  kill(): void {
+    if (!this.child.pid || this.child.exitCode !== null) return;
+    try {
+      process.kill(-this.child.pid, 'SIGKILL');
+    } catch {
+      this.child.kill('SIGKILL');
+    }
+  }
+}

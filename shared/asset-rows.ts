@@ -1,0 +1,140 @@
+/**
+ * The window's lean asset rows: made from full records in the core, and the
+ * paths and `asset` addresses a row leaves out, derived where they are needed.
+ */
+import type { WireCodec } from './channels/define';
+import type { AssetLineage, AssetPage, AssetPageRow, AssetRecord } from './types/assets';
+import { buildAssetFileUrl } from './workspace-layout';
+
+/** Flag of a row: the asset was made from another one (it has a source asset). */
+export const ASSET_ROW_DERIVED = 1;
+
+const THUMB_PREFIX = 'asset://thumb/';
+
+export function assetPageRow(record: AssetRecord): AssetPageRow {
+  const row: AssetPageRow = {
+    id: record.id,
+    relPath: record.relPath,
+    filename: record.filename,
+    ext: record.ext,
+    mediaGroup: record.mediaGroup,
+    folderId: record.folderId,
+    width: record.width,
+    height: record.height,
+    sizeBytes: record.sizeBytes,
+    mtimeMs: record.mtimeMs,
+    thumbKey: record.thumbUrl.startsWith(THUMB_PREFIX) ? record.thumbUrl.slice(THUMB_PREFIX.length) : '',
+    flags: record.sourceAssetId ? ASSET_ROW_DERIVED : 0,
+  };
+  if (record.durationMs != null) row.durationMs = record.durationMs;
+  return row;
+}
+
+export function assetPageRows(records: readonly AssetRecord[]): AssetPageRow[] {
+  return records.map(assetPageRow);
+}
+
+export function assetRowPage(page: AssetPage): AssetPage<AssetPageRow> {
+  return { items: assetPageRows(page.items), total: page.total };
+}
+
+export function assetRowLineage(lineage: AssetLineage): AssetLineage<AssetPageRow> {
+  const out: AssetLineage<AssetPageRow> = { derivatives: assetPageRows(lineage.derivatives) };
+  if (lineage.original) out.original = assetPageRow(lineage.original);
+  return out;
+}
+
+/** "asset://file/…" of the row's file. */
+export function assetFileUrl(row: Pick<AssetPageRow, 'relPath'>): string {
+  return buildAssetFileUrl(row.relPath);
+}
+
+/** "asset://thumb/…", or the file's own address when the file is its own thumbnail. */
+export function assetThumbUrl(row: Pick<AssetPageRow, 'relPath' | 'thumbKey'>): string {
+  return row.thumbKey ? THUMB_PREFIX + row.thumbKey : assetFileUrl(row);
+}
+
+/** The file's absolute path under the workspace root, in the root's own separators. */
+export function assetAbsPath(root: string, row: Pick<AssetPageRow, 'relPath'>): string {
+  if (!root) return '';
+  const windows = /^[A-Za-z]:[\\/]|^\\\\/.test(root);
+  const sep = windows ? '\\' : '/';
+  const base = root.endsWith('/') || root.endsWith('\\') ? root : root + sep;
+  return base + (windows ? row.relPath.replaceAll('/', '\\') : row.relPath);
+}
+
+/** True for an asset made from another one: a full record's source, or a row's flag. */
+export function isDerivedAsset(asset: { sourceAssetId?: string; flags?: number }): boolean {
+  return !!asset.sourceAssetId || ((asset.flags ?? 0) & ASSET_ROW_DERIVED) !== 0;
+}
+
+/**
+ * Rows as they cross the window's channel: each folder once, each row an
+ * array of its fields (about 40 % of the objects' JSON for a page of one
+ * product's folders).
+ */
+export interface PackedAssetRows {
+  /** [folderId, the folder's workspace path] of each folder the rows are in. */
+  folders: [string, string][];
+  /** [id, folder index, last path segment, filename or null when it is that segment, ext, mediaGroup, width, height, sizeBytes, mtimeMs, thumbKey, flags, durationMs or null] */
+  rows: unknown[][];
+}
+
+export function packAssetRows(rows: readonly AssetPageRow[]): PackedAssetRows {
+  const folders: [string, string][] = [];
+  const index = new Map<string, number>();
+  const packed = rows.map((row) => {
+    const slash = row.relPath.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : row.relPath.slice(0, slash);
+    const name = row.relPath.slice(slash + 1);
+    const key = `${row.folderId}\n${folderRel}`;
+    let at = index.get(key);
+    if (at === undefined) {
+      at = folders.length;
+      folders.push([row.folderId, folderRel]);
+      index.set(key, at);
+    }
+    const filename = row.filename === name ? null : row.filename;
+    return [row.id, at, name, filename, row.ext, row.mediaGroup, row.width, row.height, row.sizeBytes, row.mtimeMs, row.thumbKey, row.flags, row.durationMs ?? null];
+  });
+  return { folders, rows: packed };
+}
+
+export function unpackAssetRows(packed: PackedAssetRows): AssetPageRow[] {
+  const { folders, rows } = packed;
+  const out = new Array<AssetPageRow>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const c = rows[i];
+    const [folderId, folderRel] = folders[c[1] as number];
+    const name = c[2] as string;
+    const row: AssetPageRow = {
+      id: c[0] as string,
+      relPath: folderRel ? `${folderRel}/${name}` : name,
+      filename: (c[3] as string | null) ?? name,
+      ext: c[4] as string,
+      mediaGroup: c[5] as AssetPageRow['mediaGroup'],
+      folderId,
+      width: c[6] as number,
+      height: c[7] as number,
+      sizeBytes: c[8] as number,
+      mtimeMs: c[9] as number,
+      thumbKey: c[10] as string,
+      flags: c[11] as number,
+    };
+    if (c[12] != null) row.durationMs = c[12] as number;
+    out[i] = row;
+  }
+  return out;
+}
+
+/** The window channel's form of a list of rows. */
+export const ASSET_ROWS_WIRE: WireCodec<AssetPageRow[]> = {
+  encode: (rows) => packAssetRows(rows),
+  decode: (wire) => unpackAssetRows(wire as PackedAssetRows),
+};
+
+/** The window channel's form of a page of rows. */
+export const ASSET_ROW_PAGE_WIRE: WireCodec<AssetPage<AssetPageRow>> = {
+  encode: (page) => ({ ...packAssetRows(page.items), total: page.total }),
+  decode: (wire) => ({ items: unpackAssetRows(wire as PackedAssetRows), total: (wire as { total: number }).total }),
+};
