@@ -13,6 +13,7 @@ import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-co
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui/dialog';
+import { Tab, Tabs } from '../foundation/ui/tabs';
 import {
   accountLabel,
   fieldOrigin,
@@ -250,25 +251,18 @@ export function CloudAccountModal() {
                 </button>
               </div>
             ) : null}
-            <div className="mb-3 grid grid-cols-2 rounded-md border border-border p-0.5 text-sm" role="tablist">
+            <Tabs className="mb-3 grid grid-cols-2 rounded-md border border-border p-0.5 text-sm" value={authTab} onValueChange={chooseTab}>
               {(
                 [
                   ['browser', '浏览器安全登录 (推荐)'],
                   ['api_key', 'OpenAPI 密钥绑定'],
                 ] as const
               ).map(([tab, label]) => (
-                <button
-                  key={tab}
-                  type="button"
-                  role="tab"
-                  aria-selected={authTab === tab}
-                  className={cn('rounded px-2 py-1.5', authTab === tab ? 'bg-primary/10 font-medium text-primary' : 'text-muted-foreground')}
-                  onClick={() => chooseTab(tab)}
-                >
+                <Tab key={tab} value={tab} className={(selected) => cn('rounded px-2 py-1.5', selected ? 'bg-primary/10 font-medium text-primary' : 'text-muted-foreground')}>
                   {label}
-                </button>
+                </Tab>
               ))}
-            </div>
+            </Tabs>
             {authTab === 'browser' ? (
               <div>
                 <p className="mb-3 text-xs leading-relaxed text-muted-foreground">

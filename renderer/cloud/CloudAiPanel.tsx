@@ -11,6 +11,7 @@ import { formatIpcError } from '../foundation/format';
 import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
+import { RadioGroup, RadioGroupItem } from '../foundation/ui/radio-group';
 import {
   activeCloudAiTask,
   AI_OUTPUT_DIR,
@@ -126,23 +127,19 @@ export function CloudAiPanel({ selectedAssets, wholeListScope = false, unloadedC
         </div>
       ) : null}
 
-      <div role="radiogroup" aria-label="AI 工具" className="grid grid-cols-4 gap-1 rounded-md bg-muted p-1">
+      <RadioGroup aria-label="AI 工具" className="grid grid-cols-4 gap-1 rounded-md bg-muted p-1" value={choices.tool} onValueChange={(tool) => choose({ tool })}>
         {CLOUD_AI_TOOLS.map((tool) => (
-          <button
+          <RadioGroupItem
             key={tool.kind}
-            type="button"
-            role="radio"
-            aria-checked={choices.tool === tool.kind}
-            onClick={() => {
-              choose({ tool: tool.kind });
-              setFeedback(null);
-            }}
+            value={tool.kind}
+            // the chosen tool, clicked again, still clears the last run's result
+            onClick={() => setFeedback(null)}
             className={cn('rounded px-1 py-1 text-xs', choices.tool === tool.kind ? 'bg-background font-semibold shadow-sm' : 'text-muted-foreground')}
           >
             {tool.label}
-          </button>
+          </RadioGroupItem>
         ))}
-      </div>
+      </RadioGroup>
 
       {choices.tool === 'image_translate' ? (
         <div className="flex flex-col gap-2">

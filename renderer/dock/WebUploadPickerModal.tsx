@@ -11,7 +11,7 @@ import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useOverlayLock } from '../foundation/ui/overlay-lock';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui';
+import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle, Tab, Tabs } from '../foundation/ui';
 import { compatibleSelection } from './DockLowerBars';
 import { FolderPicker } from './FolderPicker';
 import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
@@ -111,20 +111,13 @@ function PickerDialog({ open }: { open: boolean }) {
               </button>
             </span>
           ) : null}
-          <div role="tablist" className="flex flex-wrap gap-1">
+          <Tabs className="flex flex-wrap gap-1" value={group ?? 'all'} onValueChange={(id) => void state().setDockGroupFilter(id)}>
             {tabs.map((tab) => (
-              <button
-                key={tab.id}
-                type="button"
-                role="tab"
-                aria-selected={tab.active}
-                onClick={() => void state().setDockGroupFilter(tab.id)}
-                className={cn('rounded-md px-2 py-1 text-[12px]', tab.active ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground hover:text-foreground')}
-              >
+              <Tab key={tab.id} value={tab.id} className={cn('rounded-md px-2 py-1 text-[12px]', tab.active ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground hover:text-foreground')}>
                 {tab.label} <span className="tabular-nums">{tab.count}</span>
-              </button>
+              </Tab>
             ))}
-          </div>
+          </Tabs>
         </div>
 
         {!single && buttons.length > 0 ? (

@@ -9,7 +9,7 @@ import type { BrowserProfile, ProfileAccentToken, ProxyProbeResult, ProxyProtoco
 import { formatCompactProxyHost, isCustomProxyEnabled, PROFILE_ACCENT_TOKENS } from '../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import type { EnvironmentsSlice } from './environments-slice';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui';
+import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, RadioGroup, RadioGroupItem } from '../foundation/ui';
 import {
   emptyProfileForm,
   formToProfileInput,
@@ -297,20 +297,15 @@ export function ProfileManagerDialog({ actions: given }: ProfileManagerDialogPro
                   该环境保存的代理设置无法识别，已阻断它的全部网络访问（不会改走系统网络）。请重新填写代理信息并保存。
                 </p>
               ) : null}
-              <div role="radiogroup" aria-label="网络出口" className="flex gap-2">
+              <RadioGroup aria-label="网络出口" className="flex gap-2" value={form.proxyMode} onValueChange={(proxyMode) => update({ proxyMode })}>
                 {(['system', 'custom'] as const).map((mode) => (
-                  <Button
-                    key={mode}
-                    size="sm"
-                    role="radio"
-                    aria-checked={form.proxyMode === mode}
-                    variant={form.proxyMode === mode ? 'default' : 'outline'}
-                    onClick={() => update({ proxyMode: mode })}
-                  >
-                    {mode === 'system' ? '系统网络' : '自定义代理'}
-                  </Button>
+                  <RadioGroupItem key={mode} value={mode} asChild>
+                    <Button size="sm" variant={form.proxyMode === mode ? 'default' : 'outline'}>
+                      {mode === 'system' ? '系统网络' : '自定义代理'}
+                    </Button>
+                  </RadioGroupItem>
                 ))}
-              </div>
+              </RadioGroup>
               {custom ? (
                 <>
                   <div className="flex gap-2">

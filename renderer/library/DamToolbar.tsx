@@ -6,6 +6,7 @@ import type { DamFilter } from '../foundation/store/types';
 import type { GroupFilter } from '../../shared/types/assets';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
+import { Tab, Tabs } from '../foundation/ui/tabs';
 import { DAM_ASPECT_OPTIONS, MAX_CARD_WIDTH, MIN_CARD_WIDTH, selectAllLabel, visibleGroupOptions, ZOOM_MIN_WINDOW_WIDTH } from './library-model';
 
 function useWindowWidth(): number {
@@ -58,17 +59,14 @@ export function DamToolbar({ searchDraft, onSearchInput, onResetFilters, activeG
             className="h-7 w-full rounded-md border border-border bg-background pl-7 pr-2 text-xs outline-none placeholder:text-muted-foreground focus:border-primary"
           />
         </div>
-        <div role="tablist" aria-label="素材分组" className="flex flex-wrap items-center gap-0.5 rounded-md bg-surface-muted p-0.5">
+        <Tabs aria-label="素材分组" className="flex flex-wrap items-center gap-0.5 rounded-md bg-surface-muted p-0.5" value={activeGroup} onValueChange={(id) => void selectDamMediaGroup(id)}>
           {groups.map((option) => {
             const active = option.id === activeGroup;
             return (
-              <button
+              <Tab
                 key={option.id}
-                type="button"
-                role="tab"
-                aria-selected={active}
+                value={option.id}
                 data-group={option.id}
-                onClick={() => void selectDamMediaGroup(option.id)}
                 className={cn(
                   'inline-flex h-6 items-center gap-1 rounded px-2 text-xs',
                   active ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground',
@@ -76,10 +74,10 @@ export function DamToolbar({ searchDraft, onSearchInput, onResetFilters, activeG
               >
                 {option.label}
                 <span className={cn('tabular-nums text-[11px]', active ? 'text-primary' : 'opacity-70')}>{damGroupCounts[option.id] ?? 0}</span>
-              </button>
+              </Tab>
             );
           })}
-        </div>
+        </Tabs>
         <select
           aria-label="画面比例"
           value={damFilter.aspectRatio || 'all'}
