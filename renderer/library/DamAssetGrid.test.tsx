@@ -40,6 +40,18 @@ describe('asset grid and toolbar', () => {
     expect(within(toolbar()).getByRole('tab', { name: /视频/ }).getAttribute('aria-selected')).toBe('true');
   });
 
+  it('arrow keys move the group choice along the tabs and ask for that group', async () => {
+    setupLibrary();
+    renderInKit(<FullCanvasDam />);
+    const user = userEvent.setup();
+    within(toolbar()).getByRole('tab', { name: /全部/ }).focus();
+    await user.keyboard('{ArrowRight}');
+    await waitFor(() => expect(useWorkbenchStore.getState().damFilter.mediaGroup).toBe('main'));
+    expect(within(toolbar()).getByRole('tab', { name: /主图/ }).getAttribute('aria-selected')).toBe('true');
+    await user.keyboard('{ArrowLeft}{ArrowLeft}');
+    await waitFor(() => expect(useWorkbenchStore.getState().damFilter.mediaGroup).toBe('loose'));
+  });
+
   it('selects by click, Ctrl and Shift, then hands the selection to the deletion request', () => {
     setupLibrary();
     renderInKit(<FullCanvasDam />);
