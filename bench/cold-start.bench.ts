@@ -90,6 +90,8 @@ async function startOnce(ws: Workspace): Promise<Round> {
       }
       const at = performance.now() - t0;
       if (Number.isNaN(out.chromeMs)) {
+        // the shell's window may show before the frame takes it in: read where the window is now
+        win = (await screen.findWindow(WINDOW_CLASS)) ?? win;
         // the tab row and the navigation row
         const pixels = await screen.grab(band(win, 6, 70));
         if (pixels && distinctColours(pixels) >= PAINTED_COLOURS) out.chromeMs = at;

@@ -65,7 +65,7 @@ export class Screen {
     return prop?.data?.toString('latin1') ?? '';
   }
 
-  /** The on-screen rectangle of the first viewable window (a top-level one or a frame's child) whose class holds `className`. */
+  /** The on-screen rectangle of the first viewable window on the screen (a top-level one or a frame's child) whose class holds `className`. */
   async findWindow(className: string): Promise<Rect | null> {
     const tops = (await this.call<{ children: number[] }>((cb) => this.client.QueryTree(this.root, cb)))?.children ?? [];
     for (const top of tops) {
@@ -77,6 +77,8 @@ export class Screen {
         const g = await this.call<{ width: number; height: number }>((cb) => this.client.GetGeometry(wid, cb));
         const at = await this.call<{ destX: number; destY: number }>((cb) => this.client.TranslateCoordinates(wid, this.root, 0, 0, cb));
         if (!g || !at || g.width < 200 || g.height < 200) continue;
+        // a window parked off the screen (the shell's own before the frame takes it) is not the one shown
+        if (at.destX + g.width <= 0 || at.destY + g.height <= 0 || at.destX >= this.size.width || at.destY >= this.size.height) continue;
         return { x: at.destX, y: at.destY, width: g.width, height: g.height };
       }
     }

@@ -8,7 +8,7 @@ import type { AssetQuery } from '../../shared/types/assets';
 import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR } from '../../shared/workspace-layout';
 import { AssetEngine, type AssetEngineOptions } from './engine/asset-engine';
 import type { MediaFacts } from './media';
-import { SearchMirror } from './search-mirror';
+import { SearchMirror, type MirrorChange } from './search-mirror';
 import { readMirrorApart } from './search-mirror-build';
 
 let root: string;
@@ -373,17 +373,7 @@ describe('pages of a search in memory', () => {
 });
 
 describe('a mirror that takes changes in', () => {
-  interface Row {
-    rowid: number;
-    folder: string;
-    nameKey: string;
-    id: string;
-    group: string;
-    text: string;
-    aspect: string;
-    kind: string;
-    lowRes: boolean;
-  }
+  type Row = MirrorChange;
   const byCodePoint = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
   const listOrder = (a: Row, b: Row) => byCodePoint(a.folder, b.folder) || byCodePoint(a.nameKey, b.nameKey) || byCodePoint(a.id, b.id);
   const mirrorOf = (rows: Map<number, Row>) =>
