@@ -44,6 +44,8 @@ export function Tab({ value, className, onClick, ...props }: TabProps) {
   return (
     <TabsPrimitive.Trigger
       value={value}
+      // these rows pick a value; there is no panel for the tab to point at
+      aria-controls={undefined}
       // a click that came without a press (assistive tools, scripted clicks) picks the tab too
       onClick={(event) => {
         onClick?.(event);
