@@ -14,7 +14,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { ScopedDownloadManager } from '../main/archive/archive-manager';
-import { TaskRegistry } from '../main/app/tasks/task-registry';
+import { TaskRegistry } from '../main/core/tasks/task-registry';
 import { createChromiumHost } from '../main/platform/chromium';
 import type { MediaCandidate } from '../shared/types/inspect';
 import { forkedEngine } from './support/forked-engine';

@@ -15,7 +15,7 @@
 import { build } from 'esbuild';
 import os from 'node:os';
 import path from 'node:path';
-import { AssetWorkerClient } from '../main/app/dam/asset-worker-client';
+import { AssetWorkerClient } from '../main/asset-worker/client/asset-worker-client';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import type { AssetEngineEvent } from '../main/asset-worker/protocol';
 import { ForkProcessHost } from '../main/platform/chromium/desktop/fork-process-host';

@@ -50,7 +50,7 @@ for (let i = 0; i < TABS; i++) fixtures[`/p${i}.html`] = page(i);
 const wb = await startE2eWorkbench({ fixtures });
 try {
   // the sweep keeps at most 16 background tabs live; the bench wants all 30 live first
-  wb.app.getServices().tabManager.get().companions.idleSweep = { sweep: () => false };
+  wb.app.getServices().currentWindow()!.tabManager.companions.idleSweep = { sweep: () => false };
   const state = () => wb.inShell<BrowserStateSnapshot>('window.workbench.getBrowserState()');
   const first = (await state()).tabs[0];
   const tabs: BrowserTabState[] = [];

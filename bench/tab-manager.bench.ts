@@ -94,7 +94,7 @@ async function activationTimes(): Promise<void> {
   const screen = await Screen.open();
   try {
     wb = await startE2eWorkbench({ withDisplay: true, env: { MOVRA_USER_DATA_DIR: userData } });
-    let manager = wb.app.getServices().tabManager.get();
+    let manager = wb.app.getServices().currentWindow()!.tabManager;
     /** A patch of the canvas on the screen, right of the pages' text. */
     const patch = (): Rect => {
       const win = wb!.host.currentMainWindow()!;
@@ -129,7 +129,7 @@ async function activationTimes(): Promise<void> {
     manager.activateTab(ids[0]);
     await wb.stop();
     wb = await startE2eWorkbench({ withDisplay: true, env: { MOVRA_USER_DATA_DIR: userData } });
-    manager = wb.app.getServices().tabManager.get();
+    manager = wb.app.getServices().currentWindow()!.tabManager;
     const restored = manager.getSnapshot().tabs.filter((t) => t.discarded);
     const restoredShown: number[] = [];
     const restoredOnScreen: number[] = [];

@@ -13,7 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDamHandlers } from '../main/app/dam/dam-handlers';
-import { registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../main/app/ipc/registry';
+import { registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../main/core/channel-registry';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import { createChromiumHost, type ChromiumShellView } from '../main/platform/chromium/index';
 import { FakeClipboard, FakeDialogs, FakeShell } from '../main/platform/fake';

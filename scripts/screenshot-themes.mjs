@@ -148,7 +148,7 @@ async function reviewWindow(out) {
   try {
     const entry = path.join(tempDir, 'window-review.mjs');
     await esbuild({
-      entryPoints: [path.join(root, 'main/platform/chromium/desktop/x11/window-review.ts')],
+      entryPoints: [path.join(root, 'test-support/e2e/window-review.ts')],
       bundle: true,
       outfile: entry,
       format: 'esm',

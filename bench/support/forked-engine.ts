@@ -4,7 +4,7 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { AssetWorkerClient } from '../../main/app/dam/asset-worker-client';
+import { AssetWorkerClient } from '../../main/asset-worker/client/asset-worker-client';
 import { engineProcessEnv } from '../../main/asset-worker/engine/thread-pool';
 import type { AssetEngineEvent } from '../../main/asset-worker/protocol';
 import { ForkProcessHost } from '../../main/platform/chromium/desktop/fork-process-host';

@@ -1,8 +1,7 @@
 /**
  * The core's one service record: every service built once, in the start order,
- * each reached through its typed field or slot.
+ * each reached through its typed field.
  */
-import type { WorkspaceSummary } from '../../shared/types/assets';
 import type { ThemePreference } from '../../shared/types/prefs';
 import type { NativeDragService } from '../drag/native-drag-service';
 import type { ImageSearchService } from '../cloud/image-search/image-search-service';
@@ -10,8 +9,9 @@ import type { MovraCloudService } from '../cloud/movra-cloud-service';
 import type { WorkbenchTelemetryService } from '../cloud/telemetry/workbench-telemetry';
 import type { EventName, EventPayload } from '../../shared/channels';
 import type { ScopedDownloadManager } from '../archive/archive-manager';
-import type { AssetEngineRequest, ResultOfRequest } from '../asset-worker/protocol';
+import type { EngineClient } from '../asset-worker/client/engine-client';
 import type { BrowserDownloadService } from '../network/browser-downloads';
+import type { BrowserProfileService } from '../network/profile-service';
 import type { SessionPartitionManager } from '../network/session-partition-manager';
 import type { Disposable } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
@@ -20,68 +20,34 @@ import type { AssetSchemeHandler } from '../platform/scheme';
 import type { MainWindow, ShellView } from '../platform/window';
 import type { TabViewManager } from '../tabs/tab-view-manager';
 import type { LocalBatchRunner } from './batch/local-batch-runner';
-import type { WorkbenchHandlers } from './ipc/registry';
+import type { WorkbenchHandlers } from '../core/channel-registry';
 import type { createAppHandlers } from './ipc/app-handlers';
-import type { AppPreferencesStore } from './prefs/prefs-store';
-import type { TaskRegistry } from './tasks/task-registry';
+import type { AppPreferencesStore } from '../core/prefs/prefs-store';
+import type { TaskRegistry } from '../core/tasks/task-registry';
 import type { ExternalExtensionService } from '../integration/external-extension-service';
 import type { AutoUpdaterService } from '../integration/auto-updater';
 import type { LoopbackHandoffServerHandle, LoopbackHandoffServerOptions } from '../integration/loopback-endpoint';
 
-/** What the core needs of the asset engine's client. */
-export interface EngineClient {
-  call<R extends AssetEngineRequest>(request: R): Promise<ResultOfRequest<R>>;
-  getCachedSummary(): WorkspaceSummary | null;
-  shutdown(): Promise<void>;
-}
+export type { EngineClient };
 
 /** Sends media requests with the site rules' Referer; installed once per session. */
 export interface MediaRefererHook {
   install(session: BrowserSession): void;
 }
 
-/** Services held in slots; each type names what the start and quit order need of it. */
+/** The per-window services, named by what the start and quit order need of them. */
 export type TabManagerService = TabViewManager;
 export type ArchiveManagerService = ScopedDownloadManager;
-export type CloudService = MovraCloudService;
-/** The self-updater; the app itself keeps the deep-link router and the loopback endpoint. */
-export interface IntegrationServices extends Disposable {
-  readonly updater: AutoUpdaterService;
+
+/** The main window and what lives with it: built with the window, freed with it. */
+export interface WindowServices {
+  readonly window: MainWindow;
+  readonly shellView: ShellView;
+  readonly tabManager: TabManagerService;
+  readonly archiveManager: ArchiveManagerService;
 }
 
-/**
- * A service that lives only part of the time (per window) or that its own
- * subsystem puts in place. `get` raises a plain text while it is empty;
- * `current` answers none.
- */
-export class ServiceSlot<T> {
-  private value: T | null = null;
-
-  constructor(private readonly missingMessage: string) {}
-
-  fill(value: T): T {
-    if (this.value !== null) throw new Error('该服务已经存在');
-    this.value = value;
-    return value;
-  }
-
-  /** Empties the slot and answers what was in it. */
-  take(): T | null {
-    const value = this.value;
-    this.value = null;
-    return value;
-  }
-
-  get(): T {
-    if (this.value === null) throw new Error(this.missingMessage);
-    return this.value;
-  }
-
-  current(): T | null {
-    return this.value;
-  }
-}
-
+/** Every service of the core, built once in this order; the window's come and go with it. */
 export interface CoreServices {
   readonly prefs: AppPreferencesStore;
   readonly telemetry: WorkbenchTelemetryService;
@@ -92,16 +58,17 @@ export interface CoreServices {
   readonly imageSearch: ImageSearchService;
   readonly pageDownloads: BrowserDownloadService;
   readonly sessions: SessionPartitionManager;
+  /** The environments and bookmarks; the window's tabs follow their changes. */
+  readonly profiles: BrowserProfileService;
   readonly tasks: TaskRegistry;
-  // local batch runs
   readonly batchRunner: LocalBatchRunner;
-  /** Per window: filled with the window, emptied when it closes. */
-  readonly tabManager: ServiceSlot<TabManagerService>;
-  readonly archiveManager: ServiceSlot<ArchiveManagerService>;
-  readonly cloud: ServiceSlot<CloudService>;
-  readonly integration: ServiceSlot<IntegrationServices>;
-  /** The installer of the external browser extension; built after the cloud service, never disposed. */
-  readonly extensions: ServiceSlot<ExternalExtensionService>;
+  /** The cloud account service (which turns unfinished AI runs into paused tasks). */
+  readonly cloud: MovraCloudService;
+  readonly updater: AutoUpdaterService;
+  /** The installer of the external browser extension. */
+  readonly extensions: ExternalExtensionService;
+  /** The main window's services while it is open (and whole); none before it and after it closed. */
+  currentWindow(): WindowServices | null;
 }
 
 export type CoreEmitter = <K extends EventName>(name: K, payload: EventPayload<K>) => void;
@@ -127,11 +94,12 @@ export interface CoreServiceFactories {
   createSessionPartitions(
     deps: CoreServiceDeps & { prefs: AppPreferencesStore; mediaRefererHook: MediaRefererHook; pageDownloads: BrowserDownloadService },
   ): SessionPartitionManager;
+  createProfileService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; sessions: SessionPartitionManager }): BrowserProfileService;
   createExtensionService(deps: CoreServiceDeps & { prefs: AppPreferencesStore; getShellView: () => ShellView | null }): ExternalExtensionService;
   // local batch runs: one task per run, fed by the engine's item events
   createBatchRunner(deps: CoreServiceDeps & { engine: EngineClient; tasks: TaskRegistry }): LocalBatchRunner;
-  /** The self-updater, built before the service record; `getServices` answers none until then. */
-  createIntegrationServices(deps: CoreServiceDeps & { getServices(): CoreServices | null }): IntegrationServices;
+  /** The self-updater; it reaches the window's tab manager only when it installs. */
+  createAppUpdater(deps: CoreServiceDeps & { currentWindow(): WindowServices | null }): AutoUpdaterService;
   /** The extension's loopback endpoint; none when its port cannot be bound. */
   startHandoffServer(options: LoopbackHandoffServerOptions): Promise<LoopbackHandoffServerHandle | null>;
   createAreaHandlers(deps: CoreServiceDeps & { services: CoreServices; applyThemePreference(preference: ThemePreference): unknown }): AreaHandlers;
@@ -140,5 +108,5 @@ export interface CoreServiceFactories {
   /** The window's tab manager, made right after its shell view. */
   createTabManager(deps: CoreServiceDeps & { services: CoreServices; window: MainWindow; shellView: ShellView }): TabManagerService;
   /** Per window, after the tab manager. */
-  createArchiveManager(deps: CoreServiceDeps & { services: CoreServices }): ArchiveManagerService;
+  createArchiveManager(deps: CoreServiceDeps & { services: CoreServices; tabManager: TabManagerService }): ArchiveManagerService;
 }

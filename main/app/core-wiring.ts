@@ -14,6 +14,7 @@ import { ScopedDownloadManager } from '../archive/archive-manager';
 import { createQuickSaveHook, type QuickSaveHook } from '../archive/quick-save-hook';
 import { BrowserDownloadService } from '../network/browser-downloads';
 import { createNetworkHandlers, createProfileOperations, resolveProxyEchoUrl } from '../network/network-handlers';
+import { BrowserProfileService } from '../network/profile-service';
 import { SessionPartitionManager } from '../network/session-partition-manager';
 import { ListenerSet } from '../../shared/emitter';
 import type { AssetEngineEvent } from '../asset-worker/protocol';
@@ -28,16 +29,17 @@ import { createFileDialogHandlers } from '../tabs/file-dialog-handlers';
 import { createTabCompanionFactories } from '../tabs/tab-companion-wiring';
 import { buildInspectUsageEvent } from '../tabs/inspect-usage';
 import { createAssetSchemeHandler } from './dam/asset-scheme';
-import { AssetWorkerClient, forwardEngineEvents } from './dam/asset-worker-client';
+import { AssetWorkerClient } from '../asset-worker/client/asset-worker-client';
+import { forwardEngineEvents } from './engine-events';
 import { createDamHandlers } from './dam/dam-handlers';
-import { prepareImageBufferForSave } from './dam/image-save-format';
+import { prepareImageBufferForSave } from '../core/image-save-format';
 import { registerWebviewHandlers } from './ipc/webview-registry';
 import { installMediaRefererHook } from './media-referer-hook';
-import { createNotice } from './notices';
+import { createNotice } from '../core/notices';
 import { createFetchTextHandler } from './webview/fetch-text';
 import { readMainWorldVariable } from './webview/main-world-read';
 import { ExternalExtensionService } from '../integration/external-extension-service';
-import { createAppUpdater, createUpdateHandlers } from '../integration/integration-wiring';
+import { ARCHIVE_MANAGER_MISSING_MESSAGE, createAppUpdater, createUpdateHandlers } from './integration-wiring';
 import { startWorkbenchLoopbackHandoffServer } from '../integration/loopback-endpoint';
 
 export interface CoreWiringOptions {
@@ -84,6 +86,11 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         installMediaRefererHook: (session) => mediaRefererHook.install(session),
         attachDownloadHandler: (session, profileId) => pageDownloads.attach(session, profileId),
       }),
+    createProfileService: ({ env, prefs, sessions }) =>
+      new BrowserProfileService({
+        operations: createProfileOperations({ getPrefs: () => prefs, getSessionManager: () => sessions, getProxyEchoUrl: () => resolveProxyEchoUrl(env) }),
+        prefs,
+      }),
     // local batch runs
     createBatchRunner: ({ engine, tasks }) =>
       new LocalBatchRunner({ getWorkerClient: () => engine, getTaskRegistry: () => tasks, onEngineEvent: (l) => toDisposable(engineEvents.add(l)) }),
@@ -94,20 +101,18 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getShellView,
         onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         revealPathInExplorer: (absPath) => host.shell.showItemInFolder(absPath),
+        helperSystem: host.programs,
       }),
     // integration: the self-updater and the extension's endpoint
-    createIntegrationServices: ({ host, env, emit, getServices }) => {
-      const updater = createAppUpdater({ host, env, emit, getServices });
-      return { updater, dispose: () => updater.dispose() };
-    },
+    createAppUpdater: ({ host, env, emit, currentWindow }) => createAppUpdater({ host, env, emit, currentWindow }),
     startHandoffServer: (options) => startWorkbenchLoopbackHandoffServer(options),
     createAreaHandlers: ({ host, emit, services, applyThemePreference }) => ({
       ...createUpdateHandlers(services),
-      getExternalExtensionState: () => services.extensions.get().getState(),
-      checkExternalExtensionUpdate: () => services.extensions.get().checkForUpdate(),
-      installExternalExtension: () => services.extensions.get().installOrUpdate(),
-      repairExternalExtensionHelper: () => services.extensions.get().repairHelper(),
-      openExternalExtensionFolder: () => services.extensions.get().openExtensionFolder(),
+      getExternalExtensionState: () => services.extensions.getState(),
+      checkExternalExtensionUpdate: () => services.extensions.checkForUpdate(),
+      installExternalExtension: () => services.extensions.installOrUpdate(),
+      repairExternalExtensionHelper: () => services.extensions.repairHelper(),
+      openExternalExtensionFolder: () => services.extensions.openExtensionFolder(),
       // local batch runs and video work
       ...createBatchHandlers({
         getRunner: () => services.batchRunner,
@@ -124,23 +129,23 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         shell: host.shell,
         clipboard: host.clipboard,
         // cloud AI runs: paused tasks follow the newly opened workspace
-        syncPendingAiRunTasks: () => services.cloud.current()?.syncPendingAiRunTasks(),
+        syncPendingAiRunTasks: () => services.cloud.syncPendingAiRunTasks(),
       }),
-      // environments and bookmarks go through the tab manager, whose snapshot carries them
+      // environments and bookmarks: the window's tabs follow them, its snapshot carries them
       ...createNetworkHandlers({
-        getProfileChannels: () => services.tabManager.get(),
+        getProfileChannels: () => services.profiles,
         getDownloads: () => services.pageDownloads,
       }),
       // tab manager: the browser's channels
       ...createBrowserHandlers({
-        getTabManager: () => services.tabManager.get(),
+        getTabManager: () => windowTabManager(services),
         getWindowMenus: () => host.menus.windowDrawn,
         onInspected: (result, startedAt) => services.telemetry.track(buildInspectUsageEvent(result, startedAt)),
       }),
       ...createCloudHandlers({
-        getCloud: () => services.cloud.get(),
+        getCloud: () => services.cloud,
         searchByImage: searchByImageWith({
-          getTabManager: () => services.tabManager.current(),
+          getTabManager: () => services.currentWindow()?.tabManager ?? null,
           getImageSearch: () => services.imageSearch,
           emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
         }),
@@ -148,7 +153,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         track: (event) => services.telemetry.track(event),
       }),
       ...createCollectHandlers({
-        getArchiveManager: () => services.archiveManager.get(),
+        getArchiveManager: () => windowArchiveManager(services),
         recordArchive: archiveUsageRecorder({
           track: (event) => services.telemetry.track(event),
           extractDomain: (url) => services.telemetry.extractDomain(url),
@@ -161,7 +166,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       ...createFileDialogHandlers({ getDialogs: () => host.dialogs.windowDrawn }),
     }),
     // tab manager: one per main window, right after its shell view
-    createTabManager: ({ host, env, services, window, shellView, emit }) => {
+    createTabManager: ({ host, services, window, shellView, emit }) => {
       const manager = new TabViewManager({
         baseWindow: window,
         shellView,
@@ -172,11 +177,7 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         getWorkspaceTotalAssets: () => services.engine.getCachedSummary()?.totalAssets ?? 0,
         resolveAssetsByIds: (assetIds) => services.engine.call({ type: 'getAssetsByIds', assetIds }),
         canOpenDevTools: host.canOpenDevTools,
-        profileOperations: createProfileOperations({
-          getPrefs: () => services.prefs,
-          getSessionManager: () => services.sessions,
-          getProxyEchoUrl: () => resolveProxyEchoUrl(env),
-        }),
+        profiles: services.profiles,
         companions: createTabCompanionFactories({
           dialogs: host.dialogs,
           clipboard: host.clipboard,
@@ -190,14 +191,14 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
       // the page menu's quick save and image search, and the cloud's Google sign-in hand-over
       const quickSave = createOnQuickSaveMedia(services, emit);
       const searchByImage = searchByImageWith({
-        getTabManager: () => services.tabManager.current(),
+        getTabManager: () => manager,
         getImageSearch: () => services.imageSearch,
         emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
       });
       manager.setContextActionHandlers({
         onQuickSaveMedia: (request) => quickSave({ ...request, isVideo: request.isVideo === true }),
         onSearchByImage: (request) => searchByImage(request),
-        onGoogleOAuthIntercepted: (interception) => services.cloud.get().handleBrowserGoogleOAuthIntercepted(interception),
+        onGoogleOAuthIntercepted: (interception) => services.cloud.handleBrowserGoogleOAuthIntercepted(interception),
       });
       return manager;
     },
@@ -227,10 +228,10 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
             readMainWorldVar,
             consumeSimgPreview: (sender) => services.imageSearch.consumePreviewForWebContents(sender.webContentsId, pageOf(sender)?.getURL() ?? ''),
             // heard only from tab pages; the coordinator then takes only the asked page's answer
-            onInspectResponse: (sender, payload) => services.tabManager.current()?.handleInspectResponse(sender, payload),
+            onInspectResponse: (sender, payload) => services.currentWindow()?.tabManager.handleInspectResponse(sender, payload),
             // native drag: the agent's verdict on a drop of files
             onNativeDropResult: createDropReportHandler({
-              getTabManager: () => services.tabManager.current(),
+              getTabManager: () => services.currentWindow()?.tabManager ?? null,
               getDragService: () => services.drag,
               getPageView: (sender) => pageOf(sender),
             }),
@@ -238,15 +239,15 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
         }),
       );
     },
-    createArchiveManager: ({ host, services, emit }) =>
+    createArchiveManager: ({ host, services, tabManager, emit }) =>
       new ScopedDownloadManager({
         getPrefs: () => services.prefs,
         getWorkerClient: () => services.engine,
         getTaskRegistry: () => services.tasks,
-        getTabSession: (tabId) => services.tabManager.current()?.getTabSession(tabId) ?? null,
-        getTabUrl: (tabId) => services.tabManager.current()?.getTabUrl(tabId) ?? null,
-        getTabPageAddress: (tabId) => services.tabManager.current()?.getTabEntry(tabId)?.view?.getCommittedAddress() ?? '',
-        bindTabFolder: (tabId, folderId) => services.tabManager.current()?.bindTabFolder(tabId, folderId),
+        getTabSession: (tabId) => tabManager.getTabSession(tabId),
+        getTabUrl: (tabId) => tabManager.getTabUrl(tabId),
+        getTabPageAddress: (tabId) => tabManager.getTabEntry(tabId)?.view?.getCommittedAddress() ?? '',
+        bindTabFolder: (tabId, folderId) => tabManager.bindTabFolder(tabId, folderId),
         getDefaultSession: () => host.sessions.defaultSession(),
         getRouteForSession: (session) => services.sessions.getRouteForPartition(session.partitionKey),
         emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
@@ -255,11 +256,26 @@ export function createCoreServiceFactories(options: CoreWiringOptions): CoreServ
   };
 }
 
-/** The quick-save hook the page menu calls; does nothing until both managers exist. */
+export const TAB_MANAGER_NOT_READY_MESSAGE = '标签页管理尚未就绪';
+
+/** The window's tab manager for a channel of the window; the window is there whenever its page can ask. */
+function windowTabManager(services: CoreServices) {
+  const tabManager = services.currentWindow()?.tabManager;
+  if (!tabManager) throw new Error(TAB_MANAGER_NOT_READY_MESSAGE);
+  return tabManager;
+}
+
+function windowArchiveManager(services: CoreServices) {
+  const archiveManager = services.currentWindow()?.archiveManager;
+  if (!archiveManager) throw new Error(ARCHIVE_MANAGER_MISSING_MESSAGE);
+  return archiveManager;
+}
+
+/** The quick-save hook the page menu calls; does nothing without the window's managers. */
 export function createOnQuickSaveMedia(services: CoreServices, emit: CoreEmitter): QuickSaveHook {
   return createQuickSaveHook({
-    getArchiveManager: () => services.archiveManager.current(),
-    getTabManager: () => services.tabManager.current(),
+    getArchiveManager: () => services.currentWindow()?.archiveManager ?? null,
+    getTabManager: () => services.currentWindow()?.tabManager ?? null,
     emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
   });
 }

@@ -20,6 +20,10 @@ export interface SelfCheckReport {
   startedAt: string;
   finishedAt: string;
   steps: StartupStep[];
+  /** The core's services and resources in the order they were built… */
+  startOrder: readonly string[];
+  /** …and in the order they were freed: the exact reverse. */
+  quitOrder: readonly string[];
   probes: StartupStep[];
   failures: string[];
 }
@@ -59,6 +63,8 @@ export async function runSelfCheck(
     failures.push(`启动失败: ${(err as Error)?.message ?? String(err)}`);
   }
   await app.shutdown().catch((err) => failures.push(`退出失败: ${(err as Error)?.message}`));
+  const reversed = [...app.startOrder].reverse();
+  if (reversed.join() !== app.quitOrder.join()) failures.push('退出顺序不是启动顺序的倒序');
   for (const s of [...app.steps, ...probes]) if (!s.ok) failures.push(`${s.name}: ${s.error ?? '失败'}`);
   const report: SelfCheckReport = {
     ok: failures.length === 0,
@@ -68,6 +74,8 @@ export async function runSelfCheck(
     startedAt,
     finishedAt: new Date().toISOString(),
     steps: app.steps,
+    startOrder: app.startOrder,
+    quitOrder: app.quitOrder,
     probes,
     failures,
   };
@@ -92,7 +100,8 @@ export function tabLoadGateProbe(app: WorkbenchApp, timeoutMs = 30_000): SelfChe
         res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(TAB_PROBE_PAGE);
       });
       await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-      const manager = app.getServices().tabManager.get();
+      const manager = app.getServices().currentWindow()?.tabManager;
+      if (!manager) throw new Error('自检时没有主窗口的标签页管理');
       let tabId: string | null = null;
       try {
         const { port } = server.address() as { port: number };

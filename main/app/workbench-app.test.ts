@@ -7,7 +7,7 @@ import { FakeHost, FakeInstanceLock } from '../platform/fake';
 import type { PlatformHost } from '../platform/host';
 import type { MainWindowOptions } from '../platform/window';
 import { createCoreServiceFactories } from './core-wiring';
-import { REFUSED_SENDER_MESSAGE } from './ipc/registry';
+import { REFUSED_SENDER_MESSAGE } from '../core/channel-registry';
 import { WorkbenchApp, type CoreServiceFactories, type EngineClient } from './workbench-app';
 
 let dir: string;
@@ -95,6 +95,7 @@ describe('WorkbenchApp start-up and quit', () => {
       'service:image-search',
       'service:page-downloads',
       'service:session-partitions',
+      'service:browser-profiles',
       'service:task-registry',
       'service:local-batch-runner',
       'service:cloud-account',
@@ -106,9 +107,11 @@ describe('WorkbenchApp start-up and quit', () => {
       'theme:follow-system',
       'theme:cloud-cookie',
       'workspace:open',
+      'service:extension-endpoint',
       'window:create',
       'shell:create',
       'window:tab-manager',
+      'window:archive-manager',
       'shell:load-ui',
     ]);
     expect(app.steps.every((s) => s.ok)).toBe(true);
@@ -152,37 +155,72 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(prepared).toEqual([host.mainWindow!.options.bounds]);
   });
 
-  it('quits in the reverse of the build order, with the window services after the core ones and the engine last', async () => {
+  it('quits in the exact reverse of the build order: the window scope first, the engine near the end', async () => {
     const { host, app } = makeApp();
     await startReady(app, host);
-    const { tabManager, archiveManager } = app.getServices();
+    const window = app.getServices().currentWindow()!;
     // made with the window, right after its shell view
-    expect(app.steps.map((s) => s.name).slice(-3)).toEqual(['shell:create', 'window:tab-manager', 'shell:load-ui']);
-    const tabs = tabManager.get();
-    const disposeTabs = tabs.dispose.bind(tabs);
-    tabs.dispose = async () => void (host.log.push('tabs:dispose'), await disposeTabs());
-    // the window built one; stand in a recording one
-    archiveManager.take();
-    archiveManager.fill({ dispose: () => void host.log.push('archive:dispose') } as never);
+    expect(app.steps.map((s) => s.name).slice(-4)).toEqual(['shell:create', 'window:tab-manager', 'window:archive-manager', 'shell:load-ui']);
+    for (const [service, name] of [
+      [window.tabManager, 'tabs'],
+      [window.archiveManager, 'archive'],
+    ] as const) {
+      const dispose = service.dispose.bind(service);
+      service.dispose = (async () => void (host.log.push(`${name}:dispose`), await dispose())) as never;
+    }
     const from = host.log.length;
     await app.shutdown();
     await app.shutdown();
-    expect(host.log.slice(from)).toEqual(['handoff:close', 'sessions:dispose', 'downloads:dispose', 'archive:dispose', 'tabs:dispose', 'shell:close', 'engine:shutdown']);
-    expect(app.steps.filter((s) => s.name.startsWith('quit:')).map((s) => s.name)).toEqual([
-      'quit:app-updater',
-      'quit:cloud-account',
-      'quit:local-batch-runner',
-      'quit:task-registry',
-      'quit:session-partitions',
-      'quit:page-downloads',
-      'quit:native-drag',
-      'quit:tab-manager',
-      'quit:shell-view',
-      'quit:asset-engine',
+    expect(host.log.slice(from)).toEqual(['archive:dispose', 'tabs:dispose', 'shell:close', 'handoff:close', 'sessions:dispose', 'downloads:dispose', 'engine:shutdown']);
+    expect(app.startOrder).toEqual([
+      'preferences',
+      'telemetry',
+      'asset-engine-client',
+      'asset-scheme',
+      'media-referer-hook',
+      'native-drag',
+      'image-search',
+      'page-downloads',
+      'session-partitions',
+      'browser-profiles',
+      'task-registry',
+      'local-batch-runner',
+      'cloud-account',
+      'app-updater',
+      'external-extension',
+      'ipc:register',
+      'ipc:drag-start',
+      'ipc:page-agent',
+      'theme:follow-system',
+      'extension-endpoint',
+      'main-window',
+      'shell-view',
+      'tab-manager',
+      'archive-manager',
+      'window:events',
+      'deep-links:ready',
     ]);
-    expect([tabManager.current(), archiveManager.current()]).toEqual([null, null]);
+    expect(app.quitOrder).toEqual([...app.startOrder].reverse());
+    expect(app.steps.filter((s) => s.name.startsWith('quit:')).every((s) => s.ok)).toBe(true);
+    expect(app.getServices().currentWindow()).toBeNull();
     // nothing answers after quit
     await expect(host.ipc.invoke(WORKBENCH_REQUESTS.listTasks.channel, undefined, { webContentsId: 1, url: '' })).rejects.toThrow();
+  });
+
+  it('a closed window goes alone, newest first, and the next window is a scope of its own', async () => {
+    const { host, app } = makeApp({ env: {} });
+    await startReady(app, host);
+    host.app.platform = 'darwin';
+    host.mainWindow!.close();
+    await vi.waitFor(() => expect(app.quitOrder).toContain('main-window'));
+    expect(app.quitOrder).toEqual(['deep-links:ready', 'window:events', 'archive-manager', 'tab-manager', 'shell-view', 'main-window']);
+    expect(app.getServices().currentWindow()).toBeNull();
+    await app.createWorkbenchWindow();
+    expect(app.getServices().currentWindow()?.tabManager.getSnapshot().tabs).toHaveLength(1);
+    await app.shutdown();
+    const built = app.startOrder;
+    // the second window's scope went first, then the core in the reverse of its building
+    expect(app.quitOrder.slice(6)).toEqual([...built.slice(0, 20), ...built.slice(26)].reverse());
   });
 
   it('a second start hands over to the first and ends', async () => {
@@ -210,13 +248,12 @@ describe('WorkbenchApp start-up and quit', () => {
     // the command-line link waited for the window, then opened in its tab manager
     const notices = first.host.mainWindow!.shellView!.sent.filter((m) => m.channel === 'workbench:event:notice').map((m) => (m.payload as { title: string }).title);
     expect(notices).toEqual(['已在内置选品浏览器打开链接']);
-    expect(first.app.getServices().tabManager.get().getSnapshot().tabs.map((t) => t.url)).toContain('https://a.example/');
+    const manager = first.app.getServices().currentWindow()!.tabManager;
+    expect(manager.getSnapshot().tabs.map((t) => t.url)).toContain('https://a.example/');
 
     const opened: string[] = [];
-    const tabs = { dispose: () => {}, openOrActivateExternalUrl: (url: string) => void opened.push(url) };
-    // stand in a manager that can open links
-    first.app.getServices().tabManager.take();
-    first.app.getServices().tabManager.fill(tabs as never);
+    // the manager only writes the links down
+    vi.spyOn(manager, 'openOrActivateExternalUrl').mockImplementation((url: string) => (opened.push(url), null as never));
     const second = makeApp({ lock, argv: ['dist/main/main.js', 'movra://product?platform=1688&sourceProductId=123'] });
     expect(await second.app.start()).toBe(false);
     expect(opened).toEqual(['https://detail.1688.com/offer/123.html']);

@@ -10,20 +10,21 @@ import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
 import { dispatchExtensionArchivePayload } from '../integration/extension-archive';
-import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from '../integration/integration-wiring';
-import { resolveExtensionEndpointPort, type LoopbackHandoffServerHandle } from '../integration/loopback-endpoint';
+import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from './integration-wiring';
+import { resolveExtensionEndpointPort } from '../integration/loopback-endpoint';
 import { registerMovraProtocolClient } from '../integration/protocol-registration';
 import { DisposableStore } from '../platform/disposable';
 import type { PlatformHost } from '../platform/host';
 import type { IpcSender } from '../platform/ipc';
 import type { MainWindow, MainWindowOptions, ShellView } from '../platform/window';
 import { isSenderOf } from '../platform/window';
-import { ServiceSlot, type CoreServiceDeps, type CoreServiceFactories, type CoreServices } from './core-services';
+import type { CoreServiceDeps, CoreServiceFactories, CoreServices, WindowServices } from './core-services';
 import { createAppHandlers } from './ipc/app-handlers';
-import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from './ipc/registry';
-import { createNotice } from './notices';
-import { AppPreferencesStore } from './prefs/prefs-store';
-import { TaskRegistry } from './tasks/task-registry';
+import { ServiceGraph, type ServiceScope } from './service-graph';
+import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../core/channel-registry';
+import { createNotice } from '../core/notices';
+import { AppPreferencesStore } from '../core/prefs/prefs-store';
+import { TaskRegistry } from '../core/tasks/task-registry';
 import {
   bringWindowToFront,
   chromeColorsFor,
@@ -33,7 +34,7 @@ import {
   TITLE_BAR_OVERLAY_HEIGHT,
 } from './window/window-bounds';
 
-export type { CoreServiceFactories, CoreServices, EngineClient } from './core-services';
+export type { CoreServiceFactories, CoreServices, EngineClient, WindowServices } from './core-services';
 
 const TAG = '[MovraWorkbench]';
 export const USER_DATA_DIR_NAME = 'MovraWorkbench';
@@ -55,7 +56,8 @@ export interface StartupStep {
 
 /**
  * The application: load-time steps, the single-instance lock, the core
- * services built once, the main window, and the quit order.
+ * services built once into one graph, the main window as a scope of it, and
+ * the quit order, which is the graph's start order reversed.
  */
 export class WorkbenchApp {
   readonly host: PlatformHost;
@@ -64,29 +66,40 @@ export class WorkbenchApp {
   initialWorkspacePromise: Promise<unknown> | null = null;
   /** The process's one router of `movra` links; made when the core loads, before the lock. */
   readonly deepLinkRouter = new MovraDeepLinkRouter();
-  /** The extension's endpoint while it starts or runs; none in the self-check or when its port was taken. */
-  private handoffServer: Promise<LoopbackHandoffServerHandle | null> | null = null;
   private prefsStore: AppPreferencesStore | null = null;
   private services: CoreServices | null = null;
-  private mainWindow: MainWindow | null = null;
+  /** The open main window's scope and services; none before it and once it began to go. */
+  private window: { scope: ServiceScope; services: WindowServices | null } | null = null;
   private creatingWindow: Promise<void> | null = null;
-  private shellView: ShellView | null = null;
+  private endpointStarted = false;
   private quitting: Promise<void> | null = null;
+  /** From its making on: events reach the window UI while the window is still being built. */
+  private shellView: ShellView | null = null;
+  private mainWindow: MainWindow | null = null;
   private readonly emitter = createEventEmitter(() => this.shellView);
-  private readonly onTeardownError = ({ name, error }: { name: string; error: unknown }) =>
-    console.warn(TAG, `退出步骤 ${name || '(未命名)'} 出错:`, (error as Error)?.message);
-  /** Core services and their listeners, freed in the reverse of their build order. */
-  private readonly coreTeardown = new DisposableStore(this.onTeardownError);
-  /** The channels that answer the shell view, removed with it. */
-  private readonly shellTeardown = new DisposableStore(this.onTeardownError);
-  /** The asset engine, the last thing to go. */
-  private readonly lastTeardown = new DisposableStore(this.onTeardownError);
-  /** Listeners and timers of the current main window. */
-  private windowResources = new DisposableStore(this.onTeardownError);
+  /** Every service and resource of the core, freed in the reverse of its building. */
+  private readonly graph = new ServiceGraph({
+    step: (name, run) => this.step(name, run),
+    stepAsync: (name, run) => this.stepAsync(name, run),
+    onTeardownError: (name, error) => this.onTeardownError(name, error),
+  });
 
   constructor(private readonly options: WorkbenchAppOptions) {
     this.host = options.host;
     this.selfCheck = !!options.env.MOVRA_PACKAGED_SMOKE_OUT;
+  }
+
+  /** What the graph has built and freed, by name and in order; the self-check reports both. */
+  get startOrder(): readonly string[] {
+    return this.graph.startOrder;
+  }
+
+  get quitOrder(): readonly string[] {
+    return this.graph.quitOrder;
+  }
+
+  private onTeardownError(name: string, error: unknown): void {
+    console.warn(TAG, `退出步骤 ${name || '(未命名)'} 出错:`, (error as Error)?.message);
   }
 
   private record(name: string, started: number, err?: unknown): void {
@@ -150,7 +163,7 @@ export class WorkbenchApp {
       return false;
     }
     // integration: the scheme registration, the command-line link and the desktop's open-address event
-    if (!this.selfCheck) void registerMovraProtocolClient(app);
+    if (!this.selfCheck) void registerMovraProtocolClient(app, process.execPath, this.host.programs);
     const commandLineLink = extractMovraDeepLinkFromArgv(app.argv);
     if (commandLineLink) this.deepLinkRouter.enqueueOrDispatch(commandLineLink);
     app.onOpenUrl((event, url) => {
@@ -171,31 +184,28 @@ export class WorkbenchApp {
     });
     await app.whenReady();
     this.step('app:ready', () => undefined);
-    // integration: the extension's endpoint, once the platform is ready
-    if (!this.selfCheck) this.startHandoffServer();
     await this.createWorkbenchWindow();
     return true;
   }
 
-  private startHandoffServer(): void {
-    const archiveDeps = () =>
-      createExtensionArchiveDeps({ services: this.ensureCoreServices(), emit: this.emitter, getInitialWorkspacePromise: () => this.initialWorkspacePromise });
-    this.handoffServer = this.options.factories.startHandoffServer({
-      router: this.deepLinkRouter,
-      isReady: () => !!this.services?.tabManager.current() && !!this.services.archiveManager.current(),
-      ensureWindowVisible: () => void this.createWorkbenchWindow(),
-      onArchivePayload: (payload) => dispatchExtensionArchivePayload(payload, archiveDeps()),
-      port: resolveExtensionEndpointPort(this.options.env),
-    });
-  }
-
-  /** Started, not waited for: quitting never hangs on a client of the endpoint. */
-  private closeHandoffServer(): void {
-    const server = this.handoffServer;
-    this.handoffServer = null;
-    void server
-      ?.then((handle) => handle?.close())
-      .catch((err) => this.onTeardownError({ name: 'quit:handoff-server', error: err }));
+  /** Started, not waited for at quit: quitting never hangs on a client of the endpoint. */
+  private startHandoffServer(services: CoreServices): void {
+    this.graph.build(
+      'extension-endpoint',
+      () =>
+        this.options.factories.startHandoffServer({
+          router: this.deepLinkRouter,
+          isReady: () => !!this.currentWindow(),
+          ensureWindowVisible: () => void this.createWorkbenchWindow(),
+          onArchivePayload: (payload) =>
+            dispatchExtensionArchivePayload(
+              payload,
+              createExtensionArchiveDeps({ services, emit: this.emitter, getInitialWorkspacePromise: () => this.initialWorkspacePromise }),
+            ),
+          port: resolveExtensionEndpointPort(this.options.env),
+        }),
+      (server) => void server.then((handle) => handle?.close()).catch((err) => this.onTeardownError('quit:extension-endpoint', err)),
+    );
   }
 
   private defaultWorkspaceRoot(): string {
@@ -203,33 +213,36 @@ export class WorkbenchApp {
     return env ? path.resolve(env) : path.join(this.host.app.getDocumentsDir(), DEFAULT_WORKSPACE_DIR_NAME);
   }
 
-    /**
-   * Builds the core services once, in the start order. Each service with a
-   * teardown is freed at quit in the reverse of this order; the engine alone
-   * waits until the window is gone.
+  /** The window's services while it is open and whole. */
+  private currentWindow(): WindowServices | null {
+    return this.window?.services ?? null;
+  }
+
+  /**
+   * Builds the core services once, in the start order, into the graph; each
+   * is freed at quit in the reverse of this order.
    */
   ensureCoreServices(): CoreServices {
     if (this.services) return this.services;
-    const { host } = this;
+    const { host, graph } = this;
     const { factories, env } = this.options;
     const deps: CoreServiceDeps = { host, env, emit: this.emitter };
     const prefs = this.preferences();
-    const telemetry = this.buildService('telemetry', () => createTelemetryService({ host, env, getPrefs: () => prefs }));
-    const engine = this.buildService('asset-engine-client', () => factories.createEngineClient({ ...deps, prefs }));
-    // asked to shut down only after the window and everything that calls it are gone
-    this.lastTeardown.add(() => this.stepAsync('quit:asset-engine', () => engine.shutdown()), 'quit:asset-engine');
-    const assetScheme = this.buildService('asset-scheme', () => {
+    // the last events go out as it goes, not waited for
+    const telemetry = graph.build('telemetry', () => createTelemetryService({ host, env, getPrefs: () => prefs }), (t) => void t.flush());
+    // asked to shut down only after everything that calls it is gone
+    const engine = graph.build('asset-engine-client', () => factories.createEngineClient({ ...deps, prefs }), (e) => e.shutdown());
+    const assetScheme = graph.build('asset-scheme', () => {
       const handler = factories.createAssetSchemeHandler({ ...deps, prefs });
       host.assetScheme.handle(handler);
       return handler;
     });
-    const mediaRefererHook = this.buildService('media-referer-hook', () => {
+    const mediaRefererHook = graph.build('media-referer-hook', () => {
       const hook = factories.createMediaRefererHook(deps);
       hook.install(host.sessions.defaultSession());
       return hook;
     });
-    // native drag: right after the media referer hook; freed after the page downloads
-    const drag = this.buildService(
+    const drag = graph.build(
       'native-drag',
       () =>
         new NativeDragService({
@@ -238,11 +251,41 @@ export class WorkbenchApp {
         }),
       (d) => d.dispose(),
     );
-    const imageSearch = this.buildService('image-search', () => createImageSearchService({ host, env, getPrefs: () => prefs, getSessions: () => sessions }));
-    const pageDownloads = this.buildService('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
-    const sessions = this.buildService('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
-    const tasks = this.buildService('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
-    const batchRunner = this.buildService('local-batch-runner', () => factories.createBatchRunner({ ...deps, engine, tasks }), (r) => r.dispose());
+    const imageSearch = graph.build('image-search', () => createImageSearchService({ host, env, getPrefs: () => prefs, getSessions: () => sessions }));
+    const pageDownloads = graph.build('page-downloads', () => factories.createPageDownloads({ ...deps, prefs, engine }), (d) => d.dispose());
+    const sessions = graph.build('session-partitions', () => factories.createSessionPartitions({ ...deps, prefs, mediaRefererHook, pageDownloads }), (s) => s.dispose());
+    const profiles = graph.build('browser-profiles', () => factories.createProfileService({ ...deps, prefs, sessions }));
+    const tasks = graph.build('task-registry', () => new TaskRegistry({ onChanged: (list) => this.emitter('onTasksChanged', list) }), (t) => t.dispose());
+    const batchRunner = graph.build('local-batch-runner', () => factories.createBatchRunner({ ...deps, engine, tasks }), (r) => r.dispose());
+    const cloud = graph.build(
+      'cloud-account',
+      () => {
+        const service = createCloudService({
+          host,
+          env,
+          getPrefs: () => prefs,
+          getSessions: () => sessions,
+          getTabManager: () => this.currentWindow()?.tabManager ?? null,
+          emitAccount: (snapshot) => this.emitter('onCloudAccountChanged', snapshot),
+          emitOpenCloudModal: (preset) => this.emitter('onOpenCloudAccountModal', preset),
+          emitNotice: (notice) => this.emitter('onWorkbenchNotice', createNotice(notice)),
+          onFocusWindow: () => {
+            if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
+          },
+          // cloud AI runs and product push: the engine, the task centre and the usage event of each settled run
+          getEngine: () => engine,
+          getTasks: () => tasks,
+          onAiRunSettled: (report) => telemetry.track(cloudAiRunEvent(report)),
+        });
+        // unfinished cloud AI runs of the open workspace come back as paused tasks
+        service.syncPendingAiRunTasks();
+        return service;
+      },
+      (c) => c.dispose(),
+    );
+    const updater = graph.build('app-updater', () => factories.createAppUpdater({ ...deps, currentWindow: () => this.currentWindow() }), (u) => u.dispose());
+    // it has nothing to free at quit
+    const extensions = graph.build('external-extension', () => factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() }));
     const services: CoreServices = {
       prefs,
       telemetry,
@@ -253,87 +296,63 @@ export class WorkbenchApp {
       imageSearch,
       pageDownloads,
       sessions,
+      profiles,
       tasks,
       batchRunner,
-      tabManager: new ServiceSlot('标签页管理尚未就绪'),
-      archiveManager: new ServiceSlot('归档服务尚未就绪'),
-      cloud: new ServiceSlot('云端服务尚未就绪'),
-      integration: new ServiceSlot('集成服务尚未就绪'),
-      extensions: new ServiceSlot('扩展安装服务尚未就绪'),
+      cloud,
+      updater,
+      extensions,
+      currentWindow: () => this.currentWindow(),
     };
     this.services = services;
-    // after the local batch runner's place
-    this.buildService('cloud-account', () => {
-      const cloud = services.cloud.fill(createCloudService({
-        host,
-        env,
-        getPrefs: () => prefs,
-        getSessions: () => sessions,
-        getTabManager: () => services.tabManager.current(),
-        emitAccount: (snapshot) => this.emitter('onCloudAccountChanged', snapshot),
-        emitOpenCloudModal: (preset) => this.emitter('onOpenCloudAccountModal', preset),
-        emitNotice: (notice) => this.emitter('onWorkbenchNotice', createNotice(notice)),
-        onFocusWindow: () => {
-          if (this.mainWindow && !this.mainWindow.isDestroyed()) bringWindowToFront(this.mainWindow, host.app.platform);
-        },
-        // cloud AI runs and product push: the engine, the task centre and the usage event of each settled run
-        getEngine: () => engine,
-        getTasks: () => tasks,
-        onAiRunSettled: (report) => telemetry.track(cloudAiRunEvent(report)),
-      }));
-      // unfinished cloud AI runs of the open workspace come back as paused tasks
-      cloud.syncPendingAiRunTasks();
-      return cloud;
-    }, (cloud) => cloud.dispose());
-    // integration: the self-updater, after the cloud service; disposed early at quit (see runShutdown)
-    this.buildService('app-updater', () => services.integration.fill(factories.createIntegrationServices({ ...deps, getServices: () => this.services })));
-    // after the updater's place in the start order; it has nothing to free at quit
-    this.buildService('external-extension', () =>
-      services.extensions.fill(factories.createExtensionService({ ...deps, prefs, getShellView: () => this.getShellView() })),
-    );
 
-    this.step('ipc:register', () => {
-      const handlers: WorkbenchHandlers = {
-        ...createAppHandlers({
-          getPrefs: () => prefs,
-          getTaskRegistry: () => tasks,
-          clipboard: host.clipboard,
-          shell: host.shell,
-          applyThemePreference: (p) => this.applyThemePreference(p),
-        }),
-        ...factories.createAreaHandlers({ ...deps, services, applyThemePreference: (p) => this.applyThemePreference(p) }),
-      };
-      this.shellTeardown.add(
-        registerWorkbenchIpcHandlers({
+    graph.build(
+      'ipc:register',
+      () => {
+        const handlers: WorkbenchHandlers = {
+          ...createAppHandlers({
+            getPrefs: () => prefs,
+            getTaskRegistry: () => tasks,
+            clipboard: host.clipboard,
+            shell: host.shell,
+            applyThemePreference: (p) => this.applyThemePreference(p),
+          }),
+          ...factories.createAreaHandlers({ ...deps, services, applyThemePreference: (p) => this.applyThemePreference(p) }),
+        };
+        return registerWorkbenchIpcHandlers({
           ipc: host.ipc,
           handlers,
           isShellSender: (sender: IpcSender) => isSenderOf(this.shellView, sender),
-        }),
-      );
-    });
+        });
+      },
+      (remove) => remove(),
+      'ipc:register',
+    );
     // native drag: the window's one-way drag start
-    this.step('ipc:drag-start', () => {
-      this.shellTeardown.add(
+    graph.build(
+      'ipc:drag-start',
+      () =>
         registerDragStartHandler({
           ipc: host.ipc,
-          getDragService: () => this.services?.drag,
+          getDragService: () => drag,
           getShellSender: (sender) => (isSenderOf(this.shellView, sender) ? this.shellView : null),
         }),
-      );
-    });
-    this.step('ipc:page-agent', () => {
-      this.coreTeardown.add(factories.registerPageAgentChannels({ ...deps, services }));
-    });
-    this.step('theme:follow-system', () => {
-      this.coreTeardown.add(
+      (remove) => remove(),
+      'ipc:drag-start',
+    );
+    graph.build('ipc:page-agent', () => factories.registerPageAgentChannels({ ...deps, services }), (channels) => channels.dispose(), 'ipc:page-agent');
+    graph.build(
+      'theme:follow-system',
+      () =>
         host.theme.onUpdated(() => {
           if (prefs.get().theme === 'system') this.applyWindowChrome();
         }),
-      );
-    });
+      (off) => off(),
+      'theme:follow-system',
+    );
     this.step('theme:cloud-cookie', () => {
-      const { cloud, theme } = prefs.get();
-      this.syncCloudThemeCookie(cloud.cloudOrigin, theme);
+      const { cloud: cloudConfig, theme } = prefs.get();
+      this.syncCloudThemeCookie(cloudConfig.cloudOrigin, theme);
     });
     this.initialWorkspacePromise = this.step('workspace:open', () => {
       const { activeWorkspaceRoot, recentWorkspaceRoots } = prefs.get();
@@ -351,7 +370,7 @@ export class WorkbenchApp {
   private preferences(): AppPreferencesStore {
     if (!this.prefsStore) {
       const { host } = this;
-      this.prefsStore = this.buildService('preferences', () =>
+      this.prefsStore = this.graph.build('preferences', () =>
         new AppPreferencesStore({
           userDataDir: host.app.getUserDataDir(),
           defaultWorkspaceRoot: this.defaultWorkspaceRoot(),
@@ -361,13 +380,6 @@ export class WorkbenchApp {
       );
     }
     return this.prefsStore;
-  }
-
-  /** Builds one service as a recorded step; its teardown joins the quit order. */
-  private buildService<T>(name: string, make: () => T, teardown?: (service: T) => void | Promise<void>): T {
-    const service = this.step(`service:${name}`, make);
-    if (teardown) this.coreTeardown.add(() => this.stepAsync(`quit:${name}`, async () => teardown(service)), `quit:${name}`);
-    return service;
   }
 
   private syncCloudThemeCookie(cloudOrigin: string, theme: ThemePreference): void {
@@ -402,7 +414,7 @@ export class WorkbenchApp {
     this.applyWindowChrome();
     this.syncCloudThemeCookie(prefs.get().cloud.cloudOrigin, saved);
     // open cloud pages take the theme at once; unloaded ones read the cookie when they load
-    this.services?.tabManager.current()?.syncMovraCloudTabsTheme(prefs.get().cloud.cloudOrigin || null, saved);
+    this.currentWindow()?.tabManager.syncMovraCloudTabsTheme(prefs.get().cloud.cloudOrigin || null, saved);
     return saved;
   }
 
@@ -420,6 +432,7 @@ export class WorkbenchApp {
       bringWindowToFront(this.mainWindow, this.host.app.platform);
       return Promise.resolve();
     }
+    if (this.quitting) return Promise.resolve();
     if (!this.creatingWindow) this.creatingWindow = this.makeWorkbenchWindow().finally(() => (this.creatingWindow = null));
     return this.creatingWindow;
   }
@@ -438,85 +451,111 @@ export class WorkbenchApp {
 
   private async makeWorkbenchWindow(): Promise<void> {
     const { host } = this;
+    const { factories, env } = this.options;
     // the window's engine is started first, from the saved bounds, and boots while the core services are built
     const windowOptions = this.mainWindowOptions(this.preferences());
     if (!this.services && host.prepareMainWindow) await this.stepAsync('window:engine-start', () => host.prepareMainWindow!(windowOptions));
+    // a quit asked while the engine started builds nothing more
+    if (this.quitting) return;
     const services = this.ensureCoreServices();
     const { prefs } = services;
-    const win = this.step('window:create', () => host.createMainWindow(windowOptions));
+    // integration: the extension's endpoint, after the services it hands work to and before the window
+    if (!this.selfCheck && !this.endpointStarted) {
+      this.endpointStarted = true;
+      this.startHandoffServer(services);
+    }
+    const scope = this.graph.child('window');
+    const current = { scope, services: null as WindowServices | null };
+    this.window = current;
+    const win = scope.build('main-window', () => host.createMainWindow(windowOptions), undefined, 'window:create');
     this.mainWindow = win;
-    const resources = new DisposableStore(this.onTeardownError);
-    this.windowResources = resources;
-    const shell = this.step('shell:create', () => win.createShellView());
+    const shell = scope.build(
+      'shell-view',
+      () => win.createShellView(),
+      (view) => {
+        if (!view.isDestroyed()) view.close();
+      },
+      'shell:create',
+    );
     this.shellView = shell;
-    services.archiveManager.fill(this.options.factories.createArchiveManager({ host, env: this.options.env, emit: this.emitter, services }));
     const fitShell = () => {
       const size = win.getContentSize();
       shell.setBounds({ x: 0, y: 0, width: size.width, height: size.height });
     };
     fitShell();
     // tab manager: made right after the shell view, laid out now and again once the window UI is up
-    const tabManager = this.step('window:tab-manager', () =>
-      services.tabManager.fill(this.options.factories.createTabManager({ host, env: this.options.env, emit: this.emitter, services, window: win, shellView: shell })),
+    const tabManager = scope.build(
+      'tab-manager',
+      () => factories.createTabManager({ host, env, emit: this.emitter, services, window: win, shellView: shell }),
+      (manager) => manager.dispose(),
+      'window:tab-manager',
     );
     tabManager.syncBounds();
+    const archiveManager = scope.build(
+      'archive-manager',
+      () => factories.createArchiveManager({ host, env, emit: this.emitter, services, tabManager }),
+      (manager) => manager.dispose(),
+      'window:archive-manager',
+    );
+    current.services = { window: win, shellView: shell, tabManager, archiveManager };
+    const events = new DisposableStore(({ name, error }) => this.onTeardownError(name, error));
+    scope.add('window:events', () => events.dispose());
     // a host without native menus has the window UI draw them; answers come back on their own channel
     const drawnMenus = host.menus.windowDrawn;
-    if (drawnMenus) resources.add(drawnMenus.connect((popup) => this.emit('onWindowMenuRequested', popup)));
+    if (drawnMenus) events.add(drawnMenus.connect((popup) => this.emit('onWindowMenuRequested', popup)));
     // likewise the open dialog where the desktop has no picker; the workspace is one of its places
     const drawnDialogs = host.dialogs.windowDrawn;
     if (drawnDialogs) {
-      resources.add(drawnDialogs.connect((event) => this.emit('onFileDialogRequested', event), () => [{ label: '工作区', path: prefs.get().activeWorkspaceRoot }]));
+      events.add(drawnDialogs.connect((event) => this.emit('onFileDialogRequested', event), () => [{ label: '工作区', path: prefs.get().activeWorkspaceRoot }]));
     }
-    const boundsSave = resources.add(
+    const boundsSave = events.add(
       debounce(() => {
         if (!win.isDestroyed()) prefs.setWindowBounds(win.getBounds());
       }, { waitMs: BOUNDS_SAVE_DELAY_MS }),
     );
     for (const event of ['resize', 'maximize', 'unmaximize', 'enter-full-screen', 'leave-full-screen'] as const) {
-      resources.add(
+      events.add(
         win.on(event, () => {
           fitShell();
           boundsSave.trigger();
         }),
       );
     }
-    resources.add(
+    events.add(
       win.onClose(() => {
         boundsSave.flush();
-        if (services.tabManager.current() === tabManager) tabManager.flushPersistSession();
+        if (this.window === current) tabManager.flushPersistSession();
       }),
     );
-    resources.add(
+    events.add(
       win.on('closed', () => {
         if (this.mainWindow !== win) return;
-        this.deepLinkRouter.clearReady();
         this.mainWindow = null;
         this.shellView = null;
-        void this.releaseWindowServices(services).catch((err) => this.onTeardownError({ name: 'window:tab-manager', error: err }));
-        void resources.dispose();
+        this.releaseWindow(current);
       }),
     );
     await this.stepAsync('shell:load-ui', () =>
       shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }),
     );
-    if (services.tabManager.current() === tabManager) tabManager.syncBounds();
+    if (this.window !== current) return;
+    tabManager.syncBounds();
     const prefsNotice = prefs.takeLoadNotice();
     if (prefsNotice) this.emit('onWorkbenchNotice', createNotice(prefsNotice));
     // integration: waiting links open now; automatic update checks start with each window
-    if (this.mainWindow !== win) return;
     this.deepLinkRouter.markReady(
       createDeepLinkRouterDeps({ services, emit: this.emitter, focusMainWindow: () => bringWindowToFront(this.getMainWindow(), host.app.platform) }),
     );
-    services.integration.get().updater.startAutoCheck();
+    scope.add('deep-links:ready', () => this.deepLinkRouter.clearReady());
+    services.updater.startAutoCheck();
     services.telemetry.track({ event: 'workbench_session_start', status: 'ok' });
   }
 
-  /** The window's own services go with it: both managers are disposed (the archive manager drops its downloads). */
-  private async releaseWindowServices(services: CoreServices): Promise<void> {
-    services.archiveManager.take()?.dispose();
-    const tabManager = services.tabManager.take();
-    if (tabManager) await tabManager.dispose();
+  /** The window's scope goes, newest first: its links, its listeners, both managers, the shell view. */
+  private releaseWindow(current: { scope: ServiceScope; services: WindowServices | null }): Promise<void> {
+    if (this.window === current) this.window = null;
+    current.services = null;
+    return current.scope.dispose();
   }
 
   emit<K extends EventName>(name: K, payload: EventPayload<K>): void {
@@ -529,36 +568,10 @@ export class WorkbenchApp {
     return this.quitting;
   }
 
-  /**
-   * Core services in the reverse of their build order, then the window's tab
-   * manager and the shell view, then the asset engine.
-   */
+  /** The graph in the reverse of its building: the window's scope first, the engine near the end. */
   private async runShutdown(): Promise<void> {
-    // integration: the endpoint first
-    this.closeHandoffServer();
-    // the last events go out first, not waited for
-    if (this.services) void this.services.telemetry.flush();
-    // integration: then the updater
-    const integration = this.services?.integration.current();
-    if (integration) {
-      try {
-        this.step('quit:app-updater', () => integration.dispose());
-      } catch (err) {
-        this.onTeardownError({ name: 'quit:app-updater', error: err });
-      }
-    }
-    await this.coreTeardown.dispose();
-    const services = this.services;
-    if (services?.tabManager.current()) {
-      await this.stepAsync('quit:tab-manager', () => this.releaseWindowServices(services)).catch((err) =>
-        this.onTeardownError({ name: 'quit:tab-manager', error: err }),
-      );
-    }
-    await this.stepAsync('quit:shell-view', async () => {
-      await this.windowResources.dispose();
-      if (this.shellView && !this.shellView.isDestroyed()) this.shellView.close();
-      await this.shellTeardown.dispose();
-    }).catch((err) => this.onTeardownError({ name: 'quit:shell-view', error: err }));
-    await this.lastTeardown.dispose();
+    const current = this.window;
+    if (current) await this.releaseWindow(current);
+    await this.graph.dispose();
   }
 }

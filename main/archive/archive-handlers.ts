@@ -4,7 +4,7 @@
  * schema first.
  */
 import { z } from 'zod';
-import type { AreaHandlers } from '../app/ipc/registry';
+import type { AreaHandlers } from '../core/channel-registry';
 import type { COLLECT_REQUESTS } from '../../shared/channels/collect';
 import { ARCHIVE_CONFLICT_POLICIES, type ArchiveOutcome, type ArchiveRequest } from '../../shared/types/archive';
 import { IMAGE_SAVE_FORMAT_PREFERENCES } from '../../shared/types/prefs';

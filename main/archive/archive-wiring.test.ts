@@ -35,7 +35,7 @@ describe('the archive manager in the application', () => {
   it('exists with the window, answers the collect channels with checked input, and goes with the window', async () => {
     const { host, app } = await startApp();
     const shell = host.mainWindow!.shellView!.asSender();
-    expect(app.getServices().archiveManager.current()).not.toBeNull();
+    expect(app.getServices().currentWindow()?.archiveManager ?? null).not.toBeNull();
     const archive = WORKBENCH_REQUESTS.archiveToWorkspace.channel;
     await expect(host.ipc.invoke(archive, { tabId: 'tab_1', mode: 'sideways', selectedCandidates: [] }, shell)).rejects.toThrow('归档请求无效，请重新采集');
     const tooMany = Array.from({ length: 801 }, (_, i) => ({ id: `med_${i}`, src: 'https://x/a.jpg', group: 'main', isVideo: false }));
@@ -44,7 +44,7 @@ describe('the archive manager in the application', () => {
       host.ipc.invoke(WORKBENCH_REQUESTS.previewCollectMedia.channel, { tabId: 'tab_1', url: 'https://img.example/a.jpg', isVideo: false }, shell),
     ).rejects.toThrow('采集时的标签页已关闭，无法加载预览');
     host.mainWindow!.close();
-    await vi.waitFor(() => expect(app.getServices().archiveManager.current()).toBeNull());
+    await vi.waitFor(() => expect(app.getServices().currentWindow()?.archiveManager ?? null).toBeNull());
     await app.shutdown();
   });
 

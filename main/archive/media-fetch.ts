@@ -7,8 +7,8 @@
  */
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import { downloadExtensionOfAddress, downloadExtensionOfType } from '../common/media-types';
-import type { AddressSpace, HostLookup } from '../network/address-space';
-import { GuardedFetchError, guardedFetch, type FetchRoute } from '../network/guarded-fetch';
+import type { AddressSpace, HostLookup } from '../common/address-space';
+import { GuardedFetchError, guardedFetch, type FetchRoute } from '../common/guarded-fetch';
 import type { BrowserSession } from '../platform/session';
 
 export const IMAGE_FETCH_TIMEOUT_MS = 25_000;

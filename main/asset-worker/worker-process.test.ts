@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { AssetWorkerClient, ENGINE_EXITED_MESSAGE } from '../app/dam/asset-worker-client';
+import { AssetWorkerClient, ENGINE_EXITED_MESSAGE } from './client/asset-worker-client';
 import { ForkProcessHost } from '../platform/chromium/desktop';
 import type { UtilityProcess, UtilityProcessHost } from '../platform/process';
 import type { AssetEngineEvent } from './protocol';

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import type { CLOUD_REQUESTS } from '../../shared/channels/cloud';
 import type { ImageSearchRequest, ImageSearchResult, PushProductRequest } from '../../shared/types/cloud';
 import type { TelemetryEventInput } from './telemetry/telemetry-client';
-import type { AreaHandlers } from '../app/ipc/registry';
+import type { AreaHandlers } from '../core/channel-registry';
 import { cloudAiSpecSchema } from './ai/run-ledger';
 import type { MovraCloudService } from './movra-cloud-service';
 

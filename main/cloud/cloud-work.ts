@@ -3,8 +3,8 @@
  * pusher, each on the service's own credentials.
  */
 import type { WorkbenchNotice } from '../../shared/types/tasks';
-import type { AppPreferencesStore } from '../app/prefs/prefs-store';
-import type { TaskRegistry } from '../app/tasks/task-registry';
+import type { AppPreferencesStore } from '../core/prefs/prefs-store';
+import type { TaskRegistry } from '../core/tasks/task-registry';
 import type { AiEngine } from './ai/ai-jobs';
 import { CloudSopAiRunner, type CloudAiSettleReport } from './ai/cloud-ai-runner';
 import type { CloudWork, MovraCloudService } from './movra-cloud-service';

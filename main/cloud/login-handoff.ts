@@ -8,7 +8,7 @@ import http from 'node:http';
 import type { Socket } from 'node:net';
 import { z } from 'zod';
 import { cloudFetch, type CloudFetch } from './cloud-http';
-import { accountLabel, decodeJwtPayloadClaims, type JwtDisplayClaims } from './cloud-origin';
+import { accountLabel, decodeJwtPayloadClaims, type JwtDisplayClaims } from '../common/cloud-origin';
 
 export const LOGIN_CALLBACK_PATH = '/auth/callback';
 export const LOGIN_CALLBACK_TIMEOUT_MS = 180_000;

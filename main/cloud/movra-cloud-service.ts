@@ -15,10 +15,10 @@ import type {
   PushProductResult,
 } from '../../shared/types/cloud';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
-import type { CloudConfig } from '../app/prefs/prefs-store';
+import type { CloudConfig } from '../core/prefs/prefs-store';
 import { adoptSessionIntoBrowserPartitions, syncCloudSessionFromBrowserPartitions, type BrowserSessionSources } from './browser-sessions';
 import { bearer, cloudFetch, describeRequestFailure, errorMessageOf, loggableFailure, readCloudAccountFields, type CloudFetch } from './cloud-http';
-import { accountLabel, maskApiKey, normalizeCloudOrigin, OPENAPI_KEY_PREFIX } from './cloud-origin';
+import { accountLabel, maskApiKey, normalizeCloudOrigin, OPENAPI_KEY_PREFIX } from '../common/cloud-origin';
 import {
   handoffNotEnabledMessage,
   LOGIN_CANCELLED_MESSAGE,

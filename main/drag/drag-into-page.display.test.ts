@@ -149,7 +149,7 @@ describe.skipIf(!displayGiven)('dragging cards into pages and out of the window 
     fs.rmSync(tmp, { recursive: true, force: true });
   });
 
-  const manager = () => wb.app.getServices().tabManager.get();
+  const manager = () => wb.app.getServices().currentWindow()!.tabManager;
   const page = () => manager().getTabEntry(manager().activeTabId!)!.view!;
   const inPageJs = <T,>(expression: string) => page().executeJavaScript(expression) as Promise<T>;
   const onScreen = (p: Point) => {

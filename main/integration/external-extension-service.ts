@@ -27,7 +27,8 @@ import {
   type ExtensionManifestInfo,
 } from './extension-identity';
 import { detectInstalledExternalBrowser, normalizePlatform } from './external-browser';
-import { HELPER_EXE_NAME, nodeHelperSystem, WindowsNativeHelper, type HelperSystem } from './native-helper';
+import { NO_PROGRAMS } from '../platform/programs';
+import { HELPER_EXE_NAME, WindowsNativeHelper, type HelperSystem } from './native-helper';
 import { DownloadNetworkError, fetchExpectedSha256, isSecureCodeUrl, secureGet, sha256Hex } from './secure-download';
 import type { ZipLimits } from './zip-reader';
 
@@ -85,6 +86,7 @@ export interface ExternalExtensionServiceOptions {
   /** The per-user parent folder; resolved once from the platform rules otherwise. */
   parentDir?: string;
   tempDir?: string;
+  /** The platform's programs (the helper's version, its registry keys); none runs without them. */
   helperSystem?: HelperSystem;
   /** Browser detection's file test. */
   fileExists?: (p: string) => boolean;
@@ -128,7 +130,7 @@ export class ExternalExtensionService {
     this.platform = options.platform ?? process.platform;
     this.parentDir = options.parentDir ?? resolveDefaultExtensionParentDir(this.platform, options.env ?? process.env);
     this.assetsOrigin = (options.assetsOrigin ?? resolveExtensionAssetsOrigin(options.env ?? process.env)).replace(/\/+$/, '');
-    this.helper = new WindowsNativeHelper({ parentDir: this.parentDir, system: options.helperSystem ?? nodeHelperSystem });
+    this.helper = new WindowsNativeHelper({ parentDir: this.parentDir, system: options.helperSystem ?? NO_PROGRAMS });
     this.now = options.now ?? Date.now;
   }
 

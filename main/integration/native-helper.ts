@@ -1,13 +1,13 @@
 /**
  * The Windows download helper of the external extension: where it lives, its
  * "--version", the native-messaging host manifest and the per-user registry
- * keys of six browsers. The child processes go through `HelperSystem`, so the
- * logic is the same on every system and testable with a fake; on other
- * systems the service never calls in here.
+ * keys of six browsers. The child processes go through `HelperSystem` (the
+ * platform's programs), so the logic is the same on every system and testable
+ * with a fake; on other systems the service never calls in here.
  */
-import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { ProgramRunner } from '../platform/programs';
 import { computeAllowedExtensionOrigins } from './extension-identity';
 import { sha256Hex } from './secure-download';
 
@@ -36,25 +36,10 @@ export const REG_ADD_TIMEOUT_MS = 4000;
 export const HELPER_REFUSED_MESSAGE = '下载的本地下载组件二进制校验未通过';
 export const HELPER_MISSING_MESSAGE = '本地高速下载组件尚未部署';
 
-export interface ProcessOutcome {
-  /** Started and exited with 0 within its time-out. */
-  ok: boolean;
-  stdout: string;
-}
+export type { ProgramOutcome as ProcessOutcome } from '../platform/programs';
 
-/** Runs a program directly (no shell, no window) and never raises. */
-export interface HelperSystem {
-  run(file: string, args: readonly string[], timeoutMs: number): Promise<ProcessOutcome>;
-}
-
-export const nodeHelperSystem: HelperSystem = {
-  run: (file, args, timeoutMs) =>
-    new Promise((resolve) => {
-      execFile(file, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', shell: false }, (error, stdout) => {
-        resolve({ ok: !error, stdout: typeof stdout === 'string' ? stdout : '' });
-      });
-    }),
-};
+/** The system's programs as the helper runs them: directly, no shell, no window; never raises. */
+export type HelperSystem = Pick<ProgramRunner, 'run'>;
 
 export interface NativeHostManifest {
   name: string;

@@ -1,4 +1,5 @@
 import type { ArgOf, ResultOf } from '../../shared/channels/define';
+import type { BROWSER_REQUESTS } from '../../shared/channels/browser';
 import type { NETWORK_REQUESTS } from '../../shared/channels/network';
 import type {
   BookmarkReorderInput,
@@ -21,7 +22,8 @@ import {
 import { checkBrowserProfileProxy, DEFAULT_PROXY_ECHO_URL } from './proxy-probe';
 import { isHttpOriginText, type SessionPartitionManager } from './session-partition-manager';
 
-type NetworkRequests = typeof NETWORK_REQUESTS;
+/** The network's channels, and the environment deletion the browser's table holds. */
+type NetworkRequests = typeof NETWORK_REQUESTS & Pick<typeof BROWSER_REQUESTS, 'deleteProfile'>;
 export type NetworkHandlers = {
   [K in keyof NetworkRequests]: (arg: ArgOf<NetworkRequests[K]>) => ResultOf<NetworkRequests[K]> | Promise<ResultOf<NetworkRequests[K]>>;
 };
@@ -32,7 +34,7 @@ export function resolveProxyEchoUrl(env: Record<string, string | undefined> = pr
   return value && isHttpOriginText(value) ? value : DEFAULT_PROXY_ECHO_URL;
 }
 
-/** The environment and bookmark records, saved and put in force; the tab manager wraps them. */
+/** The environment and bookmark records, saved and put in force. */
 export interface ProfileOperations {
   createProfile(input: ProfileInput): Promise<BrowserProfile>;
   updateProfile(input: ProfileInput): Promise<BrowserProfile>;
@@ -74,14 +76,16 @@ export function createProfileOperations(deps: ProfileOperationDeps): ProfileOper
   };
 }
 
-/** The tab manager's side of the environment and bookmark channels: each change reaches the window at once. */
-export type ProfileChannels = Omit<ProfileOperations, 'releaseProfile'>;
+/** The environment and bookmark channels; the tabs and the window's snapshot follow each change. */
+export type ProfileChannels = Omit<ProfileOperations, 'releaseProfile'> & { deleteProfile(profileId: string): void };
 
 export interface NetworkHandlerDeps {
-  /** Environments and bookmarks go through the tab manager, so its tabs follow them. */
   getProfileChannels(): ProfileChannels;
   getDownloads(): BrowserDownloadService;
 }
+
+/** The browser channels' own text for an argument that is not what they take. */
+export const INVALID_PROFILE_ID_MESSAGE = '标签页请求的参数无效';
 
 /** Handlers of the environment, bookmark and download channels. */
 export function createNetworkHandlers(deps: NetworkHandlerDeps): NetworkHandlers {
@@ -92,6 +96,10 @@ export function createNetworkHandlers(deps: NetworkHandlerDeps): NetworkHandlers
     upsertBookmark: (input) => deps.getProfileChannels().upsertBookmark(input),
     removeBookmark: (id) => deps.getProfileChannels().removeBookmark(id),
     reorderBookmark: (input) => deps.getProfileChannels().reorderBookmark(input),
+    deleteProfile: (profileId) => {
+      if (typeof profileId !== 'string') throw new Error(INVALID_PROFILE_ID_MESSAGE);
+      deps.getProfileChannels().deleteProfile(profileId);
+    },
     listBrowserDownloads: () => deps.getDownloads().list(),
     cancelBrowserDownload: (id) => deps.getDownloads().cancel(id),
     clearBrowserDownloads: () => deps.getDownloads().clear(),

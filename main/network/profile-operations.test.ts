@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppPreferencesStore } from '../app/prefs/prefs-store';
+import { AppPreferencesStore } from '../core/prefs/prefs-store';
 import type { BrowserBookmark, BrowserProfile } from '../../shared/types/network';
 import {
   createBrowserProfile,

@@ -2,7 +2,7 @@ import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { guardedFetch } from './guarded-fetch';
+import { guardedFetch } from '../common/guarded-fetch';
 import { ProxyBridge } from './proxy-bridge';
 import { getThroughHttpProxy } from './proxy-client';
 import type { UpstreamProxy } from './upstream';

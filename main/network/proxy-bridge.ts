@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure } from '../../shared/types/network';
-import type { HostLookup } from './address-space';
+import type { HostLookup } from '../common/address-space';
 import { BodyCounter, HeadScan, headEnd, headerTokens, headerValues, MAX_HEAD_BYTES, parseRequestHead, requestFraming, type BodyFraming, type RequestHead } from './http-framing';
 import { leanRequest, parsedRequest, PlainExchange, type ExchangeClient, type ForwardRoute, type PlainRequest } from './plain-forward';
 import {

@@ -80,7 +80,4 @@ export function normalizeProxyInput(input: ProxyInput | null | undefined): Norma
   return { summary: { mode: 'custom', protocol, host, port, username, hasPassword: false }, password };
 }
 
-/** "host:port", with IPv6 hosts in brackets. */
-export function formatHostPort(host: string, port: number): string {
-  return `${net.isIPv6(host) ? `[${host}]` : host}:${port}`;
-}
+export { formatHostPort } from '../common/address-space';

@@ -4,7 +4,7 @@ import { formatCompactProxyHost, isCustomProxyEnabled } from '../../shared/types
 import type { ThemePreference } from '../../shared/types/prefs';
 import type { PageView } from '../platform/page-view';
 import type { BrowserSession, ProxyPolicy, SessionHost } from '../platform/session';
-import type { FetchRoute } from './guarded-fetch';
+import type { FetchRoute } from '../common/guarded-fetch';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { ProxyBridge, sameUpstream } from './proxy-bridge';
 import type { UpstreamConnectOptions, UpstreamProxy } from './upstream';

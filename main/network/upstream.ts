@@ -3,7 +3,7 @@ import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure, ProxyProtocol } from '../../shared/types/network';
-import { systemLookup, type HostLookup, type ResolvedAddress } from './address-space';
+import { systemLookup, type HostLookup, type ResolvedAddress } from '../common/address-space';
 import { formatHostPort } from './proxy-config';
 
 /** Where an environment's traffic goes, with its credentials (never logged). */

@@ -3,6 +3,7 @@ import type { Clipboard, DesktopShell, Dialogs, NativeTheme, StringEncryption } 
 import type { IpcHost } from './ipc';
 import type { MenuHost } from './menu';
 import type { UtilityProcessHost } from './process';
+import type { ProgramRunner } from './programs';
 import type { PageViewHost } from './page-view';
 import type { AssetSchemeHost } from './scheme';
 import type { SessionHost } from './session';
@@ -18,6 +19,8 @@ export interface PlatformHost {
   readonly app: AppLifecycle;
   readonly ipc: IpcHost;
   readonly processes: UtilityProcessHost;
+  /** Other programs of the system (registry writes, a helper's version). */
+  readonly programs: ProgramRunner;
   readonly assetScheme: AssetSchemeHost;
   readonly encryption: StringEncryption;
   readonly dialogs: Dialogs;
@@ -49,6 +52,7 @@ export type * from './ipc';
 export type * from './menu';
 export type * from './page-view';
 export type * from './process';
+export type * from './programs';
 export type * from './scheme';
 export type * from './session';
 export type * from './window';

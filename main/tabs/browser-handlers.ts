@@ -8,7 +8,8 @@ import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
 import type { TabViewManager } from './tab-view-manager';
 import type { CreateTabInput } from './types';
 
-type BrowserRequests = typeof BROWSER_REQUESTS;
+/** Deleting an environment is the network's: the tabs follow it. */
+type BrowserRequests = Omit<typeof BROWSER_REQUESTS, 'deleteProfile'>;
 export type BrowserHandlers = {
   [K in keyof BrowserRequests]: (arg: ArgOf<BrowserRequests[K]>) => ResultOf<BrowserRequests[K]> | Promise<ResultOf<BrowserRequests[K]>>;
 };
@@ -143,7 +144,6 @@ export function createBrowserHandlers(deps: BrowserHandlerDeps): BrowserHandlers
       const { tabId, action } = read(zoomSchema, input);
       return getTabManager().setTabZoom(tabId, action);
     },
-    deleteProfile: (profileId) => getTabManager().deleteProfile(tabIdOf(profileId)),
     openProfileWorkspace: (profileId) => getTabManager().openProfileWorkspace(tabIdOf(profileId)),
     popupTabContextMenu: (input) => {
       const { tabId, profileFilterId } = read(tabMenuSchema, input);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ResolvedAddress } from '../network/address-space';
+import type { ResolvedAddress } from '../common/address-space';
 import { createFaviconAddressCheck } from './favicon-address-check';
 
 describe('the favicon address check', () => {

@@ -1,5 +1,5 @@
 /** Favicons are fetched by the core for a page: the page may not reach a more private address space than its own. */
-import { isMorePrivate, literalHostSpace, pageSpace, resolveHostSpace, systemLookup, type HostLookup } from '../network/address-space';
+import { isMorePrivate, literalHostSpace, pageSpace, resolveHostSpace, systemLookup, type HostLookup } from '../common/address-space';
 import type { FaviconAddressCheck } from './favicon-resolver';
 
 export function createFaviconAddressCheck(lookup: HostLookup = systemLookup): FaviconAddressCheck {

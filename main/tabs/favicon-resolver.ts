@@ -7,7 +7,7 @@
 import sharp from 'sharp';
 import { isSafeInlineFaviconDataUrl, MAX_INLINE_FAVICON_LENGTH, sanitizeClientFaviconUrl } from '../../shared/favicon';
 import { isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
-import type { CommittedPage } from '../network/address-space';
+import type { CommittedPage } from '../common/address-space';
 import { resolveMediaReferer } from '../../rules/referer-rules';
 import type { BrowserSession, SessionResponse } from '../platform/session';
 

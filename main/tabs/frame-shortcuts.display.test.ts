@@ -67,7 +67,7 @@ describe.skipIf(!displayGiven || !built)('shortcuts with the keyboard inside a f
     await wb?.stop();
   });
 
-  const manager = () => wb.app.getServices().tabManager.get();
+  const manager = () => wb.app.getServices().currentWindow()!.tabManager;
   /** The back office's tab, opened once and shown. */
   const showBoard = async (): Promise<BrowserTabState> => {
     if (!boardTab) {

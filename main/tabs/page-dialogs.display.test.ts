@@ -48,7 +48,7 @@ describe.skipIf(!displayGiven)('page dialogs in the app window on an X display',
     await wb?.stop();
   });
 
-  const manager = () => wb.app.getServices().tabManager.get();
+  const manager = () => wb.app.getServices().currentWindow()!.tabManager;
   const pointer = () => windowPointer(wb, shell);
   const inPage = (p: { x: number; y: number }) => pointer().inPage(p);
   const click = (at: { x: number; y: number }) => pointer().clickAt(at);

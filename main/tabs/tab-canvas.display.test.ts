@@ -37,7 +37,7 @@ describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
     await wb?.stop();
   });
 
-  const manager = () => wb.app.getServices().tabManager.get();
+  const manager = () => wb.app.getServices().currentWindow()!.tabManager;
   /** What the screen shows at the canvas's corners and centre, and just above it (the chrome). */
   const look = async () => {
     const win = wb.host.currentMainWindow()!;

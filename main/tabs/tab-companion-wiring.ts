@@ -108,7 +108,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
         onPendingChanged: (request: PendingFileChooser | null) => {
           // a page asking for files while the library shows brings the browser back: the layout update lays out and pushes
           if (request && manager.getLayoutRef().mode !== 'browser') void manager.updateViewportLayout({ mode: 'browser' });
-          else manager.broadcastState({ immediate: true });
+          else manager.pushSnapshot();
         },
         onChooserFailed: (message) => manager.emitNotice({ tone: 'warning', title: FILE_CHOOSER_FAILED_TITLE, description: message }),
         stageBaseDir: deps.stageBaseDir,
@@ -192,7 +192,7 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
             getCloudOrigin: cloudOrigin,
             isCurrentPage: (e, page) => manager.getTabEntry(e.tab.id) === e && e.view === page,
             loadUrlInEntry: (e, u) => manager.loadUrlInEntry(e, u),
-            pushNow: () => manager.broadcastState({ immediate: true }),
+            pushNow: () => manager.pushSnapshot(),
             getGoogleOAuthHandler: () => manager.getContextActionHandlers().onGoogleOAuthIntercepted ?? null,
             emitNotice: (notice) => manager.emitNotice(notice),
           });
@@ -325,9 +325,9 @@ export function createTabCompanionFactories(deps: TabCompanionHostDeps): TabComp
               manager.focusShell();
               manager.emitShortcut({ type: 'edit-bookmark', bookmarkId: id });
             },
-            setBookmarkScope: (b, profileId) => void manager.upsertBookmark({ ...b, profileId }),
+            setBookmarkScope: (b, profileId) => void manager.options.profiles.upsertBookmark({ ...b, profileId }),
             copyText: copy,
-            removeBookmark: (id) => void manager.removeBookmark(id),
+            removeBookmark: (id) => void manager.options.profiles.removeBookmark(id),
           });
           popupMenu(template, barPoint());
         },

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserStateSnapshot, BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import type { InspectResult } from '../../shared/types/inspect';
-import { PREFS_FILE_NAME } from '../app/prefs/prefs-store';
+import { PREFS_FILE_NAME } from '../core/prefs/prefs-store';
 import { startHttpProxy, type ProxyServer } from '../network/testing/upstream-servers';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 
@@ -66,7 +66,7 @@ describe('the tab manager in the app', () => {
     const view = wb.pageViews().find((v) => v.getURL() === wb.fixtures.url('/login.html'))!;
     await view.currentPage()!.waitForSelector('#open');
     await view.currentPage()!.click('#open');
-    const manager = wb.app.getServices().tabManager.get();
+    const manager = wb.app.getServices().currentWindow()!.tabManager;
     await expect.poll(() => manager.getTabEntry(tab.id)?.openPopupCount, { timeout: 10_000 }).toBe(1);
     expect(contextPages().some((p) => p.url().endsWith('/popup.html'))).toBe(true);
 
@@ -88,7 +88,7 @@ describe('the tab manager in the app', () => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(url)}, activate: true })`);
     await expect.poll(() => wb.pageViews().some((v) => v.getURL() === url), { timeout: 15_000 }).toBe(true);
     const page = wb.pageViews().find((v) => v.getURL() === url)!.currentPage()!;
-    const manager = wb.app.getServices().tabManager.get();
+    const manager = wb.app.getServices().currentWindow()!.tabManager;
     await page.click('#web');
     await expect.poll(() => manager.getTabEntry(tab.id)?.openPopupCount, { timeout: 10_000 }).toBe(1);
     await expect.poll(() => contextPages().some((p) => p.url().endsWith('/popup.html?sso=1')), { timeout: 10_000 }).toBe(true);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTabFixture, profile, settle, type TabFixture } from '../../test-support/tabs/tab-manager-fixture';
-import { LAST_PROFILE_MESSAGE } from './tab-view-manager';
+import { LAST_PROFILE_MESSAGE } from '../network/profile-service';
 
 const A = 'https://shop-a.example/item/1';
 const B = 'https://shop-b.example/list';
@@ -146,22 +146,43 @@ describe('deleting an environment', () => {
     f.prefs.setProxyPassword('prf_c', 'other');
     await settle();
     const view = f.viewOf(gone.id);
-    m.deleteProfile('prf_a');
+    f.profiles.deleteProfile('prf_a');
     await settle();
     expect(m.getSnapshot().tabs.map((t) => t.profileId)).toEqual(['prf_c']);
     expect(m.activeTabId).toBe(keep.id);
     expect(view.isDestroyed()).toBe(true);
-    expect(m.closedTabs.canReopen).toBe(false);
+    expect(m.model.canReopenClosedTab).toBe(false);
     expect(f.prefs.profiles.map((p) => p.id)).toEqual(['prf_b', 'prf_c']);
     expect(f.prefs.bookmarks.map((b) => b.id)).toEqual(['bm2']);
     expect(f.prefs.hasProxyPassword('prf_a')).toBe(false);
     expect(f.prefs.getProxyPassword('prf_c')).toBe('other');
     expect(f.sessions.released).toEqual(['prf_a']);
-    m.deleteProfile('prf_unknown');
-    m.deleteProfile('prf_c');
+    f.profiles.deleteProfile('prf_unknown');
+    f.profiles.deleteProfile('prf_c');
     expect(urls()).toEqual(['about:newtab']);
     expect(m.getSnapshot().tabs[0].profileId).toBe('prf_b');
-    expect(() => m.deleteProfile('prf_b')).toThrow(LAST_PROFILE_MESSAGE);
+    expect(() => f.profiles.deleteProfile('prf_b')).toThrow(LAST_PROFILE_MESSAGE);
+  });
+
+  it('environment and bookmark changes made through the network reach the window at once, as records of the snapshot', async () => {
+    f = createTabFixture();
+    const m = f.manager;
+    const tabs = urls();
+    const before = f.pushes().length;
+    const created = await f.profiles.createProfile({ name: '店铺丙' });
+    expect(f.pushes()).toHaveLength(before + 1);
+    expect(f.pushes().at(-1)!.payload.profiles.map((p: { id: string }) => p.id)).toContain(created.id);
+    f.profiles.upsertBookmark({ title: '后台', url: A, profileId: created.id });
+    expect(f.pushes()).toHaveLength(before + 2);
+    expect(f.pushes().at(-1)!.payload.bookmarks).toMatchObject([{ url: A, profileId: created.id }]);
+    // a refused change tells nothing
+    await expect(f.profiles.updateProfile({ id: 'prf_nope', name: 'x' })).rejects.toThrow();
+    expect(f.pushes()).toHaveLength(before + 2);
+    expect(urls()).toEqual(tabs);
+    await m.dispose();
+    // a window gone no longer follows them
+    f.profiles.upsertBookmark({ title: '又一个', url: B, profileId: null });
+    expect(f.pushes()).toHaveLength(before + 2);
   });
 
   it('an update re-applies the WebRTC rule to the live pages of that environment only', async () => {
@@ -172,7 +193,7 @@ describe('deleting an environment', () => {
     await settle();
     f.viewOf(a.id).webRtcPolicy = 'default';
     f.viewOf(b.id).webRtcPolicy = 'default';
-    await m.updateProfile({ id: 'prf_a', proxy: { mode: 'custom', protocol: 'http', host: '127.0.0.1', port: 8080 } });
+    await f.profiles.updateProfile({ id: 'prf_a', proxy: { mode: 'custom', protocol: 'http', host: '127.0.0.1', port: 8080 } });
     expect(f.viewOf(a.id).webRtcPolicy).not.toBe('default');
     expect(f.viewOf(b.id).webRtcPolicy).toBe('default');
     expect(f.pushes().at(-1)!.payload.profiles[0].proxy).toMatchObject({ host: '127.0.0.1' });
@@ -189,11 +210,11 @@ describe('deleting an environment', () => {
     const loadsOf = (id: string) => f.viewOf(id).loads.length;
     const before = { refused: loadsOf(refused.id), fine: loadsOf(fine.id), other: loadsOf(other.id) };
     const proxy = { mode: 'custom' as const, protocol: 'http' as const, host: '127.0.0.1', port: 8080, username: 'shop' };
-    await m.updateProfile({ id: 'prf_a', proxy });
+    await f.profiles.updateProfile({ id: 'prf_a', proxy });
     await settle();
     expect(loadsOf(refused.id)).toBe(before.refused);
 
-    await m.updateProfile({ id: 'prf_a', proxy: { ...proxy, password: 'typed-again' } });
+    await f.profiles.updateProfile({ id: 'prf_a', proxy: { ...proxy, password: 'typed-again' } });
     await settle();
     expect(loadsOf(refused.id)).toBe(before.refused + 1);
     expect(f.viewOf(refused.id).loads.at(-1)).toBe(A);

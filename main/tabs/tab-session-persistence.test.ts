@@ -111,6 +111,28 @@ describe('TabSessionPersistenceController', () => {
     expect(controller.runWithRestoring(() => 42)).toBe(42);
   });
 
+  it('following the model, it saves after changes the session holds only, and stops hearing them once disposed', () => {
+    const listeners = new Set<(change: { persist: boolean }) => void>();
+    const following = new TabSessionPersistenceController({
+      prefs: { setBrowserSession: (s) => saved.push(structuredClone(s)) },
+      readState: () => current,
+      changes: (listener) => (listeners.add(listener), () => listeners.delete(listener)),
+    });
+    const fire = (persist: boolean) => listeners.forEach((l) => l({ persist }));
+    fire(false);
+    vi.advanceTimersByTime(1000);
+    expect(saved).toHaveLength(0);
+    fire(true);
+    vi.advanceTimersByTime(250);
+    expect(saved).toHaveLength(1);
+    fire(true);
+    following.dispose();
+    fire(true);
+    vi.advanceTimersByTime(1000);
+    expect(saved).toHaveLength(1);
+    expect(listeners.size).toBe(0);
+  });
+
   it('a store that throws is logged, never raised from the timer', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const failing = new TabSessionPersistenceController({

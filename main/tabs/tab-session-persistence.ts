@@ -111,6 +111,8 @@ export function planRestoredSessionTabs(saved: unknown, profiles: readonly { id:
 export interface TabSessionPersistenceControllerOptions {
   prefs: TabSessionPrefs;
   readState: () => TabSessionState;
+  /** The tab-strip model's change event: what the session holds is saved after it changed. */
+  changes?: (listener: (change: { persist: boolean }) => void) => () => void;
   delayMs?: number;
   clock?: Clock;
 }
@@ -120,10 +122,18 @@ export class TabSessionPersistenceController {
   private restoring = false;
   private readonly delayMs: number;
   private readonly clock: Clock;
+  private readonly offChanges: () => void;
 
   constructor(private readonly options: TabSessionPersistenceControllerOptions) {
     this.delayMs = options.delayMs ?? SESSION_SAVE_DELAY_MS;
     this.clock = options.clock ?? systemClock;
+    this.offChanges = options.changes?.((change) => change.persist && this.schedulePersist()) ?? (() => {});
+  }
+
+  /** A waiting write is dropped and changes are heard no more; flush first to keep it. */
+  dispose(): void {
+    this.offChanges();
+    this.cancel();
   }
 
   isRestoring(): boolean {

@@ -407,7 +407,7 @@ describe('closing and disposal', () => {
     await f.manager.dispose();
     expect(f.prefs.sessionWrites.at(-1)!.tabs.map((t) => t.url)).toEqual(['about:newtab', A]);
     expect(pages.every((p) => p.destroyed)).toBe(true);
-    f.manager.broadcastState({ immediate: true });
+    f.manager.pushSnapshot();
     f.clock.advance(100_000);
     expect(f.shell.sent.length).toBe(sent);
     expect(f.manager.getSnapshot().tabs).toEqual([]);

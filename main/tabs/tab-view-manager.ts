@@ -1,18 +1,15 @@
 /**
- * The core's model of the built-in browser of one window: every tab of every
- * environment, one page view per live tab, the order with its pinned block,
- * the active tab, the closed-tab stack and the saved session. The window sees
- * all of it only as the pushed snapshot.
+ * The tab manager of one window: the tab-strip model, the page views of its
+ * tabs and the companions, wired together. Every change goes through the
+ * model; the saved session and the window's snapshot follow its one event.
+ * The window sees all of it only as the pushed snapshot.
  */
-import { randomUUID } from 'node:crypto';
-import { WORKBENCH_EVENTS, type EventName, type EventPayload } from '../../shared/channels';
 import { systemClock, type Clock } from '../../shared/scheduler';
-import { normalizeNavigationUrl, START_PAGE_URL } from '../../shared/tabs/omnibox';
+import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type {
   AssetsDroppedInTabEvent,
   BrowserStateSnapshot,
   DockTarget,
-  OcclusionFrame,
   FileChooserFillResult,
   FileChooserFulfillInput,
   GoogleOAuthInterception,
@@ -26,49 +23,40 @@ import type {
 } from '../../shared/types/browser';
 import type { ThemePreference } from '../../shared/types/prefs';
 import type { BatchCloseInput, TabReorderInput } from '../../shared/tabs/tab-inputs';
-import type { BookmarkReorderInput, BookmarkUpsertInput, ProfileInput, ProxyCheckInput, ProxyProbeResult } from '../../shared/types/network';
-import type { ProfileOperations } from '../network/network-handlers';
 import type { PersistedBrowserSession, SavedLayout } from '../../shared/types/browser-session';
 import type { BrowserBookmark, BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
-import type { WorkbenchNotice } from '../../shared/types/tasks';
 import { applyWebRtcPolicyForProfile } from '../network/session-partition-manager';
+import type { BrowserProfileService, ProfileUpdate } from '../network/profile-service';
 import type { AssetRecord } from '../../shared/types/assets';
 import type { Dialogs } from '../platform/desktop';
 import type { PageView, PageViewHost } from '../platform/page-view';
 import type { BrowserSession } from '../platform/session';
 import type { MainWindowEvent, ShellView } from '../platform/window';
-import { ClosedTabHistoryStack, MAX_CLOSED_TABS } from './closed-tab-stack';
-import { IsolatedFaviconResolver, type FaviconAddressCheck, type FaviconRequest } from './favicon-resolver';
+import { IsolatedFaviconResolver, type FaviconAddressCheck } from './favicon-resolver';
 import { defaultFaviconAddressCheck } from './favicon-address-check';
-import { STATE_BROADCAST_WINDOW_MS, StateBroadcastCoalescer } from './state-broadcast-coalescer';
-import { NO_COMPANIONS, type TabCompanionFactories, type TabCompanions } from './tab-companions';
-import { buildNewTabState, needsPendingZoom, newTabId, normalizeTabZoom, type TabEntry } from './tab-entry';
-import {
-  applyPinStateToOrder,
-  computeBatchCloseTabIds,
-  computeTabInsertIndex,
-  partitionPinnedTabOrder,
-  reorderTabInOrder,
-  resolveNextActiveTabAfterClose,
-} from './tab-order';
-import { buildDiscardCandidateMap, canDiscardTabEntry, buildDiscardCandidateEntry, discardManagedTabEntry, findIdleDiscardTabIds } from './idle-discard';
-import { executeFindInTab, executeSetTabZoom, executeStopFindInTab, executeTabNavigationAction } from './tab-actions';
 import { syncCloudThemeAcrossTabs } from './login-popups';
-import { resolveTabRuleMarks } from './navigation-rules';
-import { answerPageDialog, cancelPageDialog } from './page-dialogs';
-import { runLoadGate } from './tab-load-gate';
-import { wireTabWebContentsEvents } from './tab-page-events';
+import { NO_COMPANIONS, type TabCompanionFactories, type TabCompanions } from './tab-companions';
+import type { TabEntry } from './tab-entry';
+import { TabDiscarding } from './tab-discarding';
+import { TabLifecycle } from './tab-lifecycle';
+import { TabNavigation } from './tab-navigation';
+import { TabPageActions } from './tab-page-actions';
+import { TabPages } from './tab-pages';
 import { planRestoredSessionTabs, TabSessionPersistenceController } from './tab-session-persistence';
+import { TabSnapshotPublisher } from './tab-snapshot-publisher';
+import { TabStripActions } from './tab-strip-actions';
+import { TabStripModel } from './tab-strip-model';
 import { TabViewportController } from './tab-viewport-controller';
+import { TabWindowEvents, type TabNoticeInput } from './tab-window-events';
 import type { BrowserTabState, CreateTabInput } from './types';
 import type { InspectResult } from '../../shared/types/inspect';
 import type { IpcSender } from '../platform/ipc';
 
 export type { TabEntry } from './tab-entry';
 export { NETWORK_READY_TIMEOUT_MS } from './tab-load-gate';
+export { IDLE_SWEEP_INTERVAL_MS } from './tab-discarding';
 
 const TAG = '[TabViewManager]';
-export const IDLE_SWEEP_INTERVAL_MS = 60_000;
 
 /** What the manager reads and writes of the preferences. */
 export interface TabManagerPrefs {
@@ -81,8 +69,6 @@ export interface TabManagerPrefs {
   };
   setBrowserSession(session: PersistedBrowserSession): void;
   updateLayout(partial: Partial<SavedLayout>): void;
-  setProfiles(profiles: BrowserProfile[]): void;
-  setBookmarks(bookmarks: BrowserBookmark[]): void;
 }
 
 /** What the manager needs of the environments' sessions. */
@@ -114,8 +100,8 @@ export interface TabViewManagerOptions {
   dialogRunner?: Pick<Dialogs, 'showOpenDialog'>;
   /** Whether the host can show a page's developer tools; their entries are off otherwise. */
   canOpenDevTools?: boolean;
-  /** Environment and bookmark records (saved, put in force, released). */
-  profileOperations: ProfileOperations;
+  /** The environments and bookmarks: the tabs follow their changes, the snapshot carries their records. */
+  profiles: BrowserProfileService;
   companions?: Partial<TabCompanionFactories<TabViewManager>>;
   clock?: Clock;
   networkReadyTimeoutMs?: number;
@@ -131,64 +117,119 @@ export interface ContextActionHandlers {
   onGoogleOAuthIntercepted?: (interception: GoogleOAuthInterception) => Promise<unknown> | unknown;
 }
 
-export const LAST_PROFILE_MESSAGE = '至少需要保留一个浏览器环境分区';
 export const FILE_CHOOSER_INCOMPLETE_TITLE = '网页填图未完成';
 export const FILE_CHOOSER_FAILED_TITLE = '无法打开文件选择器';
 
 export class TabViewManager {
-  readonly tabs = new Map<string, TabEntry>();
-  tabOrder: string[] = [];
-  activeTabId: string | null = null;
-  readonly closedTabs: ClosedTabHistoryStack;
-  private dockTarget: DockTarget | null = null;
-  readonly stateBroadcaster: StateBroadcastCoalescer;
+  readonly model: TabStripModel<TabEntry>;
   readonly sessionPersistence: TabSessionPersistenceController;
   readonly viewportController: TabViewportController;
   readonly faviconResolver: IsolatedFaviconResolver;
   readonly companions: TabCompanions;
+  private readonly events: TabWindowEvents;
+  private readonly publisher: TabSnapshotPublisher;
+  private readonly pages: TabPages;
+  private readonly lifecycle: TabLifecycle;
+  private readonly navigation: TabNavigation;
+  private readonly strip: TabStripActions;
+  private readonly pageActions: TabPageActions;
+  private readonly discarding: TabDiscarding;
+  private readonly offs: (() => void)[] = [];
+  private dockTarget: DockTarget | null = null;
   private contextActions: ContextActionHandlers = {};
-  private idleSweepTimer: unknown = null;
   private readonly clock: Clock;
   private disposed = false;
 
   constructor(readonly options: TabViewManagerOptions) {
-    this.clock = options.clock ?? systemClock;
-    this.closedTabs = new ClosedTabHistoryStack(MAX_CLOSED_TABS, () => this.clock.now());
-    this.stateBroadcaster = new StateBroadcastCoalescer({
-      flush: () => this.sendBrowserStateSnapshot(),
-      windowMs: STATE_BROADCAST_WINDOW_MS,
-      clock: this.clock,
-    });
+    const clock = (this.clock = options.clock ?? systemClock);
+    const model = (this.model = new TabStripModel<TabEntry>({ now: () => clock.now() }));
+    this.events = new TabWindowEvents(options.shellView);
     this.faviconResolver = new IsolatedFaviconResolver({
       ensureProfileSession: (profile) => this.readyProfileSession(profile),
       isAddressAllowed: options.faviconAddressCheck ?? defaultFaviconAddressCheck,
       decodeRasterToDataUrl: options.decodeFavicon,
-      now: () => this.clock.now(),
+      now: () => clock.now(),
     });
     // companions are made in the order the manager leans on them; each may read the manager
     const factories = options.companions ?? {};
-    const companions = { ...NO_COMPANIONS } as TabCompanions;
+    const companions = (this.companions = { ...NO_COMPANIONS } as TabCompanions);
     const make = <K extends keyof TabCompanions>(key: K) => {
       const factory = factories[key] as ((m: TabViewManager) => TabCompanions[K]) | undefined;
       if (factory) companions[key] = factory(this);
     };
-    this.companions = companions;
     make('fileChooser');
     this.sessionPersistence = new TabSessionPersistenceController({
       prefs: options.prefs,
-      readState: () => ({ tabOrder: this.tabOrder, tabs: this.tabs, activeTabId: this.activeTabId }),
-      clock: this.clock,
+      readState: () => ({ tabOrder: model.order, tabs: model.tabs, activeTabId: model.activeId }),
+      changes: (listener) => model.onDidChange(listener),
+      clock,
+    });
+    this.publisher = new TabSnapshotPublisher({
+      publish: () => this.events.snapshot(this.getSnapshot({ includeOcclusionFrame: false })),
+      changes: (listener) => model.onDidChange(listener),
+      clock,
     });
     this.viewportController = new TabViewportController({
       window: options.baseWindow,
       shellView: options.shellView,
       prefs: options.prefs,
-      getTabs: () => this.tabs,
-      getActiveTabId: () => this.activeTabId,
-      ensureTabLoaded: (entry) => this.ensureTabLoaded(entry),
-      emitOcclusionFrame: (frame) => this.emitOcclusionFrame(frame),
-      pushNow: () => this.broadcastState({ immediate: true }),
-      clock: this.clock,
+      getTabs: () => model.tabs,
+      getActiveTabId: () => model.activeId,
+      ensureTabLoaded: (entry) => this.pages.ensureTabLoaded(entry),
+      emitOcclusionFrame: (frame) => this.events.occlusionFrame(frame),
+      pushNow: () => this.publisher.pushNow(),
+      clock,
+    });
+    const syncBounds = () => this.viewportController.syncBounds();
+    const findProfileById = (id: string | null | undefined) => this.findProfileById(id);
+    const firstProfile = () => this.firstProfile();
+    this.pages = new TabPages({
+      model,
+      pageViews: options.pageViews,
+      network: options.sessionManager,
+      companions,
+      findProfileById,
+      resolveFavicon: (request) => this.faviconResolver.resolveForProfile(request),
+      createTab: (input) => this.lifecycle.createTab(input),
+      syncBounds,
+      isDisposed: () => this.disposed,
+      clock,
+      networkReadyTimeoutMs: options.networkReadyTimeoutMs,
+    });
+    this.discarding = new TabDiscarding({ model, pages: this.pages, getIdleSweep: () => companions.idleSweep, clock });
+    this.lifecycle = new TabLifecycle({
+      model,
+      pages: this.pages,
+      companions,
+      persistence: this.sessionPersistence,
+      getSessionForProfile: (profile) => options.sessionManager.getSessionForProfile(profile),
+      findProfileById,
+      firstProfile,
+      syncBounds,
+      ensureBrowserMode: () => this.viewportController.ensureBrowserMode(),
+      runIdleSweep: () => this.discarding.runIdleSweep(),
+      clock,
+    });
+    this.navigation = new TabNavigation({
+      model,
+      pages: this.pages,
+      lifecycle: this.lifecycle,
+      companions,
+      window: this.events,
+      findProfileById,
+      firstProfile,
+      ensureProfileNetworkReady: (profile) => options.sessionManager.ensureProfileNetworkReady(profile),
+      syncBounds,
+    });
+    this.strip = new TabStripActions(model, this.lifecycle);
+    this.pageActions = new TabPageActions({
+      model,
+      pages: this.pages,
+      companions,
+      findProfileById,
+      syncBounds,
+      devToolsAvailable: options.canOpenDevTools === true,
+      clock,
     });
     make('inspection');
     make('shortcuts');
@@ -196,15 +237,30 @@ export class TabViewManager {
     make('contextMenu');
     make('idleSweep');
     try {
-      this.companions.shortcuts.wireShellView(options.shellView);
+      companions.shortcuts.wireShellView(options.shellView);
     } catch (err) {
       console.warn(TAG, '绑定窗口快捷键失败:', (err as Error)?.message);
     }
-    this.restoreSession();
-    this.armIdleSweep();
+    const { profiles } = options;
+    this.offs.push(
+      profiles.onWillDeleteProfile((profile) => this.closeProfileTabs(profile)),
+      profiles.onDidUpdateProfile((update) => this.followProfileUpdate(update)),
+      profiles.onDidChange(() => this.followProfileRecords()),
+    );
+    const prefs = options.prefs.get();
+    this.lifecycle.restore(planRestoredSessionTabs(prefs.browserSession, prefs.profiles));
+    this.discarding.start();
   }
 
   // ---- accessors other services use
+
+  get activeTabId(): string | null {
+    return this.model.activeId;
+  }
+
+  get tabOrder(): readonly string[] {
+    return this.model.order;
+  }
 
   findProfileById(profileId: string | null | undefined): BrowserProfile | undefined {
     if (!profileId) return undefined;
@@ -212,26 +268,25 @@ export class TabViewManager {
   }
 
   getTabEntry(tabId: string): TabEntry | undefined {
-    return this.tabs.get(tabId);
+    return this.model.get(tabId);
   }
 
   getTabSession(tabId: string): BrowserSession | null {
-    return this.tabs.get(tabId)?.session ?? null;
+    return this.model.get(tabId)?.session ?? null;
   }
 
   /** The address the tab holds, "" for an unknown tab. */
   getTabUrl(tabId: string): string {
-    return this.tabs.get(tabId)?.tab.url ?? '';
+    return this.model.get(tabId)?.tab.url ?? '';
   }
 
   findTabIdByWebContents(page: { webContentsId: number } | null | undefined): string | null {
     if (!page) return null;
-    for (const [id, entry] of this.tabs) if (entry.view && entry.view.webContentsId === page.webContentsId) return id;
-    return null;
+    return this.model.entries().find((entry) => entry.view && entry.view.webContentsId === page.webContentsId)?.tab.id ?? null;
   }
 
   isTabDeferred(tabId: string): boolean {
-    return this.tabs.get(tabId)?.deferredLoad === true;
+    return this.model.get(tabId)?.deferredLoad === true;
   }
 
   getDockTarget(): DockTarget | null {
@@ -250,27 +305,15 @@ export class TabViewManager {
     return this.contextActions;
   }
 
-  bindTabFolder(tabId: string, folderId: string): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    if (typeof folderId === 'string' && folderId) entry.tab.boundFolderId = folderId;
-    else delete entry.tab.boundFolderId;
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-  }
-
   // ---- the snapshot and the events to the window
 
   getSnapshot(options: { includeOcclusionFrame?: boolean } = {}): BrowserStateSnapshot {
     const prefs = this.options.prefs.get();
     const snapshot: BrowserStateSnapshot = {
       profiles: prefs.profiles,
-      tabs: this.tabOrder.flatMap((id) => {
-        const tab = this.tabs.get(id)?.tab;
-        return tab ? [{ ...tab }] : [];
-      }),
-      activeTabId: this.activeTabId,
-      canReopenClosedTab: this.closedTabs.canReopen,
+      tabs: this.model.ordered().map((entry) => ({ ...entry.tab })),
+      activeTabId: this.model.activeId,
+      canReopenClosedTab: this.model.canReopenClosedTab,
       layout: this.viewportController.snapshotLayout(),
       bookmarks: prefs.bookmarks ?? [],
       pendingFileChooser: this.companions.fileChooser.getPendingFileChooser(),
@@ -279,42 +322,25 @@ export class TabViewManager {
     return snapshot;
   }
 
-  broadcastState(options: { immediate?: boolean } = {}): void {
-    if (this.disposed) return;
-    if (options.immediate) this.stateBroadcaster.flushImmediate();
-    else this.stateBroadcaster.schedule();
+  /** For what changed outside the model (a file chooser waiting, a sign-in taken over). */
+  pushSnapshot(): void {
+    this.publisher.pushNow();
   }
 
-  sendBrowserStateSnapshot(): void {
-    this.send('onBrowserStateChanged', this.getSnapshot({ includeOcclusionFrame: false }));
-  }
-
-  emitNotice(notice: Omit<WorkbenchNotice, 'id' | 'description'> & { description?: string }): void {
-    const full: WorkbenchNotice = { id: `ntc_${randomUUID().slice(0, 8)}`, tone: notice.tone, title: notice.title, description: notice.description ?? '' };
-    if (notice.folderId) full.folderId = notice.folderId;
-    this.send('onWorkbenchNotice', full);
+  emitNotice(notice: TabNoticeInput): void {
+    this.events.notice(notice);
   }
 
   emitShortcut(command: ShortcutCommand): void {
-    this.send('onShortcutCommand', command);
+    this.events.shortcut(command);
   }
 
   emitAssetsDroppedInTab(report: AssetsDroppedInTabEvent): void {
-    this.send('onAssetsDroppedInTab', report);
+    this.events.assetsDropped(report);
   }
 
-  emitOcclusionFrame(frame: OcclusionFrame): void {
-    this.send('onOcclusionFrameChanged', frame);
-  }
-
-  private send<K extends EventName>(name: K, payload: EventPayload<K>): void {
-    const shell = this.options.shellView;
-    try {
-      if (shell.isDestroyed()) return;
-      shell.send(WORKBENCH_EVENTS[name].channel, payload);
-    } catch (err) {
-      console.warn(TAG, '向窗口发送事件失败:', (err as Error)?.message);
-    }
+  focusShell(): void {
+    this.events.focusShell();
   }
 
   // ---- layout
@@ -332,384 +358,86 @@ export class TabViewManager {
     return this.viewportController.getLayoutRef();
   }
 
-  // ---- the tab lifecycle
+  // ---- tabs and their pages
 
   createTab(input: CreateTabInput<PageView> = {}): BrowserTabState {
-    const restoring = this.sessionPersistence.isRestoring();
-    const profile = this.findProfileById(input.profileId) ?? this.findProfileById(this.activeEntry()?.tab.profileId) ?? this.firstProfile();
-    if (!profile) throw new Error('没有可用的店铺环境');
-    const url = normalizeNavigationUrl(input.url === undefined ? profile.defaultHomeUrl : input.url);
-    const startPage = url === START_PAGE_URL;
-    const deferred = !!input.deferLoad && !startPage;
-    const zoom = normalizeTabZoom(input.zoomFactor);
-    const openerTabId = input.openerTabId && this.tabs.has(input.openerTabId) ? input.openerTabId : undefined;
-    const pinned = input.pinned === true;
-    const tab = buildNewTabState({
-      id: newTabId(),
-      profileId: profile.id,
-      url,
-      deferred,
-      initialTitle: input.initialTitle,
-      initialFaviconUrl: input.initialFaviconUrl,
-      boundFolderId: input.boundFolderId,
-      zoomFactor: zoom,
-      pinned,
-      muted: input.muted === true,
-      openerTabId,
-    });
-    const entry: TabEntry = {
-      tab,
-      view: null,
-      session: this.options.sessionManager.getSessionForProfile(profile),
-      lastFindQuery: '',
-      loadSeq: 0,
-      faviconSeq: 0,
-      lastActiveAt: this.clock.now(),
-      activeInspectionCount: 0,
-      openPopupCount: 0,
-      deferredLoad: deferred,
-    };
-    if (needsPendingZoom(zoom)) entry.pendingZoomFactor = zoom;
-    if (input.onCreatedWebContents) entry.pendingOnCreatedWebContents = input.onCreatedWebContents;
-    const index = computeTabInsertIndex(this.tabOrder, this.tabs, { pinned, openerTabId });
-    this.tabs.set(tab.id, entry);
-    this.tabOrder.splice(index, 0, tab.id);
-    if (!deferred && (!startPage || input.onCreatedWebContents)) this.ensureTabView(entry);
-    if (!startPage && !deferred) this.loadUrlInEntry(entry, url);
-    if (input.activate !== false || !this.activeTabId) {
-      this.setActiveTabId(tab.id);
-      if (input.activate === true && !restoring) this.viewportController.ensureBrowserMode();
-    }
-    if (!restoring) {
-      this.syncBounds();
-      this.runIdleSweep();
-      this.sessionPersistence.schedulePersist();
-      this.broadcastState({ immediate: true });
-    }
-    return { ...tab };
+    return this.lifecycle.createTab(input);
   }
 
   setActiveTabId(next: string | null): void {
-    const previous = this.activeTabId;
-    const now = this.clock.now();
-    if (previous && previous !== next) {
-      this.companions.fileChooser.clearPendingForTab(previous);
-      const old = this.tabs.get(previous);
-      if (old) old.lastActiveAt = now;
-    } else if (!next) {
-      this.companions.fileChooser.clearPendingForTab(null);
-    }
-    this.activeTabId = next;
-    const entry = next ? this.tabs.get(next) : undefined;
-    if (entry) entry.lastActiveAt = now;
+    this.lifecycle.setActiveTabId(next);
   }
 
   activateTab(tabId: string): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    this.setActiveTabId(tabId);
-    if (entry.deferredLoad || entry.tab.discarded || entry.tab.crashed) this.ensureTabLoaded(entry);
-    this.viewportController.ensureBrowserMode();
-    this.syncBounds();
-    this.runIdleSweep();
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
+    this.lifecycle.activateTab(tabId);
   }
 
-  /** `keepEmpty`: the last tab may go without a start page taking its place (environment deletion). */
   closeTab(tabId: string, options: { recordHistory?: boolean; keepEmpty?: boolean } = {}): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    this.companions.fileChooser.clearPendingForTab(tabId);
-    const orderBefore = [...this.tabOrder];
-    const mapBefore = new Map(this.tabs);
-    if (options.recordHistory !== false) this.closedTabs.push(entry.tab);
-    this.tabs.delete(tabId);
-    this.tabOrder = this.tabOrder.filter((id) => id !== tabId);
-    for (const other of this.tabs.values()) {
-      if (other.tab.openerTabId !== tabId) continue;
-      const grand = entry.tab.openerTabId;
-      if (grand && grand !== other.tab.id && this.tabs.has(grand)) other.tab.openerTabId = grand;
-      else delete other.tab.openerTabId;
-    }
-    this.destroyEntryView(entry);
-    if (this.tabs.size === 0) {
-      this.setActiveTabId(null);
-      if (!options.keepEmpty) this.createTab({ url: START_PAGE_URL, activate: true });
-      return;
-    }
-    if (this.activeTabId === tabId) {
-      const next = resolveNextActiveTabAfterClose(orderBefore, tabId, mapBefore);
-      const nextEntry = next ? this.tabs.get(next) : undefined;
-      this.setActiveTabId(nextEntry ? next : (this.tabOrder[this.tabOrder.length - 1] ?? null));
-      const successor = this.activeEntry();
-      if (successor && (successor.deferredLoad || successor.tab.discarded || successor.tab.crashed)) this.ensureTabLoaded(successor);
-    }
-    this.syncBounds();
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
+    this.lifecycle.closeTab(tabId, options);
   }
 
-  /** The entry's page view, made (hidden, wired, nothing loaded) when it has none. */
+  closeTabsBatch(input: BatchCloseInput): number {
+    return this.lifecycle.closeTabsBatch(input);
+  }
+
   ensureTabView(entry: TabEntry): PageView {
-    if (entry.view && !entry.view.isDestroyed()) return entry.view;
-    if (entry.view) this.destroyEntryView(entry);
-    // a deleted environment's record is never handed to the session manager again
-    const profile = this.findProfileById(entry.tab.profileId);
-    if (profile) this.options.sessionManager.ensureProfileNetworkReady(profile).catch(() => {});
-    const view = this.options.pageViews.create({ partitionKey: entry.session.partitionKey });
-    applyWebRtcPolicyForProfile(view, profile);
-    try {
-      if (entry.tab.muted) view.setAudioMuted(true);
-    } catch {}
-    entry.view = view;
-    view.setVisible(false);
-    const onCreated = entry.pendingOnCreatedWebContents;
-    delete entry.pendingOnCreatedWebContents;
-    if (onCreated) {
-      try {
-        onCreated(view);
-      } catch (err) {
-        console.warn(TAG, '新页面回调失败:', (err as Error)?.message);
-      }
-    }
-    this.wireWebContentsEvents(entry, view);
-    try {
-      this.companions.fileChooser.attachToPage(entry.tab.id, view);
-    } catch (err) {
-      console.warn(TAG, '挂接文件选择拦截失败:', (err as Error)?.message);
-    }
-    return view;
+    return this.pages.ensureTabView(entry);
   }
 
   destroyEntryView(entry: TabEntry): void {
-    this.companions.fileChooser.clearPendingForTab(entry.tab.id);
-    cancelPageDialog(entry);
-    const view = entry.view;
-    if (!view) return;
-    // taken off first: events still on their way no longer find it current
-    entry.view = null;
-    try {
-      this.companions.fileChooser.detachFromPage(view);
-    } catch {}
-    try {
-      view.setVisible(false);
-    } catch {}
-    try {
-      if (!view.isDestroyed()) view.close();
-    } catch {}
+    this.pages.destroyEntryView(entry);
   }
 
-  /**
-   * The load gate: nothing of the tab loads before its environment's route is
-   * in force. A wait that fails or times out, and a tab whose environment is
-   * gone, end in the tab's proxy error; the address is then never loaded.
-   */
   loadUrlInEntry(entry: TabEntry, url: string): void {
-    if (url === START_PAGE_URL) return;
-    const view = this.ensureTabView(entry);
-    if (view.isDestroyed()) return;
-    entry.loadSeq += 1;
-    const seq = entry.loadSeq;
-    const { tab } = entry;
-    const profile = this.findProfileById(tab.profileId);
-    applyWebRtcPolicyForProfile(view, profile);
-    entry.deferredLoad = false;
-    tab.discarded = false;
-    tab.crashed = null;
-    tab.unresponsive = false;
-    tab.networkError = null;
-    tab.isLoading = true;
-    if (profile) this.options.sessionManager.clearBridgeFailure(profile.id);
-    runLoadGate({
-      url,
-      profile,
-      network: this.options.sessionManager,
-      clock: this.clock,
-      timeoutMs: this.options.networkReadyTimeoutMs,
-      isStale: () =>
-        this.disposed || this.tabs.get(tab.id) !== entry || entry.loadSeq !== seq || entry.view !== view || view.isDestroyed() || tab.url === START_PAGE_URL,
-      load: () =>
-        view.loadURL(url).catch(() => {
-          // failures reach the tab through the page's own events
-        }),
-      blocked: (error) => {
-        tab.isLoading = false;
-        tab.networkError = error;
-        this.syncBounds();
-        this.broadcastState({ immediate: true });
-      },
-    });
+    this.pages.loadUrlInEntry(entry, url);
   }
 
   ensureTabLoaded(entry: TabEntry | null | undefined): void {
-    if (!entry) return;
-    if (!entry.deferredLoad && !entry.tab.discarded && entry.view && !entry.view.isDestroyed()) return;
-    entry.deferredLoad = false;
-    entry.tab.discarded = false;
-    if (entry.tab.url !== START_PAGE_URL) this.loadUrlInEntry(entry, entry.tab.url);
+    this.pages.ensureTabLoaded(entry);
   }
 
-  private wireWebContentsEvents(entry: TabEntry, view: PageView): void {
-    wireTabWebContentsEvents(entry, view, {
-      isCurrentPage: (e, page) => this.tabs.get(e.tab.id) === e && e.view === page,
-      isRegistered: (e) => this.tabs.get(e.tab.id) === e,
-      findProfileById: (id) => this.findProfileById(id),
-      getBridgeLastFailure: (id) => this.options.sessionManager.getBridgeLastFailure(id),
-      resolveFavicon: (request: FaviconRequest) => this.faviconResolver.resolveForProfile(request),
-      createTab: (input) => this.createTab(input),
-      destroyEntryView: (e) => this.destroyEntryView(e),
-      syncBounds: () => this.syncBounds(),
-      schedulePersist: () => this.sessionPersistence.schedulePersist(),
-      broadcast: (options) => this.broadcastState(options),
-      companions: this.companions,
-      now: () => this.clock.now(),
-    });
-  }
-
-  // ---- tab operations
-
-  closeTabsBatch(input: BatchCloseInput): number {
-    const ids = computeBatchCloseTabIds(this.tabOrder, this.tabs, input);
-    if (ids.length === 0) return 0;
-    const closing = new Set(ids);
-    let successor: string | null = null;
-    if (this.activeTabId && closing.has(this.activeTabId)) {
-      const index = this.tabOrder.indexOf(this.activeTabId);
-      successor =
-        this.tabOrder.slice(index + 1).find((id) => !closing.has(id)) ??
-        [...this.tabOrder.slice(0, Math.max(0, index))].reverse().find((id) => !closing.has(id)) ??
-        null;
-    }
-    const activeClosed = !!this.activeTabId && closing.has(this.activeTabId);
-    for (const id of this.tabOrder.filter((t) => closing.has(t))) {
-      const entry = this.tabs.get(id);
-      if (!entry) continue;
-      this.companions.fileChooser.clearPendingForTab(id);
-      this.closedTabs.push(entry.tab);
-      this.tabs.delete(id);
-      this.destroyEntryView(entry);
-    }
-    for (const other of this.tabs.values()) if (other.tab.openerTabId && closing.has(other.tab.openerTabId)) delete other.tab.openerTabId;
-    this.tabOrder = this.tabOrder.filter((id) => !closing.has(id));
-    if (this.tabs.size === 0) {
-      this.setActiveTabId(null);
-      this.createTab({ url: START_PAGE_URL, activate: true, profileId: this.firstProfile()?.id });
-      return ids.length;
-    }
-    if (activeClosed) {
-      this.setActiveTabId(successor && this.tabs.has(successor) ? successor : (this.tabOrder[0] ?? null));
-      const next = this.activeEntry();
-      if (next && (next.deferredLoad || next.tab.discarded || next.tab.crashed)) this.ensureTabLoaded(next);
-    }
-    this.syncBounds();
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-    return ids.length;
-  }
+  // ---- the strip
 
   peekClosedTab() {
-    return this.closedTabs.peek();
+    return this.model.peekClosedTab();
   }
 
   reopenClosedTab(): BrowserTabState | null {
-    const entry = this.closedTabs.pop();
-    if (!entry) return null;
-    return this.createTab({
-      url: entry.url,
-      profileId: entry.profileId,
-      initialTitle: entry.title,
-      initialFaviconUrl: entry.faviconUrl,
-      boundFolderId: entry.boundFolderId,
-      zoomFactor: entry.zoomFactor,
-      pinned: entry.pinned === true,
-      muted: entry.muted === true,
-      activate: true,
-    });
+    return this.strip.reopenClosedTab();
   }
 
   duplicateTab(tabId: string): BrowserTabState | null {
-    const source = this.tabs.get(tabId);
-    if (!source) return null;
-    const { tab } = source;
-    return this.createTab({
-      url: tab.url,
-      profileId: tab.profileId,
-      initialTitle: tab.title,
-      initialFaviconUrl: tab.faviconUrl,
-      boundFolderId: tab.boundFolderId,
-      zoomFactor: tab.zoomFactor,
-      muted: tab.muted,
-      pinned: false,
-      openerTabId: tab.id,
-      activate: true,
-    });
+    return this.strip.duplicateTab(tabId);
   }
 
   setTabPinned(tabId: string, pinned: boolean): BrowserTabState | null {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return null;
-    if (entry.tab.pinned === !!pinned) return { ...entry.tab };
-    entry.tab.pinned = !!pinned;
-    this.tabOrder = applyPinStateToOrder(this.tabOrder, this.tabs, tabId);
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-    return { ...entry.tab };
+    return this.strip.setTabPinned(tabId, pinned);
   }
 
   setTabMuted(tabId: string, muted: boolean): BrowserTabState | null {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return null;
-    entry.tab.muted = !!muted;
-    const view = entry.view;
-    try {
-      if (view && !view.isDestroyed()) view.setAudioMuted(!!muted);
-    } catch {}
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-    return { ...entry.tab };
+    return this.strip.setTabMuted(tabId, muted);
   }
 
   reorderTab(input: TabReorderInput): void {
-    const next = reorderTabInOrder(this.tabOrder, this.tabs, input);
-    if (next.length === this.tabOrder.length && next.every((id, i) => id === this.tabOrder[i])) return;
-    this.tabOrder = next;
-    const moved = this.tabs.get(input.sourceTabId);
-    if (moved) delete moved.tab.openerTabId;
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
+    this.strip.reorderTab(input);
+  }
+
+  bindTabFolder(tabId: string, folderId: string): void {
+    this.strip.bindTabFolder(tabId, folderId);
   }
 
   activateAdjacentTab(step: number): void {
-    if (this.tabOrder.length === 0) return;
-    const index = this.activeTabId ? this.tabOrder.indexOf(this.activeTabId) : -1;
-    if (index < 0) return this.activateTab(this.tabOrder[0]);
-    const n = this.tabOrder.length;
-    this.activateTab(this.tabOrder[(((index + step) % n) + n) % n]);
+    this.strip.activateAdjacentTab(step);
   }
 
   activateTabByIndex(key: number): void {
-    if (this.tabOrder.length === 0) return;
-    if (key === 9) return this.activateTab(this.tabOrder[this.tabOrder.length - 1]);
-    if (Number.isInteger(key) && key >= 1 && key <= 8 && key <= this.tabOrder.length) this.activateTab(this.tabOrder[key - 1]);
+    this.strip.activateTabByIndex(key);
   }
 
-  // ---- find, zoom and navigation
+  // ---- the page of a tab
 
   tabAction(tabId: string, action: TabNavigationAction): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    // the page can't move while it waits in a dialog: moving it on cancels the dialog
-    if (action !== 'devtools' && cancelPageDialog(entry, { forgetSuppression: action === 'reload' })) this.broadcastState({ immediate: true });
-    executeTabNavigationAction(entry, action, {
-      loadUrlInEntry: (e, url) => this.loadUrlInEntry(e, url),
-      ensureTabView: (e) => this.ensureTabView(e),
-      syncBounds: () => this.syncBounds(),
-      pushNow: () => this.broadcastState({ immediate: true }),
-      applyWebRtcPolicy: (page) => applyWebRtcPolicyForProfile(page, this.findProfileById(entry.tab.profileId)),
-      interceptor: this.companions.fileChooser,
-      devToolsAvailable: this.devToolsAvailable,
-    });
+    this.pageActions.tabAction(tabId, action);
   }
 
   /** Whether the host can show a page's developer tools (the Chromium host can't). */
@@ -718,263 +446,66 @@ export class TabViewManager {
   }
 
   findInTab(tabId: string, text: string, forward = true, findNext = false): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    executeFindInTab(entry, text, forward, findNext, {
-      interceptor: this.companions.fileChooser,
-      stopFind: () => this.stopFindInTab(tabId),
-      schedule: (fn, ms) => void this.clock.setTimeout(fn, ms),
-    });
+    this.pageActions.findInTab(tabId, text, forward, findNext);
   }
 
   stopFindInTab(tabId: string): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    executeStopFindInTab(entry, this.companions.fileChooser);
-    this.broadcastState();
+    this.pageActions.stopFindInTab(tabId);
   }
 
   setTabZoom(tabId: string, action: TabZoomAction): number {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return 1;
-    const zoom = executeSetTabZoom(entry, action);
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState();
-    return zoom;
+    return this.pageActions.setTabZoom(tabId, action);
+  }
+
+  /** The window's answer to the tab's waiting dialog; a stale answer changes nothing. */
+  answerPageDialog(input: PageDialogAnswer): void {
+    this.pageActions.answerPageDialog(input);
   }
 
   // ---- idle discarding
 
   discardTab(tabId: string): boolean {
-    const entry = this.tabs.get(tabId);
-    if (!entry || !discardManagedTabEntry(entry, this.activeTabId, (e) => this.destroyEntryView(e))) return false;
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-    return true;
+    return this.discarding.discardTab(tabId);
   }
 
   discardBackgroundTabs(profileId?: string | null): number {
-    let count = 0;
-    for (const id of [...this.tabOrder]) {
-      const entry = this.tabs.get(id);
-      if (!entry || (profileId && entry.tab.profileId !== profileId)) continue;
-      if (discardManagedTabEntry(entry, this.activeTabId, (e) => this.destroyEntryView(e))) count++;
-    }
-    if (count > 0) {
-      this.sessionPersistence.schedulePersist();
-      this.broadcastState({ immediate: true });
-    }
-    return count;
+    return this.discarding.discardBackgroundTabs(profileId);
   }
 
   /** The ids the tab-strip menu may offer to put to sleep. */
   listDiscardableTabIds(): string[] {
-    return this.tabOrder.filter((id) => {
-      const entry = this.tabs.get(id);
-      return !!entry && canDiscardTabEntry(buildDiscardCandidateEntry(entry), this.activeTabId);
-    });
+    return this.discarding.listDiscardableTabIds();
   }
 
-  runIdleTabSweep(now: number = this.clock.now()): number {
-    const ids = findIdleDiscardTabIds(this.tabOrder, buildDiscardCandidateMap(this.tabs), { activeTabId: this.activeTabId, now });
-    let count = 0;
-    for (const id of ids) {
-      const entry = this.tabs.get(id);
-      if (entry && discardManagedTabEntry(entry, this.activeTabId, (e) => this.destroyEntryView(e))) count++;
-    }
-    if (count > 0) this.sessionPersistence.schedulePersist();
-    return count;
+  runIdleTabSweep(now?: number): number {
+    return this.discarding.runIdleTabSweep(now);
   }
 
-  // ---- navigation and external addresses
+  // ---- navigation and outside addresses
 
   navigateTab(tabId: string, rawUrl: string): void {
-    const entry = this.tabs.get(tabId);
-    if (!entry) return;
-    this.companions.fileChooser.clearPendingForTab(tabId);
-    cancelPageDialog(entry, { forgetSuppression: true });
-    const url = normalizeNavigationUrl(rawUrl);
-    const { tab } = entry;
-    entry.deferredLoad = false;
-    delete entry.pendingZoomFactor;
-    tab.url = url;
-    delete tab.faviconUrl;
-    entry.faviconSeq += 1;
-    delete tab.findState;
-    entry.lastFindQuery = '';
-    tab.networkError = null;
-    tab.discarded = false;
-    tab.crashed = null;
-    tab.unresponsive = false;
-    if (url === START_PAGE_URL) {
-      entry.loadSeq += 1;
-      try {
-        if (entry.view && !entry.view.isDestroyed()) entry.view.stop();
-      } catch {}
-      tab.title = '起始页';
-      tab.isLoading = false;
-      delete tab.matchedRuleName;
-      tab.isVerificationBlocked = false;
-      this.syncBounds();
-      this.sessionPersistence.schedulePersist();
-      this.broadcastState({ immediate: true });
-      return;
-    }
-    tab.isLoading = true;
-    const marks = resolveTabRuleMarks(url);
-    if (marks.matchedRuleName) tab.matchedRuleName = marks.matchedRuleName;
-    else delete tab.matchedRuleName;
-    this.syncBounds();
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-    this.loadUrlInEntry(entry, url);
+    this.navigation.navigateTab(tabId, rawUrl);
   }
 
   openOrActivateExternalUrl(rawUrl: string, initialTitle?: string): BrowserTabState {
-    const url = normalizeNavigationUrl(rawUrl);
-    const active = this.activeEntry();
-    const profile = this.findProfileById(active?.tab.profileId) ?? this.firstProfile();
-    const existing = this.tabOrder.map((id) => this.tabs.get(id)).find((e) => e && e.tab.profileId === profile?.id && e.tab.url === url);
-    if (existing) {
-      if ((existing.tab.networkError || existing.tab.crashed) && url !== START_PAGE_URL) this.loadUrlInEntry(existing, url);
-      this.activateTab(existing.tab.id);
-      return { ...existing.tab };
-    }
-    if (active && active.tab.url === START_PAGE_URL && url !== START_PAGE_URL) {
-      this.navigateTab(active.tab.id, url);
-      const title = initialTitle?.trim();
-      if (title) active.tab.title = title;
-      this.activateTab(active.tab.id);
-      return { ...active.tab };
-    }
-    return this.createTab({ url, profileId: profile?.id, initialTitle, activate: true });
+    return this.navigation.openOrActivateExternalUrl(rawUrl, initialTitle);
+  }
+
+  openProfileWorkspace(profileId: string): Promise<BrowserTabState[]> {
+    return this.navigation.openProfileWorkspace(profileId);
   }
 
   focusAddressBar(): void {
-    this.focusShell();
-    this.emitShortcut({ type: 'focus-address' });
+    this.navigation.focusAddressBar();
   }
 
   bookmarkActiveTab(): void {
-    const url = this.activeEntry()?.tab.url;
-    if (!url || url === START_PAGE_URL) return;
-    this.focusShell();
-    this.emitShortcut({ type: 'open-bookmark-star' });
-  }
-
-  focusShell(): void {
-    try {
-      if (!this.options.shellView.isDestroyed()) this.options.shellView.focus();
-    } catch {}
+    this.navigation.bookmarkActiveTab();
   }
 
   /** Re-themes every loaded cloud page; called on every theme change. */
   syncMovraCloudTabsTheme(cloudOrigin: string | null, preference: ThemePreference): number {
-    return syncCloudThemeAcrossTabs(this.tabs.values(), cloudOrigin, preference);
-  }
-
-  // ---- environments and bookmarks
-
-  async createProfile(input: ProfileInput) {
-    const profile = await this.options.profileOperations.createProfile(input);
-    this.broadcastState({ immediate: true });
-    return profile;
-  }
-
-  async updateProfile(input: ProfileInput) {
-    const profile = await this.options.profileOperations.updateProfile(input);
-    // the live pages take the environment's WebRTC rule now; only pages the proxy refused load again, once a password was typed
-    const passwordTyped = !!input?.proxy?.password;
-    for (const entry of this.tabs.values()) {
-      if (entry.tab.profileId !== profile.id) continue;
-      if (passwordTyped && entry.tab.networkError?.isProxyError) this.tabAction(entry.tab.id, 'reload');
-      if (!entry.view) continue;
-      try {
-        applyWebRtcPolicyForProfile(entry.view, profile);
-      } catch {}
-    }
-    this.broadcastState({ immediate: true });
-    return profile;
-  }
-
-  deleteProfile(profileId: string): void {
-    const prefs = this.options.prefs.get();
-    if (prefs.profiles.length <= 1) throw new Error(LAST_PROFILE_MESSAGE);
-    const profile = prefs.profiles.find((p) => p.id === profileId);
-    if (!profile) return;
-    let partitionKey: string | null = null;
-    // in the order the tabs were made (the map keeps insertion order)
-    for (const entry of [...this.tabs.values()]) {
-      if (entry.tab.profileId !== profileId) continue;
-      partitionKey ??= entry.session.partitionKey;
-      this.closeTab(entry.tab.id, { recordHistory: false, keepEmpty: true });
-    }
-    this.closedTabs.removeByProfile(profileId);
-    try {
-      this.companions.popups.closeForProfile(profileId);
-    } catch {}
-    partitionKey ??= this.options.sessionManager.getSessionForProfile(profile).partitionKey;
-    this.faviconResolver.clearPartition(partitionKey);
-    this.options.prefs.setProfiles(prefs.profiles.filter((p) => p.id !== profileId));
-    this.options.prefs.setBookmarks((prefs.bookmarks ?? []).filter((b) => b.profileId !== profileId));
-    void this.options.profileOperations
-      .releaseProfile(profileId, partitionKey)
-      .catch((err) => console.warn(TAG, '释放环境资源失败:', (err as Error)?.message));
-    if (this.tabs.size === 0) {
-      const first = this.firstProfile();
-      if (first) this.createTab({ url: START_PAGE_URL, profileId: first.id, activate: true });
-    }
-    this.syncBounds();
-    this.sessionPersistence.schedulePersist();
-    this.broadcastState({ immediate: true });
-  }
-
-  async openProfileWorkspace(profileId: string): Promise<BrowserTabState[]> {
-    const profile = this.findProfileById(profileId);
-    if (!profile) throw new Error('未找到指定的店铺环境');
-    await this.options.sessionManager.ensureProfileNetworkReady(profile);
-    const raw = profile.startupUrls?.length ? profile.startupUrls : profile.defaultHomeUrl ? [profile.defaultHomeUrl] : [START_PAGE_URL];
-    const used = new Set<string>();
-    const ofProfile = () => this.tabOrder.map((id) => this.tabs.get(id)!).filter((e) => e && e.tab.profileId === profileId);
-    let first: string | null = null;
-    for (const target of raw) {
-      const url = normalizeNavigationUrl(target);
-      let chosen = ofProfile().find((e) => !used.has(e.tab.id) && e.tab.url === url);
-      if (chosen) {
-        if ((chosen.tab.networkError || chosen.tab.crashed) && url !== START_PAGE_URL) this.loadUrlInEntry(chosen, url);
-      } else if (url !== START_PAGE_URL) {
-        const starts = ofProfile().filter((e) => !used.has(e.tab.id) && e.tab.url === START_PAGE_URL);
-        chosen = starts.find((e) => e.tab.id === this.activeTabId) ?? starts[0];
-        if (chosen) this.navigateTab(chosen.tab.id, url);
-      }
-      const id = chosen ? chosen.tab.id : this.createTab({ url, profileId, activate: false }).id;
-      used.add(id);
-      first ??= id;
-    }
-    if (first) this.activateTab(first);
-    return ofProfile().map((e) => ({ ...e.tab }));
-  }
-
-  checkProfileProxy(input: ProxyCheckInput): Promise<ProxyProbeResult> {
-    return this.options.profileOperations.checkProfileProxy(input);
-  }
-
-  upsertBookmark(input: BookmarkUpsertInput) {
-    const list = this.options.profileOperations.upsertBookmark(input);
-    this.broadcastState({ immediate: true });
-    return list;
-  }
-
-  removeBookmark(bookmarkId: string) {
-    const list = this.options.profileOperations.removeBookmark(bookmarkId);
-    this.broadcastState({ immediate: true });
-    return list;
-  }
-
-  reorderBookmark(input: BookmarkReorderInput) {
-    const list = this.options.profileOperations.reorderBookmark(input);
-    this.broadcastState({ immediate: true });
-    return list;
+    return syncCloudThemeAcrossTabs(this.model.entries(), cloudOrigin, preference);
   }
 
   // ---- file choosers
@@ -1000,40 +531,17 @@ export class TabViewManager {
     this.companions.fileChooser.clearPendingForTab(tabId);
   }
 
-  // ---- page dialogs
-
-  /** The window's answer to the tab's waiting dialog; a stale answer changes nothing. */
-  answerPageDialog(input: PageDialogAnswer): void {
-    const entry = this.tabs.get(input.tabId);
-    if (!entry) return;
-    const type = entry.tab.pageDialog?.type;
-    const taken = answerPageDialog(entry, input, { pushNow: () => this.broadcastState({ immediate: true }) });
-    // staying on the page ends the navigation that asked: the tab shows where its page still is
-    if (taken && type === 'beforeunload' && !input.accept) {
-      const page = entry.view;
-      const current = page && !page.isDestroyed() ? page.getURL() : '';
-      entry.tab.isLoading = false;
-      if (/^https?:/i.test(current) && entry.tab.url !== START_PAGE_URL) {
-        entry.tab.url = current;
-        const marks = resolveTabRuleMarks(current);
-        if (marks.matchedRuleName) entry.tab.matchedRuleName = marks.matchedRuleName;
-        else delete entry.tab.matchedRuleName;
-      }
-      this.sessionPersistence.schedulePersist();
-      this.broadcastState({ immediate: true });
-    }
-  }
-
   // ---- inspection
 
   inspectTab(tabId?: string | null): Promise<InspectResult> {
+    const { model, pages } = this;
     return this.companions.inspection.inspectTab({
       requestedTabId: tabId ?? null,
-      activeTabId: this.activeTabId,
-      getEntry: (id) => this.tabs.get(id),
-      hasTab: (id) => this.tabs.has(id),
-      ensureTabLoaded: (e) => this.ensureTabLoaded(e),
-      ensureTabView: (e) => (this.tabs.get(e.tab.id) === e ? this.ensureTabView(e) : null),
+      activeTabId: model.activeId,
+      getEntry: (id) => model.get(id),
+      hasTab: (id) => model.has(id),
+      ensureTabLoaded: (e) => pages.ensureTabLoaded(e),
+      ensureTabView: (e) => (model.get(e.tab.id) === e ? pages.ensureTabView(e) : null),
     });
   }
 
@@ -1052,60 +560,55 @@ export class TabViewManager {
     this.companions.contextMenu.popupBookmarkMenu(input.bookmarkId ?? null);
   }
 
-  // ---- session, sweep, disposal
+  // ---- the environments' changes
+
+  /** Before the record goes: its tabs close for good and its favicons are forgotten. */
+  private closeProfileTabs(profile: BrowserProfile): void {
+    const { model } = this;
+    model.batch(() => {
+      let partitionKey: string | null = null;
+      // in the order the tabs were made
+      for (const entry of model.entries()) {
+        if (entry.tab.profileId !== profile.id) continue;
+        partitionKey ??= entry.session.partitionKey;
+        this.lifecycle.closeTab(entry.tab.id, { recordHistory: false, keepEmpty: true });
+      }
+      model.forgetClosedTabsOf(profile.id);
+      try {
+        this.companions.popups.closeForProfile(profile.id);
+      } catch {}
+      partitionKey ??= this.options.sessionManager.getSessionForProfile(profile).partitionKey;
+      this.faviconResolver.clearPartition(partitionKey);
+    });
+  }
+
+  /** The live pages take the environment's WebRTC rule now; only pages the proxy refused load again, once a password was typed. */
+  private followProfileUpdate({ profile, passwordTyped }: ProfileUpdate): void {
+    for (const entry of this.model.entries()) {
+      if (entry.tab.profileId !== profile.id) continue;
+      if (passwordTyped && entry.tab.networkError?.isProxyError) this.pageActions.tabAction(entry.tab.id, 'reload');
+      if (!entry.view) continue;
+      try {
+        applyWebRtcPolicyForProfile(entry.view, profile);
+      } catch {}
+    }
+  }
+
+  /** The snapshot carries the records; a strip left empty by a deletion gets a start page. */
+  private followProfileRecords(): void {
+    if (this.disposed) return;
+    if (this.model.size === 0) {
+      const first = this.firstProfile();
+      if (first) this.lifecycle.createTab({ url: START_PAGE_URL, profileId: first.id, activate: true });
+    }
+    this.syncBounds();
+    this.publisher.pushNow();
+  }
+
+  // ---- session and disposal
 
   flushPersistSession(): void {
     this.sessionPersistence.flushPersist();
-  }
-
-  private restoreSession(): void {
-    const prefs = this.options.prefs.get();
-    const plan = planRestoredSessionTabs(prefs.browserSession, prefs.profiles);
-    if (plan) {
-      try {
-        let activeId: string | null = null;
-        this.sessionPersistence.runWithRestoring(() => {
-          plan.items.forEach((item, index) => {
-            const tab = this.createTab(item);
-            if (index === plan.activeIndex) activeId = tab.id;
-          });
-          this.tabOrder = partitionPinnedTabOrder(this.tabOrder, this.tabs);
-          if (activeId && this.tabs.has(activeId)) this.setActiveTabId(activeId);
-        });
-      } catch (err) {
-        console.warn(TAG, '恢复标签页会话失败:', (err as Error)?.message);
-      }
-    }
-    if (this.tabs.size === 0) {
-      const first = this.firstProfile();
-      if (first) this.sessionPersistence.runWithRestoring(() => this.createTab({ url: START_PAGE_URL, profileId: first.id }));
-    }
-    this.syncBounds();
-    if (plan) this.sessionPersistence.schedulePersist();
-  }
-
-  private runIdleSweep(): void {
-    try {
-      if (this.companions.idleSweep.sweep()) this.broadcastState();
-    } catch (err) {
-      console.warn(TAG, '闲置标签页清理失败:', (err as Error)?.message);
-    }
-  }
-
-  private armIdleSweep(): void {
-    if (this.disposed) return;
-    const handle = this.clock.setTimeout(() => {
-      this.idleSweepTimer = null;
-      this.runIdleSweep();
-      this.armIdleSweep();
-    }, IDLE_SWEEP_INTERVAL_MS);
-    // the sweep never keeps the application alive
-    (handle as { unref?: () => void } | null)?.unref?.();
-    this.idleSweepTimer = handle;
-  }
-
-  private activeEntry(): TabEntry | undefined {
-    return this.activeTabId ? this.tabs.get(this.activeTabId) : undefined;
   }
 
   private firstProfile(): BrowserProfile | undefined {
@@ -1121,13 +624,14 @@ export class TabViewManager {
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
-    if (this.idleSweepTimer !== null) this.clock.clearTimeout(this.idleSweepTimer);
-    this.idleSweepTimer = null;
+    for (const off of this.offs.splice(0)) off();
+    this.discarding.dispose();
     const chooserDone = Promise.resolve()
       .then(() => this.companions.fileChooser.dispose())
       .catch((err) => console.warn(TAG, '清理文件选择失败:', (err as Error)?.message));
-    this.stateBroadcaster.dispose();
+    this.publisher.dispose();
     this.sessionPersistence.flushPersist();
+    this.sessionPersistence.dispose();
     this.disposed = true;
     try {
       this.companions.inspection.dispose();
@@ -1136,10 +640,8 @@ export class TabViewManager {
     try {
       this.companions.popups.closeAll();
     } catch {}
-    for (const entry of this.tabs.values()) this.destroyEntryView(entry);
-    this.tabs.clear();
-    this.tabOrder = [];
-    this.activeTabId = null;
+    for (const entry of this.model.entries()) this.pages.destroyEntryView(entry);
+    this.model.clear();
     await chooserDone;
   }
 }

@@ -66,7 +66,7 @@ describe.skipIf(!displayGiven)('a page file chooser on a desktop without a syste
     fs.rmSync(shadowRoot, { recursive: true, force: true });
   });
 
-  const manager = () => wb.app.getServices().tabManager.get();
+  const manager = () => wb.app.getServices().currentWindow()!.tabManager;
   const pointer = () => windowPointer(wb, shell);
   const clickAt = (at: { x: number; y: number }) => pointer().clickAt(at);
   const clickOnShell = (locator: ReturnType<Page['locator']>) => pointer().clickOn(locator);

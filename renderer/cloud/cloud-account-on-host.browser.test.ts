@@ -37,7 +37,7 @@ describe('the account dialog on the Chromium host', () => {
     await page.waitForSelector('[data-region="top-chrome"]', { timeout: 20_000 });
 
     // the core asks the window to open the dialog, as the hand-over does
-    wb.app.getServices().cloud.get().emitOpenCloudModal({ tab: 'api_key' });
+    wb.app.getServices().cloud.emitOpenCloudModal({ tab: 'api_key' });
     const field = await page.waitForSelector('#cloud-api-key', { timeout: 10_000 });
     await field.fill(`  ${KEY}  `);
     await field.press('Enter');

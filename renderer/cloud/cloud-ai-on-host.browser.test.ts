@@ -36,7 +36,7 @@ describe('cloud work from the dock on the Chromium host', () => {
       },
       env: { MOVRA_CLOUD_ORIGIN: cloud.origin },
     });
-    await wb.app.getServices().cloud.get().connectWithApiKey({ cloudOrigin: cloud.origin, apiKey: KEY });
+    await wb.app.getServices().cloud.connectWithApiKey({ cloudOrigin: cloud.origin, apiKey: KEY });
     shell = await wb.host.currentMainWindow()!.pageOrThrow();
     await shell.setViewportSize({ width: 1440, height: 900 });
     await shell.waitForFunction(() => document.querySelectorAll('[data-region="asset-dock"] [data-asset-id]').length === 2, undefined, { timeout: 30_000 });

@@ -8,6 +8,7 @@ import { FakeHost, type FakeMainWindow, type FakePageView } from '../../main/pla
 import type { FakeShellView } from '../../main/platform/fake';
 import type { BrowserSession } from '../../main/platform/session';
 import { createProfileOperations } from '../../main/network/network-handlers';
+import { BrowserProfileService } from '../../main/network/profile-service';
 import { TabViewManager, type TabManagerPrefs, type TabSessionManager, type TabViewManagerOptions } from '../../main/tabs/tab-view-manager';
 
 /** A shop environment for tests; `extra` overrides any field. */
@@ -113,6 +114,8 @@ export interface TabFixture {
   win: FakeMainWindow;
   shell: FakeShellView;
   manager: TabViewManager;
+  /** The environments and bookmarks the manager follows. */
+  profiles: BrowserProfileService;
   /** Pushed snapshots, in order. */
   pushes(): { at: number; payload: any }[];
   frames(): unknown[];
@@ -151,6 +154,10 @@ export function createTabFixture(
     if (channel === 'workbench:event:browser-state') pushLog.push({ at: clock.now(), payload });
     send(channel, payload);
   };
+  const profiles = new BrowserProfileService({
+    operations: createProfileOperations({ getPrefs: () => prefs, getSessionManager: () => sessions }),
+    prefs,
+  });
   const manager = new TabViewManager({
     baseWindow: win,
     shellView: shell,
@@ -160,7 +167,7 @@ export function createTabFixture(
     getWorkspaceRoot: () => '/tmp/workspace',
     getWorkspaceTotalAssets: () => 0,
     resolveAssetsByIds: async () => [],
-    profileOperations: createProfileOperations({ getPrefs: () => prefs, getSessionManager: () => sessions }),
+    profiles,
     clock,
     faviconAddressCheck: async () => true,
     ...options.manager,
@@ -173,6 +180,7 @@ export function createTabFixture(
     win,
     shell,
     manager,
+    profiles,
     pushes: () => pushLog,
     frames: () => shell.sent.filter((m) => m.channel === 'workbench:event:occlusion-frame').map((m) => m.payload),
     viewOf: (tabId) => {

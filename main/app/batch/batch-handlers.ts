@@ -8,8 +8,8 @@ import { assetPageRow } from '../../../shared/asset-rows';
 import type { VIDEO_REQUESTS } from '../../../shared/channels/video';
 import type { AssetRecord } from '../../../shared/types/assets';
 import type { BatchOperationResult, BatchRunRequest } from '../../../shared/types/batch';
-import { ENGINE_NOT_STARTED_MESSAGE } from '../dam/asset-worker-client';
-import type { AreaHandlers } from '../ipc/registry';
+import { ENGINE_NOT_STARTED_MESSAGE } from '../../asset-worker/client/asset-worker-client';
+import type { AreaHandlers } from '../../core/channel-registry';
 import type { BatchEngineClient, LocalBatchRunner } from './local-batch-runner';
 
 const TAG = '[workbench]';

@@ -12,8 +12,8 @@ import { bundleEngineEntry } from '../../asset-worker/engine/test-engine-bundle'
 import { makeImage } from '../../asset-worker/test-support';
 import { ForkProcessHost } from '../../platform/chromium/desktop';
 import { toDisposable } from '../../platform/disposable';
-import { AssetWorkerClient } from '../dam/asset-worker-client';
-import { TaskRegistry } from '../tasks/task-registry';
+import { AssetWorkerClient } from '../../asset-worker/client/asset-worker-client';
+import { TaskRegistry } from '../../core/tasks/task-registry';
 import { LocalBatchRunner, batchTaskMessage, type BatchEngineClient } from './local-batch-runner';
 
 const RESIZE: BatchOperationSpec = { kind: 'resize_pad', targetWidth: 800, targetHeight: 800, fitMode: 'contain_white', outputFormat: 'jpg', quality: 88, overwriteInPlace: false };

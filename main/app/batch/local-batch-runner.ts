@@ -8,7 +8,7 @@ import type { BatchOperationResult, BatchOperationSpec, BatchRunRequest } from '
 import { BATCH_KIND_LABEL } from '../../../shared/types/batch';
 import type { AssetEngineEvent, AssetEngineRequest, ResultOfRequest } from '../../asset-worker/protocol';
 import { DisposableStore, type Disposable } from '../../platform/disposable';
-import type { TaskHandle, TaskRegistry } from '../tasks/task-registry';
+import type { TaskHandle, TaskRegistry } from '../../core/tasks/task-registry';
 
 const TAG = '[LocalBatchRunner]';
 export const BATCH_STAGE_TEXT = '处理中';

@@ -8,10 +8,10 @@ import path from 'node:path';
 import type { DAM_REQUESTS } from '../../../shared/channels/dam';
 import type { AssetRecord, DeleteAssetsResult, WorkspaceSummary } from '../../../shared/types/assets';
 import type { Clipboard, DesktopShell, Dialogs } from '../../platform/desktop';
-import type { AreaHandlers } from '../ipc/registry';
-import type { WorkbenchPreferences } from '../prefs/prefs-store';
+import type { AreaHandlers } from '../../core/channel-registry';
+import type { WorkbenchPreferences } from '../../core/prefs/prefs-store';
+import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from '../../asset-worker/client/asset-worker-client';
 import { assetPageRow, assetPageRows, assetRowLineage, assetRowPage } from '../../../shared/asset-rows';
-import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from './asset-worker-client';
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
 import { isPathInside, isRealPathInside, joinWorkspaceRelPath, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
 

@@ -1,9 +1,9 @@
 import type { APP_REQUESTS } from '../../../shared/channels/app';
 import type { ImageSaveFormatPreference, ThemePreference } from '../../../shared/types/prefs';
 import type { Clipboard, DesktopShell } from '../../platform/desktop';
-import type { AppPreferencesStore } from '../prefs/prefs-store';
-import type { TaskRegistry } from '../tasks/task-registry';
-import type { AreaHandlers } from './registry';
+import type { AppPreferencesStore } from '../../core/prefs/prefs-store';
+import type { TaskRegistry } from '../../core/tasks/task-registry';
+import type { AreaHandlers } from '../../core/channel-registry';
 
 export const EXTERNAL_URL_SCHEME_MESSAGE = '仅支持在系统浏览器打开 http/https 链接';
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { createServer, request, type Server } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
-import type { ResolvedAddress } from '../../network/address-space';
-import type { FetchRoute } from '../../network/guarded-fetch';
+import type { ResolvedAddress } from '../../common/address-space';
+import type { FetchRoute } from '../../common/guarded-fetch';
 import type { BrowserSession } from '../../platform/session';
 import { createFetchTextHandler, FETCH_TEXT_MAX_CHARS } from './fetch-text';
 

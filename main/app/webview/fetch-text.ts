@@ -4,8 +4,8 @@
  * letting a page reach a more private address space than its own (the one
  * its document really came from, as the engine reports it).
  */
-import { pageSpace, systemLookup, type HostLookup } from '../../network/address-space';
-import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
+import { pageSpace, systemLookup, type HostLookup } from '../../common/address-space';
+import { guardedFetch, type FetchRoute } from '../../common/guarded-fetch';
 import type { BrowserSession } from '../../platform/session';
 
 export const FETCH_TEXT_TIMEOUT_MS = 10_000;

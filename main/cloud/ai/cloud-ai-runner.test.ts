@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchTask } from '../../../shared/types/tasks';
-import { TaskRegistry } from '../../app/tasks/task-registry';
+import { TaskRegistry } from '../../core/tasks/task-registry';
 import { cloudFetch, type CloudFetch } from '../cloud-http';
 import type { CloudCredentials } from '../movra-cloud-service';
 import { addImage, createFakeEngine, makeWorkspace, type FakeEngine } from '../testing/cloud-work-fixture';

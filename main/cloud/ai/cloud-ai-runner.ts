@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import type { AssetRecord } from '../../../shared/types/assets';
 import type { CloudAiKind, CloudAiRunInput, CloudAiRunSummary, CloudAiSpec } from '../../../shared/types/cloud';
 import { isVideoAsset, parentRelPath, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
-import type { TaskControls, TaskHandle, TaskPausedInit, TaskStartInit } from '../../app/tasks/task-registry';
+import type { TaskControls, TaskHandle, TaskPausedInit, TaskStartInit } from '../../core/tasks/task-registry';
 import { cloudFetch, type CloudFetch } from '../cloud-http';
 import { isHttpAddress, uploadAssetsToCloud } from '../cloud-uploads';
 import type { CloudCredentials } from '../movra-cloud-service';

@@ -5,8 +5,8 @@
  * A page named by its host counts as public: no lookup of ours can tell where
  * the engine found it, and a name can answer differently by now.
  */
-import { pageSpace, systemLookup, type HostLookup } from '../../network/address-space';
-import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
+import { pageSpace, systemLookup, type HostLookup } from '../../common/address-space';
+import { guardedFetch, type FetchRoute } from '../../common/guarded-fetch';
 import type { BrowserSession } from '../../platform/session';
 
 export const IMAGE_DOWNLOAD_TIMEOUT_MS = 25_000;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WORKBENCH_META_DIR } from '../../../shared/workspace-layout';
-import { TaskRegistry } from '../../app/tasks/task-registry';
+import { TaskRegistry } from '../../core/tasks/task-registry';
 import { cloudFetch, type CloudFetch } from '../cloud-http';
 import { addImage, createFakeEngine, makeWorkspace, type FakeEngine } from '../testing/cloud-work-fixture';
 import { startStandInCloud, type StandInCloud } from '../testing/stand-in-cloud';

@@ -13,8 +13,8 @@ import type { PushProductRequest, PushProductResult } from '../../../shared/type
 import type { WorkbenchNotice } from '../../../shared/types/tasks';
 import { isPushMainImageCandidate } from '../../../shared/predicates';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
-import type { TaskControls, TaskHandle, TaskStartInit } from '../../app/tasks/task-registry';
-import { pageAddressSpace, type AddressSpace } from '../../network/address-space';
+import type { TaskControls, TaskHandle, TaskStartInit } from '../../core/tasks/task-registry';
+import { pageAddressSpace, type AddressSpace } from '../../common/address-space';
 import type { AiEngine } from '../ai/ai-jobs';
 import { readAnswerFields } from '../../common/read-json';
 import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';

@@ -1,6 +1,6 @@
 /** The core's one telemetry object: the client, aimed at the cloud origin of the preferences. */
 import { DEFAULT_CLOUD_ORIGIN } from '../../../shared/constants';
-import type { CloudConfig } from '../../app/prefs/prefs-store';
+import type { CloudConfig } from '../../core/prefs/prefs-store';
 import { createTelemetryClient, type TelemetryClient, type TelemetryEventInput, type TelemetryPost } from './telemetry-client';
 import { extractSafeDomain } from './telemetry-filters';
 

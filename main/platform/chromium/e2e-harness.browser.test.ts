@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WORKBENCH_REQUESTS } from '../../../shared/channels';
 import { APP_REQUESTS } from '../../../shared/channels/app';
 import { buildAssetFileUrl } from '../../../shared/workspace-layout';
-import type { WorkbenchHandlers } from '../../app/ipc/registry';
+import type { WorkbenchHandlers } from '../../core/channel-registry';
 import type { CoreServiceFactories } from '../../app/workbench-app';
 import { createCoreServiceFactories } from '../../app/core-wiring';
 import type { AssetSchemeResponse } from '../scheme';

@@ -88,6 +88,7 @@ export class ChromiumHost implements PlatformHost {
   readonly kind = 'chromium';
   readonly app: NodeDesktopParts['app'];
   readonly processes: NodeDesktopParts['processes'];
+  readonly programs: NodeDesktopParts['programs'];
   readonly encryption: NodeDesktopParts['encryption'];
   readonly dialogs: NodeDesktopParts['dialogs'];
   readonly shell: NodeDesktopParts['shell'];
@@ -141,6 +142,7 @@ export class ChromiumHost implements PlatformHost {
     });
     this.app = parts.app;
     this.processes = parts.processes;
+    this.programs = parts.programs;
     this.encryption = parts.encryption;
     this.dialogs = parts.dialogs;
     this.shell = parts.shell;

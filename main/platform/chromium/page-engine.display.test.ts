@@ -73,7 +73,7 @@ describe.skipIf(!displayGiven)("an environment's engine shows nothing of its own
     x?.close();
   });
 
-  const manager = () => wb.app.getServices().tabManager.get();
+  const manager = () => wb.app.getServices().currentWindow()!.tabManager;
   const viewOf = (tabId: string) => manager().getTabEntry(tabId)!.view as unknown as ChromiumPageView;
   const openTab = async (url: string, title?: string): Promise<BrowserTabState> => {
     const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: ${JSON.stringify(url)}, activate: true })`);

@@ -29,8 +29,8 @@ import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
 import { launchPageEngine } from './desktop/x11/page-windows';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
-import { pageSpace, type CommittedPage } from '../../network/address-space';
-import { guardedFetch, type FetchRoute } from '../../network/guarded-fetch';
+import { pageSpace, type CommittedPage } from '../../common/address-space';
+import { guardedFetch, type FetchRoute } from '../../common/guarded-fetch';
 import { MAX_LIBRARY_IMAGE_PIXELS } from '../../../shared/workspace-layout';
 
 const TAG = '[ChromiumSession]';

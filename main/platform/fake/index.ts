@@ -11,6 +11,7 @@ import { Emitter } from '../../../shared/emitter';
 import { ListenerSet } from '../listeners';
 import type { BeforeInputHandler } from '../page-view';
 import type { UtilityProcess, UtilityProcessHost, UtilityProcessOptions } from '../process';
+import type { ProgramOutcome, ProgramRunner } from '../programs';
 import type { AssetSchemeHandler, AssetSchemeHost } from '../scheme';
 import type {
   BrowserSession,
@@ -218,6 +219,20 @@ export class FakeProcessHost implements UtilityProcessHost {
     this.log.push('process:fork');
     this.onFork?.(proc);
     return proc;
+  }
+}
+
+/** Programs that are only written down; `answer` decides how each run ends (failed by default). */
+export class FakePrograms implements ProgramRunner {
+  readonly runs: { file: string; args: string[] }[] = [];
+  readonly started: { file: string; args: string[] }[] = [];
+  answer: (file: string, args: readonly string[]) => ProgramOutcome = () => ({ ok: false, stdout: '' });
+  async run(file: string, args: readonly string[]): Promise<ProgramOutcome> {
+    this.runs.push({ file, args: [...args] });
+    return this.answer(file, args);
+  }
+  start(file: string, args: readonly string[]): void {
+    this.started.push({ file, args: [...args] });
   }
 }
 
@@ -572,6 +587,7 @@ export class FakeHost implements PlatformHost {
   readonly app: FakeApp;
   readonly ipc = new FakeIpc();
   readonly processes = new FakeProcessHost(this.log);
+  readonly programs = new FakePrograms();
   readonly assetScheme = new FakeSchemeHost();
   readonly encryption: FakeEncryption;
   readonly dialogs = new FakeDialogs();

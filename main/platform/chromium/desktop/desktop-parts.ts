@@ -8,6 +8,7 @@ import { GsettingsNativeTheme } from './native-theme';
 import { SystemClipboard } from './system-clipboard';
 import { SystemDialogs } from './system-dialogs';
 import { WindowFileDialogs } from './window-file-dialogs';
+import { createSystemPrograms } from './system-programs';
 import { XrandrScreen } from './xrandr-screen';
 
 export interface NodeDesktopPartsOptions {
@@ -25,6 +26,7 @@ export function createNodeDesktopParts(options: NodeDesktopPartsOptions = {}) {
   return {
     app: new NodeAppLifecycle({ env, platform, runner, ...options.app }),
     processes: new ForkProcessHost(),
+    programs: createSystemPrograms(runner),
     encryption: new KeyringEncryption({ runner, platform }),
     dialogs: new SystemDialogs({ runner, env, windowDrawn: new WindowFileDialogs(env.HOME || os.homedir()) }),
     shell: new NodeDesktopShell({ runner, platform, env }),

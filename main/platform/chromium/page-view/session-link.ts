@@ -1,6 +1,6 @@
 /** What a page view needs of its environment's session. */
 import type { BrowserContext, Page } from 'playwright-core';
-import type { CommittedPage } from '../../../network/address-space';
+import type { CommittedPage } from '../../../common/address-space';
 import type { WebRtcIpPolicy } from '../../page-view';
 
 export interface PageViewSessionLink {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeProcessHost, type FakeUtilityProcess } from '../../platform/fake';
 import type { UtilityProcessHost } from '../../platform/process';
-import { AssetWorkerClient, ENGINE_EXITED_MESSAGE, ENGINE_NOT_STARTED_MESSAGE, MAX_AUTO_RESTARTS, forwardEngineEvents } from './asset-worker-client';
+import { AssetWorkerClient, ENGINE_EXITED_MESSAGE, ENGINE_NOT_STARTED_MESSAGE, MAX_AUTO_RESTARTS } from './asset-worker-client';
 
 const summary = (root: string, totalAssets = 0) => ({ name: 'ws', rootPath: root, recentRoots: [root], totalAssets, indexing: false });
 
@@ -143,20 +143,6 @@ describe('AssetWorkerClient', () => {
       await vi.advanceTimersByTimeAsync(60);
       expect(beats(host.forked[0]).length).toBe(sentBeats);
     });
-  });
-
-  it('forwards workspace and asset events to the window channels', () => {
-    const sent: [string, unknown][] = [];
-    const forward = forwardEngineEvents(((name: string, payload: unknown) => sent.push([name, payload])) as never);
-    forward({ event: 'workspaceChanged', payload: summary('/ws') });
-    forward({ event: 'assetsChanged', payload: { reason: 'scan' } });
-    forward({ event: 'batchStarted', payload: { jobId: 'batch_1', total: 2 } });
-    forward({ event: 'notice', payload: { tone: 'warning', title: '素材库暂时只读', description: '磁盘空间已满' } });
-    expect(sent).toEqual([
-      ['onWorkspaceChanged', summary('/ws')],
-      ['onAssetsChanged', { reason: 'scan' }],
-      ['onWorkbenchNotice', { id: expect.stringMatching(/^ntc_/), tone: 'warning', title: '素材库暂时只读', description: '磁盘空间已满' }],
-    ]);
   });
 
   it('says the engine is not started when it cannot be forked', async () => {

@@ -9,7 +9,7 @@ import {
   ORIGIN_SCHEME_MESSAGE,
   tryNormalizeCloudOrigin,
 } from './cloud-origin';
-import { makeDesktopToken } from './testing/stand-in-cloud';
+import { makeDesktopToken } from '../cloud/testing/stand-in-cloud';
 
 describe('normalizeCloudOrigin', () => {
   it.each([

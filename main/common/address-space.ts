@@ -184,3 +184,8 @@ export async function pageAddressSpace(pageUrl: string, lookup: HostLookup = sys
     return 'public';
   }
 }
+
+/** "host:port", with IPv6 hosts in brackets. */
+export function formatHostPort(host: string, port: number): string {
+  return `${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+}

@@ -6,9 +6,9 @@ import {
   type RequestArg,
   type RequestName,
   type RequestResult,
-} from '../../../shared/channels';
-import type { WireCodec } from '../../../shared/channels/define';
-import type { IpcHost, IpcSender } from '../../platform/ipc';
+} from '../../shared/channels';
+import type { WireCodec } from '../../shared/channels/define';
+import type { IpcHost, IpcSender } from '../platform/ipc';
 
 export type WorkbenchHandler<K extends RequestName> = (
   arg: RequestArg<K>,

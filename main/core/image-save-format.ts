@@ -4,11 +4,11 @@
  * whether a raster image is converted. A failed conversion keeps the source.
  */
 import sharp from 'sharp';
-import type { ImageSaveFormatPreference } from '../../../shared/types/prefs';
-import { parseImageSaveFormatPreference } from '../../../shared/types/prefs';
-import { imageFormatOfExtension, imageFormatOfType, mediaTypeOfImageFormat, type ImageFormat } from '../../common/media-types';
+import type { ImageSaveFormatPreference } from '../../shared/types/prefs';
+import { parseImageSaveFormatPreference } from '../../shared/types/prefs';
+import { imageFormatOfExtension, imageFormatOfType, mediaTypeOfImageFormat, type ImageFormat } from '../common/media-types';
 
-export { DEFAULT_IMAGE_SAVE_FORMAT, parseImageSaveFormatPreference } from '../../../shared/types/prefs';
+export { DEFAULT_IMAGE_SAVE_FORMAT, parseImageSaveFormatPreference } from '../../shared/types/prefs';
 
 export type ImageFormatExt = ImageFormat;
 

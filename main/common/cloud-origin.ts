@@ -6,8 +6,8 @@ import { isIP } from 'node:net';
 import { z } from 'zod';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { OPENAPI_KEY_PREFIX } from '../../shared/types/cloud';
-import { readAnswerFields } from '../common/read-json';
-import { addressSpaceOf } from '../network/address-space';
+import { readAnswerFields } from './read-json';
+import { addressSpaceOf } from './address-space';
 
 export const ORIGIN_FORMAT_MESSAGE = '云端服务地址格式无效，请输入完整的 http:// 或 https:// 地址';
 export const ORIGIN_SCHEME_MESSAGE = '云端服务地址仅支持 http 或 https 协议';

@@ -14,7 +14,7 @@ import {
   type ThemePreference,
 } from '../../../shared/types/prefs';
 import type { StringEncryption } from '../../platform/desktop';
-import { normalizeCloudOrigin, tryNormalizeCloudOrigin } from '../../cloud/cloud-origin';
+import { normalizeCloudOrigin, tryNormalizeCloudOrigin } from '../../common/cloud-origin';
 import type { Rectangle } from '../../platform/window';
 import { normalizeProxyHost, parseProxyPort, PROXY_PROTOCOLS } from '../../network/proxy-config';
 import type { ProfileProxySummary, ProxyPasswordProtection } from '../../../shared/types/network';

@@ -2,7 +2,7 @@ import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResolvedAddress } from './address-space';
 import { guardedFetch, GuardedFetchError, type FetchRoute } from './guarded-fetch';
-import { startNamingProxy, startTargetServer, TEST_PROXY_CERT, type NamingProxy, type TargetServer } from './testing/upstream-servers';
+import { startNamingProxy, startTargetServer, TEST_PROXY_CERT, type NamingProxy, type TargetServer } from '../network/testing/upstream-servers';
 
 let plain: TargetServer;
 let secure: TargetServer;

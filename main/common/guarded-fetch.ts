@@ -13,8 +13,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Readable } from 'node:stream';
 import zlib from 'node:zlib';
-import { isMorePrivate, literalHostSpace, resolveHostSpace, systemLookup, type AddressSpace, type HostLookup, type ResolvedAddress } from './address-space';
-import { formatHostPort } from './proxy-config';
+import { formatHostPort, isMorePrivate, literalHostSpace, resolveHostSpace, systemLookup, type AddressSpace, type HostLookup, type ResolvedAddress } from './address-space';
 
 /** How a fetch leaves: straight out, through an HTTP proxy (the environment's bridge), or not at all. */
 export type FetchRoute =

@@ -6,8 +6,8 @@
  */
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
-import type { ThemePreference } from '../../../../../shared/types/prefs';
-import { startE2eWorkbench } from '../../../../../test-support/e2e/workbench';
+import type { ThemePreference } from '../../shared/types/prefs';
+import { startE2eWorkbench } from './workbench';
 
 const SHOP_PAGE = `<!doctype html><html lang="zh-CN"><title>样品店铺 · 保温杯</title>
 <style>

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { makeImage } from '../../asset-worker/test-support';
+import { makeImage } from '../asset-worker/test-support';
 import { decideImageSaveFormat, detectImageSourceFormat, prepareImageBufferForSave, type ImageFormatExt } from './image-save-format';
 
 const samples: Partial<Record<ImageFormatExt, Buffer>> = {};

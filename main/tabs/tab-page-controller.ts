@@ -1,7 +1,8 @@
 /**
- * A tab's page events → its record. Every guarded handler first checks that
- * the page is still the tab's current page, so events of a replaced page or a
- * closed tab change nothing.
+ * One controller per page view: the page's events become changes of its tab's
+ * record in the tab-strip model. Every guarded handler first checks that the
+ * page is still the tab's current page, so events of a replaced page or a
+ * closed tab change nothing. Its listeners go when the page leaves the tab.
  */
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserProfile, ProxyBridgeFailure } from '../../shared/types/network';
@@ -12,9 +13,10 @@ import { didNavigateAcrossHostname, isFileNavigationUrl, resolveTabRuleMarks } f
 import { onPageDialogClosed, onPageDialogOpened } from './page-dialogs';
 import type { TabCompanions } from './tab-companions';
 import type { TabEntry } from './tab-entry';
+import { SAVE_AND_SHOW_SOON, SHOW_NOW, SHOW_SOON, type TabStripChange } from './tab-strip-model';
 import type { CreateTabInput } from './types';
 
-const TAG = '[TabPageEvents]';
+const TAG = '[TabPageController]';
 /** Candidates after these are never tried. */
 const MAX_FAVICON_CANDIDATES = 2;
 
@@ -28,8 +30,8 @@ export interface TabPageEventServices {
   createTab(input: CreateTabInput<PageView>): unknown;
   destroyEntryView(entry: TabEntry): void;
   syncBounds(): void;
-  schedulePersist(): void;
-  broadcast(options?: { immediate?: boolean }): void;
+  /** The tab's record changed: the model tells the saved session and the window. */
+  changed(change: TabStripChange): void;
   companions: Pick<TabCompanions, 'popups' | 'contextMenu' | 'shortcuts'>;
   now(): number;
 }
@@ -42,12 +44,42 @@ function isWebUrl(url: string): boolean {
   return /^https?:\/\//i.test(url);
 }
 
-/** Wires one page view of a tab; the listeners go with the page. */
-export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, services: TabPageEventServices): void {
+export class TabPageController {
+  private readonly offs: (() => void)[] = [];
+
+  constructor(
+    readonly entry: TabEntry,
+    readonly page: PageView,
+    services: TabPageEventServices,
+  ) {
+    wirePageEvents(entry, page, services, this.offs);
+  }
+
+  /** The page leaves its tab: nothing it says reaches the tab any more. */
+  dispose(): void {
+    for (const off of this.offs.splice(0)) {
+      try {
+        off();
+      } catch {}
+    }
+    try {
+      this.page.setWindowOpenHandler(null);
+    } catch {}
+  }
+}
+
+function wirePageEvents(entry: TabEntry, page: PageView, services: TabPageEventServices, offs: (() => void)[]): void {
   const { tab } = entry;
   const { popups, contextMenu, shortcuts } = services.companions;
+  // every listener is kept, so the controller can take it off again
+  const on: PageView['on'] = (event, listener) => {
+    const off = page.on(event, listener);
+    offs.push(off);
+    return off;
+  };
   const current = () => services.isCurrentPage(entry, page);
-  const push = () => services.broadcast();
+  const push = () => services.changed(SHOW_SOON);
+  const pushSaved = () => services.changed(SAVE_AND_SHOW_SOON);
   const safe = <A extends unknown[]>(name: string, fn: (...args: A) => void) => (...args: A) => {
     try {
       fn(...args);
@@ -73,8 +105,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     if (marks.matchedRuleName) tab.matchedRuleName = marks.matchedRuleName;
     else delete tab.matchedRuleName;
     tab.isVerificationBlocked = marks.isVerificationBlocked;
-    services.schedulePersist();
-    push();
+    pushSaved();
   };
 
   page.setWindowOpenHandler((request) => {
@@ -95,7 +126,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     return { action: 'deny' };
   });
 
-  page.on('did-create-window', safe('did-create-window', (child) => popups.wireChildWindow(entry, child)));
+  on('did-create-window', safe('did-create-window', (child) => popups.wireChildWindow(entry, child)));
 
   // the page's own moves and server redirects alike: no local files, and sign-ins taken over stop here
   const beforeMove = (event: NavigationRequestEvent) => {
@@ -106,10 +137,10 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     popups.trackNavigation(entry, event.url);
     if (popups.shouldCancelNavigation(entry, event.url)) event.preventDefault();
   };
-  page.onWillNavigate(safe('will-navigate', beforeMove));
-  page.onWillRedirect(safe('will-redirect', beforeMove));
+  offs.push(page.onWillNavigate(safe('will-navigate', beforeMove)));
+  offs.push(page.onWillRedirect(safe('will-redirect', beforeMove)));
 
-  page.on(
+  on(
     'context-menu',
     safe('context-menu', (params) => {
       if (page.isDestroyed() || !services.isRegistered(entry)) return;
@@ -117,7 +148,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'found-in-page',
     safe('found-in-page', (result) => {
       if (!current()) return;
@@ -126,7 +157,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'did-start-loading',
     safe('did-start-loading', () => {
       if (!current()) return;
@@ -135,7 +166,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'did-finish-load',
     safe('did-finish-load', () => {
       if (!current() || page.isDestroyed()) return;
@@ -144,12 +175,11 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
       page.setZoomFactor(zoom);
       tab.zoomFactor = zoom;
       delete entry.pendingZoomFactor;
-      services.schedulePersist();
-      push();
+      pushSaved();
     }),
   );
 
-  page.on(
+  on(
     'did-stop-loading',
     safe('did-stop-loading', () => {
       if (!current()) return;
@@ -159,7 +189,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'did-fail-load',
     safe('did-fail-load', (failure) => {
       if (!current() || !shouldRecordMainFrameLoadFailure(failure, tab.url)) return;
@@ -179,7 +209,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'did-navigate',
     safe('did-navigate', ({ url, httpResponseCode }) => {
       if (!current()) return;
@@ -208,26 +238,25 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'did-navigate-in-page',
     safe('did-navigate-in-page', ({ url, isMainFrame }) => {
       if (isMainFrame) refreshMeta(url);
     }),
   );
 
-  page.on(
+  on(
     'page-title-updated',
     safe('page-title-updated', ({ title }) => {
       if (!current() || tab.url === START_PAGE_URL || tab.networkError) return;
       const text = typeof title === 'string' ? title.trim() : '';
       if (!text || text.startsWith('chrome-error://')) return;
       tab.title = text;
-      services.schedulePersist();
-      push();
+      pushSaved();
     }),
   );
 
-  page.on(
+  on(
     'page-favicon-updated',
     safe('page-favicon-updated', ({ favicons }) => {
       if (!current() || !Array.isArray(favicons) || favicons.length === 0 || tab.networkError || tab.url === START_PAGE_URL) return;
@@ -235,7 +264,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'audio-state-changed',
     safe('audio-state-changed', ({ audible }) => {
       if (!current() || tab.audible === !!audible) return;
@@ -244,7 +273,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'unresponsive',
     safe('unresponsive', () => {
       if (!current() || tab.unresponsive) return;
@@ -253,7 +282,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
     }),
   );
 
-  page.on(
+  on(
     'responsive',
     safe('responsive', () => {
       if (!current() || !tab.unresponsive) return;
@@ -263,25 +292,25 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
   );
 
   // a dialog of a page no longer the tab's is answered as cancelled; the rest wait for the user
-  page.on(
+  on(
     'javascript-dialog',
     safe('javascript-dialog', (request) => {
       if (!current()) {
         page.answerJavaScriptDialog(false);
         return;
       }
-      onPageDialogOpened(entry, page, request, { pushNow: () => services.broadcast({ immediate: true }) });
+      onPageDialogOpened(entry, page, request, { pushNow: () => services.changed(SHOW_NOW) });
     }),
   );
 
-  page.on(
+  on(
     'javascript-dialog-closed',
     safe('javascript-dialog-closed', () => {
-      if (current()) onPageDialogClosed(entry, { pushNow: () => services.broadcast({ immediate: true }) });
+      if (current()) onPageDialogClosed(entry, { pushNow: () => services.changed(SHOW_NOW) });
     }),
   );
 
-  page.on(
+  on(
     'render-process-gone',
     safe('render-process-gone', ({ reason, exitCode }) => {
       if (!current() || reason === 'clean-exit') return;
@@ -292,7 +321,7 @@ export function wireTabWebContentsEvents(entry: TabEntry, page: PageView, servic
       delete tab.findState;
       tab.crashed = { reason, exitCode, occurredAt: services.now() };
       services.syncBounds();
-      services.broadcast({ immediate: true });
+      services.changed(SHOW_NOW);
     }),
   );
 }
@@ -316,8 +345,7 @@ async function lookUpFavicon(entry: TabEntry, candidates: string[], services: Ta
     if (!resolved) continue;
     if (resolved !== entry.tab.faviconUrl) {
       entry.tab.faviconUrl = resolved;
-      services.schedulePersist();
-      services.broadcast();
+      services.changed(SAVE_AND_SHOW_SOON);
     }
     return;
   }

@@ -17,9 +17,7 @@
 import type { WorkspaceSummary } from '../../../shared/types/assets';
 import { withTimeLimit } from '../../../shared/scheduler';
 import type { UtilityProcess, UtilityProcessHost } from '../../platform/process';
-import { engineProcessEnv } from '../../asset-worker/engine/thread-pool';
-import type { WorkbenchEmitter } from '../ipc/registry';
-import { createNotice } from '../notices';
+import { engineProcessEnv } from '../engine/thread-pool';
 import {
   isAssetEngineAnswer,
   isAssetEngineEvent,
@@ -29,7 +27,7 @@ import {
   type AssetEngineEvent,
   type AssetEngineRequest,
   type ResultOfRequest,
-} from '../../asset-worker/protocol';
+} from '../protocol';
 
 export const MAX_AUTO_RESTARTS = 3;
 export const AUTO_RESTART_WINDOW_MS = 60_000;
@@ -269,13 +267,4 @@ export class AssetWorkerClient {
     })();
     return this.shuttingDown;
   }
-}
-
-/** Hands the engine's events to the window's channels. */
-export function forwardEngineEvents(emit: WorkbenchEmitter): (event: AssetEngineEvent) => void {
-  return (event) => {
-    if (event.event === 'workspaceChanged') emit('onWorkspaceChanged', event.payload);
-    else if (event.event === 'assetsChanged') emit('onAssetsChanged', event.payload ?? {});
-    else if (event.event === 'notice') emit('onWorkbenchNotice', createNotice(event.payload));
-  };
 }

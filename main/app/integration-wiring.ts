@@ -1,15 +1,14 @@
 /**
  * How deep links, the extension endpoint and the self-updater reach the rest
- * of the core. The tab manager, the archive manager and telemetry are reached
- * through their places in the service record when they are there; while one
- * is missing, what needs it says so instead of pretending it worked.
+ * of the core. The tab manager and the archive manager are the window's: while
+ * there is none, what needs them says so instead of pretending it worked.
  */
-import type { CoreEmitter, CoreServices } from '../app/core-services';
-import { createNotice } from '../app/notices';
+import type { CoreEmitter, CoreServices, WindowServices } from './core-services';
+import { createNotice } from '../core/notices';
 import type { PlatformHost } from '../platform/host';
-import { AutoUpdaterService } from './auto-updater';
-import type { DeepLinkRouterDeps } from './deep-link-router';
-import type { ArchivePreparedInfo, ArchiveRunOutcome, ExtensionArchiveDeps, ExtensionArchiveRequest, UsageEvent } from './extension-archive';
+import { AutoUpdaterService } from '../integration/auto-updater';
+import type { DeepLinkRouterDeps } from '../integration/deep-link-router';
+import type { ExtensionArchiveDeps } from '../integration/extension-archive';
 
 const TAG = '[MovraWorkbench]';
 export const TAB_MANAGER_MISSING_MESSAGE = '标签页管理尚未就绪，暂时无法在内置浏览器打开链接';
@@ -22,34 +21,12 @@ interface LinkTabAccess {
   flushPersistSession(): unknown;
 }
 
-interface ArchiveRunner {
-  archive(request: ExtensionArchiveRequest, options: { onPrepared(info: ArchivePreparedInfo): void }): Promise<ArchiveRunOutcome>;
+function linkTabs(window: WindowServices | null): LinkTabAccess | null {
+  return window?.tabManager ?? null;
 }
 
-interface UsageTelemetry {
-  track(event: UsageEvent): void;
-  extractDomain(url: unknown): string;
-}
-
-function linkTabs(services: CoreServices | null): LinkTabAccess | null {
-  return services?.tabManager.current() ?? null;
-}
-
-function telemetryOf(services: CoreServices): UsageTelemetry | null {
-  const telemetry = (services as unknown as { telemetry?: Partial<UsageTelemetry> }).telemetry;
-  return telemetry?.track && telemetry.extractDomain ? (telemetry as UsageTelemetry) : null;
-}
-
-function domainOf(url: string): string {
-  try {
-    return new URL(url).hostname;
-  } catch {
-    return '';
-  }
-}
-
-/** Built before the service record exists; it reaches the tab manager only at install time. */
-export function createAppUpdater(deps: { host: PlatformHost; env: NodeJS.ProcessEnv; emit: CoreEmitter; getServices(): CoreServices | null }): AutoUpdaterService {
+/** It reaches the window's tab manager only when it installs. */
+export function createAppUpdater(deps: { host: PlatformHost; env: NodeJS.ProcessEnv; emit: CoreEmitter; currentWindow(): WindowServices | null }): AutoUpdaterService {
   const { host, env, emit } = deps;
   return new AutoUpdaterService({
     app: host.app,
@@ -57,7 +34,7 @@ export function createAppUpdater(deps: { host: PlatformHost; env: NodeJS.Process
     nativeUpdater: host.updater,
     onStateChanged: (state) => emit('onAppUpdateStateChanged', state),
     onEmitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
-    onBeforeQuitAndInstall: () => linkTabs(deps.getServices())?.flushPersistSession(),
+    onBeforeQuitAndInstall: () => linkTabs(deps.currentWindow())?.flushPersistSession(),
     openExternal: (url) => host.shell.openExternal(url),
   });
 }
@@ -67,7 +44,7 @@ export function createDeepLinkRouterDeps(deps: { services: CoreServices; emit: C
   return {
     focusMainWindow: deps.focusMainWindow,
     openUrlInBrowser: (url, title) => {
-      const tabs = linkTabs(services);
+      const tabs = linkTabs(services.currentWindow());
       if (!tabs) throw new Error(TAB_MANAGER_MISSING_MESSAGE);
       void Promise.resolve(tabs.openOrActivateExternalUrl(url, title)).catch((err) => console.warn(TAG, '打开链接失败:', (err as Error)?.message));
     },
@@ -82,27 +59,26 @@ export function createExtensionArchiveDeps(deps: {
 }): ExtensionArchiveDeps {
   const { services, emit } = deps;
   return {
-    isReady: () => !!services.tabManager.current() && !!services.archiveManager.current(),
+    isReady: () => !!services.currentWindow(),
     getInitialWorkspacePromise: deps.getInitialWorkspacePromise,
     openDock: () => {
-      const tabs = linkTabs(services);
+      const tabs = linkTabs(services.currentWindow());
       if (tabs) void Promise.resolve(tabs.updateViewportLayout({ dockOpen: true })).catch(() => {});
     },
     runArchive: async (request, hooks) => {
-      const manager = services.archiveManager.current() as Partial<ArchiveRunner> | null;
-      if (!manager?.archive) throw new Error(ARCHIVE_MANAGER_MISSING_MESSAGE);
+      const manager = services.currentWindow()?.archiveManager;
+      if (!manager) throw new Error(ARCHIVE_MANAGER_MISSING_MESSAGE);
       return manager.archive(request, hooks);
     },
     emitNotice: (notice) => emit('onWorkbenchNotice', createNotice(notice)),
-    // telemetry records nothing while it is not there; the archive itself is unaffected
-    recordEvent: (event) => telemetryOf(services)?.track(event),
-    extractDomain: (url) => telemetryOf(services)?.extractDomain(url) ?? domainOf(url),
+    recordEvent: (event) => services.telemetry.track(event),
+    extractDomain: (url) => services.telemetry.extractDomain(url),
   };
 }
 
-/** The update channels, served by the updater in the integration slot. */
+/** The update channels, served by the self-updater. */
 export function createUpdateHandlers(services: CoreServices) {
-  const updater = () => services.integration.get().updater;
+  const updater = () => services.updater;
   return {
     getAppUpdateState: () => updater().getState(),
     checkForAppUpdates: (input: { manual: boolean } | undefined) => updater().checkForUpdates({ manual: input?.manual === true }),
