@@ -19,6 +19,10 @@ const LAYERS = [
   { from: 'bridge/', allow: ['bridge/', 'shared/'], message: 'bridge/ 只能引用 shared/' },
   { from: 'renderer/', deny: ['main/'], message: '窗口界面不得引用主进程代码' },
   { from: 'renderer/', deny: ['page-agent/'], message: '窗口界面不得引用页面助手代码（共用的放 shared/ 或 rules/）' },
+  // the window's foundation is what every feature builds on: it knows none of them
+  { from: 'renderer/foundation/', allow: ['renderer/foundation/', 'shared/', 'bridge/'], message: 'renderer/foundation/ 不得引用窗口的功能目录（共用的放 foundation/）' },
+  // the composition root puts the features together; nothing builds on it
+  { from: 'renderer/', except: ['renderer/app/'], deny: ['renderer/app/'], message: '只有 renderer/app/ 自身可以引用窗口的组装层' },
   { from: 'page-agent/', deny: ['main/'], message: '页面助手不得引用主进程代码' },
   { from: 'page-agent/', deny: ['renderer/'], message: '页面助手不得引用窗口界面代码' },
   // site knowledge stays in its site's folder: the agent's general parts reach a site only through the dispatch tables
@@ -116,6 +120,20 @@ checkCoreLayers();
 
 const rel = (abs) => path.relative(root, abs).split(path.sep).join('/');
 
+/**
+ * The window's features: one folder each under renderer/, next to the
+ * foundation and the composition root (renderer/app/). A feature (and the
+ * root) reaches another feature only through that feature's index.ts, the
+ * list of what it offers; its other files are its own.
+ */
+const WINDOW_FEATURES = ['chrome', 'cloud', 'collect', 'dock', 'environments', 'extension', 'library', 'start-page'];
+
+/** The feature folder a path lies in, or null. */
+function windowFeatureOf(file) {
+  const [top, folder] = file.split('/');
+  return top === 'renderer' && WINDOW_FEATURES.includes(folder) ? folder : null;
+}
+
 const layerPlugin = {
   rules: {
     'allowed-imports': {
@@ -123,7 +141,9 @@ const layerPlugin = {
       create(context) {
         const file = rel(context.filename);
         const layers = LAYERS.filter((l) => file.startsWith(l.from) && !(l.except ?? []).some((e) => file.startsWith(e)));
-        if (!layers.length) return {};
+        // the foundation's own rule above already keeps it from every feature
+        const ownFeature = file.startsWith('renderer/') && !file.startsWith('renderer/foundation/') ? windowFeatureOf(file) ?? file.split('/')[1] : null;
+        if (!layers.length && !ownFeature) return {};
         const check = (node) => {
           const spec = node.source?.value;
           if (typeof spec !== 'string' || !spec.startsWith('.')) return;
@@ -131,6 +151,10 @@ const layerPlugin = {
           if (target.startsWith('..') || target.startsWith('node_modules/')) return;
           const broken = layers.find((layer) => (layer.allow ? !layer.allow.some((a) => target.startsWith(a)) : layer.deny.some((d) => target.startsWith(d))));
           if (broken) context.report({ node: node.source, message: `${broken.message}：${spec}` });
+          const targetFeature = windowFeatureOf(target);
+          if (ownFeature && targetFeature && targetFeature !== ownFeature && target !== `renderer/${targetFeature}` && target !== `renderer/${targetFeature}/index`) {
+            context.report({ node: node.source, message: `窗口的功能目录之间只经对方的 index.ts 引用：${spec}` });
+          }
         };
         // `import('…').T` in a type is an import too
         return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check, TSImportType: check };
@@ -160,6 +184,11 @@ export default tseslint.config(
     ignores: ['**/*.test.ts', '**/*.test.tsx', '**/testing/**', 'test-support/**'],
     plugins: { layers: layerPlugin },
     rules: { 'layers/allowed-imports': 'error' },
+  },
+  {
+    // a slice joins the store's type by an interface that only extends it (see renderer/foundation/store/state.ts)
+    files: ['renderer/**/*.{ts,tsx}'],
+    rules: { '@typescript-eslint/no-empty-object-type': ['error', { allowInterfaces: 'with-single-extends' }] },
   },
   {
     files: ['main/**/*.ts', 'shared/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],

@@ -14,11 +14,11 @@ import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-co
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { countDiscardableBackgroundTabs, crashTexts, formatProbeResult, networkErrorTexts, PROBE_FAILED_FALLBACK, resolveCanvasView } from './canvas-model';
-import { formatIpcError } from './format';
+import { formatIpcError } from '../foundation/format';
 import { describeLoadFailure } from './net-error-text';
 import { PageDialogCard } from './PageDialogCard';
 import { formatProxyEndpointLabel } from './proxy-labels';
-import { useActiveBrowser, useChromeRequests } from './use-chrome';
+import { useActiveBrowser, useChromeAction } from './use-chrome';
 
 export interface BrowserCanvasAreaProps {
   /** The new-tab start page, drawn when no tab is active or the active tab shows it. */
@@ -72,13 +72,13 @@ function Details({ rows }: { rows: DetailRow[] }) {
 
 /** The card's last two buttons: back to the start page, and the reload that clears the tab's record. */
 function StartPageAndReload({ tabId, reloadLabel }: { tabId: string; reloadLabel: string }) {
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   return (
     <>
-      <Button variant="outline" size="sm" onClick={() => void request('navigateTab', { tabId, url: START_PAGE_URL })}>
+      <Button variant="outline" size="sm" onClick={() => void run((s) => s.navigateTab({ tabId, url: START_PAGE_URL }))}>
         返回起始页
       </Button>
-      <Button size="sm" onClick={() => void request('tabAction', { tabId, action: 'reload' })}>
+      <Button size="sm" onClick={() => void run((s) => s.tabAction({ tabId, action: 'reload' }))}>
         <RotateCw aria-hidden className="h-3.5 w-3.5" />
         {reloadLabel}
       </Button>
@@ -87,7 +87,7 @@ function StartPageAndReload({ tabId, reloadLabel }: { tabId: string; reloadLabel
 }
 
 function CrashView({ tab, profile }: { tab: BrowserTabState; profile: BrowserProfile | null }) {
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const tabs = useWorkbench((state) => state.tabs);
   const crash = tab.crashed!;
   const texts = crashTexts(crash.reason);
@@ -110,7 +110,7 @@ function CrashView({ tab, profile }: { tab: BrowserTabState; profile: BrowserPro
       />
       <div className="mt-5 flex flex-wrap justify-end gap-2">
         {discardable > 0 ? (
-          <Button variant="outline" size="sm" onClick={() => void request('discardBackgroundTabs', undefined)}>
+          <Button variant="outline" size="sm" onClick={() => void run((s) => s.discardBackgroundTabs(undefined))}>
             <Moon aria-hidden className="h-3.5 w-3.5" />
             {`休眠后台标签 (${discardable})`}
           </Button>
@@ -123,7 +123,6 @@ function CrashView({ tab, profile }: { tab: BrowserTabState; profile: BrowserPro
 
 function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error: TabNetworkError; profile: BrowserProfile | null }) {
   const store = useWorkbenchStoreApi();
-  const { query } = useChromeRequests();
   const [probing, setProbing] = useState(false);
   const [probeResult, setProbeResult] = useState<ProxyProbeResult | null>(null);
   // A test still running when the tab or its failure changes answers for a page no longer shown: dropped.
@@ -149,7 +148,7 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
     setProbeResult(null);
     let result: ProxyProbeResult;
     try {
-      result = await query('checkProfileProxy', {
+      result = await store.getState().checkProfileProxy({
         profileId: profile.id,
         // no password: the core tests with the one stored for the environment
         proxy: { mode: 'custom', protocol: proxy.protocol, host: proxy.host, port: proxy.port, username: proxy.username },
@@ -220,8 +219,8 @@ function NetworkErrorView({ tab, error, profile }: { tab: BrowserTabState; error
 
 /** A new card per dialog, so nothing typed into one answers the next. */
 function ActivePageDialog({ tabId, dialog }: { tabId: string; dialog: PageDialogState }) {
-  const { request } = useChromeRequests();
-  return <PageDialogCard key={dialog.id} tabId={tabId} dialog={dialog} onAnswer={(answer) => void request('answerPageDialog', answer)} />;
+  const run = useChromeAction();
+  return <PageDialogCard key={dialog.id} tabId={tabId} dialog={dialog} onAnswer={(answer) => void run((s) => s.answerPageDialog(answer))} />;
 }
 
 /** Seen only while the page view is hidden: the still image of a covered page, else a waiting line (none behind a page's dialog). */

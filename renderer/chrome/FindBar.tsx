@@ -9,7 +9,7 @@ import type { BrowserTabState } from '../../shared/types/browser';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../foundation/ui/tooltip';
-import { useChromeRequests } from './use-chrome';
+import { useChromeAction } from './use-chrome';
 
 export interface FindBarProps {
   activeTab: BrowserTabState | null;
@@ -47,7 +47,7 @@ export function FindBar({ activeTab, findQuery, onFindQueryChange }: FindBarProp
 
 function FindField({ activeTab, findQuery, onFindQueryChange }: FindBarProps) {
   const store = useWorkbenchStoreApi();
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const inputRef = useRef<HTMLInputElement>(null);
   const queryRef = useRef(findQuery);
   queryRef.current = findQuery;
@@ -63,20 +63,20 @@ function FindField({ activeTab, findQuery, onFindQueryChange }: FindBarProps) {
     });
     const tab = tabRef.current;
     const text = queryRef.current;
-    if (text.trim() && searchable(tab)) void request('findInTab', { tabId: tab.id, text, forward: true, findNext: false });
+    if (text.trim() && searchable(tab)) void run((s) => s.findInTab({ tabId: tab.id, text, forward: true, findNext: false }));
     return () => cancelAnimationFrame(frame);
-  }, [tabId, request]);
+  }, [tabId, run]);
 
   const handleFindInputChange = (text: string) => {
     onFindQueryChange(text);
     if (!searchable(activeTab)) return;
-    if (!text.trim()) void request('stopFindInTab', activeTab.id);
-    else void request('findInTab', { tabId: activeTab.id, text, forward: true, findNext: false });
+    if (!text.trim()) void run((s) => s.stopFindInTab(activeTab.id));
+    else void run((s) => s.findInTab({ tabId: activeTab.id, text, forward: true, findNext: false }));
   };
 
   const stepFindMatch = (forward: boolean) => {
     if (!activeTab || !findQuery.trim()) return;
-    void request('findInTab', { tabId: activeTab.id, text: findQuery, forward, findNext: true });
+    void run((s) => s.findInTab({ tabId: activeTab.id, text: findQuery, forward, findNext: true }));
   };
 
   const close = () => store.getState().setFindBarOpen(false);

@@ -9,7 +9,7 @@ import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState, WorkbenchLayoutMode } from '../../shared/types/browser';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
-import { useDragHoverActivate } from '../dock/native-drag';
+import { useDragHoverActivate } from '../foundation/native-drag';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
@@ -20,7 +20,7 @@ import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT } from './labels';
 import { MultiStoreTabStrip, type TabStripSlotContext } from './MultiStoreTabStrip';
 import { OmniboxAddressBar, type OmniboxAddressBarProps } from './OmniboxAddressBar';
 import { formatProxyEndpointLabel } from './proxy-labels';
-import { useActiveBrowser, useActiveProfile, useChromeRequests, useMenuOverlayLocks } from './use-chrome';
+import { useActiveBrowser, useActiveProfile, useChromeAction, useMenuOverlayLocks } from './use-chrome';
 
 export const TAB_ROW_HEIGHT = 38;
 export const NAV_ROW_HEIGHT = TOP_CHROME_HEIGHT - TAB_ROW_HEIGHT;
@@ -133,10 +133,10 @@ const TabRow = memo(function TabRow({ mode, context, ...slots }: TabRowProps) {
 });
 
 const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const totalAssets = useWorkbench((state) => state.workspace?.totalAssets);
   // a file drag from the library rests here to reach the pages
-  const toBrowserOnDrag = useDragHoverActivate(() => void request('updateViewportLayout', { mode: 'browser' }));
+  const toBrowserOnDrag = useDragHoverActivate(() => void run((s) => s.updateViewportLayout({ mode: 'browser' })));
   const segment = (selected: boolean) =>
     cn('flex h-6 items-center gap-1 rounded px-2 text-xs transition-colors', selected ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground');
   return (
@@ -145,13 +145,13 @@ const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMod
         type="button"
         aria-pressed={mode === 'browser'}
         className={segment(mode === 'browser')}
-        onClick={() => void request('updateViewportLayout', { mode: 'browser' })}
+        onClick={() => void run((s) => s.updateViewportLayout({ mode: 'browser' }))}
         {...(mode === 'browser' ? {} : toBrowserOnDrag)}
       >
         <Globe aria-hidden className="h-3.5 w-3.5" />
         浏览工作台
       </button>
-      <button type="button" aria-pressed={mode === 'dam'} className={segment(mode === 'dam')} onClick={() => void request('updateViewportLayout', { mode: 'dam' })}>
+      <button type="button" aria-pressed={mode === 'dam'} className={segment(mode === 'dam')} onClick={() => void run((s) => s.updateViewportLayout({ mode: 'dam' }))}>
         <Images aria-hidden className="h-3.5 w-3.5" />
         本地图库
         {typeof totalAssets === 'number' ? <span data-part="asset-total" className="text-[10px] tabular-nums text-muted-foreground">{totalAssets}</span> : null}
@@ -174,13 +174,13 @@ const NavigationRow = memo(function NavigationRow({ context, dockOpen, findQuery
   const store = useWorkbenchStoreApi();
   const { activeTab, activeProfile } = useActiveBrowser();
   const downloads = useMemo(() => renderDownloads?.(context) ?? null, [renderDownloads, context]);
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const inspecting = useWorkbench((state) => state.collectModal.inspecting);
   const onStartPage = !!activeTab && activeTab.url === START_PAGE_URL;
   const loading = !!activeTab?.isLoading;
   const collectDisabled = !activeTab || onStartPage || !!activeTab.networkError || !!activeTab.crashed || inspecting;
   const action = (name: 'back' | 'forward' | 'reload' | 'stop') => {
-    if (activeTab) void request('tabAction', { tabId: activeTab.id, action: name });
+    if (activeTab) void run((s) => s.tabAction({ tabId: activeTab.id, action: name }));
   };
 
   return (
@@ -215,7 +215,7 @@ const NavigationRow = memo(function NavigationRow({ context, dockOpen, findQuery
         size="sm"
         aria-pressed={dockOpen}
         className={cn(dockOpen && 'border-primary/40 bg-primary-tint text-primary hover:bg-primary-tint')}
-        onClick={() => void request('updateViewportLayout', { dockOpen: !dockOpen })}
+        onClick={() => void run((s) => s.updateViewportLayout({ dockOpen: !dockOpen }))}
       >
         <PanelRight aria-hidden className="h-3.5 w-3.5" />
         资产坞
@@ -305,7 +305,7 @@ function NoticeChip() {
 
 const LibraryBar = memo(function LibraryBar() {
   const workspace = useWorkbench((state) => state.workspace);
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const rootPath = workspace?.rootPath ?? '';
   return (
     <div data-row="library" className="flex shrink-0 items-center gap-2 px-3" style={{ height: NAV_ROW_HEIGHT }}>
@@ -317,12 +317,12 @@ const LibraryBar = memo(function LibraryBar() {
           同步索引中...
         </span>
       ) : null}
-      <Button variant="outline" size="sm" onClick={() => void request('rescanWorkspace')}>
+      <Button variant="outline" size="sm" onClick={() => void run((s) => s.rescanWorkspace())}>
         <RotateCw aria-hidden className="h-3.5 w-3.5" />
         重新扫描磁盘
       </Button>
       {rootPath ? (
-        <Button variant="outline" size="sm" onClick={() => void request('revealInExplorer', rootPath)}>
+        <Button variant="outline" size="sm" onClick={() => void run((s) => s.revealInExplorer(rootPath))}>
           <FolderOpen aria-hidden className="h-3.5 w-3.5" />
           打开系统目录
         </Button>

@@ -31,7 +31,7 @@ import {
   type StripTab,
   type TabDropTarget,
 } from './tab-strip-layout';
-import { useActiveBrowser, useActiveProfile, useChromeRequests, useStripTabs } from './use-chrome';
+import { useActiveBrowser, useActiveProfile, useChromeAction, useStripTabs } from './use-chrome';
 
 export interface TabStripSlotContext {
   onMenuOpenChange(open: boolean): void;
@@ -54,7 +54,7 @@ const Divider = () => <span aria-hidden className="mx-1 h-4 w-px shrink-0 bg-bor
 
 export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: MultiStoreTabStripProps) {
   const store = useWorkbenchStoreApi();
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const profiles = useWorkbench((state) => state.profiles);
   // order, environments and pinned flags only: a page event on a tab redraws that tab's chip, not the strip
   const tabs = useStripTabs();
@@ -176,7 +176,8 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
         setTimeout(() => {
           if (suppressClickTabId.current === tab.id) suppressClickTabId.current = null;
         }, 0);
-        if (send && lastTarget) void request('reorderTab', { sourceTabId: tab.id, targetTabId: lastTarget.targetTabId, position: lastTarget.position });
+        const target = lastTarget;
+        if (send && target) void run((s) => s.reorderTab({ sourceTabId: tab.id, targetTabId: target.targetTabId, position: target.position }));
       };
       const onUp = () => finish(true);
       const onCancel = () => finish(false);
@@ -191,7 +192,7 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
       window.addEventListener('pointercancel', onCancel);
       dragCleanup.current = cleanup;
     },
-    [request],
+    [run],
   );
 
   const handleActivate = useCallback(
@@ -200,15 +201,15 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
         suppressClickTabId.current = null;
         return;
       }
-      void request('activateTab', tab.id);
+      void run((s) => s.activateTab(tab.id));
     },
-    [request],
+    [run],
   );
-  const handleClose = useCallback((tab: BrowserTabState) => void request('closeTab', tab.id), [request]);
-  const handleToggleMute = useCallback((tab: BrowserTabState) => void request('setTabMuted', { tabId: tab.id, muted: !tab.muted }), [request]);
+  const handleClose = useCallback((tab: BrowserTabState) => void run((s) => s.closeTab(tab.id)), [run]);
+  const handleToggleMute = useCallback((tab: BrowserTabState) => void run((s) => s.setTabMuted({ tabId: tab.id, muted: !tab.muted })), [run]);
   const handleContextMenu = useCallback(
-    (tab: BrowserTabState) => void request('popupTabContextMenu', { tabId: tab.id, profileFilterId: store.getState().tabStripProfileFilterId }),
-    [request, store],
+    (tab: BrowserTabState) => void run((s) => s.popupTabContextMenu({ tabId: tab.id, profileFilterId: store.getState().tabStripProfileFilterId })),
+    [run, store],
   );
   const chipActions = useMemo<TabChipActions>(
     () => ({ onPointerDown: handleTabPointerDown, onActivate: handleActivate, onClose: handleClose, onToggleMute: handleToggleMute, onContextMenu: handleContextMenu }),
@@ -269,7 +270,7 @@ export function MultiStoreTabStrip({ onMenuOpenChange, renderTabOverview }: Mult
         onContextMenu={(event) => {
           if ((event.target as Element).closest('[data-tab-id]')) return;
           event.preventDefault();
-          void request('popupTabContextMenu', { profileFilterId: store.getState().tabStripProfileFilterId });
+          void run((s) => s.popupTabContextMenu({ profileFilterId: store.getState().tabStripProfileFilterId }));
         }}
       >
         {visibleTabs.map((tab, index) => {
@@ -315,7 +316,7 @@ const FADE_MASKS: Record<'none' | 'left' | 'right' | 'both', CSSProperties | und
 
 /** The active tab's chip in library mode: a page event on it redraws this button alone. */
 function LibraryReturnButton({ profiles, folderLabels }: { profiles: BrowserProfile[]; folderLabels: ReadonlyMap<string, string> }) {
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const { activeTab } = useActiveBrowser();
   if (!activeTab) return null;
   const profile = resolveTabProfile(profiles, activeTab.profileId);
@@ -324,7 +325,7 @@ function LibraryReturnButton({ profiles, folderLabels }: { profiles: BrowserProf
       type="button"
       title={formatTabHoverTitle(activeTab, profile, { boundFolderLabel: activeTab.boundFolderId ? folderLabels.get(activeTab.boundFolderId) : null })}
       className="flex h-7 max-w-[236px] min-w-0 items-center gap-1.5 rounded-md border border-border bg-surface px-2 text-xs hover:bg-accent [-webkit-app-region:no-drag]"
-      onClick={() => void request('activateTab', activeTab.id)}
+      onClick={() => void run((s) => s.activateTab(activeTab.id))}
     >
       <span aria-hidden className={cn('h-2 w-2 shrink-0 rounded-full', PROFILE_ACCENT_DOT[profile?.accentToken ?? 'primary'])} />
       <TabStatusIcon tab={activeTab} dimmed={activeTab.discarded} />
@@ -344,12 +345,12 @@ interface NewTabGroupProps {
 
 function NewTabGroup({ profiles, tabs, filteredProfile, activeProfile, filterId, onMenuOpenChange }: NewTabGroupProps) {
   const store = useWorkbenchStoreApi();
-  const { request } = useChromeRequests();
+  const run = useChromeAction();
   const bookmarksBarOpen = useWorkbench((state) => state.layout.bookmarksBarOpen);
   const [menuOpen, setMenuOpen] = useState(false);
 
   const openTab = async (profileId: string | undefined, url: string) => {
-    const created = await request('createTab', { ...(profileId ? { profileId } : {}), url, activate: true });
+    const created = await run((s) => s.createTab({ ...(profileId ? { profileId } : {}), url, activate: true }));
     if (created?.url === START_PAGE_URL) store.getState().requestAddressFocus();
   };
 
@@ -445,7 +446,7 @@ function NewTabGroup({ profiles, tabs, filteredProfile, activeProfile, filterId,
               <DropdownMenuSeparator />
               <MenuHeading>一键开启预设店铺工作区</MenuHeading>
               {withStartup.map((profile) => (
-                <DropdownMenuItem key={profile.id} onSelect={() => void request('openProfileWorkspace', profile.id)}>
+                <DropdownMenuItem key={profile.id} onSelect={() => void run((s) => s.openProfileWorkspace(profile.id))}>
                   <ExternalLink aria-hidden className="h-3.5 w-3.5 shrink-0 text-muted-foreground" />
                   <span className="min-w-0 flex-1 truncate">{profile.name}</span>
                   <span className="text-[11px] text-muted-foreground">{`${profile.startupUrls!.length} 页`}</span>
@@ -454,7 +455,7 @@ function NewTabGroup({ profiles, tabs, filteredProfile, activeProfile, filterId,
             </>
           ) : null}
           <DropdownMenuSeparator />
-          <DropdownMenuItem onSelect={() => void request('updateViewportLayout', { bookmarksBarOpen: !bookmarksBarOpen })}>
+          <DropdownMenuItem onSelect={() => void run((s) => s.updateViewportLayout({ bookmarksBarOpen: !bookmarksBarOpen }))}>
             <Bookmark aria-hidden className="h-3.5 w-3.5 shrink-0 text-muted-foreground" />
             <span className="min-w-0 flex-1">{bookmarksBarOpen ? '隐藏环境书签栏' : '显示环境书签栏'}</span>
             <span className="text-[11px] text-muted-foreground">Ctrl+Shift+B</span>

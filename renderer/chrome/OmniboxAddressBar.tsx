@@ -30,7 +30,7 @@ import {
 } from './address-bar-state';
 import { OmniboxSuggestionList } from './OmniboxSuggestionList';
 import { IS_MAC_PLATFORM } from './platform';
-import { sameRecord, useChromeRequests } from './use-chrome';
+import { sameRecord, useChromeAction } from './use-chrome';
 
 const NO_TABS: BrowserTabState[] = [];
 const NO_BOOKMARKS: BrowserBookmark[] = [];
@@ -51,7 +51,7 @@ export function OmniboxAddressBar({ activeTab, activeProfile, renderBookmarkStar
   const tabs = useWorkbench((s) => (listing ? s.tabs : NO_TABS));
   const bookmarks = useWorkbench((s) => (listing ? s.bookmarks : NO_BOOKMARKS));
   const focusSeq = useWorkbench((state) => state.addressFocusSeq);
-  const { request } = useChromeRequests();
+  const runAction = useChromeAction();
   const inputRef = useRef<HTMLInputElement>(null);
   const listId = useId();
 
@@ -69,16 +69,16 @@ export function OmniboxAddressBar({ activeTab, activeProfile, renderBookmarkStar
       for (const effect of effects) {
         switch (effect.type) {
           case 'activate-tab':
-            void request('activateTab', effect.tabId);
+            void runAction((s) => s.activateTab(effect.tabId));
             break;
           case 'create-tab':
-            void request('createTab', { ...(effect.profileId ? { profileId: effect.profileId } : {}), url: effect.url, activate: true });
+            void runAction((s) => s.createTab({ ...(effect.profileId ? { profileId: effect.profileId } : {}), url: effect.url, activate: true }));
             break;
           case 'navigate-tab':
-            void request('navigateTab', { tabId: effect.tabId, url: effect.url });
+            void runAction((s) => s.navigateTab({ tabId: effect.tabId, url: effect.url }));
             break;
           case 'set-tab-zoom':
-            void request('setTabZoom', { tabId: effect.tabId, action: effect.action });
+            void runAction((s) => s.setTabZoom({ tabId: effect.tabId, action: effect.action }));
             break;
           case 'focus-field':
             input?.focus();
@@ -99,7 +99,7 @@ export function OmniboxAddressBar({ activeTab, activeProfile, renderBookmarkStar
         }
       }
     },
-    [request],
+    [runAction],
   );
 
   /** One event through the reducer; answers whether the DOM event is consumed. */

@@ -1,13 +1,12 @@
 /**
- * What the window puts into the top chrome's and the canvas's mount points,
- * and the layer that draws the core's page menus. The band and the canvas
- * stay testable on their own; the root component wires them from here.
+ * What the window puts into the top chrome's mount points, and the layer
+ * that draws the core's page menus. The band stays testable on its own; the
+ * root component wires it from here.
  */
 import { useCallback, useMemo } from 'react';
 import type { WindowMenuAnswer, WindowMenuPopup } from '../../shared/types/browser';
 import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput } from '../../shared/types/file-dialog';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
-import { NewTabStartView } from '../start-page/NewTabStartView';
 import { CloudAccountStatusSlot } from './account/CloudAccountStatusSlot';
 import { BrandVersionMenu } from './app-menu/BrandVersionMenu';
 import { ClientUpdateActionPill } from './app-menu/ClientUpdateActionPill';
@@ -16,7 +15,6 @@ import { EnvironmentBookmarksBar } from './bookmarks/EnvironmentBookmarksBar';
 import { ContextMenuLayer } from './context-menu/WindowContextMenu';
 import { BrowserDownloadsPopover } from './downloads/BrowserDownloadsPopover';
 import { WindowFileDialog } from './file-dialog/WindowFileDialog';
-import type { BrowserCanvasAreaProps } from './BrowserCanvasArea';
 import type { FusedTopChromeProps } from './FusedTopChrome';
 import { TabOverviewPopover } from './tab-overview/TabOverviewPopover';
 import { TaskCenterPopover } from './task-centre/TaskCenterPopover';
@@ -32,10 +30,6 @@ export const TOP_CHROME_SLOTS: FusedTopChromeProps = {
   renderBookmarkStar: () => <BookmarkStarPopover />,
   renderDownloads: () => <BrowserDownloadsPopover />,
   renderBookmarksBar: () => <EnvironmentBookmarksBar />,
-};
-
-export const CANVAS_SLOTS: BrowserCanvasAreaProps = {
-  renderStartPage: () => <NewTabStartView />,
 };
 
 /** The core's page and tab menus, drawn at the pointer, and the open dialog of a desktop without a picker; mounted once. */

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef } from 'react';
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
-import type { WorkbenchState } from '../foundation/store/workbench-store';
+import type { WorkbenchState } from '../foundation/store/state';
 import { resolveTabProfile } from './tab-chip';
 import type { StripTab } from './tab-strip-layout';
 
@@ -122,14 +122,19 @@ export function useMenuOverlayLocks(): (open: boolean) => void {
   );
 }
 
-/** The store's request actions, stable across renders. */
-export function useChromeRequests() {
+/**
+ * Runs one of the store's actions for a control of the chrome: a refused
+ * request is shown as an error notice in the core's words, never dropped,
+ * and the answer is then undefined.
+ */
+export function useChromeAction(): <T>(action: (state: WorkbenchState) => Promise<T>) => Promise<T | undefined> {
   const store = useWorkbenchStoreApi();
-  return useMemo(() => {
-    const state = () => store.getState();
-    return {
-      request: ((...args: Parameters<ReturnType<typeof state>['chromeRequest']>) => state().chromeRequest(...args)) as ReturnType<typeof state>['chromeRequest'],
-      query: ((...args: Parameters<ReturnType<typeof state>['chromeQuery']>) => state().chromeQuery(...args)) as ReturnType<typeof state>['chromeQuery'],
-    };
-  }, [store]);
+  return useCallback(
+    <T,>(action: (state: WorkbenchState) => Promise<T>) =>
+      action(store.getState()).catch((error: unknown) => {
+        store.getState().showChromeFailure(error);
+        return undefined;
+      }),
+    [store],
+  );
 }

@@ -3,10 +3,9 @@
  * window hears each request on the bridge and sends back exactly one answer.
  * The open dialog of a desktop without a picker travels the same way.
  */
-import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { WindowMenuAnswer, WindowMenuPopup } from '../../shared/types/browser';
 import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput, FileDialogListing } from '../../shared/types/file-dialog';
-import type { StoreSlice } from '../foundation/store/slice';
+import type { WorkbenchSlice } from '../foundation/store/slice';
 
 export interface WindowMenuSlice {
   /** Listens for menus the core asks for; returns the unsubscribe. Nothing is heard without a bridge. */
@@ -21,25 +20,16 @@ export interface WindowMenuSlice {
   answerFileDialog(answer: FileDialogAnswer): Promise<void>;
 }
 
-function subscribeTo<P>(bridge: WorkbenchBridge | undefined, member: unknown, listener: (payload: P) => void): () => void {
-  if (typeof member !== 'function') return () => {};
-  return (member as (l: typeof listener) => () => void).call(bridge, listener);
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends WindowMenuSlice {}
 }
 
-export const createWindowMenuSlice =
-  ({ getBridge }: { getBridge(): WorkbenchBridge | undefined }): StoreSlice<WindowMenuSlice> =>
-  ({ core }) => ({
-    subscribeWindowMenus(listener) {
-      const bridge = getBridge();
-      return subscribeTo(bridge, bridge?.onWindowMenuRequested, listener);
-    },
-    answerWindowMenu(answer) {
-      core.fire('answerWindowMenu', core.call('answerWindowMenu', answer));
-    },
-    subscribeFileDialogs(listener) {
-      const bridge = getBridge();
-      return subscribeTo(bridge, bridge?.onFileDialogRequested, listener);
-    },
-    listFileDialogFolder: (input) => core.call('listFileDialogFolder', input),
-    answerFileDialog: (answer) => core.call('answerFileDialog', answer),
-  });
+export const createWindowMenuSlice: WorkbenchSlice<WindowMenuSlice> = ({ core }) => ({
+  subscribeWindowMenus: (listener) => core.subscribe('onWindowMenuRequested', listener),
+  answerWindowMenu(answer) {
+    core.fire('answerWindowMenu', core.call('answerWindowMenu', answer));
+  },
+  subscribeFileDialogs: (listener) => core.subscribe('onFileDialogRequested', listener),
+  listFileDialogFolder: (input) => core.call('listFileDialogFolder', input),
+  answerFileDialog: (answer) => core.call('answerFileDialog', answer),
+});

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import type { CloudAccountSnapshot } from '../../shared/types/cloud';
-import { INITIAL_CLOUD_ACCOUNT } from '../foundation/store/slices/services';
+import { INITIAL_CLOUD_ACCOUNT } from './cloud-account-slice';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { createFakeBridge, type FakeBridge } from '../foundation/testing/fake-bridge';
 import { CloudAccountModal } from './CloudAccountModal';
 

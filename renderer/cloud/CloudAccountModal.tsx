@@ -8,11 +8,12 @@ import { AlertCircle, CheckCircle2, ChevronDown, Cloud, Globe, LoaderCircle, Log
 import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { LOCAL_DEV_CLOUD_ORIGIN, OPENAPI_KEY_PREFIX, type CloudAccountSnapshot } from '../../shared/types/cloud';
-import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { formatIpcError } from '../foundation/format';
+import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui/dialog';
+import { Tab, Tabs } from '../foundation/ui/tabs';
 import {
   accountLabel,
   fieldOrigin,
@@ -28,12 +29,13 @@ import {
 const WAITING_BROWSER_TEXT = '已打开系统默认浏览器，请在浏览器中完成登录验证，通过后将自动同步回工作台...';
 
 export function CloudAccountModal() {
-  const open = useWorkbenchStore((s) => s.cloudAccountModalOpen);
-  const preset = useWorkbenchStore((s) => s.cloudAccountModalPreset);
-  const account = useWorkbenchStore((s) => s.cloudAccount);
-  const activeTabId = useWorkbenchStore((s) => s.activeTabId);
-  const setOpen = useWorkbenchStore((s) => s.setCloudAccountModalOpen);
-  const calls = useWorkbenchStore.getState;
+  const open = useWorkbench((s) => s.cloudAccountModalOpen);
+  const preset = useWorkbench((s) => s.cloudAccountModalPreset);
+  const account = useWorkbench((s) => s.cloudAccount);
+  const activeTabId = useWorkbench((s) => s.activeTabId);
+  const setOpen = useWorkbench((s) => s.setCloudAccountModalOpen);
+  const store = useWorkbenchStoreApi();
+  const calls = store.getState;
 
   const [authTab, setAuthTab] = useState<AuthTab>('browser');
   const [originInput, setOriginInput] = useState(() => savedOrigin(account));
@@ -68,7 +70,7 @@ export function CloudAccountModal() {
 
   /** An action's answer: the reset its own account event causes is applied first, so its result line stays. */
   const settle = (snapshot: CloudAccountSnapshot | undefined, line: Feedback | null) => {
-    if (snapshot && open && applied.current?.key !== openingKey(snapshot)) applyOpening(snapshot, useWorkbenchStore.getState().cloudAccountModalPreset);
+    if (snapshot && open && applied.current?.key !== openingKey(snapshot)) applyOpening(snapshot, store.getState().cloudAccountModalPreset);
     setFeedback(line);
   };
 
@@ -249,25 +251,18 @@ export function CloudAccountModal() {
                 </button>
               </div>
             ) : null}
-            <div className="mb-3 grid grid-cols-2 rounded-md border border-border p-0.5 text-sm" role="tablist">
+            <Tabs className="mb-3 grid grid-cols-2 rounded-md border border-border p-0.5 text-sm" value={authTab} onValueChange={chooseTab}>
               {(
                 [
                   ['browser', '浏览器安全登录 (推荐)'],
                   ['api_key', 'OpenAPI 密钥绑定'],
                 ] as const
               ).map(([tab, label]) => (
-                <button
-                  key={tab}
-                  type="button"
-                  role="tab"
-                  aria-selected={authTab === tab}
-                  className={cn('rounded px-2 py-1.5', authTab === tab ? 'bg-primary/10 font-medium text-primary' : 'text-muted-foreground')}
-                  onClick={() => chooseTab(tab)}
-                >
+                <Tab key={tab} value={tab} className={(selected) => cn('rounded px-2 py-1.5', selected ? 'bg-primary/10 font-medium text-primary' : 'text-muted-foreground')}>
                   {label}
-                </button>
+                </Tab>
               ))}
-            </div>
+            </Tabs>
             {authTab === 'browser' ? (
               <div>
                 <p className="mb-3 text-xs leading-relaxed text-muted-foreground">

@@ -7,10 +7,11 @@
 import { AlertCircle, CheckCircle2, LoaderCircle, Sparkles } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
-import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { formatIpcError } from '../foundation/format';
+import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
+import { RadioGroup, RadioGroupItem } from '../foundation/ui/radio-group';
 import {
   activeCloudAiTask,
   AI_OUTPUT_DIR,
@@ -56,11 +57,11 @@ function Choice({ active, onClick, children, title }: { active: boolean; onClick
 }
 
 export function CloudAiPanel({ selectedAssets, wholeListScope = false, unloadedCount = 0, onSwitchToAiGroup }: CloudAiPanelProps) {
-  const account = useWorkbenchStore((s) => s.cloudAccount);
-  const tasks = useWorkbenchStore((s) => s.tasks);
-  const setCloudAccountModalOpen = useWorkbenchStore((s) => s.setCloudAccountModalOpen);
-  const setTaskCenterOpen = useWorkbenchStore((s) => s.setTaskCenterOpen);
-  const runCloudAiOperation = useWorkbenchStore((s) => s.runCloudAiOperation);
+  const account = useWorkbench((s) => s.cloudAccount);
+  const tasks = useWorkbench((s) => s.tasks);
+  const setCloudAccountModalOpen = useWorkbench((s) => s.setCloudAccountModalOpen);
+  const setTaskCenterOpen = useWorkbench((s) => s.setTaskCenterOpen);
+  const runCloudAiOperation = useWorkbench((s) => s.runCloudAiOperation);
 
   const [choices, setChoices] = useState<CloudAiChoices>(DEFAULT_CHOICES);
   const [calling, setCalling] = useState(false);
@@ -126,23 +127,19 @@ export function CloudAiPanel({ selectedAssets, wholeListScope = false, unloadedC
         </div>
       ) : null}
 
-      <div role="radiogroup" aria-label="AI 工具" className="grid grid-cols-4 gap-1 rounded-md bg-muted p-1">
+      <RadioGroup aria-label="AI 工具" className="grid grid-cols-4 gap-1 rounded-md bg-muted p-1" value={choices.tool} onValueChange={(tool) => choose({ tool })}>
         {CLOUD_AI_TOOLS.map((tool) => (
-          <button
+          <RadioGroupItem
             key={tool.kind}
-            type="button"
-            role="radio"
-            aria-checked={choices.tool === tool.kind}
-            onClick={() => {
-              choose({ tool: tool.kind });
-              setFeedback(null);
-            }}
+            value={tool.kind}
+            // the chosen tool, clicked again, still clears the last run's result
+            onClick={() => setFeedback(null)}
             className={cn('rounded px-1 py-1 text-xs', choices.tool === tool.kind ? 'bg-background font-semibold shadow-sm' : 'text-muted-foreground')}
           >
             {tool.label}
-          </button>
+          </RadioGroupItem>
         ))}
-      </div>
+      </RadioGroup>
 
       {choices.tool === 'image_translate' ? (
         <div className="flex flex-col gap-2">

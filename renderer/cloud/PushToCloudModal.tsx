@@ -9,8 +9,8 @@ import { isPushMainImageCandidate } from '../../shared/predicates';
 import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PushImageStrategy } from '../../shared/types/cloud';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
-import { formatIpcError } from '../chrome/format';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { formatIpcError } from '../foundation/format';
+import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogTitle } from '../foundation/ui/dialog';
@@ -40,12 +40,13 @@ export function countPushAssets(assets: AssetPageRow[]) {
 const sticky: { strategy: PushImageStrategy; platforms: string[]; openInBrowser: boolean } = { strategy: 'prefer_ai_and_processed', platforms: ['coupang'], openInBrowser: true };
 
 export function PushToCloudModal() {
-  const folderId = useWorkbenchStore((s) => s.pushCloudProductFolderId);
-  const account = useWorkbenchStore((s) => s.cloudAccount);
-  const folders = useWorkbenchStore((s) => s.folders);
-  const setFolderId = useWorkbenchStore((s) => s.setPushCloudProductFolderId);
-  const setCloudAccountModalOpen = useWorkbenchStore((s) => s.setCloudAccountModalOpen);
-  const calls = useWorkbenchStore.getState;
+  const folderId = useWorkbench((s) => s.pushCloudProductFolderId);
+  const account = useWorkbench((s) => s.cloudAccount);
+  const folders = useWorkbench((s) => s.folders);
+  const setFolderId = useWorkbench((s) => s.setPushCloudProductFolderId);
+  const setCloudAccountModalOpen = useWorkbench((s) => s.setCloudAccountModalOpen);
+  const store = useWorkbenchStoreApi();
+  const calls = store.getState;
 
   const [product, setProduct] = useState<ProductMetadata | null>(null);
   const [assets, setAssets] = useState<AssetPageRow[]>([]);

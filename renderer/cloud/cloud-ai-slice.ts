@@ -3,13 +3,14 @@
  * dialog's opener: `openPushDialog(folderId)`. The AI panel has no dialog of
  * its own; the library's bench and the dock's drawer host it.
  */
-import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { CloudAiRunInput, CloudAiRunSummary, PushProductRequest, PushProductResult } from '../../shared/types/cloud';
-import type { FoundationState } from '../foundation/store/state';
-import type { StoreSlice } from '../foundation/store/slice';
+import type { WorkbenchSlice } from '../foundation/store/slice';
 
 export interface CloudAiSlice {
+  /** The folder whose push dialog is open; the dialog holds one overlay lock while open. */
+  pushCloudProductFolderId: string | null;
+  setPushCloudProductFolderId(folderId: string | null): void;
   openPushDialog(folderId: string): void;
   runCloudAiOperation(input: CloudAiRunInput): Promise<CloudAiRunSummary>;
   pushProductToCloud(request: PushProductRequest): Promise<PushProductResult>;
@@ -19,22 +20,30 @@ export interface CloudAiSlice {
   watchAssetsChanged(listener: () => void): () => void;
 }
 
-export function createCloudAiSlice(options: { getBridge: () => WorkbenchBridge | undefined }): StoreSlice<CloudAiSlice, CloudAiSlice & FoundationState> {
-  return ({ get, core }) => {
-    const queryFolderAssets = (folderId: string) => core.call('queryAssets', { folderId, includeSubfolders: true });
-    return {
-      openPushDialog: (folderId) => get().setPushCloudProductFolderId(folderId),
-      runCloudAiOperation: (input) => core.call('runCloudAiOperation', input),
-      pushProductToCloud: (request) => core.call('pushProductToCloud', request),
-      async loadPushFolder(folderId) {
-        const [product, assets] = await Promise.all([core.call('getProductByFolder', folderId), queryFolderAssets(folderId)]);
-        return { product, assets };
-      },
-      queryFolderAssets,
-      watchAssetsChanged(listener) {
-        const subscribe = options.getBridge()?.onAssetsChanged;
-        return typeof subscribe === 'function' ? subscribe(() => listener()) : () => {};
-      },
-    };
-  };
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends CloudAiSlice {}
 }
+
+export const createCloudAiSlice: WorkbenchSlice<CloudAiSlice> = ({ set, get, core }) => {
+  const queryFolderAssets = (folderId: string) => core.call('queryAssets', { folderId, includeSubfolders: true });
+  return {
+    pushCloudProductFolderId: null,
+
+    setPushCloudProductFolderId(folderId) {
+      const before = get().pushCloudProductFolderId;
+      set({ pushCloudProductFolderId: folderId });
+      if (!before && folderId) get().pushOverlayLock();
+      else if (before && !folderId) get().popOverlayLock();
+    },
+
+    openPushDialog: (folderId) => get().setPushCloudProductFolderId(folderId),
+    runCloudAiOperation: (input) => core.call('runCloudAiOperation', input),
+    pushProductToCloud: (request) => core.call('pushProductToCloud', request),
+    async loadPushFolder(folderId) {
+      const [product, assets] = await Promise.all([core.call('getProductByFolder', folderId), queryFolderAssets(folderId)]);
+      return { product, assets };
+    },
+    queryFolderAssets,
+    watchAssetsChanged: (listener) => core.subscribe('onAssetsChanged', () => listener()),
+  };
+};

@@ -5,7 +5,7 @@ import { ChannelUnavailableError, formatBridgeErrorMessage } from '../../shared/
 import type { ArchiveRequest } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult } from '../../shared/types/inspect';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { createFakeBridge, type FakeBridge } from '../foundation/testing/fake-bridge';
 import { renderInKit } from '../library/testing/library-harness';
 import { CollectPreviewModal } from './CollectPreviewModal';

@@ -26,10 +26,11 @@ import type { ArchiveConflictPolicy } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult, MediaCandidate } from '../../shared/types/inspect';
 import { IMAGE_SAVE_FORMAT_OPTIONS } from '../../shared/ui-constants';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../foundation/ui/dialog';
+import { Tab, Tabs } from '../foundation/ui/tabs';
 import { CandidatePicture, CandidateVideoPlayer, CandidateVideoThumb } from './collect-media';
 import {
   buildArchiveRequest,
@@ -59,17 +60,17 @@ import { PreviewCache } from './preview-cache';
 const EMPTY: readonly MediaCandidate[] = [];
 
 export function CollectPreviewModal() {
-  const collectModal = useWorkbenchStore((s) => s.collectModal);
-  const workspace = useWorkbenchStore((s) => s.workspace);
-  const folders = useWorkbenchStore((s) => s.folders);
-  const imageSaveFormat = useWorkbenchStore((s) => s.imageSaveFormat);
-  const inspectedTabId = useWorkbenchStore((s) => s.collectInspectedTabId);
-  const setImageSaveFormat = useWorkbenchStore((s) => s.setImageSaveFormat);
-  const setCollectModalMode = useWorkbenchStore((s) => s.setCollectModalMode);
-  const closeCollectModal = useWorkbenchStore((s) => s.closeCollectModal);
-  const sendArchiveOrder = useWorkbenchStore((s) => s.sendArchiveOrder);
-  const fetchCollectPreview = useWorkbenchStore((s) => s.fetchCollectPreview);
-  const listCollectFolders = useWorkbenchStore((s) => s.listCollectFolders);
+  const collectModal = useWorkbench((s) => s.collectModal);
+  const workspace = useWorkbench((s) => s.workspace);
+  const folders = useWorkbench((s) => s.folders);
+  const imageSaveFormat = useWorkbench((s) => s.imageSaveFormat);
+  const inspectedTabId = useWorkbench((s) => s.collectInspectedTabId);
+  const setImageSaveFormat = useWorkbench((s) => s.setImageSaveFormat);
+  const setCollectModalMode = useWorkbench((s) => s.setCollectModalMode);
+  const closeCollectModal = useWorkbench((s) => s.closeCollectModal);
+  const sendArchiveOrder = useWorkbench((s) => s.sendArchiveOrder);
+  const fetchCollectPreview = useWorkbench((s) => s.fetchCollectPreview);
+  const listCollectFolders = useWorkbench((s) => s.listCollectFolders);
 
   const extraction = collectModal.extraction as unknown as InspectResult | null;
   const usable = extraction?.status === 'ok';
@@ -427,23 +428,20 @@ export function CollectPreviewModal() {
               </section>
 
               <div className="sticky top-0 z-10 flex flex-wrap items-center justify-between gap-2 border-b border-border bg-surface px-5 py-2" data-region="collect-toolbar">
-                <div className="flex flex-wrap items-center gap-1" role="tablist">
+                <Tabs className="flex flex-wrap items-center gap-1" value={groupFilter} onValueChange={setGroupFilter}>
                   {GROUP_TABS.filter((t) => t.key === 'all' || groupStats[t.key].total > 0).map((t) => {
                     const s = groupStats[t.key];
                     const count = s.selected === s.total ? `${s.total}` : `${s.selected}/${s.total}`;
                     return (
-                      <button
+                      <Tab
                         key={t.key}
-                        type="button"
-                        role="tab"
+                        value={t.key}
                         data-group={t.key}
-                        aria-selected={groupFilter === t.key}
-                        onClick={() => setGroupFilter(t.key)}
-                        className={cn('flex items-center gap-1 rounded-md px-2 py-1 text-xs', groupFilter === t.key ? 'bg-primary/10 text-primary' : 'hover:bg-accent')}
+                        className={(selected) => cn('flex items-center gap-1 rounded-md px-2 py-1 text-xs', selected ? 'bg-primary/10 text-primary' : 'hover:bg-accent')}
                       >
                         {t.label}
                         <span className={cn(s.total > 0 && s.selected === 0 ? 'opacity-50' : s.selected < s.total ? 'text-primary' : '')}>{count}</span>
-                      </button>
+                      </Tab>
                     );
                   })}
                   {duplicateIds.length ? (
@@ -462,7 +460,7 @@ export function CollectPreviewModal() {
                       {selectedBannerCount ? `排除窄幅横条 (${selectedBannerCount})` : `已排除窄条 (${bannerIds.length})`}
                     </Button>
                   ) : null}
-                </div>
+                </Tabs>
                 <div className="flex items-center gap-1">
                   <div className="flex rounded-md border border-border p-0.5" title="切换缩略图比例显示方式（提示：按住 Shift 点击卡片可连续区间勾选，双击卡片看大图）">
                     <button type="button" aria-pressed={thumbFit === 'cover'} onClick={() => handleSetThumbFit('cover')} className={cn('flex items-center gap-1 rounded px-1.5 py-0.5 text-xs', thumbFit === 'cover' && 'bg-accent')}>

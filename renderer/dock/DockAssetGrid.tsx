@@ -3,9 +3,8 @@
  * drawn only near the view, the next page asked for near the end; selection,
  * native drag, copy, fill of a waiting page chooser and the card menu.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Check, GripVertical, ImageOff, Maximize2, ScanSearch } from 'lucide-react';
-import { memo, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
+import { memo, useMemo, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
@@ -15,9 +14,9 @@ import { useWorkbenchStoreApi, useWorkbench } from '../foundation/store/store-co
 import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui';
 import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { formatBytes, loadedFooter, sizeLabel } from './dock-model';
-import { takeCardDragStart } from './native-drag';
+import { takeCardDragStart } from '../foundation/native-drag';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
-import { useContentWidth } from './use-content-width';
+import { VirtualAssetGrid } from './VirtualAssetGrid';
 import { assetPathIn } from '../foundation/asset-paths';
 
 export const COLUMN_COUNT = 3;
@@ -139,8 +138,6 @@ export function DockAssetGrid() {
   const chooser = useWorkbench((s) => s.pendingFileChooser);
   const uploadedByTab = useWorkbench((s) => s.uploadedAssetIdsByTab);
 
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const contentWidth = useContentWidth(scrollRef, []);
   const [guideDismissed, setGuideDismissed] = useState(readInitialDockUploadGuideDismissed);
   const [menuOpen, setMenuOpen] = useManagedOverlayOpen(false);
   const [menuTarget, setMenuTarget] = useState<MenuTarget | null>(null);
@@ -148,26 +145,7 @@ export function DockAssetGrid() {
   const mode = chooserModeOf(chooser, uiMode);
   const selected = useMemo(() => new Map(dockSelectedIds.map((id, i) => [id, i + 1])), [dockSelectedIds]);
   const used = useMemo(() => new Set(activeTabId ? uploadedByTab[activeTabId] ?? [] : []), [activeTabId, uploadedByTab]);
-  const rowCount = Math.ceil(dockAssets.length / COLUMN_COUNT);
-  const cardWidth = Math.max(0, (contentWidth - GAP_PX * 2) / COLUMN_COUNT);
-  const rowHeight = Math.round(cardWidth + CARD_SIZE_LINE_PX + GAP_PX);
   const unloaded = Math.max(0, dockAssetTotal - dockAssets.length);
-
-  const virtualizer = useVirtualizer({
-    count: rowCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan: ROW_OVERSCAN,
-  });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
-
-  const rows = virtualizer.getVirtualItems();
-  const lastRow = rows.length ? rows[rows.length - 1]!.index : -1;
-  useEffect(() => {
-    if (unloaded > 0 && !dockLoadingMore && lastRow >= 0 && lastRow >= rowCount - 1 - LOAD_MORE_THRESHOLD_ROWS) void store.getState().loadMoreDockAssets();
-  });
 
   const compatibleOf = (asset: AssetPageRow) => mode === 'none' || !chooser || isAssetCompatibleWithChooser(asset, chooser);
 
@@ -253,8 +231,19 @@ export function DockAssetGrid() {
           </Button>
         </div>
       ) : null}
-      <div ref={scrollRef} role="grid" aria-label="资产坞素材" className="min-h-0 flex-1 overflow-y-auto p-2">
-        {dockAssets.length === 0 ? (
+      <VirtualAssetGrid
+        items={dockAssets}
+        total={dockAssetTotal}
+        loadingMore={dockLoadingMore}
+        onLoadMore={() => void store.getState().loadMoreDockAssets()}
+        columns={COLUMN_COUNT}
+        gapPx={GAP_PX}
+        captionPx={CARD_SIZE_LINE_PX}
+        loadMoreRows={LOAD_MORE_THRESHOLD_ROWS}
+        overscanRows={ROW_OVERSCAN}
+        label="资产坞素材"
+        className="p-2"
+        empty={
           <div className="flex h-full flex-col items-center justify-center gap-2 px-4 text-center text-muted-foreground">
             <ImageOff className="h-8 w-8 opacity-60" />
             <div className="text-sm font-medium text-foreground">当前目录暂无图片资产</div>
@@ -265,45 +254,32 @@ export function DockAssetGrid() {
               </Button>
             ) : null}
           </div>
-        ) : (
-          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-            {rows.map((row) => {
-              const first = row.index * COLUMN_COUNT;
-              return (
-                <div
-                  key={row.key}
-                  role="row"
-                  className="absolute left-0 top-0 grid w-full"
-                  style={{ height: rowHeight, transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${COLUMN_COUNT}, minmax(0, 1fr))`, columnGap: GAP_PX, paddingBottom: GAP_PX }}
-                >
-                  {dockAssets.slice(first, first + COLUMN_COUNT).map((asset) => {
-                    const order = selected.get(asset.id) ?? 0;
-                    return (
-                      <DockAssetCard
-                        key={asset.id}
-                        asset={asset}
-                        cardWidth={cardWidth}
-                        mode={mode}
-                        compatible={compatibleOf(asset)}
-                        selected={order > 0}
-                        order={order}
-                        showOrder={order > 0 && (mode === 'multi' || dockSelectedIds.length > 1)}
-                        used={used.has(asset.id)}
-                        {...handlers}
-                      />
-                    );
-                  })}
-                </div>
-              );
-            })}
-          </div>
-        )}
-        {unloaded > 0 ? (
-          <div data-region="dock-grid-footer" className="py-2 text-center text-[11px] text-muted-foreground">
-            {loadedFooter(dockAssets.length, dockAssetTotal, dockLoadingMore)}
-          </div>
-        ) : null}
-      </div>
+        }
+        footer={
+          unloaded > 0 ? (
+            <div data-region="dock-grid-footer" className="py-2 text-center text-[11px] text-muted-foreground">
+              {loadedFooter(dockAssets.length, dockAssetTotal, dockLoadingMore)}
+            </div>
+          ) : null
+        }
+        renderItem={(asset, cardWidth) => {
+          const order = selected.get(asset.id) ?? 0;
+          return (
+            <DockAssetCard
+              key={asset.id}
+              asset={asset}
+              cardWidth={cardWidth}
+              mode={mode}
+              compatible={compatibleOf(asset)}
+              selected={order > 0}
+              order={order}
+              showOrder={order > 0 && (mode === 'multi' || dockSelectedIds.length > 1)}
+              used={used.has(asset.id)}
+              {...handlers}
+            />
+          );
+        }}
+      />
       <DropdownMenu open={menuOpen && !!target} onOpenChange={closeMenu} modal={false}>
         <DropdownMenuTrigger asChild>
           <span aria-hidden className="pointer-events-none fixed h-0 w-0" style={{ left: menuTarget?.x ?? 0, top: menuTarget?.y ?? 0 }} />

@@ -5,11 +5,10 @@
  */
 import { ChevronDown, SlidersHorizontal, Sparkles } from 'lucide-react';
 import { useMemo } from 'react';
-import { CloudAiPanel } from '../cloud/CloudAiPanel';
+import { CloudAiPanel } from '../cloud';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button, cn } from '../foundation/ui';
-import { selectedLoadedAssets } from '../library/details/DamDetailsPane';
-import { LocalBatchPanel } from '../library/processing/LocalBatchPanel';
+import { selectedLoadedAssets, LocalBatchPanel } from '../library';
 
 export type DrawerMode = 'local' | 'cloud_ai';
 

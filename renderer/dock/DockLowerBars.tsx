@@ -4,10 +4,10 @@ import { useMemo } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { isVideoAsset } from '../../shared/workspace-layout';
-import { IMAGE_SEARCH_PLATFORMS } from '../chrome/start-page-choices';
+import { IMAGE_SEARCH_PLATFORMS } from '../chrome';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
-import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from '../foundation/ui';
-import { selectedLoadedAssets } from '../library/details/DamDetailsPane';
+import { Button, cn, DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger, Tab, Tabs } from '../foundation/ui';
+import { selectedLoadedAssets } from '../library';
 import type { DrawerMode } from './DockBatchDrawer';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, visibleGroupTabs } from './dock-model';
 import { useManagedOverlayOpen } from './use-managed-overlay-open';
@@ -24,21 +24,14 @@ export function DockGroupBar() {
   const unloaded = Math.max(0, total - assets.length);
   return (
     <div data-region="dock-group-bar" className="flex items-start gap-2 border-b border-border px-2 py-1.5">
-      <div role="tablist" className="flex min-w-0 flex-1 flex-wrap gap-1 rounded-md bg-muted p-0.5">
+      <Tabs className="flex min-w-0 flex-1 flex-wrap gap-1 rounded-md bg-muted p-0.5" value={group ?? 'all'} onValueChange={(id) => void store.getState().setDockGroupFilter(id)}>
         {tabs.map((tab) => (
-          <button
-            key={tab.id}
-            type="button"
-            role="tab"
-            aria-selected={tab.active}
-            onClick={() => void store.getState().setDockGroupFilter(tab.id)}
-            className={cn('rounded px-1.5 py-0.5 text-[12px]', tab.active ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground hover:text-foreground')}
-          >
+          <Tab key={tab.id} value={tab.id} className={cn('rounded px-1.5 py-0.5 text-[12px]', tab.active ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground hover:text-foreground')}>
             {tab.label}
             <span className={cn('ml-1 tabular-nums', tab.active ? 'text-primary' : 'opacity-70')}>{tab.count}</span>
-          </button>
+          </Tab>
         ))}
-      </div>
+      </Tabs>
       {selectedCount > 0 ? (
         <Button size="xs" variant="ghost" onClick={() => store.getState().setDockSelectedIds([])}>
           清空({selectedCount})

@@ -2,7 +2,7 @@
 import { Check, Copy, ExternalLink, UploadCloud } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ProductMetadata } from '../../shared/types/assets';
-import { findMatchingOpenTabForProduct } from '../chrome/tab-overview/tab-overview-model';
+import { findMatchingOpenTabForProduct } from '../chrome';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button, Popover, PopoverContent, PopoverTrigger } from '../foundation/ui';
 import { formatSourcePriceDisplay } from './dock-model';

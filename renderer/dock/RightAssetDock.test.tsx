@@ -4,7 +4,7 @@ import { CHANNEL_UNAVAILABLE_MESSAGE } from '../../shared/channels/define';
 import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PendingFileChooser } from '../../shared/types/browser';
 import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { LightboxCompareModal } from '../library/lightbox/LightboxCompareModal';
 import { manyAssets, RECORDED, renderInKit, ROOT_ID, setupLibrary } from '../library/testing/library-harness';
 import { RightAssetDock } from './RightAssetDock';

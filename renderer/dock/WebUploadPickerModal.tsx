@@ -3,20 +3,19 @@
  * "modal"): the dock's folder, group and list, one click for a single
  * chooser, an ordered selection or a whole group for a multiple one.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
 import { Loader2, Maximize2, X } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type MouseEvent } from 'react';
+import { useMemo, useState, type MouseEvent } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { useOverlayLock } from '../foundation/ui/overlay-lock';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle } from '../foundation/ui';
+import { Button, cn, Dialog, DialogContent, DialogDescription, DialogTitle, Tab, Tabs } from '../foundation/ui';
 import { compatibleSelection } from './DockLowerBars';
 import { FolderPicker } from './FolderPicker';
 import { CardAction, CardBadges, CardCaption, GroupLabel } from './card-parts';
 import { computeQuickFillGroupButtons, formatAllowedExtsHint, formatBytes, loadedFooter, sizeLabel, visibleGroupTabs } from './dock-model';
-import { useContentWidth } from './use-content-width';
+import { VirtualAssetGrid } from './VirtualAssetGrid';
 
 const COLUMN_COUNT = 4;
 const GAP_PX = 12;
@@ -111,20 +110,13 @@ function PickerDialog({ open }: { open: boolean }) {
               </button>
             </span>
           ) : null}
-          <div role="tablist" className="flex flex-wrap gap-1">
+          <Tabs className="flex flex-wrap gap-1" value={group ?? 'all'} onValueChange={(id) => void state().setDockGroupFilter(id)}>
             {tabs.map((tab) => (
-              <button
-                key={tab.id}
-                type="button"
-                role="tab"
-                aria-selected={tab.active}
-                onClick={() => void state().setDockGroupFilter(tab.id)}
-                className={cn('rounded-md px-2 py-1 text-[12px]', tab.active ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground hover:text-foreground')}
-              >
+              <Tab key={tab.id} value={tab.id} className={cn('rounded-md px-2 py-1 text-[12px]', tab.active ? 'bg-primary text-primary-foreground' : 'bg-muted text-muted-foreground hover:text-foreground')}>
                 {tab.label} <span className="tabular-nums">{tab.count}</span>
-              </button>
+              </Tab>
             ))}
-          </div>
+          </Tabs>
         </div>
 
         {!single && buttons.length > 0 ? (
@@ -205,23 +197,6 @@ interface PickerGridProps {
 
 function PickerGrid({ assets, total, loadingMore, open, single, order, used, isCompatible, onCardClick, onPreview }: PickerGridProps) {
   const store = useWorkbenchStoreApi();
-  const scrollRef = useRef<HTMLDivElement>(null);
-  const contentWidth = useContentWidth(scrollRef, [open, assets.length]);
-
-
-  const rowCount = Math.ceil(assets.length / COLUMN_COUNT);
-  const cardWidth = Math.max(0, (contentWidth - GAP_PX * 3) / COLUMN_COUNT);
-  const rowHeight = Math.round(cardWidth + CARD_META_HEIGHT_PX + GAP_PX);
-  const unloaded = Math.max(0, total - assets.length);
-  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: () => rowHeight, overscan: ROW_OVERSCAN });
-  useEffect(() => {
-    virtualizer.measure();
-  }, [virtualizer, rowHeight]);
-  const rows = virtualizer.getVirtualItems();
-  const lastRow = rows.length ? rows[rows.length - 1]!.index : -1;
-  useEffect(() => {
-    if (open && unloaded > 0 && !loadingMore && lastRow >= 0 && lastRow >= rowCount - 1 - LOAD_MORE_THRESHOLD_ROWS) void store.getState().loadMoreDockAssets();
-  });
 
   if (assets.length === 0) {
     return (
@@ -235,60 +210,62 @@ function PickerGrid({ assets, total, loadingMore, open, single, order, used, isC
     );
   }
 
+  const unloaded = Math.max(0, total - assets.length);
   return (
-    <div ref={scrollRef} role="grid" aria-label="可上传素材" className="min-h-0 flex-1 overflow-y-auto">
-      <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-        {rows.map((row) => (
+    <VirtualAssetGrid
+      items={assets}
+      total={total}
+      loadingMore={loadingMore}
+      onLoadMore={() => void store.getState().loadMoreDockAssets()}
+      active={open}
+      columns={COLUMN_COUNT}
+      gapPx={GAP_PX}
+      captionPx={CARD_META_HEIGHT_PX}
+      loadMoreRows={LOAD_MORE_THRESHOLD_ROWS}
+      overscanRows={ROW_OVERSCAN}
+      label="可上传素材"
+      widthDeps={[open]}
+      footer={unloaded > 0 ? <div className="py-2 text-center text-[11px] text-muted-foreground">{loadedFooter(assets.length, total, loadingMore)}</div> : null}
+      renderItem={(asset, cardWidth) => {
+        const compatible = isCompatible(asset);
+        const number = order.get(asset.id) ?? 0;
+        const size = sizeLabel(asset);
+        return (
           <div
-            key={row.key}
-            role="row"
-            className="absolute left-0 top-0 grid w-full"
-            style={{ height: rowHeight, transform: `translateY(${row.start}px)`, gridTemplateColumns: `repeat(${COLUMN_COUNT}, minmax(0, 1fr))`, columnGap: GAP_PX, paddingBottom: GAP_PX }}
+            key={asset.id}
+            role="gridcell"
+            aria-selected={number > 0}
+            data-asset-id={asset.id}
+            title={`${asset.filename} (${size} · ${formatBytes(asset.sizeBytes)})`}
+            onClick={(event) => onCardClick(asset, event)}
+            onDoubleClick={() => !single && onPreview(asset)}
+            className={cn(
+              'group relative flex min-w-0 flex-col overflow-hidden rounded-lg border bg-surface',
+              compatible ? 'cursor-pointer hover:border-primary' : 'cursor-not-allowed opacity-35',
+              !single && number > 0 ? 'border-primary ring-2 ring-primary/50' : 'border-border',
+            )}
           >
-            {assets.slice(row.index * COLUMN_COUNT, row.index * COLUMN_COUNT + COLUMN_COUNT).map((asset) => {
-              const compatible = isCompatible(asset);
-              const number = order.get(asset.id) ?? 0;
-              const size = sizeLabel(asset);
-              return (
-                <div
-                  key={asset.id}
-                  role="gridcell"
-                  aria-selected={number > 0}
-                  data-asset-id={asset.id}
-                  title={`${asset.filename} (${size} · ${formatBytes(asset.sizeBytes)})`}
-                  onClick={(event) => onCardClick(asset, event)}
-                  onDoubleClick={() => !single && onPreview(asset)}
-                  className={cn(
-                    'group relative flex min-w-0 flex-col overflow-hidden rounded-lg border bg-surface',
-                    compatible ? 'cursor-pointer hover:border-primary' : 'cursor-not-allowed opacity-35',
-                    !single && number > 0 ? 'border-primary ring-2 ring-primary/50' : 'border-border',
-                  )}
-                >
-                  <div className="relative shrink-0" style={{ height: cardWidth }}>
-                    <AssetMediaPreview asset={asset} fit="cover" badgePosition="bottom-left" />
-                    <GroupLabel asset={asset} />
-                    <CardBadges asset={asset} lowResTitle="主图分辨率低于 800×800" used={used.has(asset.id)} order={!single && compatible ? (number > 0 ? number : 'ring') : null} />
-                    {/* also on a dimmed card: a look at what the page refuses */}
-                    <CardAction
-                      label="放大预览"
-                      title="放大查看原图与细节"
-                      onPress={() => onPreview(asset)}
-                      className="absolute bottom-1.5 left-1.5 cursor-zoom-in opacity-0 focus-visible:opacity-100 group-hover:opacity-100"
-                    >
-                      <Maximize2 className="h-3 w-3" />
-                    </CardAction>
-                    {single && compatible ? (
-                      <span className="pointer-events-none absolute bottom-1.5 right-1.5 rounded bg-primary px-1 py-0.5 text-[10px] leading-none text-primary-foreground">点击上传</span>
-                    ) : null}
-                  </div>
-                  <CardCaption asset={asset} height={CARD_META_HEIGHT_PX} />
-                </div>
-              );
-            })}
+            <div className="relative shrink-0" style={{ height: cardWidth }}>
+              <AssetMediaPreview asset={asset} fit="cover" badgePosition="bottom-left" />
+              <GroupLabel asset={asset} />
+              <CardBadges asset={asset} lowResTitle="主图分辨率低于 800×800" used={used.has(asset.id)} order={!single && compatible ? (number > 0 ? number : 'ring') : null} />
+              {/* also on a dimmed card: a look at what the page refuses */}
+              <CardAction
+                label="放大预览"
+                title="放大查看原图与细节"
+                onPress={() => onPreview(asset)}
+                className="absolute bottom-1.5 left-1.5 cursor-zoom-in opacity-0 focus-visible:opacity-100 group-hover:opacity-100"
+              >
+                <Maximize2 className="h-3 w-3" />
+              </CardAction>
+              {single && compatible ? (
+                <span className="pointer-events-none absolute bottom-1.5 right-1.5 rounded bg-primary px-1 py-0.5 text-[10px] leading-none text-primary-foreground">点击上传</span>
+              ) : null}
+            </div>
+            <CardCaption asset={asset} height={CARD_META_HEIGHT_PX} />
           </div>
-        ))}
-      </div>
-      {unloaded > 0 ? <div className="py-2 text-center text-[11px] text-muted-foreground">{loadedFooter(assets.length, total, loadingMore)}</div> : null}
-    </div>
+        );
+      }}
+    />
   );
 }

@@ -9,8 +9,8 @@ import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import { LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
 import { folderById, getFolderDisplayMeta, matchesFolderSearch, resolveProductSubfolderContext, ROOT_FOLDER_LABEL } from '../foundation/folder-tree';
 
-export { MEDIA_GROUP_LABELS } from '../chrome/labels';
-export { formatBytes } from '../chrome/format';
+export { MEDIA_GROUP_LABELS } from '../chrome';
+export { formatBytes } from '../foundation/format';
 
 export interface AssetCardMeta {
   seqLabel: string | null;

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BrowserProfile, ProfileInput } from '../../shared/types/network';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { createWorkbenchBridge } from '../../bridge/workbench';
 import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import { ProfileManagerDialog, type ProfileManagerActions } from './ProfileManagerDialog';

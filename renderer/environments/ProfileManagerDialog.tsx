@@ -5,12 +5,11 @@
  */
 import { Activity, CheckCircle2, ClipboardPaste, Plus, Trash2, TriangleAlert } from 'lucide-react';
 import { useEffect, useMemo, useState } from 'react';
-import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { BrowserProfile, ProfileAccentToken, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
 import { formatCompactProxyHost, isCustomProxyEnabled, PROFILE_ACCENT_TOKENS } from '../../shared/types/network';
-import { NO_BRIDGE_MESSAGE } from '../foundation/store/core-calls';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui';
+import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
+import type { EnvironmentsSlice } from './environments-slice';
+import { Button, cn, Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle, RadioGroup, RadioGroupItem } from '../foundation/ui';
 import {
   emptyProfileForm,
   formToProfileInput,
@@ -43,21 +42,8 @@ const ACCENT_DOT_CLASSES: Record<ProfileAccentToken, string> = {
 
 const PROTOCOL_LABELS: Record<ProxyProtocol, string> = { http: 'HTTP', https: 'HTTPS', socks5: 'SOCKS5' };
 
-/** The requests this dialog makes; the window's bridge by default. Deleting waits for the tab manager (pending). */
-export type ProfileManagerActions = Pick<WorkbenchBridge, 'createProfile' | 'updateProfile' | 'deleteProfile' | 'checkProfileProxy'>;
-
-function bridgeActions(): ProfileManagerActions {
-  const withBridge = <T,>(use: (bridge: WorkbenchBridge) => Promise<T>): Promise<T> => {
-    const bridge = typeof window === 'undefined' ? undefined : window.workbench;
-    return bridge ? use(bridge) : Promise.reject(new Error(NO_BRIDGE_MESSAGE));
-  };
-  return {
-    createProfile: (input) => withBridge((bridge) => bridge.createProfile(input)),
-    updateProfile: (input) => withBridge((bridge) => bridge.updateProfile(input)),
-    deleteProfile: (profileId) => withBridge((bridge) => bridge.deleteProfile(profileId)),
-    checkProfileProxy: (input) => withBridge((bridge) => bridge.checkProfileProxy(input)),
-  };
-}
+/** The requests this dialog makes; the store's by default. */
+export type ProfileManagerActions = Pick<EnvironmentsSlice, 'createProfile' | 'updateProfile' | 'deleteProfile' | 'checkProfileProxy'>;
 
 const inputClass =
   'h-8 w-full rounded-md border border-border bg-surface px-2.5 text-[13px] text-foreground outline-none placeholder:text-muted-foreground focus-visible:ring-2 focus-visible:ring-ring/60';
@@ -88,10 +74,20 @@ export interface ProfileManagerDialogProps {
 }
 
 export function ProfileManagerDialog({ actions: given }: ProfileManagerDialogProps = {}) {
-  const actions = useMemo(() => given ?? bridgeActions(), [given]);
-  const modal = useWorkbenchStore((s) => s.profileModal);
-  const storeProfiles = useWorkbenchStore((s) => s.profiles);
-  const closeProfileModal = useWorkbenchStore((s) => s.closeProfileModal);
+  const store = useWorkbenchStoreApi();
+  const actions = useMemo<ProfileManagerActions>(() => {
+    if (given) return given;
+    const state = () => store.getState();
+    return {
+      createProfile: (input) => state().createProfile(input),
+      updateProfile: (input) => state().updateProfile(input),
+      deleteProfile: (profileId) => state().deleteProfile(profileId),
+      checkProfileProxy: (input) => state().checkProfileProxy(input),
+    };
+  }, [given, store]);
+  const modal = useWorkbench((s) => s.profileModal);
+  const storeProfiles = useWorkbench((s) => s.profiles);
+  const closeProfileModal = useWorkbench((s) => s.closeProfileModal);
   // answers of this dialog's own saves, until the next snapshot brings them
   const [saved, setSaved] = useState<BrowserProfile[]>([]);
   const [removed, setRemoved] = useState<string[]>([]);
@@ -301,20 +297,15 @@ export function ProfileManagerDialog({ actions: given }: ProfileManagerDialogPro
                   该环境保存的代理设置无法识别，已阻断它的全部网络访问（不会改走系统网络）。请重新填写代理信息并保存。
                 </p>
               ) : null}
-              <div role="radiogroup" aria-label="网络出口" className="flex gap-2">
+              <RadioGroup aria-label="网络出口" className="flex gap-2" value={form.proxyMode} onValueChange={(proxyMode) => update({ proxyMode })}>
                 {(['system', 'custom'] as const).map((mode) => (
-                  <Button
-                    key={mode}
-                    size="sm"
-                    role="radio"
-                    aria-checked={form.proxyMode === mode}
-                    variant={form.proxyMode === mode ? 'default' : 'outline'}
-                    onClick={() => update({ proxyMode: mode })}
-                  >
-                    {mode === 'system' ? '系统网络' : '自定义代理'}
-                  </Button>
+                  <RadioGroupItem key={mode} value={mode} asChild>
+                    <Button size="sm" variant={form.proxyMode === mode ? 'default' : 'outline'}>
+                      {mode === 'system' ? '系统网络' : '自定义代理'}
+                    </Button>
+                  </RadioGroupItem>
                 ))}
-              </div>
+              </RadioGroup>
               {custom ? (
                 <>
                   <div className="flex gap-2">

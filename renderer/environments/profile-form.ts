@@ -114,4 +114,4 @@ export function formToProxyCheck(form: ProfileFormState, profileId?: string): Pr
 }
 
 /** A failed bridge request's message without the channel prefix. */
-export { formatIpcError as stripBridgeErrorPrefix } from '../chrome/format';
+export { formatIpcError as stripBridgeErrorPrefix } from '../foundation/format';

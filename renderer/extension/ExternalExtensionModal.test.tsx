@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ExternalExtensionState } from '../../shared/types/integration';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { ExternalExtensionModal, type ExternalExtensionActions } from './ExternalExtensionModal';
 
 const base: ExternalExtensionState = {

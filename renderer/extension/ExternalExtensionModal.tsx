@@ -6,8 +6,8 @@
 import { AlertCircle, ArrowUpCircle, Check, CheckCircle2, Copy, Download, FolderOpen, Loader2, Puzzle, RefreshCw, Wrench } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import type { ExternalExtensionState } from '../../shared/types/integration';
-import { Button, cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../foundation/ui';
-import { formatBytes } from '../chrome/format';
+import { Button, cn, Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle, Tab, Tabs } from '../foundation/ui';
+import { formatBytes } from '../foundation/format';
 import { BROWSER_GUIDES, extensionsAddressFor, folderNameOf, getStageProgressLabel, isBusyStage, type GuideKey } from './extension-view';
 
 /** The requests the dialog sends; results are not awaited for anything but the copy. */
@@ -168,23 +168,26 @@ export function ExternalExtensionModal({ open, state, onOpenChange, actions }: E
 
         <section className="flex flex-col gap-3 border-t border-border pt-3">
           <h3 className="text-[13px] font-semibold">首次挂载至外部浏览器（3 步完成）</h3>
-          <div role="tablist" className="flex gap-1 rounded-md bg-surface-muted p-1">
+          <Tabs
+            className="flex gap-1 rounded-md bg-surface-muted p-1"
+            value={tab}
+            onValueChange={(key) => {
+              setTab(key);
+              setPicked(true);
+            }}
+          >
             {BROWSER_GUIDES.map((g) => (
-              <button
+              <Tab
                 key={g.key}
-                type="button"
-                role="tab"
-                aria-selected={g.key === tab}
-                className={cn('flex-1 rounded px-2 py-1 text-xs', g.key === tab ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground')}
-                onClick={() => {
-                  setTab(g.key);
-                  setPicked(true);
-                }}
+                value={g.key}
+                className={(selected) => cn('flex-1 rounded px-2 py-1 text-xs', selected ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground')}
+                // the shown guide, clicked, is picked too: the detected browser stops replacing it
+                onClick={() => setPicked(true)}
               >
                 {g.tabLabel}
-              </button>
+              </Tab>
             ))}
-          </div>
+          </Tabs>
           <ol className="flex list-decimal flex-col gap-2 pl-5 text-xs leading-relaxed">
             <li data-testid="guide-step-1">
               {'打开 '}

@@ -1,11 +1,16 @@
-import { cleanup, fireEvent, render } from '@testing-library/react';
+import { cleanup, fireEvent, render as renderBare } from '@testing-library/react';
+import type { ReactElement, ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AssetMediaPreview } from './asset-media-preview';
 import { resolveAssetUrl } from './asset-url';
 import { requestedPosters } from './poster';
-import { useWorkbenchStore } from './store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
+import { WorkbenchStoreProvider } from './store/store-context';
 import { createFakeBridge } from './testing/fake-bridge';
 import { asset } from './testing/fixtures';
+
+const withStore = ({ children }: { children: ReactNode }) => <WorkbenchStoreProvider store={useWorkbenchStore}>{children}</WorkbenchStoreProvider>;
+const render = (ui: ReactElement) => renderBare(ui, { wrapper: withStore });
 
 vi.mock('./poster', async (importOriginal) => ({
   ...(await importOriginal<typeof import('./poster')>()),

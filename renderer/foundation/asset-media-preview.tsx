@@ -11,7 +11,8 @@ import type { AssetPageRow } from '../../shared/types/assets';
 import { isVideoAsset } from '../../shared/workspace-layout';
 import { resolveAssetUrl } from './asset-url';
 import { captureVideoFrame, hasStoredPoster, posterKey, requestedPosters } from './poster';
-import { useWorkbenchStore } from './store/workbench-store';
+import type { WorkbenchState } from './store/state';
+import { useWorkbenchStoreApi } from './store/store-context';
 import { cn } from './ui/cn';
 
 export interface AssetMediaPreviewProps {
@@ -21,23 +22,21 @@ export interface AssetMediaPreviewProps {
   className?: string;
 }
 
-async function savePosterOnce(asset: AssetPageRow, video: HTMLVideoElement): Promise<void> {
+async function savePosterOnce(asset: AssetPageRow, video: HTMLVideoElement, save: WorkbenchState['saveVideoPoster']): Promise<void> {
   const key = posterKey(asset);
   if (requestedPosters.has(key)) return;
   const frame = captureVideoFrame(video);
   if (!frame) return;
   requestedPosters.add(key);
-  const bridge = window.workbench;
-  if (!bridge) return;
   try {
-    const updated = await bridge.saveVideoPoster({ assetId: asset.id, imageBase64: frame.dataUrl, width: frame.width, height: frame.height });
-    if (updated) useWorkbenchStore.getState().applyUpdatedAsset(updated);
+    await save({ assetId: asset.id, imageBase64: frame.dataUrl, width: frame.width, height: frame.height });
   } catch (error) {
     console.error('[workbench] Failed to save video poster:', error);
   }
 }
 
 export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'bottom-left', className }: AssetMediaPreviewProps) {
+  const store = useWorkbenchStoreApi();
   const [hovered, setHovered] = useState(false);
   const [failed, setFailed] = useState(false);
   // Reading the frame back needs a CORS load; when the scheme refuses it the video still plays, without a saved poster.
@@ -90,7 +89,7 @@ export function AssetMediaPreview({ asset, fit = 'cover', badgePosition = 'botto
         draggable={false}
         className={mediaClass}
         onLoadedData={(event) => {
-          if (!plainLoad) void savePosterOnce(asset, event.currentTarget);
+          if (!plainLoad) void savePosterOnce(asset, event.currentTarget, store.getState().saveVideoPoster);
         }}
         onError={() => (plainLoad ? setFailed(true) : setPlainLoad(true))}
       />

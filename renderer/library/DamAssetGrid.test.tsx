@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../shared/types/assets';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { FullCanvasDam } from './FullCanvasDam';
 import { assetNamed, folderId, manyAssets, RECORDED, renderInKit, setupLibrary } from './testing/library-harness';
 
@@ -38,6 +38,18 @@ describe('asset grid and toolbar', () => {
     renderInKit(<FullCanvasDam />);
     expect(tabs()).toEqual(['全部2', '视频0', '散图2']);
     expect(within(toolbar()).getByRole('tab', { name: /视频/ }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('arrow keys move the group choice along the tabs and ask for that group', async () => {
+    setupLibrary();
+    renderInKit(<FullCanvasDam />);
+    const user = userEvent.setup();
+    within(toolbar()).getByRole('tab', { name: /全部/ }).focus();
+    await user.keyboard('{ArrowRight}');
+    await waitFor(() => expect(useWorkbenchStore.getState().damFilter.mediaGroup).toBe('main'));
+    expect(within(toolbar()).getByRole('tab', { name: /主图/ }).getAttribute('aria-selected')).toBe('true');
+    await user.keyboard('{ArrowLeft}{ArrowLeft}');
+    await waitFor(() => expect(useWorkbenchStore.getState().damFilter.mediaGroup).toBe('loose'));
   });
 
   it('selects by click, Ctrl and Shift, then hands the selection to the deletion request', () => {

@@ -9,9 +9,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { TriangleAlert } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
-import { takeCardDragStart } from '../dock/native-drag';
+import { takeCardDragStart } from '../foundation/native-drag';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { cn } from '../foundation/ui/cn';
 import { formatBytes, MEDIA_GROUP_LABELS } from './format';
 import { cardDimensionsText, columnCountFor, DEFAULT_GRID_WIDTH, GRID_GAP, GRID_OVERSCAN_ROWS, isLowResMainImage, loadedFooterText, shouldLoadMore } from './library-model';
@@ -75,15 +75,16 @@ export interface DamAssetGridProps {
 }
 
 export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridProps) {
-  const damAssets = useWorkbenchStore((state) => state.damAssets);
-  const damAssetTotal = useWorkbenchStore((state) => state.damAssetTotal);
-  const damLoading = useWorkbenchStore((state) => state.damLoading);
-  const damLoadingMore = useWorkbenchStore((state) => state.damLoadingMore);
-  const damSelectedIds = useWorkbenchStore((state) => state.damSelectedIds);
-  const toggleDamAssetSelection = useWorkbenchStore((state) => state.toggleDamAssetSelection);
-  const setDamSelectedIds = useWorkbenchStore((state) => state.setDamSelectedIds);
-  const loadMoreDamAssets = useWorkbenchStore((state) => state.loadMoreDamAssets);
-  const startDamNativeDrag = useWorkbenchStore((state) => state.startDamNativeDrag);
+  const store = useWorkbenchStoreApi();
+  const damAssets = useWorkbench((state) => state.damAssets);
+  const damAssetTotal = useWorkbench((state) => state.damAssetTotal);
+  const damLoading = useWorkbench((state) => state.damLoading);
+  const damLoadingMore = useWorkbench((state) => state.damLoadingMore);
+  const damSelectedIds = useWorkbench((state) => state.damSelectedIds);
+  const toggleDamAssetSelection = useWorkbench((state) => state.toggleDamAssetSelection);
+  const setDamSelectedIds = useWorkbench((state) => state.setDamSelectedIds);
+  const loadMoreDamAssets = useWorkbench((state) => state.loadMoreDamAssets);
+  const startDamNativeDrag = useWorkbench((state) => state.startDamNativeDrag);
 
   const scrollRef = useRef<HTMLDivElement>(null);
   const [gridWidth, setGridWidth] = useState(DEFAULT_GRID_WIDTH);
@@ -138,12 +139,12 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
     (event: DragEvent, asset: AssetPageRow) => {
       // the core drags the files themselves; the window's own drag would only be in its way
       if (!takeCardDragStart(event)) return;
-      const ids = useWorkbenchStore.getState().damSelectedIds;
+      const ids = store.getState().damSelectedIds;
       const wasSelected = ids.includes(asset.id);
       startDamNativeDrag(wasSelected ? ids : [asset.id]);
       if (!wasSelected) requestAnimationFrame(() => setDamSelectedIds([asset.id]));
     },
-    [startDamNativeDrag, setDamSelectedIds],
+    [store, startDamNativeDrag, setDamSelectedIds],
   );
 
   return (

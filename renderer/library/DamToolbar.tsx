@@ -1,11 +1,12 @@
 /** The library's filter toolbar: file search, group tabs, aspect and low-resolution filters, card size and the selection controls. */
 import { RotateCcw, Search, Trash2, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbench } from '../foundation/store/store-context';
 import type { DamFilter } from '../foundation/store/types';
 import type { GroupFilter } from '../../shared/types/assets';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
+import { Tab, Tabs } from '../foundation/ui/tabs';
 import { DAM_ASPECT_OPTIONS, MAX_CARD_WIDTH, MIN_CARD_WIDTH, selectAllLabel, visibleGroupOptions, ZOOM_MIN_WINDOW_WIDTH } from './library-model';
 
 function useWindowWidth(): number {
@@ -29,15 +30,15 @@ export interface DamToolbarProps {
 }
 
 export function DamToolbar({ searchDraft, onSearchInput, onResetFilters, activeGroup, anyActiveFilter, cardTargetWidth, onCardTargetWidthChange }: DamToolbarProps) {
-  const damFilter = useWorkbenchStore((state) => state.damFilter);
-  const damGroupCounts = useWorkbenchStore((state) => state.damGroupCounts);
-  const damAssets = useWorkbenchStore((state) => state.damAssets);
-  const damAssetTotal = useWorkbenchStore((state) => state.damAssetTotal);
-  const damSelectedIds = useWorkbenchStore((state) => state.damSelectedIds);
-  const updateDamFilter = useWorkbenchStore((state) => state.updateDamFilter);
-  const selectDamMediaGroup = useWorkbenchStore((state) => state.selectDamMediaGroup);
-  const setDamSelectedIds = useWorkbenchStore((state) => state.setDamSelectedIds);
-  const requestDeleteAssets = useWorkbenchStore((state) => state.requestDeleteAssets);
+  const damFilter = useWorkbench((state) => state.damFilter);
+  const damGroupCounts = useWorkbench((state) => state.damGroupCounts);
+  const damAssets = useWorkbench((state) => state.damAssets);
+  const damAssetTotal = useWorkbench((state) => state.damAssetTotal);
+  const damSelectedIds = useWorkbench((state) => state.damSelectedIds);
+  const updateDamFilter = useWorkbench((state) => state.updateDamFilter);
+  const selectDamMediaGroup = useWorkbench((state) => state.selectDamMediaGroup);
+  const setDamSelectedIds = useWorkbench((state) => state.setDamSelectedIds);
+  const requestDeleteAssets = useWorkbench((state) => state.requestDeleteAssets);
   const windowWidth = useWindowWidth();
 
   const loaded = damAssets.length;
@@ -58,17 +59,14 @@ export function DamToolbar({ searchDraft, onSearchInput, onResetFilters, activeG
             className="h-7 w-full rounded-md border border-border bg-background pl-7 pr-2 text-xs outline-none placeholder:text-muted-foreground focus:border-primary"
           />
         </div>
-        <div role="tablist" aria-label="素材分组" className="flex flex-wrap items-center gap-0.5 rounded-md bg-surface-muted p-0.5">
+        <Tabs aria-label="素材分组" className="flex flex-wrap items-center gap-0.5 rounded-md bg-surface-muted p-0.5" value={activeGroup} onValueChange={(id) => void selectDamMediaGroup(id)}>
           {groups.map((option) => {
             const active = option.id === activeGroup;
             return (
-              <button
+              <Tab
                 key={option.id}
-                type="button"
-                role="tab"
-                aria-selected={active}
+                value={option.id}
                 data-group={option.id}
-                onClick={() => void selectDamMediaGroup(option.id)}
                 className={cn(
                   'inline-flex h-6 items-center gap-1 rounded px-2 text-xs',
                   active ? 'bg-surface font-medium text-foreground shadow-sm' : 'text-muted-foreground hover:text-foreground',
@@ -76,10 +74,10 @@ export function DamToolbar({ searchDraft, onSearchInput, onResetFilters, activeG
               >
                 {option.label}
                 <span className={cn('tabular-nums text-[11px]', active ? 'text-primary' : 'opacity-70')}>{damGroupCounts[option.id] ?? 0}</span>
-              </button>
+              </Tab>
             );
           })}
-        </div>
+        </Tabs>
         <select
           aria-label="画面比例"
           value={damFilter.aspectRatio || 'all'}

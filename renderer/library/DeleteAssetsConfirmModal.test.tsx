@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBridgeErrorMessage } from '../../shared/channels/define';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { Toaster } from '../foundation/ui/toaster';
 import { DeleteAssetsConfirmModal } from './DeleteAssetsConfirmModal';
 import { deleteResultToast } from './library-model';

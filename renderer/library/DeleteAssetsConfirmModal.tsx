@@ -4,7 +4,7 @@
  */
 import { LoaderCircle, Trash2 } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../foundation/ui/dialog';
 import { toast } from '../foundation/ui/toaster';
@@ -12,9 +12,9 @@ import { formatIpcError } from './format';
 import { deleteResultToast } from './library-model';
 
 export function DeleteAssetsConfirmModal() {
-  const deleteConfirm = useWorkbenchStore((state) => state.deleteConfirm);
-  const closeDeleteConfirm = useWorkbenchStore((state) => state.closeDeleteConfirm);
-  const confirmDeleteAssets = useWorkbenchStore((state) => state.confirmDeleteAssets);
+  const deleteConfirm = useWorkbench((state) => state.deleteConfirm);
+  const closeDeleteConfirm = useWorkbench((state) => state.closeDeleteConfirm);
+  const confirmDeleteAssets = useWorkbench((state) => state.confirmDeleteAssets);
   const [submitting, setSubmitting] = useState(false);
   const [error, setError] = useState('');
 

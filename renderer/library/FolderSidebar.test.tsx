@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import type { FolderRecord } from '../../shared/types/assets';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../app/store/workbench-store';
 import { folder } from '../foundation/testing/fixtures';
 import { FullCanvasDam } from './FullCanvasDam';
 import { DAM_FOLDER_SORT_STORAGE_KEY, DAM_SIDEBAR_WIDTH_STORAGE_KEY } from './library-model';

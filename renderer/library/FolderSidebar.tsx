@@ -29,7 +29,7 @@ import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent,
 import type { FolderRecord } from '../../shared/types/assets';
 import { buildDamFolderTree, collectNonRootAncestorIds, ROOT_FOLDER_LABEL, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Tooltip, TooltipContent, TooltipTrigger } from '../foundation/ui/tooltip';
@@ -118,12 +118,12 @@ export interface FolderSidebarProps {
 }
 
 export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: FolderSidebarProps) {
-  const folders = useWorkbenchStore((state) => state.folders);
-  const foldersListed = useWorkbenchStore((state) => state.foldersListed);
-  const damSelectedFolderId = useWorkbenchStore((state) => state.damSelectedFolderId);
-  const setDamSelectedFolder = useWorkbenchStore((state) => state.setDamSelectedFolder);
-  const createDamSubfolder = useWorkbenchStore((state) => state.createDamSubfolder);
-  const revealDamPath = useWorkbenchStore((state) => state.revealDamPath);
+  const folders = useWorkbench((state) => state.folders);
+  const foldersListed = useWorkbench((state) => state.foldersListed);
+  const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
+  const setDamSelectedFolder = useWorkbench((state) => state.setDamSelectedFolder);
+  const createDamSubfolder = useWorkbench((state) => state.createDamSubfolder);
+  const revealDamPath = useWorkbench((state) => state.revealDamPath);
 
   const [sidebarWidth, setSidebarWidth] = useState(readInitialDamSidebarWidth);
   const [folderSortMode, setFolderSortMode] = useState<FolderSortMode>(readInitialDamFolderSort);

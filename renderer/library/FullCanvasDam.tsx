@@ -7,7 +7,7 @@ import { FolderOpen, Globe, ImageOff, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
 import { getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
-import { useWorkbenchStore } from '../foundation/store/workbench-store';
+import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { DamAssetGrid } from './DamAssetGrid';
 import { DamToolbar } from './DamToolbar';
@@ -22,8 +22,8 @@ function isTypingTarget(target: EventTarget | null): boolean {
 
 /** The search box's text and its delayed commit to the store's filter. */
 function useDamSearch() {
-  const committed = useWorkbenchStore((state) => state.damFilter.search ?? '');
-  const updateDamFilter = useWorkbenchStore((state) => state.updateDamFilter);
+  const committed = useWorkbench((state) => state.damFilter.search ?? '');
+  const updateDamFilter = useWorkbench((state) => state.updateDamFilter);
   const [searchDraft, setSearchDraft] = useState(committed);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
@@ -54,15 +54,16 @@ export interface FullCanvasDamProps {
 }
 
 export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
-  const folders = useWorkbenchStore((state) => state.folders);
+  const store = useWorkbenchStoreApi();
+  const folders = useWorkbench((state) => state.folders);
   // the engine has not listed the workspace yet (it may still be opening a big one)
-  const opening = useWorkbenchStore((state) => state.folders.length === 0 && !state.foldersListed);
-  const damSelectedFolderId = useWorkbenchStore((state) => state.damSelectedFolderId);
-  const damFilter = useWorkbenchStore((state) => state.damFilter);
-  const damAssets = useWorkbenchStore((state) => state.damAssets);
-  const resetDamFilters = useWorkbenchStore((state) => state.resetDamFilters);
-  const revealDamPath = useWorkbenchStore((state) => state.revealDamPath);
-  const leaveLibraryForBrowser = useWorkbenchStore((state) => state.leaveLibraryForBrowser);
+  const opening = useWorkbench((state) => state.folders.length === 0 && !state.foldersListed);
+  const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
+  const damFilter = useWorkbench((state) => state.damFilter);
+  const damAssets = useWorkbench((state) => state.damAssets);
+  const resetDamFilters = useWorkbench((state) => state.resetDamFilters);
+  const revealDamPath = useWorkbench((state) => state.revealDamPath);
+  const leaveLibraryForBrowser = useWorkbench((state) => state.leaveLibraryForBrowser);
   const [cardTargetWidth, setCardTargetWidth] = useState(DEFAULT_CARD_WIDTH);
   const search = useDamSearch();
 
@@ -86,7 +87,7 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
     if (!onOpenLightbox) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== ' ' && event.code !== 'Space') return;
-      const state = useWorkbenchStore.getState();
+      const state = store.getState();
       if (isTypingTarget(event.target) || state.lightboxAsset || state.damSelectedIds.length === 0) return;
       event.preventDefault();
       const lastId = state.damSelectedIds[state.damSelectedIds.length - 1];
@@ -95,7 +96,7 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [onOpenLightbox]);
+  }, [onOpenLightbox, store]);
 
   const folderCount = emptyStateFolderCount(subfolderContext, selectedFolder);
 

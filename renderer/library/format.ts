@@ -1,3 +1,3 @@
 /** Text helpers the library draws with: the chrome's one copy of each. */
-export { formatBytes, formatIpcError } from '../chrome/format';
-export { MEDIA_GROUP_LABELS } from '../chrome/labels';
+export { formatBytes, formatIpcError } from '../foundation/format';
+export { MEDIA_GROUP_LABELS } from '../chrome';

@@ -3,14 +3,18 @@
  * drags, leaving for the browser and carrying out a confirmed deletion.
  * The library's lists, filter and selection are the store's own fields.
  */
-import type { WorkbenchBridge } from '../../bridge/workbench';
 import type { DeleteAssetsResult, FolderRecord } from '../../shared/types/assets';
-import type { CloudAccountSnapshot, ImageSearchPlatformId } from '../../shared/types/cloud';
+import type { ImageSearchPlatformId } from '../../shared/types/cloud';
 import type { AssetOrigin } from '../foundation/store/types';
-import type { StoreSlice } from '../foundation/store/slice';
-import { startNativeDrag } from '../dock/native-drag';
+import type { WorkbenchSlice } from '../foundation/store/slice';
+import { startNativeDrag } from '../foundation/native-drag';
 
 export interface LibrarySlice {
+  /** The recycle-bin confirmation waiting for an answer, and where it was asked. */
+  deleteConfirm: { assetIds: string[]; origin: AssetOrigin } | null;
+  /** Opens the confirmation with one overlay lock; nothing for no ids or while one is open. */
+  requestDeleteAssets(assetIds: string[], origin: AssetOrigin): void;
+  closeDeleteConfirm(): void;
   /** Raises the core's refusal (with the bridge's prefix) so the form can show it. */
   createDamSubfolder(parentRelPath: string, name: string): Promise<FolderRecord>;
   /** A workspace-relative path ("" for the root) or an absolute one; failures only reach the console. */
@@ -43,68 +47,70 @@ export function isWebPageUrl(raw: string | null | undefined): boolean {
   }
 }
 
-/** What the slice reads of the rest of the store. */
-export interface LibrarySliceHost {
-  deleteConfirm: { assetIds: string[]; origin: AssetOrigin } | null;
-  closeDeleteConfirm(): void;
-  setDamSelectedIds(ids: string[]): void;
-  setDockSelectedIds(ids: string[]): void;
-  cloudAccount: CloudAccountSnapshot;
+declare module '../foundation/store/state' {
+  interface WorkbenchState extends LibrarySlice {}
 }
 
-export interface LibrarySliceDeps {
-  getBridge(): WorkbenchBridge | undefined;
-}
+export const createLibrarySlice: WorkbenchSlice<LibrarySlice> = ({ set, get, core }) => ({
+  deleteConfirm: null,
 
-/** Native drags are a one-way bridge member, not a request channel. */
-export const createLibrarySlice =
-  (deps: LibrarySliceDeps): StoreSlice<LibrarySlice, LibrarySlice & LibrarySliceHost> =>
-  ({ get, core }) => ({
-    createDamSubfolder: (parentRelPath, name) => core.call('createSubfolder', { parentRelPath, name }),
+  requestDeleteAssets(assetIds, origin) {
+    if (assetIds.length === 0 || get().deleteConfirm) return;
+    set({ deleteConfirm: { assetIds: [...assetIds], origin } });
+    get().pushOverlayLock();
+  },
 
-    revealDamPath(target) {
-      core.fire('Reveal failed', core.call('revealInExplorer', target));
-    },
+  closeDeleteConfirm() {
+    if (!get().deleteConfirm) return;
+    set({ deleteConfirm: null });
+    get().popOverlayLock();
+  },
 
-    startDamNativeDrag(assetIds) {
-      startNativeDrag(deps.getBridge(), core, assetIds);
-    },
+  createDamSubfolder: (parentRelPath, name) => core.call('createSubfolder', { parentRelPath, name }),
 
-    leaveLibraryForBrowser() {
-      core.fire('Leaving the library failed', core.call('updateViewportLayout', { mode: 'browser' }));
-    },
+  revealDamPath(target) {
+    core.fire('Reveal failed', core.call('revealInExplorer', target));
+  },
 
-    searchDamImage(platform, absPath) {
-      core.fire('Search by image failed', core.call('searchByImage', { platform, absPath }));
-    },
+  startDamNativeDrag(assetIds) {
+    startNativeDrag(core, assetIds);
+  },
 
-    openProductSourcePage(sourceUrl, folderId) {
-      if (!isWebPageUrl(sourceUrl)) return;
-      core.fire(
-        'Opening the source page failed',
-        core.call('createTab', { url: sourceUrl, activate: true, ...(folderId ? { boundFolderId: folderId } : {}) }).then(() => core.call('updateViewportLayout', { mode: 'browser' })),
-      );
-    },
+  leaveLibraryForBrowser() {
+    core.fire('Leaving the library failed', core.call('updateViewportLayout', { mode: 'browser' }));
+  },
 
-    openCloudProductPage(cloudProductId) {
-      const origin = get().cloudAccount.cloudOrigin;
-      const url = `${origin}/products/${encodeURIComponent(cloudProductId)}`;
-      if (!isWebPageUrl(url)) return;
-      core.fire('Opening the cloud product failed', core.call('createTab', { url, activate: true }).then(() => core.call('updateViewportLayout', { mode: 'browser' })));
-    },
+  searchDamImage(platform, absPath) {
+    core.fire('Search by image failed', core.call('searchByImage', { platform, absPath }));
+  },
 
-    activateProductTab(tabId) {
-      core.fire('Activating the product tab failed', core.call('activateTab', tabId));
-    },
+  openProductSourcePage(sourceUrl, folderId) {
+    if (!isWebPageUrl(sourceUrl)) return;
+    core.fire(
+      'Opening the source page failed',
+      core.call('createTab', { url: sourceUrl, activate: true, ...(folderId ? { boundFolderId: folderId } : {}) }).then(() => core.call('updateViewportLayout', { mode: 'browser' })),
+    );
+  },
 
-    async confirmDeleteAssets() {
-      const request = get().deleteConfirm;
-      if (!request) return null;
-      const result = await core.call('deleteAssets', request.assetIds);
-      const failedIds = (result?.failed ?? []).map((item) => item.assetId);
-      if (request.origin === 'dam') get().setDamSelectedIds(failedIds);
-      else get().setDockSelectedIds(failedIds);
-      get().closeDeleteConfirm();
-      return result;
-    },
-  });
+  openCloudProductPage(cloudProductId) {
+    const origin = get().cloudAccount.cloudOrigin;
+    const url = `${origin}/products/${encodeURIComponent(cloudProductId)}`;
+    if (!isWebPageUrl(url)) return;
+    core.fire('Opening the cloud product failed', core.call('createTab', { url, activate: true }).then(() => core.call('updateViewportLayout', { mode: 'browser' })));
+  },
+
+  activateProductTab(tabId) {
+    core.fire('Activating the product tab failed', core.call('activateTab', tabId));
+  },
+
+  async confirmDeleteAssets() {
+    const request = get().deleteConfirm;
+    if (!request) return null;
+    const result = await core.call('deleteAssets', request.assetIds);
+    const failedIds = (result?.failed ?? []).map((item) => item.assetId);
+    if (request.origin === 'dam') get().setDamSelectedIds(failedIds);
+    else get().setDockSelectedIds(failedIds);
+    get().closeDeleteConfirm();
+    return result;
+  },
+});

@@ -3,13 +3,12 @@ import { Activity, Check, ChevronDown, CircleAlert, CircleCheck, ExternalLink, L
 import { useEffect, useState } from 'react';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile, type ProxyProbeResult } from '../../shared/types/network';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
+import { logFailure } from '../foundation/store/core-calls';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../foundation/ui/dropdown-menu';
-import { formatIpcError } from '../chrome/format';
-import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT } from '../chrome/labels';
-import { formatProxyEndpointLabel } from '../chrome/proxy-labels';
-import { canReplaceBlankTabInPlace } from '../chrome/scoped-records';
+import { formatIpcError } from '../foundation/format';
+import { PROFILE_ACCENT_BADGE, PROFILE_ACCENT_DOT, formatProxyEndpointLabel, canReplaceBlankTabInPlace } from '../chrome';
 import { failedProbeResult, probeBadgeText } from './start-page-model';
 import type { StartPageScope } from './start-page-scope';
 
@@ -35,14 +34,14 @@ export function EnvironmentBar({ scope, tabCountByProfile }: { scope: StartPageS
     const remembered = activeTab;
     setSwitchError(null);
     try {
-      await store.getState().requestCore('createTab', {
+      await store.getState().createTab({
         profileId: targetId,
         url: 'about:newtab',
         activate: true,
         ...(remembered ? { openerTabId: remembered.id } : {}),
         ...(remembered?.boundFolderId ? { boundFolderId: remembered.boundFolderId } : {}),
       });
-      if (remembered && canReplaceBlankTabInPlace(remembered)) await store.getState().requestCore('closeTab', remembered.id);
+      if (remembered && canReplaceBlankTabInPlace(remembered)) await store.getState().closeTab(remembered.id);
     } catch (failure) {
       setSwitchError(formatIpcError(failure) || '切换环境失败');
     }
@@ -55,7 +54,7 @@ export function EnvironmentBar({ scope, tabCountByProfile }: { scope: StartPageS
     setProbing(true);
     setProbe(null);
     try {
-      const result = await store.getState().requestCore('checkProfileProxy', {
+      const result = await store.getState().checkProfileProxy({
         profileId: profile.id,
         proxy: { mode: 'custom', protocol: proxy.protocol, host: proxy.host, port: proxy.port, ...(proxy.username ? { username: proxy.username } : {}) },
       });
@@ -133,7 +132,7 @@ export function EnvironmentBar({ scope, tabCountByProfile }: { scope: StartPageS
 
         <div className="ml-auto flex items-center gap-2">
           {activeProfile && startupCount > 0 ? (
-            <Button variant="tinted" size="xs" onClick={() => store.getState().sendCore('openProfileWorkspace', activeProfile.id)}>
+            <Button variant="tinted" size="xs" onClick={() => store.getState().openProfileWorkspace(activeProfile.id).catch(logFailure('openProfileWorkspace failed'))}>
               <ExternalLink className="h-3 w-3" />
               打开预设工作区 ({startupCount})
             </Button>

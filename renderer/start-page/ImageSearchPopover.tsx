@@ -9,12 +9,12 @@ import { WORKBENCH_REQUESTS } from '../../shared/channels';
 import { CHANNEL_UNAVAILABLE_MESSAGE } from '../../shared/channels/define';
 import { writeLocalKey } from '../foundation/local-keys';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
+import { logFailure } from '../foundation/store/core-calls';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../foundation/ui/popover';
-import { formatIpcError } from '../chrome/format';
-import { canReplaceBlankTabInPlace } from '../chrome/scoped-records';
-import { IMAGE_SEARCH_PLATFORMS, NEWTAB_SOUTU_PLATFORM_STORAGE_KEY, readInitialSoutuPlatform, type ImageSearchPlatformId } from '../chrome/start-page-choices';
+import { formatIpcError } from '../foundation/format';
+import { canReplaceBlankTabInPlace, IMAGE_SEARCH_PLATFORMS, NEWTAB_SOUTU_PLATFORM_STORAGE_KEY, readInitialSoutuPlatform, type ImageSearchPlatformId } from '../chrome';
 import { readImageFileAsDataUrl } from './start-page-model';
 import type { StartPageScope } from './start-page-scope';
 
@@ -59,10 +59,10 @@ export function ImageSearchPopover({ scope, pasteEnabled }: { scope: StartPageSc
     setError(null);
     const tab = activeTab;
     try {
-      const answer = await store.getState().requestCore('searchByImage', { platform, imageUrl, ...(tab ? { tabId: tab.id } : {}) });
+      const answer = await store.getState().searchByImage({ platform, imageUrl, ...(tab ? { tabId: tab.id } : {}) });
       handleSoutuOpenChange(false);
       setPasted(null);
-      if (tab && canReplaceBlankTabInPlace(tab) && answer?.tabId && answer.tabId !== tab.id) store.getState().sendCore('closeTab', tab.id);
+      if (tab && canReplaceBlankTabInPlace(tab) && answer?.tabId && answer.tabId !== tab.id) store.getState().closeTab(tab.id).catch(logFailure('closeTab failed'));
     } catch (failure) {
       setError(messageOf(failure, '以图搜款启动失败'));
     } finally {
@@ -75,7 +75,7 @@ export function ImageSearchPopover({ scope, pasteEnabled }: { scope: StartPageSc
     if (searchingRef.current) return;
     setError(null);
     try {
-      const dataUrl = await store.getState().requestCore('readClipboardImageDataUrl');
+      const dataUrl = await store.getState().readClipboardImageDataUrl();
       if (!dataUrl) setError('剪贴板暂无图片，请先截图或复制商品图片后再试');
       else await runImageSearch(dataUrl);
     } catch (failure) {

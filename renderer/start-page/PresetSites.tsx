@@ -5,9 +5,8 @@ import type { BrowserBookmark } from '../../shared/types/network';
 import { writeLocalKey } from '../foundation/local-keys';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { cn } from '../foundation/ui/cn';
-import { canonicalizeTabUrlForDedup } from '../chrome/hosts';
-import { PRESET_ECOMMERCE_SITES, filterPresetSitesByCategory, type PresetSite } from '../chrome/preset-sites';
-import { NEWTAB_CATEGORY_STORAGE_KEY, SITE_CATEGORY_TABS, SITE_GROUPS, readInitialSiteCategory, type SiteCategoryFilter } from '../chrome/start-page-choices';
+import { Tab, Tabs } from '../foundation/ui/tabs';
+import { canonicalizeTabUrlForDedup, PRESET_ECOMMERCE_SITES, filterPresetSitesByCategory, type PresetSite, NEWTAB_CATEGORY_STORAGE_KEY, SITE_CATEGORY_TABS, SITE_GROUPS, readInitialSiteCategory, type SiteCategoryFilter } from '../chrome';
 import { wantsNewTab } from './start-page-model';
 import type { StartPageScope } from './start-page-scope';
 
@@ -24,8 +23,8 @@ export function PresetSites({ scope, bookmarkByCanonicalUrl }: { scope: StartPag
     const canonical = canonicalizeTabUrlForDedup(site.url);
     const found = canonical ? bookmarkByCanonicalUrl.get(canonical) : undefined;
     try {
-      if (found) await store.getState().requestCore('removeBookmark', found.id);
-      else await store.getState().requestCore('upsertBookmark', { title: site.name, url: site.url, profileId: scope.activeProfileId });
+      if (found) await store.getState().removeBookmark(found.id);
+      else await store.getState().upsertBookmark({ title: site.name, url: site.url, profileId: scope.activeProfileId });
     } catch (failure) {
       // The star stays as it was; the next snapshot is the truth.
       console.error('[workbench] Site bookmark toggle failed:', failure);
@@ -78,20 +77,13 @@ export function PresetSites({ scope, bookmarkByCanonicalUrl }: { scope: StartPag
         <span className="text-xs tabular-nums text-muted-foreground" data-part="count">
           {count}
         </span>
-        <div className="ml-auto flex rounded-md bg-surface-muted p-0.5" role="tablist" aria-label="平台分类">
+        <Tabs className="ml-auto flex rounded-md bg-surface-muted p-0.5" aria-label="平台分类" value={siteCategory} onValueChange={handleCategoryChange}>
           {SITE_CATEGORY_TABS.map((tab) => (
-            <button
-              key={tab.id}
-              type="button"
-              role="tab"
-              aria-selected={siteCategory === tab.id}
-              className={cn('h-6 rounded px-2.5 text-xs', siteCategory === tab.id ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground hover:text-foreground')}
-              onClick={() => handleCategoryChange(tab.id)}
-            >
+            <Tab key={tab.id} value={tab.id} className={(selected) => cn('h-6 rounded px-2.5 text-xs', selected ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground hover:text-foreground')}>
               {tab.label}
-            </button>
+            </Tab>
           ))}
-        </div>
+        </Tabs>
       </div>
       {siteCategory === 'all' ? (
         SITE_GROUPS.map((group) => (

@@ -4,21 +4,16 @@
  */
 import { ArrowRight, ExternalLink, Folder, FolderOpen, PanelRight } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { AssetPage, AssetPageRow, FolderRecord, ProductMetadata } from '../../shared/types/assets';
+import type { FolderRecord } from '../../shared/types/assets';
 import { AssetMediaPreview } from '../foundation/asset-media-preview';
 import { getFolderDisplayMeta } from '../foundation/folder-tree';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
+import { logFailure } from '../foundation/store/core-calls';
 import { Button } from '../foundation/ui/button';
-import { extractHostname } from '../chrome/hosts';
+import { extractHostname } from '../chrome';
 import { selectRecentProductFolders, wantsNewTab } from './start-page-model';
 import type { StartPageScope } from './start-page-scope';
-
-interface ProductSnapshot {
-  product: ProductMetadata | null;
-  coverAsset: AssetPageRow | null;
-}
-
-const EMPTY_PAGE: AssetPage<AssetPageRow> = { items: [], total: 0 };
+import type { ProductSnapshot } from './start-page-slice';
 
 export function RecentProducts({ scope }: { scope: StartPageScope }) {
   const store = useWorkbenchStoreApi();
@@ -34,16 +29,8 @@ export function RecentProducts({ scope }: { scope: StartPageScope }) {
       return;
     }
     const seq = ++requestSeq.current;
-    const { requestCore } = store.getState();
-    const page = (folderId: string, mediaGroup: 'main' | 'all') =>
-      requestCore('queryAssetPage', { query: { folderId, includeSubfolders: true, mediaGroup }, limit: 1, offset: 0 }).catch(() => EMPTY_PAGE);
-    void Promise.all(
-      recent.map(async (folder): Promise<[string, ProductSnapshot]> => {
-        const [product, main] = await Promise.all([requestCore('getProductByFolder', folder.id).catch(() => null), page(folder.id, 'main')]);
-        const cover = main?.items?.[0] ?? (await page(folder.id, 'all'))?.items?.[0] ?? null;
-        return [folder.id, { product: product ?? null, coverAsset: cover }];
-      }),
-    ).then((entries) => {
+    const { loadRecentProduct } = store.getState();
+    void Promise.all(recent.map(async (folder): Promise<[string, ProductSnapshot]> => [folder.id, await loadRecentProduct(folder.id)])).then((entries) => {
       // A load overtaken by a later folder list changes nothing.
       if (seq === requestSeq.current) setSnapshots(new Map(entries));
     });
@@ -51,9 +38,9 @@ export function RecentProducts({ scope }: { scope: StartPageScope }) {
 
   const handleLocateProductInDock = (folder: FolderRecord) => {
     const state = store.getState();
-    if (!state.layout.dockOpen) state.sendCore('updateViewportLayout', { dockOpen: true });
+    if (!state.layout.dockOpen) state.updateViewportLayout({ dockOpen: true }).catch(logFailure('updateViewportLayout failed'));
     void state.setDockFolder(folder.id).catch(() => {});
-    if (scope.activeTab) state.sendCore('bindTabFolder', { tabId: scope.activeTab.id, folderId: folder.id });
+    if (scope.activeTab) state.bindTabFolder({ tabId: scope.activeTab.id, folderId: folder.id }).catch(logFailure('bindTabFolder failed'));
   };
 
   return (
@@ -65,7 +52,7 @@ export function RecentProducts({ scope }: { scope: StartPageScope }) {
           <button
             type="button"
             className="ml-auto inline-flex items-center gap-0.5 text-xs text-primary hover:underline"
-            onClick={() => store.getState().sendCore('updateViewportLayout', { mode: 'dam' })}
+            onClick={() => store.getState().updateViewportLayout({ mode: 'dam' }).catch(logFailure('updateViewportLayout failed'))}
           >
             全部本地图库
             <ArrowRight className="h-3 w-3" />
@@ -76,11 +63,11 @@ export function RecentProducts({ scope }: { scope: StartPageScope }) {
         <div className="flex flex-wrap items-center gap-2 rounded-lg border border-dashed border-border px-4 py-3 text-xs text-muted-foreground">
           <FolderOpen className="h-4 w-4 shrink-0" />
           <span className="min-w-0 flex-1 truncate">{`当前工作区暂无归档商品 · 目录：${rootPath}`}</span>
-          <Button variant="outline" size="xs" onClick={() => store.getState().sendCore('pickWorkspaceDirectory')}>
+          <Button variant="outline" size="xs" onClick={() => store.getState().pickWorkspaceDirectory().catch(logFailure('pickWorkspaceDirectory failed'))}>
             切换目录
           </Button>
           {rootPath ? (
-            <Button variant="ghost" size="xs" onClick={() => store.getState().sendCore('revealInExplorer', rootPath)}>
+            <Button variant="ghost" size="xs" onClick={() => store.getState().revealInExplorer(rootPath).catch(logFailure('revealInExplorer failed'))}>
               <Folder className="h-3 w-3" />
               打开本地目录
             </Button>

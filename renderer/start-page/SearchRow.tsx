@@ -6,10 +6,9 @@ import { Compass, Globe, Search, Star, X } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
 import { classifyOmniboxInput } from '../../shared/tabs/omnibox';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
+import { logFailure } from '../foundation/store/core-calls';
 import { cn } from '../foundation/ui/cn';
-import { SafeFavicon } from '../chrome/SafeFavicon';
-import { buildOmniboxSuggestions, OMNIBOX_SUGGESTION_LIMIT, type OmniboxSuggestion } from '../chrome/omnibox-suggestions';
-import { IS_MAC_PLATFORM, newTabEnterHint } from '../chrome/platform';
+import { SafeFavicon, buildOmniboxSuggestions, OMNIBOX_SUGGESTION_LIMIT, type OmniboxSuggestion, IS_MAC_PLATFORM, newTabEnterHint } from '../chrome';
 import { ImageSearchPopover } from './ImageSearchPopover';
 import type { StartPageScope } from './start-page-scope';
 
@@ -74,7 +73,7 @@ export function SearchRow({ scope, pasteEnabled, isMac = IS_MAC_PLATFORM }: { sc
   };
 
   const executeSuggestion = (suggestion: OmniboxSuggestion, openInNewTab: boolean) => {
-    if (suggestion.kind === 'switch-tab' && suggestion.tabId && !openInNewTab) store.getState().sendCore('activateTab', suggestion.tabId);
+    if (suggestion.kind === 'switch-tab' && suggestion.tabId && !openInNewTab) store.getState().activateTab(suggestion.tabId).catch(logFailure('activateTab failed'));
     else scope.openTargetUrl(suggestion.url, openInNewTab);
     settle();
   };

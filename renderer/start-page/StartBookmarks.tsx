@@ -3,13 +3,11 @@ import { Pencil, Plus } from 'lucide-react';
 import { useRef, useState, type FormEvent } from 'react';
 import type { BrowserBookmark } from '../../shared/types/network';
 import { useWorkbenchStoreApi } from '../foundation/store/store-context';
+import { logFailure } from '../foundation/store/core-calls';
 import { Button } from '../foundation/ui/button';
 import { Popover, PopoverContent, PopoverTrigger } from '../foundation/ui/popover';
-import { bookmarkScopeLine, buildBookmarkUpsert, type BookmarkScope } from '../chrome/bookmarks/bookmark-model';
-import { BookmarkFormFields } from '../chrome/bookmarks/BookmarkFormFields';
-import { SafeFavicon } from '../chrome/SafeFavicon';
-import { formatIpcError } from '../chrome/format';
-import { extractDomainLabel } from '../chrome/hosts';
+import { bookmarkScopeLine, buildBookmarkUpsert, type BookmarkScope, BookmarkFormFields, SafeFavicon, extractDomainLabel } from '../chrome';
+import { formatIpcError } from '../foundation/format';
 import { wantsNewTab } from './start-page-model';
 import type { StartPageScope } from './start-page-scope';
 
@@ -41,7 +39,7 @@ export function StartBookmarks({ scope, scoped, barOpen }: { scope: StartPageSco
       return;
     }
     try {
-      await store.getState().requestCore('upsertBookmark', built.input);
+      await store.getState().upsertBookmark(built.input);
       handleAddBookmarkOpenChange(false);
     } catch (failure) {
       setError(formatIpcError(failure) || '保存书签失败');
@@ -55,7 +53,7 @@ export function StartBookmarks({ scope, scoped, barOpen }: { scope: StartPageSco
         <span className="text-xs tabular-nums text-muted-foreground">{scoped.length}</span>
         <div className="ml-auto flex items-center gap-2">
           {barOpen ? null : (
-            <Button variant="ghost" size="xs" onClick={() => store.getState().sendCore('updateViewportLayout', { bookmarksBarOpen: true })}>
+            <Button variant="ghost" size="xs" onClick={() => store.getState().updateViewportLayout({ bookmarksBarOpen: true }).catch(logFailure('updateViewportLayout failed'))}>
               显示顶部书签栏
             </Button>
           )}
@@ -144,7 +142,7 @@ function BookmarkCard({ bookmark, scope }: { bookmark: BrowserBookmark; scope: S
         }}
         onContextMenu={(event) => {
           event.preventDefault();
-          store.getState().sendCore('popupBookmarkContextMenu', { bookmarkId: bookmark.id });
+          store.getState().popupBookmarkContextMenu({ bookmarkId: bookmark.id }).catch(logFailure('popupBookmarkContextMenu failed'));
         }}
       >
         <SafeFavicon src={bookmark.faviconUrl} className="h-4 w-4" fallbackClassName="h-4 w-4" />

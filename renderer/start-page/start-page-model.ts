@@ -9,8 +9,8 @@ import type { ExternalExtensionState } from '../../shared/types/integration';
 import type { BrowserBookmark, BrowserProfile, ProxyProbeResult } from '../../shared/types/network';
 import type { WorkbenchTask } from '../../shared/types/tasks';
 import type { CreateTabRequest } from '../../shared/channels/chrome-pending';
-import { canonicalizeTabUrlForDedup } from '../chrome/hosts';
-import { formatIpcError } from '../chrome/format';
+import { canonicalizeTabUrlForDedup } from '../chrome';
+import { formatIpcError } from '../foundation/format';
 
 export type OpenCall =
   | { name: 'createTab'; arg: CreateTabRequest }

@@ -2,7 +2,8 @@ import { useMemo } from 'react';
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
-import { resolveActiveScope } from '../chrome/bookmarks/bookmark-model';
+import { logFailure } from '../foundation/store/core-calls';
+import { resolveActiveScope } from '../chrome';
 import { planOpenTarget } from './start-page-model';
 import type { StartOverlayKey } from './use-overlay-keys';
 
@@ -29,11 +30,11 @@ export function useStartPageScope(syncOverlay: StartPageScope['syncOverlay']): S
       activeProfileId,
       profiles,
       openTargetUrl(url, openInNewTab, boundFolderId) {
-        const { sendCore } = store.getState();
+        const state = store.getState();
         for (const call of planOpenTarget(activeTab, activeProfileId, url, openInNewTab, boundFolderId)) {
-          if (call.name === 'createTab') sendCore('createTab', call.arg);
-          else if (call.name === 'bindTabFolder') sendCore('bindTabFolder', call.arg);
-          else sendCore('navigateTab', call.arg);
+          if (call.name === 'createTab') state.createTab(call.arg).catch(logFailure('createTab failed'));
+          else if (call.name === 'bindTabFolder') state.bindTabFolder(call.arg).catch(logFailure('bindTabFolder failed'));
+          else state.navigateTab(call.arg).catch(logFailure('navigateTab failed'));
         }
       },
       syncOverlay,

@@ -8,6 +8,7 @@ import { useMemo, useState } from 'react';
 import { version as BUILD_VERSION } from '../../../package.json';
 import { IMAGE_SAVE_FORMAT_OPTIONS } from '../../../shared/ui-constants';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { cn } from '../../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../foundation/ui/dropdown-menu';
 import { NO_DRAG } from '../no-drag';
@@ -42,10 +43,10 @@ export function BrandVersionMenu({ activeProfileId, onMenuOpenChange }: BrandVer
   };
 
   const runUpdate = () => {
-    const send = store.getState().sendCore;
-    if (item?.action === 'quit-and-install') send('quitAndInstallAppUpdate');
-    else if (item?.action === 'download') send('downloadAppUpdate');
-    else if (item?.action === 'check') send('checkForAppUpdates', { manual: true });
+    const actions = store.getState;
+    if (item?.action === 'quit-and-install') actions().quitAndInstallAppUpdate().catch(logFailure('quitAndInstallAppUpdate failed'));
+    else if (item?.action === 'download') actions().downloadAppUpdate().catch(logFailure('downloadAppUpdate failed'));
+    else if (item?.action === 'check') actions().checkForAppUpdates({ manual: true }).catch(logFailure('checkForAppUpdates failed'));
   };
 
   const origin = cloudOrigin.replace(/\/+$/, '');
@@ -85,7 +86,7 @@ export function BrandVersionMenu({ activeProfileId, onMenuOpenChange }: BrandVer
         ) : null}
         <DropdownMenuItem
           onSelect={() =>
-            store.getState().sendCore('createTab', { ...(activeProfileId ? { profileId: activeProfileId } : {}), url: `${origin}/products`, activate: true })
+            store.getState().createTab({ ...(activeProfileId ? { profileId: activeProfileId } : {}), url: `${origin}/products`, activate: true }).catch(logFailure('createTab failed'))
           }
         >
           <Cloud className="h-3.5 w-3.5" />

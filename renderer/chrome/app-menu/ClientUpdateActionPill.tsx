@@ -1,6 +1,7 @@
 /** The call to action near the right of the tab row, drawn only while an update is available, downloading or ready. */
 import { Download, Loader2, RotateCw } from 'lucide-react';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { cn } from '../../foundation/ui/cn';
 import { NO_DRAG } from '../no-drag';
 import { updatePill } from './update-labels';
@@ -24,7 +25,10 @@ export function ClientUpdateActionPill() {
       type="button"
       title={pill.tooltip}
       className={cn(base, ready ? 'bg-success text-white hover:bg-success/90' : 'bg-primary-tint text-primary hover:bg-primary/15')}
-      onClick={() => store.getState().sendCore(ready ? 'quitAndInstallAppUpdate' : 'downloadAppUpdate')}
+      onClick={() => {
+        const state = store.getState();
+        (ready ? state.quitAndInstallAppUpdate() : state.downloadAppUpdate()).catch(logFailure(ready ? 'quitAndInstallAppUpdate failed' : 'downloadAppUpdate failed'));
+      }}
     >
       {ready ? <RotateCw className="h-3 w-3" /> : <Download className="h-3 w-3" />}
       {pill.label}

@@ -7,7 +7,7 @@ import { useEffect, useMemo, useState, type FormEvent } from 'react';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { Button } from '../../foundation/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../foundation/ui/dialog';
-import { formatIpcError } from '../format';
+import { formatIpcError } from '../../foundation/format';
 import { useActiveProfile } from '../use-chrome';
 import { buildBookmarkUpsert, scopeOfBookmark, type BookmarkScope } from './bookmark-model';
 import { BookmarkFormFields } from './BookmarkFormFields';
@@ -54,7 +54,7 @@ export function BookmarkEditorModal() {
     setSaving(true);
     setError(null);
     try {
-      await store.getState().requestCore('upsertBookmark', built.input);
+      await store.getState().upsertBookmark(built.input);
       close();
     } catch (failure) {
       setError(formatIpcError(failure) || '保存书签失败');
@@ -66,7 +66,7 @@ export function BookmarkEditorModal() {
     if (!editing || saving) return;
     setSaving(true);
     try {
-      await store.getState().requestCore('removeBookmark', editing.id);
+      await store.getState().removeBookmark(editing.id);
       close();
     } catch (failure) {
       setError(formatIpcError(failure) || '删除书签失败');

@@ -5,10 +5,11 @@
 import { Star, Trash2 } from 'lucide-react';
 import { useEffect, useMemo, useRef, useState, type FormEvent } from 'react';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { Button } from '../../foundation/ui/button';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
-import { formatIpcError } from '../format';
+import { formatIpcError } from '../../foundation/format';
 import { buildBookmarkUpsert, findCurrentBookmark, resolveActiveScope, starDrafts, type BookmarkScope } from './bookmark-model';
 import { BookmarkFormFields } from './BookmarkFormFields';
 import { NO_DRAG } from '../no-drag';
@@ -88,7 +89,7 @@ export function BookmarkStarPopover({ className }: { className?: string }) {
     }
     setBusy(true);
     try {
-      await store.getState().requestCore('upsertBookmark', built.input);
+      await store.getState().upsertBookmark(built.input);
       setOpen(false);
     } catch (failure) {
       setError(formatIpcError(failure) || '保存书签失败');
@@ -101,7 +102,7 @@ export function BookmarkStarPopover({ className }: { className?: string }) {
     if (!current || busy) return;
     setBusy(true);
     try {
-      await store.getState().requestCore('removeBookmark', current.id);
+      await store.getState().removeBookmark(current.id);
       setOpen(false);
     } catch (failure) {
       setError(formatIpcError(failure) || '删除书签失败');
@@ -126,7 +127,7 @@ export function BookmarkStarPopover({ className }: { className?: string }) {
             <button
               type="button"
               className="text-xs text-primary hover:underline"
-              onClick={() => store.getState().sendCore('updateViewportLayout', { bookmarksBarOpen: !barOpen })}
+              onClick={() => store.getState().updateViewportLayout({ bookmarksBarOpen: !barOpen }).catch(logFailure('updateViewportLayout failed'))}
             >
               {barOpen ? '隐藏书签栏' : '显示书签栏'}
             </button>

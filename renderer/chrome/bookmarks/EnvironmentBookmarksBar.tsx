@@ -7,6 +7,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { BrowserBookmark } from '../../../shared/types/network';
 import { BOOKMARKS_BAR_HEIGHT } from '../../../shared/ui-constants';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { cn } from '../../foundation/ui/cn';
 import { selectScopedBookmarksForProfile } from '../scoped-records';
 import { autoScrollStep, bookmarkScopeLine, DRAG_START_DISTANCE_PX, resolveActiveScope, resolveBookmarkDropTarget, type DropTarget } from './bookmark-model';
@@ -63,11 +64,11 @@ export function EnvironmentBookmarksBar() {
   // A drag still running when the bar goes away must not leave window listeners behind.
   useEffect(() => () => dragCleanup.current?.(), []);
 
-  const send = store.getState().sendCore;
+  const actions = store.getState;
 
   const openBookmark = (bookmark: BrowserBookmark, newTab: boolean) => {
-    if (!newTab && activeTab) send('navigateTab', { tabId: activeTab.id, url: bookmark.url });
-    else send('createTab', { ...(activeProfileId ? { profileId: activeProfileId } : {}), url: bookmark.url, activate: true });
+    if (!newTab && activeTab) actions().navigateTab({ tabId: activeTab.id, url: bookmark.url }).catch(logFailure('navigateTab failed'));
+    else actions().createTab({ ...(activeProfileId ? { profileId: activeProfileId } : {}), url: bookmark.url, activate: true }).catch(logFailure('createTab failed'));
   };
 
   const onChipClick = (event: MouseEvent, bookmark: BrowserBookmark) => {
@@ -112,7 +113,7 @@ export function EnvironmentBookmarksBar() {
       dragCleanup.current = null;
       setIndicator(null);
       if (commit && started && target) {
-        store.getState().sendCore('reorderBookmark', { sourceBookmarkId: source.id, targetBookmarkId: visible[target.targetIndex].id, position: target.position });
+        store.getState().reorderBookmark({ sourceBookmarkId: source.id, targetBookmarkId: visible[target.targetIndex].id, position: target.position }).catch(logFailure('reorderBookmark failed'));
       }
       // The click this release produces is swallowed; the next one works again.
       if (started) setTimeout(() => {
@@ -146,7 +147,7 @@ export function EnvironmentBookmarksBar() {
       style={{ height: BOOKMARKS_BAR_HEIGHT, boxSizing: 'border-box' }}
       onContextMenu={(event) => {
         event.preventDefault();
-        send('popupBookmarkContextMenu', {});
+        actions().popupBookmarkContextMenu({}).catch(logFailure('popupBookmarkContextMenu failed'));
       }}
     >
       {visible.length === 0 ? (
@@ -183,7 +184,7 @@ export function EnvironmentBookmarksBar() {
                 onContextMenu={(event) => {
                   event.preventDefault();
                   event.stopPropagation();
-                  send('popupBookmarkContextMenu', { bookmarkId: bookmark.id });
+                  actions().popupBookmarkContextMenu({ bookmarkId: bookmark.id }).catch(logFailure('popupBookmarkContextMenu failed'));
                 }}
               >
                 {indicator?.targetId === bookmark.id && indicator.position ? (
@@ -204,7 +205,7 @@ export function EnvironmentBookmarksBar() {
         title="隐藏书签栏 (Ctrl+Shift+B)"
         className={cn('ml-auto shrink-0 rounded px-1.5 text-[11px] text-muted-foreground hover:bg-accent hover:text-foreground', NO_DRAG)}
         onContextMenu={(event) => event.stopPropagation()}
-        onClick={() => send('updateViewportLayout', { bookmarksBarOpen: false })}
+        onClick={() => actions().updateViewportLayout({ bookmarksBarOpen: false }).catch(logFailure('updateViewportLayout failed'))}
       >
         隐藏
       </button>

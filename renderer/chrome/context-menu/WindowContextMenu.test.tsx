@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WindowMenuAnswer, WindowMenuPopup } from '../../../shared/types/browser';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
-import { createWorkbenchStore, type WorkbenchStoreApi } from '../../foundation/store/workbench-store';
+import { createWorkbenchStore, type WorkbenchStoreApi } from '../../app/store/workbench-store';
 import { createFakeBridge } from '../../foundation/testing/fake-bridge';
 import { ContextMenuLayer } from './WindowContextMenu';
 

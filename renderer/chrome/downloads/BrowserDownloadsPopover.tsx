@@ -8,6 +8,7 @@ import { useState } from 'react';
 import { BROWSER_DOWNLOADS_DIR } from '../../../shared/workspace-layout';
 import type { BrowserDownloadRecord, BrowserProfile } from '../../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
 import { NO_DRAG } from '../no-drag';
@@ -28,7 +29,7 @@ export function BrowserDownloadsPopover({ className }: { className?: string }) {
 
   const active = downloads.filter((record) => record.status === 'progressing').length;
   const anyFinished = downloads.some((record) => record.status !== 'progressing');
-  const send = store.getState().sendCore;
+  const actions = store.getState;
 
   const closeAfter = (action: () => void) => () => {
     action();
@@ -56,12 +57,12 @@ export function BrowserDownloadsPopover({ className }: { className?: string }) {
           <span className="text-[13px] font-semibold">浏览器下载中心 ({downloads.length})</span>
           <div className="flex items-center gap-3">
             {workspaceRoot ? (
-              <button type="button" className="text-xs text-primary hover:underline" onClick={closeAfter(() => send('revealInExplorer', BROWSER_DOWNLOADS_DIR))}>
+              <button type="button" className="text-xs text-primary hover:underline" onClick={closeAfter(() => actions().revealInExplorer(BROWSER_DOWNLOADS_DIR).catch(logFailure('revealInExplorer failed')))}>
                 下载目录
               </button>
             ) : null}
             {anyFinished ? (
-              <button type="button" className="text-xs text-primary hover:underline" onClick={() => send('clearBrowserDownloads')}>
+              <button type="button" className="text-xs text-primary hover:underline" onClick={() => actions().clearBrowserDownloads().catch(logFailure('clearBrowserDownloads failed'))}>
                 清空记录
               </button>
             ) : null}
@@ -81,9 +82,9 @@ export function BrowserDownloadsPopover({ className }: { className?: string }) {
                 key={record.id}
                 record={record}
                 profiles={profiles}
-                onCancel={() => send('cancelBrowserDownload', record.id)}
-                onOpen={closeAfter(() => send('openDownloadedFile', record.savePath))}
-                onReveal={closeAfter(() => send('revealInExplorer', record.savePath))}
+                onCancel={() => actions().cancelBrowserDownload(record.id).catch(logFailure('cancelBrowserDownload failed'))}
+                onOpen={closeAfter(() => actions().openDownloadedFile(record.savePath).catch(logFailure('openDownloadedFile failed')))}
+                onReveal={closeAfter(() => actions().revealInExplorer(record.savePath).catch(logFailure('revealInExplorer failed')))}
               />
             ))}
           </div>

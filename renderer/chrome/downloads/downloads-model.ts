@@ -1,7 +1,7 @@
 /** What the downloads popover shows of a page download record. */
 import { FileArchive, FileSpreadsheet, FileText, Images, type LucideIcon } from 'lucide-react';
 import type { BrowserDownloadRecord } from '../../../shared/types/network';
-import { formatBytes } from '../format';
+import { formatBytes } from '../../foundation/format';
 import { wholePercent } from '../task-centre/task-centre-model';
 
 export interface CategoryLook {

@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileDialogAnswer, FileDialogEvent, FileDialogListInput, FileDialogListing, FileDialogRequest } from '../../../shared/types/file-dialog';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
-import { createWorkbenchStore } from '../../foundation/store/workbench-store';
+import { createWorkbenchStore } from '../../app/store/workbench-store';
 import { createFakeBridge } from '../../foundation/testing/fake-bridge';
 import { WindowFileDialog } from './WindowFileDialog';
 

@@ -10,7 +10,7 @@ import type { FileDialogAnswer, FileDialogEntry, FileDialogEvent, FileDialogList
 import { Button } from '../../foundation/ui/button';
 import { cn } from '../../foundation/ui/cn';
 import { Dialog, DialogContent, DialogDescription, DialogFooter, DialogHeader, DialogTitle } from '../../foundation/ui/dialog';
-import { formatBytes, formatIpcError } from '../format';
+import { formatBytes, formatIpcError } from '../../foundation/format';
 
 export const ALL_FILES_FILTER = { name: '所有文件', extensions: ['*'] };
 

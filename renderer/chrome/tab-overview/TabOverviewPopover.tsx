@@ -8,6 +8,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import type { BrowserTabState } from '../../../shared/types/browser';
 import type { BrowserProfile } from '../../../shared/types/network';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
 import { NO_DRAG } from '../no-drag';
@@ -68,10 +69,10 @@ export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
   }, [open]);
 
   const setOpen = (next: boolean) => store.getState().setTabOverviewOpen(next);
-  const send = store.getState().sendCore;
+  const actions = store.getState;
 
   const activate = (tabId: string) => {
-    send('activateTab', tabId);
+    actions().activateTab(tabId).catch(logFailure('activateTab failed'));
     setOpen(false);
   };
 
@@ -157,7 +158,7 @@ export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
               type="button"
               title="关闭同店铺环境下重复打开的相同页面标签"
               className="inline-flex h-8 shrink-0 items-center gap-1 rounded-md px-2 text-xs hover:bg-accent"
-              onClick={() => send('closeTabsBatch', { scope: 'ids', tabIds: duplicateIds })}
+              onClick={() => actions().closeTabsBatch({ scope: 'ids', tabIds: duplicateIds }).catch(logFailure('closeTabsBatch failed'))}
             >
               <CopyX className="h-3.5 w-3.5" />
               清理重复 ({duplicateIds.length})
@@ -168,7 +169,7 @@ export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
               type="button"
               title="释放未在使用的后台标签页内存，再次点击时自动恢复加载"
               className="inline-flex h-8 shrink-0 items-center gap-1 rounded-md px-2 text-xs hover:bg-accent"
-              onClick={() => send('discardBackgroundTabs', undefined)}
+              onClick={() => actions().discardBackgroundTabs(undefined).catch(logFailure('discardBackgroundTabs failed'))}
             >
               <Moon className="h-3.5 w-3.5" />
               休眠后台 ({discardableCount})
@@ -229,9 +230,9 @@ export function TabOverviewPopover({ className }: TabOverviewPopoverProps) {
                 highlighted={index === shown}
                 onHover={() => setHighlightedIndex(index)}
                 onActivate={() => activate(tab.id)}
-                onToggleMute={() => send('setTabMuted', { tabId: tab.id, muted: !tab.muted })}
-                onTogglePin={() => send('setTabPinned', { tabId: tab.id, pinned: !tab.pinned })}
-                onClose={() => send('closeTab', tab.id)}
+                onToggleMute={() => actions().setTabMuted({ tabId: tab.id, muted: !tab.muted }).catch(logFailure('setTabMuted failed'))}
+                onTogglePin={() => actions().setTabPinned({ tabId: tab.id, pinned: !tab.pinned }).catch(logFailure('setTabPinned failed'))}
+                onClose={() => actions().closeTab(tab.id).catch(logFailure('closeTab failed'))}
               />
             ))
           )}

@@ -7,11 +7,12 @@ import { ChevronDown, CircleStop, FolderOpen, ListChecks, Loader2, RotateCw, Tra
 import { useEffect, useState } from 'react';
 import type { WorkbenchTask } from '../../../shared/types/tasks';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
+import { logFailure } from '../../foundation/store/core-calls';
 import { Button } from '../../foundation/ui/button';
 import { cn } from '../../foundation/ui/cn';
 import { Popover, PopoverContent, PopoverTrigger } from '../../foundation/ui/popover';
 import { NO_DRAG } from '../no-drag';
-import { formatIpcError } from '../format';
+import { formatIpcError } from '../../foundation/format';
 import { IconButton } from './IconButton';
 import {
   CANCEL_HINT,
@@ -60,7 +61,7 @@ export function TaskCenterPopover({ className }: { className?: string }) {
     setActionErrors(({ [task.id]: _dropped, ...rest }) => rest);
     setConfirmId(null);
     try {
-      await store.getState().requestCore(name, task.id);
+      await store.getState()[name](task.id);
     } catch (failure) {
       setActionErrors((prev) => ({ ...prev, [task.id]: formatIpcError(failure) }));
     }
@@ -71,7 +72,7 @@ export function TaskCenterPopover({ className }: { className?: string }) {
     if (state.layout.mode === 'dam') void state.setDamSelectedFolder(folderId);
     else {
       void state.setDockFolder(folderId).catch(() => {});
-      if (!state.layout.dockOpen) state.sendCore('updateViewportLayout', { dockOpen: true });
+      if (!state.layout.dockOpen) state.updateViewportLayout({ dockOpen: true }).catch(logFailure('updateViewportLayout failed'));
     }
     setOpen(false);
   };
@@ -105,7 +106,7 @@ export function TaskCenterPopover({ className }: { className?: string }) {
         <div className="flex items-center justify-between border-b border-border px-3 py-2">
           <span className="text-[13px] font-semibold">任务中心 ({tasks.length})</span>
           {anyEnded ? (
-            <button type="button" className="text-xs text-primary hover:underline" onClick={() => store.getState().sendCore('clearFinishedTasks')}>
+            <button type="button" className="text-xs text-primary hover:underline" onClick={() => store.getState().clearFinishedTasks().catch(logFailure('clearFinishedTasks failed'))}>
               清空已结束
             </button>
           ) : null}
@@ -128,7 +129,7 @@ export function TaskCenterPopover({ className }: { className?: string }) {
                 actionError={actionErrors[task.id]}
                 folderKnown={!!task.folderId && folderIds.has(task.folderId)}
                 onToggleFailures={() => setExpandedId((id) => (id === task.id ? null : task.id))}
-                onCancel={() => store.getState().sendCore('cancelTask', task.id)}
+                onCancel={() => store.getState().cancelTask(task.id).catch(logFailure('cancelTask failed'))}
                 onRetry={() => void runAction(task, 'retryTask')}
                 onOpenFolder={() => task.folderId && openFolder(task.folderId)}
                 onRemove={() => {

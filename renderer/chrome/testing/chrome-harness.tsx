@@ -6,7 +6,7 @@ import { render } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import type { BrowserStateSnapshot, BrowserTabState } from '../../../shared/types/browser';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
-import { createWorkbenchStore, type WorkbenchStoreApi } from '../../foundation/store/workbench-store';
+import { createWorkbenchStore, type WorkbenchStoreApi } from '../../app/store/workbench-store';
 import { createFakeBridge, type FakeBridge, type FakeHandler } from '../../foundation/testing/fake-bridge';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import recorded from '../fixtures/browser-snapshot.json';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { SHOP_WORKSPACE } from '../../start-page/testing/chrome-fixtures';
 import { bridgeError, renderChrome } from '../../start-page/testing/render-chrome';
 import { CloudAccountStatusSlot } from '../account/CloudAccountStatusSlot';
-import { INITIAL_CLOUD_ACCOUNT } from '../../foundation/store/slices/services';
+import { INITIAL_CLOUD_ACCOUNT } from '../../cloud/cloud-account-slice';
 import { WorkspaceDirectoryMenu } from './WorkspaceDirectoryMenu';
 
 describe('WorkspaceDirectoryMenu', () => {

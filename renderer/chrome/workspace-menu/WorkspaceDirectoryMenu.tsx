@@ -10,7 +10,7 @@ import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store
 import { cn } from '../../foundation/ui/cn';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from '../../foundation/ui/dropdown-menu';
 import { NO_DRAG } from '../no-drag';
-import { formatIpcError } from '../format';
+import { formatIpcError } from '../../foundation/format';
 
 export interface WorkspaceDirectoryMenuProps {
   /** Called on every open and close; the caller then holds the overlay lock. Without it the menu holds its own. */
@@ -38,7 +38,6 @@ export function WorkspaceDirectoryMenu({ onMenuOpenChange }: WorkspaceDirectoryM
       console.error(`[workbench] ${name} failed:`, failure);
     });
   };
-  const requestCore = store.getState().requestCore;
 
   return (
     <div className="flex min-w-0 items-center gap-1">
@@ -66,19 +65,19 @@ export function WorkspaceDirectoryMenu({ onMenuOpenChange }: WorkspaceDirectoryM
             <>
               <div className="px-2 pb-0.5 pt-1 text-[11px] text-muted-foreground">最近切换目录</div>
               {recentRoots.map((root) => (
-                <DropdownMenuItem key={root} title={root} onSelect={() => run('switchWorkspaceDirectory', () => requestCore('switchWorkspaceDirectory', root))}>
+                <DropdownMenuItem key={root} title={root} onSelect={() => run('switchWorkspaceDirectory', () => store.getState().switchWorkspaceDirectory(root))}>
                   <span className="truncate font-mono text-xs">{root}</span>
                 </DropdownMenuItem>
               ))}
               <DropdownMenuSeparator />
             </>
           ) : null}
-          <DropdownMenuItem onSelect={() => run('pickWorkspaceDirectory', () => requestCore('pickWorkspaceDirectory'))}>
+          <DropdownMenuItem onSelect={() => run('pickWorkspaceDirectory', () => store.getState().pickWorkspaceDirectory())}>
             <FolderOpen className="h-3.5 w-3.5" />
             切换或新建本地工作区目录...
           </DropdownMenuItem>
           {rootPath ? (
-            <DropdownMenuItem onSelect={() => run('revealInExplorer', () => requestCore('revealInExplorer', rootPath))}>
+            <DropdownMenuItem onSelect={() => run('revealInExplorer', () => store.getState().revealInExplorer(rootPath))}>
               <FolderSearch className="h-3.5 w-3.5" />
               在系统资源管理器中打开目录
             </DropdownMenuItem>

@@ -2,7 +2,6 @@
 import { ASSET_PAGE_SIZE } from '../../../shared/constants';
 import type { AssetPage, AssetQuery, AssetPageRow, FolderRecord, GroupFilter } from '../../../shared/types/assets';
 import type { CoreCalls, SliceContext } from './slice';
-import type { FoundationState } from './state';
 import type { DamFilter } from './types';
 
 export const INITIAL_DAM_FILTER: DamFilter = Object.freeze({
@@ -36,10 +35,13 @@ function appendNew(list: AssetPageRow[], more: AssetPageRow[]): AssetPageRow[] {
   return [...list, ...more.filter((asset) => !have.has(asset.id))];
 }
 
-export interface ListView {
-  assets: 'dockAssets' | 'damAssets';
-  total: 'dockAssetTotal' | 'damAssetTotal';
-  loadingMore: 'dockLoadingMore' | 'damLoadingMore';
+type KeysOf<S, V> = { [K in keyof S]: S[K] extends V ? K : never }[keyof S];
+
+/** Where a list keeps its loaded assets, its total and its loading flag in the store. */
+export interface ListView<S> {
+  assets: KeysOf<S, AssetPageRow[]>;
+  total: KeysOf<S, number>;
+  loadingMore: KeysOf<S, boolean>;
   loadMoreFailure: string;
 }
 
@@ -60,23 +62,24 @@ export async function reloadFirstPage(
 }
 
 /** The next page of a list, for the view last loaded only; an answer for a list replaced meanwhile is dropped. */
-export async function loadMorePage(
-  { set, get, core }: SliceContext<FoundationState>,
-  view: ListView,
+export async function loadMorePage<S>(
+  { set, get, core }: SliceContext<S>,
+  view: ListView<S>,
   query: AssetQuery,
   appliedKey: string | null,
 ): Promise<void> {
-  const state = get();
-  const before = state[view.assets];
-  if (before.length >= state[view.total] || JSON.stringify(query) !== appliedKey) return;
-  set({ [view.loadingMore]: true } as Partial<FoundationState>);
+  const assetsOf = (state: S) => state[view.assets] as AssetPageRow[];
+  const totalOf = (state: S) => state[view.total] as number;
+  const before = assetsOf(get());
+  if (before.length >= totalOf(get()) || JSON.stringify(query) !== appliedKey) return;
+  set({ [view.loadingMore]: true } as Partial<S>);
   try {
     const page = await core.call('queryAssetPage', { query, limit: ASSET_PAGE_SIZE, offset: before.length });
-    if (get()[view.assets] !== before) return;
-    set({ [view.assets]: appendNew(before, page?.items ?? []), [view.total]: page?.total ?? get()[view.total] } as Partial<FoundationState>);
+    if (assetsOf(get()) !== before) return;
+    set({ [view.assets]: appendNew(before, page?.items ?? []), [view.total]: page?.total ?? totalOf(get()) } as Partial<S>);
   } catch (error) {
     console.error(`[workbench] ${view.loadMoreFailure}`, error);
   } finally {
-    set({ [view.loadingMore]: false } as Partial<FoundationState>);
+    set({ [view.loadingMore]: false } as Partial<S>);
   }
 }

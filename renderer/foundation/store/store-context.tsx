@@ -1,10 +1,13 @@
 /**
  * Components reach the store through this context, so a test or a second
- * window can hand them its own store; the entry binds the window's one store.
+ * window can hand them its own store; the entry binds the window's one store
+ * (`renderer/app/`).
  */
 import { createContext, useContext, type ReactNode } from 'react';
-import { useStore } from 'zustand';
-import type { WorkbenchState, WorkbenchStoreApi } from './workbench-store';
+import { useStore, type StoreApi, type UseBoundStore } from 'zustand';
+import type { WorkbenchState } from './state';
+
+export type WorkbenchStoreApi = UseBoundStore<StoreApi<WorkbenchState>>;
 
 const WorkbenchStoreContext = createContext<WorkbenchStoreApi | null>(null);
 

@@ -1,18 +1,7 @@
 /** Records the window keeps for itself; what the core sends lives in `shared/types`. */
 import type { AspectFilter, GroupFilter } from '../../../shared/types/assets';
 
-export interface InspectResultLike {
-  product?: unknown;
-  [field: string]: unknown;
-}
-
-export interface CollectModalState {
-  open: boolean;
-  mode: 'full_product' | 'media_only';
-  inspecting: boolean;
-  extraction: InspectResultLike | null;
-}
-
+/** The filter of a paged asset list (the library's; the dock uses its defaults). */
 export interface DamFilter {
   includeSubfolders: boolean;
   mediaGroup: GroupFilter;
@@ -22,10 +11,8 @@ export interface DamFilter {
   onlyLowResWarning: boolean;
 }
 
+/** Which list an asset was opened from. */
 export type AssetOrigin = 'dam' | 'dock';
-
-/** The environment manager dialog: closed, or open on an environment or on a new one. */
-export type ProfileModalState = { open: false } | { open: true; profileId: string | null; isNew: boolean };
 
 export interface RefreshOptions {
   resetStaleGroupOnZero?: boolean;

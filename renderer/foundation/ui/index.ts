@@ -4,6 +4,9 @@ export { Dialog, DialogClose, DialogContent, DialogDescription, DialogFooter, Di
 export { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuSeparator, DropdownMenuTrigger } from './dropdown-menu';
 export { OverlayLockHolder, useOverlayLock } from './overlay-lock';
 export { Popover, PopoverAnchor, PopoverClose, PopoverContent, PopoverTrigger } from './popover';
+export { RadioGroup, RadioGroupItem, type RadioGroupProps } from './radio-group';
+export { Slider, type SliderProps } from './slider';
 export { Switch } from './switch';
+export { Tab, Tabs, type TabProps, type TabsProps } from './tabs';
 export { Toaster, dismissToast, toast, useToast, type ToastInput, type ToastVariant } from './toaster';
 export { TOOLTIP_DELAY_MS, Tooltip, TooltipContent, TooltipProvider, TooltipTrigger } from './tooltip';

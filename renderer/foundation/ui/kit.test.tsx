@@ -3,12 +3,15 @@ import userEvent from '@testing-library/user-event';
 import { useState, type ReactElement, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkbenchStoreProvider } from '../store/store-context';
-import { createWorkbenchStore, type WorkbenchStoreApi } from '../store/workbench-store';
+import { createWorkbenchStore, type WorkbenchStoreApi } from '../../app/store/workbench-store';
 import { createFakeBridge } from '../testing/fake-bridge';
 import { Button, buttonVariants } from './button';
 import { Dialog, DialogContent, DialogTitle } from './dialog';
 import { DropdownMenu, DropdownMenuContent, DropdownMenuItem, DropdownMenuTrigger } from './dropdown-menu';
 import { Popover, PopoverContent, PopoverTrigger } from './popover';
+import { RadioGroup, RadioGroupItem } from './radio-group';
+import { Slider } from './slider';
+import { Tab, Tabs } from './tabs';
 import { Toaster, dismissToast, toast, useToast } from './toaster';
 
 let store: WorkbenchStoreApi;
@@ -187,5 +190,72 @@ describe('toaster', () => {
     fireEvent.click(screen.getByRole('button', { name: '关闭通知' }));
     expect(screen.getByTestId('count').textContent).toBe('0');
     act(() => dismissToast(id));
+  });
+});
+
+describe('choice controls', () => {
+  function Choices() {
+    const [tab, setTab] = useState('all');
+    const [mode, setMode] = useState('system');
+    const [at, setAt] = useState(5);
+    return (
+      <>
+        <Tabs aria-label="分组" value={tab} onValueChange={setTab}>
+          {['all', 'main', 'video'].map((v) => (
+            <Tab key={v} value={v}>
+              {v}
+            </Tab>
+          ))}
+        </Tabs>
+        <RadioGroup aria-label="出口" value={mode} onValueChange={setMode}>
+          {['system', 'custom'].map((v) => (
+            <RadioGroupItem key={v} value={v}>
+              {v}
+            </RadioGroupItem>
+          ))}
+        </RadioGroup>
+        <Slider label="进度" min={0} max={10} step={1} value={at} onValueChange={setAt} />
+      </>
+    );
+  }
+
+  it('arrow keys move the choice of tabs and radios, wrapping at the ends, and step the slider', async () => {
+    const user = userEvent.setup();
+    render(<Choices />);
+    const selected = (role: 'tab' | 'radio') => screen.getAllByRole(role).find((el) => el.getAttribute(role === 'tab' ? 'aria-selected' : 'aria-checked') === 'true')?.textContent;
+
+    await user.click(screen.getByRole('tab', { name: 'main' }));
+    expect(selected('tab')).toBe('main');
+    await user.keyboard('{ArrowRight}');
+    expect(selected('tab')).toBe('video');
+    await user.keyboard('{ArrowRight}');
+    expect(selected('tab')).toBe('all');
+    await user.keyboard('{ArrowLeft}');
+    expect(selected('tab')).toBe('video');
+
+    // a radio is checked as the arrow's focus lands, while the key is still down
+    const arrowDown = async () => {
+      await user.keyboard('{ArrowDown>}');
+      await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      await user.keyboard('{/ArrowDown}');
+    };
+    screen.getByRole('radio', { name: 'system' }).focus();
+    await arrowDown();
+    expect(selected('radio')).toBe('custom');
+    await arrowDown();
+    expect(selected('radio')).toBe('system');
+
+    const slider = screen.getByRole('slider', { name: '进度' });
+    slider.focus();
+    await user.keyboard('{ArrowRight}{ArrowRight}');
+    expect(slider.getAttribute('aria-valuenow')).toBe('7');
+    await user.keyboard('{Home}');
+    expect(slider.getAttribute('aria-valuenow')).toBe('0');
+  });
+
+  it('a plain click picks a tab as a press does', () => {
+    render(<Choices />);
+    fireEvent.click(screen.getByRole('tab', { name: 'video' }));
+    expect(screen.getByRole('tab', { name: 'video' }).getAttribute('aria-selected')).toBe('true');
   });
 });

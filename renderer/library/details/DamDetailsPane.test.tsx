@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { asset, tab } from '../../foundation/testing/fixtures';
-import { useWorkbenchStore } from '../../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { renderInKit, setupLibrary } from '../testing/library-harness';
 import { DamDetailsPane } from './DamDetailsPane';
 

@@ -7,9 +7,8 @@ import { ChevronDown, CloudUpload, ExternalLink, Search, SlidersHorizontal, Spar
 import { useMemo, useState } from 'react';
 import type { AssetPageRow } from '../../../shared/types/assets';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
-import { IMAGE_SEARCH_PLATFORMS } from '../../chrome/start-page-choices';
-import { CloudAiPanel } from '../../cloud/CloudAiPanel';
-import { findMatchingOpenTabForProduct } from '../../chrome/tab-overview/tab-overview-model';
+import { IMAGE_SEARCH_PLATFORMS, findMatchingOpenTabForProduct } from '../../chrome';
+import { CloudAiPanel } from '../../cloud';
 import { useWorkbench } from '../../foundation/store/store-context';
 import { Button } from '../../foundation/ui/button';
 import { cn } from '../../foundation/ui/cn';

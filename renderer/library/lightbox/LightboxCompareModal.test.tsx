@@ -1,9 +1,10 @@
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AssetPageRow } from '../../../shared/types/assets';
 import type { PendingFileChooser } from '../../../shared/types/browser';
 import { asset } from '../../foundation/testing/fixtures';
-import { useWorkbenchStore } from '../../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { renderInKit, setupLibrary } from '../testing/library-harness';
 import { LightboxCompareModal } from './LightboxCompareModal';
 import { ASSET_ROW_DERIVED } from '../../../shared/asset-rows';
@@ -44,6 +45,20 @@ describe('lightbox paging', () => {
     expect(screen.queryByLabelText('下一项资产')).toBeNull();
     key('ArrowRight');
     expect(title()).toBe('图_2.png');
+  });
+
+  it('on a video, the arrows seek while its progress bar has the focus, and page again once it has not', async () => {
+    const clip = asset({ id: 'v0', filename: '演示.mp4', ext: 'mp4', mediaGroup: 'video', durationMs: 10_000 });
+    open([clip, ...images(2)], 0);
+    const user = userEvent.setup();
+    const progress = screen.getByRole('slider', { name: '视频播放进度' });
+    progress.focus();
+    await user.keyboard('{ArrowRight}{ArrowRight}');
+    expect(Number(progress.getAttribute('aria-valuenow'))).toBeCloseTo(0.2);
+    expect(title()).toBe('演示.mp4');
+    progress.blur();
+    key('ArrowRight');
+    expect(title()).toBe('图_0.png');
   });
 
   it('asks for the next page on reaching the third-last loaded asset, and not before', async () => {

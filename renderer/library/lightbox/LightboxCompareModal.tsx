@@ -134,7 +134,8 @@ export function LightboxCompareModal() {
   useEffect(() => {
     if (!asset) return;
     const onKey = (event: KeyboardEvent) => {
-      if (isTypingOrMenuTarget(event.target)) return;
+      // a focused control that took the key (the video's slider takes the arrows) keeps it
+      if (event.defaultPrevented || isTypingOrMenuTarget(event.target)) return;
       const single = !compareMode;
       const key = event.key;
       const code = event.code;

@@ -12,6 +12,7 @@ import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store
 import { Button } from '../../foundation/ui/button';
 import { cn } from '../../foundation/ui/cn';
 import { Switch } from '../../foundation/ui/switch';
+import { Tab, Tabs } from '../../foundation/ui/tabs';
 import { formatIpcError } from '../format';
 import {
   appendToken,
@@ -170,13 +171,13 @@ export function LocalBatchPanel({ selectedAssets }: { selectedAssets: readonly A
 
   return (
     <div data-region="local-batch-panel" className="flex flex-col gap-3">
-      <div role="tablist" className="grid grid-cols-5 gap-1 rounded-md bg-surface-muted p-0.5">
+      <Tabs className="grid grid-cols-5 gap-1 rounded-md bg-surface-muted p-0.5" value={tool} onValueChange={chooseTool}>
         {TOOLS.map((item) => (
-          <button key={item.id} type="button" role="tab" aria-selected={tool === item.id} onClick={() => chooseTool(item.id)} className={cn('rounded px-1 py-1 text-[12px]', tool === item.id ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground')}>
+          <Tab key={item.id} value={item.id} className={(selected) => cn('rounded px-1 py-1 text-[12px]', selected ? 'bg-surface font-medium shadow-sm' : 'text-muted-foreground')}>
             {item.label}
-          </button>
+          </Tab>
         ))}
-      </div>
+      </Tabs>
 
       {tool === 'resize_pad' ? (
         <div className="flex flex-col gap-2">

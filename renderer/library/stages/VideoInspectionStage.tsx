@@ -5,7 +5,8 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useSta
 import { formatDuration } from '../../../shared/predicates';
 import type { AssetPageRow } from '../../../shared/types/assets';
 import { cn } from '../../foundation/ui/cn';
-import { formatRate, formatTimeWithTenths, frameStepTarget, nextPlaybackRate, progressFraction, seekTargetFromPointer } from './stage-model';
+import { Slider } from '../../foundation/ui/slider';
+import { formatRate, formatTimeWithTenths, frameStepTarget, nextPlaybackRate, progressFraction } from './stage-model';
 import { assetFileUrl } from '../../../shared/asset-rows';
 
 export interface VideoStageHandle {
@@ -41,7 +42,6 @@ export const VideoInspectionStage = forwardRef<VideoStageHandle, VideoInspection
   const [muted, setMuted] = useState(false);
   const [decodeError, setDecodeError] = useState(false);
   const [scrubbing, setScrubbing] = useState(false);
-  const trackRef = useRef<HTMLDivElement | null>(null);
   const live = useRef({ duration, decodeError, rate });
   live.current = { duration, decodeError, rate };
   const callbacks = useRef({ onVideoMetadata, onLoadErrorChange });
@@ -101,30 +101,12 @@ export const VideoInspectionStage = forwardRef<VideoStageHandle, VideoInspection
 
   useImperativeHandle(ref, () => ({ togglePlay, stepFrame, toggleMute }), [togglePlay, stepFrame, toggleMute]);
 
-  const seekToPointer = (clientX: number) => {
+  // a drag holds the read-out at the thumb; time updates would pull it back while the video seeks
+  const seekTo = (target: number) => {
     const video = videoRef.current;
-    const track = trackRef.current;
-    if (!video || !track) return;
-    const box = track.getBoundingClientRect();
-    const target = seekTargetFromPointer(clientX, box.left, box.width, video.duration, live.current.duration);
-    if (target === null) return;
+    if (!video || decodeError) return;
     video.currentTime = target;
     setCurrentTime(target);
-  };
-
-  const onTrackPointerDown = (event: React.PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0 || decodeError) return;
-    event.preventDefault();
-    setScrubbing(true);
-    seekToPointer(event.clientX);
-    const onMove = (move: PointerEvent) => seekToPointer(move.clientX);
-    const onUp = () => {
-      setScrubbing(false);
-      window.removeEventListener('pointermove', onMove);
-      window.removeEventListener('pointerup', onUp);
-    };
-    window.addEventListener('pointermove', onMove);
-    window.addEventListener('pointerup', onUp);
   };
 
   const scrubbingRef = useRef(scrubbing);
@@ -179,20 +161,22 @@ export const VideoInspectionStage = forwardRef<VideoStageHandle, VideoInspection
         )}
       </div>
       <div className="mx-auto w-full max-w-[672px] shrink-0 px-3 pb-3">
-        <div
-          ref={trackRef}
-          role="slider"
-          tabIndex={0}
-          aria-label="视频播放进度"
-          aria-valuemin={0}
-          aria-valuemax={Math.round(duration)}
-          aria-valuenow={Math.round(currentTime)}
-          onPointerDown={onTrackPointerDown}
-          className="relative my-2 h-1.5 cursor-pointer rounded-full bg-surface-muted"
-        >
-          <div className="absolute inset-y-0 left-0 rounded-full bg-primary" style={{ width: `${fraction * 100}%` }} />
-          <div className="absolute top-1/2 h-3 w-3 -translate-x-1/2 -translate-y-1/2 rounded-full bg-primary shadow" style={{ left: `${fraction * 100}%` }} />
-        </div>
+        <Slider
+          label="视频播放进度"
+          min={0}
+          max={duration > 0 ? duration : 1}
+          step={0.1}
+          value={fraction * (duration > 0 ? duration : 1)}
+          disabled={decodeError || !(duration > 0)}
+          onPointerDown={(event) => {
+            if (event.button === 0) setScrubbing(true);
+          }}
+          onValueChange={seekTo}
+          onPointerUp={() => setScrubbing(false)}
+          className="my-2 h-1.5 cursor-pointer"
+          trackClassName="rounded-full"
+          rangeClassName="rounded-full"
+        />
         <div className="flex items-center justify-between text-[12px]">
           <div className="flex items-center gap-1">
             <button type="button" disabled={decodeError} title={playing ? '暂停 (Space)' : '播放 (Space)'} aria-label={playing ? '暂停' : '播放'} onClick={(e) => { blurAfterClick(e); togglePlay(); }} className="rounded p-1 hover:bg-surface-muted disabled:opacity-40">

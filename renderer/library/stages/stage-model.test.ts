@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { computeFitScale, drawnSize, formatRate, formatTimeWithTenths, frameStepTarget, isOverflowing, nextPlaybackRate, seekTargetFromPointer, stepZoomScale } from './stage-model';
+import { computeFitScale, drawnSize, formatRate, formatTimeWithTenths, frameStepTarget, isOverflowing, nextPlaybackRate, stepZoomScale } from './stage-model';
 
 describe('stage rules', () => {
   it.each([
@@ -42,13 +42,6 @@ describe('stage rules', () => {
     expect(frameStepTarget(10, 1, 10, 0)).toBe(10);
     expect(frameStepTarget(2, 1, Number.NaN, 0)).toBe(0);
     expect(frameStepTarget(2, 1, Number.NaN, 5)).toBeCloseTo(2.04);
-  });
-
-  it('scrubs by the pointer over the track', () => {
-    expect(seekTargetFromPointer(150, 100, 200, 20, 0)).toBe(5);
-    expect(seekTargetFromPointer(50, 100, 200, 20, 0)).toBe(0);
-    expect(seekTargetFromPointer(150, 100, 0, 20, 0)).toBeNull();
-    expect(seekTargetFromPointer(150, 100, 200, Number.NaN, 0)).toBeNull();
   });
 
   it('cycles the rates 1.0x 1.5x 2.0x 0.5x', () => {

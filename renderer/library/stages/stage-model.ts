@@ -105,15 +105,6 @@ export function frameStepTarget(current: number, direction: -1 | 1, elementDurat
   return Math.min(max, Math.max(0, current + direction * FRAME_STEP_SEC));
 }
 
-/** The scrub target in seconds, or null when the track has no width or no duration is known. */
-export function seekTargetFromPointer(clientX: number, trackLeft: number, trackWidth: number, elementDuration: number, stageDuration: number): number | null {
-  if (!(trackWidth > 0)) return null;
-  const fraction = Math.min(1, Math.max(0, (clientX - trackLeft) / trackWidth));
-  const duration = Number.isFinite(elementDuration) && elementDuration > 0 ? elementDuration : stageDuration;
-  if (!(duration > 0)) return null;
-  return fraction * duration;
-}
-
 export function progressFraction(current: number, duration: number): number {
   if (!(duration > 0)) return 0;
   return Math.min(1, Math.max(0, current / duration));

@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { assetRowPage } from '../../../shared/asset-rows';
 import type { AssetGroupCounts, AssetPage, AssetPageRow, FolderRecord } from '../../../shared/types/assets';
 import { createFakeBridge, type FakeBridge } from '../../foundation/testing/fake-bridge';
-import { useWorkbenchStore } from '../../foundation/store/workbench-store';
+import { useWorkbenchStore } from '../../app/store/workbench-store';
 import { INITIAL_DAM_FILTER } from '../../foundation/store/asset-lists';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';

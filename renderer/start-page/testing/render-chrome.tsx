@@ -5,7 +5,7 @@ import type { ReactElement } from 'react';
 import { afterEach } from 'vitest';
 import type { BrowserStateSnapshot } from '../../../shared/types/browser';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
-import { createWorkbenchStore, type WorkbenchState, type WorkbenchStoreApi } from '../../foundation/store/workbench-store';
+import { createWorkbenchStore, type WorkbenchState, type WorkbenchStoreApi } from '../../app/store/workbench-store';
 import { createFakeBridge, type FakeBridge, type FakeHandler } from '../../foundation/testing/fake-bridge';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { SHOP_SNAPSHOT } from './chrome-fixtures';

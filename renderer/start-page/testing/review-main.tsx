@@ -6,8 +6,8 @@
 import { createRoot } from 'react-dom/client';
 import { BookmarkEditorModal } from '../../chrome/bookmarks/BookmarkEditorModal';
 import { WorkbenchStoreProvider } from '../../foundation/store/store-context';
-import { createWorkbenchStore } from '../../foundation/store/workbench-store';
-import { INITIAL_CLOUD_ACCOUNT } from '../../foundation/store/slices/services';
+import { createWorkbenchStore } from '../../app/store/workbench-store';
+import { INITIAL_CLOUD_ACCOUNT } from '../../cloud/cloud-account-slice';
 import { createFakeBridge } from '../../foundation/testing/fake-bridge';
 import { TooltipProvider } from '../../foundation/ui/tooltip';
 import { NewTabStartView } from '../NewTabStartView';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { useStoreHarness } from '../../testing/store-harness';
+import { useStoreHarness } from '../../../app/testing/store-harness';
 
 const h = useStoreHarness();
 

@@ -2,7 +2,8 @@
 import { parseImageSaveFormatPreference, type ThemePreference } from '../../../../shared/types/prefs';
 import { LOCAL_KEYS, readQueryOrLocal, writeLocalKey } from '../../local-keys';
 import { normalizeThemePreference, readInitialThemePreference } from '../../theme';
-import type { AppearanceSlice, FoundationSlice } from '../state';
+import type { WorkbenchSlice } from '../slice';
+import type { AppearanceSlice } from '../state';
 
 export interface AppearanceOptions {
   /** The load query. */
@@ -10,7 +11,7 @@ export interface AppearanceOptions {
   applyTheme(preference: ThemePreference): void;
 }
 
-export function createAppearanceSlice({ search, applyTheme }: AppearanceOptions): FoundationSlice<AppearanceSlice> {
+export function createAppearanceSlice({ search, applyTheme }: AppearanceOptions): WorkbenchSlice<AppearanceSlice> {
   return ({ set, core }) => ({
     themePreference: readInitialThemePreference(search),
     imageSaveFormat: readQueryOrLocal(search, 'imageSaveFormat', LOCAL_KEYS.imageSaveFormat, parseImageSaveFormatPreference),

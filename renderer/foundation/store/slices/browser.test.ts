@@ -1,6 +1,6 @@
 import type { BrowserStateSnapshot, BrowserTabState, PendingFileChooser } from '../../../../shared/types/browser';
 import { describe, expect, it, vi } from 'vitest';
-import { LAYOUT, counts, snapshot, useStoreHarness } from '../../testing/store-harness';
+import { LAYOUT, counts, snapshot, useStoreHarness } from '../../../app/testing/store-harness';
 
 const h = useStoreHarness();
 

@@ -4,8 +4,8 @@
  */
 import { DEFAULT_DOCK_WIDTH } from '../../../../shared/constants';
 import type { BrowserStateSnapshot, WorkbenchLayout } from '../../../../shared/types/browser';
-import type { SliceContext } from '../slice';
-import type { BrowserSlice, FoundationSlice, FoundationState } from '../state';
+import type { SliceContext, WorkbenchSlice } from '../slice';
+import type { BrowserSlice, WorkbenchState } from '../state';
 
 export const INITIAL_LAYOUT: WorkbenchLayout = Object.freeze({
   mode: 'browser',
@@ -15,7 +15,10 @@ export const INITIAL_LAYOUT: WorkbenchLayout = Object.freeze({
   occluded: false,
 }) as WorkbenchLayout;
 
-type Ctx = SliceContext<FoundationState>;
+type Ctx = SliceContext<WorkbenchState>;
+
+export type SnapshotFields = Pick<BrowserSlice, 'profiles' | 'tabs' | 'activeTabId' | 'bookmarks' | 'layout' | 'canReopenClosedTab' | 'pendingFileChooser'> &
+  Partial<Pick<BrowserSlice, 'occlusionFrameDataUrl'>>;
 
 /** Asks the core for a layout change; its answer carries the still image of this moment. */
 export function requestLayout(ctx: Ctx, partial: Partial<WorkbenchLayout>, failure: string): void {
@@ -80,62 +83,24 @@ export function keepEqualRecords<R extends { id: string }>(before: readonly R[],
 }
 
 /**
- * Takes a snapshot's copies; with `followDock` the dock follows the active
- * tab's folder and a newly waiting file chooser prepares the dock.
+ * A snapshot's copies, each record kept where the push did not change it;
+ * the still image only when the snapshot carries one.
  */
-export function applyBrowserSnapshot(ctx: Ctx, snapshot: BrowserStateSnapshot, followDock: boolean): void {
-  const { set, get } = ctx;
-  const before = get();
-  const tabs = keepEqualRecords(before.tabs, Array.isArray(snapshot.tabs) ? snapshot.tabs : []);
-  const profiles = keepEqualRecords(before.profiles, Array.isArray(snapshot.profiles) ? snapshot.profiles : []);
-  const activeTabId = snapshot.activeTabId ?? null;
-  const liveTabIds = new Set(tabs.map((tab) => tab.id));
-  const next: Partial<FoundationState> = {
-    profiles,
-    tabs,
-    activeTabId,
+export function browserSnapshotFields(before: BrowserSlice, snapshot: BrowserStateSnapshot): SnapshotFields {
+  const next: SnapshotFields = {
+    profiles: keepEqualRecords(before.profiles, Array.isArray(snapshot.profiles) ? snapshot.profiles : []),
+    tabs: keepEqualRecords(before.tabs, Array.isArray(snapshot.tabs) ? snapshot.tabs : []),
+    activeTabId: snapshot.activeTabId ?? null,
     bookmarks: keepEqualRecords(before.bookmarks, Array.isArray(snapshot.bookmarks) ? snapshot.bookmarks : []),
     layout: snapshot.layout ? keepEqualParts(before.layout, snapshot.layout) : before.layout,
     canReopenClosedTab: !!snapshot.canReopenClosedTab,
     pendingFileChooser: keepEqualParts(before.pendingFileChooser, snapshot.pendingFileChooser ?? null),
   };
   if ('occlusionFrameDataUrl' in snapshot) next.occlusionFrameDataUrl = snapshot.occlusionFrameDataUrl ?? null;
-
-  const marks = before.uploadedAssetIdsByTab;
-  if (Object.keys(marks).some((tabId) => !liveTabIds.has(tabId))) {
-    next.uploadedAssetIdsByTab = Object.fromEntries(Object.entries(marks).filter(([tabId]) => liveTabIds.has(tabId)));
-  }
-
-  const activeTab = tabs.find((tab) => tab.id === activeTabId);
-  const filterId = before.tabStripProfileFilterId;
-  if (filterId !== null) {
-    const gone = !profiles.some((profile) => profile.id === filterId) || !tabs.some((tab) => tab.profileId === filterId);
-    const movedAway = activeTabId !== before.activeTabId && !!activeTab && activeTab.profileId !== filterId;
-    if (gone || movedAway) next.tabStripProfileFilterId = null;
-  }
-  set(next);
-
-  // The dock follows the active tab's folder unless it is locked.
-  const state = get();
-  const bound = activeTab?.boundFolderId;
-  if (followDock && !state.dockFolderLocked && bound && (activeTabId !== before.activeTabId || bound !== state.dockFolderId)) {
-    ctx.core.fire('Dock refresh failed', state.setDockFolder(bound));
-  }
-
-  const chooser = state.pendingFileChooser;
-  if (!chooser || chooser.requestId === before.pendingFileChooser?.requestId) return;
-  if (state.fileChooserUiMode === 'dock' && !state.layout.dockOpen) requestLayout(ctx, { dockOpen: true }, 'Opening the dock failed');
-  const group = state.dockGroupFilter;
-  const counts = state.dockGroupCounts;
-  if (chooser.mediaKind === 'video_only' && group !== 'video' && group !== 'all') {
-    if (counts.video > 0) ctx.core.fire('Dock refresh failed', state.setDockGroupFilter('video'));
-    else if (counts.all > 0) ctx.core.fire('Dock refresh failed', state.setDockGroupFilter('all'));
-  } else if (chooser.mediaKind === 'image_only' && group === 'video') {
-    ctx.core.fire('Dock refresh failed', state.setDockGroupFilter('all'));
-  }
+  return next;
 }
 
-export const createBrowserSlice: FoundationSlice<BrowserSlice> = (ctx) => ({
+export const createBrowserSlice: WorkbenchSlice<BrowserSlice> = (ctx) => ({
   profiles: [],
   tabs: [],
   activeTabId: null,
@@ -145,10 +110,6 @@ export const createBrowserSlice: FoundationSlice<BrowserSlice> = (ctx) => ({
   pendingFileChooser: null,
   occlusionFrameDataUrl: null,
   overlayLockCount: 0,
-
-  handleBrowserSnapshot(snapshot) {
-    applyBrowserSnapshot(ctx, snapshot, true);
-  },
 
   pushOverlayLock() {
     const count = ctx.get().overlayLockCount + 1;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FOLDERS, useStoreHarness, folderListings } from '../../testing/store-harness';
+import { FOLDERS, folderListings, useStoreHarness } from '../../../app/testing/store-harness';
 
 const h = useStoreHarness();
 

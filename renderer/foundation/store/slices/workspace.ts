@@ -1,10 +1,9 @@
-/** The open workspace's summary and folders, and the refresh after the engine reports changes. */
-import type { AssetPageRow } from '../../../../shared/types/assets';
-import { rootOrFirst } from '../asset-lists';
+/** The open workspace's summary and folders, and the posters the asset tile stores. */
 import { streamFolders } from '../folder-stream';
-import type { FoundationSlice, WorkspaceSlice } from '../state';
+import type { WorkbenchSlice } from '../slice';
+import type { WorkspaceSlice } from '../state';
 
-export const createWorkspaceSlice: FoundationSlice<WorkspaceSlice> = ({ set, get, core }) => {
+export const createWorkspaceSlice: WorkbenchSlice<WorkspaceSlice> = ({ set, get, core }) => {
   let listingSeq = 0;
 
   return {
@@ -25,32 +24,9 @@ export const createWorkspaceSlice: FoundationSlice<WorkspaceSlice> = ({ set, get
       );
     },
 
-    async refreshAfterAssetsChanged() {
-      await get().refreshFolders();
-      const { folders, dockFolderId, damSelectedFolderId } = get();
-      const exists = (id: string | null) => !!id && folders.some((folder) => folder.id === id);
-      const fallback = rootOrFirst(folders)?.id ?? null;
-      set({
-        dockFolderId: exists(dockFolderId) ? dockFolderId : fallback,
-        damSelectedFolderId: exists(damSelectedFolderId) ? damSelectedFolderId : fallback,
-      });
-      get().syncDockTargetToMain();
-      await Promise.all([
-        get()
-          .refreshDockAssets()
-          .catch((error) => console.error('[workbench] Dock refresh failed:', error)),
-        get().refreshDamAssets(),
-      ]);
-    },
-
-    applyUpdatedAsset(record) {
-      if (!record?.id) return;
-      const swap = (list: AssetPageRow[]) => (list.some((item) => item.id === record.id) ? list.map((item) => (item.id === record.id ? record : item)) : list);
-      set((state) => ({
-        dockAssets: swap(state.dockAssets),
-        damAssets: swap(state.damAssets),
-        lightboxAsset: state.lightboxAsset?.id === record.id ? record : state.lightboxAsset,
-      }));
+    async saveVideoPoster(input) {
+      const updated = await core.call('saveVideoPoster', input);
+      if (updated) get().applyUpdatedAsset(updated);
     },
   };
 };

@@ -1,0 +1,100 @@
+/**
+ * The window's root: the top chrome from the first frame, then, once the
+ * core's own records are in (the saved layout among them), either the browser
+ * canvas with the dock or the full-window library; the dialogs (mounted once,
+ * in both modes) and the toaster. Nothing here waits for the workspace: its
+ * folders and assets fill in as the engine answers. The one place that puts
+ * the features together.
+ */
+import { useEffect, useRef, type CSSProperties } from 'react';
+import type { WorkbenchLayout } from '../../shared/types/browser';
+import { BookmarkEditorModal, BrowserCanvasArea, FusedTopChrome, TOP_CHROME_SLOTS, WindowMenuLayer, type BrowserCanvasAreaProps } from '../chrome';
+import { CloudAccountModal, PushToCloudModal } from '../cloud';
+import { CollectPreviewModal } from '../collect';
+import { RightAssetDock, WebUploadPickerModal } from '../dock';
+import { ProfileManagerDialog } from '../environments';
+import { ExtensionDialogHost } from '../extension';
+import { installWindowDropGuard } from '../foundation/drop-guard';
+import { useWorkbench } from '../foundation/store/store-context';
+import { Toaster, toast } from '../foundation/ui/toaster';
+import { TooltipProvider } from '../foundation/ui/tooltip';
+import { DeleteAssetsConfirmModal, FullCanvasDam, LightboxCompareModal } from '../library';
+import { NewTabStartView } from '../start-page';
+
+/** The start page in the canvas of a tab that shows it. */
+const CANVAS_SLOTS: BrowserCanvasAreaProps = {
+  renderStartPage: () => <NewTabStartView />,
+};
+
+export type ToastPlacement = { hidden: true } | { hidden: false; style: CSSProperties };
+
+/** Where notices appear: beside the dock over a live page, nowhere when the page fills the area. */
+export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
+  if (layout.mode === 'browser' && !layout.occluded) {
+    if (!layout.dockOpen) return { hidden: true };
+    return { hidden: false, style: { right: 12, bottom: 52, width: Math.max(260, layout.dockWidth - 24) } };
+  }
+  return { hidden: false, style: { right: 16, bottom: 16, width: 360 } };
+}
+
+function BrowserRegion() {
+  return (
+    <div className="flex min-h-0 flex-1">
+      <BrowserCanvasArea {...CANVAS_SLOTS} />
+      {/* asset dock: mounted for the whole browser mode, drawn while open */}
+      <RightAssetDock />
+    </div>
+  );
+}
+
+export function App() {
+  const bootstrapped = useWorkbench((state) => state.bootstrapped);
+  const layout = useWorkbench((state) => state.layout);
+  const latestNotice = useWorkbench((state) => state.latestNotice);
+  const setLightboxAsset = useWorkbench((state) => state.setLightboxAsset);
+  const placement = resolveToastPlacement(layout);
+  const placementRef = useRef(placement);
+  placementRef.current = placement;
+  const toastedNoticeId = useRef<string | null>(null);
+
+  useEffect(() => installWindowDropGuard(), []);
+
+  useEffect(() => {
+    if (!latestNotice || toastedNoticeId.current === latestNotice.id) return;
+    toastedNoticeId.current = latestNotice.id;
+    if (placementRef.current.hidden) return;
+    toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
+  }, [latestNotice]);
+
+  let region;
+  // until the saved layout is known the mode is not: the area below the chrome stays plain for that moment
+  if (!bootstrapped) region = <div className="min-h-0 flex-1" data-region="loading" />;
+  else if (layout.mode === 'browser') region = <BrowserRegion />;
+  else region = <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />;
+
+  return (
+    <TooltipProvider>
+      <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
+        <FusedTopChrome {...TOP_CHROME_SLOTS} />
+        {region}
+        <div data-region="dialogs">
+          <CollectPreviewModal />
+          {/* asset dock: the page file chooser's centred picker */}
+          <WebUploadPickerModal />
+          <ProfileManagerDialog />
+          <DeleteAssetsConfirmModal />
+          <ExtensionDialogHost />
+          <CloudAccountModal />
+          {/* cloud AI runs and product push */}
+          <PushToCloudModal />
+          {/* the chrome's dialog and the core's page menus */}
+          <BookmarkEditorModal />
+          <WindowMenuLayer />
+          {/* The lightbox: after the upload picker, so it stacks above it; open while the store holds an asset. */}
+          <LightboxCompareModal />
+        </div>
+        {placement.hidden ? null : <Toaster style={placement.style} />}
+      </div>
+    </TooltipProvider>
+  );
+}
