@@ -129,6 +129,7 @@ describe.skipIf(!displayGiven)('page dialogs in the app window on an X display',
     expect(await card().textContent()).toContain('后台确认');
     await clickOnShell('[role="alertdialog"] button:has-text("确定")');
     await expect.poll(() => answers(asker.id), { timeout: 30_000 }).toEqual([true]);
-    expect(await shell.locator(`[data-tab-id="${asker.id}"] [data-tab-dialog]`).count()).toBe(0);
+    // the page hears its answer before the window's next snapshot takes the mark away
+    await expect.poll(() => shell.locator(`[data-tab-id="${asker.id}"] [data-tab-dialog]`).count(), { timeout: 30_000 }).toBe(0);
   }, 60_000);
 });
