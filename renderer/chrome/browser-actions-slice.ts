@@ -8,6 +8,7 @@
  */
 import { channelActions, type ChannelActions } from '../foundation/store/core-calls';
 import type { WorkbenchSlice } from '../foundation/store/slice';
+import { windowNoticeId } from '../foundation/store/slices/notices';
 import { formatIpcError } from '../foundation/format';
 
 export const REQUEST_FAILED_FALLBACK = '操作失败，请重试';
@@ -52,13 +53,10 @@ declare module '../foundation/store/state' {
   interface WorkbenchState extends BrowserActionsSlice {}
 }
 
-let failureSeq = 0;
-
 export const createBrowserActionsSlice: WorkbenchSlice<BrowserActionsSlice> = ({ get, core }) => ({
   ...channelActions(core, BROWSER_ACTIONS),
 
   showChromeFailure(error) {
-    failureSeq += 1;
-    get().handleNotice({ id: `ntc_chrome_${failureSeq}`, tone: 'error', title: formatIpcError(error) || REQUEST_FAILED_FALLBACK, description: '' });
+    get().handleNotice({ id: windowNoticeId(), tone: 'error', title: formatIpcError(error) || REQUEST_FAILED_FALLBACK, description: '' });
   },
 });

@@ -7,6 +7,7 @@ import type { ArchiveOutcome, ArchiveRequest, CollectMediaPreview } from '../../
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult } from '../../shared/types/inspect';
 import type { WorkbenchSlice } from '../foundation/store/slice';
+import { windowNoticeId } from '../foundation/store/slices/notices';
 
 const BRIDGE_PREFIX = /^\s*error invoking remote method\s+'[^']*'\s*:\s*(?:error\s*:\s*)?/i;
 export const INSPECT_FAILED_MESSAGE = '页面解析失败，请确认页面已加载完成后重试';
@@ -55,8 +56,6 @@ export interface CollectSlice {
 declare module '../foundation/store/state' {
   interface WorkbenchState extends CollectSlice {}
 }
-
-let localNoticeSeq = 0;
 
 export const createCollectSlice: WorkbenchSlice<CollectSlice> = ({ set, get, core }) => {
   // an answer belongs to the opening that asked for it
@@ -108,7 +107,7 @@ export const createCollectSlice: WorkbenchSlice<CollectSlice> = ({ set, get, cor
       try {
         return await core.call('archiveToWorkspace', request);
       } catch (error) {
-        get().handleNotice({ id: `ntc_local_${++localNoticeSeq}`, tone: 'error', title: ARCHIVE_FAILED_TITLE, description: errorText(error) || '请重试' });
+        get().handleNotice({ id: windowNoticeId(), tone: 'error', title: ARCHIVE_FAILED_TITLE, description: errorText(error) || '请重试' });
         return null;
       }
     },

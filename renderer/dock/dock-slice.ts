@@ -13,6 +13,7 @@ import type { SliceContext, WorkbenchSlice } from '../foundation/store/slice';
 import type { BrowserSlice, WorkbenchState } from '../foundation/store/state';
 import type { RefreshOptions } from '../foundation/store/types';
 import { requestLayout } from '../foundation/store/slices/browser';
+import { windowNoticeId } from '../foundation/store/slices/notices';
 
 /** The asset dock beside the browser and its page-upload state. */
 export interface DockSlice {
@@ -81,9 +82,7 @@ export const createDockSlice: WorkbenchSlice<DockSlice> = (ctx) => {
   ctx.onDispose(() => clearFeedback.dispose());
 
   // fill failures are window-side notices: cleared like the core's own
-  let localNoticeSeq = 0;
-  const pushLocalNotice = (tone: NoticeTone, title: string, description: string) =>
-    get().handleNotice({ id: `ntc_local_${++localNoticeSeq}`, tone, title, description });
+  const pushLocalNotice = (tone: NoticeTone, title: string, description: string) => get().handleNotice({ id: windowNoticeId(), tone, title, description });
 
   return {
     dockFolderId: null,

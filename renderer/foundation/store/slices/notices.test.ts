@@ -28,4 +28,24 @@ describe('notices', () => {
     expect(h.store.getState()).toMatchObject({ dockFolderId: 'f_prod', dockGroupFilter: 'video', damSelectedFolderId: 'f_prod_video' });
     expect(h.fake.callsTo('syncDockTarget').at(-1)).toMatchObject({ folderId: 'f_prod', folderKind: 'product', groupFilter: 'video' });
   });
+
+  it('notices the window raises in different features never share an id, so the root toasts each one', async () => {
+    h.makeStore();
+    const fail = () => {
+      throw new Error('拒绝');
+    };
+    h.fake.handle('archiveToWorkspace', fail);
+    h.fake.handle('fulfillFileChooser', fail);
+    const ids = new Set<string | undefined>();
+    const s = () => h.store.getState();
+    await s().sendArchiveOrder({} as never);
+    ids.add(s().latestNotice?.id);
+    h.store.setState({ pendingFileChooser: { requestId: 'fc_1', tabId: 'tab_1', mode: 'selectSingle' } as never });
+    await s().fulfillPendingFileChooser(['a1']);
+    ids.add(s().latestNotice?.id);
+    s().showChromeFailure(new Error('拒绝'));
+    ids.add(s().latestNotice?.id);
+    expect(ids.size).toBe(3);
+    expect(ids.has(undefined)).toBe(false);
+  });
 });

@@ -4,6 +4,18 @@ import { NOTICE_CLEAR_MS } from '../../../../shared/ui-constants';
 import type { WorkbenchSlice } from '../slice';
 import type { NoticesSlice } from '../state';
 
+let windowNoticeSeq = 0;
+
+/**
+ * An id for a notice the window raises itself. One counter for every feature:
+ * the root toasts a notice only when its id is new, so two features counting
+ * on their own would hide each other's notices.
+ */
+export function windowNoticeId(): string {
+  windowNoticeSeq += 1;
+  return `ntc_window_${windowNoticeSeq}`;
+}
+
 export const createNoticesSlice: WorkbenchSlice<NoticesSlice> = ({ set, get, onDispose }) => {
   let shownNoticeId: string | null = null;
   const clearNotice = debounce(
