@@ -4,9 +4,9 @@
  * A push always wins over a start-up answer that arrives after it.
  */
 import type { BridgeRequestName, RequestResult } from '../../../shared/channels';
-import { isChannelUnavailableError } from '../../../shared/channels/define';
 import { createAssetsChangedScheduler, type AssetsChangedScheduler } from '../../foundation/store/assets-changed-scheduler';
 import { rootOrFirst } from '../../foundation/store/asset-lists';
+import { logFailure } from '../../foundation/store/core-calls';
 import type { RequestArgs, SliceContext, WorkbenchSlice } from '../../foundation/store/slice';
 import type { WorkbenchState } from '../../foundation/store/state';
 import { followNoticeFolder, takeBrowserSnapshot } from './reactions';
@@ -84,14 +84,11 @@ export const createStartupSlice = (disposeStore: () => void): WorkbenchSlice<Sta
   let started = false;
 
   /** A start-up answer, or nothing when it failed; a channel not in this build is no failure. */
-  const fetchOne = async <K extends BridgeRequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K> | undefined> => {
-    try {
-      return await core.call(name, ...args);
-    } catch (error) {
-      if (!isChannelUnavailableError(error)) console.error(`[workbench] Start-up fetch ${name} failed:`, error);
+  const fetchOne = <K extends BridgeRequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K> | undefined> =>
+    core.call(name, ...args).catch((error: unknown) => {
+      logFailure(`Start-up fetch ${name} failed`)(error);
       return undefined;
-    }
-  };
+    });
 
   return {
     bootstrapped: false,
@@ -118,9 +115,7 @@ export const createStartupSlice = (disposeStore: () => void): WorkbenchSlice<Sta
             if (done) onFoldersDone?.();
           },
         })
-        .catch((error) => {
-          if (!isChannelUnavailableError(error)) console.error('[workbench] Start-up fetch listFolders failed:', error);
-        })
+        .catch(logFailure('Start-up fetch listFolders failed'))
         .finally(() => firstFolders());
       const summary = fetchOne('getWorkspaceSummary').then((workspace) => {
         if (workspace !== undefined && !pushed.has('workspace')) set({ workspace: workspace ?? null });
