@@ -6,17 +6,12 @@
 import type { ArchiveOutcome, ArchiveRequest, CollectMediaPreview } from '../../shared/types/archive';
 import type { FolderRecord } from '../../shared/types/assets';
 import type { InspectResult } from '../../shared/types/inspect';
+import { formatIpcError } from '../foundation/format';
 import type { WorkbenchSlice } from '../foundation/store/slice';
 import { windowNoticeId } from '../foundation/store/slices/notices';
 
-const BRIDGE_PREFIX = /^\s*error invoking remote method\s+'[^']*'\s*:\s*(?:error\s*:\s*)?/i;
 export const INSPECT_FAILED_MESSAGE = '页面解析失败，请确认页面已加载完成后重试';
 export const ARCHIVE_FAILED_TITLE = '采集入库失败';
-
-function errorText(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error ?? '');
-  return message.replace(BRIDGE_PREFIX, '').trim();
-}
 
 export type CollectMode = 'full_product' | 'media_only';
 
@@ -76,7 +71,7 @@ export const createCollectSlice: WorkbenchSlice<CollectSlice> = ({ set, get, cor
         result = await core.call('inspectActiveTab', activeTabId);
       } catch (error) {
         // a raised inspection is shown like an answer that failed, never left spinning
-        result = { status: 'error', message: errorText(error) || INSPECT_FAILED_MESSAGE, media: [], product: null, pageUrl: '', pageTitle: '' };
+        result = { status: 'error', message: formatIpcError(error) || INSPECT_FAILED_MESSAGE, media: [], product: null, pageUrl: '', pageTitle: '' };
       }
       if (asked !== inspection || !get().collectModal.open) return;
       set({
@@ -107,7 +102,7 @@ export const createCollectSlice: WorkbenchSlice<CollectSlice> = ({ set, get, cor
       try {
         return await core.call('archiveToWorkspace', request);
       } catch (error) {
-        get().handleNotice({ id: windowNoticeId(), tone: 'error', title: ARCHIVE_FAILED_TITLE, description: errorText(error) || '请重试' });
+        get().handleNotice({ id: windowNoticeId(), tone: 'error', title: ARCHIVE_FAILED_TITLE, description: formatIpcError(error) || '请重试' });
         return null;
       }
     },

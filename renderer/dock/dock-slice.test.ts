@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { formatBridgeErrorMessage } from '../../shared/channels/define';
 import { FOLDERS, useStoreHarness } from '../app/testing/store-harness';
 import { asset } from '../foundation/testing/fixtures';
 
@@ -13,6 +14,16 @@ describe('page uploads', () => {
     expect(h.store.getState().lastFillFeedback).toBe('已拖入上传 2 项');
     vi.advanceTimersByTime(2500);
     expect(h.store.getState().lastFillFeedback).toBeNull();
+  });
+
+  it('a refused fill is a notice in the core\'s words, without the bridge\'s prefix', async () => {
+    h.makeStore();
+    h.fake.handle('fulfillFileChooser', () => {
+      throw new Error(formatBridgeErrorMessage('workbench:browser:fulfill-file-chooser', '网页已关闭上传窗口'));
+    });
+    h.store.setState({ pendingFileChooser: { requestId: 'fc_1', tabId: 'tab_1', mode: 'selectSingle' } as never });
+    await h.store.getState().fulfillPendingFileChooser(['a1']);
+    expect(h.store.getState().latestNotice).toMatchObject({ tone: 'error', title: '填入网页失败', description: '网页已关闭上传窗口' });
   });
 });
 

@@ -6,6 +6,7 @@ import { debounce } from '../../shared/scheduler';
 import { isAssetCompatibleWithChooser } from '../../shared/predicates';
 import type { NoticeTone } from '../../shared/types/tasks';
 import { resolveProductSubfolderContext } from '../foundation/folder-tree';
+import { formatIpcError } from '../foundation/format';
 import { LOCAL_KEYS, readLocalKey, writeLocalKey } from '../foundation/local-keys';
 import { buildAssetQuery, INITIAL_DAM_FILTER, loadMorePage, reloadFirstPage, type ListView } from '../foundation/store/asset-lists';
 import { toggleSelection } from '../foundation/store/selection';
@@ -57,10 +58,6 @@ export const FILL_INCOMPLETE_TITLE = '网页填图未完成';
 export const FILL_FAILED_TITLE = '填入网页失败';
 export const FILL_FAILED_DEFAULT = '请重新点击网页上传按钮';
 const CANCEL_FAILED_TITLE = '取消网页上传失败';
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
 
 const DOCK_VIEW: ListView<WorkbenchState> = { assets: 'dockAssets', total: 'dockAssetTotal', loadingMore: 'dockLoadingMore', loadMoreFailure: 'Failed to load more dock assets:' };
 
@@ -218,7 +215,7 @@ export const createDockSlice: WorkbenchSlice<DockSlice> = (ctx) => {
         if (result.errorMessage) pushLocalNotice('warning', FILL_INCOMPLETE_TITLE, result.errorMessage);
         return result;
       } catch (error) {
-        pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
+        pushLocalNotice('error', FILL_FAILED_TITLE, formatIpcError(error) || FILL_FAILED_DEFAULT);
         return null;
       }
     },
@@ -230,7 +227,7 @@ export const createDockSlice: WorkbenchSlice<DockSlice> = (ctx) => {
       try {
         assets = await core.call('queryAssets', dockQuery(dockFolderId, group));
       } catch (error) {
-        pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
+        pushLocalNotice('error', FILL_FAILED_TITLE, formatIpcError(error) || FILL_FAILED_DEFAULT);
         return null;
       }
       const ids = (assets ?? []).filter((asset) => isAssetCompatibleWithChooser(asset, chooser)).map((asset) => asset.id);
@@ -245,7 +242,7 @@ export const createDockSlice: WorkbenchSlice<DockSlice> = (ctx) => {
         const result = await core.call('openFileChooserSystemDialog', chooser.requestId);
         if (result && !result.ok && result.errorMessage) pushLocalNotice('warning', FILL_INCOMPLETE_TITLE, result.errorMessage);
       } catch (error) {
-        pushLocalNotice('error', FILL_FAILED_TITLE, errorText(error) || FILL_FAILED_DEFAULT);
+        pushLocalNotice('error', FILL_FAILED_TITLE, formatIpcError(error) || FILL_FAILED_DEFAULT);
       }
     },
 
@@ -255,7 +252,7 @@ export const createDockSlice: WorkbenchSlice<DockSlice> = (ctx) => {
       try {
         await core.call('cancelFileChooser', chooser.requestId);
       } catch (error) {
-        pushLocalNotice('error', CANCEL_FAILED_TITLE, errorText(error));
+        pushLocalNotice('error', CANCEL_FAILED_TITLE, formatIpcError(error));
       }
     },
 
