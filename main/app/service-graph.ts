@@ -32,7 +32,7 @@ export class ServiceScope {
 
   protected constructor(
     protected readonly steps: StepRecorder,
-    private readonly orders: { startOrder: string[]; quitOrder: string[] },
+    protected readonly orders: { startOrder: string[]; quitOrder: string[] },
     private readonly parent: ServiceScope | null,
   ) {}
 
@@ -103,19 +103,15 @@ export class ServiceScope {
 
 /** The root scope: the whole core. */
 export class ServiceGraph extends ServiceScope implements ServiceOrders {
-  private readonly lists: { startOrder: string[]; quitOrder: string[] };
-
   constructor(steps: StepRecorder) {
-    const lists = { startOrder: [] as string[], quitOrder: [] as string[] };
-    super(steps, lists, null);
-    this.lists = lists;
+    super(steps, { startOrder: [], quitOrder: [] }, null);
   }
 
   get startOrder(): readonly string[] {
-    return this.lists.startOrder;
+    return this.orders.startOrder;
   }
 
   get quitOrder(): readonly string[] {
-    return this.lists.quitOrder;
+    return this.orders.quitOrder;
   }
 }

@@ -9,6 +9,7 @@ import sharp from 'sharp';
 import type { AssetRecord } from '../../shared/types/assets';
 import { WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR } from '../../shared/workspace-layout';
 import type { ShellView } from '../platform/window';
+import { isPathInside } from '../common/workspace-paths';
 import { buildFallbackDragPngBuffer } from './png';
 
 export const MAX_ASSET_CACHE_SIZE = 5000;
@@ -79,11 +80,6 @@ function isNonEmpty(icon: DragIcon | null | undefined): icon is DragIcon {
   return !!icon && icon.length > 0;
 }
 
-function isInside(folder: string, file: string): boolean {
-  const rel = path.relative(folder, file);
-  return !!rel && !rel.startsWith('..') && !path.isAbsolute(rel);
-}
-
 /**
  * An icon source's bytes, read through one handle without following a last
  * link: only a regular file of at most `maxBytes`, and with `within` only one
@@ -92,7 +88,7 @@ function isInside(folder: string, file: string): boolean {
  */
 export async function readIconSource(file: string, maxBytes: number, within?: string): Promise<Buffer | null> {
   const real = await fs.promises.realpath(file);
-  if (within !== undefined && !isInside(await fs.promises.realpath(within), real)) return null;
+  if (within !== undefined && !isPathInside(await fs.promises.realpath(within), real)) return null;
   const handle = await fs.promises.open(real, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   try {
     const stat = await handle.stat();

@@ -1,5 +1,4 @@
 import type { ArgOf, ResultOf } from '../../shared/channels/define';
-import type { BROWSER_REQUESTS } from '../../shared/channels/browser';
 import type { NETWORK_REQUESTS } from '../../shared/channels/network';
 import type {
   BookmarkReorderInput,
@@ -22,8 +21,7 @@ import {
 import { checkBrowserProfileProxy, DEFAULT_PROXY_ECHO_URL } from './proxy-probe';
 import { isHttpOriginText, type SessionPartitionManager } from './session-partition-manager';
 
-/** The network's channels, and the environment deletion the browser's table holds. */
-type NetworkRequests = typeof NETWORK_REQUESTS & Pick<typeof BROWSER_REQUESTS, 'deleteProfile'>;
+type NetworkRequests = typeof NETWORK_REQUESTS;
 export type NetworkHandlers = {
   [K in keyof NetworkRequests]: (arg: ArgOf<NetworkRequests[K]>) => ResultOf<NetworkRequests[K]> | Promise<ResultOf<NetworkRequests[K]>>;
 };
@@ -84,7 +82,7 @@ export interface NetworkHandlerDeps {
   getDownloads(): BrowserDownloadService;
 }
 
-/** The browser channels' own text for an argument that is not what they take. */
+/** An environment id that is not text. */
 export const INVALID_PROFILE_ID_MESSAGE = '标签页请求的参数无效';
 
 /** Handlers of the environment, bookmark and download channels. */

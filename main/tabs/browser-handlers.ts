@@ -8,8 +8,7 @@ import { normalizeWorkspaceRelPath } from '../../shared/workspace-layout';
 import type { TabViewManager } from './tab-view-manager';
 import type { CreateTabInput } from './types';
 
-/** Deleting an environment is the network's: the tabs follow it. */
-type BrowserRequests = Omit<typeof BROWSER_REQUESTS, 'deleteProfile'>;
+type BrowserRequests = typeof BROWSER_REQUESTS;
 export type BrowserHandlers = {
   [K in keyof BrowserRequests]: (arg: ArgOf<BrowserRequests[K]>) => ResultOf<BrowserRequests[K]> | Promise<ResultOf<BrowserRequests[K]>>;
 };

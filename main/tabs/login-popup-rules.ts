@@ -1,7 +1,6 @@
 /** Address tests and window sizing for login pop-ups and the cloud site's Google sign-in. Pure. */
 import { isMovraOwnedOriginUrl } from '../../shared/predicates';
-import { MOVRA_OWNED_WEB_DOMAINS } from '../../shared/ui-constants';
-import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
+import { BOOKMARKS_BAR_HEIGHT, MOVRA_OWNED_WEB_DOMAINS, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import type { ChildWindowOptions, WindowOpenDisposition } from '../platform/page-view';
 import { topOffChrome, type Rectangle } from '../platform/window';
 import { GOOGLE_ACCOUNTS_HOST, SIGN_IN_SERVICE_HOSTS } from './sign-in-hosts';

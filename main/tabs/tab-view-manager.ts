@@ -285,10 +285,6 @@ export class TabViewManager {
     return this.model.entries().find((entry) => entry.view && entry.view.webContentsId === page.webContentsId)?.tab.id ?? null;
   }
 
-  isTabDeferred(tabId: string): boolean {
-    return this.model.get(tabId)?.deferredLoad === true;
-  }
-
   getDockTarget(): DockTarget | null {
     return this.dockTarget;
   }
@@ -380,27 +376,11 @@ export class TabViewManager {
     return this.lifecycle.closeTabsBatch(input);
   }
 
-  ensureTabView(entry: TabEntry): PageView {
-    return this.pages.ensureTabView(entry);
-  }
-
-  destroyEntryView(entry: TabEntry): void {
-    this.pages.destroyEntryView(entry);
-  }
-
   loadUrlInEntry(entry: TabEntry, url: string): void {
     this.pages.loadUrlInEntry(entry, url);
   }
 
-  ensureTabLoaded(entry: TabEntry | null | undefined): void {
-    this.pages.ensureTabLoaded(entry);
-  }
-
   // ---- the strip
-
-  peekClosedTab() {
-    return this.model.peekClosedTab();
-  }
 
   reopenClosedTab(): BrowserTabState | null {
     return this.strip.reopenClosedTab();
@@ -438,11 +418,6 @@ export class TabViewManager {
 
   tabAction(tabId: string, action: TabNavigationAction): void {
     this.pageActions.tabAction(tabId, action);
-  }
-
-  /** Whether the host can show a page's developer tools (the Chromium host can't). */
-  get devToolsAvailable(): boolean {
-    return this.options.canOpenDevTools === true;
   }
 
   findInTab(tabId: string, text: string, forward = true, findNext = false): void {

@@ -52,8 +52,6 @@ export const BROWSER_REQUESTS = {
   stopFindInTab: request<string, void>('workbench:browser:stop-find-in-tab'),
   /** Answers the new zoom factor. */
   setTabZoom: request<{ tabId: string; action: TabZoomAction }, number>('workbench:browser:set-tab-zoom'),
-  /** The environment id; its tabs close with it. */
-  deleteProfile: request<string, void>('workbench:browser:delete-profile'),
   /** The environment id; answers the environment's tabs. */
   openProfileWorkspace: request<string, BrowserTabState[]>('workbench:browser:open-profile-workspace'),
   /** The tab-strip menu; without `tabId` for the strip's empty area. */

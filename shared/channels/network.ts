@@ -14,6 +14,8 @@ import { event, request } from './define';
 export const NETWORK_REQUESTS = {
   createProfile: request<ProfileInput, BrowserProfile>('workbench:browser:create-profile'),
   updateProfile: request<ProfileInput, BrowserProfile>('workbench:browser:update-profile'),
+  /** The environment id; its tabs close with it. */
+  deleteProfile: request<string, void>('workbench:browser:delete-profile'),
   checkProfileProxy: request<ProxyCheckInput, ProxyProbeResult>('workbench:browser:check-profile-proxy'),
   upsertBookmark: request<BookmarkUpsertInput, BrowserBookmark[]>('workbench:browser:upsert-bookmark'),
   removeBookmark: request<string, BrowserBookmark[]>('workbench:browser:remove-bookmark'),
