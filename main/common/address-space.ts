@@ -141,7 +141,8 @@ export interface CommittedPage {
   remoteAddress: string;
 }
 
-function originOf(url: string): string | null {
+/** The origin of an address, or null when it is none. */
+export function originOf(url: string): string | null {
   try {
     return new URL(url).origin;
   } catch {

@@ -14,6 +14,7 @@ import { DEFAULT_CLOUD_ORIGIN } from '../../shared/constants';
 import { INTEGRATION_EVENTS } from '../../shared/channels/integration';
 import type { ExternalExtensionStage, ExternalExtensionState } from '../../shared/types/integration';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
+import { originOf } from '../common/address-space';
 import { answerField } from '../common/answer-fields';
 import { readAnswerFields } from '../common/read-json';
 import type { ShellView } from '../platform/window';
@@ -51,13 +52,6 @@ export function resolveExtensionAssetsOrigin(env: NodeJS.ProcessEnv = process.en
   return EXTENSION_ASSETS_ORIGIN;
 }
 
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
-}
 export const METADATA_TIMEOUT_MS = 8000;
 export const HELPER_VERSION_FETCH_TIMEOUT_MS = 5000;
 export const DOWNLOAD_TIMEOUT_MS = 180_000;

@@ -11,7 +11,7 @@ import { lstatSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } fr
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { crc32, inflateRaw, inflateRawSync, type ZlibOptions } from 'node:zlib';
+import { crc32, inflateRaw, type ZlibOptions } from 'node:zlib';
 
 const inflateRawAsync = promisify<Buffer, ZlibOptions, Buffer>(inflateRaw);
 
@@ -128,8 +128,12 @@ function lengthError(entry: ZipEntry, actual: number | string): Error {
   return new Error(`ZIP 解压长度校验未通过 (${entry.name}: 期望 ${entry.uncompressedSize}, 实际 ${actual})`);
 }
 
-/** The entry's compressed bytes, after the local header and bounds checks. */
-function entryBytes(buf: Buffer, entry: ZipEntry, maxBytes: number): { data: Buffer } {
+/**
+ * The entry's bytes after the length and CRC-32 checks; never inflates past
+ * the declared size, and inflates on the thread pool in chunks so the event
+ * loop keeps running.
+ */
+async function readEntryData(buf: Buffer, entry: ZipEntry, maxBytes: number): Promise<Buffer> {
   const local = entry.localHeaderOffset;
   if (local + LOCAL_HEADER_SIZE > buf.length || buf.readUInt32LE(local) !== LOCAL_FILE_SIGNATURE) {
     throw new Error(`ZIP 本地文件头损坏: ${entry.name}`);
@@ -138,48 +142,25 @@ function entryBytes(buf: Buffer, entry: ZipEntry, maxBytes: number): { data: Buf
   const dataEnd = dataStart + entry.compressedSize;
   if (dataEnd > buf.length) throw new Error(`ZIP 条目数据越界: ${entry.name}`);
   if (entry.uncompressedSize > maxBytes) throw totalCapError(maxBytes);
-  if (entry.compressionMethod !== COMPRESSION_STORED && entry.compressionMethod !== COMPRESSION_DEFLATE) {
+  const data = buf.subarray(dataStart, dataEnd);
+
+  let output: Buffer;
+  if (entry.compressionMethod === COMPRESSION_STORED) {
+    output = Buffer.from(data);
+  } else if (entry.compressionMethod === COMPRESSION_DEFLATE) {
+    try {
+      // one byte over the declared size is enough to know it lied
+      output = await inflateRawAsync(data, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: 64 * 1024 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') throw lengthError(entry, `>${entry.uncompressedSize}`);
+      throw err;
+    }
+  } else {
     throw new Error(`不支持的 ZIP 压缩算法 (${entry.compressionMethod}): ${entry.name}`);
   }
-  return { data: buf.subarray(dataStart, dataEnd) };
-}
-
-function inflateFailure(entry: ZipEntry, err: unknown): Error {
-  if ((err as NodeJS.ErrnoException)?.code === 'ERR_BUFFER_TOO_LARGE') return lengthError(entry, `>${entry.uncompressedSize}`);
-  return err as Error;
-}
-
-function checkedOutput(entry: ZipEntry, output: Buffer): Buffer {
   if (output.length !== entry.uncompressedSize) throw lengthError(entry, output.length);
   if (crc32(output) >>> 0 !== entry.crc32 >>> 0) throw new Error(`ZIP CRC32 校验未通过: ${entry.name}`);
   return output;
-}
-
-/** The entry's bytes after the length and CRC-32 checks; never inflates past the declared size. */
-export function readEntryData(buf: Buffer, entry: ZipEntry, maxBytes: number = DEFAULT_ZIP_LIMITS.maxTotalBytes): Buffer {
-  const { data } = entryBytes(buf, entry, maxBytes);
-  if (entry.compressionMethod === COMPRESSION_STORED) return checkedOutput(entry, Buffer.from(data));
-  let output: Buffer;
-  try {
-    // one byte over the declared size is enough to know it lied
-    output = inflateRawSync(data, { maxOutputLength: entry.uncompressedSize + 1 });
-  } catch (err) {
-    throw inflateFailure(entry, err);
-  }
-  return checkedOutput(entry, output);
-}
-
-/** As `readEntryData`, inflating on the thread pool in chunks so the event loop keeps running. */
-export async function readEntryDataAsync(buf: Buffer, entry: ZipEntry, maxBytes: number = DEFAULT_ZIP_LIMITS.maxTotalBytes): Promise<Buffer> {
-  const { data } = entryBytes(buf, entry, maxBytes);
-  if (entry.compressionMethod === COMPRESSION_STORED) return checkedOutput(entry, Buffer.from(data));
-  let output: Buffer;
-  try {
-    output = await inflateRawAsync(data, { maxOutputLength: entry.uncompressedSize + 1, chunkSize: 64 * 1024 });
-  } catch (err) {
-    throw inflateFailure(entry, err);
-  }
-  return checkedOutput(entry, output);
 }
 
 function isWindowsIllegalSegment(segment: string): boolean {
@@ -253,7 +234,7 @@ export async function extractZipBufferToDir(zipBuffer: Buffer, destDir: string, 
         await mkdir(target, { recursive: true });
         continue;
       }
-      const data = await readEntryDataAsync(zipBuffer, entry, limits.maxTotalBytes);
+      const data = await readEntryData(zipBuffer, entry, limits.maxTotalBytes);
       await mkdir(path.dirname(target), { recursive: true });
       await writeFile(target, data);
     }

@@ -4,7 +4,7 @@
 // route's next request.
 import type net from 'node:net';
 import type { Duplex } from 'node:stream';
-import { formatHostPort } from './proxy-config';
+import { formatHostPort } from '../common/address-space';
 import {
   BodyCounter,
   HeadScan,

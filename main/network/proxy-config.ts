@@ -79,5 +79,3 @@ export function normalizeProxyInput(input: ProxyInput | null | undefined): Norma
   }
   return { summary: { mode: 'custom', protocol, host, port, username, hasPassword: false }, password };
 }
-
-export { formatHostPort } from '../common/address-space';

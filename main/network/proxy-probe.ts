@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { ProxyCheckInput, ProxyProbeResult, ProxyProtocol } from '../../shared/types/network';
+import { formatHostPort } from '../common/address-space';
 import { answerField } from '../common/answer-fields';
 import { readAnswerFields } from '../common/read-json';
 import { ProxyBridge } from './proxy-bridge';
 import { getThroughHttpProxy, ProxyRequestError } from './proxy-client';
-import { formatHostPort, normalizeProxyInput, PROXY_PROTOCOLS, ProxyValidationError } from './proxy-config';
+import { normalizeProxyInput, PROXY_PROTOCOLS, ProxyValidationError } from './proxy-config';
 import type { UpstreamConnectOptions, UpstreamProxy } from './upstream';
 
 /** Built-in echo service that answers with the caller's address and place; a deployment setting. */

@@ -3,8 +3,7 @@ import net, { type LookupFunction } from 'node:net';
 import tls from 'node:tls';
 import type { Duplex } from 'node:stream';
 import type { ProxyBridgeFailure, ProxyProtocol } from '../../shared/types/network';
-import { systemLookup, type HostLookup, type ResolvedAddress } from '../common/address-space';
-import { formatHostPort } from './proxy-config';
+import { formatHostPort, systemLookup, type HostLookup, type ResolvedAddress } from '../common/address-space';
 
 /** Where an environment's traffic goes, with its credentials (never logged). */
 export interface UpstreamProxy {

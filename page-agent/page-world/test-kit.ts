@@ -4,6 +4,7 @@ import { bundlePageWorldReader } from '../../scripts/page-world-reader.mjs';
 import { buildReaderScript } from '../../shared/page-world/reader-script';
 
 let bundled: string | undefined;
+/** The page-world reader as the build bundles it for the core; bundled once per test process. */
 export function injectedReaderSource(): string {
   bundled ??= bundlePageWorldReader(process.cwd());
   return bundled;

@@ -10,7 +10,7 @@ import type { AgentToCoreMessage, CoreToAgentMessage } from '../../shared/agent-
 import type { InspectResponseMessage } from '../../shared/types/inspect';
 import { WEBVIEW_CHANNELS } from '../../shared/channels/index';
 import { buildReaderScript } from '../../shared/page-world/reader-script';
-import { bundlePageWorldReader } from '../../scripts/page-world-reader.mjs';
+import { injectedReaderSource } from '../page-world/test-kit';
 
 /** Source text bundled into one script for a page, its imports resolved from `resolveDir`. */
 export async function bundleForPage(contents: string, resolveDir: string): Promise<string> {
@@ -55,13 +55,6 @@ export function buildInspectAgentBundle(): Promise<string> {
     ].join('\n'),
     path.resolve(process.cwd(), 'page-agent/inspect'),
   );
-}
-
-let readerSource: string | undefined;
-/** The page-world reader as the build bundles it for the core. */
-function pageWorldReader(): string {
-  readerSource ??= bundlePageWorldReader(process.cwd());
-  return readerSource;
 }
 
 /** One tab with the agent in its isolated world; answers the agent's requests like the core. */
@@ -155,7 +148,7 @@ export class AgentSession {
     } else if (message.channel === WEBVIEW_CHANNELS.readMainWorldVar) {
       this.pathsRead.push(String(message.arg));
       // Evaluated without a context id: the page's own world of the top frame.
-      const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(pageWorldReader(), String(message.arg)), awaitPromise: true, returnByValue: true })) as any;
+      const res = (await this.cdp.send('Runtime.evaluate', { expression: buildReaderScript(injectedReaderSource(), String(message.arg)), awaitPromise: true, returnByValue: true })) as any;
       result = res?.result?.value ?? null;
     } else if (message.channel === WEBVIEW_CHANNELS.fetchText) {
       result = '';

@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createCoreServiceFactories } from '../../main/app/core-wiring';
-import { bundlePageWorldReader } from '../../scripts/page-world-reader.mjs';
 import { WorkbenchApp, type CoreServiceFactories } from '../../main/app/workbench-app';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView, type ChromiumShellView } from '../../main/platform/chromium';
+import { injectedReaderSource } from '../../page-agent/page-world/test-kit';
 import { PROJECT_DIST, requireBuiltApp } from '../built-app';
 import { mapTestHosts } from '../chromium-host';
 import { startFixtureServer, type FixtureRoute, type FixtureServer } from './fixture-server';
@@ -48,7 +48,7 @@ function builtFactories(distDir: string): CoreServiceFactories {
   const workerModulePath = path.join(distDir, 'main/asset-worker.js');
   if (!fs.existsSync(workerModulePath)) throw new Error(`the asset engine is not built (${workerModulePath}); run npm run build first`);
   // the core runs from its sources here, so it gets the page-world reader the build would have put in
-  return createCoreServiceFactories({ workerModulePath, pageWorldReader: bundlePageWorldReader(process.cwd()) });
+  return createCoreServiceFactories({ workerModulePath, pageWorldReader: injectedReaderSource() });
 }
 
 export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWorkbench> {

@@ -10,7 +10,7 @@ import type { AssetRecord } from '../../../shared/types/assets';
 import type { CloudAiSpec } from '../../../shared/types/cloud';
 import { ALL_PRODUCT_SUBDIR_NAMES, LEGACY_AI_OUTPUT_SUBDIRS, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import type { AssetWorkerClient } from '../../asset-worker/client/asset-worker-client';
-import { pageAddressSpace } from '../../common/address-space';
+import { originOf, pageAddressSpace } from '../../common/address-space';
 import { guardedFetch } from '../../common/guarded-fetch';
 import { readAnswerFields } from '../../common/read-json';
 import { bearer, cloudField, cloudFetch, readCloudRefusal, type CloudFetch } from '../cloud-http';
@@ -229,14 +229,6 @@ export function resolveAiOutputDir(source: Pick<AssetRecord, 'absPath'>, workspa
     .filter((segment) => segment !== '')
     .join('/');
   return { absDir, relDir };
-}
-
-function originOf(url: string): string | null {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return null;
-  }
 }
 
 export interface OutputDownloadDeps {

@@ -264,7 +264,6 @@ export async function startSocks5Proxy(options: ProxyServerOptions = {}): Promis
   return Object.assign(state, { port, close: closer(server, sockets) });
 }
 
-/** A port that nothing listens on. */
 export interface NamingProxy extends RunningServer {
   /** What each request asked for: the absolute address of a plain one, the target of a tunnel. */
   asked: string[];
@@ -298,6 +297,7 @@ export async function startNamingProxy(tunnelPort: number): Promise<NamingProxy>
   return { port, asked, close: closer(server, sockets) };
 }
 
+/** A port that nothing listens on. */
 export async function findClosedPort(): Promise<number> {
   const server = net.createServer();
   const port = await listen(server);

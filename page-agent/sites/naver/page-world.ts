@@ -4,7 +4,7 @@
  * other sites' slices: it may use the page's built-ins and the slice kit, nothing else.
  */
 import type { PageWorldSlice } from '../../../shared/page-world/reader';
-import { isObj, isRec, trim } from '../../page-world/slice-kit';
+import { isObj, isRec, isSet, trim } from '../../page-world/slice-kit';
 
 export const NAVER_PRODUCT_SLICE_PATH = '__NAVER_SMARTSTORE_PRODUCT__';
 
@@ -27,7 +27,6 @@ function readNaverProductSlice(g: any): any {
     if (s2 !== undefined) seeds.push(s2);
   }
   const nonEmptyList = (v: any) => Array.isArray(v) && v.length > 0;
-  const isSet = (v: any) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
   const score = (p: any): number =>
     (nonEmptyList(p.optionCombinations) ? 4 : 0) + (nonEmptyList(p.simpleOptions) ? 3 : 0) + (isObj(p.detailAttributes) ? 2 : 0) + (isSet(p.benefitsView) ? 1 : 0);
   const stack = seeds.slice();

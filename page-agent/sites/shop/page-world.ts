@@ -4,7 +4,7 @@
  * other sites' slices: it may use the page's built-ins and the slice kit, nothing else.
  */
 import type { PageWorldSlice } from '../../../shared/page-world/reader';
-import { isObj, isRec } from '../../page-world/slice-kit';
+import { isObj, isRec, isSet } from '../../page-world/slice-kit';
 
 export const SHOP_PRODUCT_SLICE_PATH = '__SHOP_APP_PRODUCT__';
 
@@ -24,7 +24,6 @@ function readShopProductSlice(g: any): any {
     if (!/^\d+(?:\.\d+)?$/.test(v.amount) || !/^[A-Z]{3}$/.test(code)) return null;
     return { amount: v.amount, code };
   };
-  const isSetV = (v: any) => v !== undefined && v !== null && v !== '' && v !== 0 && v !== false;
 
   function extractShopIdFromHref(): string {
     try {
@@ -55,15 +54,15 @@ function readShopProductSlice(g: any): any {
   function pickLoader(data: any, pageId: string): any {
     if (!isRec(data)) return null;
     const cands: any[] = [];
-    if (isSetV(data['routes/products.$id'])) cands.push(data['routes/products.$id']);
+    if (isSet(data['routes/products.$id'])) cands.push(data['routes/products.$id']);
     for (const k of Object.keys(data)) {
       if (k === 'routes/products.$id') continue;
       const v = data[k];
-      if (isRec(v) && (isSetV(v.productDetailsPromise) || isSetV(v.criticalData))) cands.push(v);
+      if (isRec(v) && (isSet(v.productDetailsPromise) || isSet(v.criticalData))) cands.push(v);
     }
     const recs = cands.filter(isRec);
     if (pageId) {
-      const live = recs.find((c) => loaderProductId(c) === pageId && isSetV(c.productDetailsPromise) && c.productDetailsPromise.status !== 'rejected');
+      const live = recs.find((c) => loaderProductId(c) === pageId && isSet(c.productDetailsPromise) && c.productDetailsPromise.status !== 'rejected');
       if (live) return live;
       const any = recs.find((c) => loaderProductId(c) === pageId);
       if (any) return any;
