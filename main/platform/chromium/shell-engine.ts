@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Duplex, Readable, Writable } from 'node:stream';
 import type { Browser, BrowserType } from 'playwright-core';
+import { AUTOMATION_DISABLED_FEATURES } from './engine';
 import { acceptWebSocket, isWebSocketUpgrade, refuseUpgrade, type ShellSocket } from './shell-socket';
 
 const TAG = '[ChromiumShell]';
@@ -37,7 +38,7 @@ export const SHELL_ENGINE_DEFAULT_ARGS: readonly string[] = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  `--disable-features=${AUTOMATION_DISABLED_FEATURES.join(',')}`,
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
