@@ -163,6 +163,13 @@ export class XConnection {
     if (!this.closed) this.client.ChangeProperty(0, wid, atom, typeAtom, format, data);
   }
 
+  /** A window's title, in both the desktop's name property and the older one. */
+  async setTitle(wid: number, title: string): Promise<void> {
+    const data = Buffer.from(title, 'utf8');
+    await this.setProperty(wid, '_NET_WM_NAME', 'UTF8_STRING', 8, data);
+    await this.setProperty(wid, 'WM_NAME', 'UTF8_STRING', 8, data);
+  }
+
   children(wid: number): Promise<number[]> {
     return this.call<{ children: number[] }>((cb) => this.client.QueryTree(wid, cb)).then((t) => t?.children ?? []);
   }
