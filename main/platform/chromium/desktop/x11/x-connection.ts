@@ -192,7 +192,7 @@ export class XConnection {
   }
 
   isViewable(wid: number): Promise<boolean> {
-    return this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).then((a) => a?.mapState === 2);
+    return this.mapState(wid).then((state) => state === 2);
   }
 
   /** Where a window's origin is on the screen. */
