@@ -90,6 +90,18 @@ export function shellEngineCommandLine(options: ShellEngineOptions): string[] {
 /** The longest message the library may send the engine. */
 const MAX_RELAYED_MESSAGE_BYTES = 512 * 1024 * 1024;
 
+/** Splits what the engine writes on its pipe into its NUL-terminated messages, whatever the chunks. */
+function engineMessages(onMessage: (message: Buffer) => void): (chunk: Buffer) => void {
+  let pending: Buffer = Buffer.alloc(0);
+  return (chunk) => {
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
+      onMessage(pending.subarray(0, at));
+      pending = pending.subarray(at + 1);
+    }
+  };
+}
+
 export interface PipeRelay {
   /** Where the WebSocket client connects. */
   url: string;
@@ -139,14 +151,7 @@ export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: ()
       onClose: end,
     });
     client = ws;
-    let pending: Buffer = Buffer.alloc(0);
-    fromEngine.on('data', (chunk: Buffer) => {
-      pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-      for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
-        ws.send(pending.subarray(0, at));
-        pending = pending.subarray(at + 1);
-      }
-    });
+    fromEngine.on('data', engineMessages((message) => ws.send(message)));
     fromEngine.resume();
   });
   server.on('error', (err) => console.warn(TAG, 'the engine relay failed:', err.message));
@@ -170,20 +175,14 @@ let nextOwnId = 2_000_000_000;
  */
 async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<void> {
   const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
-  let pending: Buffer = Buffer.alloc(0);
-  const onData = (chunk: Buffer) => {
-    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-    for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
-      const text = pending.subarray(0, at).toString('utf8');
-      pending = pending.subarray(at + 1);
-      try {
-        const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-        if (typeof message.id === 'number') waiting.get(message.id)?.(message);
-      } catch {
-        /* not one of ours */
-      }
+  const onData = engineMessages((message) => {
+    try {
+      const reply = JSON.parse(message.toString('utf8')) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+      if (typeof reply.id === 'number') waiting.get(reply.id)?.(reply);
+    } catch {
+      /* not one of ours */
     }
-  };
+  });
   let ended = false;
   const onEnd = () => {
     ended = true;
