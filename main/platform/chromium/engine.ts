@@ -151,10 +151,10 @@ export function acceptLanguages(language: string): string {
 /**
  * Engine features that call home, prompt or fetch on their own. The engine
  * reads only the last `--disable-features`, so the automation library's own
- * list (which this one replaces) is kept here as well.
+ * list (which this one replaces) is kept at its head.
  */
-const DISABLED_ENGINE_FEATURES = [
-  // the automation library's list
+/** The automation library's own list. */
+export const AUTOMATION_DISABLED_FEATURES: readonly string[] = [
   'AvoidUnnecessaryBeforeUnloadCheckSync',
   'DestroyProfileOnBrowserClose',
   'HttpsUpgrades',
@@ -169,6 +169,10 @@ const DISABLED_ENGINE_FEATURES = [
   'NetworkTimeServiceQuerying',
   'AimEnabled',
   'PreconnectToSearch',
+];
+
+const DISABLED_ENGINE_FEATURES = [
+  ...AUTOMATION_DISABLED_FEATURES,
   // ours: form predictions and hints fetched per page, cast discovery, and the engine's own prompts
   'AutofillServerCommunication',
   'OptimizationHintsFetching',

@@ -9,14 +9,15 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Duplex, Readable, Writable } from 'node:stream';
 import type { Browser, BrowserType } from 'playwright-core';
+import { AUTOMATION_DISABLED_FEATURES } from './engine';
+import { acceptWebSocket, isWebSocketUpgrade, refuseUpgrade, type ShellSocket } from './shell-socket';
 
 const TAG = '[ChromiumShell]';
-const WS_GUID = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 /** Unix socket paths are cut at 108 bytes. */
 const MAX_SOCKET_PATH = 100;
 
@@ -37,7 +38,7 @@ export const SHELL_ENGINE_DEFAULT_ARGS: readonly string[] = [
   '--disable-default-apps',
   '--disable-dev-shm-usage',
   '--disable-extensions',
-  '--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch',
+  `--disable-features=${AUTOMATION_DISABLED_FEATURES.join(',')}`,
   '--allow-pre-commit-input',
   '--disable-hang-monitor',
   '--disable-ipc-flooding-protection',
@@ -86,69 +87,17 @@ export function shellEngineCommandLine(options: ShellEngineOptions): string[] {
 
 // --- the WebSocket relay ---
 
-function acceptKey(key: string): string {
-  return crypto.createHash('sha1').update(key + WS_GUID).digest('base64');
-}
+/** The longest message the library may send the engine. */
+const MAX_RELAYED_MESSAGE_BYTES = 512 * 1024 * 1024;
 
-function frame(opcode: number, payload: Buffer): Buffer {
-  const length = payload.length;
-  const head = length < 126 ? Buffer.alloc(2) : length < 65536 ? Buffer.alloc(4) : Buffer.alloc(10);
-  head[0] = 0x80 | opcode;
-  if (length < 126) head[1] = length;
-  else if (length < 65536) {
-    head[1] = 126;
-    head.writeUInt16BE(length, 2);
-  } else {
-    head[1] = 127;
-    head.writeBigUInt64BE(BigInt(length), 2);
-  }
-  return Buffer.concat([head, payload]);
-}
-
-/**
- * Reads the client's frames: text messages (in one frame or several) are
- * handed on whole; a ping is answered; a close or a broken frame ends it.
- */
-function readFrames(socket: net.Socket, onMessage: (message: Buffer) => void, onEnd: () => void): (chunk: Buffer) => void {
-  let buffered: Buffer = Buffer.alloc(0);
-  let parts: Buffer[] = [];
+/** Splits what the engine writes on its pipe into its NUL-terminated messages, whatever the chunks. */
+function engineMessages(onMessage: (message: Buffer) => void): (chunk: Buffer) => void {
+  let pending: Buffer = Buffer.alloc(0);
   return (chunk) => {
-    buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
-    for (;;) {
-      if (buffered.length < 2) return;
-      const fin = (buffered[0] & 0x80) !== 0;
-      const opcode = buffered[0] & 0x0f;
-      const masked = (buffered[1] & 0x80) !== 0;
-      let length = buffered[1] & 0x7f;
-      let offset = 2;
-      if (length === 126) {
-        if (buffered.length < 4) return;
-        length = buffered.readUInt16BE(2);
-        offset = 4;
-      } else if (length === 127) {
-        if (buffered.length < 10) return;
-        const long = buffered.readBigUInt64BE(2);
-        if (long > BigInt(512 * 1024 * 1024)) return onEnd();
-        length = Number(long);
-        offset = 10;
-      }
-      // a client's frames are always masked
-      if (!masked) return onEnd();
-      if (buffered.length < offset + 4 + length) return;
-      const mask = buffered.subarray(offset, offset + 4);
-      const payload = Buffer.from(buffered.subarray(offset + 4, offset + 4 + length));
-      for (let i = 0; i < payload.length; i++) payload[i] ^= mask[i & 3];
-      buffered = buffered.subarray(offset + 4 + length);
-      if (opcode === 0x8) return onEnd();
-      if (opcode === 0x9) socket.write(frame(0xa, payload));
-      else if (opcode === 0x1 || opcode === 0x2 || opcode === 0x0) {
-        parts.push(payload);
-        if (fin) {
-          const message = parts.length === 1 ? parts[0] : Buffer.concat(parts);
-          parts = [];
-          onMessage(message);
-        }
-      }
+    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
+    for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
+      onMessage(pending.subarray(0, at));
+      pending = pending.subarray(at + 1);
     }
   };
 }
@@ -173,61 +122,37 @@ export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: ()
   }
   const secret = crypto.randomBytes(16).toString('hex');
   const removeSocket = () => fs.rmSync(dir, { recursive: true, force: true });
-  let client: net.Socket | null = null;
+  let client: ShellSocket | null = null;
   let ended = false;
   const end = () => {
     if (ended) return;
     ended = true;
     server.close();
     removeSocket();
-    client?.destroy();
+    client?.close();
     onClosed();
   };
-  const server = net.createServer((socket) => {
-    if (client) {
-      socket.destroy();
+  const server = http.createServer((_req, res) => {
+    res.writeHead(404, { 'Content-Length': 0 });
+    res.end();
+  });
+  server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
+    if (client || ended || req.url !== `/${secret}` || !isWebSocketUpgrade(req)) {
+      refuseUpgrade(socket, 404, 'Not Found');
       return;
     }
-    let head: Buffer = Buffer.alloc(0);
-    const onHead = (chunk: Buffer) => {
-      head = Buffer.concat([head, chunk]);
-      const stop = head.indexOf('\r\n\r\n');
-      if (stop === -1) {
-        if (head.length > 16 * 1024) socket.destroy();
-        return;
-      }
-      socket.off('data', onHead);
-      const lines = head.subarray(0, stop).toString('latin1').split('\r\n');
-      const key = lines.find((line) => /^sec-websocket-key:/i.test(line))?.split(':')[1]?.trim();
-      if (lines[0] !== `GET /${secret} HTTP/1.1` || !key || client) {
-        socket.end('HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n');
-        return;
-      }
-      // the one client is here: nobody else gets in
-      client = socket;
-      server.close();
-      removeSocket();
-      socket.setNoDelay(true);
-      socket.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${acceptKey(key)}\r\n\r\n`);
-      const rest = head.subarray(stop + 4);
-      const onData = readFrames(socket, (message) => toEngine.write(Buffer.concat([message, Buffer.from([0])])), end);
-      socket.on('data', onData);
-      if (rest.length) onData(rest);
-      let pending: Buffer = Buffer.alloc(0);
-      fromEngine.on('data', (chunk: Buffer) => {
-        pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-        for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
-          socket.write(frame(0x1, pending.subarray(0, at)));
-          pending = pending.subarray(at + 1);
-        }
-      });
-      fromEngine.resume();
-    };
-    socket.on('data', onHead);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      if (socket === client) end();
+    // the one client is here: nobody else gets in
+    server.close();
+    removeSocket();
+    const ws = acceptWebSocket(req, socket, head, {
+      maxMessageBytes: MAX_RELAYED_MESSAGE_BYTES,
+      onMessage: (text) => toEngine.write(`${text}\0`),
+      onClose: end,
     });
+    client = ws;
+    fromEngine.on('data', engineMessages((message) => ws.send(message)));
+    fromEngine.resume();
   });
   server.on('error', (err) => console.warn(TAG, 'the engine relay failed:', err.message));
   server.listen(socketPath);
@@ -250,20 +175,14 @@ let nextOwnId = 2_000_000_000;
  */
 async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<void> {
   const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
-  let pending: Buffer = Buffer.alloc(0);
-  const onData = (chunk: Buffer) => {
-    pending = pending.length ? Buffer.concat([pending, chunk]) : chunk;
-    for (let at = pending.indexOf(0); at !== -1; at = pending.indexOf(0)) {
-      const text = pending.subarray(0, at).toString('utf8');
-      pending = pending.subarray(at + 1);
-      try {
-        const message = JSON.parse(text) as { id?: number; result?: Record<string, unknown>; error?: unknown };
-        if (typeof message.id === 'number') waiting.get(message.id)?.(message);
-      } catch {
-        /* not one of ours */
-      }
+  const onData = engineMessages((message) => {
+    try {
+      const reply = JSON.parse(message.toString('utf8')) as { id?: number; result?: Record<string, unknown>; error?: unknown };
+      if (typeof reply.id === 'number') waiting.get(reply.id)?.(reply);
+    } catch {
+      /* not one of ours */
     }
-  };
+  });
   let ended = false;
   const onEnd = () => {
     ended = true;

@@ -88,8 +88,8 @@ export class ShellSocket {
     return !this.closed;
   }
 
-  /** Queues one text message. */
-  send(text: string): void {
+  /** Queues one text message (a buffer holds it already encoded as UTF-8). */
+  send(text: string | Buffer): void {
     if (this.closed) return;
     if (!this.outbox.length && !this.waitingDrain && text.length <= FRAGMENT_BYTES / 3) {
       // the common case: one frame, the text encoded straight into the socket's write
@@ -100,7 +100,7 @@ export class ShellSocket {
       this.socket.uncork();
       return;
     }
-    this.outbox.push(Buffer.from(text, 'utf8'));
+    this.outbox.push(typeof text === 'string' ? Buffer.from(text, 'utf8') : text);
     this.pump();
   }
 

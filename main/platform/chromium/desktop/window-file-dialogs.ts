@@ -18,6 +18,7 @@ import type {
   FileDialogMode,
   FileDialogPlace,
 } from '../../../../shared/types/file-dialog';
+import { isPathInside } from '../../../common/workspace-paths';
 import type { OpenDialogOptions, OpenDialogResult, WindowDrawnFileDialogs } from '../../desktop';
 
 export const MAX_LISTED_ENTRIES = 2000;
@@ -38,11 +39,6 @@ function realpathOrNull(p: string): string | null {
   } catch {
     return null;
   }
-}
-
-function isInside(root: string, target: string): boolean {
-  const rel = path.relative(root, target);
-  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
 }
 
 /** A folder name the user typed: one plain segment. */
@@ -99,7 +95,7 @@ export class WindowFileDialogs implements WindowDrawnFileDialogs {
       title: options.title || (modeOf(options) === 'folder' ? '选择文件夹' : '选择文件'),
       mode: modeOf(options),
       filters: filtersOf(options),
-      startPath: startDir && roots.some((r) => isInside(r, startDir)) ? startDir : (roots[0] ?? this.homeDir),
+      startPath: startDir && roots.some((r) => isPathInside(r, startDir)) ? startDir : (roots[0] ?? this.homeDir),
       places,
       canCreateFolder: (options.properties ?? []).includes('createDirectory'),
     };
@@ -116,7 +112,7 @@ export class WindowFileDialogs implements WindowDrawnFileDialogs {
   async list(input: FileDialogListInput): Promise<FileDialogListing> {
     const open = this.current(input?.dialogId);
     const dir = realpathOrNull(String(input?.path ?? ''));
-    const root = dir ? open.roots.find((r) => isInside(r, dir)) : undefined;
+    const root = dir ? open.roots.find((r) => isPathInside(r, dir)) : undefined;
     if (!dir || !root) throw new Error(OUTSIDE_PLACES_MESSAGE);
     let dirents: fs.Dirent[];
     try {
@@ -134,7 +130,7 @@ export class WindowFileDialogs implements WindowDrawnFileDialogs {
         stat = await fs.promises.stat(full);
         if (d.isSymbolicLink()) {
           const real = realpathOrNull(full);
-          if (!real || !open.roots.some((r) => isInside(r, real))) continue;
+          if (!real || !open.roots.some((r) => isPathInside(r, real))) continue;
         }
       } catch {
         continue;
@@ -171,14 +167,14 @@ export class WindowFileDialogs implements WindowDrawnFileDialogs {
     if (!path.isAbsolute(p)) return false;
     const real = realpathOrNull(p);
     if (real) {
-      if (!open.roots.some((r) => isInside(r, real))) return false;
+      if (!open.roots.some((r) => isPathInside(r, real))) return false;
       const stat = fs.statSync(real);
       return mode === 'folder' ? stat.isDirectory() : stat.isFile();
     }
     // a new folder: a plain name inside a folder of the places
     if (mode !== 'folder' || !canCreateFolder || !isPlainName(path.basename(p))) return false;
     const parent = realpathOrNull(path.dirname(p));
-    return !!parent && open.roots.some((r) => isInside(r, parent)) && fs.statSync(parent).isDirectory();
+    return !!parent && open.roots.some((r) => isPathInside(r, parent)) && fs.statSync(parent).isDirectory();
   }
 
   private current(dialogId: unknown): OpenDialog {

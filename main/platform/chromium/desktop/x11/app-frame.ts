@@ -154,8 +154,7 @@ export class AppFrame {
   }
 
   async setTitle(title: string): Promise<void> {
-    await this.x.setProperty(this.wid, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(title, 'utf8'));
-    await this.x.setProperty(this.wid, 'WM_NAME', 'UTF8_STRING', 8, Buffer.from(title, 'utf8'));
+    await this.x.setTitle(this.wid, title);
   }
 
   setBackground(color: string): void {

@@ -805,8 +805,7 @@ export class DesktopWindows {
     const origin = originOf(popup.page.url());
     const title = origin ? `${popup.title} · ${origin}` : popup.title;
     if ((await this.x.text(wid, '_NET_WM_NAME')) === title) return;
-    await this.x.setProperty(wid, '_NET_WM_NAME', 'UTF8_STRING', 8, Buffer.from(title, 'utf8'));
-    await this.x.setProperty(wid, 'WM_NAME', 'UTF8_STRING', 8, Buffer.from(title, 'utf8'));
+    await this.x.setTitle(wid, title);
   }
 
   close(): void {

@@ -14,6 +14,7 @@
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import x11, { type XClient, type XDisplay, type XEvent } from 'x11';
+import type { FileDragOutcome } from '../../../window';
 
 const TAG = '[FileDrag]';
 const XDND_VERSION = 5;
@@ -31,8 +32,6 @@ const PROPERTY_CHANGE_MASK = 0x00400000;
 const URI_LIST_MAX_BYTES = 200_000;
 const XK_ESCAPE = 0xff1b;
 const GRAB_ASYNC = 1;
-
-export type FileDragOutcome = 'dropped' | 'not-dropped';
 
 interface Target {
   window: number;

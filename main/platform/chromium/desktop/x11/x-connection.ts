@@ -163,6 +163,13 @@ export class XConnection {
     if (!this.closed) this.client.ChangeProperty(0, wid, atom, typeAtom, format, data);
   }
 
+  /** A window's title, in both the desktop's name property and the older one. */
+  async setTitle(wid: number, title: string): Promise<void> {
+    const data = Buffer.from(title, 'utf8');
+    await this.setProperty(wid, '_NET_WM_NAME', 'UTF8_STRING', 8, data);
+    await this.setProperty(wid, 'WM_NAME', 'UTF8_STRING', 8, data);
+  }
+
   children(wid: number): Promise<number[]> {
     return this.call<{ children: number[] }>((cb) => this.client.QueryTree(wid, cb)).then((t) => t?.children ?? []);
   }
@@ -185,7 +192,7 @@ export class XConnection {
   }
 
   isViewable(wid: number): Promise<boolean> {
-    return this.call<{ mapState: number }>((cb) => this.client.GetWindowAttributes(wid, cb)).then((a) => a?.mapState === 2);
+    return this.mapState(wid).then((state) => state === 2);
   }
 
   /** Where a window's origin is on the screen. */
