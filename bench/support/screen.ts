@@ -3,7 +3,7 @@
 // needs a display and has none runs itself again under xvfb-run.
 import { spawnSync } from 'node:child_process';
 import x11, { type XClient } from 'x11';
-import { quantile } from './paired-rounds';
+import { median, quantile } from './paired-rounds';
 
 export interface Rect {
   x: number;
@@ -112,6 +112,4 @@ export function shareOfColour(pixels: Buffer, [r, g, b]: [number, number, number
   return n ? hits / n : 0;
 }
 
-export { quantile };
-
-export const median = (values: number[]) => quantile(values, 0.5);
+export { median, quantile };
