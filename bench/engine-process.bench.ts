@@ -23,6 +23,7 @@ import type { AssetQuery } from '../shared/types/assets';
 import { ASSET_PAGE_SIZE } from '../shared/constants';
 import { indexedWorkspace } from './support/asset-corpus';
 import { forkedEngine } from './support/forked-engine';
+import { percentile } from './support/paired-rounds';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_QUERY_FILES) || 300_000;
 const ROUNDS = Number(process.env.MOVRA_BENCH_ROUNDS) || 300;
@@ -45,10 +46,6 @@ const seed = new AssetEngine({ emit: () => {}, watchDebounceMs: 0 });
 await seed.initWorkspace(root, []);
 await seed.whenIdle();
 await seed.close();
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 const ms = (t: number) => `${t.toFixed(t < 10 ? 2 : 0)} ms`;
 
