@@ -18,7 +18,7 @@ import { TaskRegistry } from '../main/core/tasks/task-registry';
 import { createChromiumHost } from '../main/platform/chromium';
 import type { MediaCandidate } from '../shared/types/inspect';
 import { forkedEngine } from './support/forked-engine';
-import { goalText, loadText, pairedRounds, spreadText } from './support/paired-rounds';
+import { goalText, loadText, median, pairedRounds, spreadText } from './support/paired-rounds';
 
 const COUNT = 30;
 const ROUNDS = Number(process.env.MOVRA_BENCH_ARCHIVE_ROUNDS) || 7;
@@ -141,7 +141,6 @@ await archived();
 console.log(`photos: ${COUNT} (${mb.toFixed(1)} MB, 0.6–9 MP JPEG), 4 at a time, real browser session, forked engine; ${ROUNDS} paired rounds; before: ${loadText()}`);
 const paced = await pairedRounds(ROUNDS, raw, archived);
 const ratios = paced.a.map((r, i) => r / paced.b[i]);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 console.log(`paced at ${KBPS} KB/s a connection: raw median ${median(paced.a).toFixed(0)} ms, archive median ${median(paced.b).toFixed(0)} ms`);
 pacing = 0;
 const loose = await pairedRounds(Math.max(3, ROUNDS >> 1), raw, archived);

@@ -13,7 +13,7 @@ import { defaultIndexConcurrency } from '../main/asset-worker/engine/thread-pool
 import type { BatchOperationSpec } from '../shared/types/batch';
 import { WORKBENCH_META_DIR } from '../shared/workspace-layout';
 import { forkedEngine, withEngineThreadPool } from './support/forked-engine';
-import { goalText, loadText, pairedRounds, spreadText } from './support/paired-rounds';
+import { goalText, loadText, median, pairedRounds, spreadText } from './support/paired-rounds';
 
 withEngineThreadPool(import.meta.url);
 
@@ -109,10 +109,9 @@ await engineRun();
 console.log(`files: ${files.length} (3–12 MP JPEG), resize to 800×800 on white, ${CONCURRENCY} at a time, ${ROUNDS} paired rounds; before: ${loadText()}`);
 const rounds = await pairedRounds(ROUNDS, () => bareLoop(files), engineRun);
 const ratios = rounds.a.map((bare, i) => bare / rounds.b[i]);
-const fps = (ms: number[]) => ((files.length / [...ms].sort((x, y) => x - y)[ms.length >> 1]) * 1000).toFixed(1);
+const fps = (ms: number[]) => ((files.length / median(ms)) * 1000).toFixed(1);
 console.log(`bare sharp loop: median ${fps(rounds.a)} files/s; forked engine batch run (resize, write, index with lineage, per-item events): median ${fps(rounds.b)} files/s`);
-const median = [...ratios].sort((x, y) => x - y)[ratios.length >> 1];
-console.log(`| batch resize of ${files.length} photos vs a bare sharp loop | ${spreadText(ratios)} | ≥ ${GOAL}× | ${goalText(median >= GOAL)} | after: ${loadText()}`);
+console.log(`| batch resize of ${files.length} photos vs a bare sharp loop | ${spreadText(ratios)} | ≥ ${GOAL}× | ${goalText(median(ratios) >= GOAL)} | after: ${loadText()}`);
 await client.shutdown();
 fs.rmSync(bareDir, { recursive: true, force: true });
 fs.rmSync(outputDir, { recursive: true, force: true });

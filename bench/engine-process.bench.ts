@@ -12,18 +12,18 @@
 // the first run writes its corpus in about 10 minutes, later runs start from
 // the index it keeps), MOVRA_BENCH_ROUNDS the samples per figure (default
 // 300), MOVRA_BENCH_REOPENS the reopens in fresh processes (default 3).
-import { build } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { AssetWorkerClient } from '../main/asset-worker/client/asset-worker-client';
+import type { AssetWorkerClient } from '../main/asset-worker/client/asset-worker-client';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import type { AssetEngineEvent } from '../main/asset-worker/protocol';
-import { ForkProcessHost } from '../main/platform/chromium/desktop/fork-process-host';
 import type { AssetQuery } from '../shared/types/assets';
 import { ASSET_PAGE_SIZE } from '../shared/constants';
 import { indexedWorkspace } from './support/asset-corpus';
+import { forkedEngine } from './support/forked-engine';
+import { percentile } from './support/paired-rounds';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_QUERY_FILES) || 300_000;
 const ROUNDS = Number(process.env.MOVRA_BENCH_ROUNDS) || 300;
@@ -47,22 +47,6 @@ await seed.initWorkspace(root, []);
 await seed.whenIdle();
 await seed.close();
 
-const bundle = path.resolve('bench/out/engine-process-worker.mjs');
-await build({
-  entryPoints: [path.resolve('main/asset-worker/worker-main.ts')],
-  outfile: bundle,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'warning',
-});
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
-
 const ms = (t: number) => `${t.toFixed(t < 10 ? 2 : 0)} ms`;
 
 /**
@@ -79,7 +63,7 @@ async function reopen(): Promise<{ client: AssetWorkerClient; firstSearch: numbe
     if (e.payload.indexing) sawIndexing = true;
     else if (sawIndexing) settled();
   };
-  const client = new AssetWorkerClient({ processHost: new ForkProcessHost(), workerModulePath: bundle, onEvent });
+  const client = await forkedEngine(onEvent);
   const t0 = performance.now();
   const summary = await client.openWorkspace(root, []);
   const answeredMs = performance.now() - t0;

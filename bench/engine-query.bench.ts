@@ -6,13 +6,10 @@ import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import { SearchMirror } from '../main/asset-worker/search-mirror';
 import type { AssetQuery } from '../shared/types/assets';
 import { indexedWorkspace } from './support/asset-corpus';
+import { percentile } from './support/paired-rounds';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_QUERY_FILES) || 100_000;
 const ITERATIONS = Number(process.env.MOVRA_BENCH_ITERATIONS) || 400;
-
-function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
-}
 
 function measure(label: string, fn: (i: number) => unknown): void {
   for (let i = 0; i < 20; i++) fn(i);

@@ -9,18 +9,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import { createChromiumHost } from '../main/platform/chromium';
 import { goalText, loadText } from './support/paired-rounds';
 import { engineTreeMemory } from './support/process-memory';
 import { PRODUCT_PAGE, serveProductPage } from './support/product-page';
+import { ensureDisplay } from './support/screen';
 
-if (!process.env.DISPLAY) {
-  // the app's environments run headed on the desktop's display; a virtual one stands in
-  const run = spawnSync('xvfb-run', ['-a', '-s', '-screen 0 1920x1200x24', process.execPath, ...process.execArgv, fileURLToPath(import.meta.url)], { stdio: 'inherit' });
-  process.exit(run.status ?? 1);
-}
+// the app's environments run headed on the desktop's display; a virtual one stands in
+ensureDisplay();
 
 const ENVIRONMENTS = Number(process.env.MOVRA_BENCH_ENVIRONMENTS) || 5;
 const GOAL_MIB = 130;

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { spawnApp } from './support/app-process';
 import { indexedWorkspace } from './support/asset-corpus';
 import { goalText, loadText } from './support/paired-rounds';
-import { processArgs, processCpuSeconds, processMemory, processTree, type ProcessMemory } from './support/process-memory';
+import { parentOf, processArgs, processCpuSeconds, processMemory, processTree, type ProcessMemory } from './support/process-memory';
 import { PRODUCT_PAGE, PRODUCT_PICTURES, serveProductPage } from './support/product-page';
 import { Screen, ensureDisplay } from './support/screen';
 
@@ -66,8 +66,7 @@ function appProcesses(corePid: number): Map<number, string> {
   const parts = new Map<number, string>();
   // parents come first in the tree, so a child's parent is already placed
   for (const pid of pids) {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    parents.set(pid, Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    parents.set(pid, parentOf(pid));
     parts.set(pid, partOf(pid, corePid, parts));
   }
   return parts;

@@ -19,7 +19,7 @@ import { ProxyBridge } from '../main/network/proxy-bridge';
 import type { UpstreamProxy } from '../main/network/upstream';
 import { startHttpProxy, startSocks5Proxy, startTargetServer } from '../main/network/testing/upstream-servers';
 import { medianConnectMs, medianEchoRttMs, startEchoServer } from './support/loopback-floor';
-import { goalText, loadText, quantile, spreadText } from './support/paired-rounds';
+import { goalText, loadText, median, spreadText } from './support/paired-rounds';
 import { firstByteOnNewConnection, runRequests, type ForwardMode, type ProxyRoute, type Target } from './support/proxy-load';
 
 const SMALL_REQUESTS = 2000;
@@ -154,7 +154,6 @@ if (role === 'target') {
   const [target, upstream, clients, relays] = await Promise.all([child('target'), child('upstream'), child('clients'), child('relay')]);
   const ask = asker<Job>(clients.process);
   const askRelay = asker<RelayJob>(relays.process);
-  const median = (values: number[]) => quantile(values, 0.5);
   const site: Target = { host: 'shop.test', port: target.ready.port };
   const basic = (user: string, password: string) => `Basic ${Buffer.from(`${user}:${password}`).toString('base64')}`;
   const paths = smallPaths();

@@ -4,13 +4,13 @@
 // for a live tab (goal < 50 ms) and for a restored tab that was not loaded yet
 // (the Chromium host in a window, the built application).
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from '../shared/scheduler';
 import type { FakePageView } from '../main/platform/fake';
 import { computeBrowserViewportGeometry } from '../main/tabs/tab-viewport-controller';
 import { createTabFixture, settle } from '../test-support/tabs/tab-manager-fixture';
+import { startFixtureServer } from '../test-support/e2e/fixture-server';
 import { startE2eWorkbench, type E2eWorkbench } from '../test-support/e2e/workbench';
 import { ensureDisplay, Screen, shareOfColour, type Rect } from './support/screen';
 
@@ -83,13 +83,10 @@ async function activationTimes(): Promise<void> {
   }
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-bench-tabs-'));
   // the pages on a server of the bench's own, so the restored tabs of the second start still reach them
-  const pages = http.createServer((req, res) => {
-    const i = Number(/^\/p(\d+)$/.exec(req.url ?? '')?.[1] ?? NaN);
-    if (Number.isNaN(i)) res.writeHead(404).end();
-    else res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(page(`页面 ${i}`, i));
-  });
-  await new Promise<void>((resolve) => pages.listen(0, '127.0.0.1', () => resolve()));
-  const origin = `http://127.0.0.1:${(pages.address() as { port: number }).port}`;
+  const routes: Record<string, string> = {};
+  for (let i = 0; i <= RESTORED_TABS; i++) routes[`/p${i}`] = page(`页面 ${i}`, i);
+  const pages = await startFixtureServer(routes);
+  const { origin } = pages;
   let wb: E2eWorkbench | null = null;
   const screen = await Screen.open();
   try {
@@ -147,7 +144,7 @@ async function activationTimes(): Promise<void> {
   } finally {
     screen.close();
     await wb?.stop();
-    pages.close();
+    await pages.close();
     fs.rmSync(userData, { recursive: true, force: true });
   }
 }

@@ -22,7 +22,7 @@ import { ASSET_PAGE_SIZE } from '../shared/constants';
 import type { AssetQuery } from '../shared/types/assets';
 import { indexedWorkspace } from './support/asset-corpus';
 import { forkedEngine } from './support/forked-engine';
-import { goalText, loadText, pairedRounds, spreadText } from './support/paired-rounds';
+import { goalText, loadText, pairedRounds, percentile, spreadText } from './support/paired-rounds';
 
 const TOTAL = Number(process.env.MOVRA_BENCH_WINDOW_FILES) || 100_000;
 const ROUNDS = Number(process.env.MOVRA_BENCH_ROUNDS) || 12;
@@ -138,7 +138,6 @@ async function fromCore(kind: Kind, from: number, n: number): Promise<number[]> 
   return times;
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 
 /** Paired interleaved rounds: each round both sides run the same requests, the order turning every round. */
@@ -168,12 +167,12 @@ console.log(
 );
 
 const fmt = (r: Awaited<ReturnType<typeof paired>>) =>
-  `p50 ${pct(r.window, 50).toFixed(1)}, p99 ${pct(r.window, 99).toFixed(1)} ms (core alone p50 ${pct(r.core, 50).toFixed(1)}, p99 ${pct(r.core, 99).toFixed(1)} ms; ` +
+  `p50 ${percentile(r.window, 50).toFixed(1)}, p99 ${percentile(r.window, 99).toFixed(1)} ms (core alone p50 ${percentile(r.core, 50).toFixed(1)}, p99 ${percentile(r.core, 99).toFixed(1)} ms; ` +
   `the window adds, per round: ${spreadText(r.added, 1)} ms; ${r.window.length} samples a side)`;
 const atScale = TOTAL >= 1_000_000;
 
 const pages = await paired('page', ROUNDS, PER_ROUND);
-const pageP99 = pct(pages.window, 99);
+const pageP99 = percentile(pages.window, 99);
 console.log(
   `| a ${ASSET_PAGE_SIZE}-item library page (the app's page size), through the window, ${sizeLabel} | ${fmt(pages)} | p99 < 16 ms at 1M | ${atScale ? goalText(pageP99 < 16) : 'the goal is at 1M'} | after: ${loadText()}`,
 );

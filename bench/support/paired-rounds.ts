@@ -19,6 +19,13 @@ export function quantile(values: number[], q: number): number {
   return xs[lo] + (xs[Math.min(lo + 1, xs.length - 1)] - xs[lo]) * (at - lo);
 }
 
+/** The value at or below which `p` % of already sorted values lie (nearest rank). */
+export function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))];
+}
+
+export const median = (values: number[]) => quantile(values, 0.5);
+
 export function spreadOf(values: number[]): Spread {
   return { median: quantile(values, 0.5), q1: quantile(values, 0.25), q3: quantile(values, 0.75), min: Math.min(...values), max: Math.max(...values) };
 }

@@ -27,7 +27,8 @@ function cmdline(pid: number): string[] {
   return args.length === 1 ? args[0].split(' ') : args;
 }
 
-function parentOf(pid: number): number {
+/** The parent's pid, as /proc holds it. */
+export function parentOf(pid: number): number {
   // the command name in brackets may hold spaces
   const stat = read(`/proc/${pid}/stat`);
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);

@@ -3,6 +3,7 @@
 // needs a display and has none runs itself again under xvfb-run.
 import { spawnSync } from 'node:child_process';
 import x11, { type XClient } from 'x11';
+import { median, quantile } from './paired-rounds';
 
 export interface Rect {
   x: number;
@@ -111,12 +112,4 @@ export function shareOfColour(pixels: Buffer, [r, g, b]: [number, number, number
   return n ? hits / n : 0;
 }
 
-export const median = (values: number[]) => quantile(values, 0.5);
-
-export function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  if (sorted.length === 0) return NaN;
-  const at = (sorted.length - 1) * q;
-  const lo = Math.floor(at);
-  return sorted[lo] + (sorted[Math.min(sorted.length - 1, lo + 1)] - sorted[lo]) * (at - lo);
-}
+export { median, quantile };

@@ -58,8 +58,8 @@ async function hashFile(absPath: string): Promise<string> {
 
 const knownDirs = new Set<string>();
 
-/** Writes to a temporary name first, so a half-written thumbnail is never served. */
-async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Promise<void> {
+/** Writes to a temporary name first, so a half-written thumbnail is never served; `image` is drawn, or is the thumbnail's bytes. */
+async function writeThumb(thumbsDir: string, key: string, image: Sharp | Buffer): Promise<void> {
   const target = path.join(thumbsDir, ...key.split('/'));
   try {
     await fs.access(target);
@@ -71,14 +71,15 @@ async function writeThumb(thumbsDir: string, key: string, pipeline: Sharp): Prom
     knownDirs.add(dir);
   }
   const tmp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const write = (from: Sharp | Buffer) => (Buffer.isBuffer(from) ? fs.writeFile(tmp, from) : from.toFile(tmp));
   try {
     try {
-      await pipeline.clone().toFile(tmp);
+      await write(Buffer.isBuffer(image) ? image : image.clone());
     } catch {
       // the folder may have been removed behind our back
       knownDirs.delete(dir);
       await fs.mkdir(dir, { recursive: true });
-      await pipeline.toFile(tmp);
+      await write(image);
     }
     await fs.rename(tmp, target);
   } catch (err) {
@@ -101,15 +102,11 @@ export async function readMediaFacts(absPath: string, ext: string, thumbsDir: st
   return factsOfPicture(buf, stat, thumbsDir, gate);
 }
 
-function thumbTempIn(thumbsDir: string): string {
-  return path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
-}
-
 /** The facts of a picture's bytes (read or made in memory), with its size and time on disk. */
 async function factsOfPicture(buf: Buffer, stat: { size: number; mtimeMs: number }, thumbsDir: string, gate?: DecodeGate): Promise<MediaFacts> {
   // the hash, the header and the thumbnail's one decode run side by side: the
   // thumbnail is drawn to a temporary file and takes its name from the hash after
-  const tmp = thumbTempIn(thumbsDir);
+  const tmp = path.join(thumbsDir, `.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`);
   const settled = await (gate ?? ((decode) => decode()))(() => drawAndHash(buf, tmp, thumbsDir));
   return placeDrawn(settled, tmp, thumbsDir, stat);
 }
@@ -144,19 +141,7 @@ export async function writeMadePicture(absPath: string, picture: MadePicture, th
   if (!drawn) return factsOfPicture(bytes, stat, thumbsDir, gate);
   const contentHash = Buffer.from(await hashing).toString('hex');
   const thumbKey = thumbKeyForHash(contentHash);
-  const tmp = thumbTempIn(thumbsDir);
-  try {
-    await fs.writeFile(tmp, drawn.thumb).catch(async (err: unknown) => {
-      // the thumbnail folder may have been removed behind our back
-      if (fsSync.existsSync(thumbsDir)) throw err;
-      await fs.mkdir(thumbsDir, { recursive: true });
-      await fs.writeFile(tmp, drawn.thumb);
-    });
-    await placeThumb(thumbsDir, thumbKey, tmp);
-  } catch (err) {
-    await fs.rm(tmp, { force: true });
-    throw err;
-  }
+  await writeThumb(thumbsDir, thumbKey, drawn.thumb);
   return { contentHash, width: drawn.width, height: drawn.height, sizeBytes: stat.size, mtimeMs: stat.mtimeMs, thumbKey };
 }
 

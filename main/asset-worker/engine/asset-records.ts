@@ -36,17 +36,22 @@ export function assetRecord(ws: Workspace, row: AssetRow): AssetRecord {
   return unpackRecords({ root: ws.rootPrefix, folders: ['', row.folder_id], rows: [packed] })[0];
 }
 
-/** Rows of the given ids, each once, unknown ids left out. */
-export function rowsByIds(ws: Workspace, ids: unknown): AssetRow[] {
+/** What `read` finds for each of the given ids, in the order given, each id once; unknown ids are left out. */
+export function readByIds<T>(ids: unknown, read: (id: string) => T | undefined): T[] {
   if (!Array.isArray(ids)) return [];
-  const byId = stmt(ws, 'SELECT * FROM assets WHERE id = ?');
-  const out: AssetRow[] = [];
+  const out: T[] = [];
   const seen = new Set<string>();
   for (const id of ids) {
     if (typeof id !== 'string' || seen.has(id)) continue;
     seen.add(id);
-    const row = byId.get(id) as AssetRow | undefined;
+    const row = read(id);
     if (row) out.push(row);
   }
   return out;
+}
+
+/** Rows of the given ids, each once, unknown ids left out. */
+export function rowsByIds(ws: Workspace, ids: unknown): AssetRow[] {
+  const byId = stmt(ws, 'SELECT * FROM assets WHERE id = ?');
+  return readByIds(ids, (id) => byId.get(id) as AssetRow | undefined);
 }

@@ -38,6 +38,8 @@ interface ChangeLog {
   /** More changed while reading than a new mirror takes in. */
   journalFull: boolean;
   scheduled: boolean;
+  /** A retry waits for the open transaction to end: one is enough, however many searches and writes come meanwhile. */
+  retrying: boolean;
 }
 
 const logs = new WeakMap<Workspace, ChangeLog>();
@@ -57,7 +59,7 @@ BEGIN SELECT ${CHANGE_FUNCTION}(OLD.rowid); SELECT ${CHANGE_FUNCTION}(NEW.rowid)
  * notes them.
  */
 export function noteMirrorChanges(ctx: EngineContext, ws: Workspace): void {
-  const log: ChangeLog = { pending: new Set(), journal: null, journalFull: false, scheduled: false };
+  const log: ChangeLog = { pending: new Set(), journal: null, journalFull: false, scheduled: false, retrying: false };
   const changed = (rowid: unknown) => {
     if (!ws.mirror && !log.journal) return null;
     const r = Number(rowid);
@@ -114,8 +116,14 @@ function syncMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
   }
   if (log.pending.size) {
     if (ws.db.inTransaction) {
-      const retry = setTimeout(() => isCurrent(ctx, ws) && syncMirror(ctx, ws), IN_TRANSACTION_RETRY_MS);
-      retry.unref?.();
+      if (!log.retrying) {
+        log.retrying = true;
+        const retry = setTimeout(() => {
+          log.retrying = false;
+          if (isCurrent(ctx, ws)) syncMirror(ctx, ws);
+        }, IN_TRANSACTION_RETRY_MS);
+        retry.unref?.();
+      }
       return null;
     }
     const changed = [...log.pending];

@@ -2,6 +2,7 @@
 import type { AssetQuery } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
 import { PACKED_COLUMN_COUNT, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
+import { readByIds } from './asset-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
 import { ORDER_COLUMNS, afterKey, notePageEnd, pageStart, queryMemo, type SortKey } from './page-cursors';
@@ -86,13 +87,5 @@ function packedByRowids(ws: Workspace, rowids: number[]): PackedRecords {
 export function packedAssetsByIds(ctx: EngineContext, ids: unknown): PackedRecords {
   const ws = requireWorkspace(ctx);
   const byId = rawStmt(ws, `SELECT ${PACKED} FROM assets WHERE id = ?`);
-  const rows: unknown[][] = [];
-  const seen = new Set<string>();
-  for (const id of Array.isArray(ids) ? ids : []) {
-    if (typeof id !== 'string' || seen.has(id)) continue;
-    seen.add(id);
-    const row = byId.get(id) as unknown[] | undefined;
-    if (row) rows.push(row);
-  }
-  return packRows(ws.rootPrefix, rows);
+  return packRows(ws.rootPrefix, readByIds(ids, (id) => byId.get(id) as unknown[] | undefined));
 }
