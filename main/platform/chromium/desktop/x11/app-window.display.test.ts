@@ -182,12 +182,21 @@ describe.skipIf(!displayGiven || !built)('the app window on an X display', () =>
     await typeText('abc中文');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文');
     // the frame given the keyboard from outside (as a window manager may do after another window had it): the clicked page has the keys again
-    x.focus(0);
-    await expect.poll(() => x.inputFocus()).toBe(0);
-    x.focus(win().desktopWindow()!);
-    const pageWid = await pageWindow();
-    expect(pageWid).not.toBeNull();
-    await expect.poll(() => x.inputFocus()).toBe(pageWid);
+    // another window has it first: a focus of none would be handed back by a window manager before it is seen
+    const other = x.createWindow(x.root, { x: 0, y: 0, width: 40, height: 40 });
+    try {
+      x.map(other);
+      await expect.poll(() => x.isViewable(other)).toBe(true);
+      x.focus(other);
+      await expect.poll(() => x.inputFocus()).toBe(other);
+      x.focus(win().desktopWindow()!);
+      const pageWid = await pageWindow();
+      expect(pageWid).not.toBeNull();
+      await expect.poll(() => x.inputFocus()).toBe(pageWid);
+    } finally {
+      x.destroy(other);
+      await x.sync();
+    }
     xdotool('type', '--delay', '60', 'd');
     await expect.poll(() => view.executeJavaScript('document.getElementById("t").value')).toBe('abc中文d');
     xdotool('key', 'ctrl+shift+y');
