@@ -127,6 +127,31 @@ export function unpackAssetRows(packed: PackedAssetRows): AssetPageRow[] {
   return out;
 }
 
+/** A page of rows in the channel's form, as the engine packs it; `root` is the workspace root with a trailing separator. */
+export interface PackedAssetRowPage extends PackedAssetRows {
+  total: number;
+  root?: string;
+}
+
+const PACKED_FORM = Symbol('packed rows');
+
+/**
+ * A page over rows still in the channel's form: nothing is built for a row
+ * until something reads `items`, and the channel sends the form as it came.
+ */
+export function assetRowPageOf(wire: PackedAssetRowPage): AssetPage<AssetPageRow> {
+  let items: AssetPageRow[] | null = null;
+  const page = { total: wire.total } as AssetPage<AssetPageRow>;
+  Object.defineProperty(page, 'items', { enumerable: true, get: () => (items ??= unpackAssetRows(wire)) });
+  Object.defineProperty(page, PACKED_FORM, { value: wire });
+  return page;
+}
+
+/** The channel's form a page was made from, or undefined for a page built of rows. */
+export function packedFormOf(page: AssetPage<AssetPageRow>): PackedAssetRowPage | undefined {
+  return (page as { [PACKED_FORM]?: PackedAssetRowPage })[PACKED_FORM];
+}
+
 /** The window channel's form of a list of rows. */
 export const ASSET_ROWS_WIRE: WireCodec<AssetPageRow[]> = {
   encode: (rows) => packAssetRows(rows),
@@ -135,6 +160,9 @@ export const ASSET_ROWS_WIRE: WireCodec<AssetPageRow[]> = {
 
 /** The window channel's form of a page of rows. */
 export const ASSET_ROW_PAGE_WIRE: WireCodec<AssetPage<AssetPageRow>> = {
-  encode: (page) => ({ ...packAssetRows(page.items), total: page.total }),
+  encode: (page) => {
+    const packed = packedFormOf(page);
+    return packed ? { folders: packed.folders, rows: packed.rows, total: packed.total } : { ...packAssetRows(page.items), total: page.total };
+  },
   decode: (wire) => ({ items: unpackAssetRows(wire as PackedAssetRows), total: (wire as { total: number }).total }),
 };

@@ -2,7 +2,9 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { AssetRecord } from '../../shared/types/assets';
+import { ASSET_ROW_PAGE_WIRE, assetPageRow, packedFormOf } from '../../shared/asset-rows';
+import type { AssetPageRow, AssetRecord } from '../../shared/types/assets';
+import { dragAssetsOf } from '../app/dam/dam-handlers';
 import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, buildAssetFileUrl } from '../../shared/workspace-layout';
 import type { AssetRow } from './engine/asset-records';
 import { useTestWorkspace } from './engine/test-workspace';
@@ -59,6 +61,7 @@ describe('packed records', () => {
     try {
       db.prepare('UPDATE assets SET thumb_key = ? WHERE id = ?').run('zz/其它 #.jpg', odd.id);
       db.prepare('UPDATE assets SET duration_ms = 0 WHERE id = ?').run(zero.id);
+      db.prepare('UPDATE assets SET size_bytes = ? WHERE id = ?').run(5 * 2 ** 40 + 3, plain.id);
       // between the rename on disk and the row written again, only the path has moved
       db.prepare('UPDATE assets SET rel_path = ? WHERE id = ?').run('w/renamed.mov', bare.id);
       const rows = db.prepare('SELECT * FROM assets ORDER BY id').all() as AssetRow[];
@@ -77,6 +80,19 @@ describe('packed records', () => {
       const wire = JSON.stringify(await t.engine.answer({ type: 'queryAssetPage', query: {}, limit: 500 }));
       expect(wire.split(JSON.stringify(t.root).slice(1, -1)).length - 1).toBe(1);
       expect(wire).not.toContain('asset://');
+
+      // the window's lean rows are the records' rows, across the engine's and the window's channels alike
+      const rowPage = await t.engine.handle({ type: 'queryAssetRowPage', query: {}, limit: 500 });
+      const crossed = ASSET_ROW_PAGE_WIRE.decode(JSON.parse(JSON.stringify(ASSET_ROW_PAGE_WIRE.encode(rowPage))));
+      const rowsById = (list: AssetPageRow[]) => [...list].sort((a, b) => (a.id < b.id ? -1 : 1));
+      expect(rowsById(rowPage.items)).toEqual(want.map(assetPageRow));
+      expect(rowsById(crossed.items)).toEqual(want.map(assetPageRow));
+      expect(crossed.total).toBe(want.length);
+      expect(rowsById(await t.engine.handle({ type: 'queryAssetRows', query: {} }))).toEqual(want.map(assetPageRow));
+      // what the drag service keeps, read from the packed rows alone
+      const drag = dragAssetsOf(packedFormOf(rowPage)!);
+      expect(drag.map((d) => d.absPath)).toEqual(rowPage.items.map((r) => want.find((w) => w.id === r.id)!.absPath));
+      expect(drag.map((d) => d.thumbUrl)).toEqual(rowPage.items.map((r) => (r.thumbKey ? `asset://thumb/${r.thumbKey}` : '')));
     } finally {
       db.close();
     }

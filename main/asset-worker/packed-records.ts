@@ -8,6 +8,7 @@
  * into the `AssetRecord`s its callers see.
  */
 import path from 'node:path';
+import type { PackedAssetRows } from '../../shared/asset-rows';
 import type { AssetPage, AssetRecord, MediaGroup } from '../../shared/types/assets';
 import { buildAssetFileUrl } from '../../shared/workspace-layout';
 
@@ -79,6 +80,60 @@ export function packRows(root: string, raw: unknown[][]): PackedRecords {
     rows[i] = row;
   }
   return { root, folders, rows };
+}
+
+/**
+ * The columns of a lean row, read for the window: SQLite answers them in the
+ * order of the window channel's rows (`PackedAssetRows`), and `packLeanRows`
+ * only puts the folder's index in place of its id, the path's last segment in
+ * place of the path and null in place of a file name that is that segment.
+ * The sort key's folder and name key follow, for a page's cursor.
+ */
+export function leanColumns(alias: string): string {
+  const a = alias ? `${alias}.` : '';
+  return `${a}id, ${a}folder_id, ${a}rel_path, ${a}filename, ${a}ext, ${a}media_group, ${a}width, ${a}height, ${a}size_bytes, ${a}mtime_ms,
+    iif(${a}poster_key <> '', ${a}poster_key, ${a}thumb_key), iif(${a}source_asset_id <> '', 1, 0), ${a}duration_ms, ${a}folder_rel, ${a}name_key`;
+}
+
+/** Fields of a lean row; the columns after them are the sort key's folder and name key. */
+export const LEAN_ROW_FIELDS = 13;
+
+/** Packs rows read with `leanColumns` into the window channel's form, reusing each row's array. */
+export function packLeanRows(raw: unknown[][]): PackedAssetRows {
+  const folders: [string, string][] = [];
+  const index = new Map<string, number>();
+  let lastId = '';
+  let lastRel = '';
+  let last = -1;
+  for (let i = 0; i < raw.length; i++) {
+    const r = raw[i];
+    const folderId = r[1] as string;
+    const relPath = r[2] as string;
+    const slash = relPath.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : relPath.slice(0, slash);
+    // rows come folder by folder: most share the folder of the row before
+    if (folderId !== lastId || folderRel !== lastRel || last < 0) {
+      const key = `${folderId}\n${folderRel}`;
+      let at = index.get(key);
+      if (at === undefined) {
+        at = folders.length;
+        folders.push([folderId, folderRel]);
+        index.set(key, at);
+      }
+      lastId = folderId;
+      lastRel = folderRel;
+      last = at;
+    }
+    const name = slash < 0 ? relPath : relPath.slice(slash + 1);
+    r[1] = last;
+    r[2] = name;
+    if (r[3] === name) r[3] = null;
+    r[6] ??= 0;
+    r[7] ??= 0;
+    r[12] ??= null;
+    r.length = LEAN_ROW_FIELDS;
+  }
+  return { folders, rows: raw };
 }
 
 /** "asset://file/<folder>/" by folder path: the same few hundred folders come back page after page. */

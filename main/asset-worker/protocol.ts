@@ -7,6 +7,7 @@ import type {
   AssetGroupCounts,
   AssetLineage,
   AssetPage,
+  AssetPageRow,
   AssetQuery,
   AssetRecord,
   FolderKind,
@@ -17,6 +18,7 @@ import type {
   VideoPosterInput,
   WorkspaceSummary,
 } from '../../shared/types/assets';
+import { assetRowPageOf, unpackAssetRows, type PackedAssetRowPage, type PackedAssetRows } from '../../shared/asset-rows';
 import type { BatchOperationResult, BatchOperationSpec } from '../../shared/types/batch';
 import type { StructuredProduct } from '../../shared/types/product';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
@@ -48,6 +50,9 @@ export interface AssetEngineRequestMap {
   listFolders: { args: FolderListing; result: FolderRecord[] };
   queryAssets: { args: { query?: AssetQuery }; result: AssetRecord[] };
   queryAssetPage: { args: { query?: AssetQuery; limit?: number; offset?: number }; result: AssetPage };
+  /** The window's lean rows of a query, and a page of them: what the library and the dock show. */
+  queryAssetRows: { args: { query?: AssetQuery }; result: AssetPageRow[] };
+  queryAssetRowPage: { args: { query?: AssetQuery; limit?: number; offset?: number }; result: AssetPage<AssetPageRow> };
   countAssetsByGroup: { args: { query?: AssetQuery }; result: AssetGroupCounts };
   getAssetsByIds: { args: { assetIds: string[] }; result: AssetRecord[] };
   getAssetLineage: { args: { assetId: string }; result: AssetLineage };
@@ -81,6 +86,8 @@ export interface AssetEngineWireResults {
   queryAssets: PackedRecords;
   queryAssetPage: PackedAssetPage;
   getAssetsByIds: PackedRecords;
+  queryAssetRows: PackedAssetRows;
+  queryAssetRowPage: PackedAssetRowPage;
 }
 
 export type AssetEngineWireResult<K extends AssetEngineRequestType> = K extends keyof AssetEngineWireResults ? AssetEngineWireResults[K] : AssetEngineResult<K>;
@@ -89,6 +96,9 @@ const UNPACK: { [K in keyof AssetEngineWireResults]: (wire: AssetEngineWireResul
   queryAssets: unpackRecords,
   queryAssetPage: unpackPage,
   getAssetsByIds: unpackRecords,
+  queryAssetRows: unpackAssetRows,
+  // the rows stay in the channel's form: the window gets them as they came
+  queryAssetRowPage: assetRowPageOf,
 };
 
 /** The answer as callers see it, from the answer as it crossed the channel. */

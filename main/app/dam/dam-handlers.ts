@@ -11,7 +11,7 @@ import type { Clipboard, DesktopShell, Dialogs } from '../../platform/desktop';
 import type { AreaHandlers } from '../../core/channel-registry';
 import type { WorkbenchPreferences } from '../../core/prefs/prefs-store';
 import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from '../../asset-worker/client/asset-worker-client';
-import { assetPageRow, assetPageRows, assetRowLineage, assetRowPage } from '../../../shared/asset-rows';
+import { assetAbsPath, assetPageRow, assetRowLineage, packedFormOf, type PackedAssetRowPage } from '../../../shared/asset-rows';
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
 import { isPathInside, isRealPathInside, joinWorkspaceRelPath, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
 
@@ -31,9 +31,30 @@ export interface DamHandlerDeps {
   shell: Pick<DesktopShell, 'trashItem' | 'showItemInFolder' | 'openPath'>;
   clipboard: Pick<Clipboard, 'writeImagePng'>;
   /** Hands returned assets to the drag service before answering. */
-  rememberAssets?(records: AssetRecord[]): void;
+  rememberAssets?(records: DragAsset[]): void;
   /** Brings paused cloud AI tasks in line with a newly opened workspace. */
   syncPendingAiRunTasks?(): void | Promise<void>;
+}
+
+/** What the drag service keeps of an asset. */
+export type DragAsset = Pick<AssetRecord, 'id' | 'absPath' | 'thumbUrl'>;
+
+const THUMB_PREFIX = 'asset://thumb/';
+
+/** The drag service's part of each row of a page, read from the rows as they cross to the window. */
+export function dragAssetsOf(packed: PackedAssetRowPage): DragAsset[] {
+  const { folders, rows } = packed;
+  const root = packed.root ?? '';
+  const sep = root.endsWith('\\') ? '\\' : '/';
+  const out: DragAsset[] = new Array(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i];
+    const folderRel = folders[r[1] as number][1];
+    const relPath = folderRel ? `${folderRel}/${r[2] as string}` : (r[2] as string);
+    const thumbKey = r[10] as string;
+    out[i] = { id: r[0] as string, absPath: root + (sep === '/' ? relPath : relPath.replaceAll('/', sep)), thumbUrl: thumbKey ? THUMB_PREFIX + thumbKey : '' };
+  }
+  return out;
 }
 
 export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM_REQUESTS> {
@@ -43,8 +64,8 @@ export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM
     return c;
   };
   const root = () => deps.getPrefs().get().activeWorkspaceRoot;
-  const remember = (records: (AssetRecord | undefined)[]) => {
-    const list = records.filter((r): r is AssetRecord => !!r);
+  const remember = (records: (DragAsset | undefined)[]) => {
+    const list = records.filter((r): r is DragAsset => !!r);
     if (!list.length || !deps.rememberAssets) return;
     try {
       deps.rememberAssets(list);
@@ -124,16 +145,19 @@ export function createDamHandlers(deps: DamHandlerDeps): AreaHandlers<typeof DAM
       return client().call({ type: 'listFolders', minDepth, maxDepth, offset, limit });
     },
 
+    // the rows go to the window as the engine packed them; the core reads only what the drag service keeps
     queryAssetPage: async (arg) => {
-      const page = await client().call({ type: 'queryAssetPage', query: arg?.query ?? {}, limit: arg?.limit, offset: arg?.offset });
-      remember(page.items);
-      return assetRowPage(page);
+      const page = await client().call({ type: 'queryAssetRowPage', query: arg?.query ?? {}, limit: arg?.limit, offset: arg?.offset });
+      const packed = packedFormOf(page);
+      remember(packed ? dragAssetsOf(packed) : []);
+      return page;
     },
 
     queryAssets: async (query) => {
-      const list = await client().call({ type: 'queryAssets', query: query ?? {} });
-      remember(list);
-      return assetPageRows(list);
+      const list = await client().call({ type: 'queryAssetRows', query: query ?? {} });
+      const root = deps.getPrefs().get().activeWorkspaceRoot;
+      remember(list.map((row) => ({ id: row.id, absPath: assetAbsPath(root, row), thumbUrl: row.thumbKey ? THUMB_PREFIX + row.thumbKey : '' })));
+      return list;
     },
 
     countAssetsByGroup: (query) => client().call({ type: 'countAssetsByGroup', query: query ?? {} }),

@@ -14,7 +14,7 @@ import { getAssetLineage } from './lineage';
 import { closeWorkspace, openWorkspace, serialOpen } from './open-close';
 import { saveVideoPoster } from './posters';
 import { getProductByFolder, saveProductMetadata } from './products';
-import { packedAssetPage, packedAssets, packedAssetsByIds } from './queries';
+import { assetRowList, assetRowPage, packedAssetPage, packedAssets, packedAssetsByIds } from './queries';
 import { rescanWorkspace } from './scan';
 import { workspaceSummary } from './summary';
 import { muteVideosLossless } from './video-mute';
@@ -42,6 +42,8 @@ const HANDLERS: Handlers = {
   listFolders: (ctx, a) => listFolders(ctx, a),
   queryAssets: (ctx, a) => packedAssets(ctx, a.query ?? {}),
   queryAssetPage: (ctx, a) => packedAssetPage(ctx, a.query ?? {}, a.limit, a.offset),
+  queryAssetRows: (ctx, a) => assetRowList(ctx, a.query ?? {}),
+  queryAssetRowPage: (ctx, a) => assetRowPage(ctx, a.query ?? {}, a.limit, a.offset),
   countAssetsByGroup: (ctx, a) => countAssetsByGroup(ctx, a.query ?? {}),
   getAssetsByIds: (ctx, a) => packedAssetsByIds(ctx, a.assetIds),
   getAssetLineage: (ctx, a) => getAssetLineage(ctx, String(a.assetId ?? '')),

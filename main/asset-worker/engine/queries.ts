@@ -1,7 +1,12 @@
-/** Asset lists and pages in engine order (folder, then natural file name), packed for the channel. */
+/**
+ * Asset lists and pages in engine order (folder, then natural file name),
+ * packed for the channel: as records for the core's own callers, or as the
+ * window's lean rows.
+ */
+import type { PackedAssetRowPage, PackedAssetRows } from '../../../shared/asset-rows';
 import type { AssetQuery } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
-import { PACKED_COLUMN_COUNT, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
+import { LEAN_ROW_FIELDS, PACKED_COLUMN_COUNT, leanColumns, packLeanRows, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
 import { readByIds } from './asset-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
@@ -13,17 +18,56 @@ import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters'
 /** A refresh may ask for everything loaded so far in one page. */
 export const MAX_PAGE_LIMIT = 100_000;
 const DEFAULT_PAGE_LIMIT = 500;
-const PACKED = packedColumns('');
 
-export function packedAssets(ctx: EngineContext, query: AssetQuery): PackedRecords {
+/** What a page's rows are read as: the columns, the sort key of a row read with them, and the packing. */
+interface RowForm<P> {
+  columns(alias: string): string;
+  key(raw: unknown[]): SortKey;
+  pack(ws: Workspace, raw: unknown[][]): P;
+}
+
+const RECORDS: RowForm<PackedRecords> = {
+  // the sort key's one column a packed row lacks rides along at the end of each row
+  columns: (alias) => `${packedColumns(alias)}, ${alias ? `${alias}.` : ''}name_key`,
+  key: (r) => [r[0], r[PACKED_COLUMN_COUNT], r[3]] as SortKey,
+  pack: (ws, raw) => packRows(ws.rootPrefix, raw),
+};
+
+const LEAN_ROWS: RowForm<PackedAssetRows> = {
+  columns: leanColumns,
+  key: (r) => [r[LEAN_ROW_FIELDS], r[LEAN_ROW_FIELDS + 1], r[0]] as SortKey,
+  pack: (_ws, raw) => packLeanRows(raw),
+};
+
+function listOf<P>(ctx: EngineContext, query: AssetQuery, form: RowForm<P>): P {
   const ws = requireWorkspace(ctx);
   const filter = buildFilter(ws, query ?? {}, true);
-  if (!filter) return packRows(ws.rootPrefix, []);
-  const rows = rawStmt(ws, `SELECT ${PACKED} FROM assets ${filter.where} ORDER BY folder_rel, name_key, id`).all(...filter.params) as unknown[][];
-  return packRows(ws.rootPrefix, rows);
+  if (!filter) return form.pack(ws, []);
+  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${filter.where} ORDER BY ${ORDER_COLUMNS}`).all(...filter.params) as unknown[][];
+  return form.pack(ws, rows);
+}
+
+export function packedAssets(ctx: EngineContext, query: AssetQuery): PackedRecords {
+  return listOf(ctx, query, RECORDS);
+}
+
+/** The window's rows of a query, each folder once. */
+export function assetRowList(ctx: EngineContext, query: AssetQuery): PackedAssetRows {
+  return listOf(ctx, query, LEAN_ROWS);
 }
 
 export function packedAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): PackedAssetPage {
+  const { rows, total } = pageOf(ctx, query, rawLimit, rawOffset, RECORDS);
+  return { records: rows, total };
+}
+
+/** A page of the window's rows, with the workspace root the core derives paths from. */
+export function assetRowPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): PackedAssetRowPage {
+  const { rows, total } = pageOf(ctx, query, rawLimit, rawOffset, LEAN_ROWS);
+  return { ...rows, total, root: requireWorkspace(ctx).rootPrefix };
+}
+
+function pageOf<P>(ctx: EngineContext, query: AssetQuery, rawLimit: number | undefined, rawOffset: number | undefined, form: RowForm<P>): { rows: P; total: number } {
   const ws = requireWorkspace(ctx);
   const q = query ?? {};
   const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.floor(Number(rawLimit) || DEFAULT_PAGE_LIMIT)));
@@ -31,27 +75,23 @@ export function packedAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?
   const plan = planSearch(ctx, ws, q, true);
   if (plan?.kind === 'memory') {
     const { rowids, total } = plan.mirror.page(plan.filter, offset, limit);
-    return { records: packedByRowids(ws, rowids), total };
+    return { rows: byRowids(ws, rowids, form), total };
   }
   if (plan?.kind === 'index') {
     const { rowids } = plan.matches;
-    return { records: packedByRowids(ws, rowids.slice(offset, offset + limit)), total: rowids.length };
+    return { rows: byRowids(ws, rowids.slice(offset, offset + limit), form), total: rowids.length };
   }
   const filter = buildFilter(ws, q, true);
-  if (!filter) return { records: packRows(ws.rootPrefix, []), total: 0 };
+  if (!filter) return { rows: form.pack(ws, []), total: 0 };
   const memo = queryMemo(ws, filter.where, filter.params);
   const start = pageStart(ws, memo, filter, offset);
   const from = afterKey(filter, start.key);
-  // the sort key's one column a packed row lacks rides along at the end of each row
-  const rows = rawStmt(ws, `SELECT ${PACKED}, name_key FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
+  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
     ...from.params,
     limit,
     start.skip,
   ) as unknown[][];
-  if (rows.length) {
-    const last = rows[rows.length - 1];
-    notePageEnd(memo, offset + rows.length, [last[0], last[PACKED_COLUMN_COUNT], last[3]] as SortKey);
-  }
+  if (rows.length) notePageEnd(memo, offset + rows.length, form.key(rows[rows.length - 1]));
   let total: number;
   if (offset === 0 && rows.length < limit) total = rows.length;
   else if (filtersOnlyByFolder(q)) {
@@ -61,7 +101,7 @@ export function packedAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?
     memo.total ??= countMatches(ws, q, filter);
     total = memo.total;
   }
-  return { records: packRows(ws.rootPrefix, rows), total };
+  return { rows: form.pack(ws, rows), total };
 }
 
 function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
@@ -74,18 +114,18 @@ function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
   return (stmt(ws, `SELECT COUNT(*) AS n FROM assets ${filter.where}`).get(...filter.params) as { n: number }).n;
 }
 
-/** The packed rows of these rowids, in the order given. */
-function packedByRowids(ws: Workspace, rowids: number[]): PackedRecords {
-  if (!rowids.length) return packRows(ws.rootPrefix, []);
-  const rows = rawStmt(ws, `SELECT ${packedColumns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ORDER BY j.key`).all(
+/** The rows of these rowids, in the order given. */
+function byRowids<P>(ws: Workspace, rowids: number[], form: RowForm<P>): P {
+  if (!rowids.length) return form.pack(ws, []);
+  const rows = rawStmt(ws, `SELECT ${form.columns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ORDER BY j.key`).all(
     JSON.stringify(rowids),
   ) as unknown[][];
-  return packRows(ws.rootPrefix, rows);
+  return form.pack(ws, rows);
 }
 
 /** The packed rows of the given ids, each once, in the order given; unknown ids are left out. */
 export function packedAssetsByIds(ctx: EngineContext, ids: unknown): PackedRecords {
   const ws = requireWorkspace(ctx);
-  const byId = rawStmt(ws, `SELECT ${PACKED} FROM assets WHERE id = ?`);
+  const byId = rawStmt(ws, `SELECT ${packedColumns('')} FROM assets WHERE id = ?`);
   return packRows(ws.rootPrefix, readByIds(ids, (id) => byId.get(id) as unknown[] | undefined));
 }
