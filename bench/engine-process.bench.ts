@@ -1,6 +1,7 @@
 // The engine as the app reaches it: a forked engine process behind the core's
 // client, every figure a round trip over the message channel, pages of the
-// app's size (500) over a corpus of varied product titles and file names.
+// app's size (500) in the lean rows the window gets, over a corpus of varied
+// product titles and file names.
 // Opens the indexed workspace of unchanged files in a fresh process a few
 // times (when initWorkspace answers, searches while the rescan runs, when it
 // ends, the first search a second later), then runs the library's requests in
@@ -72,7 +73,7 @@ async function reopen(): Promise<{ client: AssetWorkerClient; firstSearch: numbe
   const during: string[] = [];
   for (const search of ['靴', '防水', '商品 001', '2025-03']) {
     const t1 = performance.now();
-    await client.call({ type: 'queryAssetPage', query: { ...whole, search }, limit: PAGE, offset: 0 });
+    await client.call({ type: 'queryAssetRowPage', query: { ...whole, search }, limit: PAGE, offset: 0 });
     during.push(`"${search}" ${ms(performance.now() - t1)}`);
   }
   await rescanDone;
@@ -80,14 +81,14 @@ async function reopen(): Promise<{ client: AssetWorkerClient; firstSearch: numbe
   // a person types a second after the library has settled, not within the same millisecond
   await new Promise((r) => setTimeout(r, 1000));
   const t2 = performance.now();
-  await client.call({ type: 'queryAssetPage', query: { ...whole, search: '靴' }, limit: PAGE, offset: 0 });
+  await client.call({ type: 'queryAssetRowPage', query: { ...whole, search: '靴' }, limit: PAGE, offset: 0 });
   const firstSearch = performance.now() - t2;
   await client.call({ type: 'countAssetsByGroup', query: { ...whole, search: '靴' } });
   // the window keeps asking while the engine settles: the longest wait
   const waits: number[] = [];
   for (const end = performance.now() + 3000; performance.now() < end; ) {
     const t3 = performance.now();
-    await client.call({ type: 'queryAssetPage', query: { ...whole, aspectRatio: 'portrait' }, limit: PAGE, offset: 0 });
+    await client.call({ type: 'queryAssetRowPage', query: { ...whole, aspectRatio: 'portrait' }, limit: PAGE, offset: 0 });
     waits.push(performance.now() - t3);
   }
   waits.sort((a, b) => a - b);
@@ -119,7 +120,7 @@ const months = folders.filter((f) => /^商品素材库\/2025-\d\d$/.test(f.relPa
 const products = folders.filter((f) => /^商品素材库\/2025-\d\d\/[^/]+$/.test(f.relPath));
 const subfolders = folders.filter((f) => /^商品素材库\/2025-\d\d\/[^/]+\/[^/]+$/.test(f.relPath));
 const pick = <T>(list: T[], i: number, step = 7919) => list[(i * step) % list.length];
-const page = (query: AssetQuery, offset = 0) => client.call({ type: 'queryAssetPage', query, limit: PAGE, offset });
+const page = (query: AssetQuery, offset = 0) => client.call({ type: 'queryAssetRowPage', query, limit: PAGE, offset });
 const count = (query: AssetQuery) => client.call({ type: 'countAssetsByGroup', query });
 
 // the search text is read into memory as the engine opens: wait for it, as the library would have by now
@@ -153,7 +154,7 @@ const PAGES = 'a 500-item library page';
 let scrollWhole = 0;
 figure(PAGES, 'whole workspace, scrolling', async () => {
   const got = await page(whole, scrollWhole);
-  scrollWhole = got.items.length === PAGE ? scrollWhole + PAGE : 0;
+  scrollWhole = scrollWhole + PAGE < got.total ? scrollWhole + PAGE : 0;
 });
 figure(PAGES, 'whole workspace, random deep page', (i) => page(whole, deep(i, TOTAL)));
 const scrollMonth = new Map<string, number>();
@@ -161,7 +162,7 @@ figure(PAGES, 'month and sub-folders, scrolling', async (i) => {
   const month = pick(months, i, 1);
   const at = scrollMonth.get(month.id) ?? 0;
   const got = await page({ folderId: month.id, includeSubfolders: true }, at);
-  scrollMonth.set(month.id, got.items.length === PAGE ? at + PAGE : 0);
+  scrollMonth.set(month.id, at + PAGE < got.total ? at + PAGE : 0);
 });
 figure(PAGES, 'product and sub-folders', (i) => page({ folderId: pick(products, i).id, includeSubfolders: true }));
 figure(PAGES, 'group, random page', (i) => page({ ...whole, mediaGroup: groups[i % 3] }, deep(i, TOTAL / 4)));

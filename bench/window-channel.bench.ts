@@ -130,7 +130,7 @@ async function fromCore(kind: Kind, from: number, n: number): Promise<number[]> 
     const t0 = performance.now();
     if (kind === 'page') {
       const { query, limit, offset } = arg as { query: AssetQuery; limit: number; offset: number };
-      await client.call({ type: 'queryAssetPage', query, limit, offset });
+      await client.call({ type: 'queryAssetRowPage', query, limit, offset });
     } else if (kind === 'count') await client.call({ type: 'countAssetsByGroup', query: arg });
     else await client.call({ type: 'listFolders' });
     times.push(performance.now() - t0);

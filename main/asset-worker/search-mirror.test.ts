@@ -97,6 +97,7 @@ afterEach(async () => {
 });
 
 const NEEDLES = [
+  '', // no search: pages and counts of the filters alone
   'a', // one character
   'ab',
   '女靴', // Chinese, in the folder path and the title
@@ -254,7 +255,7 @@ describe('search held in memory', () => {
     // read as the workspace opens
     await vi.waitFor(() => expect(read).toHaveBeenCalledTimes(1));
     await read.mock.results[0].value;
-    const needles = ['a', 'ab', '女靴', 'main', '图/ab2', 'new', 'jpg\nwinter', '_x'];
+    const needles = ['', 'a', 'ab', '女靴', 'main', '图/ab2', 'new', 'jpg\nwinter', '_x'];
     /** The engine's answers from memory, and the same questions with the mirror turned off. */
     const agree = () => {
       fromMemory.mockClear();

@@ -42,7 +42,7 @@ export interface MirrorFilter {
   aspect?: string | null;
   kind?: string | null;
   lowRes?: boolean;
-  /** Lower-cased text to find; never empty and never holding NUL, which joins the folders' parts. */
+  /** Lower-cased text to find, never holding NUL, which joins the folders' parts; "" keeps every row (a page or count without a search). */
   needle: string;
 }
 
@@ -253,6 +253,7 @@ export class SearchMirror {
    * last few needles: a person tries filters on the word they typed.
    */
   private hitsFor(needle: string): Hits {
+    if (!needle) return this.everyRow();
     const known = this.hits.get(needle);
     if (known) {
       this.hits.delete(needle);
@@ -296,6 +297,36 @@ export class SearchMirror {
     while (this.hits.size && (this.hits.size + 1) * size > MAX_HIT_BYTES) this.hits.delete(this.hits.keys().next().value as string);
     this.hits.set(needle, hits);
     return hits;
+  }
+
+  private every: Hits | null = null;
+
+  /** Every row as a search's hits: each folder whole, so pages and counts without a search step over whole folders. */
+  private everyRow(): Hits {
+    if (!this.every) {
+      const folders = this.d.folders.length;
+      const whole = new Uint8Array(folders).fill(1);
+      this.every = { whole, any: whole, row: new Uint8Array((this.d.rowids.length + 7) >> 3) };
+    }
+    return this.every;
+  }
+
+  /**
+   * About how many rows a query's folder and group hold (rows changed since
+   * the read counted as they were): what a scan of that scope would read.
+   */
+  rowsIn(filter: Pick<MirrorFilter, 'subtree' | 'folderOnly' | 'group'>): number {
+    const { mask: inSpan, from, to } = this.folderSpan(filter.subtree, filter.folderOnly);
+    const { folderStart, folderGroups, groupNames } = this.d;
+    const g = filter.group == null ? -1 : groupNames.indexOf(filter.group);
+    if (filter.group != null && g < 0) return 0;
+    const groups = groupNames.length;
+    let n = 0;
+    for (let f = from; f < to; f++) {
+      if (inSpan && !inSpan[f]) continue;
+      n += g < 0 ? folderStart[f + 1] - folderStart[f] : folderGroups[f * groups + g];
+    }
+    return n;
   }
 
   /** Whether the needle may reach across folder f's head or tail; \`split\` is filled with where. */

@@ -4,6 +4,7 @@ import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
 import { requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { facetCounts } from './facet-counts';
 import { folderTally } from './folder-stats';
+import { memoryListing } from './memory-search';
 import { planSearch } from './search-plan';
 import { queryMemo } from './page-cursors';
 import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters';
@@ -12,6 +13,8 @@ export function countAssetsByGroup(ctx: EngineContext, query: AssetQuery): Asset
   const ws = requireWorkspace(ctx);
   const q = query ?? {};
   const counts: AssetGroupCounts = { ...EMPTY_ASSET_GROUP_COUNTS };
+  const listing = memoryListing(ctx, ws, q);
+  if (listing) return tally([...listing.mirror.countByGroup(listing.filter)].map(([g, n]) => ({ g: g as MediaGroup, n })));
   if (filtersOnlyByFolder(q)) {
     // the dock and the library ask this after every change: answer from the per-folder tallies
     const tally = folderTally(ws, q);

@@ -9,7 +9,6 @@ import { WORKBENCH_INDEX_FILE } from '../../../shared/workspace-layout';
 import { SearchMirror, type MirrorChange, type MirrorFilter } from '../search-mirror';
 import { TAG, generation, isCurrent, rawStmt, stmt, type EngineContext, type Workspace } from './context';
 import { facetCombos } from './facet-counts';
-import { folderStats } from './folder-stats';
 import { aspectOf, kindOf, queriedGroup, searchNeedle } from './sql-filters';
 
 const MEMORY_SEARCH_MIN_ASSETS = 5000;
@@ -231,17 +230,47 @@ function currentMirror(ctx: EngineContext, ws: Workspace): SearchMirror | null {
  */
 export function memorySearch(ctx: EngineContext, ws: Workspace, q: AssetQuery, scope: number): { mirror: SearchMirror; filter: MirrorFilter } | null {
   const needle = searchNeedle(q);
-  if (!needle || needle.includes('\0')) return null;
+  if (!needle) return null;
   if (scope < (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS)) return null;
   const mirror = currentMirror(ctx, ws);
-  if (!mirror) return null;
+  return mirror && mirrorQuery(ws, mirror, q, needle);
+}
+
+/**
+ * A page or count without a search from the mirror, when there is one in
+ * step: it steps over whole folders by their counts, so a page deep in a view
+ * costs no walk of the rows before it, and a change of the index is taken in
+ * instead of forgetting where pages start. Null to ask SQLite.
+ */
+export function memoryListing(ctx: EngineContext, ws: Workspace, q: AssetQuery): { mirror: SearchMirror; filter: MirrorFilter } | null {
+  if (searchNeedle(q) || !ws.mirror) return null;
+  const mirror = syncMirror(ctx, ws);
+  const listing = mirror && mirrorQuery(ws, mirror, q, '');
+  // a small scope is as quick from SQLite's list index
+  return listing && listing.mirror.rowsIn(listing.filter) >= (ctx.options.memorySearchMinAssets ?? MEMORY_SEARCH_MIN_ASSETS) ? listing : null;
+}
+
+/** The mirror's filter for a query; null where the mirror can't answer it (filter values it lacks, an unknown folder). */
+export function mirrorQuery(ws: Workspace, mirror: SearchMirror, q: AssetQuery, needle: string): { mirror: SearchMirror; filter: MirrorFilter } | null {
+  if (needle.includes('\0')) return null;
   const aspect = aspectOf(q) || null;
   const kind = kindOf(q) || null;
   const lowRes = !!q.onlyLowResWarning;
   if ((aspect || kind || lowRes) && !mirror.hasFacets) return null;
-  const folder = q.folderId ? folderStats(ws).byId.get(String(q.folderId)) : undefined;
-  const folderOnly = !!folder && !q.includeSubfolders;
-  return { mirror, filter: { subtree: folder ? folder.rel_path : null, folderOnly, group: queriedGroup(q), aspect, kind, lowRes, needle } };
+  let subtree: string | null = null;
+  if (q.folderId) {
+    const rel = stmt(ws, 'SELECT rel_path FROM folders WHERE id = ?').pluck(true).get(String(q.folderId)) as string | undefined;
+    // an unknown folder is answered (with nothing) by SQLite
+    if (rel === undefined) return null;
+    subtree = rel;
+  }
+  const folderOnly = !!q.folderId && !q.includeSubfolders;
+  return { mirror, filter: { subtree, folderOnly, group: queriedGroup(q), aspect, kind, lowRes, needle } };
+}
+
+/** The mirror when the index has one, in step or not; the search plan asks it how many rows a scope holds. */
+export function mirrorOf(ctx: EngineContext, ws: Workspace): SearchMirror | null {
+  return ws.mirror ? syncMirror(ctx, ws) : null;
 }
 
 /**

@@ -11,6 +11,7 @@ import { readByIds } from './asset-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
 import { ORDER_COLUMNS, afterKey, notePageEnd, pageStart, queryMemo, type SortKey } from './page-cursors';
+import { memoryListing } from './memory-search';
 import { planSearch } from './search-plan';
 import { facetCounts } from './facet-counts';
 import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters';
@@ -73,8 +74,9 @@ function pageOf<P>(ctx: EngineContext, query: AssetQuery, rawLimit: number | und
   const limit = Math.min(MAX_PAGE_LIMIT, Math.max(1, Math.floor(Number(rawLimit) || DEFAULT_PAGE_LIMIT)));
   const offset = Math.max(0, Math.floor(Number(rawOffset) || 0));
   const plan = planSearch(ctx, ws, q, true);
-  if (plan?.kind === 'memory') {
-    const { rowids, total } = plan.mirror.page(plan.filter, offset, limit);
+  const inMemory = plan?.kind === 'memory' ? plan : memoryListing(ctx, ws, q);
+  if (inMemory) {
+    const { rowids, total } = inMemory.mirror.page(inMemory.filter, offset, limit);
     return { rows: byRowids(ws, rowids, form), total };
   }
   if (plan?.kind === 'index') {

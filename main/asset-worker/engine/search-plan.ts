@@ -11,7 +11,7 @@ import type { MirrorFilter, SearchMirror } from '../search-mirror';
 import type { EngineContext, Workspace } from './context';
 import { folderTally } from './folder-stats';
 import { indexCanSearch, indexMatches, indexProbe, type IndexMatches } from './index-search';
-import { memorySearch } from './memory-search';
+import { memorySearch, mirrorOf, mirrorQuery } from './memory-search';
 import { queriedGroup, searchNeedle } from './sql-filters';
 
 /** A found row costs about this many rows of a scan: it is read on its own and sorted. */
@@ -25,11 +25,18 @@ export type SearchPlan = { kind: 'memory'; mirror: SearchMirror; filter: MirrorF
 export function planSearch(ctx: EngineContext, ws: Workspace, q: AssetQuery, withGroup: boolean): SearchPlan | null {
   const needle = searchNeedle(q);
   if (!needle) return null;
-  // an unknown folder is answered (with nothing) by SQLite
-  const tally = folderTally(ws, q);
-  if (!tally) return null;
   const group = withGroup ? queriedGroup(q) : null;
-  const scope = group ? tally[group] : tally.all;
+  // how many rows a scan of the scope reads: the mirror's folder counts follow each change, the tallies are counted again after it
+  const mirror = mirrorOf(ctx, ws);
+  const inMirror = mirror && mirrorQuery(ws, mirror, q, needle);
+  let scope: number;
+  if (inMirror) scope = inMirror.mirror.rowsIn({ ...inMirror.filter, group });
+  else {
+    // an unknown folder is answered (with nothing) by SQLite
+    const tally = folderTally(ws, q);
+    if (!tally) return null;
+    scope = group ? tally[group] : tally.all;
+  }
   const memory = memorySearch(ctx, ws, q, scope);
   const use = ctx.options.indexSearch ?? 'auto';
   if (use !== 'off' && indexCanSearch(ws, needle)) {
