@@ -6,7 +6,7 @@
 import type { PackedAssetRowPage, PackedAssetRows } from '../../../shared/asset-rows';
 import type { AssetQuery } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
-import { LEAN_ROW_FIELDS, PACKED_COLUMN_COUNT, leanColumns, packLeanRows, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
+import { leanColumns, packLeanRows, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
 import { readByIds } from './asset-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
@@ -20,31 +20,35 @@ import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters'
 export const MAX_PAGE_LIMIT = 100_000;
 const DEFAULT_PAGE_LIMIT = 500;
 
-/** What a page's rows are read as: the columns, the sort key of a row read with them, and the packing. */
+/** What rows are read as: their columns (over a window `w` in the rows' order when `windowed`) and their packing. */
 interface RowForm<P> {
   columns(alias: string): string;
-  key(raw: unknown[]): SortKey;
+  windowed: boolean;
   pack(ws: Workspace, raw: unknown[][]): P;
 }
 
 const RECORDS: RowForm<PackedRecords> = {
-  // the sort key's one column a packed row lacks rides along at the end of each row
-  columns: (alias) => `${packedColumns(alias)}, ${alias ? `${alias}.` : ''}name_key`,
-  key: (r) => [r[0], r[PACKED_COLUMN_COUNT], r[3]] as SortKey,
+  columns: packedColumns,
+  windowed: false,
   pack: (ws, raw) => packRows(ws.rootPrefix, raw),
 };
 
 const LEAN_ROWS: RowForm<PackedAssetRows> = {
   columns: leanColumns,
-  key: (r) => [r[LEAN_ROW_FIELDS], r[LEAN_ROW_FIELDS + 1], r[0]] as SortKey,
+  windowed: true,
   pack: (_ws, raw) => packLeanRows(raw),
 };
+
+/** The rows' order, and the window of it that lean rows are read over. */
+function ordered(form: RowForm<unknown>, order: string): string {
+  return form.windowed ? `WINDOW w AS (ORDER BY ${order}) ORDER BY ${order}` : `ORDER BY ${order}`;
+}
 
 function listOf<P>(ctx: EngineContext, query: AssetQuery, form: RowForm<P>): P {
   const ws = requireWorkspace(ctx);
   const filter = buildFilter(ws, query ?? {}, true);
   if (!filter) return form.pack(ws, []);
-  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${filter.where} ORDER BY ${ORDER_COLUMNS}`).all(...filter.params) as unknown[][];
+  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${filter.where} ${ordered(form, ORDER_COLUMNS)}`).all(...filter.params) as unknown[][];
   return form.pack(ws, rows);
 }
 
@@ -88,14 +92,16 @@ function pageOf<P>(ctx: EngineContext, query: AssetQuery, rawLimit: number | und
   const memo = queryMemo(ws, filter.where, filter.params);
   const start = pageStart(ws, memo, filter, offset);
   const from = afterKey(filter, start.key);
-  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`).all(
-    ...from.params,
-    limit,
-    start.skip,
-  ) as unknown[][];
-  if (rows.length) notePageEnd(memo, offset + rows.length, form.key(rows[rows.length - 1]));
+  // the page's place is found in the list index alone; only its own rows are then read from the table
+  const rowids = stmt(ws, `SELECT rowid FROM assets ${from.where} ORDER BY ${ORDER_COLUMNS} LIMIT ? OFFSET ?`)
+    .pluck(true)
+    .all(...from.params, limit, start.skip) as number[];
+  if (rowids.length) {
+    const last = stmt(ws, `SELECT ${ORDER_COLUMNS} FROM assets WHERE rowid = ?`).raw(true).get(rowids[rowids.length - 1]) as SortKey;
+    notePageEnd(memo, offset + rowids.length, last);
+  }
   let total: number;
-  if (offset === 0 && rows.length < limit) total = rows.length;
+  if (offset === 0 && rowids.length < limit) total = rowids.length;
   else if (filtersOnlyByFolder(q)) {
     const tally = folderTally(ws, q) ?? EMPTY_ASSET_GROUP_COUNTS;
     total = q.mediaGroup && q.mediaGroup !== 'all' && q.mediaGroup in tally ? tally[q.mediaGroup] : tally.all;
@@ -103,7 +109,7 @@ function pageOf<P>(ctx: EngineContext, query: AssetQuery, rawLimit: number | und
     memo.total ??= countMatches(ws, q, filter);
     total = memo.total;
   }
-  return { rows: form.pack(ws, rows), total };
+  return { rows: byRowids(ws, rowids, form), total };
 }
 
 function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
@@ -119,7 +125,7 @@ function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
 /** The rows of these rowids, in the order given. */
 function byRowids<P>(ws: Workspace, rowids: number[], form: RowForm<P>): P {
   if (!rowids.length) return form.pack(ws, []);
-  const rows = rawStmt(ws, `SELECT ${form.columns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ORDER BY j.key`).all(
+  const rows = rawStmt(ws, `SELECT ${form.columns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ${ordered(form, 'j.key')}`).all(
     JSON.stringify(rowids),
   ) as unknown[][];
   return form.pack(ws, rows);
