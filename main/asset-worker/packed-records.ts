@@ -83,66 +83,46 @@ export function packRows(root: string, raw: unknown[][]): PackedRecords {
 }
 
 /**
- * The columns of a lean row, read for the window, over a window `w` in the
- * rows' order: id, folder id and folder path (null where the row before had the
- * same: a page holds a few folders, and a repeated text costs as much to read
- * as a new one), file name, the path where it isn't the folder's path joined
- * with the file name (a row being renamed), extension, group, width, height,
- * size, time, thumbnail key, derived flag, duration.
+ * The columns of a lean row, read for the window: SQLite answers them in the
+ * order of the window channel's rows (`PackedAssetRows`), and `packLeanRows`
+ * only puts the folder's index in place of its id, the path's last segment in
+ * place of the path and null in place of a file name that is that segment.
  */
 export function leanColumns(alias: string): string {
   const a = alias ? `${alias}.` : '';
-  return `${a}id, iif(${a}folder_id IS lag(${a}folder_id) OVER w, NULL, ${a}folder_id), iif(${a}folder_rel IS lag(${a}folder_rel) OVER w, NULL, ${a}folder_rel),
-    ${a}filename, iif(${a}rel_path = iif(${a}folder_rel = '', ${a}filename, ${a}folder_rel || '/' || ${a}filename), NULL, ${a}rel_path),
-    ${a}ext, ${a}media_group, ${a}width, ${a}height, ${a}size_bytes, ${a}mtime_ms,
+  return `${a}id, ${a}folder_id, ${a}rel_path, ${a}filename, ${a}ext, ${a}media_group, ${a}width, ${a}height, ${a}size_bytes, ${a}mtime_ms,
     iif(${a}poster_key <> '', ${a}poster_key, ${a}thumb_key), iif(${a}source_asset_id <> '', 1, 0), ${a}duration_ms`;
 }
 
-/** Fields of a row in the window channel's form. */
-const LEAN_ROW_FIELDS = 13;
-
-/**
- * Packs rows read with `leanColumns` into the window channel's form
- * (`PackedAssetRows`), reusing each row's array: the folder's index in place of
- * its id, the path's last segment, and the file name only where it differs.
- */
+/** Packs rows read with `leanColumns` into the window channel's form, reusing each row's array. */
 export function packLeanRows(raw: unknown[][]): PackedAssetRows {
   const folders: [string, string][] = [];
   const index = new Map<string, number>();
-  let folderId = '';
-  let folderRel = '';
   let at = -1;
   for (let i = 0; i < raw.length; i++) {
     const r = raw[i];
-    if (r[1] !== null) folderId = r[1] as string;
-    if (r[2] !== null) folderRel = r[2] as string;
-    const filename = r[3] as string;
-    const moved = r[4] as string | null;
-    let rel = folderRel;
-    let name = filename;
-    if (moved !== null) {
-      const slash = moved.lastIndexOf('/');
-      rel = slash < 0 ? '' : moved.slice(0, slash);
-      name = moved.slice(slash + 1);
-    }
-    if (at < 0 || folders[at][0] !== folderId || folders[at][1] !== rel) {
-      const key = `${folderId}\n${rel}`;
+    const folderId = r[1] as string;
+    const relPath = r[2] as string;
+    const slash = relPath.lastIndexOf('/');
+    const folderRel = slash < 0 ? '' : relPath.slice(0, slash);
+    // rows come folder by folder: most share the folder of the row before
+    if (at < 0 || folders[at][0] !== folderId || folders[at][1] !== folderRel) {
+      const key = `${folderId}\n${folderRel}`;
       let f = index.get(key);
       if (f === undefined) {
         f = folders.length;
-        folders.push([folderId, rel]);
+        folders.push([folderId, folderRel]);
         index.set(key, f);
       }
       at = f;
     }
+    const name = slash < 0 ? relPath : relPath.slice(slash + 1);
     r[1] = at;
     r[2] = name;
-    r[3] = filename === name ? null : filename;
-    for (let c = 4; c < LEAN_ROW_FIELDS; c++) r[c] = r[c + 1];
+    if (r[3] === name) r[3] = null;
     r[6] ??= 0;
     r[7] ??= 0;
     r[12] ??= null;
-    r.length = LEAN_ROW_FIELDS;
   }
   return { folders, rows: raw };
 }

@@ -405,10 +405,23 @@ export class SearchMirror {
     if (t.byGroupOnly) return t.group >= 0 ? folderGroups[f * groups + t.group] : folderStart[f + 1] - folderStart[f];
     if (t.group >= 0 && folderGroups[f * groups + t.group] === 0) return 0;
     const { mask, want } = t;
+    // the parts never change, so a folder's count for a test holds until the text is read again
+    const key = `${mask}:${want}`;
+    let known = this.passing.get(key);
+    if (!known) {
+      if (this.passing.size >= MAX_REMEMBERED) this.passing.delete(this.passing.keys().next().value as string);
+      known = new Int32Array(this.d.folders.length).fill(-1);
+      this.passing.set(key, known);
+    }
+    if (known[f] >= 0) return known[f];
     let n = 0;
     for (let i = folderStart[f], end = folderStart[f + 1]; i < end; i++) if ((rowKey[i] & mask) === want) n++;
+    known[f] = n;
     return n;
   }
+
+  /** By row test, each folder's rows of the parts that pass it (-1 where not counted yet). */
+  private readonly passing = new Map<string, Int32Array>();
 
   /** Totals and group counts already worked out, by filter: the grid asks the same search page after page. */
   private readonly totals = new Map<string, number>();

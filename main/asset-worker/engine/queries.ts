@@ -20,35 +20,27 @@ import { buildFilter, filtersOnlyByFolder, type SqlFilter } from './sql-filters'
 export const MAX_PAGE_LIMIT = 100_000;
 const DEFAULT_PAGE_LIMIT = 500;
 
-/** What rows are read as: their columns (over a window `w` in the rows' order when `windowed`) and their packing. */
+/** What rows are read as: their columns and their packing. */
 interface RowForm<P> {
   columns(alias: string): string;
-  windowed: boolean;
   pack(ws: Workspace, raw: unknown[][]): P;
 }
 
 const RECORDS: RowForm<PackedRecords> = {
   columns: packedColumns,
-  windowed: false,
   pack: (ws, raw) => packRows(ws.rootPrefix, raw),
 };
 
 const LEAN_ROWS: RowForm<PackedAssetRows> = {
   columns: leanColumns,
-  windowed: true,
   pack: (_ws, raw) => packLeanRows(raw),
 };
-
-/** The rows' order, and the window of it that lean rows are read over. */
-function ordered(form: RowForm<unknown>, order: string): string {
-  return form.windowed ? `WINDOW w AS (ORDER BY ${order}) ORDER BY ${order}` : `ORDER BY ${order}`;
-}
 
 function listOf<P>(ctx: EngineContext, query: AssetQuery, form: RowForm<P>): P {
   const ws = requireWorkspace(ctx);
   const filter = buildFilter(ws, query ?? {}, true);
   if (!filter) return form.pack(ws, []);
-  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${filter.where} ${ordered(form, ORDER_COLUMNS)}`).all(...filter.params) as unknown[][];
+  const rows = rawStmt(ws, `SELECT ${form.columns('')} FROM assets ${filter.where} ORDER BY ${ORDER_COLUMNS}`).all(...filter.params) as unknown[][];
   return form.pack(ws, rows);
 }
 
@@ -125,7 +117,7 @@ function countMatches(ws: Workspace, q: AssetQuery, filter: SqlFilter): number {
 /** The rows of these rowids, in the order given. */
 function byRowids<P>(ws: Workspace, rowids: number[], form: RowForm<P>): P {
   if (!rowids.length) return form.pack(ws, []);
-  const rows = rawStmt(ws, `SELECT ${form.columns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ${ordered(form, 'j.key')}`).all(
+  const rows = rawStmt(ws, `SELECT ${form.columns('a')} FROM json_each(?) AS j CROSS JOIN assets AS a ON a.rowid = j.value ORDER BY j.key`).all(
     JSON.stringify(rowids),
   ) as unknown[][];
   return form.pack(ws, rows);
