@@ -211,12 +211,20 @@ function sortedChildren(index: FolderIndex, key: string, sortMode: FolderSortMod
   return list;
 }
 
-/**
- * The tree for the sidebar. Linear in the number of folders: the parent index
- * and each sorted sibling list are kept with the list, so expanding a folder
- * only sorts what it shows.
- */
-export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolderTree {
+/** What a tree of a list looks like under one set of toggles, sort and search: shared by the nested tree and the row list. */
+interface TreeShape {
+  index: FolderIndex;
+  directMatches: Set<string>;
+  visibleChildren(key: string): FolderRecord[];
+  /** The visible children in list order: enough where the order doesn't matter. */
+  unsortedVisibleChildren(key: string): FolderRecord[];
+  hasVisibleChildren(folder: FolderRecord): boolean;
+  isExpanded(folder: FolderRecord, hasChildren: boolean): boolean;
+  anyContainerExpanded: boolean;
+  hasExpandableFolders: boolean;
+}
+
+function treeShape(options: BuildDamFolderTreeOptions): TreeShape {
   const { folders, sortMode } = options;
   const toggled = options.toggledExpanded ?? {};
   const searchToggled = options.searchToggledExpanded ?? {};
@@ -259,6 +267,10 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     const list = sortedChildren(index, key, sortMode);
     return visible === null ? list : list.filter(isVisible);
   };
+  const unsortedVisibleChildren = (key: string): FolderRecord[] => {
+    const list = index.childrenOf.get(key) ?? [];
+    return visible === null ? list : list.filter(isVisible);
+  };
   const hasVisibleChildren = (folder: FolderRecord): boolean => {
     const kids = index.childrenOf.get(folder.id);
     return !!kids && (visible === null || kids.some(isVisible));
@@ -287,16 +299,38 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     }
   }
 
+  return {
+    index,
+    directMatches,
+    visibleChildren,
+    unsortedVisibleChildren,
+    hasVisibleChildren,
+    isExpanded,
+    anyContainerExpanded: containerWithChildren ? containerExpanded : productExpanded,
+    hasExpandableFolders,
+  };
+}
+
+/**
+ * The tree for the sidebar. Linear in the number of folders: the parent index
+ * and each sorted sibling list are kept with the list, so expanding a folder
+ * only sorts what it shows.
+ */
+export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolderTree {
+  const shape = treeShape(options);
+  const { index, directMatches } = shape;
+
   // the folders on the way down, so a parent loop in a damaged list can't recurse forever
   const onPath = new Set<string>();
   const buildNode = (folder: FolderRecord): DamFolderTreeNode => {
     const parentFolder = parentIn(index, folder);
-    const hasChildren = hasVisibleChildren(folder);
-    const expanded = isExpanded(folder, hasChildren);
+    const hasChildren = shape.hasVisibleChildren(folder);
+    const expanded = shape.isExpanded(folder, hasChildren);
     let children: DamFolderTreeNode[] = [];
     if (expanded) {
       onPath.add(folder.id);
-      children = visibleChildren(folder.id)
+      children = shape
+        .visibleChildren(folder.id)
         .filter((kid) => !onPath.has(kid.id))
         .map(buildNode);
       onPath.delete(folder.id);
@@ -312,12 +346,138 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     };
   };
 
-  const nodes = visibleChildren(TOP_LEVEL).map(buildNode);
+  const nodes = shape.visibleChildren(TOP_LEVEL).map(buildNode);
   return {
-    rootFolder,
+    rootFolder: index.rootFolder,
     nodes,
-    anyContainerExpanded: containerWithChildren ? containerExpanded : productExpanded,
-    hasExpandableFolders,
+    anyContainerExpanded: shape.anyContainerExpanded,
+    hasExpandableFolders: shape.hasExpandableFolders,
+    matchCount: directMatches.size,
+  };
+}
+
+/** One drawn row of the tree: a node without its children, and how deep it lies. */
+export interface DamFolderRow {
+  folder: FolderRecord;
+  parentFolder: FolderRecord | null;
+  depth: number;
+  expanded: boolean;
+  hasChildren: boolean;
+  isDirectMatch: boolean;
+}
+
+/** The tree's drawn rows in order, made only for the part in view. */
+export interface DamFolderRows {
+  rootFolder: FolderRecord | null;
+  /** Rows in the whole tree, every expanded node's children included. */
+  count: number;
+  /** The rows from `start` up to, not including, `end`. */
+  rowsIn(start: number, end: number): DamFolderRow[];
+  anyContainerExpanded: boolean;
+  hasExpandableFolders: boolean;
+  matchCount: number;
+}
+
+/**
+ * The same tree as `buildDamFolderTree`, as a list of rows that is only
+ * walked where it is drawn: the row count takes one pass over the open
+ * folders without sorting anything, and a range of rows sorts only the sibling
+ * lists it passes through. A workspace with a hundred thousand open folders
+ * draws its first rows without building them all.
+ */
+export function buildDamFolderRows(options: BuildDamFolderTreeOptions): DamFolderRows {
+  const shape = treeShape(options);
+  const { index, directMatches } = shape;
+
+  // rows under each open folder, itself included; by record, so a damaged list with a repeated id still adds up
+  const sizes = new Map<FolderRecord, number>();
+  const openKids = new Map<FolderRecord, boolean>();
+  const onPath = new Set<string>();
+  const sizeOf = (folder: FolderRecord): number => {
+    const known = sizes.get(folder);
+    if (known !== undefined) return known;
+    const hasChildren = shape.hasVisibleChildren(folder);
+    const expanded = shape.isExpanded(folder, hasChildren);
+    openKids.set(folder, expanded);
+    let size = 1;
+    if (expanded) {
+      onPath.add(folder.id);
+      for (const kid of shape.unsortedVisibleChildren(folder.id)) if (!onPath.has(kid.id)) size += sizeOf(kid);
+      onPath.delete(folder.id);
+    }
+    sizes.set(folder, size);
+    return size;
+  };
+  let count = 0;
+  for (const top of shape.unsortedVisibleChildren(TOP_LEVEL)) count += sizeOf(top);
+
+  const row = (folder: FolderRecord, depth: number): DamFolderRow => ({
+    folder,
+    parentFolder: parentIn(index, folder),
+    depth,
+    expanded: openKids.get(folder) ?? false,
+    hasChildren: shape.hasVisibleChildren(folder),
+    isDirectMatch: directMatches.has(folder.id),
+  });
+
+  // a child that sits on its own way down was left out of the sizes: leave it out here too
+  const kidsOf = (key: string, path: ReadonlySet<string>): FolderRecord[] => {
+    const list = shape.visibleChildren(key);
+    return list.some((kid) => path.has(kid.id)) ? list.filter((kid) => !path.has(kid.id)) : list;
+  };
+
+  const rowsIn = (rawStart: number, rawEnd: number): DamFolderRow[] => {
+    const start = Math.max(0, Math.floor(rawStart));
+    const end = Math.min(count, Math.floor(rawEnd));
+    const out: DamFolderRow[] = [];
+    if (start >= end) return out;
+    // down to the row at `start`, keeping each level's list and place to go on from
+    const stack: { list: FolderRecord[]; at: number; depth: number }[] = [];
+    const path = new Set<string>();
+    let list = kidsOf(TOP_LEVEL, path);
+    let skip = start;
+    let depth = 0;
+    for (;;) {
+      let at = 0;
+      while (at < list.length && skip >= sizes.get(list[at])!) skip -= sizes.get(list[at++])!;
+      if (at >= list.length) return out;
+      stack.push({ list, at, depth });
+      if (skip === 0) break;
+      // the row lies among this folder's children
+      skip -= 1;
+      path.add(list[at].id);
+      list = kidsOf(list[at].id, path);
+      depth += 1;
+    }
+    // then on in tree order: the folder at the top of the stack is the next row
+    while (out.length < end - start && stack.length > 0) {
+      const level = stack[stack.length - 1];
+      if (level.at >= level.list.length) {
+        stack.pop();
+        if (stack.length > 0) {
+          path.delete(stack[stack.length - 1].list[stack[stack.length - 1].at].id);
+          stack[stack.length - 1].at += 1;
+        }
+        continue;
+      }
+      const folder = level.list[level.at];
+      out.push(row(folder, level.depth));
+      if (openKids.get(folder)) {
+        path.add(folder.id);
+        stack.push({ list: kidsOf(folder.id, path), at: 0, depth: level.depth + 1 });
+      } else {
+        level.at += 1;
+      }
+    }
+    return out;
+  };
+
+  return {
+    rootFolder: index.rootFolder,
+    count,
+    rowsIn,
+    anyContainerExpanded: shape.anyContainerExpanded,
+    hasExpandableFolders: shape.hasExpandableFolders,
     matchCount: directMatches.size,
   };
 }
