@@ -230,4 +230,12 @@ describe('buildDamFolderRows', () => {
     }
     expect(drawn(-5, 3)).toEqual(expected.slice(0, 3));
   });
+
+  it('ends on a list where a repeated id would lead a folder back into itself, and its rows add up', () => {
+    const top = folder({ id: 'x', relPath: 'x', parentId: 'root' });
+    const again = folder({ id: 'x', relPath: 'x/x', parentId: 'x' });
+    const rows = buildDamFolderRows({ folders: [root, top, again, archive], sortMode: 'name' });
+    expect(rows.rowsIn(0, rows.count + 1)).toHaveLength(rows.count);
+    expect(rows.rowsIn(0, rows.count).map((row) => row.folder.relPath)).toEqual(['商品素材库', 'x', 'x/x']);
+  });
 });

@@ -26,7 +26,7 @@ import {
 } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { FolderRecord } from '../../shared/types/assets';
-import { buildDamFolderRows, collectNonRootAncestorIds, getFolderDisplayMeta, ROOT_FOLDER_LABEL, type DamFolderRow, type FolderSortMode } from '../foundation/folder-tree';
+import { buildDamFolderRows, collectNonRootAncestorIds, folderById, getFolderDisplayMeta, ROOT_FOLDER_LABEL, type DamFolderRow, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
 import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
@@ -141,7 +141,7 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
   // Open the ancestors of a newly selected folder once; the user may collapse them again.
   useEffect(() => {
     if (!damSelectedFolderId || damSelectedFolderId === lastAutoExpanded.current) return;
-    if (!folders.some((folder) => folder.id === damSelectedFolderId)) return;
+    if (!folderById(folders).has(damSelectedFolderId)) return;
     lastAutoExpanded.current = damSelectedFolderId;
     const ancestors = collectNonRootAncestorIds(folders, damSelectedFolderId);
     setToggledExpanded((current) => expandAncestors(current, folders, ancestors));
