@@ -110,6 +110,9 @@ async function timeToPainted(page: Page, action: string, ready: string): Promise
   );
 }
 
+/** The library is shown with rows of its tree on screen: a library drawn ahead and hidden doesn't count. */
+const TREE_SHOWN = `[...document.querySelectorAll('[role="tree"] [role="treeitem"]')].filter((row) => row.getClientRects().length > 0).length > 3`;
+
 /** The cards in view are the given list's and every picture of theirs is decoded. */
 const tilesReady = (firstId: string) => `(() => {
   const grid = document.querySelector('[data-region="library-grid"]');
@@ -148,7 +151,7 @@ try {
   const treeMs = await timeToPainted(
     page,
     `window.__libraryClickedAt = performance.now(); [...document.querySelectorAll('button')].find((b) => b.textContent.includes('本地图库')).click()`,
-    `document.querySelectorAll('[role="tree"] [role="treeitem"]').length > 3`,
+    TREE_SHOWN,
   );
   const [answeredMs, renderedMs] = await page.evaluate(() => {
     const w = window as unknown as { __libraryShownAt: number; __libraryClickedAt: number; __layoutAnsweredAt?: number };
@@ -184,7 +187,7 @@ try {
     await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent!.includes('浏览工作台'))!.click());
     await page.waitForFunction(() => document.querySelector('[data-layout-mode]')!.getAttribute('data-layout-mode') === 'browser');
     await new Promise((resolve) => setTimeout(resolve, 500));
-    reopens.push(await timeToPainted(page, `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('本地图库')).click()`, `document.querySelectorAll('[role="tree"] [role="treeitem"]').length > 3`));
+    reopens.push(await timeToPainted(page, `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('本地图库')).click()`, TREE_SHOWN));
   }
 
   console.log(`assets: ${TOTAL}; load average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs)`);
