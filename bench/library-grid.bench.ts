@@ -110,6 +110,9 @@ async function timeToPainted(page: Page, action: string, ready: string): Promise
   );
 }
 
+/** The library is shown with rows of its tree on screen: a library drawn ahead and hidden doesn't count. */
+const TREE_SHOWN = `[...document.querySelectorAll('[role="tree"] [role="treeitem"]')].filter((row) => row.getClientRects().length > 0).length > 3`;
+
 /** The cards in view are the given list's and every picture of theirs is decoded. */
 const tilesReady = (firstId: string) => `(() => {
   const grid = document.querySelector('[data-region="library-grid"]');
@@ -134,21 +137,26 @@ try {
   const engine = wb.app.getServices().engine;
   for (let i = 0; i < 600 && engine.getCachedSummary()?.indexing !== false; i++) await new Promise((r) => setTimeout(r, 200));
 
-  // the library opened from the top bar: the core answers with the layout, then the tree is drawn from the folders the window already holds
+  // the library opened from the top bar: the core answers with the layout, the window renders the library, then the frame with the tree is drawn
   await page.evaluate(() => {
+    const w = window as unknown as { __libraryShownAt?: number; __layoutAnsweredAt?: number; workbench: { onBrowserStateChanged(listener: (state: { layout?: { mode?: string } }) => void): unknown } };
     const root = document.querySelector('[data-layout-mode]')!;
     new MutationObserver(() => {
-      if (root.getAttribute('data-layout-mode') === 'dam') (window as unknown as { __libraryShownAt: number }).__libraryShownAt ??= performance.now();
+      if (root.getAttribute('data-layout-mode') === 'dam') w.__libraryShownAt ??= performance.now();
     }).observe(root, { attributes: true });
+    w.workbench.onBrowserStateChanged((state) => {
+      if (state?.layout?.mode === 'dam') w.__layoutAnsweredAt ??= performance.now();
+    });
   });
   const treeMs = await timeToPainted(
     page,
     `window.__libraryClickedAt = performance.now(); [...document.querySelectorAll('button')].find((b) => b.textContent.includes('本地图库')).click()`,
-    `document.querySelectorAll('[role="tree"] [role="treeitem"]').length > 3`,
+    TREE_SHOWN,
   );
-  const answeredMs = await page.evaluate(() => {
-    const w = window as unknown as { __libraryShownAt: number; __libraryClickedAt: number };
-    return w.__libraryShownAt - w.__libraryClickedAt;
+  const [answeredMs, renderedMs] = await page.evaluate(() => {
+    const w = window as unknown as { __libraryShownAt: number; __libraryClickedAt: number; __layoutAnsweredAt?: number };
+    const answered = w.__layoutAnsweredAt ?? w.__libraryShownAt;
+    return [answered - w.__libraryClickedAt, w.__libraryShownAt - answered];
   });
   const folderCount = await page.evaluate(() => document.querySelectorAll('[role="tree"] [role="treeitem"]').length);
   await page.waitForFunction(tilesReady(targets.root.firstIds[0]), null, { timeout: 60_000 });
@@ -173,10 +181,21 @@ try {
   const fling = await measureFling(page, '[data-region="library-grid"]', FLING_MS);
   const loaded = await page.evaluate(() => document.querySelector('[data-region="library-footer"]')?.textContent ?? '');
 
+  // back to the browser and into the library again, as a seller goes back and forth
+  const reopens: number[] = [];
+  for (let n = 0; n < ROUNDS; n++) {
+    await page.evaluate(() => [...document.querySelectorAll('button')].find((b) => b.textContent!.includes('浏览工作台'))!.click());
+    await page.waitForFunction(() => document.querySelector('[data-layout-mode]')!.getAttribute('data-layout-mode') === 'browser');
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    reopens.push(await timeToPainted(page, `[...document.querySelectorAll('button')].find((b) => b.textContent.includes('本地图库')).click()`, TREE_SHOWN));
+  }
+
   console.log(`assets: ${TOTAL}; load average ${os.loadavg()[0].toFixed(1)} (${os.cpus().length} CPUs)`);
   console.log(
-    `library opened → folder tree drawn (${folderCount} rows in view): ${treeMs.toFixed(0)} ms, of which the core's answer to the mode switch ${answeredMs.toFixed(0)} ms and the library's first frame ${(treeMs - answeredMs).toFixed(0)} ms (goal < ${GOALS.tree} ms)`,
+    `library opened → folder tree drawn (${folderCount} rows drawn): ${treeMs.toFixed(0)} ms (goal < ${GOALS.tree} ms): the core's answer to the mode switch ${answeredMs.toFixed(0)} ms, ` +
+      `the window's render of the library ${renderedMs.toFixed(0)} ms, its first frame ${(treeMs - answeredMs - renderedMs).toFixed(0)} ms`,
   );
+  console.log(`  opened again from the browser, ${reopens.length} times: ${fmt(reopens, GOALS.tree)}`);
   console.log(`library: switch → first 500 tiles painted (the tiles in view, pictures decoded), ${switches.length} switches between two months: ${fmt(switches, GOALS.switch)}`);
   console.log(`  each month the first time (its page and pictures not read before): ${firsts.map((v) => v.toFixed(0)).join(' ')} ms`);
   console.log(

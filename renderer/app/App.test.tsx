@@ -58,7 +58,8 @@ describe('App', () => {
     expect(region('top-chrome')!.style.height).toBe('106px');
     expect(region('browser-canvas')).toBeTruthy();
     expect(region('asset-dock')!.style.width).toBe('400px');
-    expect(region('library')).toBeNull();
+    // the library may be drawn ahead, but hidden
+    expect(region('library')?.style.display ?? 'none').toBe('none');
     expect(store.getState()).toMatchObject({ bootstrapped: true, folders: [], foldersListed: false });
   });
 
@@ -71,6 +72,11 @@ describe('App', () => {
     expect(region('browser-canvas')).toBeNull();
     expect(region('asset-dock')).toBeNull();
     expect(region('top-chrome')!.style.height).toBe('76px');
+    expect(region('library')!.style.display).not.toBe('none');
+    // back in the browser the library is kept, hidden, for the next visit
+    act(() => fake.emit('onBrowserStateChanged', snapshot({ mode: 'browser' })));
+    expect(region('browser-canvas')).toBeTruthy();
+    expect(region('library')!.style.display).toBe('none');
   });
 
   it('places notices beside the open dock and hides them over a live page without the dock', async () => {

@@ -6,7 +6,7 @@
  * folders and assets fill in as the engine answers. The one place that puts
  * the features together.
  */
-import { useEffect, useRef, type CSSProperties } from 'react';
+import { Activity, useEffect, useRef, type CSSProperties } from 'react';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { BookmarkEditorModal, BrowserCanvasArea, FusedTopChrome, TOP_CHROME_SLOTS, WindowMenuLayer, type BrowserCanvasAreaProps } from '../chrome';
 import { CloudAccountModal, PushToCloudModal } from '../cloud';
@@ -69,8 +69,17 @@ export function App() {
   let region;
   // until the saved layout is known the mode is not: the area below the chrome stays plain for that moment
   if (!bootstrapped) region = <div className="min-h-0 flex-1" data-region="loading" />;
-  else if (layout.mode === 'browser') region = <BrowserRegion />;
-  else region = <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />;
+  else {
+    region = (
+      <>
+        {layout.mode === 'browser' ? <BrowserRegion /> : null}
+        {/* drawn ahead while the browser shows, hidden and without its effects, so opening the library only shows it */}
+        <Activity mode={layout.mode === 'dam' ? 'visible' : 'hidden'}>
+          <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />
+        </Activity>
+      </>
+    );
+  }
 
   return (
     <TooltipProvider>

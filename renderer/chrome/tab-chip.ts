@@ -2,7 +2,7 @@
 import type { BrowserTabState } from '../../shared/types/browser';
 import type { BrowserProfile } from '../../shared/types/network';
 import type { FolderRecord } from '../../shared/types/assets';
-import { getFolderDisplayMeta, isRootFolder } from '../foundation/folder-tree';
+import { folderById, getFolderDisplayMeta, isRootFolder } from '../foundation/folder-tree';
 import { extractHostname } from './hosts';
 import { formatProxyEndpointLabel } from './proxy-labels';
 
@@ -42,15 +42,24 @@ export function returnButtonTitle(tab: Pick<ChipTab, 'title'>): string {
   return `返回：${tab.title || '起始页'}`;
 }
 
-/** Labels of every folder but the workspace root, as the folder tree names them. */
-export function buildBoundFolderLabelMap(folders: readonly FolderRecord[]): Map<string, string> {
-  const byId = new Map(folders.map((folder) => [folder.id, folder]));
+const labelMaps = new WeakMap<readonly FolderRecord[], ReadonlyMap<string, string>>();
+
+/**
+ * Labels of every folder but the workspace root, as the folder tree names them.
+ * Made once per list: the tab strip and the tab overview both ask, and the
+ * overview again each time it is drawn, as on every switch of the window's mode.
+ */
+export function buildBoundFolderLabelMap(folders: readonly FolderRecord[]): ReadonlyMap<string, string> {
+  const known = labelMaps.get(folders);
+  if (known) return known;
+  const byId = folderById(folders);
   const labels = new Map<string, string>();
   for (const folder of folders) {
     if (isRootFolder(folder)) continue;
     const parent = folder.parentId ? (byId.get(folder.parentId) ?? null) : null;
     labels.set(folder.id, getFolderDisplayMeta(folder, parent).label);
   }
+  labelMaps.set(folders, labels);
   return labels;
 }
 

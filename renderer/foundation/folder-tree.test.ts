@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { FolderRecord } from '../../shared/types/assets';
 import {
+  buildDamFolderRows,
   buildDamFolderTree,
   collectNonRootAncestorIds,
   compareFolderSiblings,
   getFolderDisplayMeta,
   matchesFolderSearch,
   resolveProductSubfolderContext,
+  type BuildDamFolderTreeOptions,
   type DamFolderTreeNode,
 } from './folder-tree';
 import { folder } from './testing/fixtures';
@@ -191,5 +193,49 @@ describe('buildDamFolderTree', () => {
     const first = buildDamFolderTree({ folders: ALL, sortMode: 'recent' });
     const again = buildDamFolderTree({ folders: ALL, sortMode: 'recent', toggledExpanded: { dress: true } });
     expect(ids(again.nodes).slice(1)).toEqual(ids(first.nodes).slice(1));
+  });
+});
+
+describe('buildDamFolderRows', () => {
+  /** The nested tree's rows in order, as the sidebar drew them before it drew only the part in view. */
+  const flatten = (nodes: DamFolderTreeNode[], depth = 0): object[] =>
+    nodes.flatMap((node) => [
+      { id: node.folder.id, parent: node.parentFolder?.id ?? null, depth, expanded: node.expanded, hasChildren: node.hasChildren, isDirectMatch: node.isDirectMatch },
+      ...(node.expanded ? flatten(node.children, depth + 1) : []),
+    ]);
+  const a = folder({ id: 'a', relPath: 'x/环一', parentId: 'b' });
+  const b = folder({ id: 'b', relPath: 'x/环二', parentId: 'a' });
+  const self = folder({ id: 's', relPath: 's', parentId: 's' });
+
+  it.each<[string, Omit<BuildDamFolderTreeOptions, 'sortMode'> & { sortMode?: BuildDamFolderTreeOptions['sortMode'] }]>([
+    ['default', { folders: ALL }],
+    ['by name', { folders: ALL, sortMode: 'name' }],
+    ['toggled', { folders: ALL, toggledExpanded: { archive: false, dress: true, loose: false } }],
+    ['everything open', { folders: ALL, toggledExpanded: { dress: true, blank: true } }],
+    ['searched', { folders: ALL, searchQuery: '连衣裙', searchToggledExpanded: { dress: true } }],
+    ['searched without a match', { folders: ALL, searchQuery: '不存在' }],
+    ['a damaged list', { folders: [root, archive, a, b, self, dress, dressMain], toggledExpanded: { dress: true } }],
+    ['only the root', { folders: [root] }],
+  ])('every range of rows is that slice of the tree: %s', (_, given) => {
+    const options = { sortMode: 'recent' as const, ...given };
+    const tree = buildDamFolderTree(options);
+    const rows = buildDamFolderRows(options);
+    const expected = flatten(tree.nodes);
+    const drawn = (start: number, end: number) =>
+      rows.rowsIn(start, end).map((row) => ({ id: row.folder.id, parent: row.parentFolder?.id ?? null, depth: row.depth, expanded: row.expanded, hasChildren: row.hasChildren, isDirectMatch: row.isDirectMatch }));
+    expect(rows.count).toBe(expected.length);
+    expect(rows).toMatchObject({ rootFolder: tree.rootFolder, anyContainerExpanded: tree.anyContainerExpanded, hasExpandableFolders: tree.hasExpandableFolders, matchCount: tree.matchCount });
+    for (let start = 0; start <= expected.length; start++) {
+      for (let end = start; end <= expected.length + 2; end++) expect(drawn(start, end)).toEqual(expected.slice(start, end));
+    }
+    expect(drawn(-5, 3)).toEqual(expected.slice(0, 3));
+  });
+
+  it('ends on a list where a repeated id would lead a folder back into itself, and its rows add up', () => {
+    const top = folder({ id: 'x', relPath: 'x', parentId: 'root' });
+    const again = folder({ id: 'x', relPath: 'x/x', parentId: 'x' });
+    const rows = buildDamFolderRows({ folders: [root, top, again, archive], sortMode: 'name' });
+    expect(rows.rowsIn(0, rows.count + 1)).toHaveLength(rows.count);
+    expect(rows.rowsIn(0, rows.count).map((row) => row.folder.relPath)).toEqual(['商品素材库', 'x', 'x/x']);
   });
 });

@@ -131,7 +131,7 @@ export function matchesFolderSearch(folder: FolderRecord, parentFolder: FolderRe
 
 export function collectNonRootAncestorIds(folders: readonly FolderRecord[], folderId: string | null | undefined): string[] {
   if (!folderId) return [];
-  const byId = new Map(folders.map((folder) => [folder.id, folder]));
+  const byId = folderById(folders);
   const ids: string[] = [];
   const seen = new Set<string>([folderId]);
   let parentId = byId.get(folderId)?.parentId;
@@ -157,17 +157,28 @@ export function resolveProductSubfolderContext(folders: readonly FolderRecord[],
 
 /** A folder list's parents and children, made once per list (the store replaces the list whole). */
 interface FolderIndex {
+  list: readonly FolderRecord[];
   rootFolder: FolderRecord | null;
   byId: Map<string, FolderRecord>;
-  /** Children by parent id; a folder whose parent is missing, or is the root, is under the key "". */
-  childrenOf: Map<string, FolderRecord[]>;
+  /** Children as places in the list, by parent id; a folder whose parent is missing, or is the root, is under the key "". */
+  childPlaces: Map<string, number[]>;
   /** The folders other than the root that have children, in list order. */
   parents: FolderRecord[];
-  /** Sibling lists already sorted, by sort mode and parent id. */
-  sorted: Record<FolderSortMode, Map<string, FolderRecord[]>>;
+  /** Sibling lists already sorted, as places in the list, by sort mode and parent id. */
+  sorted: Record<FolderSortMode, Map<string, number[]>>;
+  /** The open folders' row counts with nothing toggled and nothing searched, as the sidebar opens; made on first use. */
+  plainCounts?: RowCounts;
+}
+
+/** Rows under each folder, itself included, and whether it is open, by place in the list. */
+interface RowCounts {
+  sizes: Int32Array;
+  open: Uint8Array;
+  count: number;
 }
 
 const TOP_LEVEL = '';
+const NO_PLACES: readonly number[] = Object.freeze([]);
 const folderIndexes = new WeakMap<readonly FolderRecord[], FolderIndex>();
 
 function indexFolders(folders: readonly FolderRecord[]): FolderIndex {
@@ -176,17 +187,19 @@ function indexFolders(folders: readonly FolderRecord[]): FolderIndex {
   const rootFolder = folders.find((folder) => folder.relPath === '') ?? null;
   const byId = new Map<string, FolderRecord>();
   for (const folder of folders) byId.set(folder.id, folder);
-  const childrenOf = new Map<string, FolderRecord[]>();
-  for (const folder of folders) {
+  const childPlaces = new Map<string, number[]>();
+  for (let place = 0; place < folders.length; place++) {
+    const folder = folders[place];
     if (folder === rootFolder) continue;
     const parent = folder.parentId ? byId.get(folder.parentId) : undefined;
     const key = !parent || parent === rootFolder ? TOP_LEVEL : parent.id;
-    const list = childrenOf.get(key);
-    if (list) list.push(folder);
-    else childrenOf.set(key, [folder]);
+    const places = childPlaces.get(key);
+    if (places) places.push(place);
+    else childPlaces.set(key, [place]);
   }
-  const parents = folders.filter((folder) => folder !== rootFolder && childrenOf.has(folder.id));
-  const index: FolderIndex = { rootFolder, byId, childrenOf, parents, sorted: { recent: new Map(), name: new Map() } };
+  const parents: FolderRecord[] = [];
+  for (const key of childPlaces.keys()) if (key !== TOP_LEVEL) parents.push(byId.get(key)!);
+  const index: FolderIndex = { list: folders, rootFolder, byId, childPlaces, parents, sorted: { recent: new Map(), name: new Map() } };
   folderIndexes.set(folders, index);
   return index;
 }
@@ -200,23 +213,38 @@ function parentIn(index: FolderIndex, folder: FolderRecord): FolderRecord | null
   return folder.parentId ? index.byId.get(folder.parentId) ?? null : null;
 }
 
-function sortedChildren(index: FolderIndex, key: string, sortMode: FolderSortMode): FolderRecord[] {
+function sortedPlaces(index: FolderIndex, key: string, sortMode: FolderSortMode): number[] {
   const cache = index.sorted[sortMode];
-  let list = cache.get(key);
-  if (!list) {
+  let places = cache.get(key);
+  if (!places) {
     const parent = key === TOP_LEVEL ? index.rootFolder : index.byId.get(key) ?? null;
-    list = [...(index.childrenOf.get(key) ?? [])].sort((a, b) => compareFolderSiblings(a, b, parent, sortMode));
-    cache.set(key, list);
+    const { list } = index;
+    places = [...(index.childPlaces.get(key) ?? NO_PLACES)].sort((a, b) => compareFolderSiblings(list[a], list[b], parent, sortMode));
+    cache.set(key, places);
   }
-  return list;
+  return places;
 }
 
-/**
- * The tree for the sidebar. Linear in the number of folders: the parent index
- * and each sorted sibling list are kept with the list, so expanding a folder
- * only sorts what it shows.
- */
-export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolderTree {
+function sortedChildren(index: FolderIndex, key: string, sortMode: FolderSortMode): FolderRecord[] {
+  return sortedPlaces(index, key, sortMode).map((place) => index.list[place]);
+}
+
+/** What a tree of a list looks like under one set of toggles, sort and search: shared by the nested tree and the row list. */
+interface TreeShape {
+  index: FolderIndex;
+  directMatches: Set<string>;
+  visibleChildren(key: string): FolderRecord[];
+  /** The visible children as places in the list, sorted. */
+  visiblePlaces(key: string): number[];
+  /** The visible children as places in list order: enough where the order doesn't matter. */
+  unsortedVisiblePlaces(key: string): readonly number[];
+  hasVisibleChildren(folder: FolderRecord): boolean;
+  isExpanded(folder: FolderRecord, hasChildren: boolean): boolean;
+  anyContainerExpanded: boolean;
+  hasExpandableFolders: boolean;
+}
+
+function treeShape(options: BuildDamFolderTreeOptions): TreeShape {
   const { folders, sortMode } = options;
   const toggled = options.toggledExpanded ?? {};
   const searchToggled = options.searchToggledExpanded ?? {};
@@ -235,7 +263,8 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
       if (folder !== rootFolder && matchesFolderSearch(folder, parentIn(index, folder), query)) directMatches.add(folder.id);
     }
     const addDescendants = (id: string) => {
-      for (const child of index.childrenOf.get(id) ?? []) {
+      for (const place of index.childPlaces.get(id) ?? NO_PLACES) {
+        const child = index.list[place];
         if (shown.has(child.id)) continue;
         shown.add(child.id);
         addDescendants(child.id);
@@ -259,9 +288,18 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     const list = sortedChildren(index, key, sortMode);
     return visible === null ? list : list.filter(isVisible);
   };
+  const placeVisible = (place: number) => visible === null || visible.has(index.list[place].id);
+  const visiblePlaces = (key: string): number[] => {
+    const places = sortedPlaces(index, key, sortMode);
+    return visible === null ? places : places.filter(placeVisible);
+  };
+  const unsortedVisiblePlaces = (key: string): readonly number[] => {
+    const places = index.childPlaces.get(key) ?? NO_PLACES;
+    return visible === null ? places : places.filter(placeVisible);
+  };
   const hasVisibleChildren = (folder: FolderRecord): boolean => {
-    const kids = index.childrenOf.get(folder.id);
-    return !!kids && (visible === null || kids.some(isVisible));
+    const kids = index.childPlaces.get(folder.id);
+    return !!kids && (visible === null || kids.some(placeVisible));
   };
   const isExpanded = (folder: FolderRecord, hasChildren: boolean): boolean => {
     if (!hasChildren) return false;
@@ -284,19 +322,44 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     else {
       containerWithChildren = true;
       containerExpanded ||= expanded;
+      // nothing later can change the answer
+      if (containerExpanded) break;
     }
   }
+
+  return {
+    index,
+    directMatches,
+    visibleChildren,
+    visiblePlaces,
+    unsortedVisiblePlaces,
+    hasVisibleChildren,
+    isExpanded,
+    anyContainerExpanded: containerWithChildren ? containerExpanded : productExpanded,
+    hasExpandableFolders,
+  };
+}
+
+/**
+ * The tree for the sidebar. Linear in the number of folders: the parent index
+ * and each sorted sibling list are kept with the list, so expanding a folder
+ * only sorts what it shows.
+ */
+export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolderTree {
+  const shape = treeShape(options);
+  const { index, directMatches } = shape;
 
   // the folders on the way down, so a parent loop in a damaged list can't recurse forever
   const onPath = new Set<string>();
   const buildNode = (folder: FolderRecord): DamFolderTreeNode => {
     const parentFolder = parentIn(index, folder);
-    const hasChildren = hasVisibleChildren(folder);
-    const expanded = isExpanded(folder, hasChildren);
+    const hasChildren = shape.hasVisibleChildren(folder);
+    const expanded = shape.isExpanded(folder, hasChildren);
     let children: DamFolderTreeNode[] = [];
     if (expanded) {
       onPath.add(folder.id);
-      children = visibleChildren(folder.id)
+      children = shape
+        .visibleChildren(folder.id)
         .filter((kid) => !onPath.has(kid.id))
         .map(buildNode);
       onPath.delete(folder.id);
@@ -312,12 +375,181 @@ export function buildDamFolderTree(options: BuildDamFolderTreeOptions): DamFolde
     };
   };
 
-  const nodes = visibleChildren(TOP_LEVEL).map(buildNode);
+  const nodes = shape.visibleChildren(TOP_LEVEL).map(buildNode);
   return {
-    rootFolder,
+    rootFolder: index.rootFolder,
     nodes,
-    anyContainerExpanded: containerWithChildren ? containerExpanded : productExpanded,
-    hasExpandableFolders,
+    anyContainerExpanded: shape.anyContainerExpanded,
+    hasExpandableFolders: shape.hasExpandableFolders,
     matchCount: directMatches.size,
   };
+}
+
+/** One drawn row of the tree: a node without its children, and how deep it lies. */
+export interface DamFolderRow {
+  folder: FolderRecord;
+  parentFolder: FolderRecord | null;
+  depth: number;
+  expanded: boolean;
+  hasChildren: boolean;
+  isDirectMatch: boolean;
+}
+
+/** The tree's drawn rows in order, made only for the part in view. */
+export interface DamFolderRows {
+  rootFolder: FolderRecord | null;
+  /** Rows in the whole tree, every expanded node's children included. */
+  count: number;
+  /** The rows from `start` up to, not including, `end`. */
+  rowsIn(start: number, end: number): DamFolderRow[];
+  anyContainerExpanded: boolean;
+  hasExpandableFolders: boolean;
+  matchCount: number;
+}
+
+function isEmpty(map: Readonly<Record<string, boolean>> | undefined): boolean {
+  for (const key in map) if (Object.prototype.hasOwnProperty.call(map, key)) return false;
+  return true;
+}
+
+/** One pass over the open folders, in list order: nothing is sorted. */
+function countRows(index: FolderIndex, shape: TreeShape): RowCounts {
+  const { list } = index;
+  const sizes = new Int32Array(list.length);
+  const open = new Uint8Array(list.length);
+  // only a list with a repeated id can lead a walk from the top back into itself; the folders on the way down, by place
+  const guarded = index.byId.size !== list.length;
+  const onPath = new Uint8Array(guarded ? list.length : 0);
+  const sizeOf = (place: number): number => {
+    if (sizes[place] !== 0) return sizes[place];
+    const folder = list[place];
+    const kids = shape.unsortedVisiblePlaces(folder.id);
+    let size = 1;
+    if (shape.isExpanded(folder, kids.length > 0)) {
+      open[place] = 1;
+      if (guarded) onPath[place] = 1;
+      for (const kid of kids) if (!guarded || !onPath[kid]) size += sizeOf(kid);
+      if (guarded) onPath[place] = 0;
+    }
+    sizes[place] = size;
+    return size;
+  };
+  let count = 0;
+  for (const top of shape.unsortedVisiblePlaces(TOP_LEVEL)) count += sizeOf(top);
+  return { sizes, open, count };
+}
+
+/**
+ * The same tree as `buildDamFolderTree`, as a list of rows that is only
+ * walked where it is drawn: the row count takes one pass over the open
+ * folders without sorting anything, and a range of rows sorts only the sibling
+ * lists it passes through. A workspace with a hundred thousand open folders
+ * draws its first rows without building them all.
+ */
+export function buildDamFolderRows(options: BuildDamFolderTreeOptions): DamFolderRows {
+  const shape = treeShape(options);
+  const { index, directMatches } = shape;
+
+  const { list } = index;
+  // rows under each open folder, itself included, by place in the list; 0 until counted
+  const plain = !(options.searchQuery ?? '').trim() && isEmpty(options.toggledExpanded);
+  const counts = plain ? (index.plainCounts ??= countRows(index, shape)) : countRows(index, shape);
+  const { sizes, open, count } = counts;
+  const guarded = index.byId.size !== list.length;
+
+  const row = (place: number, depth: number): DamFolderRow => {
+    const folder = list[place];
+    return {
+      folder,
+      parentFolder: parentIn(index, folder),
+      depth,
+      expanded: open[place] === 1,
+      hasChildren: shape.hasVisibleChildren(folder),
+      isDirectMatch: directMatches.has(folder.id),
+    };
+  };
+
+  // a child that sits on its own way down was left out of the sizes: leave it out here too
+  const kidsOf = (key: string, path: ReadonlySet<number>): number[] => {
+    const places = shape.visiblePlaces(key);
+    return guarded && places.some((kid) => path.has(kid)) ? places.filter((kid) => !path.has(kid)) : places;
+  };
+
+  const rowsIn = (rawStart: number, rawEnd: number): DamFolderRow[] => {
+    const start = Math.max(0, Math.floor(rawStart));
+    const end = Math.min(count, Math.floor(rawEnd));
+    const out: DamFolderRow[] = [];
+    if (start >= end) return out;
+    // down to the row at `start`, keeping each level's list and place to go on from
+    const stack: { places: number[]; at: number; depth: number }[] = [];
+    const path = new Set<number>();
+    let places = kidsOf(TOP_LEVEL, path);
+    let skip = start;
+    let depth = 0;
+    for (;;) {
+      let at = 0;
+      while (at < places.length && skip >= sizes[places[at]]) skip -= sizes[places[at++]];
+      if (at >= places.length) return out;
+      stack.push({ places, at, depth });
+      if (skip === 0) break;
+      // the row lies among this folder's children
+      skip -= 1;
+      path.add(places[at]);
+      places = kidsOf(list[places[at]].id, path);
+      depth += 1;
+    }
+    // then on in tree order: the folder at the top of the stack is the next row
+    while (out.length < end - start && stack.length > 0) {
+      const level = stack[stack.length - 1];
+      if (level.at >= level.places.length) {
+        stack.pop();
+        const up = stack[stack.length - 1];
+        if (up) {
+          path.delete(up.places[up.at]);
+          up.at += 1;
+        }
+        continue;
+      }
+      const place = level.places[level.at];
+      out.push(row(place, level.depth));
+      if (open[place] === 1) {
+        path.add(place);
+        stack.push({ places: kidsOf(list[place].id, path), at: 0, depth: level.depth + 1 });
+      } else {
+        level.at += 1;
+      }
+    }
+    return out;
+  };
+
+  return {
+    rootFolder: index.rootFolder,
+    count,
+    rowsIn,
+    anyContainerExpanded: shape.anyContainerExpanded,
+    hasExpandableFolders: shape.hasExpandableFolders,
+    matchCount: directMatches.size,
+  };
+}
+
+let preparing: (() => void) | null = null;
+
+/**
+ * Builds a complete list's index, its row counts and its first rows in both
+ * sort orders when the window is next idle, so opening the library later
+ * draws its tree without paying for them. Only the latest list is prepared.
+ */
+export function prepareFolderRows(folders: readonly FolderRecord[]): void {
+  preparing?.();
+  const run = () => {
+    preparing = null;
+    for (const sortMode of ['recent', 'name'] as const) buildDamFolderRows({ folders, sortMode }).rowsIn(0, 64);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(run, { timeout: 2000 });
+    preparing = () => cancelIdleCallback(handle);
+  } else {
+    const handle = setTimeout(run, 0);
+    preparing = () => clearTimeout(handle);
+  }
 }

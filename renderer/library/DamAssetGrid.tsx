@@ -68,6 +68,9 @@ function DamAssetCardView({ asset, selected, tileHeight, onClick, onDoubleClick,
 
 const DamAssetCard = memo(DamAssetCardView);
 
+/** The width the grid had when it was last shown, so it opens again with its own columns at once. */
+let lastGridWidth: number | null = null;
+
 export interface DamAssetGridProps {
   cardTargetWidth: number;
   /** Opens the lightbox on an asset; absent while the window has no lightbox. */
@@ -87,15 +90,27 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
   const startDamNativeDrag = useWorkbench((state) => state.startDamNativeDrag);
 
   const scrollRef = useRef<HTMLDivElement>(null);
-  const [gridWidth, setGridWidth] = useState(DEFAULT_GRID_WIDTH);
+  // The cards wait for the grid's first measure, made before the first paint: cards drawn for a guessed width would all be
+  // drawn again for the real one.
+  const [measuredWidth, setGridWidth] = useState<number | null>(() => lastGridWidth);
+  const gridWidth = measuredWidth ?? DEFAULT_GRID_WIDTH;
 
   useLayoutEffect(() => {
     const element = scrollRef.current;
-    if (!element || typeof ResizeObserver === 'undefined') return;
+    if (!element) return;
+    if (lastGridWidth === null) {
+      const width = element.clientWidth;
+      if (width > 100) lastGridWidth = width;
+      setGridWidth(width > 100 ? width : DEFAULT_GRID_WIDTH);
+    }
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver((entries) => {
       const width = entries[0]?.contentRect.width ?? 0;
       // a collapsed or hidden area reports next to nothing; keep the last width
-      if (width > 100) setGridWidth(width);
+      if (width > 100) {
+        lastGridWidth = width;
+        setGridWidth(width);
+      }
     });
     observer.observe(element);
     return () => observer.disconnect();
@@ -121,7 +136,7 @@ export function DamAssetGrid({ cardTargetWidth, onOpenLightbox }: DamAssetGridPr
     virtualizer.measure();
   }, [virtualizer, rowHeight, columnCount, damAssets.length]);
 
-  const rows = virtualizer.getVirtualItems();
+  const rows = measuredWidth === null ? [] : virtualizer.getVirtualItems();
   const lastDrawnRowIndex = rows.length > 0 ? rows[rows.length - 1].index : null;
 
   useEffect(() => {

@@ -5,7 +5,6 @@
  * folders draws only what is in view, and rows stay put while the folder list
  * is still arriving.
  */
-import { useVirtualizer } from '@tanstack/react-virtual';
 import {
   ArrowDownAZ,
   ArrowDownWideNarrow,
@@ -27,7 +26,7 @@ import {
 } from 'lucide-react';
 import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { FolderRecord } from '../../shared/types/assets';
-import { buildDamFolderTree, collectNonRootAncestorIds, ROOT_FOLDER_LABEL, type FolderSortMode } from '../foundation/folder-tree';
+import { buildDamFolderRows, collectNonRootAncestorIds, folderById, getFolderDisplayMeta, ROOT_FOLDER_LABEL, type DamFolderRow, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
 import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
@@ -41,18 +40,18 @@ import {
   DAM_SIDEBAR_WIDTH_STORAGE_KEY,
   DEFAULT_DAM_SIDEBAR_WIDTH,
   expandAncestors,
-  flattenFolderTree,
   folderIconKind,
   readInitialDamFolderSort,
   readInitialDamSidebarWidth,
   type FolderIconKind,
-  type FolderTreeRow,
 } from './library-model';
+import { rowRange, useRowWindow } from './use-row-window';
 
 const ROW_HEIGHT = 30;
 const ROOT_ROW_HEIGHT = 34;
 const SEPARATOR_HEIGHT = 9;
 const INDENT = 14;
+const OVERSCAN_ROWS = 12;
 
 const ICONS: Record<FolderIconKind, typeof Folder> = {
   package: Package,
@@ -62,15 +61,6 @@ const ICONS: Record<FolderIconKind, typeof Folder> = {
   'folder-open': FolderOpen,
   folder: Folder,
 };
-
-type TreeItem = { kind: 'root'; folder: FolderRecord } | { kind: 'separator' } | { kind: 'row'; row: FolderTreeRow } | { kind: 'loading' };
-
-function treeItemKey(item: TreeItem | undefined): string {
-  if (!item) return '';
-  if (item.kind === 'row') return item.row.node.folder.id;
-  if (item.kind === 'root') return `root:${item.folder.id}`;
-  return item.kind;
-}
 
 function HeaderButton({ label, tooltip, active, onClick, children }: { label: string; tooltip: string; active?: boolean; onClick(): void; children: React.ReactNode }) {
   return (
@@ -143,14 +133,15 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
   const treeSearchQuery = useDeferredValue(folderSearchQuery);
   const filtered = treeSearchQuery.trim() !== '';
   const tree = useMemo(
-    () => buildDamFolderTree({ folders, toggledExpanded, searchToggledExpanded, sortMode: folderSortMode, searchQuery: treeSearchQuery }),
+    () => buildDamFolderRows({ folders, toggledExpanded, searchToggledExpanded, sortMode: folderSortMode, searchQuery: treeSearchQuery }),
     [folders, toggledExpanded, searchToggledExpanded, folderSortMode, treeSearchQuery],
   );
+  const view = useRowWindow(scrollRef, ROW_HEIGHT);
 
   // Open the ancestors of a newly selected folder once; the user may collapse them again.
   useEffect(() => {
     if (!damSelectedFolderId || damSelectedFolderId === lastAutoExpanded.current) return;
-    if (!folders.some((folder) => folder.id === damSelectedFolderId)) return;
+    if (!folderById(folders).has(damSelectedFolderId)) return;
     lastAutoExpanded.current = damSelectedFolderId;
     const ancestors = collectNonRootAncestorIds(folders, damSelectedFolderId);
     setToggledExpanded((current) => expandAncestors(current, folders, ancestors));
@@ -162,26 +153,15 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
     if (creatingSubfolder) nameInputRef.current?.focus();
   }, [creatingSubfolder]);
 
-  const items = useMemo<TreeItem[]>(() => {
-    const list: TreeItem[] = [];
-    if (tree.rootFolder && !filtered) {
-      list.push({ kind: 'root', folder: tree.rootFolder });
-      if (tree.nodes.length > 0) list.push({ kind: 'separator' });
-    }
-    for (const row of flattenFolderTree(tree.nodes)) list.push({ kind: 'row', row });
-    if (!foldersListed && folders.length > 0 && !filtered) list.push({ kind: 'loading' });
-    return list;
-  }, [tree, filtered, foldersListed, folders.length]);
-
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: (index) => (items[index]?.kind === 'root' ? ROOT_ROW_HEIGHT : items[index]?.kind === 'separator' ? SEPARATOR_HEIGHT : ROW_HEIGHT),
-    getItemKey: (index) => treeItemKey(items[index]),
-    overscan: 12,
-    // a scroll only moves the window of rows; React draws it with the next frame instead of inside the scroll event
-    useFlushSync: false,
-  });
+  // the root and its separator above the folder rows, the loading line below them; every folder row has the same height
+  const rootShown = !!tree.rootFolder && !filtered;
+  const rowsTop = rootShown ? ROOT_ROW_HEIGHT + (tree.count > 0 ? SEPARATOR_HEIGHT : 0) : 0;
+  const loadingShown = !foldersListed && folders.length > 0 && !filtered;
+  const totalHeight = rowsTop + tree.count * ROW_HEIGHT + (loadingShown ? ROW_HEIGHT : 0);
+  const [firstRow, endRow] = rowRange(view, rowsTop, ROW_HEIGHT, tree.count, OVERSCAN_ROWS);
+  const drawnRows = useMemo(() => tree.rowsIn(firstRow, endRow), [tree, firstRow, endRow]);
+  const headInView = view.top < rowsTop + OVERSCAN_ROWS * ROW_HEIGHT;
+  const loadingInView = endRow >= tree.count;
 
   const startSidebarResize = (event: ReactPointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
@@ -293,8 +273,9 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
     );
   };
 
-  const renderFolderRow = ({ node, depth }: FolderTreeRow) => {
-    const { folder } = node;
+  const renderFolderRow = (node: DamFolderRow) => {
+    const { folder, depth } = node;
+    const display = getFolderDisplayMeta(folder, node.parentFolder);
     const selected = folder.id === damSelectedFolderId;
     const Icon = ICONS[folderIconKind(folder, selected)];
     const source = folder.folderKind === 'product' && (folder.platform || folder.platformProductId)
@@ -349,29 +330,44 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
               <span aria-hidden className="h-5 w-5 shrink-0" />
             )}
             <Icon className="h-4 w-4 shrink-0" />
-            <span className="min-w-0 flex-1 truncate">{node.display.label}</span>
+            <span className="min-w-0 flex-1 truncate">{display.label}</span>
             <RevealButton label="在系统文件夹中打开" title="在系统文件夹中打开" onReveal={() => revealDamPath(folder.relPath)} />
             <span className="shrink-0 text-[11px] tabular-nums text-muted-foreground">{folder.assetCount}</span>
           </div>
         </TooltipTrigger>
         <TooltipContent side="right">
-          <div>{node.display.label}</div>
+          <div>{display.label}</div>
           {source ? <div className="opacity-80">{source}</div> : null}
-          {node.display.captureDate ? <div className="opacity-80">采集日期: {node.display.captureDate}</div> : null}
+          {display.captureDate ? <div className="opacity-80">采集日期: {display.captureDate}</div> : null}
           <div className="break-all opacity-80">{folder.relPath}</div>
         </TooltipContent>
       </Tooltip>
     );
   };
 
-  const renderFolderTreeNodes = (item: TreeItem) => {
-    if (item.kind === 'root') return renderRootRow(item.folder);
-    if (item.kind === 'separator') return <div role="separator" className="mx-2 my-1 h-px bg-border" />;
-    if (item.kind === 'loading') return <div className="flex h-[30px] items-center px-2 text-[12px] text-muted-foreground">正在载入目录…</div>;
-    return renderFolderRow(item.row);
+  /** Absolutely placed at its offset, so rows out of view take no room and no work. */
+  const placed = (key: string, top: number, height: number, content: React.ReactNode) => (
+    <div key={key} className="absolute left-0 top-0 w-full" style={{ height, transform: `translateY(${top}px)` }}>
+      {content}
+    </div>
+  );
+
+  const renderFolderTreeNodes = () => {
+    const out: React.ReactNode[] = [];
+    if (rootShown && headInView) {
+      out.push(placed(`root:${tree.rootFolder!.id}`, 0, ROOT_ROW_HEIGHT, renderRootRow(tree.rootFolder!)));
+      if (tree.count > 0) out.push(placed('separator', ROOT_ROW_HEIGHT, SEPARATOR_HEIGHT, <div role="separator" className="mx-2 my-1 h-px bg-border" />));
+    }
+    drawnRows.forEach((row, i) => out.push(placed(row.folder.id, rowsTop + (firstRow + i) * ROW_HEIGHT, ROW_HEIGHT, renderFolderRow(row))));
+    if (loadingShown && loadingInView) {
+      out.push(
+        placed('loading', rowsTop + tree.count * ROW_HEIGHT, ROW_HEIGHT, <div className="flex h-[30px] items-center px-2 text-[12px] text-muted-foreground">正在载入目录…</div>),
+      );
+    }
+    return out;
   };
 
-  const noMatch = filtered && tree.nodes.length === 0;
+  const noMatch = filtered && tree.count === 0;
 
   return (
     <aside data-region="library-sidebar" className="relative flex h-full shrink-0 flex-col border-r border-border bg-surface" style={{ width: sidebarWidth }}>
@@ -483,16 +479,8 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: Folder
             </Button>
           </div>
         ) : (
-          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((virtualItem) => (
-              <div
-                key={virtualItem.key}
-                className="absolute left-0 top-0 w-full"
-                style={{ height: virtualItem.size, transform: `translateY(${virtualItem.start}px)` }}
-              >
-                {renderFolderTreeNodes(items[virtualItem.index])}
-              </div>
-            ))}
+          <div className="relative w-full" style={{ height: totalHeight }}>
+            {renderFolderTreeNodes()}
           </div>
         )}
       </div>

@@ -6,7 +6,7 @@
 import { FolderOpen, Globe, ImageOff, RotateCcw } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
-import { getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
+import { folderById, getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { DamAssetGrid } from './DamAssetGrid';
@@ -67,9 +67,9 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
   const [cardTargetWidth, setCardTargetWidth] = useState(DEFAULT_CARD_WIDTH);
   const search = useDamSearch();
 
-  const selectedFolder = useMemo(() => folders.find((folder) => folder.id === damSelectedFolderId) ?? folders[0] ?? null, [folders, damSelectedFolderId]);
+  const selectedFolder = useMemo(() => (damSelectedFolderId ? folderById(folders).get(damSelectedFolderId) : undefined) ?? folders[0] ?? null, [folders, damSelectedFolderId]);
   const subfolderContext = useMemo(() => resolveProductSubfolderContext(folders, damSelectedFolderId), [folders, damSelectedFolderId]);
-  const parentOf = (id: string | undefined) => (id ? folders.find((folder) => folder.id === id) ?? null : null);
+  const parentOf = (id: string | undefined) => (id ? folderById(folders).get(id) ?? null : null);
   const labelOf = (folder: typeof selectedFolder) => (folder ? getFolderDisplayMeta(folder, parentOf(folder.parentId)).label : '');
   const selectedFolderLabel = labelOf(subfolderContext.parentProduct ?? selectedFolder);
   const selectedRawFolderLabel = labelOf(selectedFolder);

@@ -1,7 +1,7 @@
 /** The library view's rules that need no DOM: sidebar settings, tree rows, grid geometry, filters and texts. */
 import type { AssetGroupCounts, AssetPageRow, FolderRecord } from '../../shared/types/assets';
 import { isAiOutputSubdirName, isProcessedSubdirName, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
-import type { DamFolderTreeNode, FolderSortMode, ProductSubfolderContext } from '../foundation/folder-tree';
+import { folderById, type FolderSortMode, type ProductSubfolderContext } from '../foundation/folder-tree';
 import { readLocalKey } from '../foundation/local-keys';
 import type { DamFilter } from '../foundation/store/types';
 import type { GroupFilter } from '../../shared/types/assets';
@@ -79,29 +79,16 @@ export function buildToggleAllMap(folders: readonly FolderRecord[], collapse: bo
 /** The unfiltered expansion with the selection's ancestors opened, or the same map when nothing changes. */
 export function expandAncestors(toggled: Record<string, boolean>, folders: readonly FolderRecord[], ancestorIds: readonly string[]): Record<string, boolean> {
   let next = toggled;
+  const byId = folderById(folders);
   for (const id of ancestorIds) {
     const entry = toggled[id];
-    const folder = folders.find((item) => item.id === id);
+    const folder = byId.get(id);
     if (entry === false || (entry === undefined && folder?.folderKind === 'product')) {
       if (next === toggled) next = { ...toggled };
       next[id] = true;
     }
   }
   return next;
-}
-
-export interface FolderTreeRow {
-  node: DamFolderTreeNode;
-  depth: number;
-}
-
-/** The drawn rows of the tree in order; children of a collapsed node are not built by the model at all. */
-export function flattenFolderTree(nodes: readonly DamFolderTreeNode[], depth = 0, out: FolderTreeRow[] = []): FolderTreeRow[] {
-  for (const node of nodes) {
-    out.push({ node, depth });
-    if (node.expanded) flattenFolderTree(node.children, depth + 1, out);
-  }
-  return out;
 }
 
 export type FolderIconKind = 'package' | 'sparkles' | 'sliders' | 'film' | 'folder-open' | 'folder';

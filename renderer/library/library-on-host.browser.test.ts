@@ -22,6 +22,7 @@ let work: string;
 let wb: E2eWorkbench | null = null;
 let page: Page;
 let bulk: E2eWorkbench | null = null;
+let manyFolders: E2eWorkbench | null = null;
 
 function png(width: number, height: number, hue: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r: hue, g: 120, b: 255 - hue } } }).png().toBuffer();
@@ -48,6 +49,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await wb?.stop();
   await bulk?.stop();
+  await manyFolders?.stop();
   if (work) fs.rmSync(work, { recursive: true, force: true });
 });
 
@@ -154,5 +156,29 @@ describe('a large workspace on the Chromium host', () => {
     await shellPage.$eval('[data-region="library-grid"]', (grid) => grid.scrollTo(0, grid.scrollHeight));
     const drawnNames = () => shellPage.$$eval('[data-region="library-grid"] [data-asset-id]', (cards) => cards.map((card) => card.querySelector('.truncate')?.textContent ?? ''));
     await expect.poll(drawnNames).toContain('图_1599.png');
+  }, 180_000);
+});
+
+describe('a workspace of many folders on the Chromium host', () => {
+  it('reaches every folder of the tree with the Tab key, though only the rows near the view are drawn', async () => {
+    const files: Record<string, Buffer> = {};
+    const tiny = await png(24, 24, 90);
+    for (let i = 0; i < 120; i++) files[`网页采图与散图/2026-11-${String((i % 28) + 1).padStart(2, '0')}_主题${i}/图.png`] = tiny;
+    let shellPage: Page;
+    ({ app: manyFolders, page: shellPage } = await startLibrary(files));
+    const allIds = async () => (await shellPage.evaluate(() => (window as unknown as { workbench: { listFolders(): Promise<{ id: string }[]> } }).workbench.listFolders())).map((f) => f.id);
+    await expect.poll(() => allIds().then((ids) => ids.length), { timeout: 60_000 }).toBe(122);
+    await expect.poll(() => shellPage.$$eval('[role="tree"] [role="treeitem"]', (rows) => rows.length), { timeout: 30_000 }).toBeGreaterThan(10);
+    const drawn = await shellPage.$$eval('[role="tree"] [role="treeitem"]', (rows) => rows.length);
+    expect(drawn).toBeLessThan(122);
+
+    await shellPage.focus('[role="tree"] [role="treeitem"]');
+    const reached = new Set<string>();
+    for (let press = 0; press < 122 * 4 && reached.size < 122; press++) {
+      const id = await shellPage.evaluate(() => document.activeElement?.closest('[role="treeitem"]')?.getAttribute('data-folder-id') ?? null);
+      if (id) reached.add(id);
+      await shellPage.keyboard.press('Tab');
+    }
+    expect([...reached].sort()).toEqual((await allIds()).sort());
   }, 180_000);
 });

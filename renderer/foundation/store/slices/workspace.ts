@@ -1,4 +1,5 @@
 /** The open workspace's summary and folders, and the posters the asset tile stores. */
+import { prepareFolderRows } from '../../folder-tree';
 import { streamFolders } from '../folder-stream';
 import type { WorkbenchSlice } from '../slice';
 import type { WorkspaceSlice } from '../state';
@@ -18,6 +19,7 @@ export const createWorkspaceSlice: WorkbenchSlice<WorkspaceSlice> = ({ set, get,
         (folders, done) => {
           if (!done && !options.progressive) return;
           set(done ? { folders, foldersListed: true } : { folders });
+          if (done) prepareFolderRows(folders);
           options.onPart?.(done);
         },
         () => seq === listingSeq,
