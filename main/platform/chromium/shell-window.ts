@@ -21,9 +21,9 @@ import type { ShellSocket } from './shell-socket';
 import { ShellEngineProcess } from './shell-engine';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
-import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
+import { desktopWindows, nonce, type DesktopWindows } from './desktop/x11/desktop-windows';
 import { X11FileDragSource } from './desktop/x11/file-drag';
-import { shellEngineArgs } from './desktop/x11/engine-launch';
+import { shellEngineArgs, shellWindowClass } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumShell]';
 const SHELL_BINDING = '__movraShellSend';
@@ -48,6 +48,8 @@ export interface ShellWindowDeps {
 export interface ShellEngineStart {
   engine: ShellEngineProcess;
   desktop: DesktopWindows | null;
+  /** The X class its window was started with, unique to this run (none without a desktop). */
+  windowClass: string | null;
 }
 
 /**
@@ -63,8 +65,12 @@ export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'prel
   seedProfilePreferences(dir);
   const { width, height, x, y } = bounds;
   const desktop = deps.headless ? null : await desktopWindows();
+  // a class of this run's own: the frame knows the window by it the moment it exists
+  const windowClass = desktop ? shellWindowClass(nonce()) : null;
   // an app window needs an http address of its own at launch; the server's bare origin answers 404, a blank page until the window UI loads
-  const windowArgs = deps.headless ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank'] : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop);
+  const windowArgs = deps.headless
+    ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank']
+    : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop, windowClass ?? undefined);
   const spawn = () =>
     new ShellEngineProcess({
       executablePath: deps.executablePath,
@@ -75,11 +81,11 @@ export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'prel
       env: engineProcessEnv(),
       args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
     });
-  if (!desktop) return { engine: spawn(), desktop };
+  if (!desktop) return { engine: spawn(), desktop, windowClass };
   return new Promise((resolve) => {
     void desktop.claimingLaunch(async () => {
       const engine = spawn();
-      resolve({ engine, desktop });
+      resolve({ engine, desktop, windowClass });
       await Promise.race([engine.attached, engine.exited]);
     });
   });
@@ -263,8 +269,10 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async launch(): Promise<void> {
-    const { engine, desktop } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
+    const { engine, desktop, windowClass } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
     this.engine = engine;
+    // drawn while the engine boots, not after
+    const icon = desktop ? appIconData().catch(() => null) : null;
     const browser = await engine.connect(chromium);
     this.browser = browser;
     const context = browser.contexts()[0];
@@ -342,13 +350,20 @@ export class ChromiumMainWindow implements MainWindow {
     if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
     else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
     await this.applyBackground();
-    if (desktop) await this.attachDesktop(desktop, context, page);
+    if (desktop) await this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon);
   }
 
   /** The app's own frame around the shell's window: what the window manager sees, with the control overlay. */
-  private async attachDesktop(desktop: DesktopWindows, context: BrowserContext, page: Page): Promise<void> {
-    const icon = await appIconData().catch(() => null);
+  private async attachDesktop(
+    desktop: DesktopWindows,
+    context: BrowserContext,
+    page: Page,
+    known: { pid: number | null; windowClass: string | null },
+    iconData: Promise<number[] | null> | null,
+  ): Promise<void> {
+    const icon = await iconData;
     const frame = await desktop.attachShell(context, page, {
+      known,
       bounds: this.bounds,
       title: this.options.title,
       minWidth: this.options.minWidth,
