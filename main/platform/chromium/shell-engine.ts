@@ -279,6 +279,8 @@ export class ShellEngineProcess {
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
     running.add(this.child);
     installExitHook();
+    // an engine ended mid-message resets its pipes; its end is seen on the process itself
+    for (const fd of [3, 4]) (this.child.stdio[fd] as Readable | Writable | null)?.on('error', () => {});
     this.child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-4000);
     });
