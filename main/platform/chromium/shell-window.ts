@@ -284,7 +284,8 @@ export class ChromiumMainWindow implements MainWindow {
     context.on('close', () => this.markClosed());
     void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
-    await context.route(/^asset:\/\//i, async (route) => {
+    // set up beside the page's own commands below: each is a round trip, and none needs another's answer
+    const routed = context.route(/^asset:\/\//i, async (route) => {
       const location = this.deps.server.toHttpAssetUrl(route.request().url());
       await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => {});
     });
@@ -305,7 +306,7 @@ export class ChromiumMainWindow implements MainWindow {
         : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       command.catch(() => {});
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const fetchLocked = cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       this.contextOrigins.set(e.context.id, { origin: e.context.origin, name: e.context.name, ...e.context.auxData });
       if (e.context.auxData?.frameId !== this.mainFrameId) return;
@@ -336,20 +337,29 @@ export class ChromiumMainWindow implements MainWindow {
       if (!ctx || ctx.origin !== this.deps.server.origin || ctx.frameId !== this.mainFrameId || !ctx.isDefault) return;
       this.onBindingMessage(e.payload, e.executionContextId);
     });
-    await cdp.send('Page.enable');
+    const pageEnabled = cdp.send('Page.enable');
+    // failures are taken up below; not unhandled while the frame tree is asked for
+    for (const sent of [routed, fetchLocked, pageEnabled]) sent.catch(() => {});
+    // the main frame is known before any context is reported, so the window UI's own is told apart
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING });
     const ipcArgs = [SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase, this.deps.server.channelPath, formatBridgeErrorMessage('{channel}', SHELL_CHANNEL_LOST_MESSAGE)];
     const ipcSource = `(${shellIpcMain.toString()})(${ipcArgs.map((s) => JSON.stringify(s)).join(', ')});`;
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource });
-    // the host's helper watches the window UI's keys from a world of its own, as on page views
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME });
-    if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
-    else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
-    await this.applyBackground();
+    if (!this.deps.preloadScript) console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
+    // sent together: the engine runs a session's commands in the order they came
+    await Promise.all([
+      routed,
+      fetchLocked,
+      pageEnabled,
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: SHELL_BINDING }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource }),
+      // the host's helper watches the window UI's keys from a world of its own, as on page views
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME }),
+      this.deps.preloadScript ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript }) : null,
+      this.applyBackground(),
+    ]);
     if (desktop) await this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon);
   }
 
