@@ -192,7 +192,7 @@ export default tseslint.config(
   },
   {
     files: ['main/**/*.ts', 'shared/**/*.ts', 'bridge/**/*.ts', 'renderer/**/*.{ts,tsx}', 'page-agent/**/*.ts', 'rules/**/*.ts'],
-    ignores: ['main/platform/**', 'main/app/main.ts', '**/*.test.ts', '**/*.test.tsx', 'test-support/**'],
+    ignores: ['main/platform/**', 'main/app/main.ts', 'main/app/early-start.ts', 'main/app/workbench-main.ts', '**/*.test.ts', '**/*.test.tsx', 'test-support/**'],
     rules: {
       'no-restricted-imports': [
         'error',

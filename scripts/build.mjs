@@ -3,7 +3,7 @@
 // The page-world reader with every site's slices is bundled first and put into
 // the core's bundle as text, the way the window's theme script goes into its page.
 import { build } from 'esbuild';
-import { existsSync, rmSync, mkdirSync } from 'node:fs';
+import { existsSync, rmSync, mkdirSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +21,13 @@ const nodeEntries = [
 ];
 // the core's bundles load their heavy packages on first use, so the window starts first
 const lazyEntries = new Set(['main/main.js', 'main/packaged.js']);
+// …and carry the schema library inside: one file compiles sooner than its many modules resolve and load, and
+// the parts of the core behind the entry's first step (a dynamic import) then run only when that step is done
+const INLINED_PACKAGES = new Set(['zod']);
+const manifest = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8'));
+const coreExternals = Object.keys({ ...manifest.dependencies, ...manifest.devDependencies })
+  .filter((name) => !INLINED_PACKAGES.has(name))
+  .flatMap((name) => [name, `${name}/*`]);
 const browserEntries = [
   ['bridge/preload.ts', 'bridge/preload.js'],
   ['page-agent/index.ts', 'page-agent/agent.js'],
@@ -46,8 +53,7 @@ for (const [src, out, define] of nodeEntries) {
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    packages: 'external',
-    plugins: lazyEntries.has(out) ? [lazyPackages()] : [],
+    ...(lazyEntries.has(out) ? { external: coreExternals, plugins: [lazyPackages()] } : { packages: 'external' }),
     sourcemap: true,
     logLevel: 'warning',
   });

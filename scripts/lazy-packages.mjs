@@ -4,6 +4,8 @@
 // exports is used. Start-up then runs before they are read and compiled (and
 // without Node scanning their exports), and the shell's engine can be started
 // while they load. Tests import the packages themselves.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** Each package with the named exports its importers use; `default` for a default export that is a function. */
 export const LAZY_PACKAGES = {
@@ -12,12 +14,17 @@ export const LAZY_PACKAGES = {
   x11: ['default'],
 };
 
+/** Where the stubs' compile cache module is. */
+const CODE_CACHE_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main', 'app');
+
 function stubSource(name, exports) {
   const lines = [
     "import { createRequire } from 'node:module';",
+    "import { requireWithCodeCache, sharedCodeCacheDir, packageRoot } from './code-cache';",
     'const require = createRequire(import.meta.url);',
     'let real;',
-    `const load = () => (real ??= require(${JSON.stringify(name)}));`,
+    // compiled through the cache of the last start
+    `const load = () => (real ??= requireWithCodeCache(sharedCodeCacheDir(), packageRoot(require, ${JSON.stringify(name)}), () => require(${JSON.stringify(name)})));`,
     // a value is looked up on the package at the moment it is used; methods keep their own object as `this`
     'const member = (pick) => new Proxy(function () {}, {',
     '  apply: (_t, self, args) => Reflect.apply(pick(), self, args),',
@@ -40,7 +47,7 @@ export function lazyPackages() {
     name: 'lazy-packages',
     setup(build) {
       build.onResolve({ filter }, (args) => ({ path: args.path, namespace: 'lazy-package' }));
-      build.onLoad({ filter: /.*/, namespace: 'lazy-package' }, (args) => ({ contents: stubSource(args.path, LAZY_PACKAGES[args.path]), loader: 'js' }));
+      build.onLoad({ filter: /.*/, namespace: 'lazy-package' }, (args) => ({ contents: stubSource(args.path, LAZY_PACKAGES[args.path]), loader: 'js', resolveDir: CODE_CACHE_DIR }));
     },
   };
 }

@@ -6,11 +6,11 @@ import type { ThemePreference } from '../../shared/types/prefs';
 import { NativeDragService, registerDragStartHandler } from '../drag';
 import { createCloudService, createImageSearchService, createTelemetryService } from '../cloud/cloud-wiring';
 import { cloudAiRunEvent } from '../cloud/cloud-work';
-import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { MovraDeepLinkRouter } from '../integration/deep-link-router';
 import { extractMovraDeepLinkFromArgv } from '../integration/deep-links';
 import { dispatchExtensionArchivePayload } from '../integration/extension-archive';
 import { createDeepLinkRouterDeps, createExtensionArchiveDeps } from './integration-wiring';
+import { WORKBENCH_ENGINE_SWITCHES } from './early-start';
 import { resolveExtensionEndpointPort } from '../integration/loopback-endpoint';
 import { registerMovraProtocolClient } from '../integration/protocol-registration';
 import { DisposableStore } from '../platform/disposable';
@@ -144,8 +144,7 @@ export class WorkbenchApp {
       if (override) app.setUserDataDir(path.resolve(override));
     });
     this.step('app:engine-switches', () => {
-      app.appendEngineSwitch('proxy-bypass-list', LOOPBACK_PROXY_BYPASS_RULES);
-      app.appendEngineSwitch('disable-background-networking');
+      for (const [name, value] of WORKBENCH_ENGINE_SWITCHES) app.appendEngineSwitch(name, value);
     });
     this.step('scheme:register', () => this.host.assetScheme.registerPrivileged());
     // heard before the lock is taken, so a start that arrives meanwhile is not lost

@@ -21,7 +21,9 @@ import type { ProfileProxySummary, ProxyPasswordProtection } from '../../../shar
 import { recoverJson } from './recover-json';
 import { UserDataKeyEncryption } from './user-data-key';
 
-export const PREFS_FILE_NAME = 'workbench-prefs.json';
+import { PREFS_FILE_NAME } from './prefs-file';
+
+export { PREFS_FILE_NAME };
 export const MAX_RECENT_WORKSPACE_ROOTS = 8;
 export const MAX_DOWNLOAD_RECORDS = 50;
 const TAG = '[AppPreferencesStore]';

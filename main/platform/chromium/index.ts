@@ -4,13 +4,13 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { PlatformHost } from '../host';
 import type { PageViewCreateOptions, PageViewHost } from '../page-view';
 import type { MainWindowOptions } from '../window';
 import { WindowDrawnMenuHost } from '../menu';
 import { createNodeDesktopParts, type NodeDesktopParts, type NodeDesktopPartsOptions } from './desktop';
+import { earlyShellMatches, projectRoot, type EarlyShell } from './early-shell';
 import { desktopUserAgent, EngineVersion, findChromiumExecutable, shouldRunHeadless } from './engine';
 import { ChromiumIpcHost } from './ipc-host';
 import { ChromiumPageView } from './page-view';
@@ -41,6 +41,8 @@ export interface ChromiumHostOptions {
   heartbeatMs?: number;
   /** How long an engine holding no page view stays after its last work (tests shorten it). */
   engineIdleCloseMs?: number;
+  /** The shell's engine the entry started before the core loaded; taken when the window asks for the same. */
+  early?: EarlyShell | null;
 }
 
 const signalHosts = new Set<ChromiumHost>();
@@ -66,16 +68,6 @@ function installSignalHandlers(host: ChromiumHost): void {
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, onSignal);
 }
 
-function projectRoot(start = path.dirname(fileURLToPath(import.meta.url))): string {
-  let dir = start;
-  for (;;) {
-    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
-    const parent = path.dirname(dir);
-    if (parent === dir) return process.cwd();
-    dir = parent;
-  }
-}
-
 function readIfPresent(file: string): string | null {
   try {
     return fs.readFileSync(file, 'utf8');
@@ -96,7 +88,7 @@ export class ChromiumHost implements PlatformHost {
   readonly theme: NodeDesktopParts['theme'];
   readonly screen: NodeDesktopParts['screen'];
   readonly ipc = new ChromiumIpcHost();
-  readonly assetScheme = new ChromiumAssetSchemeHost();
+  readonly assetScheme: ChromiumAssetSchemeHost;
   // plain Node on a desktop has no updater of its own: builds are replaced from the release feed
   readonly updater = null;
   readonly sessions: ChromiumSessionHost;
@@ -118,6 +110,10 @@ export class ChromiumHost implements PlatformHost {
   private readonly heartbeatMs?: number;
   /** The shell's engine started ahead of its window, and the bounds it was started for. */
   private preparedShell: { bounds: MainWindowOptions['bounds']; engine: Promise<ShellEngineStart> } | null = null;
+  /** The engine the entry started, until the window's start takes it or ends it. */
+  private early: EarlyShell | null;
+  /** Settles once an early engine not taken has ended: it holds the shell's profile until then. */
+  private earlyGone: Promise<void> = Promise.resolve();
 
   constructor(options: ChromiumHostOptions = {}) {
     const env = options.env ?? process.env;
@@ -151,10 +147,14 @@ export class ChromiumHost implements PlatformHost {
     this.screen = parts.screen;
 
     const dist = options.distDir ?? path.join(projectRoot(), 'dist');
+    // the early engine's window opened on its server: only the same build's server can go on serving it
+    this.early = options.early && path.resolve(options.early.rendererDir) === path.resolve(dist, 'renderer') ? options.early : null;
+    if (options.early && !this.early) this.earlyGone = endUnshown(options.early.engine);
+    this.assetScheme = this.early?.assets ?? new ChromiumAssetSchemeHost();
     this.agentScript = options.agentScript !== undefined ? options.agentScript : readIfPresent(path.join(dist, 'page-agent/agent.js'));
     this.preloadScript = options.preloadScript !== undefined ? options.preloadScript : readIfPresent(path.join(dist, 'bridge/preload.js'));
     if (options.agentScript === undefined && !this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
-    this.shellServer = new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme });
+    this.shellServer = this.early?.server ?? new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme });
 
     // the profiles' note of their last run, until the shell's engine says which version runs
     this.engineVersion = new EngineVersion(this.executablePath, () => [path.join(this.app.getUserDataDir(), 'Shell')]);
@@ -215,7 +215,18 @@ export class ChromiumHost implements PlatformHost {
 
   prepareMainWindow(options: MainWindowOptions): Promise<void> {
     if (this.preparedShell || this.currentMainWindow() || this.disposing) return Promise.resolve();
-    const engine = startShellEngine(this.shellWindowDeps(), options.bounds);
+    const early = this.early;
+    this.early = null;
+    const wanted = {
+      executablePath: this.executablePath,
+      headless: this.headless,
+      userDataDir: this.app.getUserDataDir(),
+      engineSwitches: this.app.getEngineSwitches(),
+      bounds: options.bounds,
+    };
+    const reused = early && earlyShellMatches(early, wanted);
+    if (early && !reused) this.earlyGone = endUnshown(early.engine);
+    const engine = reused ? early.engine : this.earlyGone.then(() => startShellEngine(this.shellWindowDeps(), options.bounds));
     this.preparedShell = { bounds: { ...options.bounds }, engine };
     return engine.then(
       () => {},
@@ -230,12 +241,17 @@ export class ChromiumHost implements PlatformHost {
     if (!prepared) return null;
     const same = (['x', 'y', 'width', 'height'] as const).every((k) => prepared.bounds[k] === bounds[k]);
     if (same) return prepared.engine;
-    void prepared.engine.then(({ engine }) => engine.close(null)).catch(() => {});
+    this.earlyGone = endUnshown(prepared.engine);
     return null;
   }
 
   createMainWindow(options: MainWindowOptions): ChromiumMainWindow {
-    const window = new ChromiumMainWindow(options, { ...this.shellWindowDeps(), engine: this.takePreparedShell(options.bounds) });
+    if (this.early) this.earlyGone = endUnshown(this.early.engine);
+    this.early = null;
+    const deps = this.shellWindowDeps();
+    // a new engine waits for an early one that was not taken: both can't hold the profile
+    const engine = this.takePreparedShell(options.bounds) ?? this.earlyGone.then(() => startShellEngine(deps, options.bounds));
+    const window = new ChromiumMainWindow(options, { ...deps, engine });
     this.mainWindow = window;
     this.windows.add(window);
     window.on('closed', () => {
@@ -267,6 +283,8 @@ export class ChromiumHost implements PlatformHost {
         // an engine started ahead for a window that never came
         const unused = this.preparedShell?.engine;
         this.preparedShell = null;
+        if (this.early) this.earlyGone = endUnshown(this.early.engine);
+        this.early = null;
         // a window closed earlier may still be ending its engine
         await Promise.all([...[...this.windows].map((w) => w.closeAndWait()), this.sessions.closeAll(), unused?.then(({ engine }) => engine.close(null)).catch(() => {})]);
         await this.shellServer.close();
@@ -276,6 +294,16 @@ export class ChromiumHost implements PlatformHost {
     }
     return this.disposing;
   }
+}
+
+/** Ends an engine started ahead and not taken (its window never showed); settles once it is gone. */
+function endUnshown(start: Promise<ShellEngineStart>): Promise<void> {
+  return start
+    .then(({ engine }) => {
+      engine.kill();
+      return engine.exited;
+    })
+    .catch(() => {});
 }
 
 export function createChromiumHost(options: ChromiumHostOptions = {}): ChromiumHost {

@@ -73,6 +73,12 @@ export interface ShellEngineOptions {
   env?: NodeJS.ProcessEnv;
 }
 
+/** What was learnt of the engine before the library attached. */
+export interface FirstPageFacts {
+  /** The engine's browser process (the launcher may be a script that starts it). */
+  pid: number | null;
+}
+
 /** The command line, as the automation library would have built it for the shell. */
 export function shellEngineCommandLine(options: ShellEngineOptions): string[] {
   return [
@@ -173,7 +179,8 @@ let nextOwnId = 2_000_000_000;
  * for it forever. Resolves (never rejects) when done, on `timeoutMs`, or when
  * the engine ends.
  */
-async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<void> {
+async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<FirstPageFacts> {
+  const facts: FirstPageFacts = { pid: null };
   const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
   const onData = engineMessages((message) => {
     try {
@@ -200,18 +207,20 @@ async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAd
       });
       toEngine.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
-  const pause = () => new Promise((resolve) => setTimeout(resolve, 25));
+  const pause = () => new Promise((resolve) => setTimeout(resolve, 10));
   const deadline = Date.now() + timeoutMs;
   try {
+    const processes = (await send('SystemInfo.getProcessInfo')).result?.processInfo as { type: string; id: number }[] | undefined;
+    facts.pid = processes?.find((p) => p.type === 'browser')?.id ?? null;
     let targetId: string | undefined;
     while (!ended && Date.now() < deadline && !targetId) {
       const infos = ((await send('Target.getTargets')).result?.targetInfos ?? []) as { targetId: string; type: string }[];
       targetId = infos.find((info) => info.type === 'page')?.targetId;
       if (!targetId) await pause();
     }
-    if (!targetId) return;
+    if (!targetId) return facts;
     const sessionId = (await send('Target.attachToTarget', { targetId, flatten: true })).result?.sessionId as string | undefined;
-    if (!sessionId) return;
+    if (!sessionId) return facts;
     while (!ended && Date.now() < deadline) {
       const reply = await send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }, sessionId);
       const state = String((reply.result?.result as { value?: unknown } | undefined)?.value ?? '');
@@ -225,6 +234,7 @@ async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAd
     // held until the relay takes over
     fromEngine.pause();
   }
+  return facts;
 }
 
 // --- the process ---
@@ -255,7 +265,8 @@ export class ShellEngineProcess {
   private readonly child: ChildProcess;
   private stderr = '';
   private relay: PipeRelay | null = null;
-  private readonly firstPage: Promise<void>;
+  /** Settles once the first page has loaded (or the wait gave up), before the library attaches. */
+  readonly firstPage: Promise<FirstPageFacts>;
 
   constructor(options: ShellEngineOptions) {
     fs.mkdirSync(options.userDataDir, { recursive: true });
@@ -268,10 +279,12 @@ export class ShellEngineProcess {
     this.attached = new Promise((resolve) => (this.markAttached = resolve));
     running.add(this.child);
     installExitHook();
+    // an engine ended mid-message resets its pipes; its end is seen on the process itself
+    for (const fd of [3, 4]) (this.child.stdio[fd] as Readable | Writable | null)?.on('error', () => {});
     this.child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-4000);
     });
-    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, 15_000).catch(() => {});
+    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, 15_000).catch(() => ({ pid: null }));
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         running.delete(this.child);

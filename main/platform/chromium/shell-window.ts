@@ -21,9 +21,9 @@ import type { ShellSocket } from './shell-socket';
 import { ShellEngineProcess } from './shell-engine';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
-import { desktopWindows, type DesktopWindows } from './desktop/x11/desktop-windows';
+import { desktopWindows, nonce, type DesktopWindows } from './desktop/x11/desktop-windows';
 import { X11FileDragSource } from './desktop/x11/file-drag';
-import { shellEngineArgs } from './desktop/x11/engine-launch';
+import { shellEngineArgs, shellWindowClass } from './desktop/x11/engine-launch';
 
 const TAG = '[ChromiumShell]';
 const SHELL_BINDING = '__movraShellSend';
@@ -48,6 +48,8 @@ export interface ShellWindowDeps {
 export interface ShellEngineStart {
   engine: ShellEngineProcess;
   desktop: DesktopWindows | null;
+  /** The X class its window was started with, unique to this run (none without a desktop). */
+  windowClass: string | null;
 }
 
 /**
@@ -63,8 +65,12 @@ export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'prel
   seedProfilePreferences(dir);
   const { width, height, x, y } = bounds;
   const desktop = deps.headless ? null : await desktopWindows();
+  // a class of this run's own: the frame knows the window by it the moment it exists
+  const windowClass = desktop ? shellWindowClass(nonce()) : null;
   // an app window needs an http address of its own at launch; the server's bare origin answers 404, a blank page until the window UI loads
-  const windowArgs = deps.headless ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank'] : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop);
+  const windowArgs = deps.headless
+    ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank']
+    : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop, windowClass ?? undefined);
   const spawn = () =>
     new ShellEngineProcess({
       executablePath: deps.executablePath,
@@ -75,11 +81,11 @@ export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'prel
       env: engineProcessEnv(),
       args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
     });
-  if (!desktop) return { engine: spawn(), desktop };
+  if (!desktop) return { engine: spawn(), desktop, windowClass };
   return new Promise((resolve) => {
     void desktop.claimingLaunch(async () => {
       const engine = spawn();
-      resolve({ engine, desktop });
+      resolve({ engine, desktop, windowClass });
       await Promise.race([engine.attached, engine.exited]);
     });
   });
@@ -263,8 +269,10 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async launch(): Promise<void> {
-    const { engine, desktop } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
+    const { engine, desktop, windowClass } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
     this.engine = engine;
+    // drawn while the engine boots, not after
+    const icon = desktop ? appIconData().catch(() => null) : null;
     const browser = await engine.connect(chromium);
     this.browser = browser;
     const context = browser.contexts()[0];
@@ -276,7 +284,8 @@ export class ChromiumMainWindow implements MainWindow {
     context.on('close', () => this.markClosed());
     void closeEngineOwnTargets(context);
     // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
-    await context.route(/^asset:\/\//i, async (route) => {
+    // set up beside the page's own commands below: each is a round trip, and none needs another's answer
+    const routed = context.route(/^asset:\/\//i, async (route) => {
       const location = this.deps.server.toHttpAssetUrl(route.request().url());
       await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => {});
     });
@@ -297,7 +306,7 @@ export class ChromiumMainWindow implements MainWindow {
         : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
       command.catch(() => {});
     });
-    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    const fetchLocked = cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       this.contextOrigins.set(e.context.id, { origin: e.context.origin, name: e.context.name, ...e.context.auxData });
       if (e.context.auxData?.frameId !== this.mainFrameId) return;
@@ -328,27 +337,43 @@ export class ChromiumMainWindow implements MainWindow {
       if (!ctx || ctx.origin !== this.deps.server.origin || ctx.frameId !== this.mainFrameId || !ctx.isDefault) return;
       this.onBindingMessage(e.payload, e.executionContextId);
     });
-    await cdp.send('Page.enable');
+    const pageEnabled = cdp.send('Page.enable');
+    // failures are taken up below; not unhandled while the frame tree is asked for
+    for (const sent of [routed, fetchLocked, pageEnabled]) sent.catch(() => {});
+    // the main frame is known before any context is reported, so the window UI's own is told apart
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: SHELL_BINDING });
     const ipcArgs = [SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase, this.deps.server.channelPath, formatBridgeErrorMessage('{channel}', SHELL_CHANNEL_LOST_MESSAGE)];
     const ipcSource = `(${shellIpcMain.toString()})(${ipcArgs.map((s) => JSON.stringify(s)).join(', ')});`;
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource });
-    // the host's helper watches the window UI's keys from a world of its own, as on page views
-    await cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME });
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME });
-    if (this.deps.preloadScript) await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript });
-    else console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
-    await this.applyBackground();
-    if (desktop) await this.attachDesktop(desktop, context, page);
+    if (!this.deps.preloadScript) console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
+    // sent together: the engine runs a session's commands in the order they came
+    await Promise.all([
+      routed,
+      fetchLocked,
+      pageEnabled,
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: SHELL_BINDING }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: ipcSource }),
+      // the host's helper watches the window UI's keys from a world of its own, as on page views
+      cdp.send('Runtime.addBinding', { name: HOST_BINDING_NAME, executionContextName: AGENT_WORLD_NAME }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: pageHelperSource(), worldName: AGENT_WORLD_NAME }),
+      this.deps.preloadScript ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript }) : null,
+      this.applyBackground(),
+    ]);
+    if (desktop) await this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon);
   }
 
   /** The app's own frame around the shell's window: what the window manager sees, with the control overlay. */
-  private async attachDesktop(desktop: DesktopWindows, context: BrowserContext, page: Page): Promise<void> {
-    const icon = await appIconData().catch(() => null);
+  private async attachDesktop(
+    desktop: DesktopWindows,
+    context: BrowserContext,
+    page: Page,
+    known: { pid: number | null; windowClass: string | null },
+    iconData: Promise<number[] | null> | null,
+  ): Promise<void> {
+    const icon = await iconData;
     const frame = await desktop.attachShell(context, page, {
+      known,
       bounds: this.bounds,
       title: this.options.title,
       minWidth: this.options.minWidth,

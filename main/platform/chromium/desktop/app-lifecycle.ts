@@ -4,11 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppLifecycle } from '../../app';
 import { createSystemCommandRunner, type CommandRunner } from './command-runner';
+import { platformConfigDir, USER_DATA_FOLDER_NAME } from './config-dir';
 import { PACKAGED_DESKTOP_ENTRY, registerFreedesktopSchemeHandler, registerInstalledSchemeHandler } from './scheme-handler';
 import { SingleInstanceLock } from './single-instance-lock';
 
+export { platformConfigDir, USER_DATA_FOLDER_NAME } from './config-dir';
+
 const TAG = '[NodeAppLifecycle]';
-export const USER_DATA_FOLDER_NAME = 'MovraWorkbench';
 
 export interface NodeAppLifecycleOptions {
   /**
@@ -55,13 +57,6 @@ export function readPackageInfo(startDir = path.dirname(fileURLToPath(import.met
   }
 }
 
-/** The platform's folder for per-user application settings. */
-export function platformConfigDir(platform: NodeJS.Platform, env: NodeJS.ProcessEnv, home: string): string {
-  if (platform === 'win32') return env.APPDATA || path.join(home, 'AppData', 'Roaming');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support');
-  const xdg = env.XDG_CONFIG_HOME;
-  return xdg && path.isAbsolute(xdg) ? xdg : path.join(home, '.config');
-}
 
 function unquoteUserDir(raw: string, home: string): string | null {
   const match = /^"(.*)"$/.exec(raw.trim());

@@ -37,6 +37,8 @@ export interface FrameAttachOptions extends AppFrameOptions {
   onCloseRequested(): void;
   /** Whether a point of the window UI (its own coordinates) is a window-drag region. */
   isDragRegion(x: number, y: number): Promise<boolean>;
+  /** The engine's process, when already known, and the window class it was started with, when unique to it. */
+  known?: { pid: number | null; windowClass: string | null } | null;
 }
 
 interface EmbeddedView {
@@ -67,7 +69,8 @@ interface Claimed {
   y: number;
 }
 
-function nonce(): string {
+/** A name only its maker knows, to tell the shell's window from every other. */
+export function nonce(): string {
   return `movra-${crypto.randomBytes(12).toString('hex')}`;
 }
 
@@ -111,6 +114,11 @@ async function until(check: () => Promise<boolean>, timeoutMs: number): Promise<
     if (Date.now() >= deadline) return false;
     await sleep(20);
   }
+}
+
+/** The class half of a WM_CLASS value (instance, then class, each ended by a NUL). */
+function windowClassOf(value: string | null): string | null {
+  return value?.split('\0')[1] ?? null;
 }
 
 async function setTitle(cdp: CDPSession, title: string): Promise<void> {
@@ -194,17 +202,23 @@ export class DesktopWindows {
     return out;
   }
 
-  /** The window of a process whose title is `title`. */
-  async findWindow(pid: number, title: string, timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
+  /** The window of a process whose title is `match.title`, or whose class is `match.windowClass` (set before its first map, so found at once). */
+  async findWindow(pid: number, match: { title: string } | { windowClass: string }, timeoutMs = FIND_TIMEOUT_MS): Promise<number | null> {
     const deadline = Date.now() + timeoutMs;
     while (Date.now() < deadline && !this.x.isClosed()) {
       for (const wid of await this.clientWindows()) {
         if ((await this.x.cardinal(wid, '_NET_WM_PID')) !== pid) continue;
-        if ((await this.x.text(wid, '_NET_WM_NAME')) === title) return wid;
+        if ('title' in match ? (await this.x.text(wid, '_NET_WM_NAME')) === match.title : await this.isNormalOfClass(wid, match.windowClass)) return wid;
       }
-      await sleep(30);
+      await sleep(10);
     }
     return null;
+  }
+
+  /** A normal window of that class: the engine's group leader carries the class too, but is no window to show. */
+  private async isNormalOfClass(wid: number, windowClass: string): Promise<boolean> {
+    if (windowClassOf(await this.x.text(wid, 'WM_CLASS')) !== windowClass) return false;
+    return (await this.x.cardinal(wid, '_NET_WM_WINDOW_TYPE')) === (await this.x.atom('_NET_WM_WINDOW_TYPE_NORMAL'));
   }
 
   // --- keeping engine windows off the screen ---
@@ -315,12 +329,17 @@ export class DesktopWindows {
    */
   async attachShell(context: BrowserContext, page: Page, options: FrameAttachOptions): Promise<number | null> {
     try {
-      const pid = await enginePid(context);
-      const cdp = await context.newCDPSession(page);
-      const title = nonce();
-      await setTitle(cdp, title);
-      await cdp.detach().catch(() => {});
-      const xid = pid === null ? null : await this.findWindow(pid, title);
+      const pid = options.known?.pid ?? (await enginePid(context));
+      let match: { title: string } | { windowClass: string };
+      if (options.known?.windowClass) {
+        match = { windowClass: options.known.windowClass };
+      } else {
+        const cdp = await context.newCDPSession(page);
+        match = { title: nonce() };
+        await setTitle(cdp, match.title);
+        await cdp.detach().catch(() => {});
+      }
+      const xid = pid === null ? null : await this.findWindow(pid, match);
       if (xid === null) {
         console.warn(TAG, 'the shell window was not found; page views stay separate windows');
         this.resolveShell(null);
@@ -593,7 +612,7 @@ export class DesktopWindows {
         const hostCdp = await context.newCDPSession(host);
         const title = nonce();
         await setTitle(hostCdp, title).catch(() => {});
-        const xid = await this.findWindow(pid, title);
+        const xid = await this.findWindow(pid, { title });
         if (xid !== null) {
           this.known.add(xid);
           this.claimed.delete(xid);
@@ -655,7 +674,7 @@ export class DesktopWindows {
     const title = nonce();
     await setTitle(cdp, title);
     await cdp.detach().catch(() => {});
-    const xid = await this.findWindow(engine.pid, title).finally(done);
+    const xid = await this.findWindow(engine.pid, { title }).finally(done);
     for (const wid of claimed) if (wid !== xid) await this.release(wid);
     const shell = await this.whenShell();
     const frame = this.frame;

@@ -17,11 +17,16 @@ export const PAGE_ENGINE_HOST_URL = 'http://127.0.0.1:1/';
 /** Where windows of an environment's engine first appear, before they are taken into the shell. */
 const OFF_SCREEN = '--window-position=-30000,-30000';
 
+/** The shell's window class for one run: still the app's, with a mark of that run. */
+export function shellWindowClass(mark: string): string {
+  return `${APP_WINDOW_CLASS}-${mark}`;
+}
+
 /** Switches every engine gets with a display. */
-export function displayEngineArgs(): string[] {
+export function displayEngineArgs(windowClass = APP_WINDOW_CLASS): string[] {
   return [
     '--ozone-platform=x11',
-    `--class=${APP_WINDOW_CLASS}`,
+    `--class=${windowClass}`,
     // the switch that hides the "unsupported command-line flag" bar (the engine runs unsandboxed as root)
     '--test-type',
   ];
@@ -45,9 +50,9 @@ export function pageEngineLaunchOptions(args: readonly string[], headless: boole
 }
 
 /** Launch arguments of the shell's engine with a display; inside the app's frame its window starts off the screen as well. */
-export function shellEngineArgs(appUrl: string, bounds: { x: number; y: number; width: number; height: number }, inFrame: boolean): string[] {
+export function shellEngineArgs(appUrl: string, bounds: { x: number; y: number; width: number; height: number }, inFrame: boolean, windowClass?: string): string[] {
   return [
-    ...displayEngineArgs(),
+    ...displayEngineArgs(windowClass),
     `--app=${appUrl}`,
     `--window-size=${Math.round(bounds.width)},${Math.round(bounds.height)}`,
     inFrame ? OFF_SCREEN : `--window-position=${Math.round(bounds.x)},${Math.round(bounds.y)}`,

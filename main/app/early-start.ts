@@ -1,0 +1,36 @@
+/**
+ * What the entry does before it loads the core: the window's engine started
+ * with the settings the app's own start is about to use, read here without
+ * the modules that start loads.
+ */
+import os from 'node:os';
+import path from 'node:path';
+import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
+import { readSavedWindowBounds } from '../core/prefs/prefs-file';
+import { platformConfigDir, USER_DATA_FOLDER_NAME } from '../platform/chromium/desktop/config-dir';
+import { startShellEarly, type EarlyShell } from '../platform/chromium/early-shell';
+import { resolveWindowBounds } from './window/window-bounds';
+
+/** The app's own engine switches, in the order its start appends them. */
+export const WORKBENCH_ENGINE_SWITCHES: readonly (readonly [name: string, value?: string])[] = [
+  ['proxy-bypass-list', LOOPBACK_PROXY_BYPASS_RULES],
+  ['disable-background-networking'],
+];
+
+/** The user-data folder the start will use: the override it honours, else the platform's. */
+export function workbenchUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
+  const override = env.MOVRA_USER_DATA_DIR?.trim();
+  return override ? path.resolve(override) : path.join(platformConfigDir(platform, env, home), USER_DATA_FOLDER_NAME);
+}
+
+/** Starts the window's engine ahead of the core; null when the core's start should (the self-check, headless, another start running). */
+export function startWorkbenchShellEarly(env: NodeJS.ProcessEnv): EarlyShell | null {
+  if (env.MOVRA_PACKAGED_SMOKE_OUT) return null;
+  const userDataDir = workbenchUserDataDir(env);
+  return startShellEarly({
+    env,
+    userDataDir,
+    engineSwitches: WORKBENCH_ENGINE_SWITCHES.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`)),
+    bounds: (screen) => resolveWindowBounds(readSavedWindowBounds(userDataDir), screen),
+  });
+}
