@@ -5,7 +5,7 @@
  */
 import type { OutputInfo, Sharp } from 'sharp';
 import type { BatchImageFormat } from '../../../shared/types/batch';
-import { loadSharp, openImage, thumbPipeline, type MadePicture } from '../media';
+import { loadSharp, openImage, thumbPipeline, type DecodeGate, type MadePicture } from '../media';
 
 export type EncodeFormat = 'jpeg' | 'png' | 'webp' | 'avif' | 'tiff' | 'gif';
 
@@ -75,18 +75,24 @@ export interface ResizeOptions {
   quality: number;
 }
 
+const ungated: DecodeGate = (decode) => decode();
+
 /**
  * Resizes onto the box in one decode: the boxed pixels are kept, and both the
  * output and its library thumbnail are encoded from them, so indexing the
- * output decodes nothing again.
+ * output decodes nothing again. Only the decode goes through the gate: the
+ * encodes run beside the next picture's decode, as one pipeline's encoder
+ * runs beside its own decoder.
  */
-export async function resizePad(input: string | Buffer, encoding: OutputEncoding, o: ResizeOptions): Promise<MadePicture> {
-  const img = openImage(input).rotate();
-  const resized =
-    o.fitMode === 'cover_center'
-      ? img.resize(o.width, o.height, { fit: 'cover', position: 'centre' })
-      : img.resize(o.width, o.height, { fit: 'contain', background: WHITE });
-  const boxed: Decoded = await resized.raw().toBuffer({ resolveWithObject: true });
+export async function resizePad(input: string | Buffer, encoding: OutputEncoding, o: ResizeOptions, gate: DecodeGate = ungated): Promise<MadePicture> {
+  const boxed: Decoded = await gate(() => {
+    const img = openImage(input).rotate();
+    const resized =
+      o.fitMode === 'cover_center'
+        ? img.resize(o.width, o.height, { fit: 'cover', position: 'centre' })
+        : img.resize(o.width, o.height, { fit: 'contain', background: WHITE });
+    return resized.raw().toBuffer({ resolveWithObject: true });
+  });
   const [bytes, thumb] = await Promise.all([encode(fromRaw(boxed), encoding.format, o.quality).toBuffer(), thumbPipeline(fromRaw(boxed)).toBuffer()]);
   return { bytes, drawn: { width: boxed.info.width, height: boxed.info.height, thumb } };
 }
@@ -114,10 +120,15 @@ export class BudgetUnreachableError extends Error {}
  * picture's width is bisected at that quality. PNG is lossless and has no
  * quality to lower: the budget does not apply to it.
  */
-export async function convertCompress(input: string | Buffer, encoding: OutputEncoding, quality: number, maxBytes?: number): Promise<Buffer> {
+export async function convertCompress(input: string | Buffer, encoding: OutputEncoding, quality: number, maxBytes?: number, gate: DecodeGate = ungated): Promise<Buffer> {
   if (!maxBytes || encoding.format === 'png' || encoding.format === 'gif') {
-    return encode(openImage(input).rotate(), encoding.format, quality).toBuffer();
+    return gate(() => encode(openImage(input).rotate(), encoding.format, quality).toBuffer());
   }
+  // the whole search holds the gate: it keeps the picture's full pixels all along
+  return gate(() => searchBudget(input, encoding, quality, maxBytes));
+}
+
+async function searchBudget(input: string | Buffer, encoding: OutputEncoding, quality: number, maxBytes: number): Promise<Buffer> {
   const decoded = await decodeUpright(input);
   const at = (q: number, width?: number) => {
     const base = fromRaw(decoded);
@@ -193,7 +204,13 @@ export async function sliceImage(
   encoding: OutputEncoding,
   quality: number,
   bandsFor: (height: number) => SliceBand[],
+  gate: DecodeGate = ungated,
 ): Promise<Buffer[]> {
+  // the slices are encoded under the gate too: they are cut from the picture's full pixels
+  return gate(() => cutSlices(input, encoding, quality, bandsFor));
+}
+
+async function cutSlices(input: string | Buffer, encoding: OutputEncoding, quality: number, bandsFor: (height: number) => SliceBand[]): Promise<Buffer[]> {
   const decoded = await decodeUpright(input);
   const bands = bandsFor(decoded.info.height);
   if (bands.length < 2) throw new Error(`图片高度 ${decoded.info.height} px，无需切分`);

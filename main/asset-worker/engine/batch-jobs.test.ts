@@ -154,6 +154,32 @@ describe('outputs indexed from memory', () => {
   });
 });
 
+describe('a workspace closed while a batch runs', () => {
+  it('keeps every output reported done in the index, with its lineage', async () => {
+    const done: string[] = [];
+    let closing: Promise<void> | null = null;
+    const engine = new AssetEngine({
+      emit: (e) => {
+        if (e.event !== 'batchItemFinished' || !e.payload.ok) return;
+        done.push(e.payload.assetId);
+        closing ??= engine.close();
+      },
+      concurrency: 2,
+      watchDebounceMs: 0,
+    });
+    await t.open(engine);
+    const jpg = await makeImage(900, 700, 'jpeg');
+    const sources = await engine.ingestFilesImmediate(Array.from({ length: 12 }, (_, i) => ({ absPath: t.write(`${P}/01_主图/${i}.jpg`, jpg), mediaGroup: 'main' as const })));
+    const spec: BatchOperationSpec = { kind: 'resize_pad', targetWidth: 300, targetHeight: 300, fitMode: 'contain_white', outputFormat: 'jpg', quality: 80, overwriteInPlace: false };
+    await engine.handle({ type: 'runBatchOperation', jobId: 'batch_closed', assetIds: sources.map((s) => s.id), spec }).catch(() => {});
+    await closing;
+    expect(done.length).toBeGreaterThan(0);
+    // opened again, the outputs reported done still name their sources
+    await t.open();
+    for (const id of done) expect(t.engine.getAssetLineage(id).derivatives).toHaveLength(1);
+  });
+});
+
 describe('convert and compress', () => {
   it.each([
     ['jpg', 30, 'q30.jpg'],

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { BatchFailure, BatchOperationResult, BatchOperationSpec } from '../../../shared/types/batch';
 import { isVideoExtension, joinRelPath, parentRelPath } from '../../../shared/workspace-layout';
-import { MediaReadError, MAX_INPUT_PIXELS, writeMadePicture, type MadePicture } from '../media';
+import { MediaReadError, MAX_INPUT_PIXELS, writeMadePicture, type DecodeGate, type MadePicture } from '../media';
 import { type AssetRow } from './asset-records';
 import {
   BudgetUnreachableError,
@@ -25,10 +25,10 @@ import { EMPTY_RENAME_MESSAGE, fillRenameTemplate, renameAssetFile, renameDate, 
 import { NO_WORKSPACE_MESSAGE, TAG, emitEvent, isCurrent, requireWritableWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { assetRowById, moveAssetRow, placeWithoutClobber, processedFolderFor, stemOf, tempPathIn, writeDerivedOutput } from './derived-outputs';
 import { folderIdFor } from './ids';
-import { decodeGate, indexFile } from './ingest';
+import { PREFETCH_FILES, decodeGate, indexFile } from './ingest';
 import { absOf } from './paths';
 import { mapPool } from './pool';
-import { waitForScan } from './scan';
+import { groupCommits, waitForScan } from './scan';
 import { workspaceSummary } from './summary';
 
 export const MISSING_ASSET_REASON = '素材已不在素材库中';
@@ -107,6 +107,15 @@ export function normalizeBatchSpec(raw: unknown): BatchOperationSpec {
   }
 }
 
+/** A resize's boxed pixels wait for their encodes past the decode; boxes larger than this get no extra items beside. */
+const MAX_BOX_PIXELS_BESIDE = 16_000_000;
+
+/** Items past their decode at once, beside the decodes. */
+function besideDecodes(spec: BatchOperationSpec): number {
+  if (spec.kind === 'resize_pad' && spec.targetWidth * spec.targetHeight > MAX_BOX_PIXELS_BESIDE) return 0;
+  return PREFETCH_FILES;
+}
+
 /** Why an item failed, in words for the user. */
 function reasonOf(err: unknown): string {
   if (err instanceof BudgetUnreachableError || err instanceof MediaReadError) return err.message;
@@ -130,7 +139,14 @@ interface JobRun {
   ws: Workspace;
   spec: BatchOperationSpec;
   date: string;
+  /** The engine's bounded decodes; a stop keeps an item that has not begun decoding from starting. */
+  gate: DecodeGate;
+  /** Rows of outputs are committed a few at a time. */
+  commits: { touch(): void; end(): void };
 }
+
+/** An item that reached its decode after the stop: it never started. */
+class NotStarted extends Error {}
 
 /** Writes the bytes over the source through a temporary file; a changed extension takes a free name and the old file goes. */
 async function replaceInPlace(run: JobRun, row: AssetRow, picture: MadePicture, encoding: OutputEncoding): Promise<AssetRow> {
@@ -146,13 +162,13 @@ async function replaceInPlace(run: JobRun, row: AssetRow, picture: MadePicture, 
     const own = encodingForSourceExt(row.ext);
     if (own.format === encoding.format && own.ext === row.ext.toLowerCase()) {
       await fsp.rename(tmp, srcAbs);
-      return await indexFile(ctx, ws, row.rel_path, null, { facts });
+      return await indexFile(ctx, ws, row.rel_path, null, { facts, beforeWrite: run.commits.touch });
     }
     const name = await placeWithoutClobber(dirAbs, stemOf(row.filename), encoding.ext, tmp);
     const newRel = joinRelPath(folderRel, name);
     moveAssetRow(ws, row, newRel);
     await fsp.rm(srcAbs, { force: true });
-    return await indexFile(ctx, ws, newRel, null, { facts });
+    return await indexFile(ctx, ws, newRel, null, { facts, beforeWrite: run.commits.touch });
   } finally {
     await fsp.rm(tmp, { force: true });
   }
@@ -180,30 +196,35 @@ async function runItem(run: JobRun, row: AssetRow, position: number): Promise<It
   }
   if (isVideoExtension(row.ext)) throw new Error(NOT_IMAGE_REASON);
   const derived = (stem: string, ext: string, picture: MadePicture) =>
-    writeDerivedOutput(ctx, ws, {
-      folderRel: processedFolderFor(row.rel_path),
-      stem,
-      ext,
-      group: 'processed',
-      sourceAssetId: row.id,
-      sourceUrl: row.source_url,
-      picture,
-    });
+    writeDerivedOutput(
+      ctx,
+      ws,
+      {
+        folderRel: processedFolderFor(row.rel_path),
+        stem,
+        ext,
+        group: 'processed',
+        sourceAssetId: row.id,
+        sourceUrl: row.source_url,
+        picture,
+      },
+      run.commits.touch,
+    );
   const orig = stemOf(row.filename);
   if (spec.kind === 'resize_pad') {
     const encoding = spec.outputFormat === 'keep' ? encodingForSourceExt(row.ext) : encodingFor(spec.outputFormat);
-    const picture = await resizePad(srcAbs, encoding, { width: spec.targetWidth, height: spec.targetHeight, fitMode: spec.fitMode, quality: spec.quality });
+    const picture = await resizePad(srcAbs, encoding, { width: spec.targetWidth, height: spec.targetHeight, fitMode: spec.fitMode, quality: spec.quality }, run.gate);
     if (spec.overwriteInPlace) return { created: [await replaceInPlace(run, row, picture, encoding)] };
     return { created: [await derived(`${orig}_${spec.targetWidth}x${spec.targetHeight}`, encoding.ext, picture)] };
   }
   if (spec.kind === 'convert_compress') {
     const encoding = encodingFor(spec.targetFormat);
-    const bytes = await convertCompress(srcAbs, encoding, spec.quality, spec.maxSizeKb ? spec.maxSizeKb * 1024 : undefined);
+    const bytes = await convertCompress(srcAbs, encoding, spec.quality, spec.maxSizeKb ? spec.maxSizeKb * 1024 : undefined, run.gate);
     if (spec.overwriteInPlace) return { created: [await replaceInPlace(run, row, { bytes }, encoding)] };
     return { created: [await derived(`${orig}_${spec.maxSizeKb ? `${spec.maxSizeKb}kb` : `q${spec.quality}`}`, encoding.ext, { bytes })] };
   }
   const encoding = encodingFor(spec.outputFormat);
-  const slices = await sliceImage(srcAbs, encoding, spec.quality, (h) => sliceBands(h, spec.sliceMode, spec.sliceHeightPx, spec.partsCount));
+  const slices = await sliceImage(srcAbs, encoding, spec.quality, (h) => sliceBands(h, spec.sliceMode, spec.sliceHeightPx, spec.partsCount), run.gate);
   const created: AssetRow[] = [];
   const digits = Math.max(2, String(slices.length).length);
   for (let i = 0; i < slices.length; i++) created.push(await derived(`${orig}_slice_${String(i + 1).padStart(digits, '0')}`, encoding.ext, { bytes: slices[i] }));
@@ -219,7 +240,13 @@ export async function runBatchOperation(ctx: EngineContext, rawJobId: unknown, r
   // a stop asked for before the job got here still counts
   const job = jobs.get(jobId) ?? { cancelled: false };
   jobs.set(jobId, job);
-  const run: JobRun = { ctx, ws, spec, date: renameDate() };
+  const decodes = decodeGate(ctx);
+  const gate: DecodeGate = (decode) =>
+    decodes(() => {
+      if (job.cancelled) throw new NotStarted();
+      return decode();
+    });
+  const run: JobRun = { ctx, ws, spec, date: renameDate(), gate, commits: groupCommits(ws) };
   // by position, so the answer lists items in request order whatever finished first
   const failureAt: (BatchFailure | undefined)[] = [];
   const createdAt: AssetRow[][] = [];
@@ -229,8 +256,9 @@ export async function runBatchOperation(ctx: EngineContext, rawJobId: unknown, r
   try {
     // a rename moves rows under their new names: no scan may read the tree halfway
     if (spec.kind === 'batch_rename') await waitForScan(ctx);
-    // renames take their numbers and free names in request order, one at a time
-    const limit = spec.kind === 'batch_rename' ? 1 : ctx.concurrency;
+    // renames take their numbers and free names in request order, one at a time; pictures
+    // decode as many at once as the engine allows, with a few more encoding, writing and indexing beside
+    const limit = spec.kind === 'batch_rename' ? 1 : ctx.concurrency + besideDecodes(spec);
     await mapPool(ids, limit, async (assetId, position) => {
       if (job.cancelled) {
         notStarted++;
@@ -251,6 +279,10 @@ export async function runBatchOperation(ctx: EngineContext, rawJobId: unknown, r
         createdAt[position] = created;
         finish(true, row.filename);
       } catch (err) {
+        if (err instanceof NotStarted) {
+          notStarted++;
+          return;
+        }
         const reason = reasonOf(err);
         if (reason === '处理失败') console.warn(TAG, '批量处理失败:', row.rel_path, (err as Error)?.message);
         failureAt[position] = { filename: row.filename, reason };
@@ -258,6 +290,8 @@ export async function runBatchOperation(ctx: EngineContext, rawJobId: unknown, r
       }
     });
   } finally {
+    // every output reported is in the index file before the answer
+    run.commits.end();
     jobs.delete(jobId);
     if (isCurrent(ctx, ws) && processed) {
       emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'batch' } });

@@ -118,8 +118,8 @@ interface OutputPlace {
 /** An output: a picture made in memory, or a writer that puts the bytes at the given path. */
 export type NewOutput = OutputPlace & ({ picture: MadePicture; write?: never } | { write(tmpAbs: string): Promise<void>; picture?: never });
 
-/** Writes one output under a free name in its folder and indexes it with its lineage. */
-export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out: NewOutput): Promise<AssetRow> {
+/** Writes one output under a free name in its folder and indexes it with its lineage; `beforeWrite` runs just before its row is written. */
+export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out: NewOutput, beforeWrite?: () => void): Promise<AssetRow> {
   const dirAbs = absOf(ws, out.folderRel);
   const existed = fs.existsSync(dirAbs);
   await fsp.mkdir(dirAbs, { recursive: true });
@@ -151,7 +151,7 @@ export async function writeDerivedOutput(ctx: EngineContext, ws: Workspace, out:
       sourceAssetId: out.sourceAssetId,
       sourceUrl: out.sourceUrl ?? undefined,
     },
-    { facts },
+    { facts, beforeWrite },
   );
 }
 

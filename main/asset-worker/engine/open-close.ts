@@ -66,6 +66,10 @@ export async function closeWorkspace(ctx: EngineContext): Promise<void> {
   stopWatching(ws);
   await waitForScan(ctx);
   try {
+    // rows a batch wrote in a group not yet committed are kept
+    if (ws.db.inTransaction) ws.db.exec('COMMIT');
+  } catch {}
+  try {
     ws.db.close();
   } catch {}
 }

@@ -48,7 +48,7 @@ const GROUP_COMMIT_MS = 200;
  * requests see the rows at once (one connection); only a crash loses them,
  * and the next scan reads those files again.
  */
-function groupCommits(ws: Workspace): { touch(): void; end(): void } {
+export function groupCommits(ws: Workspace): { touch(): void; end(): void } {
   let open = false;
   let timer: NodeJS.Timeout | null = null;
   const commit = () => {
