@@ -3,8 +3,11 @@
 // product-like page loaded in it, and its processes' proportional set size
 // (PSS: shared pages split between their users) added up once the page has
 // settled. Five environments one after another, the first's processes listed.
-// PSS depends on who else maps the engine's libraries (other engines of this
-// machine too), so each environment's own pages (USS) are printed beside it.
+// PSS depends on who else maps the engine's binary and libraries (the shell's
+// engine in the app, other engines of this machine too): the first
+// environment alone carries nearly all of the binary's resident pages. So the
+// mapped files' part of the PSS and each environment's own pages (USS) are
+// printed beside it, by process for the first and the last.
 // MOVRA_BENCH_ENVIRONMENTS sets how many (default 5).
 import fs from 'node:fs';
 import os from 'node:os';
@@ -39,8 +42,12 @@ for (let i = 0; i < ENVIRONMENTS; i++) {
   const tree = engineTreeMemory(session.userDataDir());
   totals.push(tree.totalMiB);
   uss.push(tree.ussMiB);
-  console.log(`environment ${i + 1}: ${tree.totalMiB.toFixed(1)} MiB PSS (its own pages: ${tree.ussMiB.toFixed(1)} MiB) in ${tree.processes.length} processes`);
-  if (i === 0) for (const p of tree.processes) console.log(`  ${p.kind.padEnd(24)} ${p.pssMiB.toFixed(1)} MiB PSS, ${p.ussMiB.toFixed(1)} MiB own`);
+  console.log(
+    `environment ${i + 1}: ${tree.totalMiB.toFixed(1)} MiB PSS (${tree.fileMiB.toFixed(1)} MiB of it mapped files; its own pages: ${tree.ussMiB.toFixed(1)} MiB) in ${tree.processes.length} processes`,
+  );
+  if (i === 0 || i === ENVIRONMENTS - 1) {
+    for (const p of tree.processes) console.log(`  ${p.kind.padEnd(24)} ${p.pssMiB.toFixed(1)} MiB PSS (${p.fileMiB.toFixed(1)} mapped files), ${p.ussMiB.toFixed(1)} MiB own`);
+  }
 }
 const first = totals[0];
 const last = totals[totals.length - 1];

@@ -11,6 +11,8 @@ export interface ProcessMemory {
   pssMiB: number;
   /** Pages of its own only (private clean and dirty). */
   ussMiB: number;
+  /** The part of its PSS that is mapped files (the engine's binary, libraries, fonts), split with every process that maps them. */
+  fileMiB: number;
 }
 
 function read(file: string): string {
@@ -34,10 +36,10 @@ export function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-function rollup(pid: number): { pss: number; uss: number } {
+function rollup(pid: number): { pss: number; uss: number; file: number } {
   const text = read(`/proc/${pid}/smaps_rollup`);
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) / 1024;
-  return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty') };
+  return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty'), file: kb('Pss_File') };
 }
 
 function kindOf(args: string[]): string {
@@ -72,8 +74,8 @@ export function processTree(root: number, pids = allPids()): number[] {
 }
 
 export function processMemory(pid: number): ProcessMemory {
-  const { pss, uss } = rollup(pid);
-  return { pid, kind: kindOf(cmdline(pid)), pssMiB: pss, ussMiB: uss };
+  const { pss, uss, file } = rollup(pid);
+  return { pid, kind: kindOf(cmdline(pid)), pssMiB: pss, ussMiB: uss, fileMiB: file };
 }
 
 /** The command line's arguments, as /proc holds them. */
@@ -94,13 +96,14 @@ export function processCpuSeconds(pid: number): number | null {
 }
 
 /** Every process of the engine whose profile folder this is, with the browser process first. */
-export function engineTreeMemory(userDataDir: string): { processes: ProcessMemory[]; totalMiB: number; ussMiB: number } {
+export function engineTreeMemory(userDataDir: string): { processes: ProcessMemory[]; totalMiB: number; ussMiB: number; fileMiB: number } {
   const pids = allPids();
   const browser = pids.find((pid) => {
     const args = cmdline(pid);
     return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='));
   });
-  if (!browser) return { processes: [], totalMiB: 0, ussMiB: 0 };
+  if (!browser) return { processes: [], totalMiB: 0, ussMiB: 0, fileMiB: 0 };
   const processes = processTree(browser, pids).map(processMemory);
-  return { processes, totalMiB: processes.reduce((n, p) => n + p.pssMiB, 0), ussMiB: processes.reduce((n, p) => n + p.ussMiB, 0) };
+  const sum = (of: (p: ProcessMemory) => number) => processes.reduce((n, p) => n + of(p), 0);
+  return { processes, totalMiB: sum((p) => p.pssMiB), ussMiB: sum((p) => p.ussMiB), fileMiB: sum((p) => p.fileMiB) };
 }

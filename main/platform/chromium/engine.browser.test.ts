@@ -90,7 +90,8 @@ function engineChildKinds(userDataDir: string): string[] {
     .map((pid) => {
       const args = read(`/proc/${pid}/cmdline`).replace(/\0/g, ' ');
       // the engine's own window controls have a renderer apart from the pages'
-      return `${/--type=(\S+)/.exec(args)?.[1] ?? ''}${args.includes('--top-chrome-webui') ? ' (window controls)' : ''}`;
+      const sub = /--utility-sub-type=(\S+)/.exec(args)?.[1];
+      return `${/--type=(\S+)/.exec(args)?.[1] ?? ''}${sub ? ` ${sub}` : ''}${args.includes('--top-chrome-webui') ? ' (window controls)' : ''}`;
     });
 }
 
@@ -170,7 +171,7 @@ describe("an environment's engine leaks nothing of its own", () => {
     }
   });
 
-  it('holds a renderer for each open page and no more: none kept warm for a page not yet opened, none for a page left', async () => {
+  it('holds a renderer for each open page and no more: none kept warm for a page not yet opened, none for a page left, no network process', async () => {
     const session = host.sessions.fromPartition('persist:movra_prf_spare');
     const view = host.pageViews.create({ partitionKey: 'persist:movra_prf_spare' });
     await view.loadURL(server.url('/local'));
@@ -180,6 +181,8 @@ describe("an environment's engine leaks nothing of its own", () => {
     const pages = (await session.ensureContext()).pages().length;
     expect(pages).toBe(2);
     await expect.poll(() => engineChildKinds(session.userDataDir()).filter((k) => k === 'renderer').length, { timeout: 15_000 }).toBe(pages);
+    // the network service runs in the browser process, not in a process of its own per environment
+    expect(engineChildKinds(session.userDataDir()).filter((k) => k.startsWith('utility network.'))).toEqual([]);
     view.close();
   });
 

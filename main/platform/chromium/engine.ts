@@ -191,23 +191,37 @@ const DISABLED_ENGINE_FEATURES = [
 ];
 
 /**
+ * The automation library's own `--enable-features`; like the disabled list,
+ * only the engine's last one counts, so a list of ours starts with these.
+ */
+export const AUTOMATION_ENABLED_FEATURES: readonly string[] = ['CDPScreenshotNewSurface', 'SkipListAccountsWithoutGaiaCookies'];
+
+/**
  * What an environment's engine holds beyond its pages: no renderer kept warm
  * for a page not yet opened (each environment is its own engine, so every one
  * would keep one), no page kept alive after it was left (back and forward
  * load the page again), and the engine's caches let go of as soon as it may.
+ * The network service runs inside the browser process: out of it, it is a
+ * process started afresh (not forked), ~16 MiB of its own per environment.
  */
 export const PAGE_ENGINE_MEMORY = {
   disabledFeatures: ['SpareRendererForSitePerProcess', 'BackForwardCache'],
+  enabledFeatures: ['NetworkServiceInProcess2'],
   args: ['--aggressive-cache-discard'],
 } as const;
 
 /** The switches of an environment's engine: every engine's, with its memory trimmed. */
 export function pageEngineArgs(extra: readonly string[] = [], headless = true): string[] {
-  return [...baseEngineArgs(extra, headless, PAGE_ENGINE_MEMORY.disabledFeatures), ...PAGE_ENGINE_MEMORY.args];
+  return [...baseEngineArgs(extra, headless, PAGE_ENGINE_MEMORY.disabledFeatures, PAGE_ENGINE_MEMORY.enabledFeatures), ...PAGE_ENGINE_MEMORY.args];
 }
 
 /** Switches of every engine process; the app's own switches come last so they win. */
-export function baseEngineArgs(extra: readonly string[] = [], headless = true, moreDisabledFeatures: readonly string[] = []): string[] {
+export function baseEngineArgs(
+  extra: readonly string[] = [],
+  headless = true,
+  moreDisabledFeatures: readonly string[] = [],
+  moreEnabledFeatures: readonly string[] = [],
+): string[] {
   const args = [
     '--disable-background-networking',
     '--disable-component-update',
@@ -229,6 +243,7 @@ export function baseEngineArgs(extra: readonly string[] = [], headless = true, m
     '--variations-server-url=http://127.0.0.1:1/',
     '--variations-insecure-server-url=http://127.0.0.1:1/',
   ];
+  if (moreEnabledFeatures.length) args.push(`--enable-features=${[...AUTOMATION_ENABLED_FEATURES, ...moreEnabledFeatures].join(',')}`);
   if (headless) args.push('--disable-gpu');
   return [...args, ...withoutProxySwitches(extra)];
 }

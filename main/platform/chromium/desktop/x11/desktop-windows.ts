@@ -14,7 +14,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fitChildWindowBounds, type ChildWindowRules, type Rectangle, type TitleBarOverlay } from '../../../window';
+import { HostRenderer } from '../../host-renderer';
 import { AppFrame, type AppFrameOptions, type AppFrameState } from './app-frame';
+import { PAGE_ENGINE_HOST_URL } from './engine-launch';
 import { WindowControls } from './window-controls';
 import { AllowMode, XConnection, XEventMask, type XGeometry } from './x-connection';
 
@@ -53,6 +55,7 @@ interface PageEngine {
   hostXid: number | null;
   host: Page;
   hostCdp: CDPSession;
+  hostRenderer: HostRenderer;
   opening: Promise<unknown>;
 }
 
@@ -618,7 +621,10 @@ export class DesktopWindows {
           this.claimed.delete(xid);
           await this.takeFromWindowManager(xid);
         }
-        return { pid, hostXid: xid, host, hostCdp, opening: Promise.resolve() };
+        const hostRenderer = new HostRenderer(context, hostCdp, PAGE_ENGINE_HOST_URL);
+        await hostRenderer.note();
+        hostRenderer.release();
+        return { pid, hostXid: xid, host, hostCdp, hostRenderer, opening: Promise.resolve() };
       })().catch((err) => {
         console.warn(TAG, 'environment engine window not prepared:', err);
         return null;
@@ -652,10 +658,15 @@ export class DesktopWindows {
       const next = context.waitForEvent('page', { timeout: FIND_TIMEOUT_MS });
       // the wait is not left alone when the request fails (the engine is going)
       next.catch(() => {});
+      await engine.hostRenderer.revive();
       await engine.hostCdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '', 'popup,noopener')`, userGesture: true });
-      return next;
+      const page = await next;
+      // no other window waits to be opened: the start page's renderer goes until one does
+      if (engine.opening === queued) engine.hostRenderer.release();
+      return page;
     });
-    engine.opening = opened.catch(() => {});
+    const queued = opened.catch(() => {});
+    engine.opening = queued;
     const done = () => {
       if (engine.hostXid !== null && this.awaitingPage.get(engine.hostXid) === claimed) this.awaitingPage.delete(engine.hostXid);
     };
