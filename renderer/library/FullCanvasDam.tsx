@@ -104,7 +104,7 @@ export function FullCanvasDam({ onOpenLightbox, shown = true }: FullCanvasDamPro
 
   return (
     <div data-region="library" className="flex min-h-0 flex-1 bg-background">
-      <FolderSidebar selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} />
+      <FolderSidebar selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} shown={shown} />
       <section className="flex min-w-0 flex-1 flex-col">
         <DamToolbar
           searchDraft={search.searchDraft}
