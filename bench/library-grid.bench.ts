@@ -110,8 +110,8 @@ async function timeToPainted(page: Page, action: string, ready: string): Promise
   );
 }
 
-/** The library is shown with rows of its tree on screen: a library drawn ahead and hidden doesn't count. */
-const TREE_SHOWN = `[...document.querySelectorAll('[role="tree"] [role="treeitem"]')].filter((row) => row.getClientRects().length > 0).length > 3`;
+/** The library is shown with rows of its tree on screen: a library kept invisible behind the browser doesn't count. */
+const TREE_SHOWN = `document.querySelector('[data-layout-mode="dam"]') !== null && [...document.querySelectorAll('[role="tree"] [role="treeitem"]')].filter((row) => row.getClientRects().length > 0 && getComputedStyle(row).visibility === 'visible').length > 3`;
 
 /** The cards in view are the given list's and every picture of theirs is decoded. */
 const tilesReady = (firstId: string) => `(() => {

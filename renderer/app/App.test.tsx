@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { createFakeBridge } from '../foundation/testing/fake-bridge';
-import { folder } from '../foundation/testing/fixtures';
+import { asset, folder } from '../foundation/testing/fixtures';
 
 const LAYOUT: WorkbenchLayout = { mode: 'browser', dockOpen: true, dockWidth: 400, bookmarksBarOpen: true, occluded: false };
 const snapshot = (layout: Partial<WorkbenchLayout> = {}) => ({ profiles: [], tabs: [], activeTabId: null, layout: { ...LAYOUT, ...layout } });
@@ -58,8 +58,9 @@ describe('App', () => {
     expect(region('top-chrome')!.style.height).toBe('106px');
     expect(region('browser-canvas')).toBeTruthy();
     expect(region('asset-dock')!.style.width).toBe('400px');
-    // the library may be drawn ahead, but hidden
-    expect(region('library')?.style.display ?? 'none').toBe('none');
+    // the library may be drawn ahead, but out of sight and out of reach
+    const library = region('library');
+    expect(library === null || library.closest('[inert]') !== null).toBe(true);
     expect(store.getState()).toMatchObject({ bootstrapped: true, folders: [], foldersListed: false });
   });
 
@@ -72,11 +73,18 @@ describe('App', () => {
     expect(region('browser-canvas')).toBeNull();
     expect(region('asset-dock')).toBeNull();
     expect(region('top-chrome')!.style.height).toBe('76px');
-    expect(region('library')!.style.display).not.toBe('none');
-    // back in the browser the library is kept, hidden, for the next visit
+    expect(region('library')!.closest('[inert]')).toBeNull();
+    // back in the browser the library is kept, invisible and inert, for the next visit
     act(() => fake.emit('onBrowserStateChanged', snapshot({ mode: 'browser' })));
     expect(region('browser-canvas')).toBeTruthy();
-    expect(region('library')!.style.display).toBe('none');
+    expect(region('library')!.closest('[inert]')!.className).toContain('invisible');
+    // and Space over the browser is the browser's, whatever the library has selected
+    act(() => store.setState({ damAssets: [asset({ id: 'ast_1' })], damSelectedIds: ['ast_1'] }));
+    await userEvent.keyboard(' ');
+    expect(store.getState().lightboxAsset).toBeNull();
+    act(() => fake.emit('onBrowserStateChanged', snapshot({ mode: 'dam' })));
+    await userEvent.keyboard(' ');
+    expect(store.getState().lightboxAsset).toMatchObject({ id: 'ast_1' });
   });
 
   it('places notices beside the open dock and hides them over a live page without the dock', async () => {

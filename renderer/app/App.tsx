@@ -6,7 +6,7 @@
  * folders and assets fill in as the engine answers. The one place that puts
  * the features together.
  */
-import { Activity, useEffect, useRef, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { BookmarkEditorModal, BrowserCanvasArea, FusedTopChrome, TOP_CHROME_SLOTS, WindowMenuLayer, type BrowserCanvasAreaProps } from '../chrome';
 import { CloudAccountModal, PushToCloudModal } from '../cloud';
@@ -16,6 +16,7 @@ import { ProfileManagerDialog } from '../environments';
 import { ExtensionDialogHost } from '../extension';
 import { installWindowDropGuard } from '../foundation/drop-guard';
 import { useWorkbench } from '../foundation/store/store-context';
+import { cn } from '../foundation/ui/cn';
 import { Toaster, toast } from '../foundation/ui/toaster';
 import { TooltipProvider } from '../foundation/ui/tooltip';
 import { DeleteAssetsConfirmModal, FullCanvasDam, LightboxCompareModal } from '../library';
@@ -47,6 +48,24 @@ function BrowserRegion() {
   );
 }
 
+/**
+ * Whether the library is mounted: from its first visit on, or once the window
+ * has been idle after the start. It then stays, laid out but invisible and
+ * inert behind the browser, so switching to it only paints it.
+ */
+function useLibraryKept(shown: boolean, ready: boolean): boolean {
+  const [kept, setKept] = useState(false);
+  useEffect(() => {
+    if (shown) setKept(true);
+  }, [shown]);
+  useEffect(() => {
+    if (kept || !ready || typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => setKept(true), { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }, [kept, ready]);
+  return kept || shown;
+}
+
 export function App() {
   const bootstrapped = useWorkbench((state) => state.bootstrapped);
   const layout = useWorkbench((state) => state.layout);
@@ -66,18 +85,22 @@ export function App() {
     toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
   }, [latestNotice]);
 
+  const libraryShown = bootstrapped && layout.mode === 'dam';
+  const libraryKept = useLibraryKept(libraryShown, bootstrapped);
+
   let region;
   // until the saved layout is known the mode is not: the area below the chrome stays plain for that moment
   if (!bootstrapped) region = <div className="min-h-0 flex-1" data-region="loading" />;
   else {
     region = (
-      <>
+      <div className="relative flex min-h-0 flex-1">
         {layout.mode === 'browser' ? <BrowserRegion /> : null}
-        {/* drawn ahead while the browser shows, hidden and without its effects, so opening the library only shows it */}
-        <Activity mode={layout.mode === 'dam' ? 'visible' : 'hidden'}>
-          <FullCanvasDam onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />
-        </Activity>
-      </>
+        {libraryKept ? (
+          <div className={cn('absolute inset-0 flex', !libraryShown && 'invisible')} inert={!libraryShown}>
+            <FullCanvasDam shown={libraryShown} onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />
+          </div>
+        ) : null}
+      </div>
     );
   }
 

@@ -105,10 +105,16 @@ function RevealButton({ label, title, onReveal }: { label: string; title: string
 export interface FolderSidebarProps {
   selectedFolder: FolderRecord | null;
   selectedRawFolderLabel: string;
+  /** False while the library is kept behind the browser: the tree waits for the next visit to follow the folder list. */
+  shown?: boolean;
 }
 
-export function FolderSidebar({ selectedFolder, selectedRawFolderLabel }: FolderSidebarProps) {
-  const folders = useWorkbench((state) => state.folders);
+export function FolderSidebar({ selectedFolder, selectedRawFolderLabel, shown = true }: FolderSidebarProps) {
+  const listedFolders = useWorkbench((state) => state.folders);
+  // a big list arrives in parts and changes with the files: out of sight, each would cost a tree nobody sees
+  const heldFolders = useRef(listedFolders);
+  if (shown) heldFolders.current = listedFolders;
+  const folders = heldFolders.current;
   const foldersListed = useWorkbench((state) => state.foldersListed);
   const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
   const setDamSelectedFolder = useWorkbench((state) => state.setDamSelectedFolder);

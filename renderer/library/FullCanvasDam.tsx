@@ -51,9 +51,11 @@ function useDamSearch() {
 export interface FullCanvasDamProps {
   /** The lightbox opener; absent while the window has no lightbox. */
   onOpenLightbox?: (asset: AssetPageRow) => void;
+  /** False while the library is kept, hidden, behind the browser: its keys are the browser's then. */
+  shown?: boolean;
 }
 
-export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
+export function FullCanvasDam({ onOpenLightbox, shown = true }: FullCanvasDamProps = {}) {
   const store = useWorkbenchStoreApi();
   const folders = useWorkbench((state) => state.folders);
   // the engine has not listed the workspace yet (it may still be opening a big one)
@@ -84,7 +86,7 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
 
   // Space opens the lightbox on the last selected card, unless the user is typing.
   useEffect(() => {
-    if (!onOpenLightbox) return;
+    if (!onOpenLightbox || !shown) return;
     const onKeyDown = (event: KeyboardEvent) => {
       if (event.key !== ' ' && event.code !== 'Space') return;
       const state = store.getState();
@@ -96,13 +98,13 @@ export function FullCanvasDam({ onOpenLightbox }: FullCanvasDamProps = {}) {
     };
     window.addEventListener('keydown', onKeyDown);
     return () => window.removeEventListener('keydown', onKeyDown);
-  }, [onOpenLightbox, store]);
+  }, [onOpenLightbox, shown, store]);
 
   const folderCount = emptyStateFolderCount(subfolderContext, selectedFolder);
 
   return (
     <div data-region="library" className="flex min-h-0 flex-1 bg-background">
-      <FolderSidebar selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} />
+      <FolderSidebar selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} shown={shown} />
       <section className="flex min-w-0 flex-1 flex-col">
         <DamToolbar
           searchDraft={search.searchDraft}
