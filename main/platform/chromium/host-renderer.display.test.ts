@@ -1,6 +1,6 @@
 /**
  * An environment's engine with a display holds a renderer for its pages only:
- * its start page's renderer is ended between the openings of page windows,
+ * its start page's renderer is ended soon after each opening of page windows,
  * and the next page window still opens (the start page is loaded again for it).
  */
 import fs from 'node:fs';

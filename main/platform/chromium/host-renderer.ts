@@ -1,7 +1,7 @@
 /**
  * The renderer of an environment engine's start page. The page only opens the
  * engine's page windows, yet its renderer would stay for the engine's whole
- * life (a process per environment). Between two openings it is ended; the tab
+ * life (a process per environment). Soon after an opening it is ended; the tab
  * and its window stay (so the engine's browsing session and the window's app
  * kind do), and the page is loaded again when the next page window is opened.
  */
@@ -9,6 +9,8 @@ import fs from 'node:fs';
 import type { BrowserContext, CDPSession } from 'playwright-core';
 
 const TAG = '[HostRenderer]';
+/** How long after the last page window was opened the start page's renderer is ended. */
+export const HOST_RELEASE_DELAY_MS = 2000;
 /** How long a reloaded start page gets to run script again. */
 const REVIVE_TIMEOUT_MS = 10_000;
 
@@ -41,6 +43,9 @@ export class HostRenderer {
   /** The start page's renderer while it runs and is known for sure; null when none is or it can't be told apart. */
   private pid: number | null = null;
   private released = false;
+  private timer: NodeJS.Timeout | null = null;
+  /** Counts openings, so an ending decided before one began is dropped. */
+  private openings = 0;
 
   constructor(
     private readonly context: BrowserContext,
@@ -56,11 +61,32 @@ export class HostRenderer {
     this.pid = fresh.length === 1 ? fresh[0] : null;
   }
 
-  /** Ends the start page's renderer, if it is known for sure. */
-  release(): void {
+  /**
+   * Ends the start page's renderer once no page window was asked for a
+   * while: several tabs opened one after another reload it only once.
+   */
+  releaseLater(delayMs = HOST_RELEASE_DELAY_MS): void {
+    this.cancelRelease();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.release();
+    }, delayMs);
+    this.timer.unref();
+  }
+
+  private cancelRelease(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private async release(): Promise<void> {
     const pid = this.pid;
+    const openings = this.openings;
+    if (pid === null) return;
+    // still a renderer of this engine, not a process that took its number
+    const now = await rendererPids(this.context);
+    if (this.timer || this.openings !== openings || this.pid !== pid || !now?.has(pid) || !isRenderer(pid)) return;
     this.pid = null;
-    if (pid === null || !isRenderer(pid)) return;
     try {
       process.kill(pid, 'SIGKILL');
       this.released = true;
@@ -71,6 +97,8 @@ export class HostRenderer {
 
   /** The start page runs script again, loaded anew if its renderer was ended. */
   async revive(): Promise<void> {
+    this.openings++;
+    this.cancelRelease();
     if (!this.released) return;
     this.released = false;
     const before = (await rendererPids(this.context)) ?? new Set<number>();
@@ -85,7 +113,7 @@ export class HostRenderer {
           console.warn(TAG, 'start page not loaded again:', err);
           throw err;
         }
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        await new Promise((resolve) => setTimeout(resolve, 10));
       }
     }
     await this.note(before);

@@ -623,7 +623,7 @@ export class DesktopWindows {
         }
         const hostRenderer = new HostRenderer(context, hostCdp, PAGE_ENGINE_HOST_URL);
         await hostRenderer.note();
-        hostRenderer.release();
+        hostRenderer.releaseLater();
         return { pid, hostXid: xid, host, hostCdp, hostRenderer, opening: Promise.resolve() };
       })().catch((err) => {
         console.warn(TAG, 'environment engine window not prepared:', err);
@@ -662,7 +662,7 @@ export class DesktopWindows {
       await engine.hostCdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '', 'popup,noopener')`, userGesture: true });
       const page = await next;
       // no other window waits to be opened: the start page's renderer goes until one does
-      if (engine.opening === queued) engine.hostRenderer.release();
+      if (engine.opening === queued) engine.hostRenderer.releaseLater();
       return page;
     });
     const queued = opened.catch(() => {});
