@@ -123,10 +123,27 @@ export class NativeDragService {
     return this.options.prewarmIcons !== false;
   }
 
+  /**
+   * Walks the asset cache in insertion order across evictions: everything
+   * before it has been evicted or set again at the end. A fresh iterator for
+   * each eviction steps over every entry deleted before it, which made a page
+   * of 500 assets cost milliseconds once the cache was full.
+   */
+  private oldestAssets: Iterator<string> | null = null;
+
   setCachedAsset(id: string, entry: DragAssetEntry): void {
     if (this.assetCache.has(id)) this.assetCache.delete(id);
-    else if (this.assetCache.size >= MAX_ASSET_CACHE_SIZE) this.assetCache.delete(this.assetCache.keys().next().value!);
+    else if (this.assetCache.size >= MAX_ASSET_CACHE_SIZE) this.evictOldestAsset();
     this.assetCache.set(id, entry);
+  }
+
+  private evictOldestAsset(): void {
+    let next = this.oldestAssets?.next();
+    if (!next || next.done) {
+      this.oldestAssets = this.assetCache.keys();
+      next = this.oldestAssets.next();
+    }
+    if (!next.done) this.assetCache.delete(next.value);
   }
 
   setCachedIcon(key: string, image: DragIcon): void {
@@ -303,6 +320,7 @@ export class NativeDragService {
     this.prewarmQueuedKeys.clear();
     this.inflightIcons.clear();
     this.assetCache.clear();
+    this.oldestAssets = null;
     this.iconCache.clear();
     this.currentDrag = null;
     this.running = null;
