@@ -1,8 +1,7 @@
 // Pages, counts and the folder list as the window UI gets them: a request from
 // the shell page through the bridge and the window's channel to the core, the
 // workspace handlers (with the app's drag service), the core's client and the
-// forked engine, and back into
-// the page (parsed). Each round times the same requests through the window
+// forked engine, and back into the page (parsed). Each round times the same requests through the window
 // and from the core alone, in turn and in the other order the next round, so
 // the window's share is paired against the engine's on the same load.
 // MOVRA_BENCH_WINDOW_FILES sets the size (default 100000; 1000000 when there is
