@@ -68,12 +68,18 @@ export function delayNull(ms: number): Promise<null> {
  * would leave the thumbnail folder.
  */
 export function thumbPathFromUrl(root: string, thumbUrl: string | undefined): string | undefined {
+  return root ? thumbPathIn(path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR), thumbUrl) : undefined;
+}
+
+/** The same under a thumbnail folder already joined: a page's assets share it. */
+function thumbPathIn(thumbsDir: string, thumbUrl: string | undefined): string | undefined {
   const prefix = 'asset://thumb/';
-  if (!root || !thumbUrl?.startsWith(prefix)) return undefined;
+  if (!thumbUrl?.startsWith(prefix)) return undefined;
   const key = thumbUrl.slice(prefix.length).split('?')[0]!;
   const segments = key.split('/');
   if (!key || segments.some((s) => !s || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return undefined;
-  return path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, ...segments);
+  // segments that are neither empty nor dots nor hold a separator join as path.join would
+  return thumbsDir + path.sep + segments.join(path.sep);
 }
 
 function isNonEmpty(icon: DragIcon | null | undefined): icon is DragIcon {
@@ -163,9 +169,10 @@ export class NativeDragService {
   rememberAssets(items: readonly Pick<AssetRecord, 'id' | 'absPath' | 'thumbUrl'>[]): void {
     if (this.disposed || !items.length) return;
     const root = this.options.getWorkspaceRoot();
+    const thumbsDir = root ? path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR) : '';
     for (const item of items) {
       if (!item?.id || !item.absPath) continue;
-      const thumbAbsPath = thumbPathFromUrl(root, item.thumbUrl);
+      const thumbAbsPath = thumbsDir ? thumbPathIn(thumbsDir, item.thumbUrl) : undefined;
       this.setCachedAsset(item.id, thumbAbsPath ? { absPath: item.absPath, thumbAbsPath } : { absPath: item.absPath });
     }
     if (!this.prewarmIcons) return;
