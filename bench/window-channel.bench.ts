@@ -1,7 +1,7 @@
 // Pages, counts and the folder list as the window UI gets them: a request from
 // the shell page through the bridge and the window's channel to the core, the
-// workspace handlers, the core's client and the forked engine, and back into
-// the page (parsed). Each round times the same requests through the window
+// workspace handlers (with the app's drag service), the core's client and the
+// forked engine, and back into the page (parsed). Each round times the same requests through the window
 // and from the core alone, in turn and in the other order the next round, so
 // the window's share is paired against the engine's on the same load.
 // MOVRA_BENCH_WINDOW_FILES sets the size (default 100000; 1000000 when there is
@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createDamHandlers } from '../main/app/dam/dam-handlers';
+import { NativeDragService } from '../main/drag/native-drag-service';
 import { registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../main/core/channel-registry';
 import { AssetEngine } from '../main/asset-worker/engine/asset-engine';
 import { createChromiumHost, type ChromiumShellView } from '../main/platform/chromium/index';
@@ -69,17 +70,15 @@ const win = host.createMainWindow({
   titleBarOverlay: { color: '#ffffff', symbolColor: '#000000', height: 38 },
 });
 const shell = win.createShellView() as ChromiumShellView;
-const remembered = new Map<string, string>();
+// the app's drag service: each page's paths are handed to it before the answer, and it prepares icons for some
+const drag = new NativeDragService({ getWorkspaceRoot: () => root, resolveAssetsByIds: (ids) => client.call({ type: 'getAssetsByIds', assetIds: ids }) });
 const handlers = createDamHandlers({
   getClient: () => client,
   getPrefs: () => ({ get: () => ({ activeWorkspaceRoot: root, recentWorkspaceRoots: [root] }), setActiveWorkspaceRoot: () => {} }),
   dialogs: new FakeDialogs(),
   shell: new FakeShell(),
   clipboard: new FakeClipboard(),
-  // the drag service's share of a page: it keeps each answered asset's paths
-  rememberAssets: (records) => {
-    for (const r of records) remembered.set(r.id, r.absPath);
-  },
+  rememberAssets: (records) => drag.rememberAssets(records),
 });
 // the app's registry, with its sender check and wire forms; the other channels are never asked here
 registerWorkbenchIpcHandlers({ ipc: host.ipc, handlers: handlers as unknown as WorkbenchHandlers, isShellSender: (sender) => sender.webContentsId === shell.webContentsId });
@@ -183,6 +182,7 @@ console.log(
   `| \`listFolders\` answer, through the window, ${sizeLabel} | ${(foldersBytes / 1048576).toFixed(1)} MiB, ${folders.length} folders: ${fmt(tree)} | never on the path to first paint; tree < 50 ms to show at 1M | (first paint and the tree: the cold-start and library benches) | after: ${loadText()}`,
 );
 
+drag.dispose();
 await host.dispose();
 await client.shutdown();
 fs.rmSync(dist, { recursive: true, force: true });

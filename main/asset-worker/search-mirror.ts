@@ -66,6 +66,7 @@ interface Extra extends MirrorChange {
 }
 
 const NO_EXTRAS: Extra[] = [];
+const NO_COUNTS = new Int32Array(0);
 
 /** Filters whose totals and counts are kept. */
 const MAX_REMEMBERED = 64;
@@ -133,6 +134,8 @@ interface RowTest {
   group: number;
   /** True when the group is the only test. */
   byGroupOnly: boolean;
+  /** Each folder's rows of the parts that pass, where counted already (-1 where not); empty when the group is the only test. */
+  passing: Int32Array;
 }
 
 export class SearchMirror {
@@ -395,7 +398,8 @@ export class SearchMirror {
       mask |= 0xff << KIND_SHIFT;
       want |= kind << KIND_SHIFT;
     }
-    return { mask, want, group, byGroupOnly: aspect < 0 && kind < 0 && !lowRes };
+    const byGroupOnly = aspect < 0 && kind < 0 && !lowRes;
+    return { mask, want, group, byGroupOnly, passing: byGroupOnly ? NO_COUNTS : this.passingCounts(mask, want) };
   }
 
   /** Rows of folder f that pass the test. */
@@ -405,14 +409,7 @@ export class SearchMirror {
     if (t.byGroupOnly) return t.group >= 0 ? folderGroups[f * groups + t.group] : folderStart[f + 1] - folderStart[f];
     if (t.group >= 0 && folderGroups[f * groups + t.group] === 0) return 0;
     const { mask, want } = t;
-    // the parts never change, so a folder's count for a test holds until the text is read again
-    const key = `${mask}:${want}`;
-    let known = this.passing.get(key);
-    if (!known) {
-      if (this.passing.size >= MAX_REMEMBERED) this.passing.delete(this.passing.keys().next().value as string);
-      known = new Int32Array(this.d.folders.length).fill(-1);
-      this.passing.set(key, known);
-    }
+    const known = t.passing;
     if (known[f] >= 0) return known[f];
     let n = 0;
     for (let i = folderStart[f], end = folderStart[f + 1]; i < end; i++) if ((rowKey[i] & mask) === want) n++;
@@ -420,8 +417,19 @@ export class SearchMirror {
     return n;
   }
 
-  /** By row test, each folder's rows of the parts that pass it (-1 where not counted yet). */
+  /** By row test, each folder's rows of the parts that pass it (-1 where not counted yet): the parts never change, so a count holds until the text is read again. */
   private readonly passing = new Map<string, Int32Array>();
+
+  private passingCounts(mask: number, want: number): Int32Array {
+    const key = `${mask}:${want}`;
+    let known = this.passing.get(key);
+    if (!known) {
+      if (this.passing.size >= MAX_REMEMBERED) this.passing.delete(this.passing.keys().next().value as string);
+      known = new Int32Array(this.d.folders.length).fill(-1);
+      this.passing.set(key, known);
+    }
+    return known;
+  }
 
   /** Totals and group counts already worked out, by filter: the grid asks the same search page after page. */
   private readonly totals = new Map<string, number>();

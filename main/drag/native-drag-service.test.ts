@@ -107,6 +107,11 @@ describe('remembering assets', () => {
     expect(drag.assetCache.size).toBe(MAX_ASSET_CACHE_SIZE);
     expect(drag.assetCache.has('p0')).toBe(false);
     expect(drag.assetCache.has('p1')).toBe(true);
+    // an asset answered again is the newest: the next ones out are those after it
+    drag.rememberAssets([asset('p1', 'p1.png')]);
+    drag.rememberAssets([asset('r0', 'r0.png'), asset('r1', 'r1.png')]);
+    expect(drag.assetCache.size).toBe(MAX_ASSET_CACHE_SIZE);
+    expect(['p1', 'p2', 'p3', 'p4'].map((id) => drag.assetCache.has(id))).toEqual([true, false, false, true]);
   });
 
   it.each([

@@ -68,12 +68,18 @@ export function delayNull(ms: number): Promise<null> {
  * would leave the thumbnail folder.
  */
 export function thumbPathFromUrl(root: string, thumbUrl: string | undefined): string | undefined {
+  return root ? thumbPathIn(path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR), thumbUrl) : undefined;
+}
+
+/** The same under a thumbnail folder already joined: a page's assets share it. */
+function thumbPathIn(thumbsDir: string, thumbUrl: string | undefined): string | undefined {
   const prefix = 'asset://thumb/';
-  if (!root || !thumbUrl?.startsWith(prefix)) return undefined;
+  if (!thumbUrl?.startsWith(prefix)) return undefined;
   const key = thumbUrl.slice(prefix.length).split('?')[0]!;
   const segments = key.split('/');
   if (!key || segments.some((s) => !s || s === '.' || s === '..' || s.includes('\\') || s.includes('\0'))) return undefined;
-  return path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR, ...segments);
+  // segments that are neither empty nor dots nor hold a separator join as path.join would
+  return thumbsDir + path.sep + segments.join(path.sep);
 }
 
 function isNonEmpty(icon: DragIcon | null | undefined): icon is DragIcon {
@@ -123,10 +129,27 @@ export class NativeDragService {
     return this.options.prewarmIcons !== false;
   }
 
+  /**
+   * Walks the asset cache in insertion order across evictions: everything
+   * before it has been evicted or set again at the end. A fresh iterator for
+   * each eviction steps over every entry deleted before it, which made a page
+   * of 500 assets cost milliseconds once the cache was full.
+   */
+  private oldestAssets: Iterator<string> | null = null;
+
   setCachedAsset(id: string, entry: DragAssetEntry): void {
     if (this.assetCache.has(id)) this.assetCache.delete(id);
-    else if (this.assetCache.size >= MAX_ASSET_CACHE_SIZE) this.assetCache.delete(this.assetCache.keys().next().value!);
+    else if (this.assetCache.size >= MAX_ASSET_CACHE_SIZE) this.evictOldestAsset();
     this.assetCache.set(id, entry);
+  }
+
+  private evictOldestAsset(): void {
+    let next = this.oldestAssets?.next();
+    if (!next || next.done) {
+      this.oldestAssets = this.assetCache.keys();
+      next = this.oldestAssets.next();
+    }
+    if (!next.done) this.assetCache.delete(next.value);
   }
 
   setCachedIcon(key: string, image: DragIcon): void {
@@ -146,9 +169,10 @@ export class NativeDragService {
   rememberAssets(items: readonly Pick<AssetRecord, 'id' | 'absPath' | 'thumbUrl'>[]): void {
     if (this.disposed || !items.length) return;
     const root = this.options.getWorkspaceRoot();
+    const thumbsDir = root ? path.join(root, WORKBENCH_META_DIR, WORKBENCH_THUMBS_DIR) : '';
     for (const item of items) {
       if (!item?.id || !item.absPath) continue;
-      const thumbAbsPath = thumbPathFromUrl(root, item.thumbUrl);
+      const thumbAbsPath = thumbsDir ? thumbPathIn(thumbsDir, item.thumbUrl) : undefined;
       this.setCachedAsset(item.id, thumbAbsPath ? { absPath: item.absPath, thumbAbsPath } : { absPath: item.absPath });
     }
     if (!this.prewarmIcons) return;
@@ -303,6 +327,7 @@ export class NativeDragService {
     this.prewarmQueuedKeys.clear();
     this.inflightIcons.clear();
     this.assetCache.clear();
+    this.oldestAssets = null;
     this.iconCache.clear();
     this.currentDrag = null;
     this.running = null;
