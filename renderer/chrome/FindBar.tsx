@@ -3,7 +3,7 @@
  * the bar and switching tabs; the count is the active tab's pushed find state.
  */
 import { ChevronDown, ChevronUp, Search, X } from 'lucide-react';
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
 import type { BrowserTabState } from '../../shared/types/browser';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
@@ -56,15 +56,15 @@ function FindField({ activeTab, findQuery, onFindQueryChange }: FindBarProps) {
   tabRef.current = activeTab;
 
   // On opening and on every tab switch while open: select the text and search it afresh in this tab.
+  // The focus is taken before the field is first painted, so a key typed right after Ctrl+F isn't lost.
+  useLayoutEffect(() => {
+    inputRef.current?.focus();
+    inputRef.current?.select();
+  }, [tabId]);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => {
-      inputRef.current?.focus();
-      inputRef.current?.select();
-    });
     const tab = tabRef.current;
     const text = queryRef.current;
     if (text.trim() && searchable(tab)) void run((s) => s.findInTab({ tabId: tab.id, text, forward: true, findNext: false }));
-    return () => cancelAnimationFrame(frame);
   }, [tabId, run]);
 
   const handleFindInputChange = (text: string) => {
