@@ -27,7 +27,8 @@ function inlineThemeBoot(): Plugin {
 
 export default defineConfig({
   root: path.join(root, 'renderer'),
-  base: './',
+  // files by absolute address: the same at every start, whatever the page's own address carries
+  base: '/',
   plugins: [inlineThemeBoot(), react(), tailwindcss()],
   build: {
     outDir: path.join(root, 'dist/renderer'),

@@ -6,7 +6,8 @@
 // one start, so the rounds are the second and later starts a seller has.
 // MOVRA_BENCH_COLD_ROUNDS sets the rounds (default 5), MOVRA_BENCH_COLD_FILES
 // the big workspace's size; MOVRA_BENCH_COLD_BASELINE names another build's
-// entry (…/dist/main/main.js) to run in the same rounds, for a paired ratio.
+// entry (…/dist/main/main.js) to run in the same rounds, for a paired ratio;
+// MOVRA_BENCH_COLD_ENTRY names the entry to time in place of this build's.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -19,13 +20,14 @@ ensureDisplay();
 const ROUNDS = Number(process.env.MOVRA_BENCH_COLD_ROUNDS) || 5;
 const FILES = Number(process.env.MOVRA_BENCH_COLD_FILES) || 100_000;
 const GOAL_MS = 800;
-const ENTRY = path.resolve('dist/main/main.js');
+const ENTRY = path.resolve(process.env.MOVRA_BENCH_COLD_ENTRY || 'dist/main/main.js');
 const BASELINE = process.env.MOVRA_BENCH_COLD_BASELINE ? path.resolve(process.env.MOVRA_BENCH_COLD_BASELINE) : null;
 const WINDOW_CLASS = 'movra-workbench';
 // drawn text and icons: a blank window shows one or two colours
 const PAINTED_COLOURS = 24;
 
-if (!['dist/main/main.js', 'dist/main/asset-worker.js', 'dist/renderer/index.html', 'dist/bridge/preload.js'].every((f) => fs.existsSync(path.resolve(f)))) {
+const built = path.resolve(path.dirname(ENTRY), '..', '..');
+if (!['dist/main/main.js', 'dist/main/asset-worker.js', 'dist/renderer/index.html', 'dist/bridge/preload.js'].every((f) => fs.existsSync(path.join(built, f)))) {
   console.log('skipped: run npm run build first');
   process.exit(0);
 }

@@ -125,7 +125,8 @@ describe('WorkbenchApp start-up and quit', () => {
     expect(win.options.titleBarOverlay.height).toBe(38);
     expect(win.shellView!.loadedQuery).toEqual({ theme: 'light', imageSaveFormat: 'webp_avif_jpg' });
     expect(host.log.indexOf('referer-hook')).toBeLessThan(host.log.indexOf('engine:initWorkspace'));
-    expect(host.log.indexOf('engine:initWorkspace')).toBeLessThan(host.log.indexOf('window:create'));
+    // the engine opens the workspace once the window has loaded: the window's start has the machine first
+    expect(host.log.indexOf('shell:load')).toBeLessThan(host.log.indexOf('engine:initWorkspace'));
 
     // closing the last window quits, in the fixed order
     win.bounds = { x: 40, y: 30, width: 1300, height: 800 };

@@ -25,6 +25,7 @@ import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandler
 import { createNotice } from '../core/notices';
 import { AppPreferencesStore } from '../core/prefs/prefs-store';
 import { TaskRegistry } from '../core/tasks/task-registry';
+import { holdEngineUntilPainted } from './engine-gate';
 import {
   bringWindowToFront,
   chromeColorsFor,
@@ -64,6 +65,8 @@ export class WorkbenchApp {
   readonly selfCheck: boolean;
   readonly steps: StartupStep[] = [];
   initialWorkspacePromise: Promise<unknown> | null = null;
+  /** Lets the engine's first open go once the window has loaded (see holdEngineUntilPainted). */
+  private releaseEngine: (() => void) | null = null;
   /** The process's one router of `movra` links; made when the core loads, before the lock. */
   readonly deepLinkRouter = new MovraDeepLinkRouter();
   private prefsStore: AppPreferencesStore | null = null;
@@ -230,7 +233,18 @@ export class WorkbenchApp {
     // the last events go out as it goes, not waited for
     const telemetry = graph.build('telemetry', () => createTelemetryService({ host, env, getPrefs: () => prefs }), (t) => void t.flush());
     // asked to shut down only after everything that calls it is gone
-    const engine = graph.build('asset-engine-client', () => factories.createEngineClient({ ...deps, prefs }), (e) => e.shutdown());
+    const engine = graph.build(
+      'asset-engine-client',
+      () => {
+        const client = factories.createEngineClient({ ...deps, prefs });
+        // the self-check has no window to wait for
+        if (this.selfCheck) return client;
+        const held = holdEngineUntilPainted(client);
+        this.releaseEngine = held.release;
+        return held.client;
+      },
+      (e) => e.shutdown(),
+    );
     const assetScheme = graph.build('asset-scheme', () => {
       const handler = factories.createAssetSchemeHandler({ ...deps, prefs });
       host.assetScheme.handle(handler);
@@ -535,7 +549,7 @@ export class WorkbenchApp {
       }),
     );
     await this.stepAsync('shell:load-ui', () =>
-      shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }),
+      shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }).finally(() => this.releaseEngine?.()),
     );
     if (this.window !== current) return;
     tabManager.syncBounds();

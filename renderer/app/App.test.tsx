@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WorkbenchLayout } from '../../shared/types/browser';
@@ -69,7 +69,8 @@ describe('App', () => {
     render(<App />);
     await act(() => store.getState().bootstrap());
     act(() => fake.emit('onBrowserStateChanged', snapshot({ mode: 'dam' })));
-    expect(region('library')).toBeTruthy();
+    // the library's code comes in a chunk of its own
+    await waitFor(() => expect(region('library')).toBeTruthy());
     expect(region('browser-canvas')).toBeNull();
     expect(region('asset-dock')).toBeNull();
     expect(region('top-chrome')!.style.height).toBe('76px');

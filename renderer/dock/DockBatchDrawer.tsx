@@ -17,7 +17,13 @@ const MODES: { id: DrawerMode; label: string; icon: typeof Sparkles }[] = [
   { id: 'cloud_ai', label: '云端 AI 精修', icon: Sparkles },
 ];
 
-export function DockBatchDrawer({ mode, onModeChange, onClose }: { mode: DrawerMode; onModeChange(mode: DrawerMode): void; onClose(): void }) {
+export interface DockBatchDrawerProps {
+  mode: DrawerMode;
+  onModeChange(mode: DrawerMode): void;
+  onClose(): void;
+}
+
+export function DockBatchDrawer({ mode, onModeChange, onClose }: DockBatchDrawerProps) {
   const store = useWorkbenchStoreApi();
   const assets = useWorkbench((s) => s.dockAssets);
   const selectedIds = useWorkbench((s) => s.dockSelectedIds);

@@ -238,7 +238,7 @@ describe('processing drawer', () => {
   const connected = { connected: true, authMode: 'api_key', cloudOrigin: DEFAULT_CLOUD_ORIGIN, email: 'a@example.com', name: null, credits: 80, maskedCredential: null, lastError: null } as const;
   const drawer = () => document.querySelector<HTMLElement>('[data-region="dock-batch-drawer"]');
 
-  it('is closed to an empty list, switches between its panels and closes on a second press or 收起', () => {
+  it('is closed to an empty list, switches between its panels and closes on a second press or 收起', async () => {
     setupDock({ assets: [], total: 0 });
     const view = renderInKit(<RightAssetDock />);
     expect(screen.getByRole('button', { name: '批处理' }).hasAttribute('disabled')).toBe(true);
@@ -248,10 +248,11 @@ describe('processing drawer', () => {
     setupDock();
     renderInKit(<RightAssetDock />);
     fireEvent.click(screen.getByRole('button', { name: '批处理' }));
-    expect(drawer()!.querySelector('[data-region="local-batch-panel"]')).toBeTruthy();
+    // the drawer and its panels come in chunks of their own, once
+    await waitFor(() => expect(drawer()?.querySelector('[data-region="local-batch-panel"]')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
     expect(drawer()!.querySelector('[data-region="local-batch-panel"]')).toBeNull();
-    expect(drawer()!.querySelector('[data-region="cloud-ai-panel"]')).toBeTruthy();
+    await waitFor(() => expect(drawer()!.querySelector('[data-region="cloud-ai-panel"]')).toBeTruthy());
     fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
     expect(drawer()).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
@@ -267,7 +268,7 @@ describe('processing drawer', () => {
     fake.handle('runCloudAiOperation', ({ assetIds }: { assetIds: string[] }) => ({ jobId: 'j', processedCount: assetIds.length, skippedCount: 0, pendingCount: 0, paused: false, outputFolderRelPath: '', createdAssetIds: ['o1'], creditsUsed: 0, errors: [] }));
     renderInKit(<RightAssetDock />);
     fireEvent.click(screen.getByRole('button', { name: 'AI精修' }));
-    fireEvent.click(within(drawer()!).getByRole('button', { name: 'AI 处理已选 2 张并存入 06_AI精修成稿' }));
+    fireEvent.click(await waitFor(() => within(drawer()!).getByRole('button', { name: 'AI 处理已选 2 张并存入 06_AI精修成稿' })));
     await waitFor(() => expect(fake.callsTo('runCloudAiOperation')).toHaveLength(1));
     // in list order, the unloaded id left out
     expect((fake.callsTo('runCloudAiOperation')[0] as { assetIds: string[] }).assetIds).toEqual(['ast_3', 'ast_7']);

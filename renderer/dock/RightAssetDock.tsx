@@ -11,12 +11,16 @@ import { isVideoAsset } from '../../shared/workspace-layout';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button, cn } from '../foundation/ui';
 import { COPY_FAILED_TEXT, COPY_OK_TEXT, DockAssetGrid } from './DockAssetGrid';
-import { DockBatchDrawer, type DrawerMode } from './DockBatchDrawer';
+import type { DockBatchDrawerProps, DrawerMode } from './DockBatchDrawer';
 import { DockFillBar, DockFooter, DockGroupBar } from './DockLowerBars';
 import { DockProductCard } from './DockProductCard';
 import { FolderPicker } from './FolderPicker';
 import { currentFolderOf } from './dock-model';
 import { assetPathIn } from '../foundation/asset-paths';
+import { lazyView } from '../foundation/lazy-view';
+
+// the processing drawer (with the library's batch panel and the cloud's AI panel) opens on demand
+const DockBatchDrawer = lazyView<DockBatchDrawerProps>(() => import('./DockBatchDrawer').then((m) => m.DockBatchDrawer));
 
 export function clampDockWidth(width: number): number {
   return Math.min(MAX_DOCK_WIDTH, Math.max(MIN_DOCK_WIDTH, Math.round(width)));

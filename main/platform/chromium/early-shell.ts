@@ -12,7 +12,7 @@ import type { Rectangle, Screen } from '../window';
 import { createSystemCommandRunner } from './desktop/command-runner';
 import { XrandrScreen } from './desktop/xrandr-screen';
 import { findChromiumExecutable, shouldRunHeadless } from './engine';
-import { ChromiumAssetSchemeHost, ShellServer } from './shell-server';
+import { ChromiumAssetSchemeHost, ShellServer, shellPortFile } from './shell-server';
 import { startShellEngine, type ShellEngineStart } from './shell-window';
 
 export interface EarlyShellRequest {
@@ -82,7 +82,7 @@ export function startShellEarly(request: EarlyShellRequest): EarlyShell | null {
   }
   const assets = new ChromiumAssetSchemeHost();
   const rendererDir = path.join(projectRoot(), 'dist', 'renderer');
-  const server = new ShellServer({ rendererDir, assets });
+  const server = new ShellServer({ rendererDir, assets, portFile: () => shellPortFile(userDataDir) });
   const bounds = request.bounds(new XrandrScreen({ runner: createSystemCommandRunner(), env }));
   const engineSwitches = [...request.engineSwitches];
   const engine = startShellEngine({ executablePath, headless: false, extraArgs: () => [...engineSwitches], getUserDataDir: () => userDataDir, server }, bounds);

@@ -15,7 +15,7 @@ import { desktopUserAgent, EngineVersion, findChromiumExecutable, shouldRunHeadl
 import { ChromiumIpcHost } from './ipc-host';
 import { ChromiumPageView } from './page-view';
 import { ChromiumSessionHost, type EngineConfig } from './session';
-import { ChromiumAssetSchemeHost, ShellServer } from './shell-server';
+import { ChromiumAssetSchemeHost, ShellServer, shellPortFile } from './shell-server';
 import { ChromiumMainWindow, startShellEngine, type ShellEngineStart, type ShellWindowDeps } from './shell-window';
 import { closeDesktopWindows } from './desktop/x11/desktop-windows';
 
@@ -154,7 +154,7 @@ export class ChromiumHost implements PlatformHost {
     this.agentScript = options.agentScript !== undefined ? options.agentScript : readIfPresent(path.join(dist, 'page-agent/agent.js'));
     this.preloadScript = options.preloadScript !== undefined ? options.preloadScript : readIfPresent(path.join(dist, 'bridge/preload.js'));
     if (options.agentScript === undefined && !this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
-    this.shellServer = this.early?.server ?? new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme });
+    this.shellServer = this.early?.server ?? new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme, portFile: () => shellPortFile(this.app.getUserDataDir()) });
 
     // the profiles' note of their last run, until the shell's engine says which version runs
     this.engineVersion = new EngineVersion(this.executablePath, () => [path.join(this.app.getUserDataDir(), 'Shell')]);

@@ -1,6 +1,8 @@
 /**
  * The loopback server of the window UI: the built files and the `asset` scheme,
- * on 127.0.0.1 at a random port, reachable only under a secret of this run.
+ * on 127.0.0.1, reachable only under a secret of this run. The port of the last
+ * run is taken again when it is free, so the engine's caches of the window's
+ * script and styles (keyed by address) serve the next start too.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -59,7 +61,17 @@ export interface ShellServerOptions {
   /** The built window UI (index.html and its files). */
   rendererDir: string;
   assets: ChromiumAssetSchemeHost;
+  /** Where the port is kept between runs; a random port each run without it. */
+  portFile?: () => string;
 }
+
+/** Where a user-data folder keeps the window server's port between runs. */
+export function shellPortFile(userDataDir: string): string {
+  return path.join(userDataDir, 'shell-window-port');
+}
+
+/** The built files named by their content: the same address never holds other bytes. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8,}\.(?:js|css|woff2?|ttf|svg|png|webp|wasm)$/;
 
 /** A WebSocket that presented a valid ticket, waiting for its window to take it. */
 export interface ChannelUpgrade {
@@ -89,12 +101,12 @@ export class ShellServer {
       socket.on('error', () => socket.destroy());
       this.onUpgrade(req, socket, head);
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(0, '127.0.0.1', () => resolve());
-    });
+    const portFile = this.options.portFile?.();
+    const lastPort = portFile ? readPort(portFile) : 0;
+    if (!lastPort || !(await listen(server, lastPort))) await listen(server, 0, true);
     this.server = server;
     this.port = (server.address() as { port: number }).port;
+    if (portFile && this.port !== lastPort) writePort(portFile, this.port);
   }
 
   get origin(): string {
@@ -253,11 +265,13 @@ export class ShellServer {
       return;
     }
     const isIndex = path.basename(file) === 'index.html';
+    const unchanging = HASHED_ASSET.test(path.relative(root, file).split(path.sep).join('/'));
     const headers: Record<string, string | number> = {
       'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
       'content-length': stat.size,
       'x-content-type-options': 'nosniff',
-      'cache-control': isIndex ? 'no-store' : 'no-cache',
+      // a start reads the window's script from the engine's cache, compiled code and all, without asking
+      'cache-control': isIndex ? 'no-store' : unchanging ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     // files the built page asks for by absolute path carry the secret as a cookie
     if (isIndex) headers['set-cookie'] = `${COOKIE_NAME}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
@@ -267,6 +281,40 @@ export class ShellServer {
       return;
     }
     fs.createReadStream(file).pipe(res);
+  }
+}
+
+/** Listens on `port`; false when it is taken (only `must` makes that an error). */
+function listen(server: http.Server, port: number, must = false): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: NodeJS.ErrnoException) => {
+      if (!must && (err.code === 'EADDRINUSE' || err.code === 'EACCES')) resolve(false);
+      else reject(err);
+    };
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      resolve(true);
+    });
+  });
+}
+
+function readPort(file: string): number {
+  try {
+    const port = Number(fs.readFileSync(file, 'utf8').trim());
+    return Number.isInteger(port) && port >= 1024 && port <= 65535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+function writePort(file: string, port: number): void {
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `${port}\n`);
+  } catch (err) {
+    // only the next start's caches lose by it
+    console.warn(TAG, 'port not kept:', (err as Error).message);
   }
 }
 

@@ -283,12 +283,6 @@ export class ChromiumMainWindow implements MainWindow {
     browser.on('disconnected', () => this.markClosed());
     context.on('close', () => this.markClosed());
     void closeEngineOwnTargets(context);
-    // `asset://` addresses in the window UI lead to the loopback server's form of them, which streams and answers byte ranges
-    // set up beside the page's own commands below: each is a round trip, and none needs another's answer
-    const routed = context.route(/^asset:\/\//i, async (route) => {
-      const location = this.deps.server.toHttpAssetUrl(route.request().url());
-      await route.fulfill({ status: 307, headers: { location, 'cache-control': 'no-store' } }).catch(() => {});
-    });
     const page = context.pages()[0] ?? (await context.newPage());
     this.page = page;
     if (this.deps.headless) await page.setViewportSize({ width: Math.max(1, this.bounds.width), height: Math.max(1, this.bounds.height) });
@@ -298,15 +292,37 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
-    // the shell page stays on the window UI: a navigation elsewhere would take its bridge along (an aborted one leaves the page as it is)
-    cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
-      const allowed = e.request.url.startsWith(`${this.deps.server.origin}/`) || e.request.url === 'about:blank';
-      const command = allowed
-        ? cdp.send('Fetch.continueRequest', { requestId: e.requestId })
-        : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+    // The page's own session pauses two kinds of request (the library's routing would turn the engine's cache off, and with it
+    // the cached, compiled window script a start reads): the shell page stays on the window UI, since a navigation elsewhere
+    // would take its bridge along (an aborted one leaves the page as it is); `asset://` addresses lead to the loopback
+    // server's form of them, which streams and answers byte ranges.
+    cdp.on('Fetch.requestPaused', (e: { requestId: string; resourceType?: string; request: { url: string } }) => {
+      const url = e.request.url;
+      let command: Promise<unknown>;
+      if (e.resourceType !== 'Document' && /^asset:\/\//i.test(url)) {
+        const location = this.deps.server.toHttpAssetUrl(url);
+        command = cdp.send('Fetch.fulfillRequest', {
+          requestId: e.requestId,
+          responseCode: 307,
+          responseHeaders: [
+            { name: 'location', value: location },
+            { name: 'cache-control', value: 'no-store' },
+          ],
+        });
+      } else if (url.startsWith(`${this.deps.server.origin}/`) || url === 'about:blank') {
+        command = cdp.send('Fetch.continueRequest', { requestId: e.requestId });
+      } else {
+        command = cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'Aborted' });
+      }
       command.catch(() => {});
     });
-    const fetchLocked = cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // set up beside the page's own commands below: each is a round trip, and none needs another's answer
+    const fetchLocked = cdp.send('Fetch.enable', {
+      patterns: [
+        { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+        { urlPattern: 'asset://*', requestStage: 'Request' },
+      ],
+    });
     cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; name: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
       this.contextOrigins.set(e.context.id, { origin: e.context.origin, name: e.context.name, ...e.context.auxData });
       if (e.context.auxData?.frameId !== this.mainFrameId) return;
@@ -339,7 +355,7 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const pageEnabled = cdp.send('Page.enable');
     // failures are taken up below; not unhandled while the frame tree is asked for
-    for (const sent of [routed, fetchLocked, pageEnabled]) sent.catch(() => {});
+    for (const sent of [fetchLocked, pageEnabled]) sent.catch(() => {});
     // the main frame is known before any context is reported, so the window UI's own is told apart
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
     this.mainFrameId = tree.frameTree.frame.id;
@@ -348,7 +364,6 @@ export class ChromiumMainWindow implements MainWindow {
     if (!this.deps.preloadScript) console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
     // sent together: the engine runs a session's commands in the order they came
     await Promise.all([
-      routed,
       fetchLocked,
       pageEnabled,
       cdp.send('Runtime.enable'),

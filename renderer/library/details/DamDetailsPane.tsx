@@ -5,7 +5,6 @@
  */
 import { ChevronDown, CloudUpload, ExternalLink, Search, SlidersHorizontal, Sparkles } from 'lucide-react';
 import { useMemo, useState } from 'react';
-import type { AssetPageRow } from '../../../shared/types/assets';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../../shared/workspace-layout';
 import { IMAGE_SEARCH_PLATFORMS, findMatchingOpenTabForProduct } from '../../chrome';
 import { CloudAiPanel } from '../../cloud';
@@ -18,11 +17,7 @@ import { isWebPageUrl } from '../library-slice';
 import { LocalBatchPanel } from '../processing/LocalBatchPanel';
 import { assetPathIn } from '../../foundation/asset-paths';
 
-/** The loaded assets that are selected, in list order. */
-export function selectedLoadedAssets(assets: readonly AssetPageRow[], selectedIds: readonly string[]): AssetPageRow[] {
-  const chosen = new Set(selectedIds);
-  return assets.filter((asset) => chosen.has(asset.id));
-}
+import { selectedLoadedAssets } from '../loaded-selection';
 
 export function summaryLine(total: number, loaded: number, selected: number): string {
   const unloaded = total - loaded;

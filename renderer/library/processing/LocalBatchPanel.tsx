@@ -80,7 +80,11 @@ function SwitchRow({ label, checked, onChange }: { label: string; checked: boole
   );
 }
 
-export function LocalBatchPanel({ selectedAssets }: { selectedAssets: readonly AssetPageRow[] }) {
+export interface LocalBatchPanelProps {
+  selectedAssets: readonly AssetPageRow[];
+}
+
+export function LocalBatchPanel({ selectedAssets }: LocalBatchPanelProps) {
   const storeApi = useWorkbenchStoreApi();
   const anyBatchRunning = useWorkbench((s) => s.tasks.some((task) => task.kind === 'local_batch' && task.status === 'running'));
   const [tool, setTool] = useState<BatchTool>('resize_pad');
