@@ -69,10 +69,12 @@ export function noteFolderChanges(ws: Workspace): void {
   }
 }
 
+const GROUP_KEYS = Object.keys(EMPTY_ASSET_GROUP_COUNTS) as (keyof AssetGroupCounts)[];
+
 const emptyTally = (): FolderTally => ({ counts: { ...EMPTY_ASSET_GROUP_COUNTS }, latest: 0 });
 
 function addTally(into: FolderTally, from: FolderTally): void {
-  for (const key of Object.keys(into.counts) as (keyof AssetGroupCounts)[]) into.counts[key] += from.counts[key];
+  for (const key of GROUP_KEYS) into.counts[key] += from.counts[key];
   into.latest = Math.max(into.latest, from.latest);
 }
 
@@ -145,6 +147,24 @@ export function recountFolderStats(ws: Workspace, gen = generation(ws)): FolderS
   return { generation: gen, ordered, direct, subtree: rollUp(ordered, byId, direct), byId };
 }
 
+/** Each folder's children, read once per tree. */
+const childrenOf = new WeakMap<FolderRow[], Map<string, string[]>>();
+
+function children(ordered: FolderRow[], byId: Map<string, FolderRow>): Map<string, string[]> {
+  let kids = childrenOf.get(ordered);
+  if (!kids) {
+    kids = new Map();
+    for (const r of ordered) {
+      if (!r.parent_id || !byId.has(r.parent_id)) continue;
+      const list = kids.get(r.parent_id);
+      if (list) list.push(r.id);
+      else kids.set(r.parent_id, [r.id]);
+    }
+    childrenOf.set(ordered, kids);
+  }
+  return kids;
+}
+
 function updateFolderStats(ws: Workspace, prev: FolderStats, log: ChangeLog, gen: number): FolderStats {
   if (!log.tree && !log.folders.size) return { ...prev, generation: gen };
   const { ordered, byId } = log.tree ? readTree(ws) : prev;
@@ -154,7 +174,34 @@ function updateFolderStats(ws: Workspace, prev: FolderStats, log: ChangeLog, gen
     direct.delete(id);
     addCounts(direct, countOne.all(id) as never);
   }
-  return { generation: gen, ordered, direct, subtree: rollUp(ordered, byId, direct), byId };
+  if (log.tree) return { generation: gen, ordered, direct, subtree: rollUp(ordered, byId, direct), byId };
+  // the tree stands as it was: only the touched folders and those above them change
+  const subtree = new Map(prev.subtree);
+  const stale = new Set<string>();
+  for (const id of log.folders) {
+    const was = prev.direct.get(id) ?? emptyTally();
+    const now = direct.get(id) ?? emptyTally();
+    const older = now.latest < was.latest;
+    for (let row = byId.get(id); row; row = row.parent_id ? byId.get(row.parent_id) : undefined) {
+      const from = subtree.get(row.id) ?? emptyTally();
+      const t: FolderTally = { counts: { ...from.counts }, latest: Math.max(from.latest, now.latest) };
+      for (const key of GROUP_KEYS) t.counts[key] += now.counts[key] - was.counts[key];
+      subtree.set(row.id, t);
+      if (older) stale.add(row.id);
+    }
+  }
+  if (stale.size) {
+    // the newest asset of a folder left or got older: the latest times above it are taken again, children first
+    const kids = children(ordered, byId);
+    for (let i = ordered.length - 1; i >= 0; i--) {
+      const id = ordered[i].id;
+      if (!stale.has(id)) continue;
+      let latest = direct.get(id)?.latest ?? 0;
+      for (const kid of kids.get(id) ?? []) latest = Math.max(latest, subtree.get(kid)?.latest ?? 0);
+      subtree.get(id)!.latest = latest;
+    }
+  }
+  return { generation: gen, ordered, direct, subtree, byId };
 }
 
 export function folderStats(ws: Workspace): FolderStats {
