@@ -6,6 +6,7 @@ import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, WORKBENCH_PRODUCTS_DIR, WORKB
 import { checkIndexApart, describeIndexRefusal, openIndex, setAside } from '../index-db';
 import { TAG, emitEvent, generation, isCurrent, type EngineContext, type Workspace } from './context';
 import { ensureFolderRows } from './folders';
+import { noteFolderChanges } from './folder-stats';
 import { dropMirror, noteMirrorChanges, warmMirror } from './memory-search';
 import { loadProductRecords } from './products';
 import { startScan, waitForScan } from './scan';
@@ -131,6 +132,7 @@ export async function openWorkspace(ctx: EngineContext, rootPath: string, recent
     return workspaceSummary(ctx);
   }
   noteMirrorChanges(ctx, ws);
+  noteFolderChanges(ws);
   ensureFolderRows(ws, '', 'root');
   watchWorkspace(ctx, ws);
   startScan(ctx, begun);
