@@ -259,7 +259,8 @@ export function mirrorQuery(ws: Workspace, mirror: SearchMirror, q: AssetQuery, 
   if ((aspect || kind || lowRes) && !mirror.hasFacets) return null;
   let subtree: string | null = null;
   if (q.folderId) {
-    const rel = stmt(ws, 'SELECT rel_path FROM folders WHERE id = ?').pluck(true).get(String(q.folderId)) as string | undefined;
+    // the cached statement is shared with other readers of a folder's row: read it as they do, never re-mode it
+    const rel = (stmt(ws, 'SELECT rel_path FROM folders WHERE id = ?').get(String(q.folderId)) as { rel_path: string } | undefined)?.rel_path;
     // an unknown folder is answered (with nothing) by SQLite
     if (rel === undefined) return null;
     subtree = rel;

@@ -156,6 +156,22 @@ function indexCounts(db: Database.Database): { rows: number; entries: number } {
   };
 }
 
+describe('pages from the search text in memory', () => {
+  it("leave the folder reads of other requests as they were: a month's page, then its product look-up", async () => {
+    const engine = await openEngine(WAYS.memory);
+    try {
+      const folders = engine.listFolders();
+      const month = folders.find((f) => f.relPath === '商品素材库/2026-01')!.id;
+      const boots = folders.find((f) => f.relPath === BOOTS)!.id;
+      expect(engine.queryAssetPage({ folderId: month, includeSubfolders: true }, 5, 0).items.length).toBeGreaterThan(0);
+      await expect(engine.handle({ type: 'getProductByFolder', folderId: month })).resolves.toBeNull();
+      await expect(engine.handle({ type: 'getProductByFolder', folderId: boots })).resolves.toMatchObject({ title: TITLES[BOOTS] });
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
 describe('the search index in the index file', () => {
   it('is added to an older index file on open, and built again when writes went past it', async () => {
     // an index file of a build without the search index
