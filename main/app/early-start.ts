@@ -4,10 +4,9 @@
  * the modules that start loads.
  */
 import os from 'node:os';
-import path from 'node:path';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../common/loopback';
 import { readSavedWindowBounds } from '../core/prefs/prefs-file';
-import { platformConfigDir, USER_DATA_FOLDER_NAME } from '../platform/chromium/desktop/config-dir';
+import { userDataDirFor } from '../platform/chromium/desktop/config-dir';
 import { startShellEarly, type EarlyShell } from '../platform/chromium/early-shell';
 import { resolveWindowBounds } from './window/window-bounds';
 
@@ -17,16 +16,11 @@ export const WORKBENCH_ENGINE_SWITCHES: readonly (readonly [name: string, value?
   ['disable-background-networking'],
 ];
 
-/** The user-data folder the start will use: the override it honours, else the platform's. */
-export function workbenchUserDataDir(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform, home = os.homedir()): string {
-  const override = env.MOVRA_USER_DATA_DIR?.trim();
-  return override ? path.resolve(override) : path.join(platformConfigDir(platform, env, home), USER_DATA_FOLDER_NAME);
-}
-
 /** Starts the window's engine ahead of the core; null when the core's start should (the self-check, headless, another start running). */
 export function startWorkbenchShellEarly(env: NodeJS.ProcessEnv): EarlyShell | null {
   if (env.MOVRA_PACKAGED_SMOKE_OUT) return null;
-  const userDataDir = workbenchUserDataDir(env);
+  // the folder the app's own start will use, found the same way
+  const userDataDir = userDataDirFor(env, process.platform, os.homedir());
   return startShellEarly({
     env,
     userDataDir,

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppLifecycle } from '../../app';
 import { createSystemCommandRunner, type CommandRunner } from './command-runner';
-import { platformConfigDir, USER_DATA_FOLDER_NAME } from './config-dir';
+import { platformConfigDir, userDataDirFor } from './config-dir';
 import { PACKAGED_DESKTOP_ENTRY, registerFreedesktopSchemeHandler, registerInstalledSchemeHandler } from './scheme-handler';
 import { SingleInstanceLock } from './single-instance-lock';
 
@@ -134,8 +134,7 @@ export class NodeAppLifecycle implements AppLifecycle {
     const pkg = options.name && options.version ? null : readPackageInfo();
     this.appName = options.name ?? pkg!.name;
     this.version = options.version ?? pkg!.version;
-    const override = this.env.MOVRA_USER_DATA_DIR;
-    this.userDataDir = override ? path.resolve(override) : path.join(platformConfigDir(this.platform, this.env, this.home), USER_DATA_FOLDER_NAME);
+    this.userDataDir = userDataDirFor(this.env, this.platform, this.home);
     this.readyPromise = new Promise((resolve) => (this.resolveReady = resolve));
   }
 
