@@ -18,6 +18,8 @@ const withDisplay = args.includes('--with-display');
 const passThrough = args.filter((arg) => arg !== '--with-display');
 
 const files = [];
+// the failures are listed again at the end, so a log cut to its tail still names them
+const failures = [];
 
 function runOnce(reportName, command, commandArgs, env, { skipsFail = false, label = '' } = {}) {
   const reportPath = path.join(root, reportName);
@@ -34,7 +36,12 @@ function runOnce(reportName, command, commandArgs, env, { skipsFail = false, lab
     for (const suite of report.testResults ?? []) {
       if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
       const name = path.relative(root, suite.name);
-      if (suite.endTime > suite.startTime) files.push({ name: label ? `${name} (${label})` : name, ms: suite.endTime - suite.startTime });
+      const shown = label ? `${name} (${label})` : name;
+      if (suite.endTime > suite.startTime) files.push({ name: shown, ms: suite.endTime - suite.startTime });
+      if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failures.push({ name: shown, message: suite.message });
+      for (const test of suite.assertionResults ?? []) {
+        if (test.status === 'failed') failures.push({ name: `${shown} > ${test.fullName}`, message: test.failureMessages?.[0] });
+      }
       if (!skipsFail) continue;
       for (const test of suite.assertionResults ?? []) {
         if (test.status === 'passed' || test.status === 'failed') continue;
@@ -93,6 +100,11 @@ if (withDisplay) {
 if (files.length) {
   console.log('[tests] slowest files:');
   for (const { name, ms } of files.sort((a, b) => b.ms - a.ms).slice(0, 10)) console.log(`  ${(ms / 1000).toFixed(1).padStart(6)} s  ${name}`);
+}
+for (const { name, message } of failures) {
+  console.log(`[tests] failed: ${name}`);
+  const first = String(message ?? '').split('\n').find((line) => line.trim());
+  if (first) console.log(`           ${first.trim().slice(0, 300)}`);
 }
 const passed = runs.reduce((sum, r) => sum + r.passed, 0);
 const failed = runs.reduce((sum, r) => sum + r.failed, 0);
