@@ -59,4 +59,18 @@ describe('library list', () => {
     expect(h.store.getState().damAssets.map((item) => item.id)).toEqual(['a1']);
     expect(h.store.getState().damLoadingMore).toBe(false);
   });
+
+  it('a refresh that fails keeps the shown list and tells the seller, in Chinese', async () => {
+    h.makeStore();
+    h.store.setState({ folders: FOLDERS, damSelectedFolderId: 'f_root' });
+    await h.store.getState().refreshDamAssets();
+    const shown = h.store.getState().damAssets;
+    h.fake.handle('getProductByFolder', () => {
+      throw new Error('engine gone');
+    });
+    await h.store.getState().setDamSelectedFolder('f_other');
+    expect(h.store.getState().damAssets).toBe(shown);
+    expect(h.store.getState().damLoading).toBe(false);
+    expect(h.store.getState().latestNotice).toMatchObject({ tone: 'error', title: '素材列表加载失败' });
+  });
 });

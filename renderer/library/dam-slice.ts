@@ -6,6 +6,10 @@ import { toggleSelection } from '../foundation/store/selection';
 import type { WorkbenchSlice } from '../foundation/store/slice';
 import type { WorkbenchState } from '../foundation/store/state';
 import type { DamFilter, RefreshOptions } from '../foundation/store/types';
+import { windowNoticeId } from '../foundation/store/slices/notices';
+import { formatIpcError } from '../foundation/format';
+
+export const DAM_REFRESH_FAILED_TITLE = '素材列表加载失败';
 
 /** The library's folder, filter and asset list. */
 export interface DamSlice {
@@ -117,7 +121,10 @@ export const createDamSlice: WorkbenchSlice<DamSlice> = (ctx) => {
         });
       } catch (error) {
         console.error('[workbench] Library refresh failed:', error);
-        if (seq === refreshSeq) set({ damLoading: false });
+        if (seq !== refreshSeq) return;
+        // the grid keeps what it showed; the seller is told it is not this folder's list
+        set({ damLoading: false });
+        get().handleNotice({ id: windowNoticeId(), tone: 'error', title: DAM_REFRESH_FAILED_TITLE, description: formatIpcError(error) || '请重试' });
       }
     },
 
