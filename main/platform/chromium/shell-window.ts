@@ -263,7 +263,6 @@ export class ChromiumMainWindow implements MainWindow {
   private maximized = false;
   private fileDrags: Promise<X11FileDragSource | null> | null = null;
   private channel: ShellChannel | null = null;
-  /** The window UI's address the engine opened before the core attached, until a load takes it or goes elsewhere. */
   /** The window UI's page the engine opened at launch, once it has its bridge (null: none, or not taken). */
   private adopted: Promise<string | null> = Promise.resolve(null);
   private ipcSource = '';
