@@ -20,3 +20,12 @@ export type CoreToAgentMessage =
 
 /** The shell page gets this low-level object; the bridge is built on top of it. */
 export const SHELL_IPC_GLOBAL = '__movraShellIpc';
+
+/**
+ * A window UI page opened before the core could give it its bridge carries
+ * this query parameter; it waits for the bridge, which the core adds to the
+ * live page and then announces with the event.
+ */
+export const SHELL_LATE_BRIDGE_PARAM = 'bridge';
+export const SHELL_LATE_BRIDGE_VALUE = 'late';
+export const SHELL_BRIDGE_READY_EVENT = 'movra:bridge-ready';

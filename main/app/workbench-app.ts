@@ -24,6 +24,7 @@ import { ServiceGraph, type ServiceScope } from './service-graph';
 import { createEventEmitter, registerWorkbenchIpcHandlers, type WorkbenchHandlers } from '../core/channel-registry';
 import { createNotice } from '../core/notices';
 import { AppPreferencesStore } from '../core/prefs/prefs-store';
+import { windowLoadQuery } from '../core/prefs/prefs-file';
 import { TaskRegistry } from '../core/tasks/task-registry';
 import { holdEngineUntilPainted } from './engine-gate';
 import {
@@ -549,7 +550,7 @@ export class WorkbenchApp {
       }),
     );
     await this.stepAsync('shell:load-ui', () =>
-      shell.loadApp({ theme: prefs.get().theme, imageSaveFormat: prefs.get().imageSaveFormat }).finally(() => this.releaseEngine?.()),
+      shell.loadApp(windowLoadQuery(prefs.get())).finally(() => this.releaseEngine?.()),
     );
     if (this.window !== current) return;
     tabManager.syncBounds();

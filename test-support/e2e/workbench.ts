@@ -8,10 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { createCoreServiceFactories } from '../../main/app/core-wiring';
 import { WorkbenchApp, type CoreServiceFactories } from '../../main/app/workbench-app';
+import { startWorkbenchShellEarly } from '../../main/app/early-start';
 import { createChromiumHost, type ChromiumHost, type ChromiumPageView, type ChromiumShellView } from '../../main/platform/chromium';
 import { injectedReaderSource } from '../../page-agent/page-world/test-kit';
 import { PROJECT_DIST, requireBuiltApp } from '../built-app';
 import { mapTestHosts } from '../chromium-host';
+import { testHostResolverRules } from '../chromium';
 import { startFixtureServer, type FixtureRoute, type FixtureServer } from './fixture-server';
 
 export interface E2eOptions {
@@ -26,6 +28,11 @@ export interface E2eOptions {
   distDir?: string;
   /** Run with the display in DISPLAY (default: headless). */
   withDisplay?: boolean;
+  /**
+   * Start the window's engine before the core, as the entry does (with a
+   * display only); `between` runs after that and before the core starts.
+   */
+  earlyShell?: { userData?: Record<string, string>; between?: (userDataDir: string) => void };
 }
 
 export interface E2eWorkbench {
@@ -78,8 +85,14 @@ export async function startE2eWorkbench(options: E2eOptions = {}): Promise<E2eWo
     MOVRA_EXTENSION_ENDPOINT_PORT: '0',
     ...options.env,
   };
+  for (const [rel, content] of Object.entries(options.earlyShell?.userData ?? {})) fs.writeFileSync(path.join(userDataDir, rel), content);
+  // with the name map the host below is given first, so the core takes this engine over
+  const early = options.earlyShell ? startWorkbenchShellEarly(env, [`--host-resolver-rules=${testHostResolverRules()}`]) : null;
+  if (options.earlyShell && !early) throw new Error('the early start needs a display and the built window UI');
+  options.earlyShell?.between?.(userDataDir);
   const host = createChromiumHost({
     env,
+    early,
     headless: !options.withDisplay,
     distDir: options.distDir,
     // the test process must outlive the app's quit

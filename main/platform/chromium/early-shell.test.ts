@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { readSavedWindowBounds, PREFS_FILE_NAME } from '../../core/prefs/prefs-file';
+import { readSavedWindowBounds, readSavedWindowLoadQuery, PREFS_FILE_NAME } from '../../core/prefs/prefs-file';
 import { earlyShellMatches, shellProfileInUse, type EarlyShell } from './early-shell';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-early-shell-'));
@@ -47,5 +47,14 @@ describe('the window engine started before the core', () => {
       write(bad);
       expect(readSavedWindowBounds(tmp), bad).toBeNull();
     }
+  });
+
+  it('reads the window UI’s load query as the store would make it, defaults for what is missing or unknown', () => {
+    const write = (text: string) => fs.writeFileSync(path.join(tmp, PREFS_FILE_NAME), text);
+    expect(readSavedWindowLoadQuery(tmp)).toEqual({ theme: 'light', imageSaveFormat: 'webp_avif_jpg' });
+    write(JSON.stringify({ theme: 'dark', imageSaveFormat: 'all_png' }));
+    expect(readSavedWindowLoadQuery(tmp)).toEqual({ theme: 'dark', imageSaveFormat: 'all_png' });
+    write(JSON.stringify({ theme: 'neon', imageSaveFormat: 3 }));
+    expect(readSavedWindowLoadQuery(tmp)).toEqual({ theme: 'light', imageSaveFormat: 'webp_avif_jpg' });
   });
 });

@@ -22,6 +22,8 @@ export interface EarlyShellRequest {
   engineSwitches: readonly string[];
   /** The window's bounds on this screen, as the start will resolve them. */
   bounds(screen: Screen): Rectangle;
+  /** The window UI's load query, as the start will ask for it: the engine opens the window UI at once. */
+  loadQuery?: Record<string, string>;
 }
 
 export interface EarlyShell {
@@ -85,7 +87,9 @@ export function startShellEarly(request: EarlyShellRequest): EarlyShell | null {
   const server = new ShellServer({ rendererDir, assets, portFile: () => shellPortFile(userDataDir) });
   const bounds = request.bounds(new XrandrScreen({ runner: createSystemCommandRunner(), env }));
   const engineSwitches = [...request.engineSwitches];
-  const engine = startShellEngine({ executablePath, headless: false, extraArgs: () => [...engineSwitches], getUserDataDir: () => userDataDir, server }, bounds);
+  // a build without the window UI opens none: its start reports that
+  const loadQuery = request.loadQuery && fs.existsSync(path.join(rendererDir, 'index.html')) ? request.loadQuery : undefined;
+  const engine = startShellEngine({ executablePath, headless: false, extraArgs: () => [...engineSwitches], getUserDataDir: () => userDataDir, server }, bounds, loadQuery);
   engine.catch(() => {});
   return { executablePath, userDataDir, engineSwitches, bounds, server, rendererDir, assets, engine };
 }

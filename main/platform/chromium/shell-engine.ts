@@ -65,6 +65,12 @@ export interface ShellEngineOptions {
   userDataDir: string;
   /** The window opens on an address of its own (an app window): its first load is waited for before the library attaches. */
   opensAddress?: boolean;
+  /**
+   * Where the window goes as soon as it exists, told over the pipe (never on
+   * the command line, which other users can read): it loads there while the
+   * core is still attaching.
+   */
+  firstAddress?: string;
   /** The engine's own switches (the app's, the window's); after the defaults, so they win. */
   args: readonly string[];
   headless: boolean;
@@ -173,13 +179,14 @@ export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: ()
 let nextOwnId = 2_000_000_000;
 
 /**
- * Waits, speaking the protocol on the pipe itself, until the window's first
- * page has finished loading: the library, attaching to a page in the middle
- * of its first navigation, can miss that navigation's commit and then waits
- * for it forever. Resolves (never rejects) when done, on `timeoutMs`, or when
+ * Sends the window to `firstAddress` when there is one, then waits, speaking
+ * the protocol on the pipe itself, until its first page has finished
+ * loading: the library, attaching to a page in the middle of its first
+ * navigation, can miss that navigation's commit and then waits for it
+ * forever. Resolves (never rejects) when done, on `timeoutMs`, or when
  * the engine ends.
  */
-async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, timeoutMs: number): Promise<FirstPageFacts> {
+async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, firstAddress: string | undefined, timeoutMs: number): Promise<FirstPageFacts> {
   const facts: FirstPageFacts = { pid: null };
   const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
   const onData = engineMessages((message) => {
@@ -221,10 +228,19 @@ async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAd
     if (!targetId) return facts;
     const sessionId = (await send('Target.attachToTarget', { targetId, flatten: true })).result?.sessionId as string | undefined;
     if (!sessionId) return facts;
+    // answered once the new document has committed (or the navigation failed): the launch page before it is not waited for
+    let launchPage: string | null = null;
+    if (firstAddress) {
+      const before = await send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId);
+      launchPage = String((before.result?.result as { value?: unknown } | undefined)?.value ?? '');
+      const navigated = await send('Page.navigate', { url: firstAddress }, sessionId);
+      if (navigated.error || navigated.result?.errorText) launchPage = null;
+    }
     while (!ended && Date.now() < deadline) {
       const reply = await send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }, sessionId);
       const state = String((reply.result?.result as { value?: unknown } | undefined)?.value ?? '');
-      if (state.endsWith(' complete') && (!opensAddress || !state.startsWith('about:blank '))) break;
+      const href = state.slice(0, state.lastIndexOf(' '));
+      if (state.endsWith(' complete') && (!opensAddress || href !== 'about:blank') && href !== launchPage) break;
       await pause();
     }
     await send('Target.detachFromTarget', { sessionId });
@@ -284,7 +300,7 @@ export class ShellEngineProcess {
     this.child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-4000);
     });
-    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, 15_000).catch(() => ({ pid: null }));
+    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, options.firstAddress, 15_000).catch(() => ({ pid: null }));
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         running.delete(this.child);

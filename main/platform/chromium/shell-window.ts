@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { AGENT_WORLD_NAME, SHELL_IPC_GLOBAL } from '../../../shared/agent-protocol';
+import { AGENT_WORLD_NAME, SHELL_BRIDGE_READY_EVENT, SHELL_IPC_GLOBAL, SHELL_LATE_BRIDGE_PARAM, SHELL_LATE_BRIDGE_VALUE } from '../../../shared/agent-protocol';
 import { formatBridgeErrorMessage } from '../../../shared/channels/define';
 import type { IpcSender } from '../ipc';
 import type { BeforeInputHandler, KeyInput } from '../page-view';
@@ -50,6 +50,13 @@ export interface ShellEngineStart {
   desktop: DesktopWindows | null;
   /** The X class its window was started with, unique to this run (none without a desktop). */
   windowClass: string | null;
+  /** The window UI's address the engine opened at once, waiting for its bridge; null when it opened none. */
+  firstAddress: string | null;
+}
+
+/** The address query of a window UI page opened before its bridge can be added. */
+export function lateBridgeQuery(query: Record<string, string>): Record<string, string> {
+  return { ...query, [SHELL_LATE_BRIDGE_PARAM]: SHELL_LATE_BRIDGE_VALUE };
 }
 
 /**
@@ -58,8 +65,14 @@ export interface ShellEngineStart {
  * display its window is claimed from its first map (into the app's frame)
  * until the window has attached to the engine.
  */
-export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'preloadScript'>, bounds: Rectangle): Promise<ShellEngineStart> {
+export async function startShellEngine(
+  deps: Omit<ShellWindowDeps, 'ipc' | 'preloadScript'>,
+  bounds: Rectangle,
+  firstQuery?: Record<string, string>,
+): Promise<ShellEngineStart> {
   await deps.server.start();
+  // with a display only: a headless engine has no window to show early
+  const firstAddress = firstQuery && !deps.headless ? deps.server.appUrl(lateBridgeQuery(firstQuery)) : null;
   const dir = path.join(deps.getUserDataDir(), 'Shell');
   fs.mkdirSync(dir, { recursive: true });
   seedProfilePreferences(dir);
@@ -77,15 +90,16 @@ export async function startShellEngine(deps: Omit<ShellWindowDeps, 'ipc' | 'prel
       userDataDir: dir,
       headless: deps.headless,
       opensAddress: !deps.headless,
+      firstAddress: firstAddress ?? undefined,
       sandbox: !isRunningAsRoot(),
       env: engineProcessEnv(),
       args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
     });
-  if (!desktop) return { engine: spawn(), desktop, windowClass };
+  if (!desktop) return { engine: spawn(), desktop, windowClass, firstAddress };
   return new Promise((resolve) => {
     void desktop.claimingLaunch(async () => {
       const engine = spawn();
-      resolve({ engine, desktop, windowClass });
+      resolve({ engine, desktop, windowClass, firstAddress });
       await Promise.race([engine.attached, engine.exited]);
     });
   });
@@ -107,7 +121,8 @@ export const SHELL_CHANNEL_LOST_MESSAGE = '窗口与核心的连接中断，请�
 const UNSENDABLE_ANSWER_MESSAGE = '结果无法传回窗口';
 
 /**
- * Runs in the window UI's page at document start. The page asks the core for
+ * Runs in the window UI's page at document start (in the page the engine
+ * opened at launch, once the core has attached). The page asks the core for
  * a ticket over its binding (which answers only this page's top frame), then
  * speaks over a WebSocket on the loopback server: requests, answers and pushed
  * events travel there as JSON text, never as evaluated script.
@@ -248,6 +263,9 @@ export class ChromiumMainWindow implements MainWindow {
   private maximized = false;
   private fileDrags: Promise<X11FileDragSource | null> | null = null;
   private channel: ShellChannel | null = null;
+  /** The window UI's page the engine opened at launch, once it has its bridge (null: none, or not taken). */
+  private adopted: Promise<string | null> = Promise.resolve(null);
+  private ipcSource = '';
   /** A page given a ticket whose socket isn't open yet: what is sent to it meanwhile waits here. */
   private opening: { contextId: number; queue: string[]; bytes: number } | null = null;
 
@@ -269,7 +287,7 @@ export class ChromiumMainWindow implements MainWindow {
   }
 
   private async launch(): Promise<void> {
-    const { engine, desktop, windowClass } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
+    const { engine, desktop, windowClass, firstAddress } = await (this.deps.engine ?? startShellEngine(this.deps, this.bounds));
     this.engine = engine;
     // drawn while the engine boots, not after
     const icon = desktop ? appIconData().catch(() => null) : null;
@@ -361,6 +379,7 @@ export class ChromiumMainWindow implements MainWindow {
     this.mainFrameId = tree.frameTree.frame.id;
     const ipcArgs = [SHELL_BINDING, SHELL_RECEIVER, SHELL_IPC_GLOBAL, this.deps.server.assetBase, this.deps.server.channelPath, formatBridgeErrorMessage('{channel}', SHELL_CHANNEL_LOST_MESSAGE)];
     const ipcSource = `(${shellIpcMain.toString()})(${ipcArgs.map((s) => JSON.stringify(s)).join(', ')});`;
+    this.ipcSource = ipcSource;
     if (!this.deps.preloadScript) console.warn(TAG, 'bridge preload is not built; the window UI gets no bridge');
     // sent together: the engine runs a session's commands in the order they came
     await Promise.all([
@@ -375,7 +394,54 @@ export class ChromiumMainWindow implements MainWindow {
       this.deps.preloadScript ? cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: this.deps.preloadScript }) : null,
       this.applyBackground(),
     ]);
-    if (desktop) await this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon);
+    // the page the engine opened at launch gets its bridge while the frame takes the window in
+    this.adopted = this.adoptFirstPage(firstAddress);
+    await Promise.all([this.adopted, desktop ? this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon) : null]);
+  }
+
+  /** Loads the window UI with this query; the page the engine opened at launch is kept when it is at the same address. */
+  async loadApp(query: Record<string, string>): Promise<void> {
+    const page = await this.pageOrThrow();
+    const adopted = await this.adopted;
+    this.adopted = Promise.resolve(null);
+    if (adopted === null || adopted !== this.appUrl(lateBridgeQuery(query))) {
+      const response = await page.goto(this.appUrl(query), { waitUntil: 'load' });
+      if (response && !response.ok()) throw new Error(`窗口界面没有载入（HTTP ${response.status()}）：请先构建（npm run build）`);
+    }
+    await this.measureContentOrigin();
+  }
+
+  /**
+   * Gives the page the engine opened at `address` the bridge a load would
+   * have given it at document start, when it is still the window UI there
+   * waiting for it, in the top frame's own world at the server's origin (the
+   * checks of the page's binding). The address when done; null leaves the
+   * page to a fresh load.
+   */
+  private async adoptFirstPage(address: string | null): Promise<string | null> {
+    const cdp = this.cdp;
+    const contextId = this.mainContextId;
+    if (!address || !cdp || contextId === null || this.contextOrigins.get(contextId)?.origin !== this.deps.server.origin) return null;
+    const run = (expression: string, id: number) =>
+      (cdp.send('Runtime.evaluate', { expression, contextId: id, returnByValue: true }) as Promise<{ result: { value?: unknown }; exceptionDetails?: unknown }>).then((answer) => {
+        if (answer.exceptionDetails) throw new Error('the bridge did not install in the live page');
+        return answer.result.value;
+      });
+    try {
+      const waiting = `location.href === ${JSON.stringify(address)} && !(${JSON.stringify(SHELL_IPC_GLOBAL)} in window) && !('workbench' in window)`;
+      if ((await run(waiting, contextId)) !== true) return null;
+      // sent together, run in order; the page starts only once its bridge is there
+      const helper = (cdp.send('Page.createIsolatedWorld', { frameId: this.mainFrameId, worldName: AGENT_WORLD_NAME }) as Promise<{ executionContextId: number }>).then((world) =>
+        run(pageHelperSource(), world.executionContextId),
+      );
+      const steps = [run(this.ipcSource, contextId), this.deps.preloadScript ? run(this.deps.preloadScript, contextId) : null, helper];
+      const started = run(`'workbench' in window && window.dispatchEvent(new Event(${JSON.stringify(SHELL_BRIDGE_READY_EVENT)}))`, contextId);
+      started.catch(() => {});
+      await Promise.all(steps);
+      return (await started) === true ? address : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The app's own frame around the shell's window: what the window manager sees, with the control overlay. */
@@ -777,11 +843,8 @@ export class ChromiumShellView implements ShellView {
 
   constructor(private readonly window: ChromiumMainWindow) {}
 
-  async loadApp(query: Record<string, string>): Promise<void> {
-    const page = await this.window.pageOrThrow();
-    const response = await page.goto(this.window.appUrl(query), { waitUntil: 'load' });
-    if (response && !response.ok()) throw new Error(`窗口界面没有载入（HTTP ${response.status()}）：请先构建（npm run build）`);
-    await this.window.measureContentOrigin();
+  loadApp(query: Record<string, string>): Promise<void> {
+    return this.window.loadApp(query);
   }
 
   setBounds(bounds: Rectangle): void {
