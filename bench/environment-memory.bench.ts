@@ -7,14 +7,16 @@
 // engine in the app, other engines of this machine too): the first
 // environment alone carries nearly all of the binary's resident pages. So the
 // mapped files' part of the PSS and each environment's own pages (USS) are
-// printed beside it, by process for the first and the last.
+// printed beside it, by process for the first and the last, with the rest
+// (heaps and shared memory, which other programs don't change) and how many
+// processes of the machine run the engine's binary at that moment.
 // MOVRA_BENCH_ENVIRONMENTS sets how many (default 5).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { createChromiumHost } from '../main/platform/chromium';
 import { goalText, loadText } from './support/paired-rounds';
-import { engineTreeMemory } from './support/process-memory';
+import { engineTreeMemory, sameProgramCount } from './support/process-memory';
 import { PRODUCT_PAGE, serveProductPage } from './support/product-page';
 import { ensureDisplay } from './support/screen';
 
@@ -42,11 +44,13 @@ for (let i = 0; i < ENVIRONMENTS; i++) {
   const tree = engineTreeMemory(session.userDataDir());
   totals.push(tree.totalMiB);
   uss.push(tree.ussMiB);
+  const sharing = tree.processes.length ? sameProgramCount(tree.processes[0].pid) : 0;
   console.log(
-    `environment ${i + 1}: ${tree.totalMiB.toFixed(1)} MiB PSS (${tree.fileMiB.toFixed(1)} MiB of it mapped files; its own pages: ${tree.ussMiB.toFixed(1)} MiB) in ${tree.processes.length} processes`,
+    `environment ${i + 1}: ${tree.totalMiB.toFixed(1)} MiB PSS (${tree.fileMiB.toFixed(1)} MiB of it mapped files, the binary run by ${sharing} processes of this machine; heaps and shared memory: ${tree.anonMiB.toFixed(1)} MiB; its own pages: ${tree.ussMiB.toFixed(1)} MiB) in ${tree.processes.length} processes`,
   );
   if (i === 0 || i === ENVIRONMENTS - 1) {
-    for (const p of tree.processes) console.log(`  ${p.kind.padEnd(24)} ${p.pssMiB.toFixed(1)} MiB PSS (${p.fileMiB.toFixed(1)} mapped files), ${p.ussMiB.toFixed(1)} MiB own`);
+    for (const p of tree.processes)
+      console.log(`  ${p.kind.padEnd(24)} ${p.pssMiB.toFixed(1)} MiB PSS (${p.fileMiB.toFixed(1)} mapped files, ${p.anonMiB.toFixed(1)} heaps and shared memory), ${p.ussMiB.toFixed(1)} MiB own`);
   }
 }
 const first = totals[0];

@@ -13,6 +13,8 @@ export interface ProcessMemory {
   ussMiB: number;
   /** The part of its PSS that is mapped files (the engine's binary, libraries, fonts), split with every process that maps them. */
   fileMiB: number;
+  /** The rest of its PSS: heaps and shared memory, which no other program's use of the same files changes. */
+  anonMiB: number;
 }
 
 function read(file: string): string {
@@ -36,10 +38,10 @@ export function parentOf(pid: number): number {
   return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
 }
 
-function rollup(pid: number): { pss: number; uss: number; file: number } {
+function rollup(pid: number): { pss: number; uss: number; file: number; anon: number } {
   const text = read(`/proc/${pid}/smaps_rollup`);
   const kb = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0) / 1024;
-  return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty'), file: kb('Pss_File') };
+  return { pss: kb('Pss'), uss: kb('Private_Clean') + kb('Private_Dirty'), file: kb('Pss_File'), anon: kb('Pss_Anon') + kb('Pss_Shmem') };
 }
 
 function kindOf(args: string[]): string {
@@ -74,8 +76,8 @@ export function processTree(root: number, pids = allPids()): number[] {
 }
 
 export function processMemory(pid: number): ProcessMemory {
-  const { pss, uss, file } = rollup(pid);
-  return { pid, kind: kindOf(cmdline(pid)), pssMiB: pss, ussMiB: uss, fileMiB: file };
+  const { pss, uss, file, anon } = rollup(pid);
+  return { pid, kind: kindOf(cmdline(pid)), pssMiB: pss, ussMiB: uss, fileMiB: file, anonMiB: anon };
 }
 
 /** The command line's arguments, as /proc holds them. */
@@ -96,14 +98,27 @@ export function processCpuSeconds(pid: number): number | null {
 }
 
 /** Every process of the engine whose profile folder this is, with the browser process first. */
-export function engineTreeMemory(userDataDir: string): { processes: ProcessMemory[]; totalMiB: number; ussMiB: number; fileMiB: number } {
+export function engineTreeMemory(userDataDir: string): { processes: ProcessMemory[]; totalMiB: number; ussMiB: number; fileMiB: number; anonMiB: number } {
   const pids = allPids();
   const browser = pids.find((pid) => {
     const args = cmdline(pid);
     return args.includes(`--user-data-dir=${userDataDir}`) && !args.some((a) => a.startsWith('--type='));
   });
-  if (!browser) return { processes: [], totalMiB: 0, ussMiB: 0, fileMiB: 0 };
+  if (!browser) return { processes: [], totalMiB: 0, ussMiB: 0, fileMiB: 0, anonMiB: 0 };
   const processes = processTree(browser, pids).map(processMemory);
   const sum = (of: (p: ProcessMemory) => number) => processes.reduce((n, p) => n + of(p), 0);
-  return { processes, totalMiB: sum((p) => p.pssMiB), ussMiB: sum((p) => p.ussMiB), fileMiB: sum((p) => p.fileMiB) };
+  return { processes, totalMiB: sum((p) => p.pssMiB), ussMiB: sum((p) => p.ussMiB), fileMiB: sum((p) => p.fileMiB), anonMiB: sum((p) => p.anonMiB) };
+}
+
+/** How many processes of this machine run the same program as this one: its mapped pages' PSS is split between them all. */
+export function sameProgramCount(pid: number): number {
+  const exe = (p: number) => {
+    try {
+      return fs.readlinkSync(`/proc/${p}/exe`);
+    } catch {
+      return null;
+    }
+  };
+  const program = exe(pid);
+  return program ? allPids().filter((p) => exe(p) === program).length : 0;
 }

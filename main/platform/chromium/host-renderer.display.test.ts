@@ -1,7 +1,8 @@
 /**
  * An environment's engine with a display holds a renderer for its pages only:
  * its start page's renderer is ended soon after each opening of page windows,
- * and the next page window still opens (the start page is loaded again for it).
+ * and the next page window still opens (the start page is loaded again for it)
+ * at its own size, not the start page's small window's.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -61,6 +62,9 @@ describe.skipIf(!displayGiven)("an environment's start page between page windows
     await first.loadURL(server.url('/a'));
     await expect.poll(() => first.getTitle(), { timeout: 15_000 }).toBe('店铺首页');
     await expect.poll(() => engineRenderers(session.userDataDir()), { timeout: 15_000 }).toBe(1);
+    // the start page's window is kept tiny (the engine holds a drawing buffer of its size); a page window opens at its own
+    const [pageA] = (await session.ensureContext()).pages().filter((page) => page.url() === server.url('/a'));
+    expect(await pageA.evaluate(() => [innerWidth, innerHeight])).toEqual([800, 600]);
 
     // one more of another site (a renderer of its own): the start page comes back for it and goes again after
     const second = host.pageViews.create({ partitionKey: key, withAgent: false });

@@ -16,7 +16,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { fitChildWindowBounds, type ChildWindowRules, type Rectangle, type TitleBarOverlay } from '../../../window';
 import { HostRenderer } from '../../host-renderer';
 import { AppFrame, type AppFrameOptions, type AppFrameState } from './app-frame';
-import { PAGE_ENGINE_HOST_URL } from './engine-launch';
+import { PAGE_ENGINE_HOST_URL, PAGE_WINDOW_SIZE } from './engine-launch';
 import { WindowControls } from './window-controls';
 import { AllowMode, XConnection, XEventMask, type XGeometry } from './x-connection';
 
@@ -126,6 +126,12 @@ function windowClassOf(value: string | null): string | null {
 
 async function setTitle(cdp: CDPSession, title: string): Promise<void> {
   await cdp.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(title)}` });
+}
+
+/** Gives a new page window its own opening size, where it is. */
+async function pageWindowSize(cdp: CDPSession): Promise<void> {
+  const { windowId } = await cdp.send('Browser.getWindowForTarget');
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { ...PAGE_WINDOW_SIZE } });
 }
 
 function originOf(url: string): string {
@@ -682,6 +688,8 @@ export class DesktopWindows {
     this.views.set(page, view);
     page.once('close', () => this.views.delete(page));
     const cdp = await context.newCDPSession(page);
+    // a pop-up takes its opener's size, and the start page's window is kept small
+    await pageWindowSize(cdp).catch((err) => console.warn(TAG, 'page window not sized:', err));
     const title = nonce();
     await setTitle(cdp, title);
     await cdp.detach().catch(() => {});

@@ -17,6 +17,15 @@ export const PAGE_ENGINE_HOST_URL = 'http://127.0.0.1:1/';
 /** Where windows of an environment's engine first appear, before they are taken into the shell. */
 const OFF_SCREEN = '--window-position=-30000,-30000';
 
+/**
+ * The first window is never shown, yet the engine keeps a drawing buffer of
+ * its size for it (two frames of 800×600 are 3.7 MiB per environment).
+ */
+const HOST_WINDOW_SIZE = '--window-size=64,48';
+
+/** The size a page window is given on opening, before the frame places it: the first window's would be its own. */
+export const PAGE_WINDOW_SIZE = { width: 800, height: 600 } as const;
+
 /** The shell's window class for one run: still the app's, with a mark of that run. */
 export function shellWindowClass(mark: string): string {
   return `${APP_WINDOW_CLASS}-${mark}`;
@@ -44,7 +53,7 @@ export interface LaunchOverrides {
 export function pageEngineLaunchOptions(args: readonly string[], headless: boolean): LaunchOverrides {
   if (headless) return {};
   return {
-    args: [...args, ...displayEngineArgs(), OFF_SCREEN, '--window-size=800,600', `--app=${PAGE_ENGINE_HOST_URL}`],
+    args: [...args, ...displayEngineArgs(), OFF_SCREEN, HOST_WINDOW_SIZE, `--app=${PAGE_ENGINE_HOST_URL}`],
     ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
   };
 }
