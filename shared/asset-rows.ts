@@ -68,16 +68,44 @@ export function isDerivedAsset(asset: { sourceAssetId?: string; flags?: number }
   return !!asset.sourceAssetId || ((asset.flags ?? 0) & ASSET_ROW_DERIVED) !== 0;
 }
 
+/** Between the fields of a row carried as one text. */
+export const ROW_FIELD_SEPARATOR = '\u007f';
+
 /**
- * Rows as they cross the window's channel: each folder once, each row an
- * array of its fields (about 40 % of the objects' JSON for a page of one
- * product's folders).
+ * A row on the channel: one text of its fields, "folder index, id, filename
+ * (the path's last segment), ext, mediaGroup, width, height, sizeBytes,
+ * thumbKey, flags, durationMs or empty, mtimeMs" joined by
+ * `ROW_FIELD_SEPARATOR`; or, for a row the text can't carry, the array [id,
+ * folder index, last path segment, filename or null when it is that segment,
+ * ext, mediaGroup, width, height, sizeBytes, mtimeMs, thumbKey, flags,
+ * durationMs or null].
+ */
+export type PackedAssetRow = string | unknown[];
+
+/**
+ * Rows as they cross the window's channel: each folder once, each row one
+ * text or an array of its fields (about 40 % of the objects' JSON for a page
+ * of one product's folders).
  */
 export interface PackedAssetRows {
   /** [folderId, the folder's workspace path] of each folder the rows are in. */
   folders: [string, string][];
-  /** [id, folder index, last path segment, filename or null when it is that segment, ext, mediaGroup, width, height, sizeBytes, mtimeMs, thumbKey, flags, durationMs or null] */
-  rows: unknown[][];
+  rows: PackedAssetRow[];
+}
+
+/** A row in its array form, whichever form it crossed in. */
+export function packedRowArray(row: PackedAssetRow): unknown[] {
+  if (typeof row !== 'string') return row;
+  const f = row.split(ROW_FIELD_SEPARATOR);
+  return [f[1], Number(f[0]), f[2], null, f[3], f[4], Number(f[5]), Number(f[6]), Number(f[7]), Number(f[11]), f[8], Number(f[9]), f[10] === '' ? null : Number(f[10])];
+}
+
+/** A row's folder index, id, last path segment and thumbnail key, read without taking the rest of its text apart. */
+export function packedRowPlace(row: PackedAssetRow): [folder: number, id: string, name: string, thumbKey: string] {
+  if (typeof row !== 'string') return [row[1] as number, row[0] as string, row[2] as string, row[10] as string];
+  const cut: number[] = [];
+  for (let at = row.indexOf(ROW_FIELD_SEPARATOR); at >= 0 && cut.length < 9; at = row.indexOf(ROW_FIELD_SEPARATOR, at + 1)) cut.push(at);
+  return [Number(row.slice(0, cut[0])), row.slice(cut[0] + 1, cut[1]), row.slice(cut[1] + 1, cut[2]), row.slice(cut[7] + 1, cut[8])];
 }
 
 export function packAssetRows(rows: readonly AssetPageRow[]): PackedAssetRows {
@@ -104,7 +132,7 @@ export function unpackAssetRows(packed: PackedAssetRows): AssetPageRow[] {
   const { folders, rows } = packed;
   const out = new Array<AssetPageRow>(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const c = rows[i];
+    const c = packedRowArray(rows[i]);
     const [folderId, folderRel] = folders[c[1] as number];
     const name = c[2] as string;
     const row: AssetPageRow = {

@@ -61,6 +61,9 @@ describe('packed records', () => {
     try {
       db.prepare('UPDATE assets SET thumb_key = ? WHERE id = ?').run('zz/其它 #.jpg', odd.id);
       db.prepare('UPDATE assets SET duration_ms = 0 WHERE id = ?').run(zero.id);
+      // the lean rows' field separator in a key and in a name (a file the engine itself would pass over), an exact fractional time
+      db.prepare('UPDATE assets SET thumb_key = ?, mtime_ms = ? WHERE id = ?').run('zz/a\u007fb.jpg', 1_735_689_600_123.457, rootFile.id);
+      db.prepare(`UPDATE assets SET filename = '分' || char(127) || '隔.jpg', rel_path = folder_rel || '/分' || char(127) || '隔.jpg' WHERE id = ?`).run(derived.id);
       db.prepare('UPDATE assets SET size_bytes = ? WHERE id = ?').run(5 * 2 ** 40 + 3, plain.id);
       // between the rename on disk and the row written again, only the path has moved
       db.prepare('UPDATE assets SET rel_path = ? WHERE id = ?').run('w/renamed.mov', bare.id);

@@ -8,7 +8,7 @@
  * into the `AssetRecord`s its callers see.
  */
 import path from 'node:path';
-import type { PackedAssetRows } from '../../shared/asset-rows';
+import { ROW_FIELD_SEPARATOR, type PackedAssetRow, type PackedAssetRows } from '../../shared/asset-rows';
 import type { AssetPage, AssetRecord, MediaGroup } from '../../shared/types/assets';
 import { buildAssetFileUrl } from '../../shared/workspace-layout';
 
@@ -83,48 +83,84 @@ export function packRows(root: string, raw: unknown[][]): PackedRecords {
 }
 
 /**
- * The columns of a lean row, read for the window: SQLite answers them in the
- * order of the window channel's rows (`PackedAssetRows`), and `packLeanRows`
- * only puts the folder's index in place of its id, the path's last segment in
- * place of the path and null in place of a file name that is that segment.
+ * The columns of a lean row, read for the window: one text of its folder id
+ * and the fields the window channel carries (`PackedAssetRows`), its time,
+ * and its folder's path, or null for a row the text can't carry (a path other
+ * than its folder and name, as while it is renamed, or a separator in a name
+ * or key). SQLite hands each value over at a cost: a page read as a few
+ * values a row is faster than read field by field, and its rows cross both
+ * channels as one string each instead of thirteen values.
  */
 export function leanColumns(alias: string): string {
+  const a = alias ? `${alias}.` : '';
+  const sep = 'char(127)';
+  const thumb = `iif(${a}poster_key <> '', ${a}poster_key, ${a}thumb_key)`;
+  return `${a}folder_id || ${sep} || ${a}id || ${sep} || ${a}filename || ${sep} || ${a}ext || ${sep} || ${a}media_group || ${sep} || ifnull(${a}width, 0)
+      || ${sep} || ifnull(${a}height, 0) || ${sep} || ${a}size_bytes || ${sep} || ${thumb} || ${sep} || iif(${a}source_asset_id <> '', 1, 0) || ${sep} || ifnull(${a}duration_ms, ''),
+    ${a}mtime_ms,
+    iif(${a}rel_path = iif(${a}folder_rel = '', ${a}filename, ${a}folder_rel || '/' || ${a}filename) AND instr(${a}filename || ${thumb}, ${sep}) = 0
+      AND ${a}mtime_ms IS NOT NULL, ${a}folder_rel, NULL)`;
+}
+
+/** Every field of a lean row, for the rows whose text can't carry them, in the order of the array form. */
+export function leanArrayColumns(alias: string): string {
   const a = alias ? `${alias}.` : '';
   return `${a}id, ${a}folder_id, ${a}rel_path, ${a}filename, ${a}ext, ${a}media_group, ${a}width, ${a}height, ${a}size_bytes, ${a}mtime_ms,
     iif(${a}poster_key <> '', ${a}poster_key, ${a}thumb_key), iif(${a}source_asset_id <> '', 1, 0), ${a}duration_ms`;
 }
 
-/** Packs rows read with `leanColumns` into the window channel's form, reusing each row's array. */
-export function packLeanRows(raw: unknown[][]): PackedAssetRows {
+/**
+ * Packs rows read with `leanColumns` into the window channel's form: each
+ * folder once, each row its text behind its folder's index. A marked row is
+ * read again in full by `readArray` (its id) and goes as an array, with the
+ * folder of its own path.
+ */
+export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknown[] | undefined): PackedAssetRows {
   const folders: [string, string][] = [];
   const index = new Map<string, number>();
+  const folderOf = (folderId: string, folderRel: string) => {
+    const key = `${folderId}\n${folderRel}`;
+    let f = index.get(key);
+    if (f === undefined) {
+      f = folders.length;
+      folders.push([folderId, folderRel]);
+      index.set(key, f);
+    }
+    return f;
+  };
+  const rows: PackedAssetRow[] = [];
+  // rows come folder by folder: most share the folder of the row before
+  let lastId = '';
+  let lastRel: unknown = null;
   let at = -1;
   for (let i = 0; i < raw.length; i++) {
     const r = raw[i];
-    const folderId = r[1] as string;
-    const relPath = r[2] as string;
-    const slash = relPath.lastIndexOf('/');
-    const folderRel = slash < 0 ? '' : relPath.slice(0, slash);
-    // rows come folder by folder: most share the folder of the row before
-    if (at < 0 || folders[at][0] !== folderId || folders[at][1] !== folderRel) {
-      const key = `${folderId}\n${folderRel}`;
-      let f = index.get(key);
-      if (f === undefined) {
-        f = folders.length;
-        folders.push([folderId, folderRel]);
-        index.set(key, f);
+    const text = r[0] as string;
+    const cut = text.indexOf(ROW_FIELD_SEPARATOR);
+    const folderId = text.slice(0, cut);
+    if (r[2] !== null) {
+      if (folderId !== lastId || r[2] !== lastRel) {
+        lastId = folderId;
+        lastRel = r[2];
+        at = folderOf(folderId, r[2] as string);
       }
-      at = f;
+      rows.push(`${at}${ROW_FIELD_SEPARATOR}${text.slice(cut + 1)}${ROW_FIELD_SEPARATOR}${r[1] as number}`);
+      continue;
     }
+    const full = readArray(text.slice(cut + 1, text.indexOf(ROW_FIELD_SEPARATOR, cut + 1)));
+    if (!full) continue;
+    const relPath = full[2] as string;
+    const slash = relPath.lastIndexOf('/');
     const name = slash < 0 ? relPath : relPath.slice(slash + 1);
-    r[1] = at;
-    r[2] = name;
-    if (r[3] === name) r[3] = null;
-    r[6] ??= 0;
-    r[7] ??= 0;
-    r[12] ??= null;
+    full[1] = folderOf(full[1] as string, slash < 0 ? '' : relPath.slice(0, slash));
+    full[2] = name;
+    if (full[3] === name) full[3] = null;
+    full[6] ??= 0;
+    full[7] ??= 0;
+    full[12] ??= null;
+    rows.push(full);
   }
-  return { folders, rows: raw };
+  return { folders, rows };
 }
 
 /** "asset://file/<folder>/" by folder path: the same few hundred folders come back page after page. */

@@ -11,7 +11,7 @@ import type { Clipboard, DesktopShell, Dialogs } from '../../platform/desktop';
 import type { AreaHandlers } from '../../core/channel-registry';
 import type { WorkbenchPreferences } from '../../core/prefs/prefs-store';
 import { ENGINE_NOT_STARTED_MESSAGE, type AssetWorkerClient } from '../../asset-worker/client/asset-worker-client';
-import { assetAbsPath, assetPageRow, assetRowLineage, packedFormOf, type PackedAssetRowPage } from '../../../shared/asset-rows';
+import { assetAbsPath, assetPageRow, assetRowLineage, packedFormOf, packedRowPlace, type PackedAssetRowPage } from '../../../shared/asset-rows';
 import { copyWorkspaceImageToClipboard } from './clipboard-image';
 import { isPathInside, isRealPathInside, joinWorkspaceRelPath, PATH_OUTSIDE_WORKSPACE_MESSAGE } from '../../common/workspace-paths';
 
@@ -48,11 +48,10 @@ export function dragAssetsOf(packed: PackedAssetRowPage): DragAsset[] {
   const sep = root.endsWith('\\') ? '\\' : '/';
   const out: DragAsset[] = new Array(rows.length);
   for (let i = 0; i < rows.length; i++) {
-    const r = rows[i];
-    const folderRel = folders[r[1] as number][1];
-    const relPath = folderRel ? `${folderRel}/${r[2] as string}` : (r[2] as string);
-    const thumbKey = r[10] as string;
-    out[i] = { id: r[0] as string, absPath: root + (sep === '/' ? relPath : relPath.replaceAll('/', sep)), thumbUrl: thumbKey ? THUMB_PREFIX + thumbKey : '' };
+    const [folder, id, name, thumbKey] = packedRowPlace(rows[i]);
+    const folderRel = folders[folder][1];
+    const relPath = folderRel ? `${folderRel}/${name}` : name;
+    out[i] = { id, absPath: root + (sep === '/' ? relPath : relPath.replaceAll('/', sep)), thumbUrl: thumbKey ? THUMB_PREFIX + thumbKey : '' };
   }
   return out;
 }

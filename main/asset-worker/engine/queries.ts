@@ -6,7 +6,7 @@
 import type { PackedAssetRowPage, PackedAssetRows } from '../../../shared/asset-rows';
 import type { AssetQuery } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
-import { leanColumns, packLeanRows, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
+import { leanArrayColumns, leanColumns, packLeanRows, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
 import { readByIds } from './asset-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
@@ -33,7 +33,7 @@ const RECORDS: RowForm<PackedRecords> = {
 
 const LEAN_ROWS: RowForm<PackedAssetRows> = {
   columns: leanColumns,
-  pack: (_ws, raw) => packLeanRows(raw),
+  pack: (ws, raw) => packLeanRows(raw, (id) => rawStmt(ws, `SELECT ${leanArrayColumns('')} FROM assets WHERE id = ?`).get(id) as unknown[] | undefined),
 };
 
 function listOf<P>(ctx: EngineContext, query: AssetQuery, form: RowForm<P>): P {
