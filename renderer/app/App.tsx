@@ -126,10 +126,11 @@ export function App() {
         {layout.mode === 'browser' ? <BrowserRegion /> : null}
         {libraryKept ? (
           // skipped rather than invisible or inert: both of those restyle every element of the library on each switch, while
-          // skipped content keeps its styles and layout, is neither drawn nor focusable nor hit, and shows again as it was
+          // skipped content keeps its styles and layout, is neither drawn nor focusable nor hit, and shows again as it was;
+          // the empty box itself goes below the browser, or it would take the clicks meant for the dock and the page
           <div
             ref={keptRef}
-            className={cn('absolute inset-0 flex', !libraryShown && '[content-visibility:hidden]')}
+            className={cn('absolute inset-0 flex', !libraryShown && '-z-10 [content-visibility:hidden]')}
             aria-hidden={libraryShown ? undefined : true}
             data-kept={libraryShown ? undefined : ''}
           >
