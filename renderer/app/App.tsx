@@ -67,28 +67,30 @@ function useLibraryKept(shown: boolean, ready: boolean): boolean {
 }
 
 /**
- * While the kept library is out of sight, lays out what changed in it once the
- * window is idle: a box read inside skipped content lays that content out, and
- * it keeps that layout, so the next visit only paints.
+ * While the kept library is out of sight, lays out what changed in it with the
+ * next frame, as if it were drawn: a box read inside skipped content lays that
+ * content out, and it keeps that layout, so the next visit only paints. Not
+ * when idle: the pause between a click on the library and the core's answer is
+ * idle too, and the work would land right there.
  */
 function useLaidOutWhileSkipped(ref: RefObject<HTMLElement | null>, skipped: boolean): void {
   useEffect(() => {
     const element = ref.current;
-    if (!skipped || !element || typeof requestIdleCallback !== 'function' || typeof MutationObserver !== 'function') return;
+    if (!skipped || !element || typeof requestAnimationFrame !== 'function' || typeof MutationObserver !== 'function') return;
     let handle: number | null = null;
     const layOut = () => {
       handle = null;
       element.firstElementChild?.getBoundingClientRect();
     };
     const schedule = () => {
-      handle ??= requestIdleCallback(layOut, { timeout: 2000 });
+      handle ??= requestAnimationFrame(layOut);
     };
     const observer = new MutationObserver(schedule);
     observer.observe(element, { subtree: true, childList: true, attributes: true, characterData: true });
     schedule();
     return () => {
       observer.disconnect();
-      if (handle !== null) cancelIdleCallback(handle);
+      if (handle !== null) cancelAnimationFrame(handle);
     };
   }, [ref, skipped]);
 }
