@@ -60,7 +60,7 @@ describe('App', () => {
     expect(region('asset-dock')!.style.width).toBe('400px');
     // the library may be drawn ahead, but out of sight and out of reach
     const library = region('library');
-    expect(library === null || library.closest('[inert]') !== null).toBe(true);
+    expect(library === null || library.closest('[data-kept]') !== null).toBe(true);
     expect(store.getState()).toMatchObject({ bootstrapped: true, folders: [], foldersListed: false });
   });
 
@@ -74,11 +74,12 @@ describe('App', () => {
     expect(region('browser-canvas')).toBeNull();
     expect(region('asset-dock')).toBeNull();
     expect(region('top-chrome')!.style.height).toBe('76px');
-    expect(region('library')!.closest('[inert]')).toBeNull();
-    // back in the browser the library is kept, invisible and inert, for the next visit
+    expect(region('library')!.closest('[data-kept]')).toBeNull();
+    // back in the browser the library is kept, its content skipped (not drawn, not focusable) and hidden from assistive tools, for the next visit
     act(() => fake.emit('onBrowserStateChanged', snapshot({ mode: 'browser' })));
     expect(region('browser-canvas')).toBeTruthy();
-    expect(region('library')!.closest('[inert]')!.className).toContain('invisible');
+    const kept = region('library')!.closest('[data-kept]')!;
+    expect([kept.className, kept.getAttribute('aria-hidden')]).toEqual([expect.stringContaining('[content-visibility:hidden]'), 'true']);
     // and Space over the browser is the browser's, whatever the library has selected
     act(() => store.setState({ damAssets: [asset({ id: 'ast_1' })], damSelectedIds: ['ast_1'] }));
     await userEvent.keyboard(' ');

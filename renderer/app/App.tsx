@@ -6,7 +6,7 @@
  * folders and assets fill in as the engine answers. The one place that puts
  * the features together.
  */
-import { useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { BookmarkEditorModal, BrowserCanvasArea, FusedTopChrome, TOP_CHROME_SLOTS, WindowMenuLayer, type BrowserCanvasAreaProps } from '../chrome';
 import { CloudAccountModal, PushToCloudModal } from '../cloud';
@@ -50,8 +50,8 @@ function BrowserRegion() {
 
 /**
  * Whether the library is mounted: from its first visit on, or once the window
- * has been idle after the start. It then stays, laid out but invisible and
- * inert behind the browser, so switching to it only paints it.
+ * has been idle after the start. It then stays behind the browser, its
+ * content skipped, so switching to it only paints it.
  */
 function useLibraryKept(shown: boolean, ready: boolean): boolean {
   const [kept, setKept] = useState(false);
@@ -64,6 +64,35 @@ function useLibraryKept(shown: boolean, ready: boolean): boolean {
     return () => cancelIdleCallback(handle);
   }, [kept, ready]);
   return kept || shown;
+}
+
+/**
+ * While the kept library is out of sight, lays out what changed in it with the
+ * next frame, as if it were drawn: a box read inside skipped content lays that
+ * content out, and it keeps that layout, so the next visit only paints. Not
+ * when idle: the pause between a click on the library and the core's answer is
+ * idle too, and the work would land right there.
+ */
+function useLaidOutWhileSkipped(ref: RefObject<HTMLElement | null>, skipped: boolean): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!skipped || !element || typeof requestAnimationFrame !== 'function' || typeof MutationObserver !== 'function') return;
+    let handle: number | null = null;
+    const layOut = () => {
+      handle = null;
+      element.firstElementChild?.getBoundingClientRect();
+    };
+    const schedule = () => {
+      handle ??= requestAnimationFrame(layOut);
+    };
+    const observer = new MutationObserver(schedule);
+    observer.observe(element, { subtree: true, childList: true, attributes: true, characterData: true });
+    schedule();
+    return () => {
+      observer.disconnect();
+      if (handle !== null) cancelAnimationFrame(handle);
+    };
+  }, [ref, skipped]);
 }
 
 export function App() {
@@ -87,6 +116,8 @@ export function App() {
 
   const libraryShown = bootstrapped && layout.mode === 'dam';
   const libraryKept = useLibraryKept(libraryShown, bootstrapped);
+  const keptRef = useRef<HTMLDivElement>(null);
+  useLaidOutWhileSkipped(keptRef, libraryKept && !libraryShown);
 
   let region;
   // until the saved layout is known the mode is not: the area below the chrome stays plain for that moment
@@ -96,7 +127,15 @@ export function App() {
       <div className="relative flex min-h-0 flex-1">
         {layout.mode === 'browser' ? <BrowserRegion /> : null}
         {libraryKept ? (
-          <div className={cn('absolute inset-0 flex', !libraryShown && 'invisible')} inert={!libraryShown}>
+          // skipped rather than invisible or inert: both of those restyle every element of the library on each switch, while
+          // skipped content keeps its styles and layout, is neither drawn nor focusable nor hit, and shows again as it was;
+          // the empty box itself goes below the browser, or it would take the clicks meant for the dock and the page
+          <div
+            ref={keptRef}
+            className={cn('absolute inset-0 flex', !libraryShown && '-z-10 [content-visibility:hidden]')}
+            aria-hidden={libraryShown ? undefined : true}
+            data-kept={libraryShown ? undefined : ''}
+          >
             <FullCanvasDam shown={libraryShown} onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />
           </div>
         ) : null}

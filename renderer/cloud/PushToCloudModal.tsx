@@ -9,6 +9,7 @@ import { isPushMainImageCandidate } from '../../shared/predicates';
 import type { AssetPageRow, ProductMetadata } from '../../shared/types/assets';
 import type { PushImageStrategy } from '../../shared/types/cloud';
 import { isVideoAsset, PRODUCT_SUBDIRS } from '../../shared/workspace-layout';
+import { folderById } from '../foundation/folder-tree';
 import { formatIpcError } from '../foundation/format';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
@@ -103,7 +104,8 @@ export function PushToCloudModal() {
 
   const counts = useMemo(() => countPushAssets(assets), [assets]);
   const hasMainImage = assets.some((a) => !isVideoAsset(a) && isPushMainImageCandidate(a, strategy));
-  const folder = folders.find((f) => f.id === (product?.folderId ?? folderId));
+  const wantedFolderId = product?.folderId ?? folderId;
+  const folder = wantedFolderId ? folderById(folders).get(wantedFolderId) : undefined;
   const cloudId = product?.cloudProductId;
 
   const close = () => setFolderId(null);

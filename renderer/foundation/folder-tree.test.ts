@@ -231,6 +231,38 @@ describe('buildDamFolderRows', () => {
     expect(drawn(-5, 3)).toEqual(expected.slice(0, 3));
   });
 
+  it('follows a run of clicks on single folders and whole-tree toggles with the rows a fresh tree has', () => {
+    // three levels of containers with products at the bottom, and a loop of parents that no walk reaches
+    const list: FolderRecord[] = [root, a, b];
+    for (let i = 0; i < 4; i++) {
+      list.push(folder({ id: `t${i}`, relPath: `t${i}`, parentId: 'root' }));
+      for (let j = 0; j < 3; j++) {
+        list.push(folder({ id: `t${i}m${j}`, relPath: `t${i}/m${j}`, parentId: `t${i}` }));
+        for (let k = 0; k < 2; k++) {
+          list.push(folder({ id: `t${i}m${j}p${k}`, relPath: `t${i}/m${j}/p${k}`, parentId: `t${i}m${j}`, folderKind: 'product' }));
+          list.push(folder({ id: `t${i}m${j}p${k}s`, relPath: `t${i}/m${j}/p${k}/01_主图`, parentId: `t${i}m${j}p${k}` }));
+        }
+      }
+    }
+    const ids = list.slice(1).map((item) => item.id);
+    const allClosed = Object.fromEntries(ids.map((id) => [id, false]));
+    let toggled: Record<string, boolean> = {};
+    const steps: Record<string, boolean>[] = [];
+    // a fixed walk: flips deep and shallow, collapse-all, then opening one way down again
+    for (const [i, id] of ['t1', 't1m2', 't1m2p0', 't0m0p1', 't1', 't3m1', 't1', 'a', 't1m2p0'].entries()) {
+      toggled = { ...toggled, [id]: i % 3 === 1 ? true : !(toggled[id] ?? !id.includes('p')) };
+      steps.push(toggled);
+    }
+    steps.push(allClosed, { ...allClosed, t2: true }, { ...allClosed, t2: true, t2m0: true }, { t2m0p1: true }, {});
+    for (const toggledExpanded of steps) {
+      const options = { folders: list, sortMode: 'name' as const, toggledExpanded };
+      const expected = flatten(buildDamFolderTree(options).nodes).map((row) => (row as { id: string; depth: number }).id);
+      const rows = buildDamFolderRows(options);
+      expect(rows.count).toBe(expected.length);
+      expect(rows.rowsIn(0, rows.count).map((row) => row.folder.id)).toEqual(expected);
+    }
+  });
+
   it('ends on a list where a repeated id would lead a folder back into itself, and its rows add up', () => {
     const top = folder({ id: 'x', relPath: 'x', parentId: 'root' });
     const again = folder({ id: 'x', relPath: 'x/x', parentId: 'x' });

@@ -166,8 +166,12 @@ interface FolderIndex {
   parents: FolderRecord[];
   /** Sibling lists already sorted, as places in the list, by sort mode and parent id. */
   sorted: Record<FolderSortMode, Map<string, number[]>>;
+  /** Places in the list by id. */
+  placeById: Map<string, number>;
   /** The open folders' row counts with nothing toggled and nothing searched, as the sidebar opens; made on first use. */
   plainCounts?: RowCounts;
+  /** The last unsearched counts and the toggles they were made for: a click on one folder recounts only its way up from them. */
+  lastCounts?: { toggled: Readonly<Record<string, boolean>>; counts: RowCounts };
 }
 
 /** Rows under each folder, itself included, and whether it is open, by place in the list. */
@@ -186,7 +190,11 @@ function indexFolders(folders: readonly FolderRecord[]): FolderIndex {
   if (cached) return cached;
   const rootFolder = folders.find((folder) => folder.relPath === '') ?? null;
   const byId = new Map<string, FolderRecord>();
-  for (const folder of folders) byId.set(folder.id, folder);
+  const placeById = new Map<string, number>();
+  for (let place = 0; place < folders.length; place++) {
+    byId.set(folders[place].id, folders[place]);
+    placeById.set(folders[place].id, place);
+  }
   const childPlaces = new Map<string, number[]>();
   for (let place = 0; place < folders.length; place++) {
     const folder = folders[place];
@@ -199,7 +207,7 @@ function indexFolders(folders: readonly FolderRecord[]): FolderIndex {
   }
   const parents: FolderRecord[] = [];
   for (const key of childPlaces.keys()) if (key !== TOP_LEVEL) parents.push(byId.get(key)!);
-  const index: FolderIndex = { list: folders, rootFolder, byId, childPlaces, parents, sorted: { recent: new Map(), name: new Map() } };
+  const index: FolderIndex = { list: folders, rootFolder, byId, placeById, childPlaces, parents, sorted: { recent: new Map(), name: new Map() } };
   folderIndexes.set(folders, index);
   return index;
 }
@@ -412,11 +420,14 @@ function isEmpty(map: Readonly<Record<string, boolean>> | undefined): boolean {
   return true;
 }
 
-/** One pass over the open folders, in list order: nothing is sorted. */
-function countRows(index: FolderIndex, shape: TreeShape): RowCounts {
+/**
+ * One pass over the open folders, in list order: nothing is sorted. Given
+ * earlier counts, only the folders whose size is 0 in them are counted again.
+ */
+function countRows(index: FolderIndex, shape: TreeShape, from?: { sizes: Int32Array; open: Uint8Array }): RowCounts {
   const { list } = index;
-  const sizes = new Int32Array(list.length);
-  const open = new Uint8Array(list.length);
+  const sizes = from?.sizes ?? new Int32Array(list.length);
+  const open = from?.open ?? new Uint8Array(list.length);
   // only a list with a repeated id can lead a walk from the top back into itself; the folders on the way down, by place
   const guarded = index.byId.size !== list.length;
   const onPath = new Uint8Array(guarded ? list.length : 0);
@@ -425,8 +436,9 @@ function countRows(index: FolderIndex, shape: TreeShape): RowCounts {
     const folder = list[place];
     const kids = shape.unsortedVisiblePlaces(folder.id);
     let size = 1;
-    if (shape.isExpanded(folder, kids.length > 0)) {
-      open[place] = 1;
+    const expanded = shape.isExpanded(folder, kids.length > 0);
+    open[place] = expanded ? 1 : 0;
+    if (expanded) {
       if (guarded) onPath[place] = 1;
       for (const kid of kids) if (!guarded || !onPath[kid]) size += sizeOf(kid);
       if (guarded) onPath[place] = 0;
@@ -437,6 +449,45 @@ function countRows(index: FolderIndex, shape: TreeShape): RowCounts {
   let count = 0;
   for (const top of shape.unsortedVisiblePlaces(TOP_LEVEL)) count += sizeOf(top);
   return { sizes, open, count };
+}
+
+/** More toggles changed than this and counting everything again is as quick as finding what they touch. */
+const MAX_RECOUNTED_TOGGLES = 256;
+
+/**
+ * The counts for an unsearched tree under `toggled`, from the last counts
+ * where few toggles differ: a folder's size only changes with a toggle at or
+ * below it, so the changed folders and the folders above them are counted
+ * again and every other size is kept.
+ */
+function unsearchedCounts(index: FolderIndex, shape: TreeShape, toggled: Readonly<Record<string, boolean>>): RowCounts {
+  const last = index.lastCounts;
+  if (last?.toggled === toggled) return last.counts;
+  const base = last ?? (index.plainCounts ? { toggled: {}, counts: index.plainCounts } : undefined);
+  let counts: RowCounts | null = null;
+  // a repeated id makes places ambiguous: such a list is always counted whole
+  if (base && index.byId.size === index.list.length) {
+    const changed: string[] = [];
+    for (const id in toggled) if (toggled[id] !== base.toggled[id]) changed.push(id);
+    for (const id in base.toggled) if (!(id in toggled) && base.toggled[id] !== undefined) changed.push(id);
+    if (changed.length <= MAX_RECOUNTED_TOGGLES) {
+      const sizes = base.counts.sizes.slice();
+      const open = base.counts.open.slice();
+      for (const id of changed) {
+        // up to the top, at most once round a damaged list whose parents go round
+        let place = index.placeById.get(id);
+        for (let steps = 0; place !== undefined && steps < index.list.length; steps++) {
+          sizes[place] = 0;
+          const parent = parentIn(index, index.list[place]);
+          place = parent && parent !== index.rootFolder ? index.placeById.get(parent.id) : undefined;
+        }
+      }
+      counts = countRows(index, shape, { sizes, open });
+    }
+  }
+  counts ??= countRows(index, shape);
+  index.lastCounts = { toggled, counts };
+  return counts;
 }
 
 /**
@@ -452,8 +503,9 @@ export function buildDamFolderRows(options: BuildDamFolderTreeOptions): DamFolde
 
   const { list } = index;
   // rows under each open folder, itself included, by place in the list; 0 until counted
-  const plain = !(options.searchQuery ?? '').trim() && isEmpty(options.toggledExpanded);
-  const counts = plain ? (index.plainCounts ??= countRows(index, shape)) : countRows(index, shape);
+  const unsearched = !(options.searchQuery ?? '').trim();
+  const toggled = options.toggledExpanded ?? {};
+  const counts = !unsearched ? countRows(index, shape) : isEmpty(toggled) ? (index.plainCounts ??= countRows(index, shape)) : unsearchedCounts(index, shape, toggled);
   const { sizes, open, count } = counts;
   const guarded = index.byId.size !== list.length;
 

@@ -108,6 +108,17 @@ describe('folder sidebar', () => {
     expect(drawn).toBeLessThan(80);
   });
 
+  it('kept hidden, it takes in a complete list when the window is idle and leaves a list still arriving alone', async () => {
+    setupLibrary();
+    renderInKit(<FullCanvasDam shown={false} />);
+    const added = folder({ id: 'late', relPath: '新来的目录', parentId: RECORDED.folders.find((item) => item.relPath === '')!.id, assetCount: 1 });
+    act(() => useWorkbenchStore.setState({ folders: [...RECORDED.folders, added], foldersListed: false }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(rowLabels()).not.toContain('新来的目录');
+    act(() => useWorkbenchStore.setState({ foldersListed: true }));
+    await waitFor(() => expect(rowLabels()).toContain('新来的目录'));
+  });
+
   it('keeps the sort mode and the width in local storage, clamped while dragging', () => {
     setupLibrary();
     localStorage.setItem(DAM_SIDEBAR_WIDTH_STORAGE_KEY, '300.6');

@@ -111,11 +111,26 @@ export interface FolderSidebarProps {
 
 export function FolderSidebar({ selectedFolder, selectedRawFolderLabel, shown = true }: FolderSidebarProps) {
   const listedFolders = useWorkbench((state) => state.folders);
+  const foldersListed = useWorkbench((state) => state.foldersListed);
   // a big list arrives in parts and changes with the files: out of sight, each would cost a tree nobody sees
   const heldFolders = useRef(listedFolders);
   if (shown) heldFolders.current = listedFolders;
   const folders = heldFolders.current;
-  const foldersListed = useWorkbench((state) => state.foldersListed);
+  const [, setAdopted] = useState(0);
+  // ...but a complete list is taken in when the window is idle, so the next visit finds its rows made and laid out
+  useEffect(() => {
+    if (shown || !foldersListed || heldFolders.current === listedFolders) return;
+    const adopt = () => {
+      heldFolders.current = listedFolders;
+      setAdopted((n) => n + 1);
+    };
+    if (typeof requestIdleCallback !== 'function') {
+      const handle = setTimeout(adopt, 0);
+      return () => clearTimeout(handle);
+    }
+    const handle = requestIdleCallback(adopt, { timeout: 5000 });
+    return () => cancelIdleCallback(handle);
+  }, [shown, foldersListed, listedFolders]);
   const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
   const setDamSelectedFolder = useWorkbench((state) => state.setDamSelectedFolder);
   const createDamSubfolder = useWorkbench((state) => state.createDamSubfolder);

@@ -72,7 +72,8 @@ export function buildToggleAllMap(folders: readonly FolderRecord[], collapse: bo
   const parents = new Set(folders.map((folder) => folder.parentId).filter(Boolean));
   const hasContainers = nonRoot.some((folder) => folder.folderKind !== 'product' && parents.has(folder.id));
   const map: Record<string, boolean> = {};
-  for (const folder of nonRoot) map[folder.id] = collapse ? false : hasContainers ? folder.folderKind !== 'product' : true;
+  // folders with children only: a leaf's toggle changes nothing, and a map of every folder of a big workspace would be copied by each later click
+  for (const folder of nonRoot) if (parents.has(folder.id)) map[folder.id] = collapse ? false : hasContainers ? folder.folderKind !== 'product' : true;
   return map;
 }
 

@@ -6,6 +6,7 @@
 import { ChevronDown, CircleStop, FolderOpen, ListChecks, Loader2, RotateCw, Trash2, TriangleAlert } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import type { WorkbenchTask } from '../../../shared/types/tasks';
+import { folderById } from '../../foundation/folder-tree';
 import { useWorkbench, useWorkbenchStoreApi } from '../../foundation/store/store-context';
 import { logFailure } from '../../foundation/store/core-calls';
 import { Button } from '../../foundation/ui/button';
@@ -55,7 +56,8 @@ export function TaskCenterPopover({ className }: { className?: string }) {
 
   const trigger = summarizeTaskTrigger(tasks);
   const anyEnded = tasks.some(isTaskEnded);
-  const folderIds = new Set(folders.map((folder) => folder.id));
+  // the list's own index, made once per list: a set of a big workspace's ids on every render of the top bar costs a frame
+  const knownFolders = folderById(folders);
 
   const runAction = async (task: WorkbenchTask, name: 'retryTask' | 'dismissTask') => {
     setActionErrors(({ [task.id]: _dropped, ...rest }) => rest);
@@ -127,7 +129,7 @@ export function TaskCenterPopover({ className }: { className?: string }) {
                 expanded={expandedId === task.id}
                 confirming={confirmId === task.id && !!task.dismissWarning}
                 actionError={actionErrors[task.id]}
-                folderKnown={!!task.folderId && folderIds.has(task.folderId)}
+                folderKnown={!!task.folderId && knownFolders.has(task.folderId)}
                 onToggleFailures={() => setExpandedId((id) => (id === task.id ? null : task.id))}
                 onCancel={() => store.getState().cancelTask(task.id).catch(logFailure('cancelTask failed'))}
                 onRetry={() => void runAction(task, 'retryTask')}
