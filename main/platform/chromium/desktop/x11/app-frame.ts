@@ -364,6 +364,8 @@ export class AppFrame {
       case 'ConfigureNotify':
         // ours, or the window manager's frame around ours (moved with it, we hear nothing of our own)
         if (ev.wid1 === wid || (ev.wid1 === this.wmParent && ev.wid === this.wmParent)) void this.onConfigured();
+        // another window put right above ours (raised, not only mapped) where no window manager keeps us above
+        else if (this.above && ev.wid === this.x.root && ev.aboveSibling === wid && !ev.overrideRedirect) void this.keepAbove();
         break;
       case 'ReparentNotify':
         if (ev.wid === wid) {

@@ -170,6 +170,11 @@ describe.skipIf(!displayGiven || !built)('the app frame on an X display', () => 
       x.map(red);
       await toFront();
       await expect.poll(() => x.isViewable(red), POLL).toBe(true);
+      // on a busy machine the frame's raise can come late: it must come, and then hold
+      await expect.poll(() => pixel(probe), POLL).not.toBe('#ff0000');
+      // raised over the frame again, not only mapped
+      await toFront();
+      await expect.poll(() => pixel(probe), POLL).not.toBe('#ff0000');
       await sleep(1000);
       expect(await pixel(probe)).not.toBe('#ff0000');
       win().setAlwaysOnTop(false);
