@@ -7,6 +7,9 @@ import { execFileSync } from 'node:child_process';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserTabState } from '../../shared/types/browser';
+import type { BrowserProfile } from '../../shared/types/network';
+import { HOST_RELEASE_DELAY_MS } from '../platform/chromium/host-renderer';
+import { engineRenderers } from '../../test-support/engine-processes';
 import { startE2eWorkbench, type E2eWorkbench } from '../../test-support/e2e/workbench';
 import { computeBrowserViewportGeometry } from './tab-viewport-controller';
 
@@ -90,5 +93,29 @@ describe.skipIf(!displayGiven)('tabs in the app window on an X display', () => {
     }
     await wb.inShell(`window.workbench.updateViewportLayout({ occluded: false })`);
     await expect.poll(() => shows(ORANGE), { timeout: 30_000 }).toBe(true);
+  });
+
+  it('a tab whose first load fails shows the network error, not a crash, reloading it fails the same way, and once it moves on the start page goes', async () => {
+    // an environment of its own: the tab's page is the first its engine opens
+    const profile = await wb.inShell<BrowserProfile>(`window.workbench.createProfile({ name: '店铺丙' })`);
+    const tab = await wb.inShell<BrowserTabState>(`window.workbench.createTab({ url: 'https://www.nowhere.test/', profileId: ${JSON.stringify(profile.id)}, activate: true })`);
+    const state = () => manager().getTabEntry(tab.id)!.tab;
+    // past the time the engine's start page gives its renderer up, which may hold the error page too
+    const settled = async () => {
+      await expect.poll(() => state().networkError?.errorDescription, { timeout: 30_000 }).toBe('ERR_NAME_NOT_RESOLVED');
+      await new Promise((resolve) => setTimeout(resolve, HOST_RELEASE_DELAY_MS * 3));
+      return { crashed: state().crashed, error: state().networkError?.errorDescription };
+    };
+    expect(await settled()).toEqual({ crashed: null, error: 'ERR_NAME_NOT_RESOLVED' });
+
+    await wb.inShell(`window.workbench.tabAction({ tabId: ${JSON.stringify(tab.id)}, action: 'reload' })`);
+    expect(await settled()).toEqual({ crashed: null, error: 'ERR_NAME_NOT_RESOLVED' });
+
+    // the error page left the start page's renderer: it is ended after all, the tab's page alone stays
+    const engineDir = wb.host.sessions.fromPartition(manager().getTabEntry(tab.id)!.view!.partitionKey).userDataDir();
+    await wb.inShell(`window.workbench.navigateTab({ tabId: ${JSON.stringify(tab.id)}, url: ${JSON.stringify(wb.fixtures.url('/green'))} })`);
+    await expect.poll(() => state().title, { timeout: 30_000 }).toBe(hex(GREEN));
+    await expect.poll(() => engineRenderers(engineDir), { timeout: 30_000 }).toBe(1);
+    expect(state().crashed).toBeNull();
   });
 });

@@ -4,9 +4,11 @@
  * life (a process per environment). Soon after an opening it is ended; the tab
  * and its window stay (so the engine's browsing session and the window's app
  * kind do), and the page is loaded again when the next page window is opened.
+ * The start page is itself an error page, so the engine may put other error
+ * pages into its renderer; it is never ended while one of those is shown.
  */
 import fs from 'node:fs';
-import type { BrowserContext, CDPSession } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 const TAG = '[HostRenderer]';
 /** How long after the last page window was opened the start page's renderer is ended. */
@@ -49,6 +51,7 @@ export class HostRenderer {
 
   constructor(
     private readonly context: BrowserContext,
+    private readonly host: Page,
     private readonly cdp: CDPSession,
     private readonly url: string,
   ) {}
@@ -83,9 +86,14 @@ export class HostRenderer {
     const pid = this.pid;
     const openings = this.openings;
     if (pid === null) return;
+    if (this.errorPageShown()) {
+      // tried again: once the page moves on, the renderer is the start page's alone
+      this.releaseLater();
+      return;
+    }
     // still a renderer of this engine, not a process that took its number
     const now = await rendererPids(this.context);
-    if (this.timer || this.openings !== openings || this.pid !== pid || !now?.has(pid) || !isRenderer(pid)) return;
+    if (this.timer || this.openings !== openings || this.pid !== pid || !now?.has(pid) || !isRenderer(pid) || this.errorPageShown()) return;
     this.pid = null;
     try {
       process.kill(pid, 'SIGKILL');
@@ -93,6 +101,11 @@ export class HostRenderer {
     } catch {
       /* already gone */
     }
+  }
+
+  /** A document of another page of the engine is an error page, which may live in the start page's renderer. */
+  private errorPageShown(): boolean {
+    return this.context.pages().some((page) => page !== this.host && page.frames().some((frame) => frame.url().startsWith('chrome-error://')));
   }
 
   /** The start page runs script again, loaded anew if its renderer was ended. */

@@ -627,7 +627,7 @@ export class DesktopWindows {
           this.claimed.delete(xid);
           await this.takeFromWindowManager(xid);
         }
-        const hostRenderer = new HostRenderer(context, hostCdp, PAGE_ENGINE_HOST_URL);
+        const hostRenderer = new HostRenderer(context, host, hostCdp, PAGE_ENGINE_HOST_URL);
         await hostRenderer.note();
         hostRenderer.releaseLater();
         return { pid, hostXid: xid, host, hostCdp, hostRenderer, opening: Promise.resolve() };
