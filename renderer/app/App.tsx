@@ -6,7 +6,7 @@
  * folders and assets fill in as the engine answers. The one place that puts
  * the features together.
  */
-import { useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type CSSProperties, type RefObject } from 'react';
 import type { WorkbenchLayout } from '../../shared/types/browser';
 import { BookmarkEditorModal, BrowserCanvasArea, FusedTopChrome, TOP_CHROME_SLOTS, WindowMenuLayer, type BrowserCanvasAreaProps } from '../chrome';
 import { CloudAccountModal, PushToCloudModal } from '../cloud';
@@ -38,7 +38,8 @@ export function resolveToastPlacement(layout: WorkbenchLayout): ToastPlacement {
   return { hidden: false, style: { right: 16, bottom: 16, width: 360 } };
 }
 
-function BrowserRegion() {
+// the parts below hold no props and read the store themselves: a mode switch or a notice re-renders the root, not them
+const BrowserRegion = memo(function BrowserRegion() {
   return (
     <div className="flex min-h-0 flex-1">
       <BrowserCanvasArea {...CANVAS_SLOTS} />
@@ -46,7 +47,51 @@ function BrowserRegion() {
       <RightAssetDock />
     </div>
   );
-}
+});
+
+const WindowDialogs = memo(function WindowDialogs() {
+  return (
+    <div data-region="dialogs">
+      <CollectPreviewModal />
+      {/* asset dock: the page file chooser's centred picker */}
+      <WebUploadPickerModal />
+      <ProfileManagerDialog />
+      <DeleteAssetsConfirmModal />
+      <ExtensionDialogHost />
+      <CloudAccountModal />
+      {/* cloud AI runs and product push */}
+      <PushToCloudModal />
+      {/* the chrome's dialog and the core's page menus */}
+      <BookmarkEditorModal />
+      <WindowMenuLayer />
+      {/* The lightbox: after the upload picker, so it stacks above it; open while the store holds an asset. */}
+      <LightboxCompareModal />
+    </div>
+  );
+});
+
+const TopChrome = memo(function TopChrome() {
+  return <FusedTopChrome {...TOP_CHROME_SLOTS} />;
+});
+
+/** The core's notices as toasts, placed after the layout: its own component, so a dock resize re-renders only this. */
+const NoticeToaster = memo(function NoticeToaster() {
+  const layout = useWorkbench((state) => state.layout);
+  const latestNotice = useWorkbench((state) => state.latestNotice);
+  const placement = resolveToastPlacement(layout);
+  const placementRef = useRef(placement);
+  placementRef.current = placement;
+  const toastedNoticeId = useRef<string | null>(null);
+
+  useEffect(() => {
+    if (!latestNotice || toastedNoticeId.current === latestNotice.id) return;
+    toastedNoticeId.current = latestNotice.id;
+    if (placementRef.current.hidden) return;
+    toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
+  }, [latestNotice]);
+
+  return placement.hidden ? null : <Toaster style={placement.style} />;
+});
 
 /**
  * Whether the library is mounted: from its first visit on, or once the window
@@ -97,24 +142,13 @@ function useLaidOutWhileSkipped(ref: RefObject<HTMLElement | null>, skipped: boo
 
 export function App() {
   const bootstrapped = useWorkbench((state) => state.bootstrapped);
-  const layout = useWorkbench((state) => state.layout);
-  const latestNotice = useWorkbench((state) => state.latestNotice);
+  const mode = useWorkbench((state) => state.layout.mode);
   const setLightboxAsset = useWorkbench((state) => state.setLightboxAsset);
-  const placement = resolveToastPlacement(layout);
-  const placementRef = useRef(placement);
-  placementRef.current = placement;
-  const toastedNoticeId = useRef<string | null>(null);
+  const openLightbox = useCallback((asset: Parameters<typeof setLightboxAsset>[0]) => setLightboxAsset(asset, 'dam'), [setLightboxAsset]);
 
   useEffect(() => installWindowDropGuard(), []);
 
-  useEffect(() => {
-    if (!latestNotice || toastedNoticeId.current === latestNotice.id) return;
-    toastedNoticeId.current = latestNotice.id;
-    if (placementRef.current.hidden) return;
-    toast({ title: latestNotice.title, description: latestNotice.description || undefined, variant: latestNotice.tone === 'error' ? 'destructive' : 'default' });
-  }, [latestNotice]);
-
-  const libraryShown = bootstrapped && layout.mode === 'dam';
+  const libraryShown = bootstrapped && mode === 'dam';
   const libraryKept = useLibraryKept(libraryShown, bootstrapped);
   const keptRef = useRef<HTMLDivElement>(null);
   useLaidOutWhileSkipped(keptRef, libraryKept && !libraryShown);
@@ -125,7 +159,7 @@ export function App() {
   else {
     region = (
       <div className="relative flex min-h-0 flex-1">
-        {layout.mode === 'browser' ? <BrowserRegion /> : null}
+        {mode === 'browser' ? <BrowserRegion /> : null}
         {libraryKept ? (
           // skipped rather than invisible or inert: both of those restyle every element of the library on each switch, while
           // skipped content keeps its styles and layout, is neither drawn nor focusable nor hit, and shows again as it was;
@@ -136,7 +170,7 @@ export function App() {
             aria-hidden={libraryShown ? undefined : true}
             data-kept={libraryShown ? undefined : ''}
           >
-            <FullCanvasDam shown={libraryShown} onOpenLightbox={(asset) => setLightboxAsset(asset, 'dam')} />
+            <FullCanvasDam shown={libraryShown} onOpenLightbox={openLightbox} />
           </div>
         ) : null}
       </div>
@@ -145,26 +179,11 @@ export function App() {
 
   return (
     <TooltipProvider>
-      <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={layout.mode}>
-        <FusedTopChrome {...TOP_CHROME_SLOTS} />
+      <div className="flex h-full flex-col bg-background text-foreground" data-layout-mode={mode}>
+        <TopChrome />
         {region}
-        <div data-region="dialogs">
-          <CollectPreviewModal />
-          {/* asset dock: the page file chooser's centred picker */}
-          <WebUploadPickerModal />
-          <ProfileManagerDialog />
-          <DeleteAssetsConfirmModal />
-          <ExtensionDialogHost />
-          <CloudAccountModal />
-          {/* cloud AI runs and product push */}
-          <PushToCloudModal />
-          {/* the chrome's dialog and the core's page menus */}
-          <BookmarkEditorModal />
-          <WindowMenuLayer />
-          {/* The lightbox: after the upload picker, so it stacks above it; open while the store holds an asset. */}
-          <LightboxCompareModal />
-        </div>
-        {placement.hidden ? null : <Toaster style={placement.style} />}
+        <WindowDialogs />
+        <NoticeToaster />
       </div>
     </TooltipProvider>
   );

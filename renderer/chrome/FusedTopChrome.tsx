@@ -6,7 +6,7 @@
 import { ArrowLeft, ArrowRight, FolderOpen, Globe, Images, Loader2, PackagePlus, PanelRight, RotateCw, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { START_PAGE_URL } from '../../shared/tabs/omnibox';
-import type { BrowserTabState, WorkbenchLayoutMode } from '../../shared/types/browser';
+import type { BrowserTabState } from '../../shared/types/browser';
 import { formatCompactProxyHost, isCustomProxyEnabled, type BrowserProfile } from '../../shared/types/network';
 import { BOOKMARKS_BAR_HEIGHT, TOP_CHROME_HEIGHT } from '../../shared/ui-constants';
 import { useDragHoverActivate } from '../foundation/native-drag';
@@ -71,7 +71,6 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
     <TooltipProvider delayDuration={CHROME_TOOLTIP_DELAY_MS}>
       <header data-region="top-chrome" className="relative z-20 flex shrink-0 flex-col bg-surface select-none" style={{ height, boxSizing: 'border-box' }}>
         <TabRow
-          mode={mode}
           context={context}
           renderBrandMenu={props.renderBrandMenu}
           renderTabOverview={props.renderTabOverview}
@@ -107,9 +106,10 @@ export function FusedTopChrome(props: FusedTopChromeProps) {
 type TabRowProps = Pick<
   FusedTopChromeProps,
   'renderBrandMenu' | 'renderTabOverview' | 'renderUpdatePill' | 'renderTaskCenter' | 'renderAccountSlot' | 'renderWorkspaceMenu'
-> & { mode: WorkbenchLayoutMode; context: ChromeSlotContext };
+> & { context: ChromeSlotContext };
 
-const TabRow = memo(function TabRow({ mode, context, ...slots }: TabRowProps) {
+// the mode is read by the switch alone: a mode change leaves the tab strip and the slots as they are
+const TabRow = memo(function TabRow({ context, ...slots }: TabRowProps) {
   return (
     <div
       data-row="tabs"
@@ -119,7 +119,7 @@ const TabRow = memo(function TabRow({ mode, context, ...slots }: TabRowProps) {
     >
       <div className={cn('flex shrink-0 items-center', NO_DRAG)}>{slots.renderBrandMenu?.(context) ?? null}</div>
       <ThinDivider />
-      <ModeSwitch mode={mode} />
+      <ModeSwitch />
       <MultiStoreTabStrip onMenuOpenChange={context.onMenuOpenChange} renderTabOverview={slots.renderTabOverview} />
       <div data-drag-region className="h-full min-w-14 flex-1" />
       <div className={cn('flex shrink-0 items-center gap-1', NO_DRAG)}>
@@ -132,7 +132,8 @@ const TabRow = memo(function TabRow({ mode, context, ...slots }: TabRowProps) {
   );
 });
 
-const ModeSwitch = memo(function ModeSwitch({ mode }: { mode: WorkbenchLayoutMode }) {
+const ModeSwitch = memo(function ModeSwitch() {
+  const mode = useWorkbench((state) => state.layout.mode);
   const run = useChromeAction();
   const totalAssets = useWorkbench((state) => state.workspace?.totalAssets);
   // a file drag from the library rests here to reach the pages

@@ -24,7 +24,7 @@ import {
   SquareArrowOutUpRight,
   X,
 } from 'lucide-react';
-import { useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type FormEvent, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { FolderRecord } from '../../shared/types/assets';
 import { buildDamFolderRows, collectNonRootAncestorIds, folderById, getFolderDisplayMeta, ROOT_FOLDER_LABEL, type DamFolderRow, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
@@ -131,6 +131,18 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel, shown = 
     const handle = requestIdleCallback(adopt, { timeout: 5000 });
     return () => cancelIdleCallback(handle);
   }, [shown, foldersListed, listedFolders]);
+  return <FolderSidebarView folders={folders} foldersListed={foldersListed} selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} />;
+}
+
+interface FolderSidebarViewProps {
+  folders: FolderRecord[];
+  foldersListed: boolean;
+  selectedFolder: FolderRecord | null;
+  selectedRawFolderLabel: string;
+}
+
+// showing or hiding the library changes none of these: the tree is not drawn again for it
+const FolderSidebarView = memo(function FolderSidebarView({ folders, foldersListed, selectedFolder, selectedRawFolderLabel }: FolderSidebarViewProps) {
   const damSelectedFolderId = useWorkbench((state) => state.damSelectedFolderId);
   const setDamSelectedFolder = useWorkbench((state) => state.setDamSelectedFolder);
   const createDamSubfolder = useWorkbench((state) => state.createDamSubfolder);
@@ -507,5 +519,5 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel, shown = 
       </div>
     </aside>
   );
-}
+});
 

@@ -4,7 +4,7 @@
  * list, counts and selection are the store's.
  */
 import { FolderOpen, Globe, ImageOff, RotateCcw } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssetPageRow } from '../../shared/types/assets';
 import { folderById, getFolderDisplayMeta, resolveProductSubfolderContext } from '../foundation/folder-tree';
 import { useWorkbench, useWorkbenchStoreApi } from '../foundation/store/store-context';
@@ -14,6 +14,11 @@ import { DamToolbar } from './DamToolbar';
 import { DamDetailsPane } from './details/DamDetailsPane';
 import { FolderSidebar } from './FolderSidebar';
 import { DEFAULT_CARD_WIDTH, effectiveActiveGroup, emptyStateFolderCount, hasAnyActiveFilter, SEARCH_DEBOUNCE_MS } from './library-model';
+
+// each reads the store for itself: the library shown or hidden, with nothing else changed, leaves them as they are
+const Toolbar = memo(DamToolbar);
+const AssetGrid = memo(DamAssetGrid);
+const DetailsPane = memo(DamDetailsPane);
 
 function isTypingTarget(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
@@ -36,14 +41,17 @@ function useDamSearch() {
   // leaving the library drops the last keystrokes that were not committed yet
   useEffect(() => cancelPending, [cancelPending]);
 
-  const handleSearchInput = (text: string) => {
-    setSearchDraft(text);
-    cancelPending();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      void updateDamFilter({ search: text });
-    }, SEARCH_DEBOUNCE_MS);
-  };
+  const handleSearchInput = useCallback(
+    (text: string) => {
+      setSearchDraft(text);
+      cancelPending();
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        void updateDamFilter({ search: text });
+      }, SEARCH_DEBOUNCE_MS);
+    },
+    [cancelPending, updateDamFilter],
+  );
 
   return { searchDraft, setSearchDraft, handleSearchInput, cancelPending };
 }
@@ -78,11 +86,12 @@ export function FullCanvasDam({ onOpenLightbox, shown = true }: FullCanvasDamPro
   const activeGroup = effectiveActiveGroup(subfolderContext, damFilter);
   const anyActiveFilter = hasAnyActiveFilter(damFilter, subfolderContext);
 
-  const handleResetFilters = () => {
-    search.cancelPending();
-    search.setSearchDraft('');
+  const { cancelPending, setSearchDraft } = search;
+  const handleResetFilters = useCallback(() => {
+    cancelPending();
+    setSearchDraft('');
     void resetDamFilters();
-  };
+  }, [cancelPending, setSearchDraft, resetDamFilters]);
 
   // Space opens the lightbox on the last selected card, unless the user is typing.
   useEffect(() => {
@@ -106,7 +115,7 @@ export function FullCanvasDam({ onOpenLightbox, shown = true }: FullCanvasDamPro
     <div data-region="library" className="flex min-h-0 flex-1 bg-background">
       <FolderSidebar selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} shown={shown} />
       <section className="flex min-w-0 flex-1 flex-col">
-        <DamToolbar
+        <Toolbar
           searchDraft={search.searchDraft}
           onSearchInput={search.handleSearchInput}
           onResetFilters={handleResetFilters}
@@ -116,7 +125,7 @@ export function FullCanvasDam({ onOpenLightbox, shown = true }: FullCanvasDamPro
           onCardTargetWidthChange={setCardTargetWidth}
         />
         {damAssets.length > 0 ? (
-          <DamAssetGrid cardTargetWidth={cardTargetWidth} onOpenLightbox={onOpenLightbox} />
+          <AssetGrid cardTargetWidth={cardTargetWidth} onOpenLightbox={onOpenLightbox} />
         ) : (
           <div data-region="library-empty" className="flex min-h-0 flex-1 items-center justify-center p-6">
             {opening ? (
@@ -158,7 +167,7 @@ export function FullCanvasDam({ onOpenLightbox, shown = true }: FullCanvasDamPro
           </div>
         )}
       </section>
-      <DamDetailsPane />
+      <DetailsPane />
     </div>
   );
 }
