@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ASSET_ROW_DERIVED, ASSET_ROW_PAGE_WIRE, ASSET_ROWS_WIRE, assetAbsPath, packAssetRows, unpackAssetRows } from './asset-rows';
+import { ASSET_ROW_DERIVED, ASSET_ROW_PAGE_WIRE, ASSET_ROWS_WIRE, assetAbsPath, assetRowPageOf, packAssetRows, packedFormOf, unpackAssetRows } from './asset-rows';
 import type { AssetPageRow } from './types/assets';
 
 const row = (partial: Partial<AssetPageRow> & Pick<AssetPageRow, 'id' | 'relPath'>): AssetPageRow => ({
@@ -40,6 +40,21 @@ describe('the window channel’s packed rows', () => {
     const page = { items: rows, total: 1203 };
     expect(ASSET_ROW_PAGE_WIRE.decode(JSON.parse(JSON.stringify(ASSET_ROW_PAGE_WIRE.encode(page))))).toEqual(page);
     expect(ASSET_ROW_PAGE_WIRE.decode(JSON.parse(JSON.stringify(ASSET_ROW_PAGE_WIRE.encode({ items: [], total: 0 }))))).toEqual({ items: [], total: 0 });
+  });
+
+  it('as a page read lazily: rows built once on first read, the channel form kept, every page on one getter', () => {
+    const wire = { ...packAssetRows(rows), total: 1203, root: '/ws/' };
+    const page = assetRowPageOf(wire);
+    expect(packedFormOf(page)).toBe(wire);
+    expect(Object.keys(page).sort()).toEqual(['items', 'total']);
+    expect(page.items).toEqual(rows);
+    expect(page.items).toBe(page.items);
+    expect({ ...page }).toEqual({ items: rows, total: 1203 });
+    expect(ASSET_ROW_PAGE_WIRE.encode(page)).toEqual({ folders: wire.folders, rows: wire.rows, total: 1203 });
+    // a getter made per page gives each page its own hidden class, which held its rows across young collections
+    const other = assetRowPageOf({ ...packAssetRows(rows.slice(0, 2)), total: 2 });
+    expect(Object.getOwnPropertyDescriptor(other, 'items')!.get).toBe(Object.getOwnPropertyDescriptor(page, 'items')!.get);
+    expect(other.items).toEqual(rows.slice(0, 2));
   });
 
   it('take well under half the bytes of the rows for a page of one product', () => {

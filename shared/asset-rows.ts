@@ -162,16 +162,29 @@ export interface PackedAssetRowPage extends PackedAssetRows {
 }
 
 const PACKED_FORM = Symbol('packed rows');
+const UNPACKED = Symbol('rows');
+
+interface LazyRowPage {
+  [PACKED_FORM]: PackedAssetRowPage;
+  [UNPACKED]: AssetPageRow[] | null;
+}
+
+// One getter for every page: a fresh closure per page gave each page its own
+// hidden class, and those old-space maps held the page's rows through every
+// young-generation collection until a full one.
+function lazyItems(this: LazyRowPage): AssetPageRow[] {
+  return (this[UNPACKED] ??= unpackAssetRows(this[PACKED_FORM]));
+}
 
 /**
  * A page over rows still in the channel's form: nothing is built for a row
  * until something reads `items`, and the channel sends the form as it came.
  */
 export function assetRowPageOf(wire: PackedAssetRowPage): AssetPage<AssetPageRow> {
-  let items: AssetPageRow[] | null = null;
   const page = { total: wire.total } as AssetPage<AssetPageRow>;
-  Object.defineProperty(page, 'items', { enumerable: true, get: () => (items ??= unpackAssetRows(wire)) });
-  Object.defineProperty(page, PACKED_FORM, { value: wire });
+  Object.defineProperty(page, 'items', { enumerable: true, get: lazyItems });
+  Object.defineProperty(page, PACKED_FORM, { value: wire, writable: true });
+  Object.defineProperty(page, UNPACKED, { value: null, writable: true });
   return page;
 }
 
