@@ -38,7 +38,8 @@ function runOnce(reportName, command, commandArgs, env, { skipsFail = false, lab
       const name = path.relative(root, suite.name);
       const shown = label ? `${name} (${label})` : name;
       if (suite.endTime > suite.startTime) files.push({ name: shown, ms: suite.endTime - suite.startTime });
-      if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failures.push({ name: shown, message: suite.message });
+      // a file whose set-up failed has no failed test of its own (its tests are skipped or absent)
+      if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed')) failures.push({ name: shown, message: suite.message || 'its set-up failed: the error is in the log above' });
       for (const test of suite.assertionResults ?? []) {
         if (test.status === 'failed') failures.push({ name: `${shown} > ${test.fullName}`, message: test.failureMessages?.[0] });
       }
