@@ -32,14 +32,15 @@ function runOnce(reportName, command, commandArgs, env, { skipsFail = false, lab
   try {
     const report = JSON.parse(readFileSync(reportPath, 'utf8'));
     let failed = (report.numFailedTests ?? 0) + (report.numRuntimeErrorTestSuites ?? 0);
-    // a suite that failed to load has no tests of its own; count it as a failure
+    // a suite that failed to load or set up has no failed test of its own; count it as a failure
     for (const suite of report.testResults ?? []) {
-      if (suite.status === 'failed' && (suite.assertionResults ?? []).length === 0) failed += 1;
       const name = path.relative(root, suite.name);
       const shown = label ? `${name} (${label})` : name;
       if (suite.endTime > suite.startTime) files.push({ name: shown, ms: suite.endTime - suite.startTime });
-      // a file whose set-up failed has no failed test of its own (its tests are skipped or absent)
-      if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed')) failures.push({ name: shown, message: suite.message || 'its set-up failed: the error is in the log above' });
+      if (suite.status === 'failed' && !(suite.assertionResults ?? []).some((test) => test.status === 'failed')) {
+        failed += 1;
+        failures.push({ name: shown, message: suite.message || 'its set-up failed: the error is in the log above' });
+      }
       for (const test of suite.assertionResults ?? []) {
         if (test.status === 'failed') failures.push({ name: `${shown} > ${test.fullName}`, message: test.failureMessages?.[0] });
       }
