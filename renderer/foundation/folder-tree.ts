@@ -1,4 +1,5 @@
 /** The workspace folder tree as the library sidebar and the dock show it. */
+import { whenIdle } from './when-idle';
 import type { FolderRecord } from '../../shared/types/assets';
 import {
   LOOSE_CAPTURE_ROOT,
@@ -597,11 +598,5 @@ export function prepareFolderRows(folders: readonly FolderRecord[]): void {
     preparing = null;
     for (const sortMode of ['recent', 'name'] as const) buildDamFolderRows({ folders, sortMode }).rowsIn(0, 64);
   };
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(run, { timeout: 2000 });
-    preparing = () => cancelIdleCallback(handle);
-  } else {
-    const handle = setTimeout(run, 0);
-    preparing = () => clearTimeout(handle);
-  }
+  preparing = whenIdle(run, 2000);
 }

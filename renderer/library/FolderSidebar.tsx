@@ -28,6 +28,7 @@ import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type Form
 import type { FolderRecord } from '../../shared/types/assets';
 import { buildDamFolderRows, collectNonRootAncestorIds, folderById, getFolderDisplayMeta, ROOT_FOLDER_LABEL, type DamFolderRow, type FolderSortMode } from '../foundation/folder-tree';
 import { writeLocalKey } from '../foundation/local-keys';
+import { whenIdle } from '../foundation/when-idle';
 import { useWorkbench } from '../foundation/store/store-context';
 import { Button } from '../foundation/ui/button';
 import { cn } from '../foundation/ui/cn';
@@ -124,12 +125,7 @@ export function FolderSidebar({ selectedFolder, selectedRawFolderLabel, shown = 
       heldFolders.current = listedFolders;
       setAdopted((n) => n + 1);
     };
-    if (typeof requestIdleCallback !== 'function') {
-      const handle = setTimeout(adopt, 0);
-      return () => clearTimeout(handle);
-    }
-    const handle = requestIdleCallback(adopt, { timeout: 5000 });
-    return () => cancelIdleCallback(handle);
+    return whenIdle(adopt, 5000);
   }, [shown, foldersListed, listedFolders]);
   return <FolderSidebarView folders={folders} foldersListed={foldersListed} selectedFolder={selectedFolder} selectedRawFolderLabel={selectedRawFolderLabel} />;
 }
