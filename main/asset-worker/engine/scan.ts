@@ -91,8 +91,8 @@ function reportUnservable(ctx: EngineContext, ws: Workspace, unservable: string[
   });
 }
 
-/** Registers the folders found, and drops those gone; only new folders and changed kinds are written. */
-function syncFolderRows(ws: Workspace, dirs: string[]): void {
+/** Registers the folders found, and drops those gone; only new folders and changed kinds are written. True when the list changed. */
+function syncFolderRows(ws: Workspace, dirs: string[]): boolean {
   const rows = rawStmt(ws, 'SELECT rel_path, kind FROM folders').all() as [string, string][];
   const known = new Map(rows);
   const onDisk = new Set(dirs);
@@ -103,14 +103,16 @@ function syncFolderRows(ws: Workspace, dirs: string[]): void {
     return ws.products.has(rel) && kind !== 'product';
   });
   const gone = rows.filter(([rel]) => rel !== '' && !onDisk.has(rel));
-  if (!missing.length && !gone.length) return;
+  if (!missing.length && !gone.length) return false;
+  let dropped = 0;
   ws.db.transaction(() => {
     for (const rel of missing) ensureFolderRows(ws, rel, ws.products.has(rel) ? 'product' : undefined);
     for (const [rel] of gone) {
       // a folder made after the walk is still there
-      if (!isServable(rel) || !fs.existsSync(absOf(ws, rel))) stmt(ws, 'DELETE FROM folders WHERE rel_path = ?').run(rel);
+      if (!isServable(rel) || !fs.existsSync(absOf(ws, rel))) dropped += stmt(ws, 'DELETE FROM folders WHERE rel_path = ?').run(rel).changes;
     }
   })();
+  return missing.length > 0 || dropped > 0;
 }
 
 /** What the index holds of every file: size and time by path. */
@@ -206,7 +208,8 @@ async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart
   if (ws.closed || !known) return;
   const { dirs, files, size, mtime, unservable } = walked;
   watchFolders(ctx, ws, dirs);
-  syncFolderRows(ws, dirs);
+  // a folder made or removed with no file in it changes the tree alone
+  const foldersChanged = syncFolderRows(ws, dirs);
   const compared = await compareWithIndex(ws, walked, known);
   if (ws.closed) return;
   let changed = 0;
@@ -220,7 +223,7 @@ async function scan(ctx: EngineContext, ws: Workspace, begun?: Promise<WalkStart
     }
     for (const rel of compared.unreadableGone) stmt(ws, 'DELETE FROM unreadable_files WHERE rel_path = ?').run(rel);
   })();
-  if (changed) emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
+  if (changed || foldersChanged) emitEvent(ctx, { event: 'assetsChanged', payload: { reason: 'scan' } });
   reportUnservable(ctx, ws, unservable);
 
   let sinceEvent = 0;

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AssetEngineEvent } from '../protocol';
 import { readMediaFacts } from '../media';
@@ -30,6 +31,29 @@ describe('watching the folder', () => {
     fs.writeFileSync(deep.replace('新主图', '第二张'), await makeImage(64, 64));
     await until(() => watched.queryAssets({}).length === 2);
     expect(watched.queryAssets({}).map((a) => a.filename).sort()).toEqual(['新主图.jpg', '第二张.jpg'].sort());
+    await watched.close();
+  });
+
+  it('shows a folder made or removed in the file manager even with no file in it, and tells the window', async () => {
+    const events: AssetEngineEvent[] = [];
+    const watched = new AssetEngine({ emit: (e) => events.push(e), watchDebounceMs: 50 });
+    await t.open(watched);
+    const listed = () => watched.listFolders().map((f) => f.relPath);
+    const until = async (check: () => boolean) => {
+      for (let i = 0; i < 200 && !check(); i++) await pause(20);
+      await watched.whenIdle();
+    };
+    const changes = () => events.filter((e) => e.event === 'assetsChanged').length;
+    const before = changes();
+    fs.mkdirSync(path.join(t.root, '新建文件夹'));
+    await until(() => listed().includes('新建文件夹') && changes() > before);
+    expect(listed()).toContain('新建文件夹');
+    expect(changes()).toBeGreaterThan(before);
+    const afterMade = changes();
+    fs.rmdirSync(path.join(t.root, '新建文件夹'));
+    await until(() => !listed().includes('新建文件夹') && changes() > afterMade);
+    expect(listed()).not.toContain('新建文件夹');
+    expect(changes()).toBeGreaterThan(afterMade);
     await watched.close();
   });
 
