@@ -15,10 +15,18 @@ import type { PopupRequests } from './popups';
 import type { PausedRequest, RequestInterception } from './request-interception';
 import type { PageViewSessionLink } from './session-link';
 
+/**
+ * What this session's network agent keeps of response bodies: nothing. Only
+ * its events are read here, and by default the page's process would keep a
+ * copy of every fetched answer's text (up to 100 MB) until the next
+ * navigation, beside the automation library's own.
+ */
+const PAGE_NETWORK_BUFFERS = { maxTotalBufferSize: 0, maxResourceBufferSize: 0 } as const;
+
 /** Switches the protocol domains on and puts the helper (and the agent) into the isolated world; answers the top frame's id. */
 export async function preparePage(cdp: CDPSession, options: { userAgent: string; acceptLanguage: string; agentScript: string | null }): Promise<string> {
   await cdp.send('Page.enable');
-  await cdp.send('Network.enable');
+  await cdp.send('Network.enable', PAGE_NETWORK_BUFFERS);
   await cdp.send('Runtime.enable');
   const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string; url: string } } };
   await cdp.send('Emulation.setUserAgentOverride', { userAgent: options.userAgent, acceptLanguage: options.acceptLanguage });
