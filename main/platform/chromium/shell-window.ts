@@ -310,6 +310,9 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    // the frame takes the window in beside the page's set-up below, which it needs none of
+    const framed = desktop ? engine.firstPage.then((facts) => this.attachDesktop(desktop, context, page, { pid: facts.pid, windowClass }, icon)) : null;
+    framed?.catch(() => {});
     // The page's own session pauses two kinds of request (the library's routing would turn the engine's cache off, and with it
     // the cached, compiled window script a start reads): the shell page stays on the window UI, since a navigation elsewhere
     // would take its bridge along (an aborted one leaves the page as it is); `asset://` addresses lead to the loopback
@@ -396,7 +399,7 @@ export class ChromiumMainWindow implements MainWindow {
     ]);
     // the page the engine opened at launch gets its bridge while the frame takes the window in
     this.adopted = this.adoptFirstPage(firstAddress);
-    await Promise.all([this.adopted, desktop ? this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon) : null]);
+    await Promise.all([this.adopted, framed]);
   }
 
   /** Loads the window UI with this query; the page the engine opened at launch is kept when it is at the same address. */
