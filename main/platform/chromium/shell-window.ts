@@ -18,7 +18,7 @@ import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 import type { ChannelUpgrade, ShellServer } from './shell-server';
 import type { ShellSocket } from './shell-socket';
-import { ShellEngineProcess } from './shell-engine';
+import { ShellEngineProcess, writeLaunchPage } from './shell-engine';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
 import { desktopWindows, nonce, type DesktopWindows } from './desktop/x11/desktop-windows';
@@ -80,10 +80,12 @@ export async function startShellEngine(
   const desktop = deps.headless ? null : await desktopWindows();
   // a class of this run's own: the frame knows the window by it the moment it exists
   const windowClass = desktop ? shellWindowClass(nonce()) : null;
-  // an app window needs an http address of its own at launch; the server's bare origin answers 404, a blank page until the window UI loads
+  // the window opens on a page of ours that goes on to the window UI by itself; without one, on the server's bare
+  // origin (an app window needs an address of its own at launch), which answers 404, a blank page until the UI loads
+  const launchPage = firstAddress ? writeLaunchPage(firstAddress) : null;
   const windowArgs = deps.headless
     ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank']
-    : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop, windowClass ?? undefined);
+    : shellEngineArgs(launchPage?.url ?? `${deps.server.origin}/`, { x, y, width, height }, !!desktop, windowClass ?? undefined);
   const spawn = () =>
     new ShellEngineProcess({
       executablePath: deps.executablePath,
@@ -91,6 +93,7 @@ export async function startShellEngine(
       headless: deps.headless,
       opensAddress: !deps.headless,
       firstAddress: firstAddress ?? undefined,
+      launchPage: launchPage ?? undefined,
       sandbox: !isRunningAsRoot(),
       env: engineProcessEnv(),
       args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
