@@ -42,7 +42,17 @@ export interface ShellWindowDeps {
   onEngineVersion?(version: string): void;
   /** The engine started ahead for this window (see `startShellEngine`); one is started otherwise. */
   engine?: Promise<ShellEngineStart> | null;
+  /**
+   * Loads the automation library's first half. While the library loads, the
+   * core's thread answers nobody, and the engine, by then asking for the
+   * window UI's page, would wait for all of it: between the halves it is
+   * served, and the page loads and runs beside the second.
+   */
+  preloadAutomation?: () => void;
 }
+
+/** How long the core waits between the library's halves for the engine to ask for the window UI's page. */
+const PAGE_REQUEST_WAIT_MS = 80;
 
 /** The shell's engine on its way, and the desktop its window goes into (none when headless or without X11). */
 export interface ShellEngineStart {
@@ -294,6 +304,12 @@ export class ChromiumMainWindow implements MainWindow {
     this.engine = engine;
     // drawn while the engine boots, not after
     const icon = desktop ? appIconData().catch(() => null) : null;
+    if (firstAddress && this.deps.preloadAutomation) {
+      this.deps.preloadAutomation();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.deps.server.pageServed, new Promise<void>((resolve) => (timer = setTimeout(resolve, PAGE_REQUEST_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
     const browser = await engine.connect(chromium);
     this.browser = browser;
     const context = browser.contexts()[0];
