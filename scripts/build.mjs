@@ -45,15 +45,18 @@ mkdirSync(dist, { recursive: true });
 
 const pageWorldReader = { __MOVRA_PAGE_WORLD_READER__: JSON.stringify(bundlePageWorldReader(root)) };
 for (const [src, out, define] of nodeEntries) {
+  const name = path.basename(out, '.js');
   await build({
     define: { ...define, ...pageWorldReader },
-    entryPoints: [path.join(root, src)],
-    outfile: path.join(dist, out),
+    entryPoints: { [name]: path.join(root, src) },
+    outdir: path.join(dist, path.dirname(out)),
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node20',
-    ...(lazyEntries.has(out) ? { external: coreExternals, plugins: [lazyPackages()] } : { packages: 'external' }),
+    // the core's entry is split at its dynamic import: its first step (the window's engine spawned) compiles only
+    // the code it runs, and the rest compiles while the engine boots; the chunks sit beside the entry, named after it
+    ...(lazyEntries.has(out) ? { external: coreExternals, plugins: [lazyPackages()], splitting: true, chunkNames: `${name}-[name]-[hash]` } : { packages: 'external' }),
     sourcemap: true,
     logLevel: 'warning',
   });

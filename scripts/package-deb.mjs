@@ -16,6 +16,14 @@ export const LAUNCHER = `/usr/bin/${PACKAGE_NAME}`;
 // the one entry that makes a run packaged; the clone's own entry is not shipped
 export const PACKAGED_ENTRY = 'dist/main/packaged.js';
 const SHIPPED_DIST = ['main/packaged.js', 'main/asset-worker.js', 'bridge', 'page-agent', 'renderer'];
+
+/** The packaged entry's chunks (the build names them after it), beside it in dist/main. */
+export function packagedChunks(distDir) {
+  return fs
+    .readdirSync(path.join(distDir, 'main'))
+    .filter((name) => /^packaged-.+\.js$/.test(name))
+    .map((name) => `main/${name}`);
+}
 const ICON_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 const MIN_NODE_MAJOR = 20;
 
@@ -235,12 +243,13 @@ async function main() {
   fs.mkdirSync(stage, { recursive: true, mode: 0o755 });
   const lib = path.join(stage, INSTALL_DIR.slice(1));
 
-  for (const entry of SHIPPED_DIST) {
+  const chunks = packagedChunks(path.join(root, 'dist'));
+  for (const entry of [...SHIPPED_DIST, ...chunks]) {
     fs.cpSync(path.join(root, 'dist', entry), path.join(lib, 'dist', entry), { recursive: true, filter: (src) => !src.endsWith('.map') });
   }
   write(path.join(lib, 'package.json'), `${JSON.stringify({ name: pkg.name, version: pkg.version, description: pkg.description, private: true, type: 'module' }, null, 2)}\n`);
 
-  const bundles = ['main/packaged.js', 'main/asset-worker.js'].map((entry) => fs.readFileSync(path.join(root, 'dist', entry), 'utf8'));
+  const bundles = ['main/packaged.js', 'main/asset-worker.js', ...chunks].map((entry) => fs.readFileSync(path.join(root, 'dist', entry), 'utf8'));
   let modules;
   try {
     modules = runtimePackagePaths(lock, runtimePackageNames(pkg, bundles), (key) => fs.existsSync(path.join(root, key)));

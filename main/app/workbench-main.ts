@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { LOOSE_CAPTURE_ROOT } from '../../shared/workspace-layout';
 import { ChromiumNotFoundError, createChromiumHost, hostSelfCheckProbes, type ChromiumHost } from '../platform/chromium';
 import type { EarlyShell } from '../platform/chromium/early-shell';
+import { preloadAutomationFirstHalf } from './automation-preload';
 import { createCoreServiceFactories } from './core-wiring';
 import { runSelfCheck, tabLoadGateProbe, type SelfCheckProbe } from './self-check';
 import { WorkbenchApp } from './workbench-app';
@@ -63,7 +64,7 @@ async function main(early: EarlyShell | null): Promise<void> {
   const env = process.env;
   let host: ChromiumHost;
   try {
-    host = createChromiumHost({ env, desktop: { app: { packaged } }, early });
+    host = createChromiumHost({ env, desktop: { app: { packaged } }, early, preloadAutomation: preloadAutomationFirstHalf });
   } catch (err) {
     if (err instanceof ChromiumNotFoundError) {
       console.error(TAG, err.message);

@@ -1,28 +1,32 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App';
 import { WorkbenchStoreProvider } from '../foundation/store/store-context';
 import { useWorkbenchStore } from './store/workbench-store';
+import { whenLateBridge } from '../foundation/late-bridge';
 import { applyThemePreference } from '../foundation/theme';
-import { SHELL_BRIDGE_READY_EVENT, SHELL_LATE_BRIDGE_PARAM, SHELL_LATE_BRIDGE_VALUE } from '../../shared/agent-protocol';
 import '../styles.css';
 
-function start(): void {
+function start(late: Promise<void> | null): void {
   // The boot script painted the theme already; this keeps the store's copy and the page in step.
   applyThemePreference(useWorkbenchStore.getState().themePreference);
 
-  createRoot(document.getElementById('root')!).render(
+  const root = createRoot(document.getElementById('root')!);
+  const app = (
     <StrictMode>
       <WorkbenchStoreProvider store={useWorkbenchStore}>
         <App />
       </WorkbenchStoreProvider>
-    </StrictMode>,
+    </StrictMode>
   );
+  // A page whose bridge comes late draws its chrome while the core attaches, in slices, so the core's commands to
+  // the page are answered between them; what the store asks meanwhile waits for the bridge.
+  if (late) startTransition(() => root.render(app));
+  else root.render(app);
 
-  void useWorkbenchStore.getState().bootstrap();
+  const bootstrap = () => void useWorkbenchStore.getState().bootstrap();
+  if (late) void late.then(bootstrap);
+  else bootstrap();
 }
 
-// a page the engine opened while the core was still starting gets its bridge late: the app starts once it is there
-const bridgeComesLate = new URLSearchParams(location.search).get(SHELL_LATE_BRIDGE_PARAM) === SHELL_LATE_BRIDGE_VALUE && !window.workbench;
-if (bridgeComesLate) window.addEventListener(SHELL_BRIDGE_READY_EVENT, start, { once: true });
-else start();
+start(whenLateBridge());

@@ -43,6 +43,8 @@ export interface ChromiumHostOptions {
   engineIdleCloseMs?: number;
   /** The shell's engine the entry started before the core loaded; taken when the window asks for the same. */
   early?: EarlyShell | null;
+  /** Loads the first half of the automation library (see `ShellWindowDeps`). */
+  preloadAutomation?: () => void;
 }
 
 const signalHosts = new Set<ChromiumHost>();
@@ -106,6 +108,7 @@ export class ChromiumHost implements PlatformHost {
   private readonly windows = new Set<ChromiumMainWindow>();
   private readonly agentScript: string | null;
   private readonly preloadScript: string | null;
+  private readonly preloadAutomation: (() => void) | undefined;
   private disposing: Promise<void> | null = null;
   private readonly heartbeatMs?: number;
   /** The shell's engine started ahead of its window, and the bounds it was started for. */
@@ -152,6 +155,7 @@ export class ChromiumHost implements PlatformHost {
     if (options.early && !this.early) this.earlyGone = endUnshown(options.early.engine);
     this.assetScheme = this.early?.assets ?? new ChromiumAssetSchemeHost();
     this.agentScript = options.agentScript !== undefined ? options.agentScript : readIfPresent(path.join(dist, 'page-agent/agent.js'));
+    this.preloadAutomation = options.preloadAutomation;
     this.preloadScript = options.preloadScript !== undefined ? options.preloadScript : readIfPresent(path.join(dist, 'bridge/preload.js'));
     if (options.agentScript === undefined && !this.agentScript) console.warn(TAG, 'page agent is not built; page views run without it');
     this.shellServer = this.early?.server ?? new ShellServer({ rendererDir: path.join(dist, 'renderer'), assets: this.assetScheme, portFile: () => shellPortFile(this.app.getUserDataDir()) });
@@ -210,6 +214,7 @@ export class ChromiumHost implements PlatformHost {
       server: this.shellServer,
       preloadScript: this.preloadScript,
       onEngineVersion: (version) => this.engineVersion.learn(version),
+      preloadAutomation: this.preloadAutomation,
     };
   }
 

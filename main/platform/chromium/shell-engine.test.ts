@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { relayPipe, shellEngineCommandLine, type PipeRelay } from './shell-engine';
+import { relayPipe, shellEngineCommandLine, writeLaunchPage, type PipeRelay } from './shell-engine';
 
 // the automation library's own WebSocket client, the one that attaches to the relay in the app
 type WsClient = {
@@ -91,5 +93,27 @@ describe('shellEngineCommandLine', () => {
     expect(line.indexOf('--app=http://127.0.0.1:1/')).toBeGreaterThan(line.indexOf('--disable-features=AvoidUnnecessaryBeforeUnloadCheckSync,DestroyProfileOnBrowserClose,HttpsUpgrades,HttpsFirstBalancedModeAutoEnable,LensOverlay,MediaRouter,PaintHolding,SuppressFullscreenFromUnfocusedView,ThirdPartyStoragePartitioning,AvoidCorsURLLoaderRestartOnRedirect,OptimizationHints,NetworkTimeServiceQuerying,AimEnabled,PreconnectToSearch'));
     expect(line).toEqual(expect.arrayContaining(['--headless', '--no-sandbox', '--user-data-dir=/u/Shell', '--remote-debugging-pipe']));
     expect(line).not.toContain('--enable-automation');
+  });
+});
+
+describe('writeLaunchPage', () => {
+  it('sends the window on to the address, whatever it holds, from a file only this user can read, gone once removed', () => {
+    const address = 'http://127.0.0.1:4100/0a1b/index.html?q=</script><script>alert(1)</script>&s=\u2028"\'';
+    const page = writeLaunchPage(address)!;
+    const file = fileURLToPath(page.url);
+    try {
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+      expect(fs.statSync(path.dirname(file)).mode & 0o077).toBe(0);
+      const html = fs.readFileSync(file, 'utf8');
+      // one script, whose text ends where the page's own closing tag is
+      const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      expect(scripts).toHaveLength(1);
+      const went: string[] = [];
+      vm.runInNewContext(scripts[0], { location: { replace: (to: string) => went.push(to) } });
+      expect(went).toEqual([address]);
+    } finally {
+      page.remove();
+    }
+    expect(fs.existsSync(path.dirname(file))).toBe(false);
   });
 });

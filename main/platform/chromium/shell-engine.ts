@@ -12,6 +12,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Duplex, Readable, Writable } from 'node:stream';
 import type { Browser, BrowserType } from 'playwright-core';
 import { AUTOMATION_DISABLED_FEATURES } from './engine';
@@ -71,6 +72,11 @@ export interface ShellEngineOptions {
    * core is still attaching.
    */
   firstAddress?: string;
+  /**
+   * The page the window opens at launch when it goes on to `firstAddress` by
+   * itself (see `writeLaunchPage`): nothing is sent, its arrival is waited for.
+   */
+  launchPage?: LaunchPage;
   /** The engine's own switches (the app's, the window's); after the defaults, so they win. */
   args: readonly string[];
   headless: boolean;
@@ -95,6 +101,42 @@ export function shellEngineCommandLine(options: ShellEngineOptions): string[] {
     `--user-data-dir=${options.userDataDir}`,
     '--remote-debugging-pipe',
   ];
+}
+
+// --- the launch page ---
+
+export interface LaunchPage {
+  /** Its file address, for the engine's command line. */
+  url: string;
+  remove(): void;
+}
+
+/**
+ * A page that sends the window straight on to `address`, in a folder only
+ * this user can enter: the engine opens it at launch and goes on by itself,
+ * without waiting for a command of the core (whose thread is still busy
+ * loading its code), while the address, which holds the run's secret, stays
+ * off the command line that other users can read. Null when it can't be written.
+ */
+export function writeLaunchPage(address: string): LaunchPage | null {
+  let dir: string;
+  try {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-launch-'));
+  } catch {
+    return null;
+  }
+  const remove = () => fs.rmSync(dir, { recursive: true, force: true });
+  const file = path.join(dir, 'start.html');
+  // the address as a script string: no character of it can end the script
+  const target = JSON.stringify(address).replace(/</g, '\\u003c').replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  const html = `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><script>location.replace(${target})</script>\n`;
+  try {
+    fs.writeFileSync(file, html, { mode: 0o600 });
+  } catch {
+    remove();
+    return null;
+  }
+  return { url: pathToFileURL(file).href, remove };
 }
 
 // --- the WebSocket relay ---
@@ -179,14 +221,22 @@ export function relayPipe(toEngine: Writable, fromEngine: Readable, onClosed: ()
 let nextOwnId = 2_000_000_000;
 
 /**
- * Sends the window to `firstAddress` when there is one, then waits, speaking
+ * Sends the window to `firstAddress` when there is one (unless it was opened
+ * on `launchPage`, which goes there by itself), then waits, speaking
  * the protocol on the pipe itself, until its first page has finished
  * loading: the library, attaching to a page in the middle of its first
  * navigation, can miss that navigation's commit and then waits for it
  * forever. Resolves (never rejects) when done, on `timeoutMs`, or when
  * the engine ends.
  */
-async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAddress: boolean, firstAddress: string | undefined, timeoutMs: number): Promise<FirstPageFacts> {
+async function settleFirstPage(
+  toEngine: Writable,
+  fromEngine: Readable,
+  opensAddress: boolean,
+  firstAddress: string | undefined,
+  launchPage: string | undefined,
+  timeoutMs: number,
+): Promise<FirstPageFacts> {
   const facts: FirstPageFacts = { pid: null };
   const waiting = new Map<number, (reply: { result?: Record<string, unknown>; error?: unknown }) => void>();
   const onData = engineMessages((message) => {
@@ -229,18 +279,18 @@ async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAd
     const sessionId = (await send('Target.attachToTarget', { targetId, flatten: true })).result?.sessionId as string | undefined;
     if (!sessionId) return facts;
     // answered once the new document has committed (or the navigation failed): the launch page before it is not waited for
-    let launchPage: string | null = null;
-    if (firstAddress) {
-      const before = await send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId);
-      launchPage = String((before.result?.result as { value?: unknown } | undefined)?.value ?? '');
+    let before: string | null = launchPage ?? null;
+    if (firstAddress && !launchPage) {
+      const opened = await send('Runtime.evaluate', { expression: 'location.href', returnByValue: true }, sessionId);
+      before = String((opened.result?.result as { value?: unknown } | undefined)?.value ?? '');
       const navigated = await send('Page.navigate', { url: firstAddress }, sessionId);
-      if (navigated.error || navigated.result?.errorText) launchPage = null;
+      if (navigated.error || navigated.result?.errorText) before = null;
     }
     while (!ended && Date.now() < deadline) {
       const reply = await send('Runtime.evaluate', { expression: 'location.href + " " + document.readyState', returnByValue: true }, sessionId);
       const state = String((reply.result?.result as { value?: unknown } | undefined)?.value ?? '');
       const href = state.slice(0, state.lastIndexOf(' '));
-      if (state.endsWith(' complete') && (!opensAddress || href !== 'about:blank') && href !== launchPage) break;
+      if (state.endsWith(' complete') && (!opensAddress || href !== 'about:blank') && href !== before) break;
       await pause();
     }
     await send('Target.detachFromTarget', { sessionId });
@@ -256,6 +306,8 @@ async function settleFirstPage(toEngine: Writable, fromEngine: Readable, opensAd
 // --- the process ---
 
 const running = new Set<ChildProcess>();
+/** Launch pages not yet removed; they go at this process's end at the latest. */
+const launchPages = new Set<LaunchPage>();
 let exitHookInstalled = false;
 
 /** Engines still running when this process ends go with it (a crash gives the app no quit). */
@@ -263,6 +315,7 @@ function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on('exit', () => {
+    for (const page of launchPages) page.remove();
     for (const child of running) {
       try {
         process.kill(-child.pid!, 'SIGKILL');
@@ -300,7 +353,15 @@ export class ShellEngineProcess {
     this.child.stderr?.on('data', (chunk: Buffer) => {
       this.stderr = (this.stderr + chunk.toString()).slice(-4000);
     });
-    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, options.firstAddress, 15_000).catch(() => ({ pid: null }));
+    const launchPage = options.launchPage;
+    if (launchPage) launchPages.add(launchPage);
+    this.firstPage = settleFirstPage(this.child.stdio[3] as Writable, this.child.stdio[4] as Readable, !!options.opensAddress, options.firstAddress, launchPage?.url, 15_000)
+      .catch(() => ({ pid: null }))
+      .finally(() => {
+        // read once the window has gone on from it
+        launchPage?.remove();
+        if (launchPage) launchPages.delete(launchPage);
+      });
     this.exited = new Promise((resolve) => {
       this.child.once('exit', () => {
         running.delete(this.child);

@@ -78,4 +78,16 @@ describe('ShellServer', () => {
       expect([pathname, res.status, res.headers['cache-control']]).toEqual([pathname, status, cache]);
     }
   });
+
+  it('says once the window UI’s page has been sent, and not for a refused or other file', async () => {
+    const server = await started();
+    let served = false;
+    void server.pageServed.then(() => (served = true));
+    await get(server, '/index.html');
+    await get(server, `/${server.secret}/assets/index-D4O1LM5l.js`);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(served).toBe(false);
+    await get(server, `/${server.secret}/index.html`);
+    await expect(server.pageServed).resolves.toBeUndefined();
+  });
 });

@@ -82,6 +82,9 @@ export interface ChannelUpgrade {
 export class ShellServer {
   readonly secret = crypto.randomBytes(24).toString('hex');
   private server: http.Server | null = null;
+  private markPageServed!: () => void;
+  /** Settles once the window UI's page has first been sent. */
+  readonly pageServed = new Promise<void>((resolve) => (this.markPageServed = resolve));
   private port = 0;
   private readonly tickets = new Map<string, { expires: number; open(upgrade: ChannelUpgrade): void }>();
   private readonly channelSockets = new Set<Duplex>();
@@ -276,6 +279,7 @@ export class ShellServer {
     // files the built page asks for by absolute path carry the secret as a cookie
     if (isIndex) headers['set-cookie'] = `${COOKIE_NAME}=${this.secret}; Path=/; HttpOnly; SameSite=Strict`;
     res.writeHead(200, headers);
+    if (isIndex) res.once('finish', () => this.markPageServed());
     if (req.method === 'HEAD') {
       res.end();
       return;

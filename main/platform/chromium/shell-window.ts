@@ -18,7 +18,7 @@ import { KeyGate } from './key-gate';
 import { HOST_BINDING_NAME, HOST_RECEIVER_NAME, pageHelperSource, type HelperToHost, type HostToHelper } from './page-helper';
 import type { ChannelUpgrade, ShellServer } from './shell-server';
 import type { ShellSocket } from './shell-socket';
-import { ShellEngineProcess } from './shell-engine';
+import { ShellEngineProcess, writeLaunchPage } from './shell-engine';
 import { appIconData } from './desktop/x11/app-icon';
 import type { AppFrame } from './desktop/x11/app-frame';
 import { desktopWindows, nonce, type DesktopWindows } from './desktop/x11/desktop-windows';
@@ -42,7 +42,17 @@ export interface ShellWindowDeps {
   onEngineVersion?(version: string): void;
   /** The engine started ahead for this window (see `startShellEngine`); one is started otherwise. */
   engine?: Promise<ShellEngineStart> | null;
+  /**
+   * Loads the automation library's first half. While the library loads, the
+   * core's thread answers nobody, and the engine, by then asking for the
+   * window UI's page, would wait for all of it: between the halves it is
+   * served, and the page loads and runs beside the second.
+   */
+  preloadAutomation?: () => void;
 }
+
+/** How long the core waits between the library's halves for the engine to ask for the window UI's page. */
+const PAGE_REQUEST_WAIT_MS = 80;
 
 /** The shell's engine on its way, and the desktop its window goes into (none when headless or without X11). */
 export interface ShellEngineStart {
@@ -80,10 +90,12 @@ export async function startShellEngine(
   const desktop = deps.headless ? null : await desktopWindows();
   // a class of this run's own: the frame knows the window by it the moment it exists
   const windowClass = desktop ? shellWindowClass(nonce()) : null;
-  // an app window needs an http address of its own at launch; the server's bare origin answers 404, a blank page until the window UI loads
+  // the window opens on a page of ours that goes on to the window UI by itself; without one, on the server's bare
+  // origin (an app window needs an address of its own at launch), which answers 404, a blank page until the UI loads
+  const launchPage = firstAddress ? writeLaunchPage(firstAddress) : null;
   const windowArgs = deps.headless
     ? [`--window-size=${Math.round(width)},${Math.round(height)}`, 'about:blank']
-    : shellEngineArgs(`${deps.server.origin}/`, { x, y, width, height }, !!desktop, windowClass ?? undefined);
+    : shellEngineArgs(launchPage?.url ?? `${deps.server.origin}/`, { x, y, width, height }, !!desktop, windowClass ?? undefined);
   const spawn = () =>
     new ShellEngineProcess({
       executablePath: deps.executablePath,
@@ -91,6 +103,7 @@ export async function startShellEngine(
       headless: deps.headless,
       opensAddress: !deps.headless,
       firstAddress: firstAddress ?? undefined,
+      launchPage: launchPage ?? undefined,
       sandbox: !isRunningAsRoot(),
       env: engineProcessEnv(),
       args: [...baseEngineArgs(deps.extraArgs(), deps.headless), ...windowArgs],
@@ -291,6 +304,12 @@ export class ChromiumMainWindow implements MainWindow {
     this.engine = engine;
     // drawn while the engine boots, not after
     const icon = desktop ? appIconData().catch(() => null) : null;
+    if (firstAddress && this.deps.preloadAutomation) {
+      this.deps.preloadAutomation();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.deps.server.pageServed, new Promise<void>((resolve) => (timer = setTimeout(resolve, PAGE_REQUEST_WAIT_MS)))]);
+      clearTimeout(timer);
+    }
     const browser = await engine.connect(chromium);
     this.browser = browser;
     const context = browser.contexts()[0];
@@ -310,6 +329,9 @@ export class ChromiumMainWindow implements MainWindow {
     });
     const cdp = await context.newCDPSession(page);
     this.cdp = cdp;
+    // the frame takes the window in beside the page's set-up below, which it needs none of
+    const framed = desktop ? engine.firstPage.then((facts) => this.attachDesktop(desktop, context, page, { pid: facts.pid, windowClass }, icon)) : null;
+    framed?.catch(() => {});
     // The page's own session pauses two kinds of request (the library's routing would turn the engine's cache off, and with it
     // the cached, compiled window script a start reads): the shell page stays on the window UI, since a navigation elsewhere
     // would take its bridge along (an aborted one leaves the page as it is); `asset://` addresses lead to the loopback
@@ -396,7 +418,7 @@ export class ChromiumMainWindow implements MainWindow {
     ]);
     // the page the engine opened at launch gets its bridge while the frame takes the window in
     this.adopted = this.adoptFirstPage(firstAddress);
-    await Promise.all([this.adopted, desktop ? this.attachDesktop(desktop, context, page, { pid: (await engine.firstPage).pid, windowClass }, icon) : null]);
+    await Promise.all([this.adopted, framed]);
   }
 
   /** Loads the window UI with this query; the page the engine opened at launch is kept when it is at the same address. */

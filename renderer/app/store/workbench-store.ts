@@ -22,6 +22,7 @@ import { createNoticesSlice } from '../../foundation/store/slices/notices';
 import { createWorkspaceSlice } from '../../foundation/store/slices/workspace';
 import type { WorkbenchState } from '../../foundation/store/state';
 import type { WorkbenchStoreApi } from '../../foundation/store/store-context';
+import { whenLateBridge } from '../../foundation/late-bridge';
 import { applyThemePreference } from '../../foundation/theme';
 import { createDamSlice, createLibrarySlice, createLightboxSlice } from '../../library';
 import { createStartPageSlice } from '../../start-page';
@@ -32,6 +33,8 @@ export type { WorkbenchState, WorkbenchStoreApi };
 
 export interface WorkbenchStoreOptions {
   getBridge?: () => WorkbenchBridge | undefined;
+  /** A bridge still to come: what the store asks meanwhile waits for it (the page's late bridge by default). */
+  whenBridge?: Promise<void> | null;
   /** The load query; the core puts the theme and image save format there. */
   search?: string;
   applyTheme?: (preference: ThemePreference) => void;
@@ -39,6 +42,7 @@ export interface WorkbenchStoreOptions {
 
 export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): WorkbenchStoreApi {
   const getBridge = options.getBridge ?? (() => (typeof window === 'undefined' ? undefined : window.workbench));
+  const whenBridge = options.whenBridge !== undefined ? options.whenBridge : options.getBridge ? null : whenLateBridge();
   const search = options.search ?? (typeof location === 'undefined' ? '' : location.search);
   const applyTheme = options.applyTheme ?? ((preference: ThemePreference) => applyThemePreference(preference));
 
@@ -49,7 +53,7 @@ export function createWorkbenchStore(options: WorkbenchStoreOptions = {}): Workb
   };
 
   return create<WorkbenchState>()((set, get) => {
-    const ctx: SliceContext<WorkbenchState> = { set, get, core: createCoreCalls(getBridge, onDispose), onDispose };
+    const ctx: SliceContext<WorkbenchState> = { set, get, core: createCoreCalls(getBridge, onDispose, whenBridge), onDispose };
     return composeSlices(
       ctx,
       {

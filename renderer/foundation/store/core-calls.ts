@@ -12,29 +12,53 @@ export function logFailure(label: string): (error: unknown) => void {
   };
 }
 
-/** The store's way to the core, over the bridge object of this moment. */
-export function createCoreCalls(getBridge: () => WorkbenchBridge | undefined, onDispose: (cleanup: () => void) => void): CoreCalls {
+/**
+ * The store's way to the core, over the bridge object of this moment. With
+ * `whenBridge` (a bridge the core is still to give the page), what is asked
+ * before it is there waits for it: requests are sent and listeners added
+ * once it has come.
+ */
+export function createCoreCalls(getBridge: () => WorkbenchBridge | undefined, onDispose: (cleanup: () => void) => void, whenBridge?: Promise<void> | null): CoreCalls {
   // subscriptions still open when the store is disposed
   const open = new Set<() => void>();
   onDispose(() => {
     for (const off of [...open]) off();
   });
+  const request = (name: BridgeRequestName, arg?: unknown): Promise<never> => {
+    const bridge = getBridge();
+    if (!bridge) return Promise.reject(new Error(NO_BRIDGE_MESSAGE));
+    const member = bridge[name] as unknown;
+    if (typeof member !== 'function') return Promise.reject(new ChannelUnavailableError(name));
+    return (member as (arg?: unknown) => Promise<never>).call(bridge, arg);
+  };
+  const listen = (name: string, listener: (payload: never) => void): (() => void) | null => {
+    const bridge = getBridge() as Record<string, unknown> | undefined;
+    const subscribe = bridge?.[name];
+    return typeof subscribe === 'function' ? (subscribe as (l: typeof listener) => () => void).call(bridge, listener) : null;
+  };
   return {
     call(name: BridgeRequestName, arg?: unknown) {
-      const bridge = getBridge();
-      if (!bridge) return Promise.reject(new Error(NO_BRIDGE_MESSAGE));
-      const member = bridge[name] as unknown;
-      if (typeof member !== 'function') return Promise.reject(new ChannelUnavailableError(name));
-      return (member as (arg?: unknown) => Promise<never>).call(bridge, arg);
+      if (whenBridge && !getBridge()) return whenBridge.then(() => request(name, arg));
+      return request(name, arg);
     },
     subscribe(name, listener) {
-      const bridge = getBridge();
-      const subscribe = bridge?.[name] as unknown;
-      if (typeof subscribe !== 'function') return () => {};
-      const unsubscribe = (subscribe as (l: typeof listener) => () => void).call(bridge, listener);
+      let unsubscribe: (() => void) | null = null;
+      let ended = false;
       const off = () => {
-        if (open.delete(off)) unsubscribe();
+        ended = true;
+        if (open.delete(off)) unsubscribe?.();
       };
+      if (whenBridge && !getBridge()) {
+        open.add(off);
+        void whenBridge.then(() => {
+          if (ended) return;
+          unsubscribe = listen(name, listener);
+          if (!unsubscribe) open.delete(off);
+        });
+        return off;
+      }
+      unsubscribe = listen(name, listener);
+      if (!unsubscribe) return () => {};
       open.add(off);
       return off;
     },
