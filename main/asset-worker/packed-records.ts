@@ -89,14 +89,17 @@ export function packRows(root: string, raw: unknown[][]): PackedRecords {
  * than its folder and name, as while it is renamed, or a separator in a name
  * or key). SQLite hands each value over at a cost: a page read as a few
  * values a row is faster than read field by field, and its rows cross both
- * channels as one string each instead of thirteen values.
+ * channels as one string each instead of thirteen values. The text is joined
+ * by one `concat_ws`, which builds it at once where a chain of `||` makes a
+ * new string at every step (a third of a page's read); it leaves out nulls,
+ * so every field that may be null is given its empty form first.
  */
 export function leanColumns(alias: string): string {
   const a = alias ? `${alias}.` : '';
   const sep = 'char(127)';
   const thumb = `iif(${a}poster_key <> '', ${a}poster_key, ${a}thumb_key)`;
-  return `${a}folder_id || ${sep} || ${a}id || ${sep} || ${a}filename || ${sep} || ${a}ext || ${sep} || ${a}media_group || ${sep} || ifnull(${a}width, 0)
-      || ${sep} || ifnull(${a}height, 0) || ${sep} || ${a}size_bytes || ${sep} || ${thumb} || ${sep} || iif(${a}source_asset_id <> '', 1, 0) || ${sep} || ifnull(${a}duration_ms, ''),
+  return `concat_ws(${sep}, ${a}folder_id, ${a}id, ${a}filename, ${a}ext, ${a}media_group, ifnull(${a}width, 0), ifnull(${a}height, 0), ${a}size_bytes,
+      ${thumb}, iif(${a}source_asset_id <> '', 1, 0), ifnull(${a}duration_ms, '')),
     ${a}mtime_ms,
     iif(${a}rel_path = iif(${a}folder_rel = '', ${a}filename, ${a}folder_rel || '/' || ${a}filename) AND instr(${a}filename || ${thumb}, ${sep}) = 0
       AND ${a}mtime_ms IS NOT NULL, ${a}folder_rel, NULL)`;
