@@ -1,6 +1,7 @@
 // Records that cross the channel packed come back field for field as the engine's rows hold them.
 import Database from 'better-sqlite3';
 import path from 'node:path';
+import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
 import { ASSET_ROW_PAGE_WIRE, assetPageRow, packedFormOf } from '../../shared/asset-rows';
 import type { AssetPageRow, AssetRecord } from '../../shared/types/assets';
@@ -8,6 +9,7 @@ import { dragAssetsOf } from '../app/dam/dam-handlers';
 import { WORKBENCH_INDEX_FILE, WORKBENCH_META_DIR, buildAssetFileUrl } from '../../shared/workspace-layout';
 import type { AssetRow } from './engine/asset-records';
 import { useTestWorkspace } from './engine/test-workspace';
+import { unpackResult } from './protocol';
 import { buildMp4, makeImage } from './test-support';
 
 const t = useTestWorkspace();
@@ -60,7 +62,8 @@ describe('packed records', () => {
     const db = new Database(path.join(t.root, WORKBENCH_META_DIR, WORKBENCH_INDEX_FILE));
     try {
       db.prepare('UPDATE assets SET thumb_key = ? WHERE id = ?').run('zz/其它 #.jpg', odd.id);
-      db.prepare('UPDATE assets SET duration_ms = 0 WHERE id = ?').run(zero.id);
+      // a line break in a name (the engine channel's rows are lines of one text)
+      db.prepare(`UPDATE assets SET duration_ms = 0, filename = '换' || char(10) || '行.mp4', rel_path = folder_rel || '/换' || char(10) || '行.mp4' WHERE id = ?`).run(zero.id);
       // the lean rows' field separator in a key and in a name (a file the engine itself would pass over), an exact fractional time
       db.prepare('UPDATE assets SET thumb_key = ?, mtime_ms = ? WHERE id = ?').run('zz/a\u007fb.jpg', 1_735_689_600_123.457, rootFile.id);
       db.prepare(`UPDATE assets SET filename = '分' || char(127) || '隔.jpg', rel_path = folder_rel || '/分' || char(127) || '隔.jpg' WHERE id = ?`).run(derived.id);
@@ -92,6 +95,12 @@ describe('packed records', () => {
       expect(rowsById(crossed.items)).toEqual(want.map(assetPageRow));
       expect(crossed.total).toBe(want.length);
       expect(rowsById(await t.engine.handle({ type: 'queryAssetRows', query: {} }))).toEqual(want.map(assetPageRow));
+      // as the engine's channel clones them: a page, a page of one row that crosses as an array, an empty page
+      const cloned = (answer: unknown) => unpackResult('queryAssetRowPage', v8.deserialize(v8.serialize(answer)));
+      expect(rowsById(cloned(await t.engine.answer({ type: 'queryAssetRowPage', query: {}, limit: 500 })).items)).toEqual(want.map(assetPageRow));
+      const broken = want.find((w) => w.id === zero.id)!;
+      expect(cloned(await t.engine.answer({ type: 'queryAssetRowPage', query: { search: 'c.mp4' }, limit: 500 })).items).toEqual([assetPageRow(broken)]);
+      expect(cloned(await t.engine.answer({ type: 'queryAssetRowPage', query: { search: '无此文件' }, limit: 500 }))).toMatchObject({ items: [], total: 0 });
       // what the drag service keeps, read from the packed rows alone
       const drag = dragAssetsOf(packedFormOf(rowPage)!);
       expect(drag.map((d) => d.absPath)).toEqual(rowPage.items.map((r) => want.find((w) => w.id === r.id)!.absPath));

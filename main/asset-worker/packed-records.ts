@@ -89,14 +89,17 @@ export function packRows(root: string, raw: unknown[][]): PackedRecords {
  * than its folder and name, as while it is renamed, or a separator in a name
  * or key). SQLite hands each value over at a cost: a page read as a few
  * values a row is faster than read field by field, and its rows cross both
- * channels as one string each instead of thirteen values.
+ * channels as one string each instead of thirteen values. The text is joined
+ * by one `concat_ws`, which builds it at once where a chain of `||` makes a
+ * new string at every step (a third of a page's read); it leaves out nulls,
+ * so every field that may be null is given its empty form first.
  */
 export function leanColumns(alias: string): string {
   const a = alias ? `${alias}.` : '';
   const sep = 'char(127)';
   const thumb = `iif(${a}poster_key <> '', ${a}poster_key, ${a}thumb_key)`;
-  return `${a}folder_id || ${sep} || ${a}id || ${sep} || ${a}filename || ${sep} || ${a}ext || ${sep} || ${a}media_group || ${sep} || ifnull(${a}width, 0)
-      || ${sep} || ifnull(${a}height, 0) || ${sep} || ${a}size_bytes || ${sep} || ${thumb} || ${sep} || iif(${a}source_asset_id <> '', 1, 0) || ${sep} || ifnull(${a}duration_ms, ''),
+  return `concat_ws(${sep}, ${a}folder_id, ${a}id, ${a}filename, ${a}ext, ${a}media_group, ifnull(${a}width, 0), ifnull(${a}height, 0), ${a}size_bytes,
+      ${thumb}, iif(${a}source_asset_id <> '', 1, 0), ifnull(${a}duration_ms, '')),
     ${a}mtime_ms,
     iif(${a}rel_path = iif(${a}folder_rel = '', ${a}filename, ${a}folder_rel || '/' || ${a}filename) AND instr(${a}filename || ${thumb}, ${sep}) = 0
       AND ${a}mtime_ms IS NOT NULL, ${a}folder_rel, NULL)`;
@@ -110,12 +113,34 @@ export function leanArrayColumns(alias: string): string {
 }
 
 /**
- * Packs rows read with `leanColumns` into the window channel's form: each
- * folder once, each row its text behind its folder's index. A marked row is
- * read again in full by `readArray` (its id) and goes as an array, with the
- * folder of its own path.
+ * Lean rows as the engine's channel carries them: every row's text on a line
+ * of one text, in UTF-16 bytes, and the rows that cross as arrays (an empty
+ * line stands for each, in order). The channel's serializer keeps what it
+ * sent reachable until a collection has passed: a page of hundreds of
+ * strings was copied by the next young collection (a quarter of what was
+ * allocated, pauses of 2–5 ms), where bytes are held outside the heap and
+ * cross as they are, with no UTF-8 on the way.
  */
-export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknown[] | undefined): PackedAssetRows {
+export interface LeanRowsWire {
+  folders: [string, string][];
+  lines: Uint8Array;
+  arrays?: unknown[][];
+}
+
+export interface LeanRowPageWire extends LeanRowsWire {
+  total: number;
+  root?: string;
+}
+
+const LINE = '\n';
+
+/**
+ * Packs rows read with `leanColumns` into the engine channel's form: each
+ * folder once, each row its text behind its folder's index. A marked row, or
+ * one whose text holds a line break (a file name may), is read again in full
+ * by `readArray` (its id) and goes as an array, with the folder of its own path.
+ */
+export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknown[] | undefined): LeanRowsWire {
   const folders: [string, string][] = [];
   const index = new Map<string, number>();
   const folderOf = (folderId: string, folderRel: string) => {
@@ -128,7 +153,9 @@ export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknow
     }
     return f;
   };
-  const rows: PackedAssetRow[] = [];
+  const lines: string[] = new Array(raw.length);
+  let arrays: unknown[][] | undefined;
+  let n = 0;
   // rows come folder by folder: most share the folder of the row before
   let lastId = '';
   let lastRel: unknown = null;
@@ -138,13 +165,13 @@ export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknow
     const text = r[0] as string;
     const cut = text.indexOf(ROW_FIELD_SEPARATOR);
     const folderId = text.slice(0, cut);
-    if (r[2] !== null) {
+    if (r[2] !== null && !text.includes(LINE)) {
       if (folderId !== lastId || r[2] !== lastRel) {
         lastId = folderId;
         lastRel = r[2];
         at = folderOf(folderId, r[2] as string);
       }
-      rows.push(`${at}${ROW_FIELD_SEPARATOR}${text.slice(cut + 1)}${ROW_FIELD_SEPARATOR}${r[1] as number}`);
+      lines[n++] = `${at}${ROW_FIELD_SEPARATOR}${text.slice(cut + 1)}${ROW_FIELD_SEPARATOR}${r[1] as number}`;
       continue;
     }
     const full = readArray(text.slice(cut + 1, text.indexOf(ROW_FIELD_SEPARATOR, cut + 1)));
@@ -158,7 +185,26 @@ export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknow
     full[6] ??= 0;
     full[7] ??= 0;
     full[12] ??= null;
-    rows.push(full);
+    lines[n++] = '';
+    (arrays ??= []).push(full);
+  }
+  lines.length = n;
+  const wire: LeanRowsWire = { folders, lines: Buffer.from(lines.join(LINE), 'utf16le') };
+  if (arrays) wire.arrays = arrays;
+  return wire;
+}
+
+/** The window channel's rows of lean rows as the engine's channel carried them. */
+export function leanRowsOf(wire: LeanRowsWire): PackedAssetRows {
+  const { folders, arrays } = wire;
+  // a host's port may hand the bytes over as a plain Uint8Array
+  const lines = Buffer.from(wire.lines.buffer, wire.lines.byteOffset, wire.lines.byteLength).toString('utf16le');
+  // no rows and one row of an array both cross as no text
+  if (!lines && !arrays?.length) return { folders, rows: [] };
+  const rows: PackedAssetRow[] = lines.split(LINE);
+  if (arrays) {
+    let next = 0;
+    for (let i = 0; i < rows.length && next < arrays.length; i++) if (rows[i] === '') rows[i] = arrays[next++];
   }
   return { folders, rows };
 }

@@ -18,12 +18,12 @@ import type {
   VideoPosterInput,
   WorkspaceSummary,
 } from '../../shared/types/assets';
-import { assetRowPageOf, unpackAssetRows, type PackedAssetRowPage, type PackedAssetRows } from '../../shared/asset-rows';
+import { assetRowPageOf, unpackAssetRows } from '../../shared/asset-rows';
 import type { BatchOperationResult, BatchOperationSpec } from '../../shared/types/batch';
 import type { StructuredProduct } from '../../shared/types/product';
 import type { WorkbenchNotice } from '../../shared/types/tasks';
 import type { ProcessedVideoInput, VideoFrameInput, VideoMuteResult } from '../../shared/types/video';
-import { unpackPage, unpackRecords, type PackedAssetPage, type PackedRecords } from './packed-records';
+import { leanRowsOf, unpackPage, unpackRecords, type LeanRowPageWire, type LeanRowsWire, type PackedAssetPage, type PackedRecords } from './packed-records';
 
 export interface IngestFileInput {
   absPath: string;
@@ -86,8 +86,8 @@ export interface AssetEngineWireResults {
   queryAssets: PackedRecords;
   queryAssetPage: PackedAssetPage;
   getAssetsByIds: PackedRecords;
-  queryAssetRows: PackedAssetRows;
-  queryAssetRowPage: PackedAssetRowPage;
+  queryAssetRows: LeanRowsWire;
+  queryAssetRowPage: LeanRowPageWire;
 }
 
 export type AssetEngineWireResult<K extends AssetEngineRequestType> = K extends keyof AssetEngineWireResults ? AssetEngineWireResults[K] : AssetEngineResult<K>;
@@ -96,9 +96,9 @@ const UNPACK: { [K in keyof AssetEngineWireResults]: (wire: AssetEngineWireResul
   queryAssets: unpackRecords,
   queryAssetPage: unpackPage,
   getAssetsByIds: unpackRecords,
-  queryAssetRows: unpackAssetRows,
-  // the rows stay in the channel's form: the window gets them as they came
-  queryAssetRowPage: assetRowPageOf,
+  queryAssetRows: (wire) => unpackAssetRows(leanRowsOf(wire)),
+  // the rows stay in the window channel's form: the window gets them as they came
+  queryAssetRowPage: (wire) => assetRowPageOf({ ...leanRowsOf(wire), total: wire.total, root: wire.root }),
 };
 
 /** The answer as callers see it, from the answer as it crossed the channel. */

@@ -56,7 +56,13 @@ port.on('message', (raw) => {
   if (message.type === 'shutdown') shuttingDown = true;
   engine.answer(message as AssetEngineRequestMessage).then(
     (result) => {
-      port.postMessage({ id, ok: true, result: result ?? null } satisfies AssetEngineAnswer);
+      try {
+        port.postMessage({ id, ok: true, result: result ?? null } satisfies AssetEngineAnswer);
+      } catch (err) {
+        // a value the channel can't clone: the caller gets a failure instead of waiting for ever
+        console.error(TAG, '无法发送回答:', (err as Error)?.message);
+        port.postMessage({ id, ok: false, error: '本地资产引擎处理请求失败' } satisfies AssetEngineAnswer);
+      }
       if (message.type === 'shutdown') setTimeout(() => process.exit(0), 20);
     },
     (err: unknown) => {

@@ -94,9 +94,9 @@ export class AssetWorkerClient {
       proc = this.options.processHost.fork(this.options.workerModulePath, {
         serviceName: 'movra-asset-engine',
         env: engineProcessEnv(),
-        // its messages are plain data; structured cloning of a page of rows left young-generation
-        // pauses of 5–10 ms behind it, the slowest of the library's answers
-        serialization: 'json',
+        // a page of rows crosses as bytes of UTF-16 text, copied as they are, where JSON turned
+        // it into UTF-8 and back (a third of a page's round trip)
+        serialization: 'advanced',
       });
     } catch (err) {
       console.error(TAG, '无法启动本地资产引擎:', (err as Error)?.message);

@@ -3,10 +3,9 @@
  * packed for the channel: as records for the core's own callers, or as the
  * window's lean rows.
  */
-import type { PackedAssetRowPage, PackedAssetRows } from '../../../shared/asset-rows';
 import type { AssetQuery } from '../../../shared/types/assets';
 import { EMPTY_ASSET_GROUP_COUNTS } from '../../../shared/types/assets';
-import { leanArrayColumns, leanColumns, packLeanRows, packRows, packedColumns, type PackedAssetPage, type PackedRecords } from '../packed-records';
+import { leanArrayColumns, leanColumns, packLeanRows, packRows, packedColumns, type LeanRowPageWire, type LeanRowsWire, type PackedAssetPage, type PackedRecords } from '../packed-records';
 import { readByIds } from './asset-records';
 import { rawStmt, requireWorkspace, stmt, type EngineContext, type Workspace } from './context';
 import { folderTally } from './folder-stats';
@@ -31,7 +30,7 @@ const RECORDS: RowForm<PackedRecords> = {
   pack: (ws, raw) => packRows(ws.rootPrefix, raw),
 };
 
-const LEAN_ROWS: RowForm<PackedAssetRows> = {
+const LEAN_ROWS: RowForm<LeanRowsWire> = {
   columns: leanColumns,
   pack: (ws, raw) => packLeanRows(raw, (id) => rawStmt(ws, `SELECT ${leanArrayColumns('')} FROM assets WHERE id = ?`).get(id) as unknown[] | undefined),
 };
@@ -49,7 +48,7 @@ export function packedAssets(ctx: EngineContext, query: AssetQuery): PackedRecor
 }
 
 /** The window's rows of a query, each folder once. */
-export function assetRowList(ctx: EngineContext, query: AssetQuery): PackedAssetRows {
+export function assetRowList(ctx: EngineContext, query: AssetQuery): LeanRowsWire {
   return listOf(ctx, query, LEAN_ROWS);
 }
 
@@ -59,7 +58,7 @@ export function packedAssetPage(ctx: EngineContext, query: AssetQuery, rawLimit?
 }
 
 /** A page of the window's rows, with the workspace root the core derives paths from. */
-export function assetRowPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): PackedAssetRowPage {
+export function assetRowPage(ctx: EngineContext, query: AssetQuery, rawLimit?: number, rawOffset?: number): LeanRowPageWire {
   const { rows, total } = pageOf(ctx, query, rawLimit, rawOffset, LEAN_ROWS);
   return { ...rows, total, root: requireWorkspace(ctx).rootPrefix };
 }
