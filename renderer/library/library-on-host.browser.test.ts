@@ -168,6 +168,9 @@ describe('a workspace of many folders on the Chromium host', () => {
     ({ app: manyFolders, page: shellPage } = await startLibrary(files));
     const allIds = async () => (await shellPage.evaluate(() => (window as unknown as { workbench: { listFolders(): Promise<{ id: string }[]> } }).workbench.listFolders())).map((f) => f.id);
     await expect.poll(() => allIds().then((ids) => ids.length), { timeout: 60_000 }).toBe(122);
+    // the folders are listed before their files are read, and the tree's default order (recent first) moves while they are
+    const allCount = () => shellPage.$eval('[role="tab"][data-group="all"] span', (el) => Number(el.textContent)).catch(() => 0);
+    await expect.poll(allCount, { timeout: 60_000 }).toBe(120);
     await expect.poll(() => shellPage.$$eval('[role="tree"] [role="treeitem"]', (rows) => rows.length), { timeout: 30_000 }).toBeGreaterThan(10);
     const drawn = await shellPage.$$eval('[role="tree"] [role="treeitem"]', (rows) => rows.length);
     expect(drawn).toBeLessThan(122);
