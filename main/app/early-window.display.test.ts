@@ -38,7 +38,7 @@ describe.skipIf(!displayGiven)('the window UI opened before the core attached', 
     expect(Array.isArray(await wb.inShell('window.workbench.listTasks()'))).toBe(true);
     // the low-level object is the bridge's alone, as after a load
     expect(await wb.inShell('"__movraShellIpc" in window')).toBe(false);
-    // the address went over the engine's pipe: no command line on this machine shows the run's secret
+    // the address went in a file only this user can read: no command line on this machine shows the run's secret
     const secret = wb.host.shellServer.secret;
     for (const pid of fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
       let line: string;
