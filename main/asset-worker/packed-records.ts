@@ -134,6 +134,28 @@ export interface LeanRowPageWire extends LeanRowsWire {
 
 const LINE = '\n';
 
+/** Folder pairs already sent, by id and path; bounded, as a session may see every folder of a large tree. */
+const sentFolders = new Map<string, [string, string]>();
+const MAX_SENT_FOLDERS = 20_000;
+
+/**
+ * The pair a page names its folder by, the same one for every page. The
+ * channel keeps what it sent alive past the next young collection, and a
+ * folder id cut from a row's text holds that whole text: a pair made for each
+ * page was copied by every collection, one kept from before costs it nothing.
+ */
+function keptFolder(key: string, folderId: string, folderRel: string): [string, string] {
+  let pair = sentFolders.get(key);
+  if (!pair) {
+    if (sentFolders.size >= MAX_SENT_FOLDERS) sentFolders.clear();
+    // a copy of the id, not a cut of the row's text
+    const id = Buffer.from(folderId, 'utf16le').toString('utf16le');
+    pair = [id, folderRel];
+    sentFolders.set(`${id}\n${folderRel}`, pair);
+  }
+  return pair;
+}
+
 /**
  * Packs rows read with `leanColumns` into the engine channel's form: each
  * folder once, each row its text behind its folder's index. A marked row, or
@@ -148,7 +170,7 @@ export function packLeanRows(raw: unknown[][], readArray: (id: string) => unknow
     let f = index.get(key);
     if (f === undefined) {
       f = folders.length;
-      folders.push([folderId, folderRel]);
+      folders.push(keptFolder(key, folderId, folderRel));
       index.set(key, f);
     }
     return f;
