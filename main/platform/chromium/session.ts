@@ -27,6 +27,7 @@ import { ENGINE_LANGUAGE, PAGE_ENGINE_DROPPED_DEFAULTS, acceptLanguages, engineP
 import { closeEngineOwnTargets, isEngineOwnPage } from './engine-targets';
 import type { ChromiumPageView, PageViewSessionLink } from './page-view';
 import { pageEngineLaunchOptions } from './desktop/x11/engine-launch';
+import { ENGINE_START_TIMEOUT_MS, profileReleased, startRetryingTimeouts } from './engine-start';
 import { launchPageEngine } from './desktop/x11/page-windows';
 import { LOOPBACK_PROXY_BYPASS_RULES } from '../../common/loopback';
 import { pageSpace, type CommittedPage } from '../../common/address-space';
@@ -271,7 +272,7 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
     const key = launchKey(this.policy, this.webRtc);
     // the display's own overrides add to the dropped defaults; they must never bring the unsafe ones back
     const display = pageEngineLaunchOptions(args, this.engine.headless);
-    const launch = () =>
+    const start = () =>
       chromium.launchPersistentContext(dir, {
         executablePath: this.engine.executablePath,
         headless: this.engine.headless,
@@ -287,7 +288,9 @@ export class ChromiumSession implements BrowserSession, PageViewSessionLink {
         handleSIGINT: false,
         handleSIGTERM: false,
         handleSIGHUP: false,
+        timeout: ENGINE_START_TIMEOUT_MS,
       });
+    const launch = () => startRetryingTimeouts(start, () => this.closed, () => profileReleased(dir));
     // with a display no window of the engine shows unless a page view of it does
     const context = await launchPageEngine(launch, this.engine.headless);
     this.launchedKey = key;
