@@ -151,6 +151,7 @@ function keptFolder(key: string, folderId: string, folderRel: string): [string, 
     // a copy of the id, not a cut of the row's text
     const id = Buffer.from(folderId, 'utf16le').toString('utf16le');
     pair = [id, folderRel];
+    // keyed by a text of the copy too: the page's own key holds the row's text through its id
     sentFolders.set(`${id}\n${folderRel}`, pair);
   }
   return pair;
